@@ -1,0 +1,59 @@
+// Shared steps of the root scripts: install what is missing, build, find a display.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', shell: process.platform === 'win32', ...opts });
+  if (r.status !== 0) {
+    console.error(`[pictavo] ${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+/** `npm ci` when node_modules is absent or older than the lock file. */
+export function ensureInstalled() {
+  const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
+  const lock = path.join(ROOT, 'package-lock.json');
+  const stale = !existsSync(marker) || (existsSync(lock) && statSync(marker).mtimeMs < statSync(lock).mtimeMs);
+  if (!stale) return;
+  console.log('[pictavo] installing packages (npm ci)...');
+  run(npm, ['ci', '--no-audit', '--no-fund'], { env: { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' } });
+}
+
+/** Type-checks and builds every workspace: common, server and shell with tsc, the page with Vite. */
+export function build() {
+  const bin = (name) => path.join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+  run(bin('tsc'), ['-b']);
+  run(bin('tsc'), ['-p', 'client', '--noEmit']);
+  run(bin('vite'), ['build', 'client', '--logLevel', 'warn']);
+}
+
+function onPath(name) {
+  const dirs = (process.env.PATH ?? '').split(path.delimiter);
+  return dirs.some((d) => d && existsSync(path.join(d, name)));
+}
+
+/**
+ * Without a display on Linux, starts a virtual one (Xvfb with the openbox window manager) when they
+ * are installed. Returns a stop function, or null when nothing was started.
+ */
+export async function ensureDisplay() {
+  if (process.platform !== 'linux' || process.env.DISPLAY) return null;
+  if (!onPath('Xvfb')) return null;
+  const num = 90 + Math.floor(Math.random() * 400);
+  const display = `:${num}`;
+  const xvfb = spawn('Xvfb', [display, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${num}`); i++) await new Promise((r) => setTimeout(r, 100));
+  process.env.DISPLAY = display;
+  const wm = onPath('openbox') ? spawn('openbox', [], { stdio: 'ignore', env: process.env }) : null;
+  await new Promise((r) => setTimeout(r, 300));
+  return () => {
+    wm?.kill();
+    xvfb.kill();
+  };
+}

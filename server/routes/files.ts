@@ -1,0 +1,127 @@
+import { Router } from 'express';
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import sharp from 'sharp';
+import { logger } from '../logger.js';
+import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';
+import { isBareName, processedPath, uploadsPath } from '../storage.js';
+
+/** Base of a stored name (less its extension, runs of white space as one "_"). */
+function cleanStoredBase(name: string): string {
+  const ext = path.extname(name);
+  return name.slice(0, name.length - ext.length).replace(/\s+/g, '_');
+}
+
+/** base + "__overwrite-" + 8 hex + "__t" + milliseconds + the processed file's extension. */
+export function overwriteName(originalFilename: string, processedFilename: string, now: number = Date.now()): string {
+  return `${cleanStoredBase(originalFilename)}__overwrite-${randomUUID().slice(0, 8)}__t${now}${path.extname(processedFilename)}`;
+}
+
+async function removeQuietly(file: string): Promise<void> {
+  try {
+    await fs.promises.unlink(file);
+  } catch {
+    /* removal failures are silent */
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const router = Router();
+
+router.post('/delete', async (req, res) => {
+  try {
+    const filenames = req.body?.filenames;
+    if (!Array.isArray(filenames)) {
+      res.status(400).json({ success: false, message: 'Invalid filenames format' });
+      return;
+    }
+    const results = await Promise.all(
+      filenames.map(async (filename: unknown) => {
+        try {
+          if (!isBareName(filename)) return { filename, status: 'skipped' };
+          await Promise.all([removeQuietly(path.join(UPLOADS_DIR, filename)), removeQuietly(path.join(PROCESSED_DIR, filename))]);
+          return { filename, status: 'deleted' };
+        } catch (err) {
+          return { filename, status: 'error', error: err instanceof Error ? err.message : String(err) };
+        }
+      }),
+    );
+    res.json({ success: true, results });
+  } catch (err) {
+    logger.error('Delete files error:', err);
+    res.status(500).json({ success: false, message: 'Delete failed' });
+  }
+});
+
+router.post('/overwrite', async (req, res) => {
+  try {
+    const { originalFilename, processedFilename } = req.body ?? {};
+    if (typeof originalFilename !== 'string' || !originalFilename || typeof processedFilename !== 'string' || !processedFilename) {
+      res.status(400).json({ success: false, message: 'Missing filenames' });
+      return;
+    }
+    // The original's name becomes part of the new stored name and is removed: it must be bare.
+    if (!isBareName(originalFilename)) {
+      res.status(400).json({ success: false, message: 'Invalid filename' });
+      return;
+    }
+    const newFilename = overwriteName(originalFilename, processedFilename);
+    const fromProcessed = processedPath(processedFilename);
+    const fromUploads = uploadsPath(processedFilename);
+    let source: string | null = null;
+    let inUploads = false;
+    if (fromProcessed) {
+      logger.info('Checking source file:', fromProcessed);
+      if (await exists(fromProcessed)) source = fromProcessed;
+      else {
+        logger.info('Source not in processed, checking uploads:', fromUploads);
+        if (fromUploads && (await exists(fromUploads))) {
+          source = fromUploads;
+          inUploads = true;
+        }
+      }
+    }
+    if (!source) {
+      logger.info('Source file not found in processed or uploads:', processedFilename);
+      res.status(404).json({ success: false, message: 'Processed file not found' });
+      return;
+    }
+    const target = path.join(UPLOADS_DIR, newFilename);
+    await fs.promises.copyFile(source, target);
+    logger.info(inUploads ? 'Copied from uploads to:' : 'Copied to:', target);
+    await removeQuietly(path.join(UPLOADS_DIR, originalFilename));
+    const size = (await fs.promises.stat(target)).size;
+    let width = 0;
+    let height = 0;
+    try {
+      const meta = await sharp(target).metadata();
+      width = meta.width ?? 0;
+      height = meta.height ?? 0;
+    } catch (err) {
+      logger.warn('Failed to get image dimensions after overwrite:', err);
+    }
+    res.json({
+      success: true,
+      message: 'File overwritten',
+      newFilename,
+      url: `/uploads/${newFilename}`,
+      sourceProcessedFilename: processedFilename,
+      size,
+      width,
+      height,
+    });
+  } catch (err) {
+    logger.error('Overwrite file error:', err);
+    res.status(500).json({ success: false, message: 'Overwrite failed' });
+  }
+});
+
+export default router;

@@ -1,0 +1,145 @@
+import { Router, type Request, type Response } from 'express';
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import multer from 'multer';
+import { logger } from '../logger.js';
+import { UPLOADS_DIR } from '../paths.js';
+import { redactHeaders } from '../redact.js';
+
+export const MAX_FILE_BYTES = 80 * 1024 * 1024;
+export const MAX_FILES = 100;
+
+/**
+ * The extension of a sent name, dot and case kept. Only plain ASCII letters and digits are kept, so a
+ * stored name stays ASCII and can never carry a path part.
+ */
+export function sentExtension(sentName: string): string {
+  const base = sentName.split(/[/\\]/).pop() ?? '';
+  const ext = path.extname(base);
+  return /^\.[A-Za-z0-9]{1,16}$/.test(ext) ? ext : '';
+}
+
+/** "upload_" + milliseconds + "_" + 8 hexadecimal digits + the sent extension. */
+export function storedUploadName(sentName: string, now: number = Date.now()): string {
+  return `upload_${now}_${randomUUID().slice(0, 8)}${sentExtension(sentName)}`;
+}
+
+class MediaTypeError extends Error {}
+
+fs.mkdirSync(UPLOADS_DIR, { recursive: true });
+
+const storage = multer.diskStorage({
+  destination: (_req, _file, cb) => cb(null, UPLOADS_DIR),
+  filename: (_req, file, cb) => {
+    const name = storedUploadName(file.originalname);
+    logger.info('生成文件名:', name, '原始文件名:', file.originalname);
+    cb(null, name);
+  },
+});
+
+const upload = multer({
+  storage,
+  defParamCharset: 'utf8',
+  limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES },
+  fileFilter: (_req, file, cb) => {
+    if (typeof file.mimetype === 'string' && file.mimetype.startsWith('image/')) cb(null, true);
+    else cb(new MediaTypeError('只允许上传图片文件'));
+  },
+});
+
+interface UploadRecord {
+  filename: string;
+  originalname: string;
+  size: number;
+  mimetype: string;
+  uploadPath: string;
+}
+
+function record(file: Express.Multer.File): UploadRecord {
+  return {
+    filename: file.filename,
+    originalname: file.originalname,
+    size: file.size,
+    mimetype: file.mimetype,
+    uploadPath: `/uploads/${file.filename}`,
+  };
+}
+
+/** Maps a receiving failure to its status and user-facing message. */
+export function uploadFailure(err: unknown): { status: number; message: string } {
+  if (err instanceof multer.MulterError) {
+    switch (err.code) {
+      case 'LIMIT_FILE_SIZE':
+        return { status: 400, message: '单个文件不能超过 80MB' };
+      case 'LIMIT_FILE_COUNT':
+        return { status: 400, message: '一次最多只能上传 100 个文件' };
+      case 'LIMIT_UNEXPECTED_FILE':
+        return { status: 400, message: '存在不支持的文件字段，请检查上传控件' };
+      default:
+        return { status: 400, message: '文件上传失败' };
+    }
+  }
+  if (err instanceof MediaTypeError) return { status: 500, message: '只允许上传图片文件' };
+  const text = err instanceof Error ? err.message : '';
+  return { status: 500, message: text || '上传失败' };
+}
+
+function receive(middleware: ReturnType<typeof upload.single>, errorLabel: string) {
+  return (req: Request, res: Response, next: () => void) => {
+    middleware(req, res, (err?: unknown) => {
+      if (err) {
+        logger.error('上传错误:', err);
+        logger.error(errorLabel, err);
+        const { status, message } = uploadFailure(err);
+        res.status(status).json({ success: false, message });
+        return;
+      }
+      next();
+    });
+  };
+}
+
+const router = Router();
+
+router.post('/single', receive(upload.single('image'), '单文件上传错误:'), (req, res) => {
+  try {
+    const file = req.file;
+    if (!file) {
+      logger.info('没有接收到文件');
+      res.status(400).json({ success: false, message: '没有上传文件' });
+      return;
+    }
+    logger.info('单文件上传请求:', { headers: redactHeaders(req.headers), count: 1, files: [{ name: file.originalname, size: file.size, type: file.mimetype }] });
+    const body = { success: true, message: '文件上传成功', file: record(file) };
+    res.json(body);
+    logger.info('上传成功，响应:', body);
+  } catch (err) {
+    logger.error('单文件上传错误:', err);
+    res.status(500).json({ success: false, message: '文件上传失败', error: (err instanceof Error && err.message) || '未知错误' });
+  }
+});
+
+router.post('/multiple', receive(upload.array('images', MAX_FILES), '多文件上传错误:'), (req, res) => {
+  try {
+    const files = (req.files as Express.Multer.File[] | undefined) ?? [];
+    if (files.length === 0) {
+      logger.info('没有接收到文件');
+      res.status(400).json({ success: false, message: '没有上传文件' });
+      return;
+    }
+    logger.info('多文件上传请求:', {
+      headers: redactHeaders(req.headers),
+      count: files.length,
+      files: files.map((f) => ({ name: f.originalname, size: f.size, type: f.mimetype })),
+    });
+    const body = { success: true, message: '文件上传成功', files: files.map(record) };
+    res.json(body);
+    logger.info('批量上传成功，响应:', body);
+  } catch (err) {
+    logger.error('多文件上传错误:', err);
+    res.status(500).json({ success: false, message: '文件上传失败', error: (err instanceof Error && err.message) || '未知错误' });
+  }
+});
+
+export default router;

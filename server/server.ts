@@ -1,0 +1,176 @@
+import express, { type ErrorRequestHandler, type RequestHandler } from 'express';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Server as IOServer } from 'socket.io';
+import { logUncaught, initLogFiles, logger } from './logger.js';
+import { isAllowedOrigin, setListeningPort } from './origins.js';
+import { ALT_LOG_DIR, LOG_DIR, PROCESSED_DIR, UPLOADS_DIR, ensureStorageFolders } from './paths.js';
+import { attachRealtime } from './realtime.js';
+import authRoutes from './routes/auth.js';
+import filesRoutes from './routes/files.js';
+import ocrRoutes from './routes/ocr.js';
+import processRoutes from './routes/process.js';
+import uploadRoutes from './routes/upload.js';
+
+const RUN_MODE = process.env.APP_RUN_MODE ?? '';
+const PORT = Number(process.env.PORT) || 3000;
+const HOST = '127.0.0.1';
+
+/** Static answers can never be revalidated: a replaced result must never be shown stale. */
+function noCacheStatic(dir: string): RequestHandler {
+  return express.static(dir, {
+    etag: false,
+    lastModified: false,
+    index: false,
+    setHeaders(res) {
+      res.setHeader('Cache-Control', 'no-store, no-cache, must-revalidate, proxy-revalidate');
+      res.setHeader('Pragma', 'no-cache');
+      res.setHeader('Expires', '0');
+    },
+  });
+}
+
+/**
+ * Cross-origin grants only for the application's own page. A request that carries any other Origin is
+ * refused outright, so a foreign web page cannot make the backend act (for example delete files through
+ * a plain form post) even though it could never read the answer.
+ */
+const crossOrigin: RequestHandler = (req, res, next) => {
+  const origin = req.headers.origin;
+  if (!isAllowedOrigin(origin)) {
+    res.status(403).json({ success: false, message: 'Origin not allowed' });
+    return;
+  }
+  if (origin) {
+    res.setHeader('Access-Control-Allow-Origin', origin);
+    res.setHeader('Access-Control-Allow-Credentials', 'true');
+    res.setHeader('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      res.setHeader('Access-Control-Allow-Methods', 'GET,HEAD,PUT,PATCH,POST,DELETE');
+      const asked = req.headers['access-control-request-headers'];
+      if (asked) res.setHeader('Access-Control-Allow-Headers', asked);
+      res.setHeader('Access-Control-Max-Age', '600');
+      res.status(204).end();
+      return;
+    }
+  }
+  next();
+};
+
+const requestLog: RequestHandler = (req, res, next) => {
+  const started = process.hrtime.bigint();
+  res.on('finish', () => {
+    const ms = Math.round(Number(process.hrtime.bigint() - started) / 1e6);
+    logger.info('[HTTP]', req.method, req.originalUrl, String(res.statusCode), `${ms}ms`);
+  });
+  next();
+};
+
+const lastResort: ErrorRequestHandler = (err, _req, res, _next) => {
+  logger.error('错误:', err);
+  const message = (err && typeof err.message === 'string' && err.message) || '服务器内部错误';
+  if (res.headersSent) return;
+  res.status(500).json({ success: false, message, error: RUN_MODE === 'development' ? err : {} });
+};
+
+// ---- loading the backend -------------------------------------------------------------------------
+
+const app = express();
+app.disable('x-powered-by');
+app.set('etag', false);
+const server = http.createServer(app);
+const io = new IOServer(server, {
+  cors: {
+    origin: (origin, cb) => cb(null, isAllowedOrigin(origin)),
+    methods: ['GET', 'POST'],
+    credentials: true,
+  },
+  // Checked on both transports: cross-origin headers alone never stop a WebSocket handshake.
+  allowRequest: (req, cb) => cb(null, isAllowedOrigin(req.headers.origin)),
+});
+attachRealtime(io);
+
+app.use(crossOrigin);
+app.use(express.json({ limit: '20mb' }));
+app.use(express.urlencoded({ extended: true, limit: '20mb' }));
+app.use('/uploads', noCacheStatic(UPLOADS_DIR));
+app.use('/processed', noCacheStatic(PROCESSED_DIR));
+app.use(requestLog);
+app.get('/api/health', (_req, res) => {
+  res.status(200).json({ ok: true });
+});
+app.use('/api/upload', uploadRoutes);
+app.use('/api/process', processRoutes);
+app.use('/api/files', filesRoutes);
+app.use('/api/ocr', ocrRoutes);
+app.use('/api/auth', authRoutes);
+// Without a desktop window the backend serves the built page itself on its own origin.
+if (process.env.APP_PAGE_DIR && fs.existsSync(process.env.APP_PAGE_DIR)) {
+  app.use(express.static(process.env.APP_PAGE_DIR, { index: 'index.html' }));
+}
+app.use(lastResort);
+
+ensureStorageFolders();
+initLogFiles(LOG_DIR, ALT_LOG_DIR);
+
+process.on('uncaughtException', (err) => logUncaught(err));
+process.on('unhandledRejection', (reason) => logUncaught(reason));
+
+io.on('connection', (socket) => {
+  logger.info('客户端已连接:', socket.id);
+  socket.on('disconnect', () => logger.info('客户端已断开连接:', socket.id));
+});
+
+server.on('listening', () => {
+  const addr = server.address();
+  setListeningPort(addr && typeof addr === 'object' ? addr.port : null);
+});
+
+export interface BackendHandle {
+  app: express.Express;
+  server: http.Server;
+  io: IOServer;
+}
+
+/** The backend for the desktop shell: router, HTTP server (not listening) and real-time channel. */
+export function startServerForShell(): BackendHandle {
+  return { app, server, io };
+}
+
+/** Standalone start: listens on `PORT` on the loopback interface, once. */
+export function startServer(port: number = PORT): Promise<BackendHandle> {
+  return new Promise((resolve, reject) => {
+    if (server.listening) {
+      logger.info(`服务器已在端口 ${port} 上运行`);
+      resolve({ app, server, io });
+      return;
+    }
+    const onError = (err: Error) => reject(err);
+    server.once('error', onError);
+    server.listen(port, HOST, () => {
+      server.off('error', onError);
+      const addr = server.address();
+      const actual = addr && typeof addr === 'object' ? addr.port : port;
+      logger.info(`服务器运行在端口 ${actual}`);
+      logger.info(`上传目录: ${UPLOADS_DIR}`);
+      logger.info(`处理目录: ${PROCESSED_DIR}`);
+      resolve({ app, server, io });
+    });
+  });
+}
+
+const isMain = (() => {
+  try {
+    return !!process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+})();
+
+if (isMain || RUN_MODE !== 'production') {
+  startServer().catch((err) => logger.error('Server startup error:', err));
+}
+
+export { app, io, server };

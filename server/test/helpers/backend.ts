@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+export interface TestBackend {
+  root: string;
+  uploads: string;
+  processed: string;
+  port: number;
+  baseUrl: string;
+  app: import('express').Express;
+  server: import('node:http').Server;
+  io: import('socket.io').Server;
+  close(): Promise<void>;
+}
+
+/**
+ * Loads the real backend with a fresh temporary server root and makes it listen on a free loopback
+ * port. Each test file gets its own module registry, so call this once per file (beforeAll).
+ * `env` is applied before the backend module loads.
+ */
+export async function startTestBackend(env: Record<string, string | undefined> = {}): Promise<TestBackend> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-backend-'));
+  process.env.SERVER_ROOT = root;
+  process.env.APP_RUN_MODE = 'production';
+  for (const [k, v] of Object.entries(env)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+  const mod = await import('../../server.js');
+  const { app, server, io } = mod.startServerForShell();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    root,
+    uploads: path.join(root, 'uploads'),
+    processed: path.join(root, 'processed'),
+    port,
+    baseUrl: `http://127.0.0.1:${port}`,
+    app,
+    server,
+    io,
+    async close() {
+      io.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,32 @@
+import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+
+const commonSrc = fileURLToPath(new URL('./common/src/', import.meta.url));
+const alias = [{ find: /^@pictavo\/common\/(.*)$/, replacement: `${commonSrc}$1` }];
+
+export default defineConfig({
+  resolve: { alias },
+  test: {
+    projects: [
+      {
+        resolve: { alias },
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['common/test/**/*.test.ts', 'server/test/**/*.test.ts', 'shell/test/**/*.test.ts', 'client/e2e/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        resolve: { alias },
+        test: {
+          name: 'page',
+          environment: 'jsdom',
+          include: ['client/src/**/*.test.{ts,tsx}', 'client/test/**/*.test.{ts,tsx}'],
+          testTimeout: 30_000,
+        },
+      },
+    ],
+  },
+});
