@@ -7,9 +7,10 @@ const alias = [{ find: /^@pictavo\/common\/(.*)$/, replacement: `${commonSrc}$1`
 export default defineConfig({
   resolve: { alias },
   test: {
+    silent: 'passed-only',
     projects: [
       {
-        resolve: { alias },
+        extends: true,
         test: {
           name: 'node',
           environment: 'node',
@@ -19,7 +20,7 @@ export default defineConfig({
         },
       },
       {
-        resolve: { alias },
+        extends: true,
         test: {
           name: 'page',
           environment: 'jsdom',

@@ -55,9 +55,9 @@ function writeAll(fds: number[], line: string): void {
   }
 }
 
-function writeStream(stream: NodeJS.WriteStream, line: string): void {
+function writeConsole(write: (text: string) => void, line: string): void {
   try {
-    stream.write(line);
+    write(line.endsWith('\n') ? line.slice(0, -1) : line);
   } catch {
     /* closed stream */
   }
@@ -66,16 +66,16 @@ function writeStream(stream: NodeJS.WriteStream, line: string): void {
 export const logger = {
   info(...items: unknown[]): void {
     const line = formatLine(items);
-    writeStream(process.stdout, line);
+    writeConsole(original.log, line);
     writeAll(sink.info, line);
   },
   error(...items: unknown[]): void {
     const line = formatLine(items);
-    writeStream(process.stderr, line);
+    writeConsole(original.error, line);
     writeAll(sink.error, line);
   },
   warn(...items: unknown[]): void {
-    writeStream(process.stderr, formatLine(items));
+    writeConsole(original.warn, formatLine(items));
   },
 };
 
