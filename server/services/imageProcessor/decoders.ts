@@ -1,0 +1,187 @@
+/**
+ * Readers for the containers that sharp cannot open itself: ICO icon containers (PNG- and BMP-encoded
+ * entries) and BMP files. They turn such a file into something sharp opens: PNG bytes (an icon entry
+ * stored as PNG) or raw RGBA pixels with their size.
+ */
+import fs from 'node:fs/promises';
+import sharp, { type Sharp, type SharpOptions } from 'sharp';
+import decodeIco from 'decode-ico';
+import { decode as decodeBmpFile } from 'bmp-ts';
+
+/** Something that sharp can open: `sharp(input, options)`. */
+export interface SharpSource {
+  input: Buffer | string;
+  options?: SharpOptions;
+  /** Pixel size when the reader knows it (always for ICO and BMP). */
+  width?: number;
+  height?: number;
+  /** What the file was: an icon container, a BMP, or anything sharp reads itself. */
+  container: 'ico' | 'bmp' | 'native';
+}
+
+/** An image as 8-bit RGBA pixels. */
+export interface RgbaImage {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+/** Among equal areas: the first entry of the container, or the last one. */
+export type IcoTieBreak = 'first' | 'last';
+
+export const isIcoName = (name: string): boolean => /\.ico$/i.test(name);
+export const isBmpName = (name: string): boolean => /\.bmp$/i.test(name);
+
+/** Icon (type 1) or cursor (type 2) container: reserved 0, type, at least the 6-byte header. */
+export function looksLikeIco(buf: Uint8Array): boolean {
+  return buf.length >= 6 && buf[0] === 0 && buf[1] === 0 && (buf[2] === 1 || buf[2] === 2) && buf[3] === 0;
+}
+
+export function looksLikeBmp(buf: Uint8Array): boolean {
+  return buf.length >= 26 && buf[0] === 0x42 && buf[1] === 0x4d;
+}
+
+const rawOptions = (img: RgbaImage): SharpOptions => ({
+  raw: { width: img.width, height: img.height, channels: 4 },
+});
+
+/** Decodes a BMP file into RGBA pixels. Files without an alpha channel come back opaque. */
+export function decodeBmp(buf: Buffer): RgbaImage {
+  const bmp = decodeBmpFile(buf, { toRGBA: true });
+  const width = bmp.width;
+  const height = Math.abs(bmp.height);
+  const data = Buffer.from(bmp.data.buffer, bmp.data.byteOffset, width * height * 4);
+  // Depths below 32 bits carry no alpha (the decoder leaves 0 there); a 32-bit file whose alpha bytes
+  // are all 0 is an opaque file that does not use them.
+  let opaque = (bmp.bitPP ?? 32) < 32 && (bmp.bitPP ?? 32) !== 16;
+  if (!opaque) {
+    opaque = true;
+    for (let i = 3; i < data.length; i += 4) {
+      if (data[i] !== 0) {
+        opaque = false;
+        break;
+      }
+    }
+  }
+  if (opaque) for (let i = 3; i < data.length; i += 4) data[i] = 255;
+  return { data, width, height };
+}
+
+interface IcoEntry {
+  width: number;
+  height: number;
+  png?: Buffer;
+  rgba?: RgbaImage;
+}
+
+/** Lists the images of an icon container; an unreadable container gives an empty list. */
+export function readIcoEntries(buf: Buffer): IcoEntry[] {
+  let entries: ReturnType<typeof decodeIco>;
+  try {
+    entries = decodeIco(buf);
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((e) => e.width > 0 && e.height > 0)
+    .map((e) =>
+      e.type === 'png'
+        ? { width: e.width, height: e.height, png: Buffer.from(e.data.buffer, e.data.byteOffset, e.data.byteLength) }
+        : {
+            width: e.width,
+            height: e.height,
+            rgba: {
+              width: e.width,
+              height: e.height,
+              data: Buffer.from(e.data.buffer, e.data.byteOffset, e.data.byteLength),
+            },
+          },
+    );
+}
+
+/** Index of the entry with the largest width × height; ties go to the first or the last entry. */
+export function largestIndex(sizes: { width: number; height: number }[], tie: IcoTieBreak): number {
+  let best = -1;
+  let bestArea = -1;
+  sizes.forEach((s, i) => {
+    const area = s.width * s.height;
+    if (area > bestArea || (tie === 'last' && area === bestArea)) {
+      best = i;
+      bestArea = area;
+    }
+  });
+  return best;
+}
+
+/**
+ * The largest image of an icon container as something sharp opens (PNG entries stay PNG bytes, BMP
+ * entries become RGBA pixels), or null when the container is unreadable or holds no image.
+ */
+export function decodeIcoLargest(buf: Buffer, tie: IcoTieBreak = 'first'): SharpSource | null {
+  const entries = readIcoEntries(buf);
+  const i = largestIndex(entries, tie);
+  if (i < 0) return null;
+  const e = entries[i]!;
+  if (e.png) return { input: e.png, width: e.width, height: e.height, container: 'ico' };
+  const rgba = e.rgba!;
+  return { input: rgba.data, options: rawOptions(rgba), width: rgba.width, height: rgba.height, container: 'ico' };
+}
+
+export interface DecodeOptions {
+  /** How to read the file; by default its first bytes decide. */
+  kind?: 'ico' | 'bmp' | 'native' | 'auto';
+  /** Which icon entry wins among entries of equal area. */
+  icoTie?: IcoTieBreak;
+}
+
+/** Error of an icon container without any readable image. */
+export class EmptyIcoError extends Error {
+  constructor(message = 'ICO 文件无法解析或为空') {
+    super(message);
+    this.name = 'EmptyIcoError';
+  }
+}
+
+/**
+ * Turns a file path or encoded bytes into something sharp opens. ICO gives its largest entry, BMP its
+ * RGBA pixels; anything else is handed to sharp as it is (a path stays a path, so sharp reads the file
+ * itself). An icon without images fails with `EmptyIcoError`; a broken BMP with the reader's text.
+ */
+export async function decodeToSharpInput(source: string | Buffer, opts: DecodeOptions = {}): Promise<SharpSource> {
+  const kind = opts.kind ?? 'auto';
+  if (kind === 'native') return { input: source, container: 'native' };
+  let buf: Buffer | null = typeof source === 'string' ? null : source;
+  if (kind === 'auto' && typeof source === 'string') {
+    const head = await readHead(source, 32);
+    if (!looksLikeIco(head) && !looksLikeBmp(head)) return { input: source, container: 'native' };
+  }
+  buf ??= await fs.readFile(source as string);
+  const asIco = kind === 'ico' || (kind === 'auto' && looksLikeIco(buf));
+  const asBmp = kind === 'bmp' || (kind === 'auto' && !asIco && looksLikeBmp(buf));
+  if (asIco) {
+    const ico = decodeIcoLargest(buf, opts.icoTie ?? 'first');
+    if (!ico) throw new EmptyIcoError();
+    return ico;
+  }
+  if (asBmp) {
+    const bmp = decodeBmp(buf);
+    return { input: bmp.data, options: rawOptions(bmp), width: bmp.width, height: bmp.height, container: 'bmp' };
+  }
+  return { input: buf, container: 'native' };
+}
+
+/** Opens a decoded source with sharp; `extra` options (pixel limit and the like) are merged in. */
+export function openSharp(src: SharpSource, extra: SharpOptions = {}): Sharp {
+  return sharp(src.input, { ...extra, ...src.options });
+}
+
+async function readHead(file: string, n: number): Promise<Buffer> {
+  const fh = await fs.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(n);
+    const { bytesRead } = await fh.read(buf, 0, n, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
