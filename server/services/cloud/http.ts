@@ -1,0 +1,131 @@
+import http from 'node:http';
+import https from 'node:https';
+
+/**
+ * Small HTTP layer for the cloud AI service: a JSON POST with a bearer key and a plain GET, both with an
+ * idle time-out (silence on the connection aborts with the error text "timeout"), both reading the whole
+ * reply before they resolve.
+ */
+
+export interface JsonPostReply {
+  /** HTTP status code of the reply. */
+  status: number;
+  /** The reply parsed as JSON, else the raw text. */
+  body: unknown;
+  /** The reply as UTF-8 text. */
+  text: string;
+  /** Milliseconds from sending the request to the complete reply. */
+  latencyMs: number;
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+
+/** Whether a URL's host is this machine's loopback interface. */
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase();
+  return LOOPBACK_HOSTS.has(h) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h.endsWith('.localhost');
+}
+
+/**
+ * The URL a request really goes to. An empty setting gives the default. A setting without a scheme is
+ * taken as HTTPS. Towards any host but the loopback interface the request always goes over HTTPS on the
+ * standard port, so an API key never travels in the clear over a network; a local gateway (and a test
+ * double) on the loopback interface keeps its scheme and port.
+ */
+export function resolveEndpoint(setting: string | undefined, defaultUrl: string): URL {
+  const raw = (setting ?? '').trim() || defaultUrl;
+  const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `https://${raw}`);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`不支持的接口地址协议: ${url.protocol}`);
+  }
+  if (!isLoopbackHost(url.hostname)) {
+    url.protocol = 'https:';
+    url.port = '';
+  }
+  return url;
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * POSTs `body` as JSON with `Content-Type`, `Content-Length` and `Authorization: Bearer <apiKey>`.
+ * Resolves with the reply whatever its status; fails on a connection error or after `idleTimeoutMs` of
+ * silence ("timeout").
+ */
+export function postJson(url: URL, apiKey: string, body: unknown, idleTimeoutMs: number): Promise<JsonPostReply> {
+  const payload = Buffer.from(JSON.stringify(body), 'utf8');
+  const mod = url.protocol === 'http:' ? http : https;
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const req = mod.request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': String(payload.length),
+          Authorization: `Bearer ${apiKey}`,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, body: parseBody(text), text, latencyMs: Date.now() - started });
+        });
+      },
+    );
+    req.setTimeout(idleTimeoutMs, () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+export interface GetReply {
+  status: number;
+  body: Buffer;
+}
+
+const MAX_REDIRECTS = 5;
+
+/**
+ * A plain GET over HTTP or HTTPS by the URL's scheme, following a few redirects. Resolves once the whole
+ * body has arrived.
+ */
+export function httpGet(target: string, idleTimeoutMs: number, redirects = 0): Promise<GetReply> {
+  let url: URL;
+  try {
+    url = new URL(target);
+  } catch {
+    return Promise.reject(new Error(`无效的图片地址: ${target}`));
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return Promise.reject(new Error(`不支持的图片地址协议: ${url.protocol}`));
+  }
+  const mod = url.protocol === 'http:' ? http : https;
+  return new Promise((resolve, reject) => {
+    const req = mod.get(url, (res) => {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status < 400 && location && redirects < MAX_REDIRECTS) {
+        res.resume();
+        httpGet(new URL(location, url).toString(), idleTimeoutMs, redirects + 1).then(resolve, reject);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => resolve({ status, body: Buffer.concat(chunks) }));
+    });
+    req.setTimeout(idleTimeoutMs, () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+  });
+}
