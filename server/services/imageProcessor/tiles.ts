@@ -1,0 +1,182 @@
+/**
+ * Tiles and the engine's small file services: the rule that cuts an image into strips or a grid, writing
+ * tiles into a folder, unique names in a folder, the header size of a stored image and the resize of
+ * every image in the uploads folder.
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type Sharp } from 'sharp';
+import type { ProcessingOptions, SplitOptions } from '@pictavo/common/processing';
+import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
+import { isBareName } from '../../storage.js';
+
+/** A rectangle in whole pixels of the decoded image (its stored pixel grid). */
+export interface Tile {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface ImageDimensions {
+  width: number;
+  height: number;
+}
+
+/** The two storage folders the engine reads from and writes to. */
+export interface EngineDirs {
+  uploadsDir: string;
+  processedDir: string;
+}
+
+export const defaultDirs = (): EngineDirs => ({ uploadsDir: UPLOADS_DIR, processedDir: PROCESSED_DIR });
+
+export type DirectoryResizeEntry =
+  | { filename: string; processedFilename: string; success: true }
+  | { filename: string; success: false; error: string };
+
+export interface DirectoryResizeResult {
+  total: number;
+  results: DirectoryResizeEntry[];
+}
+
+const wholeNumber = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : 0);
+
+/** Splits `total` pixels into `k` equal parts; the last part takes the remainder. */
+function evenParts(total: number, k: number): { start: number; size: number }[] {
+  const p = Math.floor(total / k);
+  const parts: { start: number; size: number }[] = [];
+  for (let i = 0; i < k; i++) parts.push({ start: i * p, size: i === k - 1 ? total - (k - 1) * p : p });
+  return parts;
+}
+
+/** Runs of `s` pixels along `total`; the last run is what remains. */
+function fixedParts(total: number, s: number): { start: number; size: number }[] {
+  const parts: { start: number; size: number }[] = [];
+  for (let start = 0; start < total; start += s) parts.push({ start, size: Math.min(s, total - start) });
+  return parts;
+}
+
+/**
+ * The tile rule: the tiles of a W × H image for a split record, numbered (from 1) in list order.
+ * Zero-size tiles are kept when a count exceeds the edge (cutting them then fails).
+ */
+export function computeTiles(W: number, H: number, split: SplitOptions | undefined | null): Tile[] {
+  if (!split || !(W > 0) || !(H > 0)) return [];
+  const direction = split.direction;
+  if (direction !== 'vertical' && direction !== 'horizontal' && direction !== 'grid') return [];
+  let xs: { start: number; size: number }[];
+  let ys: { start: number; size: number }[];
+  if (split.mode === 'average') {
+    if (direction === 'grid') {
+      const rows = wholeNumber(split.average?.rows);
+      const cols = wholeNumber(split.average?.cols);
+      if (rows < 1 || cols < 1) return [];
+      xs = evenParts(W, cols);
+      ys = evenParts(H, rows);
+    } else {
+      const k = wholeNumber(split.average?.count);
+      if (k < 1) return [];
+      xs = direction === 'vertical' ? evenParts(W, k) : [{ start: 0, size: W }];
+      ys = direction === 'horizontal' ? evenParts(H, k) : [{ start: 0, size: H }];
+    }
+  } else {
+    const s = wholeNumber(split.fixed?.pixelSize);
+    if (s < 1) return [];
+    xs = direction === 'horizontal' ? [{ start: 0, size: W }] : fixedParts(W, s);
+    ys = direction === 'vertical' ? [{ start: 0, size: H }] : fixedParts(H, s);
+  }
+  const tiles: Tile[] = [];
+  for (const y of ys) for (const x of xs) tiles.push({ left: x.start, top: y.start, width: x.size, height: y.size });
+  return tiles;
+}
+
+export type TileFormat = 'jpeg' | 'png' | 'webp';
+
+/** Format and extension of tiles: jpeg unless the options ask for png, webp, jpeg or jpg. */
+export function tileFormatOf(options: ProcessingOptions | undefined | null): { format: TileFormat; ext: string } {
+  const asked = typeof options?.format?.format === 'string' ? options.format.format.toLowerCase() : '';
+  if (asked === 'png' || asked === 'webp') return { format: asked, ext: `.${asked}` };
+  return { format: 'jpeg', ext: '.jpg' };
+}
+
+/** Decoded pixels of an image, as sharp's raw output gives them. */
+export interface RawImage {
+  data: Buffer;
+  info: { width: number; height: number; channels: 1 | 2 | 3 | 4 };
+}
+
+/**
+ * Cuts each tile out of the decoded pixels and writes it as part_<k><ext> into `targetDir` (which must
+ * exist), one after another, with the library-default encoding of the format. JPEG tiles of an image
+ * with transparency are laid on white (a JPEG cannot keep it; black would show otherwise). A failing
+ * tile ends the run; the tiles already written stay. Returns the names written.
+ */
+export async function writeTiles(
+  raw: RawImage,
+  tiles: Tile[],
+  targetDir: string,
+  format: TileFormat,
+  ext: string,
+): Promise<string[]> {
+  const written: string[] = [];
+  for (let k = 0; k < tiles.length; k++) {
+    const t = tiles[k]!;
+    let img: Sharp = sharp(raw.data, { raw: raw.info }).extract(t);
+    if (format === 'jpeg' && (raw.info.channels === 2 || raw.info.channels === 4)) img = img.flatten({ background: '#ffffff' });
+    const name = `part_${k + 1}${ext}`;
+    await img.toFormat(format).toFile(path.join(targetDir, name));
+    written.push(name);
+  }
+  return written;
+}
+
+/**
+ * Cuts the stored image (uploads folder only) into tiles written into `targetDir` (created with its
+ * parents). Returns the number of tiles, 0 when the header gives no size, `split` is absent or the
+ * rule gives no tile.
+ */
+export async function splitToFolder(
+  filename: string,
+  options: ProcessingOptions,
+  targetDir: string,
+  dirs: EngineDirs = defaultDirs(),
+): Promise<number> {
+  void filename;
+  void options;
+  void targetDir;
+  void dirs;
+  throw new Error('not ready');
+}
+
+/** base + ext, else base_2 + ext, base_3 + ext, … : the first name not present in `dir`. */
+export async function ensureUniqueFileName(dir: string, base: string, ext: string): Promise<string> {
+  const exists = async (name: string): Promise<boolean> =>
+    fs.lstat(path.join(dir, name)).then(
+      () => true,
+      () => false,
+    );
+  let name = base + ext;
+  for (let n = 2; await exists(name); n++) name = `${base}_${n}${ext}`;
+  return name;
+}
+
+/** Header size of a stored image (uploads first, then processed), not turned upright. */
+export async function getImageDimensions(filename: string, dirs: EngineDirs = defaultDirs()): Promise<ImageDimensions> {
+  void filename;
+  void dirs;
+  throw new Error('not ready');
+}
+
+/** Resizes every JPEG, PNG and WebP of the uploads folder to fit inside width × height. */
+export async function batchResizeDirectory(
+  width: number,
+  height: number,
+  dirs: EngineDirs = defaultDirs(),
+): Promise<DirectoryResizeResult> {
+  void width;
+  void height;
+  void dirs;
+  void isBareName;
+  throw new Error('not ready');
+}
