@@ -1,5 +1,221 @@
-import { Router } from 'express';
+import { Router, type Request, type Response } from 'express';
+import type { ProcessingOptions } from '@pictavo/common/processing';
+import { BATCH_PROGRESS_EVENT } from '@pictavo/common/progress';
+import { logger } from '../logger.js';
+import { PROCESSED_DIR } from '../paths.js';
+import { publish } from '../realtime.js';
+import { isBareName } from '../storage.js';
+import {
+  batchConcurrency,
+  errorText,
+  numberingFor,
+  runBatch,
+  runResizeDir,
+  runSplitBatch,
+  splitCancel,
+  splitWindowSize,
+  type BatchEngine,
+  type ProcessedResult,
+  type RunContext,
+} from '../services/batch/index.js';
+import {
+  batchResizeDirectory,
+  ensureUniqueFileName,
+  getImageDimensions,
+  splitToFolder,
+} from '../services/imageProcessor/tiles.js';
+import { createCollage } from '../services/imageProcessor/collage.js';
+import { generateNewFilename } from '../services/imageProcessor/rename.js';
 
-const router = Router();
+/** What the processing endpoints need of the image engine. */
+export interface ProcessingEngine extends BatchEngine {
+  getImageDimensions(filename: string): Promise<{ width: number; height: number }>;
+  createCollage(files: string[], options: ProcessingOptions): Promise<ProcessedResult>;
+  generateNewFilename(filename: string, options: ProcessingOptions, index: number): Promise<string> | string;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** A non-empty list of names, else null. */
+function fileList(value: unknown): string[] | null {
+  if (!Array.isArray(value) || value.length === 0) return null;
+  return value.every((v) => typeof v === 'string') ? (value as string[]) : null;
+}
+
+/** Options are required where a run reads them: anything but a JSON object fails the run. */
+function requireOptions(value: unknown): ProcessingOptions {
+  if (!isRecord(value)) throw new Error('options is required');
+  return value as ProcessingOptions;
+}
+
+const memberNames = (options: unknown): string[] => (isRecord(options) ? Object.keys(options) : []);
+
+const fail = (res: Response, status: number, message: string, err?: unknown): void => {
+  res.status(status).json(err === undefined ? { success: false, message } : { success: false, message, error: errorText(err) });
+};
+
+const notFound = (name: unknown): Error => new Error(`Source file not found: ${String(name)}`);
+
+/** Runs a background job after the answer; its failure is logged and never reaches the process. */
+function inBackground(label: string, job: () => Promise<void>): void {
+  setImmediate(() => {
+    job().catch((err) => logger.error(label, err));
+  });
+}
+
+export function createProcessingRouter(engine: ProcessingEngine): Router {
+  const router = Router();
+  const ctx = (): RunContext => ({
+    engine,
+    publish: (event) => publish(BATCH_PROGRESS_EVENT, event),
+    processedDir: PROCESSED_DIR,
+  });
+
+  router.post('/single', async (req: Request, res: Response) => {
+    const { filename, options } = req.body ?? {};
+    if (!filename) return fail(res, 400, '缺少文件名参数');
+    logger.info('[Process/single] start', filename, memberNames(options));
+    try {
+      const opts = requireOptions(options);
+      if (!isBareName(filename)) throw notFound(filename);
+      const result = await engine.processImage(filename, opts, numberingFor(opts.rename, 0));
+      res.json({
+        success: true,
+        message: '图片处理成功',
+        processedFilename: result.processedFilename,
+        originalSize: result.originalSize,
+        processedSize: result.processedSize,
+        downloadUrl: `/processed/${result.processedFilename}`,
+      });
+    } catch (err) {
+      logger.error('处理图片失败:', err, { filename, options });
+      fail(res, 500, '图片处理失败', err);
+    }
+  });
+
+  router.post('/batch', (req: Request, res: Response) => {
+    const { files, options } = req.body ?? {};
+    const list = fileList(files);
+    if (!list) return fail(res, 400, '缺少文件列表');
+    try {
+      const opts = requireOptions(options);
+      logger.info('[Process/batch] start', list.length, memberNames(opts), opts.batch ?? null);
+      const concurrency = batchConcurrency();
+      res.json({ success: true, message: '批量处理已开始', total: list.length });
+      inBackground('批量处理失败:', () => runBatch(list, opts, concurrency, ctx()));
+    } catch (err) {
+      logger.error('批量处理失败:', err, { files: list.length, options });
+      fail(res, 500, '批量处理失败', err);
+    }
+  });
+
+  router.post('/split-batch-zip', (req: Request, res: Response) => {
+    const { files, options } = req.body ?? {};
+    const list = fileList(files);
+    if (!list) return fail(res, 400, '缺少文件列表');
+    try {
+      const opts = requireOptions(options);
+      logger.info('[Process/split-batch-zip] start', list.length, memberNames(opts));
+      res.json({ success: true, message: '批量分割导出已开始', total: list.length });
+      inBackground('批量分割导出失败:', () => runSplitBatch(list, opts, splitWindowSize(), splitCancel, ctx()));
+    } catch (err) {
+      logger.error('批量分割导出失败:', err, { files: list.length });
+      fail(res, 500, '批量分割导出失败', err);
+    }
+  });
+
+  router.post('/cancel-split-batch', (_req: Request, res: Response) => {
+    splitCancel.request();
+    logger.info('[Process/cancel-split-batch] requested');
+    res.json({ success: true, message: '已请求取消' });
+  });
+
+  router.post('/batch-resize-dir', (req: Request, res: Response) => {
+    const { width, height } = req.body ?? {};
+    const w = Number(width);
+    const h = Number(height);
+    if (width == null || height == null || !(w > 0) || !(h > 0)) return fail(res, 400, '缺少宽高参数');
+    try {
+      logger.info('[Process/batch-resize-dir] start', w, h);
+      res.json({ success: true, message: '目录批量调整开始', width: w, height: h });
+      inBackground('目录批量调整失败:', () => runResizeDir(w, h, ctx()));
+    } catch (err) {
+      logger.error('目录批量调整失败:', err);
+      fail(res, 500, '目录批量调整失败', err);
+    }
+  });
+
+  router.get('/info/:filename', async (req: Request, res: Response) => {
+    const filename = String(req.params.filename ?? '');
+    try {
+      if (!isBareName(filename)) throw notFound(filename);
+      const dimensions = await engine.getImageDimensions(filename);
+      res.json({ success: true, filename, dimensions: { width: dimensions.width, height: dimensions.height } });
+    } catch (err) {
+      logger.error('获取图片信息失败:', err);
+      fail(res, 500, '获取图片信息失败', err);
+    }
+  });
+
+  router.post('/collage', async (req: Request, res: Response) => {
+    const { files, options } = req.body ?? {};
+    const list = fileList(files);
+    if (!list) return fail(res, 400, '缺少文件列表');
+    if (!isRecord(options) || !isRecord(options.collage)) return fail(res, 400, '缺少拼图配置');
+    const opts = options as ProcessingOptions;
+    logger.info('[Process/collage] start', list.length, opts.collage?.template ?? null);
+    try {
+      const result = await engine.createCollage(list, opts);
+      res.json({
+        success: true,
+        message: '拼图创建成功',
+        processedFilename: result.processedFilename,
+        originalSize: result.originalSize,
+        processedSize: result.processedSize,
+        downloadUrl: `/processed/${result.processedFilename}`,
+      });
+    } catch (err) {
+      logger.error('创建拼图失败:', err);
+      fail(res, 500, '创建拼图失败', err);
+    }
+  });
+
+  router.post('/rename/preview', async (req: Request, res: Response) => {
+    const { files, options } = req.body ?? {};
+    const list = fileList(files);
+    if (!list) return fail(res, 400, '缺少文件列表');
+    const opts = (isRecord(options) ? options : {}) as ProcessingOptions;
+    logger.info('[Process/rename/preview]', list.length, opts.rename?.mode ?? null);
+    try {
+      const results = await Promise.all(
+        list.map(async (original, i) => ({
+          original,
+          // A name that is not a bare name names no stored file: nothing is proposed for it.
+          renamed: isBareName(original) ? await engine.generateNewFilename(original, opts, i) : original,
+        })),
+      );
+      res.json({ success: true, results });
+    } catch (err) {
+      logger.error('重命名预览失败:', err);
+      fail(res, 500, '重命名预览失败', err);
+    }
+  });
+
+  return router;
+}
+
+const sharedEngine: ProcessingEngine = {
+  processImage: async () => {
+    throw new Error('not ready');
+  },
+  splitToFolder: (f, o, d) => splitToFolder(f, o, d),
+  batchResizeDirectory: (w, h) => batchResizeDirectory(w, h),
+  ensureUniqueFileName,
+  getImageDimensions: (f) => getImageDimensions(f),
+  createCollage: (f, o) => createCollage(f, o),
+  generateNewFilename: (f, o, i) => generateNewFilename(f, o, i),
+};
+
+const router = createProcessingRouter(sharedEngine);
 
 export default router;

@@ -1,0 +1,290 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  BatchFileResult,
+  BatchProgressEvent,
+  ResizeDirFileResult,
+  SplitFileResult,
+} from '@pictavo/common/progress';
+import type { NumberingOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
+import { logger } from '../../logger.js';
+import { isBareName } from '../../storage.js';
+import type { SplitCancel } from './cancel.js';
+import { runInGroups, runSlidingWindow } from './runners.js';
+import { packFolder, type UniqueNamer } from './zip.js';
+
+/** Option record of one run as received. */
+export type RunOptions = ProcessingOptions;
+export type NumberingRecord = NumberingOptions;
+export type ProcessedResult = ProcessingResult;
+
+/** What the background runs need of the image engine. */
+export interface BatchEngine {
+  processImage(filename: string, options: RunOptions, renameOptions?: NumberingRecord): Promise<ProcessedResult>;
+  splitToFolder(filename: string, options: RunOptions, targetDir: string): Promise<number>;
+  batchResizeDirectory(width: number, height: number): Promise<{ total: number; results: ResizeDirFileResult[] }>;
+  ensureUniqueFileName: UniqueNamer;
+}
+
+export interface RunContext {
+  engine: BatchEngine;
+  /** Publishes one progress event to every connected page. */
+  publish: (event: BatchProgressEvent) => void;
+  /** Folder of results and archives. */
+  processedDir: string;
+}
+
+/** The failure text of an error ("未知错误" when it has none). */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message || '未知错误';
+  if (typeof err === 'string' && err) return err;
+  return '未知错误';
+}
+
+function shortId(): string {
+  return Math.random().toString(36).slice(2, 8).padEnd(6, '0');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Numbering record of the file at `index`: the prefix as given, and the number
+ * (startNumber, or 1 when absent or 0) + index × (interval, or 1 when absent or 0).
+ */
+export function numberingFor(rename: unknown, index: number): NumberingRecord | undefined {
+  if (!isRecord(rename)) return undefined;
+  const start = Number(rename.startNumber) || 1;
+  const interval = Number(rename.interval) || 1;
+  const prefix = rename.prefix;
+  return {
+    prefix: typeof prefix === 'string' ? prefix : prefix == null ? undefined : String(prefix),
+    startNumber: start + index * interval,
+    interval,
+  };
+}
+
+/** A shallow copy of the options; the file's own `cropMap` entry, if any, becomes `crop`. */
+export function perFileOptions(options: RunOptions, filename: string): RunOptions {
+  const copy: RunOptions = { ...options };
+  const map: unknown = options.cropMap;
+  if (isRecord(map) && Object.prototype.hasOwnProperty.call(map, filename)) copy.crop = map[filename] as RunOptions['crop'];
+  return copy;
+}
+
+/** A name from a request that is not a bare name names no stored file. */
+function missing(filename: string): Error {
+  return new Error(`Source file not found: ${filename}`);
+}
+
+async function removeFolder(dir: string): Promise<void> {
+  try {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  } catch (err) {
+    // The archive is complete; a left-over working folder does not undo it.
+    logger.warn('删除临时目录失败:', dir, errorText(err));
+  }
+}
+
+/**
+ * `/batch` after its answer: consecutive groups of `concurrency` files, one start and one end event per
+ * file, then the archive of the successful results (unless `batch.exportZip` is exactly false) and the
+ * completion event.
+ */
+export async function runBatch(
+  files: readonly string[],
+  options: RunOptions,
+  concurrency: number,
+  ctx: RunContext,
+): Promise<void> {
+  const total = files.length;
+  let completed = 0;
+  const results: BatchFileResult[] = [];
+  const emit = (e: Omit<BatchProgressEvent, 'total'>): void => ctx.publish({ total, ...e });
+  try {
+    emit({ completed: 0, currentFile: '', status: 'processing' });
+    await runInGroups(files, concurrency, async (filename, index) => {
+      emit({ completed, currentFile: filename, status: 'processing' });
+      try {
+        if (!isBareName(filename)) throw missing(filename);
+        const r = await ctx.engine.processImage(
+          filename,
+          perFileOptions(options, filename),
+          numberingFor(options.rename, index),
+        );
+        results.push({
+          filename,
+          success: true,
+          processedFilename: r.processedFilename,
+          originalSize: r.originalSize,
+          processedSize: r.processedSize,
+        });
+        completed++;
+        emit({ completed, currentFile: filename, status: 'processing' });
+      } catch (err) {
+        const message = errorText(err);
+        results.push({ filename, success: false, error: message });
+        completed++;
+        emit({ completed, currentFile: filename, status: 'error', message });
+      }
+    });
+
+    const batch: unknown = options.batch;
+    const wantZip = !(isRecord(batch) && batch.exportZip === false);
+    const successes = results.filter((r): r is Extract<BatchFileResult, { success: true }> => r.success);
+    let batchZipFilename: string | undefined;
+    if (wantZip && successes.length > 0) batchZipFilename = await archiveResults(successes, ctx);
+    emit({ completed, currentFile: '', status: 'completed', results, ...(batchZipFilename ? { batchZipFilename } : {}) });
+  } catch (err) {
+    logger.error('批量处理失败:', err, { files: files.length });
+    emit({ completed, currentFile: '', status: 'completed', results });
+  }
+}
+
+/** Copies the results into a working folder and packs it as batch_export(.zip|_2.zip|…). */
+async function archiveResults(
+  successes: ReadonlyArray<{ processedFilename: string }>,
+  ctx: RunContext,
+): Promise<string | undefined> {
+  const work = path.join(ctx.processedDir, `batch_export_${Date.now()}_${shortId()}`);
+  try {
+    await fs.promises.mkdir(work, { recursive: true });
+    for (const { processedFilename } of successes) {
+      try {
+        if (!isBareName(processedFilename)) throw new Error(`not a bare name: ${processedFilename}`);
+        await fs.promises.copyFile(
+          path.join(ctx.processedDir, processedFilename),
+          path.join(work, processedFilename),
+        );
+      } catch (err) {
+        logger.error('复制批量导出文件失败:', processedFilename, err);
+      }
+    }
+    return await packFolder(work, ctx.processedDir, 'batch_export', {
+      recursive: false,
+      namer: ctx.engine.ensureUniqueFileName,
+    });
+  } catch (err) {
+    logger.error('批量导出压缩失败:', err);
+    return undefined;
+  } finally {
+    await removeFolder(work);
+  }
+}
+
+/**
+ * Folder names of a split batch, given in order of starting: the stored name less its extension; a
+ * base seen before gets "_2", "_3", …, skipping any name already taken (compared without regard to
+ * case, since the target file system does not tell case apart).
+ */
+export class FolderNames {
+  private readonly taken = new Set<string>();
+  private readonly seen = new Map<string, number>();
+
+  next(filename: string): string {
+    const ext = path.extname(filename);
+    let base = ext ? filename.slice(0, -ext.length) : filename;
+    // "..jpg" or "...png" would name the working root's parent.
+    if (base === '' || base === '.' || base === '..') base = filename.replace(/\./g, '_');
+    const key = base.toLowerCase();
+    let n = this.seen.get(key) ?? 0;
+    let name: string;
+    do {
+      n++;
+      name = n === 1 ? base : `${base}_${n}`;
+    } while (this.taken.has(name.toLowerCase()));
+    this.seen.set(key, n);
+    this.taken.add(name.toLowerCase());
+    return name;
+  }
+}
+
+/**
+ * `/split-batch-zip` after its answer: a sliding window of `window` files, each split into its own
+ * folder under a working root; the cancel flag stops further starts. Then the archive of the folders
+ * and the completion event; the flag is cleared at the end.
+ */
+export async function runSplitBatch(
+  files: readonly string[],
+  options: RunOptions,
+  window: number,
+  cancel: SplitCancel,
+  ctx: RunContext,
+): Promise<void> {
+  const total = files.length;
+  let completed = 0;
+  const results: SplitFileResult[] = [];
+  const emit = (e: Omit<BatchProgressEvent, 'total'>): void => ctx.publish({ total, ...e });
+  cancel.begin();
+  try {
+    emit({ completed: 0, currentFile: '', status: 'processing' });
+    const root = path.join(ctx.processedDir, `split_batch_${Date.now()}_${shortId()}`);
+    await fs.promises.mkdir(root, { recursive: true });
+    const folders = new FolderNames();
+
+    await runSlidingWindow(
+      files,
+      window,
+      async (filename) => {
+        emit({ completed, currentFile: filename, status: 'processing' });
+        try {
+          if (!isBareName(filename)) throw missing(filename);
+          const folder = folders.next(filename);
+          const dir = path.join(root, folder);
+          await fs.promises.mkdir(dir, { recursive: true });
+          const parts = await ctx.engine.splitToFolder(filename, options, dir);
+          results.push({ filename, success: true, parts, folder });
+          completed++;
+          emit({ completed, currentFile: filename, status: 'processing' });
+        } catch (err) {
+          const message = errorText(err);
+          results.push({ filename, success: false, error: message });
+          completed++;
+          emit({ completed, currentFile: filename, status: 'error', message });
+        }
+      },
+      () => cancel.isRequested(),
+    );
+
+    let batchZipFilename: string | undefined;
+    try {
+      batchZipFilename = await packFolder(root, ctx.processedDir, 'split_batch', {
+        recursive: true,
+        namer: ctx.engine.ensureUniqueFileName,
+      });
+    } catch (err) {
+      logger.error('批量分割导出压缩失败:', err);
+    }
+    await removeFolder(root);
+    emit({ completed, currentFile: '', status: 'completed', results, ...(batchZipFilename ? { batchZipFilename } : {}) });
+  } catch (err) {
+    logger.error('批量分割导出失败:', err, { files: files.length });
+    emit({ completed, currentFile: '', status: 'completed', results });
+  } finally {
+    cancel.end();
+  }
+}
+
+/**
+ * `/batch-resize-dir` after its answer: the directory resize runs to its end, then its results are
+ * reported as a start event, one event per file in result order, and the completion event. A resize
+ * that fails as a whole is logged and reports nothing.
+ */
+export async function runResizeDir(width: number, height: number, ctx: RunContext): Promise<void> {
+  let outcome: { total: number; results: ResizeDirFileResult[] };
+  try {
+    outcome = await ctx.engine.batchResizeDirectory(width, height);
+  } catch (err) {
+    logger.error('目录批量调整失败:', err);
+    return;
+  }
+  const { results } = outcome;
+  const total = outcome.total;
+  ctx.publish({ total, completed: 0, currentFile: '', status: 'processing' });
+  results.forEach((r, i) => {
+    if (r.success) ctx.publish({ total, completed: i + 1, currentFile: r.filename, status: 'processing' });
+    else ctx.publish({ total, completed: i + 1, currentFile: r.filename, status: 'error', message: r.error });
+  });
+  ctx.publish({ total, completed: results.length, currentFile: '', status: 'completed', results });
+}
