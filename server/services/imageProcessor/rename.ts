@@ -2,8 +2,12 @@
  * Renaming rules: proposed names from a prefix and a running number, a regular-expression replacement,
  * a date, or values of the image's EXIF block. Proposals never fail; every problem has a fall-back.
  */
-import type exifReader from 'exif-reader';
+import path from 'node:path';
+import sharp from 'sharp';
+import exifReader from 'exif-reader';
 import type { ProcessingOptions } from '@pictavo/common/processing';
+import { logger } from '../../logger.js';
+import { isBareName } from '../../storage.js';
 import { defaultDirs, type EngineDirs } from './tiles.js';
 
 /** Parsed EXIF block; empty when the file has none or cannot be read. */
@@ -54,13 +58,81 @@ export function extractDateFromFilename(name: string): Date | null {
 
 /** Reads the EXIF block of a file; an empty block when it has none or it cannot be read. */
 export async function readExifData(file: string): Promise<ExifData> {
-  void file;
-  return {};
+  try {
+    const { exif } = await sharp(file).metadata();
+    if (!exif || exif.length === 0) return {};
+    return exifReader(exif);
+  } catch (err) {
+    logger.warn('读取EXIF失败:', messageOf(err));
+    return {};
+  }
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** EXIF date back to its stored text form "YYYY:MM:DD HH:MM:SS" (the reader keeps it as a UTC date). */
+function exifText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime())) return '';
+    const d = value;
+    return (
+      `${String(d.getUTCFullYear()).padStart(4, '0')}:${pad2(d.getUTCMonth() + 1)}:${pad2(d.getUTCDate())} ` +
+      `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`
+    );
+  }
+  const text = Buffer.isBuffer(value) ? value.toString('utf8') : String(value);
+  return text.replace(/\0+$/, '');
+}
+
+/** The value of one EXIF field as it goes into a name; empty when the block does not give it. */
+export function exifFieldValue(exif: ExifData, field: string): string {
+  switch (field) {
+    case 'DateTimeOriginal':
+      return exifText(exif.Photo?.DateTimeOriginal).replace(/:/g, '-');
+    case 'DateTime':
+      return exifText(exif.Image?.DateTime);
+    case 'Make':
+    case 'Model':
+    case 'Software':
+    case 'Artist':
+    case 'Copyright':
+      return exifText(exif.Image?.[field]).replace(/\s+/g, '_');
+    default:
+      return '';
+  }
+}
+
+/** The day of the first of DateTime and DateTimeOriginal that holds a date, at local midnight. */
+export function exifDay(exif: ExifData): Date | null {
+  for (const value of [exif.Image?.DateTime, exif.Photo?.DateTimeOriginal]) {
+    const m = /(\d{4}):(\d{2}):(\d{2})/.exec(exifText(value));
+    if (m) return localDay(+m[1]!, +m[2]!, +m[3]!);
+  }
+  return null;
+}
+
+/** Whole number from the record, or the fallback when absent or 0. */
+const orDefault = (v: unknown, fallback: number): number =>
+  typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : fallback;
+
+/** Running number in decimal with leading zeros up to at least 3 digits. */
+export function padNumber(n: number): string {
+  return n < 0 ? `-${String(-n).padStart(3, '0')}` : String(n).padStart(3, '0');
+}
+
+function splitName(name: string): { base: string; ext: string } {
+  const ext = path.extname(name);
+  return { base: name.slice(0, name.length - ext.length), ext };
+}
+
+function storedFile(name: string, dirs: EngineDirs): string | null {
+  return isBareName(name) ? path.join(dirs.uploadsDir, name) : null;
 }
 
 /**
  * The proposed new name of a stored image at list position `index` (0-based) under `options.rename`.
- * Never fails.
+ * Never fails: bad patterns, missing EXIF data and names without dates fall back.
  */
 export async function generateNewFilename(
   originalFilename: string,
@@ -68,8 +140,53 @@ export async function generateNewFilename(
   index = 0,
   dirs: EngineDirs = defaultDirs(),
 ): Promise<string> {
-  void options;
-  void index;
-  void dirs;
-  return originalFilename;
+  const { base, ext } = splitName(originalFilename);
+  const rename = options?.rename;
+  if (!rename) return base.replace(/\s+/g, '_') + ext;
+  const mode = rename.mode || 'simple';
+  const i = typeof index === 'number' && Number.isFinite(index) ? index : 0;
+  const n = orDefault(rename.startNumber, 1) + i * orDefault(rename.interval, 1);
+  const prefix = typeof rename.prefix === 'string' ? rename.prefix : '';
+
+  switch (mode) {
+    case 'simple':
+      return (prefix || 'IMG_') + String(n) + ext;
+    case 'regex': {
+      if (!rename.regexPattern) return originalFilename;
+      let re: RegExp;
+      try {
+        re = new RegExp(rename.regexPattern, 'g');
+      } catch (err) {
+        logger.warn('正则替换失败:', messageOf(err));
+        return originalFilename;
+      }
+      return base.replace(re, rename.regexReplace ?? '') + ext;
+    }
+    case 'date': {
+      let date: Date | null = null;
+      const source = rename.dateSource || 'current';
+      if (source === 'current') date = new Date();
+      else if (source === 'filename') date = extractDateFromFilename(originalFilename);
+      else if (source === 'exif') {
+        try {
+          const file = storedFile(originalFilename, dirs);
+          date = file ? exifDay(await readExifData(file)) : null;
+        } catch (err) {
+          logger.warn('从EXIF读取日期失败:', messageOf(err));
+        }
+      }
+      date ??= new Date();
+      return prefix + formatDate(date, rename.dateFormat || 'YYYY-MM-DD') + '_' + padNumber(n) + ext;
+    }
+    case 'exif': {
+      const file = storedFile(originalFilename, dirs);
+      const exif = file ? await readExifData(file) : {};
+      const fields = Array.isArray(rename.exifFields) && rename.exifFields.length > 0 ? rename.exifFields : ['DateTimeOriginal'];
+      const values = fields.map((f) => exifFieldValue(exif, String(f))).filter((v) => v !== '');
+      if (values.length === 0) return base + ext;
+      return prefix + values.join('_') + '_' + padNumber(n) + ext;
+    }
+    default:
+      return originalFilename;
+  }
 }

@@ -9,6 +9,7 @@ import sharp, { type Sharp } from 'sharp';
 import type { ProcessingOptions, SplitOptions } from '@pictavo/common/processing';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
 import { isBareName } from '../../storage.js';
+import { decodeToSharpInput, openSharp } from './decoders.js';
 
 /** A rectangle in whole pixels of the decoded image (its stored pixel grid). */
 export interface Tile {
@@ -131,10 +132,31 @@ export async function writeTiles(
   return written;
 }
 
+/** Whether a file (not a folder) of that path exists. */
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The stored file of a bare name in the first folder that holds it, or null. */
+export async function findStored(filename: string, folders: string[]): Promise<string | null> {
+  if (!isBareName(filename)) return null;
+  for (const folder of folders) {
+    const file = path.join(folder, filename);
+    if (await isFile(file)) return file;
+  }
+  return null;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? '')) || '未知错误';
+
 /**
  * Cuts the stored image (uploads folder only) into tiles written into `targetDir` (created with its
  * parents). Returns the number of tiles, 0 when the header gives no size, `split` is absent or the
- * rule gives no tile.
+ * rule gives no tile. A failing tile ends the run; the tiles already written stay.
  */
 export async function splitToFolder(
   filename: string,
@@ -142,11 +164,17 @@ export async function splitToFolder(
   targetDir: string,
   dirs: EngineDirs = defaultDirs(),
 ): Promise<number> {
-  void filename;
-  void options;
-  void targetDir;
-  void dirs;
-  throw new Error('not ready');
+  const file = await findStored(filename, [dirs.uploadsDir]);
+  if (!file) throw new Error(`Source file not found: ${filename}`);
+  const image = sharp(file);
+  const { width = 0, height = 0 } = await image.metadata();
+  if (!width || !height || !options?.split) return 0;
+  const tiles = computeTiles(width, height, options.split);
+  if (tiles.length === 0) return 0;
+  await fs.mkdir(targetDir, { recursive: true });
+  const raw = (await image.raw().toBuffer({ resolveWithObject: true })) as RawImage;
+  const { format, ext } = tileFormatOf(options);
+  return (await writeTiles(raw, tiles, targetDir, format, ext)).length;
 }
 
 /** base + ext, else base_2 + ext, base_3 + ext, … : the first name not present in `dir`. */
@@ -161,22 +189,60 @@ export async function ensureUniqueFileName(dir: string, base: string, ext: strin
   return name;
 }
 
-/** Header size of a stored image (uploads first, then processed), not turned upright. */
+/**
+ * Header size of a stored image (uploads first, then processed), not turned upright. Icon containers
+ * give their largest image, BMP files their own header.
+ */
 export async function getImageDimensions(filename: string, dirs: EngineDirs = defaultDirs()): Promise<ImageDimensions> {
-  void filename;
-  void dirs;
-  throw new Error('not ready');
+  const file = await findStored(filename, [dirs.uploadsDir, dirs.processedDir]);
+  if (!file) throw new Error(`Source file not found: ${filename}`);
+  try {
+    const src = await decodeToSharpInput(file);
+    if (src.container !== 'native') return { width: src.width ?? 0, height: src.height ?? 0 };
+    const meta = await openSharp(src).metadata();
+    return { width: meta.width ?? 0, height: meta.height ?? 0 };
+  } catch (err) {
+    throw new Error(`获取图片尺寸失败: ${messageOf(err)}`);
+  }
 }
 
-/** Resizes every JPEG, PNG and WebP of the uploads folder to fit inside width × height. */
+const RESIZE_EXT = /\.(jpe?g|png|webp)$/i;
+
+function formatOfExtension(ext: string): TileFormat {
+  const e = ext.toLowerCase();
+  return e === '.png' ? 'png' : e === '.webp' ? 'webp' : 'jpeg';
+}
+
+/**
+ * Resizes every JPEG, PNG and WebP of the uploads folder (in listing order, one at a time) to fit inside
+ * width × height, enlarging smaller ones, and writes each as processed_<ms>_<name> in the format of its
+ * extension. A failing file gets a failure entry and the loop goes on.
+ */
 export async function batchResizeDirectory(
   width: number,
   height: number,
   dirs: EngineDirs = defaultDirs(),
 ): Promise<DirectoryResizeResult> {
-  void width;
-  void height;
-  void dirs;
-  void isBareName;
-  throw new Error('not ready');
+  let names: string[];
+  try {
+    names = (await fs.readdir(dirs.uploadsDir)).filter((n) => RESIZE_EXT.test(n));
+  } catch (err) {
+    throw new Error(`批量调整大小失败: ${messageOf(err)}`);
+  }
+  const results: DirectoryResizeEntry[] = [];
+  for (const filename of names) {
+    try {
+      const ext = path.extname(filename);
+      const out = `processed_${Date.now()}_${filename.slice(0, filename.length - ext.length)}${ext}`;
+      await fs.mkdir(dirs.processedDir, { recursive: true });
+      await sharp(path.join(dirs.uploadsDir, filename))
+        .resize(width, height, { fit: 'inside', kernel: 'lanczos3' })
+        .toFormat(formatOfExtension(ext))
+        .toFile(path.join(dirs.processedDir, out));
+      results.push({ filename, processedFilename: out, success: true });
+    } catch (err) {
+      results.push({ filename, success: false, error: messageOf(err) });
+    }
+  }
+  return { total: names.length, results };
 }
