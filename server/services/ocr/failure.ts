@@ -1,0 +1,18 @@
+/** A recognition that ends with a failure reply: its HTTP status, user message and technical cause. */
+export class OcrFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly userMessage: string,
+    readonly cause_: string,
+  ) {
+    super(cause_);
+    this.name = 'OcrFailure';
+  }
+
+  toReply(): { success: false; message: string; error: string } {
+    return { success: false, message: this.userMessage, error: this.cause_ };
+  }
+}
+
+export const errorText = (err: unknown): string =>
+  err instanceof Error ? err.message : typeof err === 'string' ? err : '';

@@ -1,0 +1,16 @@
+export { OcrFailure, errorText } from './failure.js';
+export { buildPayload, cloudCutRect, cutForCloud, findStoredFile, icoToDataUrl, imageTypeOf, type OcrPayload } from './payload.js';
+export { forwardToSideService, sideServicePort, SIDE_SERVICE_IDLE_TIMEOUT_MS } from './sideService.js';
+export { relabelRecord, relabelSideReply } from './relabel.js';
+export {
+  CARD_PROMPT,
+  GENERAL_PROMPT,
+  cloudErrorText,
+  jsonObjectInText,
+  modelTextOf,
+  promptFor,
+  recognizeWithCloud,
+  resultFromModelText,
+  stripModelTokens,
+  type CloudSettings,
+} from './cloud.js';

@@ -1,0 +1,28 @@
+import { fieldLabels } from '@pictavo/common/cards';
+
+type Obj = Record<string, unknown>;
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A record of the local OCR service with its keys turned into labels: `card_type` first, values unchanged. */
+export function relabelRecord(record: Obj): Obj {
+  const out: Obj = {};
+  if (Object.prototype.hasOwnProperty.call(record, 'card_type')) out.card_type = record.card_type;
+  for (const [key, value] of Object.entries(record)) {
+    if (key === 'card_type') continue;
+    out[Object.prototype.hasOwnProperty.call(fieldLabels, key) ? fieldLabels[key] : key] = value;
+  }
+  return out;
+}
+
+/**
+ * The local OCR service's reply as the page gets it. A successful reply has its `fields` and each card
+ * relabelled, and a reply with fields but no cards gets its fields as the one card. A failed reply is
+ * passed on as it is (marked failed when it does not say).
+ */
+export function relabelSideReply(reply: Obj): Obj {
+  if (reply.success !== true) return typeof reply.success === 'boolean' ? reply : { success: false, ...reply };
+  const fields = relabelRecord(isObj(reply.fields) ? reply.fields : {});
+  let cards = Array.isArray(reply.cards) ? reply.cards.map((c) => (isObj(c) ? relabelRecord(c) : c)) : [];
+  if (cards.length === 0 && Object.keys(fields).length > 0) cards = [fields];
+  return { ...reply, fields, cards };
+}
