@@ -1,13 +1,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppRoot } from './AppRoot.js';
+import { startAddressDiscovery } from './services/serverAddress.js';
 import './index.css';
 
-function App() {
-  return <div className="p-4 text-sm text-gray-700">Pictavo</div>;
-}
+startAddressDiscovery();
 
-createRoot(document.getElementById('root')!).render(
+const rootElement = document.getElementById('root');
+if (!rootElement) throw new Error('Could not find root element to mount to');
+
+createRoot(rootElement).render(
   <StrictMode>
-    <App />
+    <AppRoot />
   </StrictMode>,
 );

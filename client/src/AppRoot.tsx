@@ -1,0 +1,26 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { AuthProvider } from './auth/AuthProvider.js';
+import { ErrorBoundary } from './shell/ErrorBoundary.js';
+import { Toast } from './shell/Toast.js';
+import { ToastBus, type ToastMessage } from './shell/toastBus.js';
+import { Workspace } from './workspace/Workspace.js';
+
+/** Shows the latest notification; every new one replaces the one on screen. */
+function CurrentToast() {
+  const [toast, setToast] = useState<ToastMessage | null>(null);
+  useEffect(() => ToastBus.subscribe(setToast), []);
+  const close = useCallback(() => setToast(null), []);
+  return toast ? <Toast toast={toast} onClose={close} /> : null;
+}
+
+/** The root view: error guard, login state, workspace and the current notification. */
+export function AppRoot({ workspace = <Workspace /> }: { workspace?: ReactNode }) {
+  return (
+    <ErrorBoundary>
+      <AuthProvider>
+        {workspace}
+        <CurrentToast />
+      </AuthProvider>
+    </ErrorBoundary>
+  );
+}

@@ -1,0 +1,299 @@
+/**
+ * Every request of the page to the local backend, and the maker's two link requests. HTTP failures and
+ * time-outs of backend operations reach the caller as failures, after the client's log line.
+ */
+import axios, { type AxiosRequestConfig } from 'axios';
+import type { ProcessingOptions } from '@pictavo/common/processing';
+import { makerServiceBase as configuredMakerBase } from '../config.js';
+import { credentialStore } from './credentials.js';
+import { jsonClient, plainClient, uploadClient } from './httpClients.js';
+import { normalizeOptions } from './normalizeOptions.js';
+import { readPreference } from './preferences.js';
+import { getServerBaseUrl } from './serverAddress.js';
+import type {
+  ApiEnvelope,
+  ConnectionTestAnswer,
+  DeleteAnswer,
+  EliminateAnswer,
+  ImageInfoAnswer,
+  LinkResult,
+  LocalHealthAnswer,
+  OverwriteAnswer,
+  ProcessAnswer,
+  RenamePreviewAnswer,
+  UploadMultipleAnswer,
+  UploadRecord,
+  UploadSingleAnswer,
+} from './types.js';
+
+export { normalizeOptions };
+
+export const UPLOAD_CHUNK_SIZE = 20;
+export const CONNECTION_TEST_TIMEOUT_MS = 15_000;
+
+export interface EraseCallOptions {
+  /** Milliseconds, replacing the client's time-out. */
+  timeout?: number;
+  /** Cancelling it aborts the request, which then fails. */
+  signal?: AbortSignal;
+}
+
+type HeaderSet = 'full' | 'engine' | 'online';
+
+function nonEmpty(value: string | null | undefined): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The erase settings as request headers, read from the stored settings at every call. */
+export async function eliminateHeaders(set: HeaderSet): Promise<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  if (set !== 'engine') {
+    const key = await credentialStore.get('GLOBAL_ELIMINATE_API_KEY');
+    if (nonEmpty(key)) headers['x-eliminate-api-key'] = key;
+    const rows: [string, string][] = [
+      ['x-eliminate-endpoint', 'GLOBAL_ELIMINATE_API_ENDPOINT'],
+      ['x-eliminate-model', 'GLOBAL_ELIMINATE_API_MODEL'],
+      ['x-eliminate-size', 'GLOBAL_ELIMINATE_API_SIZE'],
+    ];
+    for (const [header, pref] of rows) {
+      const value = readPreference(pref);
+      if (nonEmpty(value)) headers[header] = value;
+    }
+  }
+  if (set === 'online') {
+    headers['x-eliminate-engine'] = 'online';
+    return headers;
+  }
+  const engine = (readPreference('GLOBAL_ELIMINATE_ENGINE') || 'online').toLowerCase();
+  headers['x-eliminate-engine'] = engine;
+  if (engine === 'local') {
+    const model = readPreference('GLOBAL_ELIMINATE_LOCAL_MODEL');
+    if (nonEmpty(model)) headers['x-eliminate-local-model'] = model;
+    const device = readPreference('GLOBAL_ELIMINATE_LOCAL_DEVICE');
+    if (nonEmpty(device)) headers['x-eliminate-local-device'] = device;
+  }
+  return headers;
+}
+
+function callConfig(headers: Record<string, string>, opts: EraseCallOptions | undefined, withSignal: boolean): AxiosRequestConfig {
+  const config: AxiosRequestConfig = { headers };
+  if (opts?.timeout !== undefined) config.timeout = opts.timeout;
+  if (withSignal && opts?.signal) config.signal = opts.signal;
+  return config;
+}
+
+function optionalHeaders(rows: [string, string | undefined][]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of rows) if (nonEmpty(value)) headers[name] = value;
+  return headers;
+}
+
+/**
+ * Logs an upload failure with everything the answer tells, and lets a refused upload fail with the
+ * backend's own message, so the user learns why (the error object itself is passed on).
+ */
+function reportUploadFailure(line: string, err: unknown): unknown {
+  if (axios.isAxiosError(err)) {
+    const data = err.response?.data as ApiEnvelope | undefined;
+    console.error(line, err.message, data, err.response?.status, err.response?.headers);
+    if (data && typeof data === 'object' && nonEmpty(data.message)) err.message = data.message;
+  } else {
+    console.error(line, err instanceof Error ? err.message : String(err));
+  }
+  return err;
+}
+
+interface MakerReply {
+  code?: unknown;
+  msg?: unknown;
+  data?: { url?: unknown } | null;
+}
+
+export class ApiService {
+  private readonly makerServiceBase: string;
+
+  constructor(settings: { makerServiceBase?: string } = {}) {
+    this.makerServiceBase = (settings.makerServiceBase ?? configuredMakerBase).replace(/\/+$/, '');
+  }
+
+  normalizeOptions(options: ProcessingOptions): ProcessingOptions {
+    return normalizeOptions(options);
+  }
+
+  async uploadSingleFile(file: File): Promise<UploadSingleAnswer> {
+    console.log('上传单文件:', file.name, '大小:', file.size);
+    const form = new FormData();
+    form.append('image', file, file.name);
+    try {
+      const { data } = await uploadClient.post<UploadSingleAnswer>('/upload/single', form);
+      console.log('上传响应:', data);
+      return data;
+    } catch (err) {
+      throw reportUploadFailure('单文件上传错误详情:', err);
+    }
+  }
+
+  async uploadMultipleFiles(files: File[]): Promise<{ success: true; message: 'OK'; files: UploadRecord[] }> {
+    console.log('上传多文件:', files.length, '个文件');
+    const combined: UploadRecord[] = [];
+    for (let start = 0; start < files.length; start += UPLOAD_CHUNK_SIZE) {
+      const form = new FormData();
+      for (const file of files.slice(start, start + UPLOAD_CHUNK_SIZE)) form.append('images', file, file.name);
+      let data: UploadMultipleAnswer;
+      try {
+        ({ data } = await uploadClient.post<UploadMultipleAnswer>('/upload/multiple', form));
+      } catch (err) {
+        throw reportUploadFailure('多文件上传错误详情:', err);
+      }
+      if (!data || data.success !== true) throw new Error((data && nonEmpty(data.message) && data.message) || '分片上传失败');
+      combined.push(...(data.files ?? []));
+    }
+    return { success: true, message: 'OK', files: combined };
+  }
+
+  async processImage(filename: string, options: ProcessingOptions): Promise<ProcessAnswer> {
+    const { data } = await jsonClient.post<ProcessAnswer>('/process/single', { filename, options: normalizeOptions(options) });
+    return data;
+  }
+
+  async processBatchImages(files: string[], options: ProcessingOptions): Promise<void> {
+    await jsonClient.post('/process/batch', { files, options: normalizeOptions(options) });
+  }
+
+  async splitBatchZip(files: string[], options: ProcessingOptions): Promise<void> {
+    await jsonClient.post('/process/split-batch-zip', { files, options: normalizeOptions(options) });
+  }
+
+  async cancelSplitBatch(): Promise<void> {
+    await jsonClient.post('/process/cancel-split-batch');
+  }
+
+  async createCollage(files: string[], options: ProcessingOptions): Promise<ProcessAnswer> {
+    const { data } = await jsonClient.post<ProcessAnswer>('/process/collage', { files, options: normalizeOptions(options) });
+    return data;
+  }
+
+  async previewRename(files: string[], options: ProcessingOptions): Promise<RenamePreviewAnswer> {
+    const { data } = await jsonClient.post<RenamePreviewAnswer>('/process/rename/preview', { files, options: normalizeOptions(options) });
+    return data;
+  }
+
+  async getImageInfo(filename: string): Promise<ImageInfoAnswer> {
+    const { data } = await jsonClient.get<ImageInfoAnswer>(`/process/info/${encodeURIComponent(filename)}`);
+    return data;
+  }
+
+  getUploadedImageUrl(name: string): string {
+    return `${getServerBaseUrl()}/uploads/${name}`;
+  }
+
+  /** The address of a result; nothing is fetched. */
+  downloadProcessedImage(name: string): string {
+    return `${getServerBaseUrl()}/processed/${name}`;
+  }
+
+  async downloadProcessedImageBlob(name: string): Promise<Blob> {
+    const { data } = await plainClient.get<Blob>(this.downloadProcessedImage(name), { responseType: 'blob' });
+    return data;
+  }
+
+  async eliminateImage(filename: string, maskBase64: string, opts?: EraseCallOptions): Promise<EliminateAnswer> {
+    const config = callConfig(await eliminateHeaders('full'), opts, true);
+    const { data } = await jsonClient.post<EliminateAnswer>('/process/eliminate', { filename, maskBase64 }, config);
+    return data;
+  }
+
+  async eliminateImageForm(filename: string, mask: Blob, opts?: EraseCallOptions): Promise<EliminateAnswer> {
+    const form = new FormData();
+    form.append('filename', filename);
+    form.append('mask', mask, 'mask.png');
+    const config = callConfig(await eliminateHeaders('full'), opts, true);
+    const { data } = await uploadClient.post<EliminateAnswer>('/process/eliminate-form', form, config);
+    return data;
+  }
+
+  async restoreImage(currentFilename: string, sourceFilename: string, maskBase64: string, opts?: EraseCallOptions): Promise<EliminateAnswer> {
+    const config = callConfig(await eliminateHeaders('engine'), opts, false);
+    const body = { currentFilename, sourceFilename, maskBase64 };
+    const { data } = await jsonClient.post<EliminateAnswer>('/process/restore', body, config);
+    return data;
+  }
+
+  async restoreImageForm(currentFilename: string, sourceFilename: string, mask: Blob, opts?: EraseCallOptions): Promise<EliminateAnswer> {
+    const form = new FormData();
+    form.append('currentFilename', currentFilename);
+    form.append('sourceFilename', sourceFilename);
+    form.append('mask', mask, 'mask.png');
+    const config = callConfig(await eliminateHeaders('engine'), opts, false);
+    const { data } = await uploadClient.post<EliminateAnswer>('/process/restore-form', form, config);
+    return data;
+  }
+
+  async eliminateImageAI(filename: string, scenario: string, opts?: EraseCallOptions): Promise<EliminateAnswer> {
+    const config = callConfig(await eliminateHeaders('online'), opts, true);
+    const { data } = await jsonClient.post<EliminateAnswer>('/process/eliminate-ai', { filename, scenario }, config);
+    return data;
+  }
+
+  async checkLocalEliminateHealth(modelPath?: string): Promise<LocalHealthAnswer> {
+    const headers = optionalHeaders([['x-eliminate-local-model', modelPath]]);
+    const { data } = await jsonClient.get<LocalHealthAnswer>('/process/local-health', { headers });
+    return data;
+  }
+
+  async testOcrConnection(endpoint?: string, apiKey?: string, model?: string): Promise<ConnectionTestAnswer> {
+    const headers = optionalHeaders([
+      ['x-ocr-endpoint', endpoint],
+      ['x-ocr-api-key', apiKey],
+      ['x-ocr-model', model],
+    ]);
+    const { data } = await jsonClient.post<ConnectionTestAnswer>('/ocr/test-connection', {}, { headers, timeout: CONNECTION_TEST_TIMEOUT_MS });
+    return data;
+  }
+
+  async testEliminateConnection(endpoint?: string, apiKey?: string, model?: string): Promise<ConnectionTestAnswer> {
+    const headers = optionalHeaders([
+      ['x-eliminate-endpoint', endpoint],
+      ['x-eliminate-api-key', apiKey],
+      ['x-eliminate-model', model],
+    ]);
+    const { data } = await jsonClient.post<ConnectionTestAnswer>('/process/eliminate-test', {}, { headers, timeout: CONNECTION_TEST_TIMEOUT_MS });
+    return data;
+  }
+
+  async deleteFiles(filenames: string[]): Promise<DeleteAnswer> {
+    const { data } = await jsonClient.post<DeleteAnswer>('/files/delete', { filenames });
+    return data;
+  }
+
+  async overwriteOriginal(originalFilename: string, processedFilename: string): Promise<OverwriteAnswer> {
+    const { data } = await jsonClient.post<OverwriteAnswer>('/files/overwrite', { originalFilename, processedFilename });
+    return data;
+  }
+
+  getCustomUrl(): Promise<LinkResult> {
+    return this.fetchLink('/soft_desktop/get_custom_url', '获取定制链接失败');
+  }
+
+  getFeedbackUrl(): Promise<LinkResult> {
+    return this.fetchLink('/soft_desktop/get_feedback_url', '获取反馈链接失败');
+  }
+
+  private async fetchLink(path: string, failure: string): Promise<LinkResult> {
+    try {
+      const { data } = await plainClient.post<MakerReply>(`${this.makerServiceBase}${path}`, '', {
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      });
+      const url = data?.data?.url;
+      if ((data?.code === 1 || data?.code === '1') && typeof url === 'string' && url !== '') return { success: true, url };
+      const msg = typeof data?.msg === 'string' ? data.msg : '';
+      return { success: false, message: msg || failure };
+    } catch (err) {
+      console.error(`${failure}:`, err);
+      const text = err instanceof Error ? err.message : '';
+      return { success: false, message: text || '网络请求失败' };
+    }
+  }
+}
+
+export const apiService = new ApiService();

@@ -1,0 +1,71 @@
+/**
+ * The workspace frame: title bar across the top; below it the preview area, the settings panel (when
+ * shown) and the tool bar at the right edge. The work list, preview canvas, settings panels and
+ * actions take their places inside this frame.
+ */
+import { useCallback, useEffect, useState } from 'react';
+import { readPreference, writePreference } from '../services/preferences.js';
+import { ToolBar } from '../shell/ToolBar.js';
+import { TitleBar } from '../shell/TitleBar.js';
+import { ToolId } from '../settings/types.js';
+import { TOOLS } from '../tools/toolTable.js';
+
+export const SETTINGS_PANEL_WIDTH_PX = 300;
+
+function storedPanelShown(): boolean {
+  return readPreference('showSettingsPanel') !== 'false';
+}
+
+export function Workspace() {
+  const [activeTool, setActiveTool] = useState<ToolId>(ToolId.COMPRESS);
+  const [showSettingsPanel, setShowSettingsPanel] = useState(storedPanelShown);
+  const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
+
+  useEffect(() => {
+    writePreference('showSettingsPanel', String(showSettingsPanel));
+  }, [showSettingsPanel]);
+
+  const togglePanel = useCallback(() => setShowSettingsPanel((shown) => !shown), []);
+
+  const selectTool = useCallback(
+    (tool: ToolId) => {
+      if (tool === activeTool) {
+        togglePanel();
+        return;
+      }
+      setActiveTool(tool);
+      setShowSettingsPanel(true);
+    },
+    [activeTool, togglePanel],
+  );
+
+  const tool = TOOLS.find((t) => t.id === activeTool);
+
+  return (
+    <div className="flex h-screen w-screen flex-col overflow-hidden rounded-lg border border-gray-200 bg-gray-50 text-gray-900">
+      <TitleBar />
+      <div className="flex min-h-0 flex-1">
+        <main data-area="preview" aria-label="预览区" className="flex min-w-0 flex-1 items-center justify-center bg-gray-100" />
+        {showSettingsPanel && (
+          <aside data-area="settings-panel" aria-label="设置面板" className="flex shrink-0 flex-col border-l border-gray-200 bg-white" style={{ width: SETTINGS_PANEL_WIDTH_PX }}>
+            <div className="border-b border-gray-100 px-4 py-3">
+              <h2 className="text-sm font-semibold">{tool?.label}</h2>
+              <p className="text-xs text-gray-500">{tool?.description}</p>
+            </div>
+          </aside>
+        )}
+        <ToolBar
+          activeTool={activeTool}
+          onSelectTool={selectTool}
+          collapsed={sidebarCollapsed}
+          onToggleCollapse={() => setSidebarCollapsed((c) => !c)}
+          onTogglePanel={togglePanel}
+          isPanelOpen={showSettingsPanel}
+          onOpenGlobalSettings={() => {}}
+          onOpenCustomService={() => {}}
+          hasUpdate={false}
+        />
+      </div>
+    </div>
+  );
+}
