@@ -2,8 +2,12 @@
  * Collage composition: several stored images on one canvas, written as one JPEG. The grid template is
  * laid out here; free templates come placed by the page and are only drawn.
  */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type OverlayOptions } from 'sharp';
 import type { CollageItemPlacement, CollageOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
-import { defaultDirs, type EngineDirs } from './tiles.js';
+import { logger } from '../../logger.js';
+import { defaultDirs, findStored, type EngineDirs } from './tiles.js';
 
 /** One picture to draw: which file, where, and the exact box it is cover-fitted into. */
 export interface CollagePlacement {
@@ -64,14 +68,72 @@ export function collageFileName(template: string, now: number = Date.now()): str
   return `collage_${template.replace(/[^A-Za-z0-9_-]/g, '_')}_${now}.jpg`;
 }
 
-/** Composes the collage of `options.collage` from stored images and writes it as JPEG. */
+/** Runs `fn` over the list with at most `limit` calls at once; results keep the list order. */
+async function mapLimit<T, R>(list: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(list.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < list.length) {
+      const i = next++;
+      out[i] = await fn(list[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, worker));
+  return out;
+}
+
+const FREE_TEMPLATES = new Set(['freestyle', 'poster', 'masonry']);
+/** Pictures decoded and scaled at the same time. */
+const DECODE_CONCURRENCY = 4;
+
+/** Where each picture of the collage goes, in drawing order. */
+export function collagePlacements(files: string[], c: CollageOptions = {}): CollagePlacement[] {
+  const s = collageSettings(c);
+  if (s.template === 'grid') return gridPlacements(files, c);
+  if (FREE_TEMPLATES.has(s.template)) return freePlacements(s.items, s.canvasWidth, s.canvasHeight);
+  return [];
+}
+
+/**
+ * Composes the collage of `options.collage` from stored images (uploads folder) on a canvas of the
+ * background colour and writes it as a JPEG at quality 90 into the processed folder. Pictures that
+ * cannot be read or scaled are skipped with a warning and leave the background showing.
+ */
 export async function createCollage(
   files: string[],
   options: ProcessingOptions,
   dirs: EngineDirs = defaultDirs(),
 ): Promise<ProcessingResult> {
-  void files;
-  void options;
-  void dirs;
-  throw new Error('not ready');
+  const list = Array.isArray(files) ? files : [];
+  const s = collageSettings(options?.collage ?? {});
+  // Creating the canvas first fails the whole collage on a size or colour it cannot take.
+  const canvas = sharp({
+    create: { width: s.canvasWidth, height: s.canvasHeight, channels: 3, background: s.backgroundColor },
+  });
+  const places = collagePlacements(list, options?.collage ?? {});
+  let originalSize = 0;
+  const layers = await mapLimit(places, DECODE_CONCURRENCY, async (p): Promise<OverlayOptions | null> => {
+    try {
+      const file = await findStored(p.filename, [dirs.uploadsDir]);
+      if (!file) throw new Error(`Source file not found: ${p.filename}`);
+      const { size } = await fs.stat(file);
+      originalSize += size;
+      const { data, info } = await sharp(file)
+        .autoOrient()
+        .resize(p.width, p.height, { fit: 'cover', position: 'centre', kernel: 'lanczos3' })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return { input: data, raw: { width: info.width, height: info.height, channels: info.channels }, left: p.left, top: p.top };
+    } catch (err) {
+      logger.warn('处理拼图图片失败: ' + p.filename, err instanceof Error ? err.message : String(err));
+      return null;
+    }
+  });
+  const drawn = layers.filter((l): l is OverlayOptions => l !== null);
+  const jpeg = await (drawn.length > 0 ? canvas.composite(drawn) : canvas).jpeg({ quality: 90 }).toBuffer();
+  const processedFilename = collageFileName(s.template);
+  await fs.mkdir(dirs.processedDir, { recursive: true });
+  await fs.writeFile(path.join(dirs.processedDir, processedFilename), jpeg);
+  if (originalSize === 0 && list.length > 0) originalSize = list.length * 100_000;
+  return { processedFilename, originalSize, processedSize: jpeg.length };
 }
