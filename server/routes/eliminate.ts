@@ -1,5 +1,207 @@
-import { Router } from 'express';
+import { Router, type Request, type Response } from 'express';
+import fs from 'node:fs';
+import path from 'node:path';
+import multer from 'multer';
+import { logger } from '../logger.js';
+import { UPLOADS_DIR } from '../paths.js';
+import { EliminationService, type EliminateOverrides } from '../services/eliminationService/index.js';
+
+/** Erase and restore endpoints under `/api/process`. */
 
 const router = Router();
+const service = new EliminationService();
+
+const MASK_MAX_BYTES = 60 * 1024 * 1024;
+
+let lastMaskStamp = 0;
+/** Milliseconds for a mask name, never the same twice in one run (two uploads in one millisecond). */
+function maskStamp(): number {
+  lastMaskStamp = Math.max(Date.now(), lastMaskStamp + 1);
+  return lastMaskStamp;
+}
+
+/** The uploaded file's extension when it is a plain one, else ".png". */
+function maskExtension(originalName: string): string {
+  const ext = path.extname(originalName || '');
+  return /^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext : '.png';
+}
+
+const upload = multer({
+  storage: multer.diskStorage({
+    destination: (_req, _file, cb) => {
+      fs.mkdirSync(UPLOADS_DIR, { recursive: true });
+      cb(null, UPLOADS_DIR);
+    },
+    filename: (_req, file, cb) => cb(null, `mask_${maskStamp()}${maskExtension(file.originalname)}`),
+  }),
+  limits: { fileSize: MASK_MAX_BYTES },
+});
+
+/** A header's value; an empty header counts as absent. */
+function header(req: Request, name: string): string | undefined {
+  const v = req.headers[name];
+  const s = Array.isArray(v) ? v[0] : v;
+  return s && s.trim() ? s : undefined;
+}
+
+const isLocal = (req: Request): boolean => (header(req, 'x-eliminate-engine') ?? '').toLowerCase() === 'local';
+
+function overrides(req: Request, withFeature = true): EliminateOverrides {
+  const o: EliminateOverrides = {
+    endpoint: header(req, 'x-eliminate-endpoint'),
+    apiKey: header(req, 'x-eliminate-api-key'),
+    model: header(req, 'x-eliminate-model'),
+    size: header(req, 'x-eliminate-size'),
+  };
+  if (withFeature) o.feature = header(req, 'x-eliminate-feature');
+  return o;
+}
+
+const localModel = (req: Request) => header(req, 'x-eliminate-local-model');
+const localDevice = (req: Request) => header(req, 'x-eliminate-local-device');
+
+/** The cloud headers fit for a log line (never the key). */
+const cloudHeadersForLog = (req: Request) => ({
+  endpoint: header(req, 'x-eliminate-endpoint') ?? null,
+  model: header(req, 'x-eliminate-model') ?? null,
+  size: header(req, 'x-eliminate-size') ?? null,
+});
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+const errorText = (err: unknown): string => (err instanceof Error && err.message) || (typeof err === 'string' && err) || '未知错误';
+
+function missing(res: Response): void {
+  res.status(400).json({ success: false, message: '缺少参数' });
+}
+
+function succeed(res: Response, message: string, processedFilename: string): void {
+  res.json({ success: true, message, processedFilename, downloadUrl: `/processed/${processedFilename}` });
+}
+
+function fail(res: Response, message: string, err: unknown): void {
+  res.status(500).json({ success: false, message, error: errorText(err) });
+}
+
+/** Removes an uploaded mask that no operation will take (request refused before it started). */
+function dropUpload(req: Request): void {
+  if (req.file?.path) fs.rm(req.file.path, { force: true }, () => undefined);
+}
+
+router.post('/eliminate', async (req, res) => {
+  const filename = text(req.body?.filename);
+  const maskBase64 = text(req.body?.maskBase64);
+  if (!filename || !maskBase64) return missing(res);
+  const engine = isLocal(req) ? 'local' : 'online';
+  logger.info('[Eliminate] start', { filename, maskLength: maskBase64.length, engine });
+  try {
+    const out =
+      engine === 'local'
+        ? await service.processLocal(filename, maskBase64, localModel(req), localDevice(req))
+        : await service.process(filename, maskBase64, overrides(req));
+    succeed(res, '消除处理成功', out);
+  } catch (err) {
+    logger.error('消除处理失败:', errorText(err), { filename, maskLength: maskBase64.length });
+    fail(res, '消除处理失败', err);
+  }
+});
+
+router.post('/restore', async (req, res) => {
+  const currentFilename = text(req.body?.currentFilename);
+  const sourceFilename = text(req.body?.sourceFilename);
+  const maskBase64 = text(req.body?.maskBase64);
+  if (!currentFilename || !sourceFilename || !maskBase64) return missing(res);
+  try {
+    const out = isLocal(req)
+      ? await service.restoreLocal(currentFilename, sourceFilename, maskBase64, localModel(req), localDevice(req))
+      : await service.restore(currentFilename, sourceFilename, maskBase64);
+    succeed(res, '恢复处理成功', out);
+  } catch (err) {
+    logger.error('恢复处理失败:', errorText(err));
+    fail(res, '恢复处理失败', err);
+  }
+});
+
+router.post('/eliminate-form', upload.single('mask'), async (req, res) => {
+  const filename = text(req.body?.filename);
+  if (!filename || !req.file) {
+    dropUpload(req);
+    return missing(res);
+  }
+  const head = '[Route] /eliminate-form';
+  const engine = isLocal(req) ? 'local' : 'online';
+  logger.info(head, { filename, maskPath: req.file.path, engine, ...cloudHeadersForLog(req) });
+  try {
+    const out =
+      engine === 'local'
+        ? await service.processLocalWithMaskPath(filename, req.file.path, localModel(req), localDevice(req))
+        : await service.processWithMaskPath(filename, req.file.path, overrides(req));
+    logger.info(`${head} success`, out);
+    succeed(res, '消除处理成功', out);
+  } catch (err) {
+    logger.error(`${head} error`, errorText(err));
+    fail(res, '消除处理失败', err);
+  }
+});
+
+router.post('/restore-form', upload.single('mask'), async (req, res) => {
+  const currentFilename = text(req.body?.currentFilename);
+  const sourceFilename = text(req.body?.sourceFilename);
+  if (!currentFilename || !sourceFilename || !req.file) {
+    dropUpload(req);
+    return missing(res);
+  }
+  const head = '[Route] /restore-form';
+  const engine = isLocal(req) ? 'local' : 'online';
+  logger.info(head, { currentFilename, sourceFilename, maskPath: req.file.path, engine });
+  try {
+    const out =
+      engine === 'local'
+        ? await service.restoreWithMaskPathLocal(currentFilename, sourceFilename, req.file.path, localModel(req), localDevice(req))
+        : await service.restoreWithMaskPath(currentFilename, sourceFilename, req.file.path);
+    logger.info(`${head} success`, out);
+    succeed(res, '恢复处理成功', out);
+  } catch (err) {
+    logger.error(`${head} error`, errorText(err));
+    fail(res, '恢复处理失败', err);
+  }
+});
+
+router.post('/eliminate-ai', async (req, res) => {
+  const filename = text(req.body?.filename);
+  const scenario = text(req.body?.scenario);
+  if (!filename || !scenario) return missing(res);
+  const head = '[Route] /eliminate-ai';
+  const engine = isLocal(req) ? 'local' : 'online';
+  logger.info(head, { filename, scenario, engine, ...cloudHeadersForLog(req) });
+  try {
+    const out =
+      engine === 'local'
+        ? await service.autoEliminateLocal(filename, scenario, localModel(req), localDevice(req))
+        : await service.autoEliminate(filename, scenario, overrides(req, false));
+    logger.info(`${head} success`, out);
+    succeed(res, 'AI一键消除成功', out);
+  } catch (err) {
+    logger.error(`${head} error`, errorText(err));
+    fail(res, 'AI一键消除失败', err);
+  }
+});
+
+router.post('/eliminate-test', async (req, res) => {
+  const result = await service.testEditConnection({
+    endpoint: header(req, 'x-eliminate-endpoint'),
+    apiKey: header(req, 'x-eliminate-api-key'),
+    model: header(req, 'x-eliminate-model'),
+  });
+  res.status(200).json(result);
+});
+
+router.get('/local-health', async (req, res) => {
+  try {
+    const health = await service.localHealth(localModel(req));
+    res.status(200).json({ success: health.ok, message: health.message, data: { ok: health.ok } });
+  } catch (err) {
+    res.status(500).json({ success: false, message: (err instanceof Error && err.message) || '健康检测失败' });
+  }
+});
 
 export default router;

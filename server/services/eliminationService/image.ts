@@ -1,0 +1,87 @@
+import fs from 'node:fs/promises';
+import sharp, { type Sharp } from 'sharp';
+import { decodeToSharpInput, openSharp } from '../imageProcessor/decoders.js';
+import type { GreyImage, ScenarioPixels } from './masks.js';
+
+/** Opens any stored image with sharp (icon and BMP files through their own readers). */
+export async function openImage(file: string): Promise<Sharp> {
+  return openSharp(await decodeToSharpInput(file));
+}
+
+/** Pixel size from the header; 0 where it is missing. */
+export async function imageSize(file: string): Promise<{ width: number; height: number }> {
+  const src = await decodeToSharpInput(file);
+  if (src.width && src.height) return { width: src.width, height: src.height };
+  const meta = await openSharp(src).metadata();
+  return { width: meta.width ?? 0, height: meta.height ?? 0 };
+}
+
+/** Single-channel raw pixels of a sharp pipeline. */
+export async function greyPixels(img: Sharp): Promise<GreyImage> {
+  const { data, info } = await img.removeAlpha().toColourspace('b-w').raw().toBuffer({ resolveWithObject: true });
+  if (info.channels === 1) return { data, width: info.width, height: info.height };
+  const out = new Uint8Array(info.width * info.height);
+  for (let i = 0; i < out.length; i++) out[i] = data[i * info.channels];
+  return { data: out, width: info.width, height: info.height };
+}
+
+/** A mask image of any size stretched to exactly width × height with nearest-neighbour sampling, grey. */
+export async function stretchMask(mask: string | Buffer, width: number, height: number): Promise<GreyImage> {
+  return greyPixels(sharp(mask).resize(width, height, { fit: 'fill', kernel: 'nearest' }));
+}
+
+/** One-channel raw pixels as PNG bytes. */
+export function greyPng(data: Uint8Array, width: number, height: number): Promise<Buffer> {
+  return sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { raw: { width, height, channels: 1 } })
+    .png()
+    .toBuffer();
+}
+
+/** Grey and RGB pixels of an image at its own size, for the scenario rules. */
+export async function scenarioPixels(file: string): Promise<ScenarioPixels> {
+  const img = await openImage(file);
+  const rgb = await img.clone().removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  const grey = await greyPixels(img.clone());
+  const channels = rgb.info.channels;
+  let rgbData: Uint8Array = rgb.data;
+  if (channels !== 3) {
+    rgbData = new Uint8Array(rgb.info.width * rgb.info.height * 3);
+    for (let i = 0; i < rgb.info.width * rgb.info.height; i++) {
+      for (let c = 0; c < 3; c++) rgbData[i * 3 + c] = rgb.data[i * channels + Math.min(c, channels - 1)];
+    }
+  }
+  return { width: grey.width, height: grey.height, grey: grey.data, rgb: rgbData };
+}
+
+/** Size above which an image is always re-encoded before it is sent. */
+export const PAYLOAD_MAX_BYTES = 9_500_000;
+
+export interface ImagePayload {
+  /** "data:image/<type>;base64,<bytes>". */
+  dataUrl: string;
+  type: string;
+  bytes: number;
+}
+
+/** The payload type of a name: its extension lower-cased, "png" when there is none, "jpg" as "jpeg". */
+export function payloadType(filename: string): string {
+  const dot = filename.lastIndexOf('.');
+  const ext = dot < 0 ? '' : filename.slice(dot + 1).toLowerCase();
+  if (!ext) return 'png';
+  return ext === 'jpg' ? 'jpeg' : ext;
+}
+
+/**
+ * The image as sent to the image-edit model: PNG files and files over 9,500,000 bytes are re-encoded as
+ * JPEG at quality 90 (transparency flattened onto white); every other file goes as its own bytes.
+ */
+export async function imagePayload(file: string, name: string = file): Promise<ImagePayload> {
+  let type = payloadType(name);
+  let bytes = await fs.readFile(file);
+  if (bytes.length > PAYLOAD_MAX_BYTES || type === 'png') {
+    const img = await openImage(file);
+    bytes = await img.flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer();
+    type = 'jpeg';
+  }
+  return { dataUrl: `data:image/${type};base64,${bytes.toString('base64')}`, type, bytes: bytes.length };
+}

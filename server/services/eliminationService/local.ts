@@ -1,0 +1,184 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../../logger.js';
+
+/**
+ * The local engine's side programs: where they live, which runtime runs the scripts, how they are started
+ * (no shell, standard input closed, output logged and collected) and the health check of the set-up.
+ */
+
+export interface RunResult {
+  stdout: string;
+  stderr: string;
+  /** Exit code; a missing code counts as 0, unless the program was ended by a signal (then 1). */
+  code: number;
+}
+
+/** Name of the script runtime in messages, and its interpreter's file name. */
+export const RUNTIME_NAME = 'Node';
+export const RUNTIME_EXE = process.platform === 'win32' ? 'node.exe' : 'node';
+export const ERASE_SCRIPT = 'lama_inference.mjs';
+export const RESTORE_SCRIPT = 'restore.mjs';
+export const ERASE_EXE = 'lama_inference.exe';
+export const RESTORE_EXE = 'restore.exe';
+export const DEFAULT_MODEL = 'models/big-lama.onnx';
+/** One-line program of the health check. */
+export const HEALTH_PROGRAM = "process.stdout.write('ok\\n')";
+
+const exists = (p: string): boolean => {
+  try {
+    fs.accessSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const nonEmpty = (v: string | undefined): string | undefined => (v && v.trim() ? v : undefined);
+
+export interface HealthResult {
+  ok: boolean;
+  message?: string;
+}
+
+export class SideEngine {
+  constructor(
+    readonly serverRoot: string,
+    readonly sideDir: string,
+  ) {}
+
+  sidePath(rel: string): string {
+    return path.join(this.sideDir, rel);
+  }
+
+  /** Per-request path, else `ELIMINATE_LOCAL_MODEL`; empty gives the default model, relative paths hang off the parent of the server root. */
+  resolveModelPath(input?: string): string {
+    const p = nonEmpty(input) ?? nonEmpty(process.env.ELIMINATE_LOCAL_MODEL) ?? '';
+    if (!p) return this.sidePath(DEFAULT_MODEL);
+    if (path.isAbsolute(p)) return p;
+    return path.resolve(path.dirname(this.serverRoot), p);
+  }
+
+  resolveDevice(input?: string): string {
+    return nonEmpty(input) ?? nonEmpty(process.env.ELIMINATE_LOCAL_DEVICE) ?? 'cpu';
+  }
+
+  /** Embedded interpreters: directly in `runtime/`, then in `runtime/venv/Scripts/`. */
+  embeddedRuntimes(): { first: string; second: string } {
+    return { first: this.sidePath(path.join('runtime', RUNTIME_EXE)), second: this.sidePath(path.join('runtime', 'venv', 'Scripts', RUNTIME_EXE)) };
+  }
+
+  /** `SIDE_RUNTIME_CMD`, else an embedded interpreter, else the Node that runs the backend. */
+  resolveRuntime(): string {
+    const fromEnv = nonEmpty(process.env.SIDE_RUNTIME_CMD);
+    if (fromEnv) return fromEnv;
+    const { first, second } = this.embeddedRuntimes();
+    if (exists(first)) return first;
+    if (exists(second)) return second;
+    return process.execPath;
+  }
+
+  compiledErase(): string {
+    return nonEmpty(process.env.ELIMINATE_EXE_ERASE) ?? this.sidePath(path.join('runtime', ERASE_EXE));
+  }
+
+  compiledRestore(): string {
+    return nonEmpty(process.env.ELIMINATE_EXE_RESTORE) ?? this.sidePath(path.join('runtime', RESTORE_EXE));
+  }
+
+  /** Runs the script runtime with `args` in the side folder. Never fails: a start failure is a run with code 1. */
+  runSideScript(args: string[]): Promise<RunResult> {
+    return runProgram(this.resolveRuntime(), args, this.sideDir, 'SideScript').catch((err: Error) => ({
+      stdout: '',
+      stderr: err.message,
+      code: 1,
+    }));
+  }
+
+  /**
+   * Runs a side program: the compiled one when its file exists, else the script through the runtime.
+   * A non-zero exit fails with the collected standard error text, else `fallback`.
+   */
+  async runProgram(compiled: string, script: string, args: string[], fallback: string): Promise<void> {
+    let result: RunResult;
+    if (exists(compiled)) {
+      logger.info('[LocalEngine] compiled program:', compiled);
+      result = await runProgram(compiled, args, path.dirname(compiled), 'LocalEngine');
+    } else {
+      result = await this.runSideScript([this.sidePath(script), ...args]);
+    }
+    if (result.code !== 0) throw new Error(result.stderr.trim() || fallback);
+  }
+
+  async localHealth(modelInput?: string): Promise<HealthResult> {
+    try {
+      const modelPath = this.resolveModelPath(modelInput);
+      const missingModel = { ok: false, message: `模型文件不存在: ${modelPath}` };
+      if (exists(this.compiledErase()) && exists(this.compiledRestore())) {
+        return exists(modelPath) ? { ok: true } : missingModel;
+      }
+      const { first, second } = this.embeddedRuntimes();
+      if (!nonEmpty(process.env.SIDE_RUNTIME_CMD)) {
+        if (exists(first)) process.env.SIDE_RUNTIME_CMD = first;
+        if (exists(second)) process.env.SIDE_RUNTIME_CMD = second;
+      }
+      const probe = await this.runSideScript(['-e', HEALTH_PROGRAM]);
+      if (probe.code !== 0) {
+        const embedded = [first, second].find(exists);
+        return {
+          ok: false,
+          message: embedded
+            ? `${RUNTIME_NAME} 不可用，请检查运行时: ${embedded}`
+            : `本地消除环境未就绪：缺少内置 ${RUNTIME_NAME} 环境或独立执行程序`,
+        };
+      }
+      if (!exists(this.sidePath(ERASE_SCRIPT))) return { ok: false, message: `缺少 ${ERASE_SCRIPT}` };
+      if (!exists(this.sidePath(RESTORE_SCRIPT))) return { ok: false, message: `缺少 ${RESTORE_SCRIPT}` };
+      if (!exists(modelPath)) return missingModel;
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, message: (err instanceof Error && err.message) || '检测失败' };
+    }
+  }
+}
+
+/**
+ * Starts `cmd` with `args` (no shell, standard input closed) and collects its output; every piece of
+ * output is logged behind `[tag]`, standard error to the error log. Rejects only when it cannot start.
+ */
+export function runProgram(cmd: string, args: string[], cwd: string, tag: string): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    let child;
+    try {
+      child = spawn(cmd, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    } catch (err) {
+      reject(err instanceof Error ? err : new Error(String(err)));
+      return;
+    }
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (s: string) => {
+      stdout += s;
+      if (s.trim()) logger.info(`[${tag}]`, s.trim());
+    });
+    child.stderr.on('data', (s: string) => {
+      stderr += s;
+      if (s.trim()) logger.error(`[${tag}]`, s.trim());
+    });
+    child.on('error', (err) => {
+      if (settled) return;
+      settled = true;
+      reject(err);
+    });
+    child.on('close', (code, signal) => {
+      if (settled) return;
+      settled = true;
+      // A program ended by a signal (killed, crashed) has no exit code, yet it did not succeed.
+      resolve({ stdout, stderr, code: code ?? (signal ? 1 : 0) });
+    });
+  });
+}
