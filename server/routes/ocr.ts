@@ -6,13 +6,13 @@ import {
   DEFAULT_CHAT_MODEL,
   isKeyRefusedStatus,
   replyErrorMessage,
-  TEST_IDLE_TIMEOUT_MS,
 } from '../services/cloud/index.js';
 import {
   buildPayload,
   errorText,
   forwardToSideService,
   OcrFailure,
+  ocrTimeouts,
   recognizeWithCloud,
   relabelSideReply,
   type CloudSettings,
@@ -94,7 +94,7 @@ router.post('/test-connection', async (req, res) => {
       model: settings.model,
       prompt: 'test',
       imageDataUrl: TEST_JPEG,
-      idleTimeoutMs: TEST_IDLE_TIMEOUT_MS,
+      idleTimeoutMs: ocrTimeouts.connectionTestIdleMs,
     });
     const latency = reply.latencyMs;
     if (reply.status === 200) res.status(200).json({ success: true, message: 'OCR 服务连接成功', latency });

@@ -10,11 +10,11 @@ import { logger } from '../../logger.js';
 import {
   chatCompletion,
   type ChatCompletionReply,
-  CHAT_IDLE_TIMEOUT_MS,
   DEFAULT_CHAT_MODEL,
 } from '../cloud/index.js';
 import { OcrFailure } from './failure.js';
 import { cutForCloud, type OcrPayload } from './payload.js';
+import { ocrTimeouts } from './settings.js';
 
 export const CARD_PROMPT = '请识别图片中的文字，按行输出所有文本内容。';
 export const GENERAL_PROMPT = '请识别图片中的文字，输出纯文本内容。';
@@ -100,7 +100,7 @@ export async function recognizeWithCloud(payload: OcrPayload, settings: CloudSet
     model: settings.model || DEFAULT_CHAT_MODEL,
     prompt: promptFor(payload.recognitionType),
     imageDataUrl: image,
-    idleTimeoutMs: CHAT_IDLE_TIMEOUT_MS,
+    idleTimeoutMs: ocrTimeouts.cloudIdleMs,
   });
   if (reply.error !== null || reply.status < 200 || reply.status >= 300) {
     const cause = cloudErrorText(reply.body);

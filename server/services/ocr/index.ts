@@ -1,6 +1,7 @@
 export { OcrFailure, errorText } from './failure.js';
 export { buildPayload, cloudCutRect, cutForCloud, findStoredFile, icoToDataUrl, imageTypeOf, type OcrPayload } from './payload.js';
-export { forwardToSideService, sideServicePort, SIDE_SERVICE_IDLE_TIMEOUT_MS } from './sideService.js';
+export { forwardToSideService, sideServicePort } from './sideService.js';
+export { ocrTimeouts } from './settings.js';
 export { relabelRecord, relabelSideReply } from './relabel.js';
 export {
   CARD_PROMPT,

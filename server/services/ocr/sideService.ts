@@ -1,9 +1,9 @@
 import http from 'node:http';
 import { errorText } from './failure.js';
 import type { OcrPayload } from './payload.js';
+import { ocrTimeouts } from './settings.js';
 
 export const SIDE_SERVICE_HOST = '127.0.0.1';
-export const SIDE_SERVICE_IDLE_TIMEOUT_MS = 60_000;
 
 /** Port of the local OCR service: `OCR_PORT`, else 5010. */
 export function sideServicePort(): number {
@@ -19,7 +19,7 @@ export function sideServicePort(): number {
 export function forwardToSideService(
   payload: OcrPayload,
   port: number = sideServicePort(),
-  idleTimeoutMs: number = SIDE_SERVICE_IDLE_TIMEOUT_MS,
+  idleTimeoutMs: number = ocrTimeouts.sideServiceIdleMs,
 ): Promise<Record<string, unknown>> {
   const body = Buffer.from(
     JSON.stringify({
