@@ -1,0 +1,72 @@
+/**
+ * The image engine: `ImageProcessor` runs the processing pipeline on stored images and offers the
+ * engine's smaller services (collage, tiles, unique names, sizes, directory resize, rename proposals).
+ * It holds the two storage folders and no other state; `imageProcessor` is the backend's one instance.
+ */
+import type { NumberingOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
+import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
+import { createCollage } from './collage.js';
+import { runProcessImage } from './pipeline.js';
+import { generateNewFilename } from './rename.js';
+import {
+  batchResizeDirectory,
+  ensureUniqueFileName,
+  getImageDimensions,
+  splitToFolder,
+  type DirectoryResizeResult,
+  type EngineDirs,
+  type ImageDimensions,
+} from './tiles.js';
+
+export class ImageProcessor {
+  readonly UPLOADS_DIR: string;
+  readonly PROCESSED_DIR: string;
+
+  constructor(uploadsDir: string = UPLOADS_DIR, processedDir: string = PROCESSED_DIR) {
+    this.UPLOADS_DIR = uploadsDir;
+    this.PROCESSED_DIR = processedDir;
+  }
+
+  private get dirs(): EngineDirs {
+    return { uploadsDir: this.UPLOADS_DIR, processedDir: this.PROCESSED_DIR };
+  }
+
+  /**
+   * Processes one stored image (uploads first, then results) and writes exactly one result into the
+   * results folder: the image, or a ZIP of its tiles when it is split. Fails with
+   * "Source file not found: <name>" or "图片处理失败: <cause>"; a failed run leaves nothing behind.
+   */
+  processImage(filename: string, options: ProcessingOptions, renameOptions?: NumberingOptions | null): Promise<ProcessingResult> {
+    return runProcessImage(filename, options, renameOptions, this.dirs);
+  }
+
+  createCollage(files: string[], options: ProcessingOptions): Promise<ProcessingResult> {
+    return createCollage(files, options, this.dirs);
+  }
+
+  splitToFolder(filename: string, options: ProcessingOptions, targetDir: string): Promise<number> {
+    return splitToFolder(filename, options, targetDir, this.dirs);
+  }
+
+  ensureUniqueFileName(dir: string, base: string, ext: string): Promise<string> {
+    return ensureUniqueFileName(dir, base, ext);
+  }
+
+  getImageDimensions(filename: string): Promise<ImageDimensions> {
+    return getImageDimensions(filename, this.dirs);
+  }
+
+  batchResizeDirectory(width: number, height: number): Promise<DirectoryResizeResult> {
+    return batchResizeDirectory(width, height, this.dirs);
+  }
+
+  generateNewFilename(originalFilename: string, options: ProcessingOptions, index = 0): Promise<string> {
+    return generateNewFilename(originalFilename, options, index, this.dirs);
+  }
+}
+
+/** The backend's one engine, on the configured storage folders. */
+export const imageProcessor = new ImageProcessor();
+
+export type { DirectoryResizeResult, ImageDimensions } from './tiles.js';
+export { SourceNotFoundError } from './pipeline.js';

@@ -1,0 +1,485 @@
+/**
+ * The processing pipeline of one stored image: find the input, name the result, decode once, then
+ * split | crop (with rounded corners) → resize → watermark → rotate → mirror → flatten → encode.
+ *
+ * sharp runs the operations of one pipeline in its own fixed order (orient, extract, flatten, resize,
+ * mirror, rotate, …, composite last). `Stage` queues our steps on one sharp pipeline as long as that
+ * order agrees with ours, and otherwise renders the queued work once to raw pixels in memory and goes on
+ * from there, so nothing is ever encoded twice and the common one-tool runs stay a single pipeline.
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type OverlayOptions, type Sharp } from 'sharp';
+import yazl from 'yazl';
+import type { CropOptions, NumberingOptions, ProcessingOptions, ProcessingResult, ResizeOptions, RotateOptions, TargetFormat } from '@pictavo/common/processing';
+import { logger } from '../../logger.js';
+import { decodeToSharpInput, isIcoName, looksLikeBmp, openSharp, type SharpSource } from './decoders.js';
+import {
+  applyEncoding,
+  compressBufferToTargetSize,
+  encodeWithWriter,
+  initialSizeEncoding,
+  planNormalWrite,
+  sizeBaseQuality,
+  takesTargetSizePath,
+  targetBytesOf,
+  wrapPngAsIco,
+  type SizeFormat,
+} from './encoders.js';
+import { baseOf, decideResultName, resolveTargetFormat } from './naming.js';
+import { computeTiles, ensureUniqueFileName, findStored, tileFormatOf, writeTiles, type EngineDirs, type RawImage } from './tiles.js';
+import { watermarkComposites } from './watermark.js';
+
+export const ICO_WATERMARK_REFUSED = 'ICO 格式不支持添加水印，请先将图片转换为 PNG 或 JPG 格式后再使用水印功能';
+export const ICO_EMPTY = 'ICO 文件无法解析或为空';
+export const ZIP_FAILED = '打包文件失败';
+export const ROUNDED_CORNERS_PNG_ONLY = '仅支持 PNG 图片进行圆角裁剪';
+export const PROCESSING_FAILED_PREFIX = '图片处理失败: ';
+
+/** Round half up. */
+const round = (v: number): number => Math.floor(v + 0.5);
+const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const present = (v: unknown): boolean => v !== undefined && v !== null;
+
+export const messageOf = (err: unknown): string =>
+  (err instanceof Error ? err.message : typeof err === 'string' ? err : '') || '未知错误';
+
+// ---------------------------------------------------------------------------------------------------
+// Pure step rules
+// ---------------------------------------------------------------------------------------------------
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The crop rectangle on a W × H image, clamped inside it; null when the record has no full rectangle. */
+export function cropRect(crop: CropOptions, W: number, H: number): Rect | null {
+  if (!isNum(crop.left) || !isNum(crop.top) || !isNum(crop.width) || !isNum(crop.height)) return null;
+  if (!(W > 0) || !(H > 0)) return null;
+  const left = clamp(round(crop.left), 0, W - 1);
+  const top = clamp(round(crop.top), 0, H - 1);
+  const width = Math.min(Math.max(1, round(crop.width)), W - left);
+  const height = Math.min(Math.max(1, round(crop.height)), H - top);
+  return { left, top, width, height };
+}
+
+/** Corner radius used on a w × h image: at most half the shorter edge. */
+export const cornerRadiusFor = (radius: number, w: number, h: number): number =>
+  Math.min(radius, Math.floor(Math.min(w, h) / 2));
+
+/** The rounded-rectangle mask (opaque inside) as SVG. */
+export function roundedMaskSvg(w: number, h: number, r: number): Buffer {
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
+      `<rect x="0" y="0" width="${w}" height="${h}" rx="${r}" ry="${r}" fill="#fff"/></svg>`,
+  );
+}
+
+export type ResizePlan =
+  | { kind: 'exact'; width: number; height: number }
+  | { kind: 'cover'; width: number; height: number }
+  | null;
+
+/**
+ * What the resize step does to a W × H image: scale to an exact size (percentage, or fit inside the
+ * box with the proportions kept), cover the box and cut centred (lock off), or nothing.
+ */
+export function planResize(resize: ResizeOptions, W: number, H: number): ResizePlan {
+  if (resize.mode === 'percentage') {
+    const p = resize.percentage;
+    if (!isNum(p) || p === 0) return null;
+    return { kind: 'exact', width: round((W * p) / 100), height: round((H * p) / 100) };
+  }
+  if (resize.mode === 'fixed') {
+    const bw = resize.width;
+    const bh = resize.height;
+    if (!isNum(bw) || !isNum(bh) || bw === 0 || bh === 0) return null;
+    if (resize.lockAspectRatio === false) return { kind: 'cover', width: bw, height: bh };
+    if (!(W > 0) || !(H > 0) || bw < 0 || bh < 0) return { kind: 'exact', width: bw, height: bh };
+    // Fit inside: the edge with the smaller scale equals the box, the other follows the proportions.
+    if (bw / W <= bh / H) return { kind: 'exact', width: bw, height: Math.max(1, round((H * bw) / W)) };
+    return { kind: 'exact', width: Math.max(1, round((W * bh) / H)), height: bh };
+  }
+  return null;
+}
+
+/** Written formats that keep transparency. */
+export function keepsTransparency(target: TargetFormat | null, inputFormat: string): boolean {
+  if (target) return target === 'png' || target === 'webp' || target === 'ico';
+  return !['jpeg', 'bmp', 'xbm', 'xpm'].includes(inputFormat);
+}
+
+/** Clockwise angle in 0 … 360. */
+export const normalAngle = (angle: number): number => ((angle % 360) + 360) % 360;
+
+// ---------------------------------------------------------------------------------------------------
+// Stage: one sharp pipeline, rendered to raw pixels only where sharp's order differs from ours
+// ---------------------------------------------------------------------------------------------------
+
+/** Positions of operations in sharp's own execution order. */
+export const SHARP_ORDER = { orient: 0, extract: 1, resize: 3, mirror: 4, rotate: 5 } as const;
+
+export class Stage {
+  img: Sharp;
+  width: number | null;
+  height: number | null;
+  private rank = -1;
+  private layers: OverlayOptions[] = [];
+  private destIn = false;
+  private queued = false;
+  /** How often queued work was rendered to raw pixels (for tests and benchmarks). */
+  renders = 0;
+
+  constructor(img: Sharp, width: number | null, height: number | null) {
+    this.img = img;
+    this.width = width;
+    this.height = height;
+  }
+
+  /** Renders the queued work into raw pixels and continues from them. */
+  async render(): Promise<void> {
+    if (!this.queued) return;
+    const img = this.layers.length ? this.img.composite(this.layers) : this.img;
+    const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
+    this.img = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+    this.width = info.width;
+    this.height = info.height;
+    this.rank = -1;
+    this.layers = [];
+    this.destIn = false;
+    this.queued = false;
+    this.renders++;
+  }
+
+  /** Queues an operation at its place in sharp's order; renders first when it would run too early. */
+  async op(rank: number, fn: (img: Sharp) => Sharp): Promise<void> {
+    if (rank < this.rank || this.layers.length > 0) await this.render();
+    this.img = fn(this.img);
+    this.rank = Math.max(this.rank, rank);
+    this.queued = true;
+  }
+
+  /** Queues layers composited over (or, with `destIn`, masking) the image as it stands. */
+  composite(layers: OverlayOptions[], destIn = false): void {
+    if (layers.length === 0) return;
+    this.layers.push(...layers);
+    this.destIn ||= destIn;
+    this.queued = true;
+  }
+
+  /**
+   * Lays the image on opaque white. sharp flattens before everything else; that gives the same pixels
+   * as flattening last ("over" compositing, resizing, mirroring and turning all commute with it), except
+   * after a mask, which must cut the transparency first.
+   */
+  async flatten(): Promise<void> {
+    if (this.destIn) await this.render();
+    this.img = this.img.flatten({ background: '#ffffff' });
+    this.queued = true;
+  }
+
+  /** The current pixel size, rendering only when it is not known. */
+  async size(): Promise<{ width: number; height: number }> {
+    if (this.width === null || this.height === null) await this.render();
+    if (this.width === null || this.height === null) {
+      const meta = await this.img.metadata();
+      this.width = meta.width ?? 0;
+      this.height = meta.height ?? 0;
+    }
+    return { width: this.width, height: this.height };
+  }
+
+  /** The pipeline with all queued work, for an encoder. */
+  output(): Sharp {
+    return this.layers.length ? this.img.composite(this.layers) : this.img;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Input
+// ---------------------------------------------------------------------------------------------------
+
+export interface DecodedInput {
+  stage: Stage;
+  /** Format of the decoded input as sharp names it; "png" for an icon, "bmp" for a BMP. */
+  format: string;
+  width: number;
+  height: number;
+  hasAlpha: boolean;
+  orientation: number;
+}
+
+/** Opens the input once: icon containers by name (largest entry), BMP by content, the rest by sharp. */
+export async function decodeInput(file: string, inputName: string, hasWatermark: boolean): Promise<DecodedInput> {
+  if (isIcoName(inputName)) {
+    if (hasWatermark) throw new Error(ICO_WATERMARK_REFUSED);
+    let src: SharpSource;
+    try {
+      src = await decodeToSharpInput(file, { kind: 'ico', icoTie: 'first' });
+    } catch {
+      throw new Error(ICO_EMPTY);
+    }
+    const img = openSharp(src).ensureAlpha();
+    return { stage: new Stage(img, src.width!, src.height!), format: 'png', width: src.width!, height: src.height!, hasAlpha: true, orientation: 1 };
+  }
+  const fh = await fs.open(file, 'r');
+  const head = Buffer.alloc(32);
+  try {
+    await fh.read(head, 0, 32, 0);
+  } finally {
+    await fh.close();
+  }
+  if (looksLikeBmp(head)) {
+    const src = await decodeToSharpInput(file, { kind: 'bmp' });
+    return {
+      stage: new Stage(openSharp(src), src.width!, src.height!),
+      format: 'bmp',
+      width: src.width!,
+      height: src.height!,
+      hasAlpha: true,
+      orientation: 1,
+    };
+  }
+  const img = sharp(file);
+  const meta = await img.metadata();
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  return {
+    stage: new Stage(img, width, height),
+    format: meta.format ?? '',
+    width,
+    height,
+    hasAlpha: !!meta.hasAlpha,
+    orientation: meta.orientation ?? 1,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Steps
+// ---------------------------------------------------------------------------------------------------
+
+/**
+ * Crop: turn upright on request, cut the clamped rectangle, round the corners (PNG inputs only). The
+ * rectangle is clamped to the image as it stands after turning it upright: the page draws it on the
+ * upright picture, and the stored grid's size would let it reach past the turned image's edge.
+ */
+export async function cropStep(stage: Stage, crop: CropOptions, inputName: string, orientation: number): Promise<void> {
+  if (crop.autoCorrect === true) {
+    await stage.op(SHARP_ORDER.orient, (img) => img.autoOrient());
+    if (orientation >= 5 && orientation <= 8 && stage.width !== null && stage.height !== null) {
+      [stage.width, stage.height] = [stage.height, stage.width];
+    }
+  }
+  const { width: W, height: H } = await stage.size();
+  const rect = cropRect(crop, W, H);
+  if (!rect) return;
+  await stage.op(SHARP_ORDER.extract, (img) => img.extract(rect));
+  stage.width = rect.width;
+  stage.height = rect.height;
+  if (!(isNum(crop.cornerRadius) && crop.cornerRadius > 0)) return;
+  if (!/\.png$/i.test(inputName)) throw new Error(ROUNDED_CORNERS_PNG_ONLY);
+  const { width: w, height: h } = await stage.size();
+  if (!(w > 0 && h > 0)) return;
+  const r = cornerRadiusFor(crop.cornerRadius, w, h);
+  await stage.op(SHARP_ORDER.extract, (img) => img.ensureAlpha());
+  stage.composite([{ input: roundedMaskSvg(w, h, r), blend: 'dest-in', left: 0, top: 0 }], true);
+}
+
+export async function resizeStep(stage: Stage, resize: ResizeOptions): Promise<void> {
+  const { width: W, height: H } = await stage.size();
+  const plan = planResize(resize, W, H);
+  if (!plan) return;
+  await stage.op(SHARP_ORDER.resize, (img) =>
+    img.resize(plan.width, plan.height, {
+      fit: plan.kind === 'cover' ? 'cover' : 'fill',
+      position: 'centre',
+      kernel: 'lanczos3',
+    }),
+  );
+  stage.width = plan.width;
+  stage.height = plan.height;
+}
+
+export async function rotateStep(stage: Stage, rotate: RotateOptions, transparent: boolean): Promise<void> {
+  const angle = isNum(rotate.angle) ? rotate.angle : 0;
+  if (angle !== 0) {
+    const a = normalAngle(angle);
+    if (a % 90 === 0) {
+      if (a !== 0) {
+        await stage.op(SHARP_ORDER.rotate, (img) => img.rotate(a));
+        if (a !== 180 && stage.width !== null) [stage.width, stage.height] = [stage.height, stage.width];
+      }
+    } else {
+      const background = transparent ? { r: 0, g: 0, b: 0, alpha: 0 } : { r: 255, g: 255, b: 255, alpha: 1 };
+      await stage.op(SHARP_ORDER.rotate, (img) => img.rotate(angle, { background }));
+      stage.width = null;
+      stage.height = null;
+    }
+  }
+  if (rotate.flipVertical === true) await stage.op(SHARP_ORDER.mirror, (img) => img.flip());
+  if (rotate.flipHorizontal === true) await stage.op(SHARP_ORDER.mirror, (img) => img.flop());
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Split
+// ---------------------------------------------------------------------------------------------------
+
+const shortRandom = (): string => Math.random().toString(36).slice(2, 8) || '0';
+
+/** Packs the files of a folder into a ZIP archive (top level, deflate). */
+export async function zipFolder(folder: string, names: string[], zipPath: string): Promise<void> {
+  const zip = new yazl.ZipFile();
+  for (const name of names) zip.addFile(path.join(folder, name), name, { compress: true });
+  zip.end();
+  const out = await fs.open(zipPath, 'w');
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const ws = out.createWriteStream();
+      zip.outputStream.on('error', reject);
+      ws.on('error', reject);
+      ws.on('close', () => resolve());
+      zip.outputStream.pipe(ws);
+    });
+  } finally {
+    await out.close().catch(() => {});
+  }
+}
+
+async function splitStep(
+  input: DecodedInput,
+  options: ProcessingOptions,
+  inputName: string,
+  originalSize: number,
+  dirs: EngineDirs,
+): Promise<ProcessingResult | null> {
+  const { width: W, height: H } = input;
+  if (!(W > 0 && H > 0)) return null;
+  const tiles = computeTiles(W, H, options.split);
+  if (tiles.length === 0) return null;
+  const work = path.join(dirs.processedDir, `split_${Date.now()}_${shortRandom()}`);
+  await fs.mkdir(work, { recursive: true });
+  let zipPath: string | null = null;
+  try {
+    const raw = (await input.stage.output().raw().toBuffer({ resolveWithObject: true })) as RawImage;
+    const { format, ext } = tileFormatOf(options);
+    const names = await writeTiles(raw, tiles, work, format, ext);
+    const zipName = await ensureUniqueFileName(dirs.processedDir, baseOf(inputName), '.zip');
+    zipPath = path.join(dirs.processedDir, zipName);
+    try {
+      await zipFolder(work, names, zipPath);
+    } catch (err) {
+      logger.error('Zip failed:', messageOf(err));
+      throw new Error(ZIP_FAILED);
+    }
+    const { size } = await fs.stat(zipPath);
+    zipPath = null;
+    return { processedFilename: zipName, originalSize, processedSize: size };
+  } finally {
+    await fs.rm(work, { recursive: true, force: true }).catch(() => {});
+    if (zipPath) await fs.rm(zipPath, { force: true }).catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The run
+// ---------------------------------------------------------------------------------------------------
+
+export class SourceNotFoundError extends Error {
+  constructor(filename: string) {
+    super(`Source file not found: ${filename}`);
+    this.name = 'SourceNotFoundError';
+  }
+}
+
+/** Writes bytes under a temporary name next to the result and renames it into place. */
+async function writeResult(resultPath: string, write: (tmp: string) => Promise<unknown>): Promise<number> {
+  const tmp = path.join(path.dirname(resultPath), `.${path.basename(resultPath)}.${process.pid}.${shortRandom()}.part`);
+  try {
+    await write(tmp);
+    const { size } = await fs.stat(tmp);
+    if (size === 0) throw new Error('Empty result');
+    await fs.rename(tmp, resultPath);
+    return size;
+  } catch (err) {
+    await fs.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+/** The processing run of one stored image (see `ImageProcessor.processImage`). */
+export async function runProcessImage(
+  filename: string,
+  options: ProcessingOptions,
+  renameOptions: NumberingOptions | null | undefined,
+  dirs: EngineDirs,
+): Promise<ProcessingResult> {
+  const opts: ProcessingOptions = options ?? {};
+  const file = await findStored(filename, [dirs.uploadsDir, dirs.processedDir]);
+  if (!file) throw new SourceNotFoundError(filename);
+
+  const target = resolveTargetFormat(opts.format?.format);
+  const { name: resultName, rule } = decideResultName(filename, opts, renameOptions, target);
+  if (rule === 'explicit') logger.info(`显式重命名: ${filename} -> ${resultName}`);
+  if (rule === 'numbered') logger.info(`手动重命名: ${filename} -> ${resultName}`);
+
+  try {
+    await fs.mkdir(dirs.processedDir, { recursive: true });
+    const originalSize = (await fs.stat(file)).size;
+    const input = await decodeInput(file, filename, present(opts.watermark));
+    const { stage } = input;
+
+    if (present(opts.split)) {
+      const result = await splitStep(input, opts, filename, originalSize, dirs);
+      if (result) return result;
+    }
+    if (present(opts.crop)) await cropStep(stage, opts.crop!, filename, input.orientation);
+    if (present(opts.resize)) await resizeStep(stage, opts.resize!);
+    if (present(opts.watermark)) {
+      const current = await stage.size();
+      const layers = await watermarkComposites(current, current.width, current.height, opts.watermark!, dirs);
+      stage.composite(layers);
+    }
+    const written = target ?? input.format;
+    if (present(opts.rotate)) await rotateStep(stage, opts.rotate!, keepsTransparency(target, input.format));
+    const cornered = isNum(opts.crop?.cornerRadius) && opts.crop!.cornerRadius > 0;
+    if (((target === 'jpeg' || target === 'bmp') && input.hasAlpha) || (target === 'jpeg' && cornered)) {
+      await stage.flatten();
+    }
+
+    const resultPath = path.join(dirs.processedDir, resultName);
+    const img = stage.output();
+    let processedSize: number;
+    if (takesTargetSizePath(opts, written)) {
+      const fmt = written as SizeFormat;
+      const initial = await applyEncoding(img, initialSizeEncoding(fmt, sizeBaseQuality(opts))).toBuffer();
+      let best = await compressBufferToTargetSize(initial, fmt, targetBytesOf(opts.compress!.targetSize!));
+      if (!target && isIcoName(filename)) best = await wrapIco(best);
+      processedSize = await writeResult(resultPath, (tmp) => fs.writeFile(tmp, best));
+    } else {
+      const plan = planNormalWrite(opts, target, written, path.extname(resultName));
+      if (plan.writer !== 'sharp') {
+        const bytes = await encodeWithWriter(img, plan.writer, resultName.replace(/\.xbm$/, ''));
+        processedSize = await writeResult(resultPath, (tmp) => fs.writeFile(tmp, bytes));
+      } else if (!target && isIcoName(filename)) {
+        const png = await applyEncoding(img, plan.encoding).toBuffer();
+        const bytes = await wrapIco(png);
+        processedSize = await writeResult(resultPath, (tmp) => fs.writeFile(tmp, bytes));
+      } else {
+        const enc = applyEncoding(img, plan.encoding);
+        processedSize = await writeResult(resultPath, (tmp) => enc.toFile(tmp));
+      }
+    }
+    return { processedFilename: resultName, originalSize, processedSize };
+  } catch (err) {
+    throw new Error(PROCESSING_FAILED_PREFIX + messageOf(err));
+  }
+}
+
+async function wrapIco(png: Buffer): Promise<Buffer> {
+  const meta = await sharp(png).metadata();
+  return wrapPngAsIco(png, meta.width ?? 0, meta.height ?? 0);
+}
