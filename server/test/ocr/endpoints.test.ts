@@ -25,7 +25,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(b.processed, 'result.JPG'), await sharp(png).jpeg().toBuffer());
   fs.writeFileSync(path.join(b.uploads, 'noext'), png);
   fs.writeFileSync(path.join(b.uploads, 'icons.ico'), await icoOf([16, 32, 256]));
-  fs.writeFileSync(path.join(b.uploads, 'same.ico'), await icoOf([16, 48, 48]));
+  // two entries of the same size: the first (green) wins over the second (blue)
+  const [green, blue] = await Promise.all([solidPng(48, 48, { r: 0, g: 255, b: 0 }), solidPng(48, 48, { r: 0, g: 0, b: 255 })]);
+  fs.writeFileSync(path.join(b.uploads, 'same.ico'), icoOfPngs([16, 48, 48], [await solidPng(16, 16), green, blue]));
   fs.writeFileSync(path.join(b.uploads, 'empty.ico'), Buffer.from([0, 0, 1, 0, 0, 0]));
   // a PNG entry cut short after its header: the container reads, the image does not decode
   fs.writeFileSync(path.join(b.uploads, 'broken.ico'), icoOfPngs([16], [(await solidPng(16, 16)).subarray(0, 53)]));
@@ -71,12 +73,15 @@ describe('the image sent to the engines', () => {
   });
 
   it.each([
-    ['icons.ico', 256],
-    ['same.ico', 48],
-  ])('an icon file %s goes as its largest image, a PNG of %i pixels', async (filename, size) => {
+    ['icons.ico', 256, [200, 30, 30]],
+    ['same.ico', 48, [0, 255, 0]],
+  ])('an icon file %s goes as its largest image, a PNG of %i pixels', async (filename, size, rgb) => {
     await recognize({ filename });
-    expect(side.calls[0].body.imageBase64.startsWith('data:image/png;base64,')).toBe(true);
-    expect(await sizeOf(side.calls[0].body.imageBase64)).toEqual({ width: size, height: size, format: 'png' });
+    const sent: string = side.calls[0].body.imageBase64;
+    expect(sent.startsWith('data:image/png;base64,')).toBe(true);
+    expect(await sizeOf(sent)).toEqual({ width: size, height: size, format: 'png' });
+    const { data } = await sharp(Buffer.from(sent.split(',')[1], 'base64')).raw().toBuffer({ resolveWithObject: true });
+    expect([...data.subarray(0, 3)]).toEqual(rgb);
   });
 
   it('a sent image wins over the stored name and goes as it is', async () => {
