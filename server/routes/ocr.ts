@@ -62,7 +62,7 @@ router.post('/recognize', async (req, res) => {
     res.status(200).json(await recognizeWithCloud(payload, settings));
   } catch (err) {
     if (err instanceof OcrFailure) {
-      if (err.status === 503) logger.error('[OCR] 服务错误:', err.cause_);
+      if (err.status === 503) logger.error('[OCR] 服务错误:', err.detail);
       res.status(err.status).json(err.toReply());
       return;
     }

@@ -3,14 +3,14 @@ export class OcrFailure extends Error {
   constructor(
     readonly status: number,
     readonly userMessage: string,
-    readonly cause_: string,
+    readonly detail: string,
   ) {
-    super(cause_);
+    super(detail);
     this.name = 'OcrFailure';
   }
 
   toReply(): { success: false; message: string; error: string } {
-    return { success: false, message: this.userMessage, error: this.cause_ };
+    return { success: false, message: this.userMessage, error: this.detail };
   }
 }
 
