@@ -18,14 +18,7 @@ import {
   type ProcessedResult,
   type RunContext,
 } from '../services/batch/index.js';
-import {
-  batchResizeDirectory,
-  ensureUniqueFileName,
-  getImageDimensions,
-  splitToFolder,
-} from '../services/imageProcessor/tiles.js';
-import { createCollage } from '../services/imageProcessor/collage.js';
-import { generateNewFilename } from '../services/imageProcessor/rename.js';
+import { imageProcessor } from '../services/imageProcessor/index.js';
 
 /** What the processing endpoints need of the image engine. */
 export interface ProcessingEngine extends BatchEngine {
@@ -204,18 +197,6 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   return router;
 }
 
-const sharedEngine: ProcessingEngine = {
-  processImage: async () => {
-    throw new Error('not ready');
-  },
-  splitToFolder: (f, o, d) => splitToFolder(f, o, d),
-  batchResizeDirectory: (w, h) => batchResizeDirectory(w, h),
-  ensureUniqueFileName,
-  getImageDimensions: (f) => getImageDimensions(f),
-  createCollage: (f, o) => createCollage(f, o),
-  generateNewFilename: (f, o, i) => generateNewFilename(f, o, i),
-};
-
-const router = createProcessingRouter(sharedEngine);
+const router = createProcessingRouter(imageProcessor);
 
 export default router;

@@ -163,7 +163,7 @@ async function archiveResults(
     }
     return await packFolder(work, ctx.processedDir, 'batch_export', {
       recursive: false,
-      namer: ctx.engine.ensureUniqueFileName,
+      namer: (dir, base, ext) => ctx.engine.ensureUniqueFileName(dir, base, ext),
     });
   } catch (err) {
     logger.error('批量导出压缩失败:', err);
@@ -251,7 +251,7 @@ export async function runSplitBatch(
     try {
       batchZipFilename = await packFolder(root, ctx.processedDir, 'split_batch', {
         recursive: true,
-        namer: ctx.engine.ensureUniqueFileName,
+        namer: (dir, base, ext) => ctx.engine.ensureUniqueFileName(dir, base, ext),
       });
     } catch (err) {
       logger.error('批量分割导出压缩失败:', err);

@@ -1,0 +1,150 @@
+/**
+ * End to end: 40 photo-like 4000x3000 JPEGs are uploaded, then `/api/process/batch` resizes them to 50%
+ * with an archive; timed from the request to the completion event, seen by a socket.io client. Beside
+ * it, direct sharp does the same resizes in groups of the same size and writes the same archive.
+ * Rounds alternate; the best of each side counts.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import yazl from 'yazl';
+import { io as connect } from 'socket.io-client';
+import type { BatchProgressEvent } from '@pictavo/common/progress';
+import { startTestBackend } from '../server/test/helpers/backend.js';
+
+const COUNT = 40;
+const WIDTH = 4000;
+const HEIGHT = 3000;
+const ROUNDS = 3;
+const GOAL = 1.15;
+
+/** Smooth colour fields with fine grain: compresses and decodes like a photograph. */
+async function photoLike(): Promise<Buffer> {
+  const field = await sharp(randomBytes(8 * 6 * 3), { raw: { width: 8, height: 6, channels: 3 } })
+    .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
+    .raw()
+    .toBuffer();
+  const grain = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 24 } } })
+    .blur(0.8)
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+  return sharp(field, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+    .composite([{ input: grain, blend: 'soft-light' }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+async function inGroups<T>(items: T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
+  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(work));
+}
+
+/** The reference: the same resize and encoding straight through sharp, then one stored archive. */
+async function direct(inputs: string[], outDir: string, groupSize: number): Promise<number> {
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.mkdirSync(outDir, { recursive: true });
+  const started = performance.now();
+  const outputs: string[] = [];
+  await inGroups(inputs, groupSize, async (file) => {
+    const out = path.join(outDir, `${path.basename(file, path.extname(file))}__resize.jpg`);
+    await sharp(file)
+      .resize(WIDTH / 2, HEIGHT / 2, { fit: 'fill', kernel: 'lanczos3' })
+      .jpeg({ quality: 100, chromaSubsampling: '4:4:4', optimiseCoding: true })
+      .toFile(out);
+    outputs.push(out);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const zip = new yazl.ZipFile();
+    const ws = fs.createWriteStream(path.join(outDir, 'batch_export.zip'));
+    zip.outputStream.pipe(ws);
+    ws.on('close', () => resolve());
+    ws.on('error', reject);
+    for (const f of outputs) zip.addFile(f, path.basename(f), { compress: false });
+    zip.end();
+  });
+  return performance.now() - started;
+}
+
+async function main(): Promise<void> {
+  const backend = await startTestBackend({ BATCH_CONCURRENCY: undefined });
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-bench-'));
+  try {
+    process.stdout.write(`generating ${COUNT} photo-like ${WIDTH}x${HEIGHT} JPEGs... `);
+    const photos: Buffer[] = [];
+    for (let i = 0; i < COUNT; i += 4) photos.push(...(await Promise.all([0, 1, 2, 3].slice(0, COUNT - i).map(photoLike))));
+    const mb = photos.reduce((s, p) => s + p.length, 0) / 1048576;
+    console.log(`${mb.toFixed(0)} MB`);
+
+    const form = new FormData();
+    photos.forEach((p, i) => form.append('images', new Blob([p], { type: 'image/jpeg' }), `photo_${i + 1}.jpg`));
+    const uploaded = await fetch(`${backend.baseUrl}/api/upload/multiple`, { method: 'POST', body: form });
+    const { files } = (await uploaded.json()) as { files: { filename: string }[] };
+    const names = files.map((f) => f.filename);
+    if (names.length !== COUNT) throw new Error(`upload stored ${names.length} files`);
+    const inputs = names.map((n) => path.join(backend.uploads, n));
+
+    const socket = connect(backend.baseUrl, { transports: ['websocket'], forceNew: true });
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+
+    const viaApi = async (): Promise<{ ms: number; zip: string | undefined; ok: number }> => {
+      const started = performance.now();
+      const done = new Promise<BatchProgressEvent>((resolve) => {
+        const on = (e: BatchProgressEvent) => {
+          if (e.status !== 'completed') return;
+          socket.off('batchProgress', on);
+          resolve(e);
+        };
+        socket.on('batchProgress', on);
+      });
+      const res = await fetch(`${backend.baseUrl}/api/process/batch`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ files: names, options: { resize: { mode: 'percentage', percentage: 50 }, batch: { exportZip: true } } }),
+      });
+      if (!res.ok) throw new Error(`batch answered ${res.status}`);
+      const last = await done;
+      const ms = performance.now() - started;
+      return { ms, zip: last.batchZipFilename, ok: (last.results ?? []).filter((r) => r.success).length };
+    };
+
+    const apiTimes: number[] = [];
+    const refTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      refTimes.push(await direct(inputs, path.join(work, 'direct'), 3));
+      const r = await viaApi();
+      if (r.ok !== COUNT || !r.zip) throw new Error(`batch finished ${r.ok} of ${COUNT}, archive ${r.zip}`);
+      apiTimes.push(r.ms);
+    }
+    socket.close();
+
+    const best = (xs: number[]) => Math.min(...xs);
+    const api = best(apiTimes);
+    const ref = best(refTimes);
+    const ratio = api / ref;
+    const row = (cells: string[]) => console.log(cells.map((c, i) => (i === 0 ? c.padEnd(44) : c.padStart(12))).join(' '));
+    row(['case', 'pictavo ms', 'direct ms', 'ratio', 'goal']);
+    row([
+      `batch ${COUNT}x ${WIDTH}x${HEIGHT} JPEG, resize 50% + ZIP`,
+      api.toFixed(0),
+      ref.toFixed(0),
+      `${ratio.toFixed(3)}x`,
+      `<= ${GOAL}x`,
+    ]);
+    console.log(`rounds: pictavo ${apiTimes.map((t) => t.toFixed(0)).join(', ')} ms; direct ${refTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
+    console.log(`throughput: pictavo ${((COUNT * 1000) / api).toFixed(1)} images/s, direct ${((COUNT * 1000) / ref).toFixed(1)} images/s`);
+    if (ratio > GOAL) console.log(`above the goal of ${GOAL}x`);
+  } finally {
+    await backend.close();
+    fs.rmSync(work, { recursive: true, force: true });
+    fs.rmSync(backend.root, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,177 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import request from 'supertest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BatchFileResult, BatchProgressEvent } from '@pictavo/common/progress';
+import { startTestBackend, type TestBackend } from './helpers/backend.js';
+import { listenProgress, type ProgressListener } from './helpers/progress.js';
+import { readZip } from './helpers/zip.js';
+
+let b: TestBackend;
+let progress: ProgressListener;
+const names = Array.from({ length: 7 }, (_, i) => `f${i + 1}.${i % 2 ? 'png' : 'jpg'}`);
+
+beforeAll(async () => {
+  b = await startTestBackend({ BATCH_CONCURRENCY: undefined });
+  progress = await listenProgress(b.baseUrl);
+  for (const [i, name] of names.entries()) {
+    const img = sharp({ create: { width: 64, height: 48, channels: 3, background: { r: i * 30, g: 100, b: 200 } } });
+    await (name.endsWith('.png') ? img.png() : img.jpeg()).toFile(path.join(b.uploads, name));
+  }
+});
+afterEach(() => {
+  delete process.env.BATCH_CONCURRENCY;
+});
+afterAll(async () => {
+  progress.close();
+  await b.close();
+});
+
+const half = { resize: { mode: 'percentage', percentage: 50 } };
+
+async function batch(files: string[], options: object): Promise<BatchProgressEvent[]> {
+  const done = progress.completions();
+  const res = await request(b.baseUrl).post('/api/process/batch').send({ files, options });
+  expect(res.status).toBe(200);
+  expect(res.body).toEqual({ success: true, message: '批量处理已开始', total: files.length });
+  return done;
+}
+
+/** The run as a sequence: "begin", then S/E for each file's start and end, then "done". */
+function shape(events: BatchProgressEvent[]): string[] {
+  const seen = new Set<string>();
+  return events.map((e) => {
+    if (e.status === 'completed') return 'done';
+    if (!e.currentFile) return 'begin';
+    if (seen.has(e.currentFile)) return 'E';
+    seen.add(e.currentFile);
+    return 'S';
+  });
+}
+
+/** Sizes of the runs of consecutive starts: the groups. */
+const groups = (s: string[]): number[] => s.join('').replace(/^begin/, '').replace(/done$/, '').match(/S+/g)!.map((r) => r.length);
+
+const zipsIn = (dir: string) => fs.readdirSync(dir).filter((n) => n.endsWith('.zip')).sort();
+const workFolders = () => fs.readdirSync(b.processed).filter((n) => n.startsWith('batch_export_') && !n.endsWith('.zip'));
+
+describe('/batch', () => {
+  it('runs 7 files in groups of 3, 3 and 1 with exactly 16 events, then one archive', async () => {
+    const events = await batch(names, half);
+    expect(shape(events)).toEqual(['begin', 'S', 'S', 'S', 'E', 'E', 'E', 'S', 'S', 'S', 'E', 'E', 'E', 'S', 'E', 'done']);
+    expect(events[0]).toEqual({ total: 7, completed: 0, currentFile: '', status: 'processing' });
+    // Starts carry the count so far; ends count up one by one.
+    const s = shape(events);
+    const ends = events.filter((_, i) => s[i] === 'E');
+    expect(ends.map((e) => e.completed)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(events.filter((_, i) => s[i] === 'S').map((e) => e.completed)).toEqual([0, 0, 0, 3, 3, 3, 6]);
+    // Files start in list order; the seventh only after the sixth has ended.
+    expect(events.filter((_, i) => s[i] === 'S').map((e) => e.currentFile)).toEqual(names);
+    const sixthEnd = events.findIndex((e, i) => s[i] === 'E' && e.currentFile === names[5]);
+    const seventhStart = events.findIndex((e, i) => s[i] === 'S' && e.currentFile === names[6]);
+    expect(seventhStart).toBeGreaterThan(sixthEnd);
+
+    const last = events[15];
+    expect(last).toMatchObject({ total: 7, completed: 7, currentFile: '', status: 'completed', batchZipFilename: 'batch_export.zip' });
+    const results = last.results as Extract<BatchFileResult, { success: true }>[];
+    expect(results.map((r) => r.filename)).toEqual(ends.map((e) => e.currentFile));
+    for (const r of results) {
+      expect(r).toMatchObject({ success: true, originalSize: fs.statSync(path.join(b.uploads, r.filename)).size });
+      expect(r.processedSize).toBe(fs.statSync(path.join(b.processed, r.processedFilename)).size);
+      expect(await sharp(path.join(b.processed, r.processedFilename)).metadata()).toMatchObject({ width: 32, height: 24 });
+    }
+    const entries = readZip(path.join(b.processed, 'batch_export.zip'));
+    expect(entries.map((e) => e.name).sort()).toEqual(results.map((r) => r.processedFilename).sort());
+    expect(workFolders()).toEqual([]);
+  });
+
+  it.each([
+    ['2', 5, [2, 2, 1]],
+    ['1', 3, [1, 1, 1]],
+    ['9', 6, [4, 2]],
+    ['many', 4, [3, 1]],
+  ])('groups by BATCH_CONCURRENCY %s: %i files in %j', async (value, count, expected) => {
+    process.env.BATCH_CONCURRENCY = value;
+    const events = await batch(names.slice(0, count), { ...half, batch: { exportZip: false } });
+    expect(groups(shape(events))).toEqual(expected);
+  });
+
+  it('makes no archive when every file fails, and names each failure', async () => {
+    const before = zipsIn(b.processed);
+    const missing = Array.from({ length: 7 }, (_, i) => `gone_${i}.jpg`);
+    const events = await batch(missing, half);
+    const last = events.at(-1)!;
+    expect(events).toHaveLength(16);
+    expect(events.filter((e) => e.status === 'error').map((e) => e.message)).toEqual(missing.map((n) => `Source file not found: ${n}`));
+    expect(last.results).toHaveLength(7);
+    expect(last.results!.every((r) => !r.success && typeof (r as { error: string }).error === 'string')).toBe(true);
+    expect(last).not.toHaveProperty('batchZipFilename');
+    expect(zipsIn(b.processed)).toEqual(before);
+    expect(workFolders()).toEqual([]);
+  });
+
+  it('makes no archive and no working folder when exportZip is false', async () => {
+    const before = zipsIn(b.processed);
+    const last = (await batch(names.slice(0, 2), { ...half, batch: { exportZip: false } })).at(-1)!;
+    expect(last.results!.every((r) => r.success)).toBe(true);
+    expect(last).not.toHaveProperty('batchZipFilename');
+    expect(zipsIn(b.processed)).toEqual(before);
+    expect(workFolders()).toEqual([]);
+  });
+
+  it('numbers the files by their place in the list: IMG_5, IMG_7, IMG_9', async () => {
+    const files = names.slice(0, 3);
+    const last = (await batch(files, { ...half, rename: { prefix: 'IMG_', startNumber: 5, interval: 2 } })).at(-1)!;
+    const byFile = Object.fromEntries(
+      (last.results as Extract<BatchFileResult, { success: true }>[]).map((r) => [r.filename, r.processedFilename]),
+    );
+    expect(files.map((f) => byFile[f])).toEqual(['IMG_5.jpg', 'IMG_7.png', 'IMG_9.jpg']);
+    expect(last.batchZipFilename).toMatch(/^batch_export_\d+\.zip$/);
+    expect(readZip(path.join(b.processed, last.batchZipFilename!)).map((e) => e.name).sort()).toEqual(['IMG_5.jpg', 'IMG_7.png', 'IMG_9.jpg']);
+  });
+
+  it('crops each file by its own cropMap entry', async () => {
+    const [a, c] = names;
+    const options = { cropMap: { [a]: { left: 10, top: 5, width: 20, height: 12 } }, batch: { exportZip: false } };
+    const last = (await batch([a, c], options)).at(-1)!;
+    const results = last.results as Extract<BatchFileResult, { success: true }>[];
+    const size = async (f: string) => {
+      const m = await sharp(path.join(b.processed, results.find((r) => r.filename === f)!.processedFilename)).metadata();
+      return [m.width, m.height];
+    };
+    expect(await size(a)).toEqual([20, 12]);
+    expect(await size(c)).toEqual([64, 48]);
+  });
+
+  it('refuses hostile names per file and goes on with the others', async () => {
+    fs.copyFileSync(path.join(b.uploads, names[0]), path.join(b.root, 'outside.jpg'));
+    const hostile = ['../outside.jpg', '..', `../uploads/${names[0]}`, '..\\outside.jpg'];
+    const last = (await batch([...hostile, names[0]], { ...half, batch: { exportZip: false } })).at(-1)!;
+    expect(last.results!.filter((r) => !r.success)).toEqual(
+      hostile.map((filename) => ({ filename, success: false, error: `Source file not found: ${filename}` })),
+    );
+    expect(last.results!.filter((r) => r.success).map((r) => r.filename)).toEqual([names[0]]);
+  });
+});
+
+describe('/single', () => {
+  it('answers with the result and its address', async () => {
+    const res = await request(b.baseUrl).post('/api/process/single').send({ filename: names[1], options: half });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ success: true, message: '图片处理成功' });
+    expect(res.body.processedFilename).toMatch(/^f2__resize-[0-9a-f]{8}__t\d+\.png$/);
+    expect(res.body.downloadUrl).toBe(`/processed/${res.body.processedFilename}`);
+    expect(res.body.originalSize).toBe(fs.statSync(path.join(b.uploads, names[1])).size);
+    const served = await request(b.baseUrl).get(res.body.downloadUrl);
+    expect(served.status).toBe(200);
+    expect(Number(served.headers['content-length'])).toBe(res.body.processedSize);
+  });
+
+  it('names a renamed result by prefix and start number', async () => {
+    const res = await request(b.baseUrl)
+      .post('/api/process/single')
+      .send({ filename: names[0], options: { rotate: { angle: 90 }, rename: { prefix: 'P_', startNumber: 4 } } });
+    expect(res.body.processedFilename).toBe('P_4.jpg');
+  });
+});

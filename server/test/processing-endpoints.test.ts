@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import request from 'supertest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from './helpers/backend.js';
+import { listenProgress, type ProgressListener } from './helpers/progress.js';
+
+let b: TestBackend;
+let progress: ProgressListener;
+
+const solid = (width: number, height: number, background: string) =>
+  sharp({ create: { width, height, channels: 3, background } });
+
+beforeAll(async () => {
+  b = await startTestBackend();
+  progress = await listenProgress(b.baseUrl);
+  await solid(60, 40, '#cc3333').jpeg().toFile(path.join(b.uploads, 'red.jpg'));
+  await solid(30, 30, '#33cc33').png().toFile(path.join(b.uploads, 'green.png'));
+  await solid(20, 10, '#3333cc').png().toFile(path.join(b.processed, 'result.png'));
+  // A file outside the storage folders that no request may reach.
+  await solid(5, 5, '#000000').png().toFile(path.join(b.root, 'secret.png'));
+  fs.writeFileSync(path.join(b.uploads, 'notes.txt'), 'not an image');
+});
+afterAll(async () => {
+  progress.close();
+  await b.close();
+});
+
+const api = () => request(b.baseUrl);
+
+describe('refusals', () => {
+  it.each([
+    ['/single', {}, 400, '缺少文件名参数'],
+    ['/single', { filename: '' }, 400, '缺少文件名参数'],
+    ['/batch', {}, 400, '缺少文件列表'],
+    ['/batch', { files: [], options: {} }, 400, '缺少文件列表'],
+    ['/batch', { files: ['red.jpg', 7], options: {} }, 400, '缺少文件列表'],
+    ['/batch-resize-dir', {}, 400, '缺少宽高参数'],
+    ['/batch-resize-dir', { width: 100, height: 0 }, 400, '缺少宽高参数'],
+    ['/batch-resize-dir', { width: 'wide', height: 10 }, 400, '缺少宽高参数'],
+    ['/collage', { options: { collage: {} } }, 400, '缺少文件列表'],
+    ['/collage', { files: ['red.jpg'], options: {} }, 400, '缺少拼图配置'],
+    ['/collage', { files: ['red.jpg'] }, 400, '缺少拼图配置'],
+    ['/rename/preview', { files: [] }, 400, '缺少文件列表'],
+  ])('%s with %j answers %i', async (url, body, status, message) => {
+    const res = await api().post(`/api/process${url}`).send(body);
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({ success: false, message });
+  });
+
+  it('answers /single without options with 500 图片处理失败', async () => {
+    const res = await api().post('/api/process/single').send({ filename: 'red.jpg' });
+    expect(res.status).toBe(500);
+    expect(res.body).toMatchObject({ success: false, message: '图片处理失败' });
+    expect(typeof res.body.error).toBe('string');
+  });
+
+  it('answers /batch without options with 500 批量处理失败', async () => {
+    const res = await api().post('/api/process/batch').send({ files: ['red.jpg'] });
+    expect(res.status).toBe(500);
+    expect(res.body).toMatchObject({ success: false, message: '批量处理失败' });
+  });
+});
+
+describe('/info/:filename', () => {
+  it.each([
+    ['red.jpg', 60, 40],
+    ['result.png', 20, 10],
+  ])('gives the size of %s', async (name, width, height) => {
+    const res = await api().get(`/api/process/info/${name}`);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ success: true, filename: name, dimensions: { width, height } });
+  });
+
+  it.each([
+    ['unknown.png', 'unknown.png'],
+    ['..%2Fsecret.png', '../secret.png'],
+    ['..%5Csecret.png', '..\\secret.png'],
+    ['%2E%2E', '..'],
+  ])('answers %s with 500 and the missing name', async (sent, name) => {
+    const res = await api().get(`/api/process/info/${sent}`);
+    expect(res.status).toBe(500);
+    expect(res.body).toEqual({ success: false, message: '获取图片信息失败', error: `Source file not found: ${name}` });
+  });
+
+  it('answers an unreadable file with the header failure', async () => {
+    const res = await api().get('/api/process/info/notes.txt');
+    expect(res.status).toBe(500);
+    expect(res.body.error).toMatch(/^获取图片尺寸失败: /);
+  });
+});
+
+describe('/single and hostile names', () => {
+  it.each(['../secret.png', '..', 'sub/red.jpg', '..\\secret.png', 'missing.jpg'])('refuses %s as a missing file', async (filename) => {
+    const res = await api().post('/api/process/single').send({ filename, options: { resize: { mode: 'percentage', percentage: 50 } } });
+    expect(res.status).toBe(500);
+    expect(res.body).toEqual({ success: false, message: '图片处理失败', error: `Source file not found: ${filename}` });
+  });
+});
+
+describe('/rename/preview', () => {
+  it('proposes one name per file in request order, renaming nothing', async () => {
+    const files = ['red.jpg', 'green.png', 'my photo.JPG'];
+    const res = await api()
+      .post('/api/process/rename/preview')
+      .send({ files, options: { rename: { mode: 'simple', prefix: 'P_', startNumber: 5, interval: 2 } } });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      success: true,
+      results: [
+        { original: 'red.jpg', renamed: 'P_5.jpg' },
+        { original: 'green.png', renamed: 'P_7.png' },
+        { original: 'my photo.JPG', renamed: 'P_9.JPG' },
+      ],
+    });
+    expect(fs.existsSync(path.join(b.uploads, 'red.jpg'))).toBe(true);
+  });
+
+  it('applies a regular expression to the base only, and proposes nothing for a hostile name', async () => {
+    const files = ['my holiday photo.JPG', '../secret.png'];
+    const res = await api()
+      .post('/api/process/rename/preview')
+      .send({ files, options: { rename: { mode: 'regex', regexPattern: '\\s+', regexReplace: '-' } } });
+    expect(res.body.results).toEqual([
+      { original: 'my holiday photo.JPG', renamed: 'my-holiday-photo.JPG' },
+      { original: '../secret.png', renamed: '../secret.png' },
+    ]);
+  });
+});
+
+describe('/batch-resize-dir', () => {
+  it('answers first, then reports the whole resize as events in result order', async () => {
+    const done = progress.completions();
+    const res = await api().post('/api/process/batch-resize-dir').send({ width: 15, height: 15 });
+    expect(res.body).toEqual({ success: true, message: '目录批量调整开始', width: 15, height: 15 });
+    const events = await done;
+    const last = events.at(-1)!;
+    expect(events[0]).toEqual({ total: 2, completed: 0, currentFile: '', status: 'processing' });
+    expect(events.slice(1, -1).map((e) => [e.completed, e.status])).toEqual([
+      [1, 'processing'],
+      [2, 'processing'],
+    ]);
+    expect(last).toMatchObject({ total: 2, completed: 2, currentFile: '', status: 'completed' });
+    expect(last).not.toHaveProperty('batchZipFilename');
+    const results = last.results as Array<{ filename: string; processedFilename: string; success: boolean }>;
+    expect(results.map((r) => r.filename).sort()).toEqual(['green.png', 'red.jpg']);
+    expect(events.slice(1, -1).map((e) => e.currentFile)).toEqual(results.map((r) => r.filename));
+    for (const r of results) {
+      const meta = await sharp(path.join(b.processed, r.processedFilename)).metadata();
+      expect(Math.max(meta.width!, meta.height!)).toBe(15);
+    }
+  });
+});
