@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useState } from 'react';
 import { readPreference, writePreference } from '../services/preferences.js';
+import { progressSocket } from '../services/progressSocket.js';
 import { ToolBar } from '../shell/ToolBar.js';
 import { TitleBar } from '../shell/TitleBar.js';
 import { ToolId } from '../settings/types.js';
@@ -20,6 +21,11 @@ export function Workspace() {
   const [activeTool, setActiveTool] = useState<ToolId>(ToolId.COMPRESS);
   const [showSettingsPanel, setShowSettingsPanel] = useState(storedPanelShown);
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
+
+  // Batch progress arrives on the real-time channel, which the workspace joins at its start.
+  useEffect(() => {
+    progressSocket.connect();
+  }, []);
 
   useEffect(() => {
     writePreference('showSettingsPanel', String(showSettingsPanel));
