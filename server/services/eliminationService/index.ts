@@ -387,10 +387,15 @@ export class EliminationService {
     } catch (err) {
       const text = err instanceof Error ? err.message : String(err ?? '');
       logger.error('[Eliminate Test] 连接测试失败:', text);
-      const refused = /\b(401|403)\b/.test(text) || /unauthorized|forbidden/i.test(text);
-      return { success: false, message: refused ? KEY_REFUSED : text || '连接失败', latency: 0 };
+      return { success: false, message: connectionFailureMessage(text), latency: 0 };
     }
   }
+}
+
+/** The user's message for a failed connection test: a refused key when the error says so, else its text. */
+export function connectionFailureMessage(text: string): string {
+  if (/\b(401|403)\b/.test(text) || /unauthorized|forbidden/i.test(text)) return KEY_REFUSED;
+  return text || '连接失败';
 }
 
 async function fileExists(p: string): Promise<boolean> {
