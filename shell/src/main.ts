@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { appDataDir, INSTALL_DIR, SHELL_DIR } from './appdata.js';
+import { findBrowser } from './browser.js';
+import { CredentialStore } from './credentials.js';
+import { QueuedErrorBoxes } from './errorBoxes.js';
+import { log } from './log.js';
+import { newStartupState, startServer } from './startup.js';
+import { ShellWindows } from './windows.js';
+
+/**
+ * The desktop shell. `node shell/main.js` runs the packaged mode: the backend starts inside this
+ * process on a free port, then the main window shows the built page. With `--dev` the shell only opens
+ * the window on the development page server (the backend runs standalone).
+ *
+ * Closing the main window ends the program on every platform, macOS included: the shell keeps no
+ * window-less state worth staying for.
+ */
+
+function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform !== 'linux') return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * One shell per user folder: a second start while the first runs would share its browser profile.
+ * Returns false when another shell holds the lock.
+ */
+function takeInstanceLock(dir: string): boolean {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, 'shell.lock');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx', mode: 0o600 });
+      const release = () => {
+        try {
+          if (fs.readFileSync(file, 'utf8') === String(process.pid)) fs.rmSync(file, { force: true });
+        } catch {
+          /* gone already */
+        }
+      };
+      process.on('exit', release);
+      return true;
+    } catch {
+      const other = Number(fs.readFileSync(file, 'utf8'));
+      if (Number.isInteger(other) && other > 0 && other !== process.pid && pidAlive(other)) return false;
+      fs.rmSync(file, { force: true }); // left behind by a shell that did not end normally
+    }
+  }
+  return false;
+}
+
+export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
+  const isDev = argv.includes('--dev');
+  const appDir = appDataDir();
+  const boxes = new QueuedErrorBoxes();
+  const state = newStartupState();
+  let windows: ShellWindows | null = null;
+
+  // A signal ends the program like closing the window does (the browser must not outlive the shell).
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      if (windows) void windows.quit(0);
+      else process.exit(0);
+    });
+  }
+
+  if (!takeInstanceLock(appDir)) {
+    log.error('Pictavo is already running for this user.');
+    process.exit(1);
+  }
+
+  const browserPath = hasDisplay() ? findBrowser() : null;
+  if (!browserPath) {
+    // No window can be shown: the backend serves the built page itself, for any browser.
+    boxes.release();
+    log.info(
+      hasDisplay()
+        ? 'No Chromium-family browser found (install Chromium, Chrome or Edge, or name one in PICTAVO_BROWSER).'
+        : 'No display found: Pictavo cannot open its window here.',
+    );
+    if (isDev) {
+      log.info('Development mode: open the development page server at http://127.0.0.1:3300/ in a browser.');
+      return;
+    }
+    process.env.APP_PAGE_DIR = path.join(INSTALL_DIR, 'client', 'dist');
+    await startServer({
+      shellDir: SHELL_DIR,
+      boxes,
+      state,
+      onListening: (port) => log.info(`Pictavo is available in a browser at http://127.0.0.1:${port}/`),
+    });
+    return;
+  }
+
+  if (!isDev) {
+    await startServer({
+      shellDir: SHELL_DIR,
+      boxes,
+      state,
+      onListening: () => void windows?.sendServerReady(),
+    });
+  }
+
+  const debugPort = Number(process.env.PICTAVO_DEVTOOLS_PORT);
+  windows = new ShellWindows({
+    isDev,
+    browserPath,
+    profileDir: path.join(appDir, 'browser-profile'),
+    installDir: INSTALL_DIR,
+    exeName: path.basename(process.execPath),
+    boxes,
+    credentials: new CredentialStore({ appDir, mode: process.env.PICTAVO_CREDENTIAL_STORE }),
+    serverReady: () => (state.serverReady ? state.serverPort : null),
+    debuggingPort: process.env.PICTAVO_DEVTOOLS_PORT && Number.isInteger(debugPort) && debugPort >= 0 ? debugPort : undefined,
+    exit: (code) => process.exit(code),
+  });
+  try {
+    await windows.open();
+  } catch (err) {
+    log.error('Failed to open the main window:', err);
+    boxes.release();
+    process.exit(1);
+  }
+}
