@@ -1,0 +1,109 @@
+// The built page in a real browser, served by the real backend.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../server/test/helpers/backend.js';
+
+const CLIENT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ROOT = path.resolve(CLIENT, '..');
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, name);
+    if (dir && fs.existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+const executablePath = onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
+const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-page-'));
+let backend: TestBackend;
+let browser: Browser;
+let realtimeConnections = 0;
+
+beforeAll(async () => {
+  const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  execFileSync(process.execPath, [vite, 'build', CLIENT, '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+  backend = await startTestBackend({ APP_PAGE_DIR: pageDir });
+  backend.io.on('connection', () => (realtimeConnections += 1));
+  browser = await chromium.launch({ executablePath: executablePath ?? undefined, headless: true });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+  fs.rmSync(pageDir, { recursive: true, force: true });
+});
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function openPage(init?: (port: number) => void, arg?: number): Promise<{ page: Page; requests: string[] }> {
+  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(r.url()));
+  if (init) await page.addInitScript(init, arg ?? 0);
+  await page.goto(backend.baseUrl + '/');
+  await page.getByRole('navigation', { name: '工具栏' }).waitFor();
+  return { page, requests };
+}
+
+describe('page in a browser', () => {
+  it('starts in Chinese with a transparent background, every asset from its own origin, and joins the backend', async () => {
+    const before = realtimeConnections;
+    const { page, requests } = await openPage();
+    expect(await page.title()).toBe('Pictavo');
+    expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
+    expect(await page.getByRole('navigation', { name: '工具栏' }).locator('[data-tool-id]').count()).toBe(11);
+    await until(() => realtimeConnections > before, 'the page to join the real-time channel');
+
+    const foreign = requests.filter((u) => !u.startsWith(backend.baseUrl) && !u.startsWith('data:') && !u.startsWith('blob:'));
+    expect(foreign).toEqual([]);
+
+    // Selecting a tool shows the settings panel with its description; selecting it again hides it.
+    await page.getByRole('button', { name: '水印' }).click();
+    const panel = page.getByRole('complementary', { name: '设置面板' });
+    await expect.poll(() => panel.textContent()).toContain('添加文字水印保护');
+    await page.getByRole('button', { name: '水印' }).click();
+    await expect.poll(() => panel.count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('showSettingsPanel'))).toBe('false');
+
+    await page.screenshot({ path: path.join(os.tmpdir(), 'pictavo-page.png') });
+    await page.close();
+  });
+
+  it('inside the shell takes the port from server-ready and sends the window messages', async () => {
+    const before = realtimeConnections;
+    const { page } = await openPage((port: number) => {
+      const sent: string[] = [];
+      const w = window as unknown as Record<string, unknown>;
+      w.__sent = sent;
+      w.pictavo = {
+        isDev: false,
+        send: (channel: string) => sent.push(channel),
+        invoke: async () => ({ ok: true }),
+        on: (channel: string, listener: (p: { port: number }) => void) => {
+          if (channel === 'server-ready') setTimeout(() => listener({ port }), 0);
+          return () => {};
+        },
+        credentials: {},
+      };
+    }, backend.port);
+    await until(() => realtimeConnections > before, 'the page to join the real-time channel on the announced port');
+    await page.getByRole('button', { name: '最大化' }).click();
+    await page.getByRole('button', { name: '还原' }).click();
+    await page.getByRole('button', { name: '最小化' }).click();
+    expect(await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent)).toEqual(['window-max', 'window-max', 'window-min']);
+    await page.close();
+  });
+});
