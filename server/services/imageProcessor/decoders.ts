@@ -53,6 +53,7 @@ export function decodeBmp(buf: Buffer): RgbaImage {
   const data = Buffer.from(bmp.data.buffer, bmp.data.byteOffset, width * height * 4);
   // Depths below 32 bits carry no alpha (the decoder leaves 0 there); a 32-bit file whose alpha bytes
   // are all 0 is an opaque file that does not use them.
+  if (bmp.bitPP === 32 && (bmp.compression ?? 0) === 0) copyUnmaskedAlpha(buf, bmp.offset ?? 54, width, bmp.height, data);
   let opaque = (bmp.bitPP ?? 32) < 32 && (bmp.bitPP ?? 32) !== 16;
   if (!opaque) {
     opaque = true;
@@ -65,6 +66,21 @@ export function decodeBmp(buf: Buffer): RgbaImage {
   }
   if (opaque) for (let i = 3; i < data.length; i += 4) data[i] = 255;
   return { data, width, height };
+}
+
+/**
+ * A 32-bit BMP without bit fields keeps alpha in each pixel's fourth byte, which the decoder leaves
+ * out; many programs write it there. Copied as it is (all zero then means "not used").
+ */
+function copyUnmaskedAlpha(buf: Buffer, offset: number, width: number, signedHeight: number, rgba: Buffer): void {
+  const height = Math.abs(signedHeight);
+  const stride = width * 4;
+  if (offset + stride * height > buf.length) return;
+  for (let row = 0; row < height; row++) {
+    const src = offset + row * stride;
+    const y = signedHeight > 0 ? height - 1 - row : row;
+    for (let x = 0; x < width; x++) rgba[(y * width + x) * 4 + 3] = buf[src + x * 4 + 3]!;
+  }
 }
 
 interface IcoEntry {

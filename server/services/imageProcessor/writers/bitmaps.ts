@@ -94,8 +94,9 @@ export function monochrome(pixels: Pixels): Uint8Array {
   const { width, height, channels, data } = pixels;
   const out = new Uint8Array(width * height);
   for (let i = 0, p = 0; i < out.length; i++, p += channels) {
-    const lum = 0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!;
-    out[i] = lum < 128 ? 1 : 0;
+    // 0.299 R + 0.587 G + 0.114 B < 128, in whole numbers so that grey 128 is exactly 128 (white).
+    const lum = 299 * data[p]! + 587 * data[p + 1]! + 114 * data[p + 2]!;
+    out[i] = lum < 128000 ? 1 : 0;
   }
   return out;
 }
