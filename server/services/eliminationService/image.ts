@@ -33,6 +33,7 @@ export async function stretchMask(mask: string | Buffer, width: number, height: 
 /** One-channel raw pixels as PNG bytes. */
 export function greyPng(data: Uint8Array, width: number, height: number): Promise<Buffer> {
   return sharp(Buffer.from(data.buffer, data.byteOffset, data.byteLength), { raw: { width, height, channels: 1 } })
+    .toColourspace('b-w')
     .png()
     .toBuffer();
 }
