@@ -30,6 +30,7 @@ import {
   type Scenario,
 } from './masks.js';
 import { cleanBaseName, outputName } from './names.js';
+import { KEY_REFUSED, UNSUPPORTED_REPLY, connectionFailureMessage } from './messages.js';
 import { hardSwitch } from './restore.js';
 
 export { cleanBaseName, outputName } from './names.js';
@@ -61,8 +62,7 @@ export interface ConnectionTestResult {
   latency: number;
 }
 
-export const UNSUPPORTED_REPLY = '消除服务返回格式不支持';
-export const KEY_REFUSED = '该 key 不可用，请使用可用的 key';
+export { KEY_REFUSED, UNSUPPORTED_REPLY, connectionFailureMessage } from './messages.js';
 
 /** The fixed 8 × 8 white PNG of the connection test. */
 export const TEST_PNG_DATA_URL =
@@ -390,12 +390,6 @@ export class EliminationService {
       return { success: false, message: connectionFailureMessage(text), latency: 0 };
     }
   }
-}
-
-/** The user's message for a failed connection test: a refused key when the error says so, else its text. */
-export function connectionFailureMessage(text: string): string {
-  if (/\b(401|403)\b/.test(text) || /unauthorized|forbidden/i.test(text)) return KEY_REFUSED;
-  return text || '连接失败';
 }
 
 async function fileExists(p: string): Promise<boolean> {
