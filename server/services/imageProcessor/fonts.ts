@@ -198,35 +198,30 @@ export function fontconfigMatch(pattern: string): Promise<{ file: string; family
   });
 }
 
-let fontIndex: Promise<Map<string, string>> | null = null;
+const fontIndexes = new Map<string, Promise<Map<string, string>>>();
 const resolved = new Map<string, Promise<ResolvedFont>>();
 
-/** Forgets the font folder index and resolved fonts (after fonts were installed). */
+/** Forgets the font folder indexes and resolved fonts (after fonts were installed). */
 export function resetFontCache(): void {
-  fontIndex = null;
+  fontIndexes.clear();
   resolved.clear();
 }
 
-async function resolveUncached(family: string, preferBold: boolean, cjk: boolean): Promise<ResolvedFont> {
-  const dirs = systemFontDirs();
-  let face: FontFace;
-  if (process.platform === 'win32') {
-    const { existsSync } = await import('node:fs');
-    face = resolveFontFace(family, preferBold, (name) => {
-      for (const dir of dirs) if (existsSync(path.join(dir, name))) return path.join(dir, name);
-      return null;
-    });
-  } else {
-    fontIndex ??= indexFontFiles(dirs);
-    const index = await fontIndex;
-    face = resolveFontFace(family, preferBold, (name) => index.get(name) ?? null);
-    if (!face.file && fontCandidates(family, preferBold).length > 0) {
-      // A known family that is not installed: the face fontconfig substitutes, CJK for Chinese families
-      // and Chinese text.
-      const lang = cjk || CHINESE_FAMILIES.test(family) ? ':lang=zh-cn' : '';
-      const match = await fontconfigMatch(`${family}:weight=${preferBold ? 'bold' : 'regular'}${lang}`);
-      if (match) return { file: match.file, fileFamily: match.family, weight: face.weight };
-    }
+async function resolveUncached(family: string, preferBold: boolean, cjk: boolean, dirs: string[]): Promise<ResolvedFont> {
+  const key = dirs.join('\u0000');
+  let index = fontIndexes.get(key);
+  if (!index) {
+    index = indexFontFiles(dirs);
+    fontIndexes.set(key, index);
+  }
+  const files = await index;
+  const face = resolveFontFace(family, preferBold, (name) => files.get(name) ?? null);
+  if (!face.file && process.platform !== 'win32' && fontCandidates(family, preferBold).length > 0) {
+    // A known family that is not installed: the face fontconfig substitutes, CJK for the Chinese
+    // families and for Chinese text.
+    const lang = cjk || CHINESE_FAMILIES.test(family) ? ':lang=zh-cn' : '';
+    const match = await fontconfigMatch(`${family}:weight=${preferBold ? 'bold' : 'regular'}${lang}`);
+    if (match) return { file: match.file, fileFamily: match.family, weight: face.weight };
   }
   if (!face.file) return { weight: face.weight };
   try {
@@ -241,14 +236,19 @@ async function resolveUncached(family: string, preferBold: boolean, cjk: boolean
  * The font that draws watermark text of `family`: the known file names in the system font folders,
  * else (outside Windows) the face that fontconfig substitutes for a known family, in a CJK face when
  * the family is Chinese or the text needs one. Other families get no file (the renderer resolves them
- * by name). Cached per family, weight and script.
+ * by name). Cached per family, weight, script and folders.
  */
-export function resolveWatermarkFont(family: string, preferBold: boolean, text: string): Promise<ResolvedFont> {
+export function resolveWatermarkFont(
+  family: string,
+  preferBold: boolean,
+  text: string,
+  fontDirs: string[] = systemFontDirs(),
+): Promise<ResolvedFont> {
   const cjk = needsCjkFace(text);
-  const key = `${family}\u0000${preferBold}\u0000${cjk}`;
+  const key = [family, preferBold, cjk, ...fontDirs].join('\u0000');
   let hit = resolved.get(key);
   if (!hit) {
-    hit = resolveUncached(family, preferBold, cjk);
+    hit = resolveUncached(family, preferBold, cjk, fontDirs);
     resolved.set(key, hit);
   }
   return hit;
