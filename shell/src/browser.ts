@@ -71,7 +71,9 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--disable-sync',
     '--disable-default-apps',
     '--disable-extensions',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // The page's origin is answered by the shell itself, so the browser counts it as a public site and
+    // its local-network checks would refuse every request to the backend on 127.0.0.1.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks',
     '--no-first-run',
     '--no-default-browser-check',
     '--password-store=basic',
