@@ -127,6 +127,8 @@ export class Stage {
   img: Sharp;
   width: number | null;
   height: number | null;
+  /** Whether the image as it stands has an alpha channel. */
+  hasAlpha: boolean;
   private rank = -1;
   private layers: OverlayOptions[] = [];
   private destIn = false;
@@ -134,10 +136,11 @@ export class Stage {
   /** How often queued work was rendered to raw pixels (for tests and benchmarks). */
   renders = 0;
 
-  constructor(img: Sharp, width: number | null, height: number | null) {
+  constructor(img: Sharp, width: number | null, height: number | null, hasAlpha: boolean) {
     this.img = img;
     this.width = width;
     this.height = height;
+    this.hasAlpha = hasAlpha;
   }
 
   /** Renders the queued work into raw pixels and continues from them. */
@@ -148,6 +151,7 @@ export class Stage {
     this.img = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
     this.width = info.width;
     this.height = info.height;
+    this.hasAlpha = info.channels === 2 || info.channels === 4;
     this.rank = -1;
     this.layers = [];
     this.destIn = false;
@@ -163,12 +167,17 @@ export class Stage {
     this.queued = true;
   }
 
-  /** Queues layers composited over (or, with `destIn`, masking) the image as it stands. */
+  /**
+   * Queues layers composited over (or, with `destIn`, masking) the image as it stands. Compositing
+   * gives every image an alpha channel; an opaque image laid "over" stays without one.
+   */
   composite(layers: OverlayOptions[], destIn = false): void {
     if (layers.length === 0) return;
     this.layers.push(...layers);
     this.destIn ||= destIn;
     this.queued = true;
+    if (destIn) this.hasAlpha = true;
+    else if (!this.hasAlpha) this.img = this.img.removeAlpha();
   }
 
   /**
@@ -179,6 +188,7 @@ export class Stage {
   async flatten(): Promise<void> {
     if (this.destIn) await this.render();
     this.img = this.img.flatten({ background: '#ffffff' });
+    this.hasAlpha = false;
     this.queued = true;
   }
 
@@ -224,7 +234,7 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
       throw new Error(ICO_EMPTY);
     }
     const img = openSharp(src).ensureAlpha();
-    return { stage: new Stage(img, src.width!, src.height!), format: 'png', width: src.width!, height: src.height!, hasAlpha: true, orientation: 1 };
+    return { stage: new Stage(img, src.width!, src.height!, true), format: 'png', width: src.width!, height: src.height!, hasAlpha: true, orientation: 1 };
   }
   const fh = await fs.open(file, 'r');
   const head = Buffer.alloc(32);
@@ -236,7 +246,7 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
   if (looksLikeBmp(head)) {
     const src = await decodeToSharpInput(file, { kind: 'bmp' });
     return {
-      stage: new Stage(openSharp(src), src.width!, src.height!),
+      stage: new Stage(openSharp(src), src.width!, src.height!, true),
       format: 'bmp',
       width: src.width!,
       height: src.height!,
@@ -249,7 +259,7 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
   return {
-    stage: new Stage(img, width, height),
+    stage: new Stage(img, width, height, !!meta.hasAlpha),
     format: meta.format ?? '',
     width,
     height,
@@ -316,6 +326,7 @@ export async function rotateStep(stage: Stage, rotate: RotateOptions, transparen
     } else {
       const background = transparent ? { r: 0, g: 0, b: 0, alpha: 0 } : { r: 255, g: 255, b: 255, alpha: 1 };
       await stage.op(SHARP_ORDER.rotate, (img) => img.rotate(angle, { background }));
+      if (transparent) stage.hasAlpha = true;
       stage.width = null;
       stage.height = null;
     }

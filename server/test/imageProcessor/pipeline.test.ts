@@ -455,3 +455,42 @@ describe('failures', () => {
     expect(processedNames()).toEqual([]);
   });
 });
+
+describe('watermark step in the pipeline', () => {
+  /** Number of dark pixels in a region of a result. */
+  async function darkPixels(file: string, x0: number, y0: number, x1: number, y1: number) {
+    const img = await read(file);
+    let n = 0;
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (img.at(x, y)[0]! < 100) n++;
+    return n;
+  }
+
+  it('draws the text on an opaque image that stays opaque', async () => {
+    await upload('plain.jpg', 400, 200, solid([255, 255, 255, 255]), 'jpeg');
+    const { file } = await run('plain.jpg', {
+      watermark: { text: '水印 & <b>', fontSize: 40, color: '#000000', layout: 'grid', gridPosition: 'center' },
+      format: { format: 'png' },
+    });
+    const img = await read(file);
+    expect(img.meta.channels).toBe(3);
+    expect(await darkPixels(file, 100, 60, 300, 140)).toBeGreaterThan(50);
+    expect(await darkPixels(file, 0, 0, 60, 40)).toBe(0);
+  });
+
+  it('after a resize the overlay is placed on the resized image', async () => {
+    await upload('wide.png', 800, 400, solid([255, 255, 255, 255]));
+    const { file } = await run('wide.png', {
+      resize: { mode: 'percentage', percentage: 50 },
+      watermark: { text: 'MARK', fontSize: 30, color: '#000000', layout: 'grid', gridPosition: 'bottom-right', rotation: 0 },
+    });
+    const img = await read(file);
+    expect([img.width, img.height]).toEqual([400, 200]);
+    expect(await darkPixels(file, 250, 120, 400, 200)).toBeGreaterThan(20);
+  });
+
+  it('an empty text leaves the image as it is', async () => {
+    await upload('none.png', 40, 20, solid(RED));
+    const img = await read((await run('none.png', { watermark: { text: '' } })).file);
+    expect(img.at(20, 10)).toEqual(RED);
+  });
+});
