@@ -112,6 +112,14 @@ describe('splitToFolder', () => {
     expect(Math.min(...data)).toBeGreaterThan(250);
   });
 
+  it('writes tiles without the metadata of the input, in sRGB, on the stored pixel grid', async () => {
+    await solid(60, 30, '#ff0000').jpeg().withIccProfile('p3').withExif({ IFD0: { Orientation: '6' } }).toFile(path.join(dirs.uploadsDir, 'meta.jpg'));
+    const target = path.join(root, 'out', 'meta');
+    expect(await splitToFolder('meta.jpg', { split: { direction: 'horizontal', mode: 'fixed', fixed: { pixelSize: 20 } } }, target, dirs)).toBe(2);
+    const meta = await sharp(path.join(target, 'part_1.jpg')).metadata();
+    expect([meta.width, meta.height, meta.exif, meta.icc, meta.orientation]).toEqual([60, 20, undefined, undefined, undefined]);
+  });
+
   it.each([
     ['no split member', 'rb.png', {}],
     ['count 0', 'rb.png', { split: { direction: 'vertical', mode: 'average', average: { count: 0 } } }],
@@ -166,7 +174,7 @@ describe('batchResizeDirectory', () => {
   it('resizes only JPEG, PNG and WebP names, into the fitting box, and reports failures per file', async () => {
     const up = fs.mkdtempSync(path.join(root, 'dir-up-'));
     const out = path.join(root, 'dir-out');
-    await solid(400, 200, '#123456').jpeg().toFile(path.join(up, 'photo.JPG'));
+    await solid(400, 200, '#123456').jpeg().withIccProfile('p3').withExif({ IFD0: { Make: 'Cam', Orientation: '6' } }).toFile(path.join(up, 'photo.JPG'));
     await solid(10, 20, '#123456').webp().toFile(path.join(up, 'small.webp'));
     await solid(10, 10, '#123456').tiff().toFile(path.join(up, 'scan.tif'));
     fs.writeFileSync(path.join(up, 'notes.txt'), 'x');
@@ -181,7 +189,7 @@ describe('batchResizeDirectory', () => {
       const processed = (entry as { processedFilename: string }).processedFilename;
       expect(processed).toMatch(new RegExp(`^processed_\\d+_${name.replace('.', '\\.')}$`));
       const meta = await sharp(path.join(out, processed)).metadata();
-      expect([meta.format, meta.width, meta.height]).toEqual([format, w, h]);
+      expect([meta.format, meta.width, meta.height, meta.exif, meta.icc, meta.orientation]).toEqual([format, w, h, undefined, undefined, undefined]);
     }
   });
 
