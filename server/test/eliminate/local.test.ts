@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import request from 'supertest';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RUNTIME_EXE, SideEngine } from '../../services/eliminationService/local.js';
@@ -48,7 +48,7 @@ function mask(w: number, h: number, x0 = 0, y0 = 0, x1 = w, y1 = h, value = 255)
 
 const solid = (w: number, h: number, colour: string) => sharp({ create: { width: w, height: h, channels: 3, background: colour } });
 
-async function store(name: string, img: sharp.Sharp): Promise<void> {
+async function store(name: string, img: Sharp): Promise<void> {
   await img.toFile(path.join(b.uploads, name));
 }
 

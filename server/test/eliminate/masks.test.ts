@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { imagePayload, payloadType } from '../../services/eliminationService/image.js';
 import { EliminationService } from '../../services/eliminationService/index.js';
@@ -168,7 +168,7 @@ describe('image payload', () => {
 });
 
 describe('scenario masks', () => {
-  async function scenario(name: string, img: sharp.Sharp, fileName = 'scene.png'): Promise<GreyImage> {
+  async function scenario(name: string, img: Sharp, fileName = 'scene.png'): Promise<GreyImage> {
     const file = path.join(dir, fileName);
     await img.png().toFile(file);
     return maskOf(await service.buildScenarioMask(file, name));

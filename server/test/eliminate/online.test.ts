@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import request from 'supertest';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectionFailureMessage } from '../../services/eliminationService/messages.js';
@@ -36,13 +36,13 @@ function rectMask(w: number, h: number, x0: number, y0: number, x1: number, y1: 
   return sharp(data, { raw: { width: w, height: h, channels: 1 } }).png().toBuffer();
 }
 
-function grey(w: number, h: number, f: (x: number, y: number) => number): sharp.Sharp {
+function grey(w: number, h: number, f: (x: number, y: number) => number): Sharp {
   const data = Buffer.alloc(w * h);
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data[y * w + x] = f(x, y);
   return sharp(data, { raw: { width: w, height: h, channels: 1 } });
 }
 
-async function store(name: string, img: sharp.Sharp | Buffer): Promise<Buffer> {
+async function store(name: string, img: Sharp | Buffer): Promise<Buffer> {
   const bytes = Buffer.isBuffer(img) ? img : await img.toBuffer();
   fs.writeFileSync(path.join(b.uploads, name), bytes);
   return bytes;
