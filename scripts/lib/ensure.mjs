@@ -30,6 +30,7 @@ export function build() {
   const bin = (name) => path.join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
   run(bin('tsc'), ['-b']);
   run(bin('tsc'), ['-p', 'client', '--noEmit']);
+  run(bin('tsc'), ['-p', 'client/e2e', '--noEmit']);
   run(bin('vite'), ['build', 'client', '--logLevel', 'warn']);
 }
 
