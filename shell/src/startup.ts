@@ -89,7 +89,7 @@ export async function startServer(opts: StartServerOptions): Promise<void> {
   const { found, candidates } = locateBackend(opts.shellDir);
   if (!found) {
     log.error('Server script not found at:', candidates[1]);
-    await boxes.show('Startup Error', 'Backend server script not found.');
+    void boxes.show('Startup Error', 'Backend server script not found.');
     return;
   }
   log.info('Starting server from:', found);
@@ -99,7 +99,7 @@ export async function startServer(opts: StartServerOptions): Promise<void> {
     log.info(`Selected available port: ${state.serverPort}`);
   } catch (err) {
     log.error('Port detection failed:', err);
-    await boxes.show('Startup Error', `Failed to find available port: ${errorText(err)}`);
+    void boxes.show('Startup Error', `Failed to find available port: ${errorText(err)}`);
     return;
   }
 
@@ -139,7 +139,7 @@ export async function startServer(opts: StartServerOptions): Promise<void> {
     const mod = (await import(pathToFileURL(found).href)) as { startServerForShell?: unknown };
     if (typeof mod.startServerForShell !== 'function') {
       log.error('Backend module is missing the entry startServerForShell:', found);
-      await boxes.show('Server Error', 'Backend server module is missing required entry point.');
+      void boxes.show('Server Error', 'Backend server module is missing required entry point.');
       return;
     }
     const handle = (mod.startServerForShell as () => { server: ListenableServer })();
@@ -156,6 +156,6 @@ export async function startServer(opts: StartServerOptions): Promise<void> {
     });
   } catch (err) {
     log.error('Failed to require server:', err);
-    await boxes.show('Server Error', `Failed to load backend server.\n\nError: ${errorText(err)}`);
+    void boxes.show('Server Error', `Failed to load backend server.\n\nError: ${errorText(err)}`);
   }
 }

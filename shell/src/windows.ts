@@ -214,7 +214,11 @@ export class ShellWindows implements BoxPresenter {
         return void (await (html ? reply(200, html, 'text/html; charset=utf-8') : reply(404, '')));
       }
       const file = pageFileFor(this.distDir, url.pathname);
-      if (!file) return void (await reply(404, ''));
+      if (!file) {
+        // A missing document leaves the window empty (rather than showing the browser's error page).
+        const empty = e.resourceType === 'Document' ? '<!doctype html><meta charset="utf-8"><title>Pictavo</title>' : '';
+        return void (await reply(404, empty, 'text/html; charset=utf-8'));
+      }
       const data = await fs.promises.readFile(file);
       await reply(200, method === 'HEAD' ? '' : data, contentType(file));
     } catch (err) {

@@ -1,0 +1,363 @@
+// The real shell (`node shell/main.js`) under a display with a window manager. Everything that uses the
+// ports from 3002 up lives in this one file so that its parts never race each other for those ports.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'puppeteer-core';
+import { findAvailablePort } from '../src/ports.js';
+import { UPDATE_HASH_MISSING } from '../src/handoff.js';
+import {
+  APP_ORIGIN,
+  REPO,
+  holdPorts,
+  makeInstallation,
+  popupTargets,
+  range,
+  setWindow,
+  startShell,
+  waitFor,
+  windowOf,
+  type ShellRun,
+} from './helpers/shell.js';
+
+import { ensureDisplay } from '../../scripts/lib/ensure.mjs';
+
+const builtPage = fs.existsSync(path.join(REPO, 'client', 'dist', 'index.html'));
+const shellBuilt = fs.existsSync(path.join(REPO, 'shell', 'dist', 'main.js'));
+let stopDisplay: (() => void) | null = null;
+
+beforeAll(async () => {
+  stopDisplay = await ensureDisplay();
+});
+afterAll(() => stopDisplay?.());
+
+function selectedPort(run: ShellRun): number {
+  const m = /Selected available port: (\d+)/.exec(run.output());
+  return m ? Number(m[1]) : NaN;
+}
+
+/** Calls a request channel through the page's bridge, as the page does. */
+function invoke(page: Page, channel: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate((c, a) => (window as any).pictavo.invoke(c, ...a), channel, args);
+}
+function send(page: Page, channel: string): Promise<void> {
+  return page.evaluate((c) => (window as any).pictavo.send(c), channel);
+}
+
+/** A loopback web site for the in-app browser: every path answers a page titled with the path. */
+async function startSite(): Promise<{ url: (p: string) => string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.end(`<!doctype html><title>${req.url}</title><body>${req.url}</body>`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return { url: (p) => `http://127.0.0.1:${port}${p}`, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+describe('port search', () => {
+  it('skips every taken port: 3002 to 3101 taken gives 3102', async () => {
+    const release = await holdPorts(range(3002, 3101));
+    try {
+      expect(await findAvailablePort(3002)).toBe(3102);
+    } finally {
+      await release();
+    }
+  });
+
+  it('fails when all 101 ports from the start are taken', async () => {
+    const release = await holdPorts(range(3002, 3102));
+    try {
+      await expect(findAvailablePort(3002)).rejects.toThrow('No available port found in range');
+    } finally {
+      await release();
+    }
+  });
+});
+
+describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () => {
+  let run: ShellRun;
+  let page: Page;
+  let site: Awaited<ReturnType<typeof startSite>>;
+  let openerLog: string;
+
+  beforeAll(async () => {
+    site = await startSite();
+    // The system browser is faked by an opener on PATH that records what it was given.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-bin-'));
+    openerLog = path.join(bin, 'opened.txt');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${openerLog}"\n`, { mode: 0o755 });
+    run = await startShell({ installDir: makeInstallation({ page: 'built' }), env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` } });
+    page = await run.mainPage();
+  });
+  afterAll(async () => {
+    await run?.stop();
+    await site?.close();
+  });
+
+  it('opens one 1200x800 window whose page learns the backend port through the bridge', async () => {
+    const port = await page.evaluate(() => new Promise<number>((r) => (window as any).pictavo.on('server-ready', (p: { port: number }) => r(p.port))));
+    expect(port).toBe(selectedPort(run));
+    expect(run.output()).toContain(`Server listening on port ${port}`);
+    expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
+    expect(await page.evaluate(() => [Object.keys((window as any).pictavo).sort(), typeof (window as any).__pictavoShell])).toEqual([
+      ['credentials', 'invoke', 'isDev', 'on', 'send'],
+      'undefined',
+    ]);
+    expect(await windowOf(run.browser, page)).toMatchObject({ width: 1200, height: 800, windowState: 'normal' });
+    // The page reaches its backend across origins.
+    expect(await page.evaluate((p) => fetch(`http://127.0.0.1:${p}/api/health`).then((r) => r.json()), port)).toEqual({ ok: true });
+  });
+
+  it('sends server-ready again after the page reloads', async () => {
+    await page.evaluateOnNewDocument(() => {
+      (window as any).__got = [];
+      document.addEventListener('DOMContentLoaded', () =>
+        (window as any).pictavo.on('server-ready', (p: { port: number }) => (window as any).__got.push(p.port)),
+      );
+    });
+    await page.reload({ waitUntil: 'load' });
+    expect(await waitFor('server-ready after reload', () => page.evaluate(() => ((window as any).__got.length ? (window as any).__got : null)))).toEqual([
+      selectedPort(run),
+    ]);
+  });
+
+  it('window-max maximises, then restores; window-min minimises; the window keeps its minimum size', async () => {
+    const state = async () => (await windowOf(run.browser, page)).windowState;
+    await send(page, 'window-max');
+    await waitFor('maximised', async () => (await state()) === 'maximized');
+    await send(page, 'window-max');
+    await waitFor('restored to the previous size', async () => {
+      const b = await windowOf(run.browser, page);
+      return b.windowState === 'normal' && b.width === 1200 && b.height === 800;
+    });
+    await send(page, 'window-min');
+    await waitFor('minimised', async () => (await state()) === 'minimized');
+    await setWindow(run.browser, page, { windowState: 'normal' });
+    await setWindow(run.browser, page, { width: 800, height: 500 });
+    await waitFor('at least 1100x700', async () => {
+      const b = await windowOf(run.browser, page);
+      return b.width! >= 1100 && b.height! >= 700;
+    });
+    await setWindow(run.browser, page, { width: 1200, height: 800 });
+  });
+
+  it('open-internal-url opens one 450x700 window without bridge or opener and reuses it', async () => {
+    expect(await invoke(page, 'open-internal-url', `  ${site.url('/first').replace('http://', 'HTTP://')}  `)).toEqual({ ok: true });
+    const [first] = popupTargets(run.browser);
+    expect(popupTargets(run.browser)).toHaveLength(1);
+    const inner = (await first.page())!;
+    expect(inner.url()).toBe(site.url('/first'));
+    expect(await windowOf(run.browser, inner)).toMatchObject({ width: 450, height: 700 });
+    expect(await inner.evaluate(() => [window.opener, typeof (window as any).pictavo])).toEqual([null, 'undefined']);
+
+    // Minimised and resized by the user: the next request restores it at its standard size.
+    await setWindow(run.browser, inner, { width: 700, height: 500 });
+    await setWindow(run.browser, inner, { windowState: 'minimized' });
+    expect(await invoke(page, 'open-internal-url', site.url('/second'))).toEqual({ ok: true });
+    expect(popupTargets(run.browser)).toHaveLength(1);
+    expect(inner.url()).toBe(site.url('/second'));
+    expect(await windowOf(run.browser, inner)).toMatchObject({ width: 450, height: 700, windowState: 'normal' });
+
+    expect(await invoke(page, 'close-internal-browser')).toEqual({ ok: true });
+    await waitFor('the in-app window closed', () => popupTargets(run.browser).length === 0);
+  });
+
+  it('refuses addresses that are not http or https', async () => {
+    for (const bad of ['ftp://example.com/', 'javascript:alert(1)', 'file:///etc/passwd', '', 42, null]) {
+      expect(await invoke(page, 'open-internal-url', bad)).toEqual({ ok: false, message: 'Invalid URL' });
+    }
+    expect(popupTargets(run.browser)).toHaveLength(0);
+    expect(run.output()).toContain('Failed to open internal browser:');
+  });
+
+  it('reports a page that fails to load, keeps that window and answers close after the user closed it', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise((r) => closed.close(r));
+    const reply = (await invoke(page, 'open-internal-url', deadUrl)) as { ok: boolean; message: string };
+    expect(reply.ok).toBe(false);
+    expect(reply.message).toMatch(/ERR_CONNECTION_REFUSED/);
+    expect(popupTargets(run.browser)).toHaveLength(1);
+
+    await (await popupTargets(run.browser)[0].page())!.close(); // the user closes it
+    await waitFor('gone', () => popupTargets(run.browser).length === 0);
+    expect(await invoke(page, 'close-internal-browser')).toEqual({ ok: true });
+  });
+
+  it('gives a window the page opens itself neither the bridge nor a way back to the main window', async () => {
+    await page.evaluate((u) => void window.open(u, '_blank'), site.url('/own'));
+    const t = await waitFor('the page-opened window', () => popupTargets(run.browser).find((x) => x.url() === site.url('/own')));
+    const own = (await t.page())!;
+    expect(await waitFor('opener cut', () => own.evaluate(() => (window.opener === null ? [typeof (window as any).pictavo] : null)))).toEqual(['undefined']);
+    await own.close();
+  });
+
+  it('answers the version and hands web addresses to the system browser', async () => {
+    const version = JSON.parse(fs.readFileSync(path.join(REPO, 'package.json'), 'utf8')).version;
+    expect(await invoke(page, 'get-app-version')).toEqual({ ok: true, version });
+    const cases: [unknown, boolean][] = [
+      ['https://example.com/a?b=1', true],
+      ['http://example.com/', true],
+      ['HTTPS://example.com/', false],
+      ['ftp://example.com/', false],
+      ['httpfoo:payload', false],
+      [7, false],
+    ];
+    for (const [url, ok] of cases) expect(await invoke(page, 'open-external-url', url), String(url)).toBe(ok);
+    expect(fs.readFileSync(openerLog, 'utf8').trim().split('\n')).toEqual(['https://example.com/a?b=1', 'http://example.com/']);
+    expect(run.output()).toContain('Failed to open external browser:');
+  });
+
+  it('keeps credentials of the three known names in a file only the user can read, never in the log', async () => {
+    const secret = 'sk-test-8f1e2d3c4b5a';
+    const cred = (op: string, ...a: unknown[]) => page.evaluate((o, x) => (window as any).pictavo.credentials[o](...x), op, a);
+    expect(await cred('get', 'GLOBAL_OCR_API_KEY')).toEqual({ ok: true, value: null });
+    expect(await cred('set', 'GLOBAL_OCR_API_KEY', secret)).toEqual({ ok: true });
+    expect(await cred('set', 'ORVANE_AUTH_TOKEN', 'tok')).toEqual({ ok: true });
+    expect(await cred('get', 'GLOBAL_OCR_API_KEY')).toEqual({ ok: true, value: secret });
+    const file = path.join(run.configHome, 'Pictavo', 'credentials.json');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(await cred('remove', 'GLOBAL_OCR_API_KEY')).toEqual({ ok: true });
+    expect(await cred('get', 'GLOBAL_OCR_API_KEY')).toEqual({ ok: true, value: null });
+    expect(await cred('get', 'ORVANE_AUTH_TOKEN')).toEqual({ ok: true, value: 'tok' });
+    expect(((await cred('set', 'SOMETHING_ELSE', 'x')) as { ok: boolean }).ok).toBe(false);
+    expect(run.output()).not.toContain(secret);
+  });
+
+  it('ends the program when the main window is closed', async () => {
+    await page.close(); // as the user closing the window
+    expect((await run.exited).code).toBe(0);
+  });
+});
+
+describe.skipIf(!shellBuilt)('update hand-off and a restart on another port', () => {
+  const hash = 'ab'.repeat(32);
+  let install: string;
+  let configHome: string;
+  let firstPort: number;
+
+  beforeAll(() => {
+    install = makeInstallation({ updater: `#!/bin/sh\nprintf '%s\\n' "$@" > "$PWD/updater-args.txt"\n` });
+  });
+
+  it('starts the updater with its ten arguments and quits about 120 ms after answering', async () => {
+    const run = await startShell({ installDir: install });
+    try {
+      configHome = run.configHome;
+      const page = await run.mainPage();
+      firstPort = selectedPort(run);
+      expect(await waitFor('the port', () => page.evaluate(() => ((window as any).__ports.length ? (window as any).__ports : null)))).toEqual([firstPort]);
+      await page.evaluate(() => localStorage.setItem('previewMode', 'grid'));
+
+      const refusals: [unknown, string][] = [
+        [{ url: 'ftp://example.com/p.zip', hash }, '更新地址无效'],
+        [{ url: 'https://example.com/p.zip', hash: '  ' }, UPDATE_HASH_MISSING],
+        [{ url: 'https://example.com/p.zip' }, UPDATE_HASH_MISSING],
+      ];
+      for (const [req, message] of refusals) expect(await invoke(page, 'start-update', req)).toEqual({ ok: false, message });
+
+      const url = 'https://updates.example.com/pictavo-1.2.0.zip';
+      const reply = await invoke(page, 'start-update', { url: ` ${url} `, hash });
+      const answeredAt = Date.now();
+      expect(reply).toEqual({ ok: true });
+      const { code, at } = await run.exited;
+      expect(code).toBe(0);
+      expect(at - answeredAt).toBeGreaterThanOrEqual(60);
+      const args = await waitFor('the updater arguments', () => {
+        try {
+          return fs.readFileSync(path.join(install, 'updater-args.txt'), 'utf8');
+        } catch {
+          return null;
+        }
+      });
+      expect(args.trim().split('\n')).toEqual([
+        '--url', url, '--dir', install, '--exe', path.basename(process.execPath), '--pid', String(run.proc.pid), '--hash', hash,
+      ]);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it('keeps the stored preferences when the next start gets another port (3002 taken gives 3003)', async () => {
+    const release = await holdPorts(range(3002, firstPort));
+    const run = await startShell({ installDir: install, configHome });
+    try {
+      const page = await run.mainPage();
+      expect(selectedPort(run)).toBe(firstPort + 1);
+      expect(await waitFor('the port', () => page.evaluate(() => ((window as any).__ports.length ? (window as any).__ports : null)))).toEqual([firstPort + 1]);
+      expect(await page.evaluate(() => localStorage.getItem('previewMode'))).toBe('grid');
+      await send(page, 'window-close');
+      expect((await run.exited).code).toBe(0);
+    } finally {
+      await release();
+      await run.stop();
+    }
+  });
+});
+
+describe.skipIf(!shellBuilt)('error boxes', () => {
+  it('shows each start-up failure in a box of its own; the window opens all the same', async () => {
+    const install = makeInstallation({ page: 'none' });
+    const release = await holdPorts(range(3002, 3102));
+    const run = await startShell({ installDir: install });
+    try {
+      const index = path.join(install, 'client', 'dist', 'index.html');
+      const expected = [
+        ['Startup Error', 'Failed to find available port: No available port found in range'],
+        ['UI Error', `Frontend UI file not found at ${index}`],
+      ];
+      for (const [title, text] of expected) {
+        const t = await waitFor(`the box "${title}"`, () => popupTargets(run.browser).find((x) => x.url().includes('/__pictavo-shell/box/')));
+        const box = (await t.page())!;
+        await box.waitForSelector('#ok');
+        expect(await box.evaluate(() => [document.title, document.querySelector('p')!.textContent])).toEqual([title, text]);
+        expect(await windowOf(run.browser, box)).toMatchObject({ width: 440, height: 200 });
+        await box.click('#ok');
+        await waitFor('the box closed', () => !popupTargets(run.browser).includes(t));
+      }
+      expect(new URL((await run.mainPage()).url()).origin).toBe(APP_ORIGIN);
+      expect(run.output()).toContain('Port detection failed:');
+      expect(run.output()).toContain(`HTML not found: ${index}`);
+      expect(run.output()).not.toContain('Server listening');
+    } finally {
+      await release();
+      await run.stop();
+    }
+  });
+});
+
+describe.skipIf(!shellBuilt)('development mode', () => {
+  it('opens the development page without starting the backend and refuses updates', async () => {
+    const devPage = http.createServer((_req, res) => {
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.end(fs.readFileSync(path.join(makeInstallation(), 'client', 'dist', 'index.html')));
+    });
+    const listening = await new Promise<boolean>((r) => {
+      devPage.once('error', () => r(false));
+      devPage.listen(3300, '127.0.0.1', () => r(true));
+    });
+    // When a development page server already runs here, the test uses that one.
+    const run = await startShell({ installDir: makeInstallation({ updater: '#!/bin/sh\n' }), args: ['--dev'] });
+    try {
+      const page = await run.mainPage();
+      expect(page.url()).toBe('http://127.0.0.1:3300/');
+      expect(await page.evaluate(() => (window as any).pictavo.isDev)).toBe(true);
+      expect(await invoke(page, 'start-update', { url: 'https://example.com/p.zip', hash: 'ab'.repeat(32) })).toEqual({
+        ok: false,
+        message: '开发环境不支持更新流程',
+      });
+      if (listening) expect(await page.evaluate(() => (window as any).__ports)).toEqual([]);
+      expect(run.output()).not.toContain('Starting server from');
+      await send(page, 'window-close');
+      expect((await run.exited).code).toBe(0);
+    } finally {
+      await run.stop();
+      if (listening) await new Promise((r) => devPage.close(r));
+    }
+  });
+});
