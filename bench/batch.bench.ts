@@ -20,21 +20,28 @@ const HEIGHT = 3000;
 const ROUNDS = 3;
 const GOAL = 1.15;
 
-/** Smooth colour fields with fine grain: compresses and decodes like a photograph. */
-async function photoLike(): Promise<Buffer> {
+/** Fine grain, made once and laid over every picture. */
+function grain(): Promise<Buffer> {
+  return sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 24 } } })
+    .blur(0.8)
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+}
+
+/** A smooth random colour field with fine grain: compresses and decodes like a photograph. */
+async function photoLike(texture: Buffer): Promise<Buffer> {
   const field = await sharp(randomBytes(8 * 6 * 3), { raw: { width: 8, height: 6, channels: 3 } })
     .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
     .raw()
     .toBuffer();
-  const grain = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 24 } } })
-    .blur(0.8)
-    .png({ compressionLevel: 0 })
-    .toBuffer();
   return sharp(field, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
-    .composite([{ input: grain, blend: 'soft-light' }])
+    .composite([{ input: texture, blend: 'soft-light' }])
     .jpeg({ quality: 90 })
     .toBuffer();
 }
+
+/** The backend redirects the console into its log; the table goes straight to standard output. */
+const print = (line: string): void => void process.stdout.write(`${line}\n`);
 
 async function inGroups<T>(items: T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
   for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(work));
@@ -71,10 +78,13 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-bench-'));
   try {
     process.stdout.write(`generating ${COUNT} photo-like ${WIDTH}x${HEIGHT} JPEGs... `);
+    const texture = await grain();
     const photos: Buffer[] = [];
-    for (let i = 0; i < COUNT; i += 4) photos.push(...(await Promise.all([0, 1, 2, 3].slice(0, COUNT - i).map(photoLike))));
+    for (let i = 0; i < COUNT; i += 4) {
+      photos.push(...(await Promise.all([0, 1, 2, 3].slice(0, COUNT - i).map(() => photoLike(texture)))));
+    }
     const mb = photos.reduce((s, p) => s + p.length, 0) / 1048576;
-    console.log(`${mb.toFixed(0)} MB`);
+    print(`${mb.toFixed(0)} MB`);
 
     const form = new FormData();
     photos.forEach((p, i) => form.append('images', new Blob([p], { type: 'image/jpeg' }), `photo_${i + 1}.jpg`));
@@ -117,12 +127,15 @@ async function main(): Promise<void> {
       apiTimes.push(r.ms);
     }
     socket.close();
+    const lastZip = fs.readdirSync(backend.processed).filter((n) => /^batch_export.*\.zip$/.test(n)).sort().at(-1)!;
+    const apiZipMb = fs.statSync(path.join(backend.processed, lastZip)).size / 1048576;
+    const refZipMb = fs.statSync(path.join(work, 'direct', 'batch_export.zip')).size / 1048576;
 
     const best = (xs: number[]) => Math.min(...xs);
     const api = best(apiTimes);
     const ref = best(refTimes);
     const ratio = api / ref;
-    const row = (cells: string[]) => console.log(cells.map((c, i) => (i === 0 ? c.padEnd(44) : c.padStart(12))).join(' '));
+    const row = (cells: string[]) => print(cells.map((c, i) => (i === 0 ? c.padEnd(44) : c.padStart(12))).join(' '));
     row(['case', 'pictavo ms', 'direct ms', 'ratio', 'goal']);
     row([
       `batch ${COUNT}x ${WIDTH}x${HEIGHT} JPEG, resize 50% + ZIP`,
@@ -131,9 +144,10 @@ async function main(): Promise<void> {
       `${ratio.toFixed(3)}x`,
       `<= ${GOAL}x`,
     ]);
-    console.log(`rounds: pictavo ${apiTimes.map((t) => t.toFixed(0)).join(', ')} ms; direct ${refTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
-    console.log(`throughput: pictavo ${((COUNT * 1000) / api).toFixed(1)} images/s, direct ${((COUNT * 1000) / ref).toFixed(1)} images/s`);
-    if (ratio > GOAL) console.log(`above the goal of ${GOAL}x`);
+    print(`rounds: pictavo ${apiTimes.map((t) => t.toFixed(0)).join(', ')} ms; direct ${refTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
+    print(`throughput: pictavo ${((COUNT * 1000) / api).toFixed(1)} images/s, direct ${((COUNT * 1000) / ref).toFixed(1)} images/s`);
+    print(`archives: pictavo ${apiZipMb.toFixed(1)} MB, direct ${refZipMb.toFixed(1)} MB`);
+    if (ratio > GOAL) print(`above the goal of ${GOAL}x`);
   } finally {
     await backend.close();
     fs.rmSync(work, { recursive: true, force: true });

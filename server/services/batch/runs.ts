@@ -142,6 +142,14 @@ export async function runBatch(
   }
 }
 
+/**
+ * Puts a copy of a result into the working folder: a clone of its blocks where the file system can
+ * (copy-on-write, so a later write to the result never reaches the copy), else a plain copy.
+ */
+function copyInto(from: string, to: string): Promise<void> {
+  return fs.promises.copyFile(from, to, fs.constants.COPYFILE_FICLONE);
+}
+
 /** Copies the results into a working folder and packs it as batch_export(.zip|_2.zip|…). */
 async function archiveResults(
   successes: ReadonlyArray<{ processedFilename: string }>,
@@ -153,10 +161,7 @@ async function archiveResults(
     for (const { processedFilename } of successes) {
       try {
         if (!isBareName(processedFilename)) throw new Error(`not a bare name: ${processedFilename}`);
-        await fs.promises.copyFile(
-          path.join(ctx.processedDir, processedFilename),
-          path.join(work, processedFilename),
-        );
+        await copyInto(path.join(ctx.processedDir, processedFilename), path.join(work, processedFilename));
       } catch (err) {
         logger.error('复制批量导出文件失败:', processedFilename, err);
       }
