@@ -1,0 +1,120 @@
+/**
+ * Entry of the local OCR service: `node server/dist/side/ocr_server/main.js` (port from `OCR_PORT`,
+ * default 5010, on 127.0.0.1). It listens first, then loads the engines; requests wait for them. A port
+ * that is already taken is logged and the process ends with `PORT_IN_USE_EXIT_CODE`; the backend then
+ * falls back to the cloud model.
+ */
+import type http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { PORT_IN_USE_EXIT_CODE } from './command.js';
+import { errorText, loadEngines } from './engines.js';
+import { applicationFolder, type LookupFolders } from './image.js';
+import type { PassLog } from './recognize.js';
+import { createOcrServer, type OcrService } from './service.js';
+import type { OcrEngines } from './types.js';
+
+export const DEFAULT_OCR_PORT = 5010;
+
+const line = (message: string): string => `[${new Date().toISOString()}] ${message}\n`;
+
+/** Logging of the service: information on standard output, errors on standard error. */
+export const serviceLog: PassLog = {
+  info: (message) => void process.stdout.write(line(message)),
+  error: (message) => void process.stderr.write(line(message)),
+};
+
+/** The port from `OCR_PORT`: a whole number from 0 to 65535, else the default. */
+export function ocrPort(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.OCR_PORT?.trim();
+  if (!raw) return DEFAULT_OCR_PORT;
+  const port = Number(raw);
+  return /^\d+$/.test(raw) && port <= 65535 ? port : DEFAULT_OCR_PORT;
+}
+
+export function defaultFolders(): LookupFolders {
+  const moduleDir = path.dirname(fileURLToPath(import.meta.url));
+  return {
+    appDir: applicationFolder(moduleDir),
+    cwd: process.cwd(),
+    serverRoot: process.env.SERVER_ROOT ? path.resolve(process.env.SERVER_ROOT) : undefined,
+  };
+}
+
+export interface StartOptions {
+  port?: number;
+  /** Engines to use; by default the real ones are loaded once the port is bound. */
+  engines?: OcrEngines | (() => Promise<OcrEngines>);
+  folders?: LookupFolders;
+  log?: PassLog;
+}
+
+export interface RunningOcrServer {
+  server: http.Server;
+  service: OcrService;
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Binds 127.0.0.1 on the port, then starts loading the engines. Rejects with the listen error (code
+ * `EADDRINUSE` for a taken port) before anything is loaded.
+ */
+export async function startOcrServer(options: StartOptions = {}): Promise<RunningOcrServer> {
+  const log = options.log ?? serviceLog;
+  let provide!: (e: OcrEngines) => void;
+  const engines = new Promise<OcrEngines>((resolve) => (provide = resolve));
+  const { server, service } = createOcrServer({ engines, folders: options.folders ?? defaultFolders(), log });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? ocrPort(), '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const source = options.engines;
+  if (typeof source === 'function') source().then(provide, () => provide({}));
+  else if (source) provide(source);
+  else loadEngines(log.info, log.error).then(provide, (err) => {
+    log.error(`[OCR] 引擎加载失败: ${errorText(err)}`);
+    provide({});
+  });
+  return {
+    server,
+    service,
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+async function main(): Promise<void> {
+  const port = ocrPort();
+  serviceLog.info(`[OCR] 启动服务，端口: ${port}`);
+  process.on('uncaughtException', (err) => serviceLog.error(`[OCR] 未捕获的错误: ${errorText(err)}`));
+  process.on('unhandledRejection', (err) => serviceLog.error(`[OCR] 未处理的拒绝: ${errorText(err)}`));
+  let running: RunningOcrServer;
+  try {
+    running = await startOcrServer({ port });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      serviceLog.error(`[OCR] 端口 ${port} 已被占用，本地 OCR 服务退出`);
+      process.exit(PORT_IN_USE_EXIT_CODE);
+    }
+    serviceLog.error(`[OCR] 无法监听端口 ${port}: ${errorText(err)}`);
+    process.exit(1);
+  }
+  const stop = () => {
+    serviceLog.info('[OCR] 服务停止');
+    running.close().finally(() => process.exit(0));
+    setTimeout(() => process.exit(0), 2000).unref();
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  const h = await running.service.health();
+  serviceLog.info(`[OCR] 服务就绪: http://127.0.0.1:${running.port} (引擎: ${h.engine})`);
+}
+
+const entry = process.argv[1];
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) void main();

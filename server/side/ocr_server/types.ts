@@ -1,0 +1,59 @@
+/** Records of the local OCR service: its request, its reply and what an engine gives back. */
+
+/** Region of the loaded image to read, in pixels. */
+export interface Roi {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Body of `POST /ocr`; every field is optional. */
+export interface OcrRequest {
+  filename?: string;
+  imageBase64?: string;
+  roi?: Roi;
+  /** "card" switches on card handling; anything else is general text. */
+  recognitionType?: string;
+  /** Accepted and passed along by the backend; the engines do not use it. */
+  language?: string;
+}
+
+/** Card fields with English keys, `card_type` first ("id", "bank" or "license"). */
+export type CardRecord = Record<string, string>;
+
+export interface OcrResponse {
+  success: boolean;
+  /** The kept lines joined with line breaks. */
+  text: string;
+  /** Mean confidence of the kept lines, 0 to 1. */
+  confidence: number;
+  fields: CardRecord | Record<string, never>;
+  cards: CardRecord[];
+}
+
+/** One recognised line with its confidence (0 to 1). */
+export interface OcrLine {
+  text: string;
+  confidence: number;
+}
+
+/** 8-bit RGB pixels, row after row. */
+export interface RgbImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** An OCR engine: the lines of an image in reading order, or an empty list. */
+export interface OcrEngine {
+  recognize(image: RgbImage): Promise<OcrLine[]>;
+}
+
+/** The engines that loaded; an absent one was not available. */
+export interface OcrEngines {
+  fast?: OcrEngine;
+  accurate?: OcrEngine;
+}
+
+export const failureReply = (): OcrResponse => ({ success: false, text: '', confidence: 0, fields: {}, cards: [] });
