@@ -152,3 +152,50 @@ describe('/batch-resize-dir', () => {
     }
   });
 });
+
+describe('/collage', () => {
+  it('answers with the written collage and its address', async () => {
+    const options = { collage: { template: 'grid', canvasWidth: 200, canvasHeight: 100, gap: 0, gridRows: 1, gridCols: 2 } };
+    const res = await api().post('/api/process/collage').send({ files: ['red.jpg', 'green.png'], options });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ success: true, message: '拼图创建成功' });
+    expect(res.body.processedFilename).toMatch(/^collage_grid_\d+\.jpg$/);
+    expect(res.body.downloadUrl).toBe(`/processed/${res.body.processedFilename}`);
+    const sizes = ['red.jpg', 'green.png'].map((n) => fs.statSync(path.join(b.uploads, n)).size);
+    expect(res.body.originalSize).toBe(sizes[0] + sizes[1]);
+    const file = path.join(b.processed, res.body.processedFilename);
+    expect(res.body.processedSize).toBe(fs.statSync(file).size);
+    expect(await sharp(file).metadata()).toMatchObject({ format: 'jpeg', width: 200, height: 100 });
+  });
+
+  it('leaves the place of a hostile name empty and never reads outside the folders', async () => {
+    const options = { collage: { template: 'grid', canvasWidth: 200, canvasHeight: 100, gap: 0, gridRows: 1, gridCols: 2, backgroundColor: '#ffffff' } };
+    const res = await api().post('/api/process/collage').send({ files: ['../secret.png', 'red.jpg'], options });
+    expect(res.status).toBe(200);
+    const { data } = await sharp(path.join(b.processed, res.body.processedFilename)).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => [...data.subarray((y * 200 + x) * 3, (y * 200 + x) * 3 + 3)];
+    for (const c of at(50, 50)) expect(c).toBeGreaterThan(245); // background where the secret would be
+    expect(at(150, 50)[0]).toBeGreaterThan(150); // the red picture
+  });
+
+  it('answers a canvas it cannot make with 500 创建拼图失败', async () => {
+    const res = await api().post('/api/process/collage').send({ files: ['red.jpg'], options: { collage: { canvasWidth: -5 } } });
+    expect(res.status).toBe(500);
+    expect(res.body).toMatchObject({ success: false, message: '创建拼图失败' });
+    expect(typeof res.body.error).toBe('string');
+  });
+});
+
+describe('log lines', () => {
+  it('logs each start with its file and option members, and each failure with its cause', async () => {
+    await api().post('/api/process/single').send({ filename: 'red.jpg', options: { resize: { mode: 'fixed', width: 10, height: 10 }, format: { format: 'png' } } });
+    await api().post('/api/process/single').send({ filename: 'missing.png', options: {} });
+    await api().post('/api/process/rename/preview').send({ files: ['red.jpg'], options: { rename: { mode: 'regex' } } });
+    const appLog = fs.readFileSync(path.join(b.root, 'logs', 'app.log'), 'utf8');
+    const errorLog = fs.readFileSync(path.join(b.root, 'logs', 'error.log'), 'utf8');
+    expect(appLog).toContain('[Process/single] start red.jpg ["resize","format"]');
+    expect(appLog).toContain('[Process/rename/preview] 1 regex');
+    expect(appLog).toMatch(/\[Process\/collage\] start 2 grid/);
+    expect(errorLog).toMatch(/处理图片失败: \w*Error: Source file not found: missing.png[\s\S]*"filename":"missing.png"/);
+  });
+});
