@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/helpers/backend.js';
+import { APP_PAGE_ORIGIN } from '@pictavo/common/origins';
+import { browserArgs } from '../../shell/src/browser.js';
 
 const CLIENT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROOT = path.resolve(CLIENT, '..');
@@ -47,8 +49,25 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
   }
 }
 
-async function openPage(init?: (port: number) => void, arg?: number): Promise<{ page: Page; requests: string[] }> {
-  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+/** Stands in for the shell's bridge: delivers `server-ready` with the port and records window messages. */
+function fakeBridge(port: number) {
+  const sent: string[] = [];
+  const w = window as unknown as Record<string, unknown>;
+  w.__sent = sent;
+  w.pictavo = {
+    isDev: false,
+    send: (channel: string) => sent.push(channel),
+    invoke: async () => ({ ok: true }),
+    on: (channel: string, listener: (p: { port: number }) => void) => {
+      if (channel === 'server-ready') setTimeout(() => listener({ port }), 0);
+      return () => {};
+    },
+    credentials: {},
+  };
+}
+
+async function openPage(init?: (port: number) => void, arg?: number, on: Browser = browser): Promise<{ page: Page; requests: string[] }> {
+  const page = await on.newPage({ viewport: { width: 1200, height: 800 } });
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
   if (init) await page.addInitScript(init, arg ?? 0);
@@ -84,26 +103,37 @@ describe('page in a browser', () => {
 
   it('inside the shell takes the port from server-ready and sends the window messages', async () => {
     const before = realtimeConnections;
-    const { page } = await openPage((port: number) => {
-      const sent: string[] = [];
-      const w = window as unknown as Record<string, unknown>;
-      w.__sent = sent;
-      w.pictavo = {
-        isDev: false,
-        send: (channel: string) => sent.push(channel),
-        invoke: async () => ({ ok: true }),
-        on: (channel: string, listener: (p: { port: number }) => void) => {
-          if (channel === 'server-ready') setTimeout(() => listener({ port }), 0);
-          return () => {};
-        },
-        credentials: {},
-      };
-    }, backend.port);
+    const { page } = await openPage(fakeBridge, backend.port);
     await until(() => realtimeConnections > before, 'the page to join the real-time channel on the announced port');
     await page.getByRole('button', { name: '最大化' }).click();
     await page.getByRole('button', { name: '还原' }).click();
     await page.getByRole('button', { name: '最小化' }).click();
     expect(await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent)).toEqual(['window-max', 'window-max', 'window-min']);
     await page.close();
+  });
+
+  it('served at the shell\'s fixed origin, with the shell\'s browser switches, reaches the backend on loopback', async () => {
+    // The shell answers the page's origin from the built files itself; so does this route.
+    const features = browserArgs({ appUrl: `${APP_PAGE_ORIGIN}/`, profileDir: pageDir, isRoot: false }).filter((a) => a.startsWith('--disable-features='));
+    const shellLike = await chromium.launch({ executablePath: executablePath ?? undefined, headless: true, args: features });
+    try {
+      const page = await shellLike.newPage();
+      await page.route(`${APP_PAGE_ORIGIN}/**`, (route) => {
+        const rel = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/+/, '') || 'index.html';
+        const file = path.join(pageDir, rel);
+        if (!file.startsWith(pageDir) || !fs.existsSync(file)) return route.fulfill({ status: 404, body: '' });
+        const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : file.endsWith('.html') ? 'text/html' : 'application/octet-stream';
+        return route.fulfill({ status: 200, contentType: type, body: fs.readFileSync(file) });
+      });
+      await page.addInitScript(fakeBridge, backend.port);
+      const before = realtimeConnections;
+      await page.goto(`${APP_PAGE_ORIGIN}/`);
+      await page.getByRole('navigation', { name: '工具栏' }).waitFor();
+      await until(() => realtimeConnections > before, 'the page at the fixed origin to join the real-time channel');
+      const health = await page.evaluate(async (port) => (await fetch(`http://127.0.0.1:${port}/api/health`)).status, backend.port);
+      expect(health).toBe(200);
+    } finally {
+      await shellLike.close();
+    }
   });
 });
