@@ -26,6 +26,15 @@ export interface BatchEngine {
   ensureUniqueFileName: UniqueNamer;
 }
 
+/** Publishes through the context; a failed broadcast is logged and never stops a run. */
+function safePublish(ctx: RunContext, event: BatchProgressEvent): void {
+  try {
+    ctx.publish(event);
+  } catch (err) {
+    logger.error('发送进度失败:', err);
+  }
+}
+
 export interface RunContext {
   engine: BatchEngine;
   /** Publishes one progress event to every connected page. */
@@ -101,7 +110,7 @@ export async function runBatch(
   const total = files.length;
   let completed = 0;
   const results: BatchFileResult[] = [];
-  const emit = (e: Omit<BatchProgressEvent, 'total'>): void => ctx.publish({ total, ...e });
+  const emit = (e: Omit<BatchProgressEvent, 'total'>): void => safePublish(ctx, { total, ...e });
   try {
     emit({ completed: 0, currentFile: '', status: 'processing' });
     await runInGroups(files, concurrency, async (filename, index) => {
@@ -220,7 +229,7 @@ export async function runSplitBatch(
   const total = files.length;
   let completed = 0;
   const results: SplitFileResult[] = [];
-  const emit = (e: Omit<BatchProgressEvent, 'total'>): void => ctx.publish({ total, ...e });
+  const emit = (e: Omit<BatchProgressEvent, 'total'>): void => safePublish(ctx, { total, ...e });
   cancel.begin();
   try {
     emit({ completed: 0, currentFile: '', status: 'processing' });
@@ -286,10 +295,10 @@ export async function runResizeDir(width: number, height: number, ctx: RunContex
   }
   const { results } = outcome;
   const total = outcome.total;
-  ctx.publish({ total, completed: 0, currentFile: '', status: 'processing' });
+  safePublish(ctx, { total, completed: 0, currentFile: '', status: 'processing' });
   results.forEach((r, i) => {
-    if (r.success) ctx.publish({ total, completed: i + 1, currentFile: r.filename, status: 'processing' });
-    else ctx.publish({ total, completed: i + 1, currentFile: r.filename, status: 'error', message: r.error });
+    if (r.success) safePublish(ctx, { total, completed: i + 1, currentFile: r.filename, status: 'processing' });
+    else safePublish(ctx, { total, completed: i + 1, currentFile: r.filename, status: 'error', message: r.error });
   });
-  ctx.publish({ total, completed: results.length, currentFile: '', status: 'completed', results });
+  safePublish(ctx, { total, completed: results.length, currentFile: '', status: 'completed', results });
 }
