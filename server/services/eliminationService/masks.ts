@@ -42,25 +42,42 @@ export function gaussianKernel(sigma: number): Float64Array {
   return k;
 }
 
+/** Source index of every padded position -r..n-1+r, mirrored at the borders. */
+function mirroredIndex(n: number, r: number): Int32Array {
+  const idx = new Int32Array(n + 2 * r);
+  for (let i = 0; i < idx.length; i++) idx[i] = reflect101(i - r, n);
+  return idx;
+}
+
 /** Separable convolution with one kernel along x and y, mirrored borders, rounded to 8 bits. */
 function separable(img: GreyImage, k: ArrayLike<number>): Uint8Array {
   const { data, width: w, height: h } = img;
   const r = (k.length - 1) / 2;
+  const xi = mirroredIndex(w, r);
+  const yi = mirroredIndex(h, r);
+  const taps = Float64Array.from(k);
   const tmp = new Float64Array(w * h);
   for (let y = 0; y < h; y++) {
     const row = y * w;
     for (let x = 0; x < w; x++) {
       let s = 0;
-      for (let t = 0; t < k.length; t++) s += k[t] * data[row + reflect101(x + t - r, w)];
+      for (let t = 0; t < taps.length; t++) s += taps[t] * data[row + xi[x + t]];
       tmp[row + x] = s;
     }
   }
   const out = new Uint8Array(w * h);
+  const acc = new Float64Array(w);
   for (let y = 0; y < h; y++) {
+    acc.fill(0);
+    for (let t = 0; t < taps.length; t++) {
+      const row = yi[y + t] * w;
+      const kt = taps[t];
+      for (let x = 0; x < w; x++) acc[x] += kt * tmp[row + x];
+    }
+    const o = y * w;
     for (let x = 0; x < w; x++) {
-      let s = 0;
-      for (let t = 0; t < k.length; t++) s += k[t] * tmp[reflect101(y + t - r, h) * w + x];
-      out[y * w + x] = Math.min(255, Math.max(0, Math.round(s)));
+      const v = Math.round(acc[x]);
+      out[o + x] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
   }
   return out;
@@ -71,16 +88,20 @@ export const gaussianBlur = (img: GreyImage, sigma: number): Uint8Array => separ
 /** 3 × 3 box mean: the sum of the nine values divided by 9, rounded; mirrored borders. */
 export function boxMean3(img: GreyImage): Uint8Array {
   const { data, width: w, height: h } = img;
+  const xi = mirroredIndex(w, 1);
+  const yi = mirroredIndex(h, 1);
+  const rowSums = new Uint16Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) rowSums[row + x] = data[row + xi[x]] + data[row + xi[x + 1]] + data[row + xi[x + 2]];
+  }
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let s = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        const row = reflect101(y + dy, h) * w;
-        for (let dx = -1; dx <= 1; dx++) s += data[row + reflect101(x + dx, w)];
-      }
-      out[y * w + x] = Math.round(s / 9);
-    }
+    const a = yi[y] * w;
+    const b = yi[y + 1] * w;
+    const c = yi[y + 2] * w;
+    const o = y * w;
+    for (let x = 0; x < w; x++) out[o + x] = Math.round((rowSums[a + x] + rowSums[b + x] + rowSums[c + x]) / 9);
   }
   return out;
 }

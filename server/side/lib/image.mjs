@@ -84,22 +84,27 @@ export function resizeNearest(px, w, h) {
 /**
  * For each output pixel along one axis, the input pixels that its footprint covers and the covered
  * share of the footprint: area averaging when shrinking, overlap weighting of at most two pixels when
- * enlarging.
+ * enlarging. Flat lists: output d uses taps first[d] .. first[d + 1] - 1.
  */
 function areaTaps(srcLen, dstLen) {
   const scale = srcLen / dstLen;
-  const taps = [];
+  const first = new Int32Array(dstLen + 1);
+  const index = [];
+  const weight = [];
   for (let d = 0; d < dstLen; d++) {
+    first[d] = index.length;
     const start = d * scale;
     const end = Math.min(srcLen, (d + 1) * scale);
-    const list = [];
     for (let s = Math.floor(start); s < end; s++) {
       const w = Math.min(end, s + 1) - Math.max(start, s);
-      if (w > 1e-9) list.push([s, w / (end - start)]);
+      if (w > 1e-9) {
+        index.push(s);
+        weight.push(w / (end - start));
+      }
     }
-    taps.push(list);
   }
-  return taps;
+  first[dstLen] = index.length;
+  return { first, index: Int32Array.from(index), weight: Float64Array.from(weight) };
 }
 
 /** Pixel-area resampling to exactly w × h (aspect ratio not kept), rounded to 8 bits once at the end. */
@@ -108,25 +113,35 @@ export function resizeArea(px, w, h) {
   if (sw === w && sh === h) return px;
   const tx = areaTaps(sw, w);
   const ty = areaTaps(sh, h);
+  // horizontal pass: sh rows of w pixels
   const mid = new Float64Array(w * sh * c);
   for (let y = 0; y < sh; y++) {
+    const srcRow = y * sw * c;
+    const midRow = y * w * c;
     for (let x = 0; x < w; x++) {
-      const d = (y * w + x) * c;
-      for (const [s, wt] of tx[x]) {
-        const o = (y * sw + s) * c;
+      const d = midRow + x * c;
+      for (let t = tx.first[x]; t < tx.first[x + 1]; t++) {
+        const o = srcRow + tx.index[t] * c;
+        const wt = tx.weight[t];
         for (let k = 0; k < c; k++) mid[d + k] += data[o + k] * wt;
       }
     }
   }
+  // vertical pass: whole rows at a time
   const out = new Uint8Array(w * h * c);
+  const rowLen = w * c;
+  const acc = new Float64Array(rowLen);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const d = (y * w + x) * c;
-      for (let k = 0; k < c; k++) {
-        let v = 0;
-        for (const [s, wt] of ty[y]) v += mid[(s * w + x) * c + k] * wt;
-        out[d + k] = Math.min(255, Math.max(0, Math.round(v)));
-      }
+    acc.fill(0);
+    for (let t = ty.first[y]; t < ty.first[y + 1]; t++) {
+      const o = ty.index[t] * rowLen;
+      const wt = ty.weight[t];
+      for (let i = 0; i < rowLen; i++) acc[i] += mid[o + i] * wt;
+    }
+    const o = y * rowLen;
+    for (let i = 0; i < rowLen; i++) {
+      const v = Math.round(acc[i]);
+      out[o + i] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
   }
   return { data: out, width: w, height: h, channels: c };
