@@ -45,7 +45,16 @@ export class FileBackend implements Backend {
       throw err;
     }
     this.tighten();
-    const data = JSON.parse(text) as unknown;
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      // An unreadable file is kept aside (never silently overwritten) and the store starts empty.
+      const aside = `${this.file}.corrupt`;
+      fs.renameSync(this.file, aside);
+      log.warn('[Credentials] The credential file could not be read and was moved aside:', aside);
+      return {};
+    }
     if (!data || typeof data !== 'object' || Array.isArray(data)) return {};
     const out: Record<string, string> = {};
     for (const [k, v] of Object.entries(data)) if (isCredentialKey(k) && typeof v === 'string') out[k] = v;
