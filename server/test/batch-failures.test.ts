@@ -41,6 +41,15 @@ describe('background failures', () => {
     expect(fs.existsSync(path.join(processed, r.processedFilename))).toBe(true);
   });
 
+  it('makes no empty archive when no result can be copied into it', async () => {
+    const events: BatchProgressEvent[] = [];
+    // The archive folder is a real folder, but the results are written elsewhere.
+    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-elsewhere-'));
+    await runBatch(['a.png'], { rotate: { angle: 90 } }, 3, { engine, publish: (e) => events.push(e), processedDir: elsewhere });
+    expect(events.at(-1)).not.toHaveProperty('batchZipFilename');
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+  });
+
   it('still completes a split batch when its working root cannot be made, and clears the cancel flag', async () => {
     const events: BatchProgressEvent[] = [];
     const cancel = new SplitCancel();

@@ -167,14 +167,18 @@ async function archiveResults(
   const work = path.join(ctx.processedDir, `batch_export_${Date.now()}_${shortId()}`);
   try {
     await fs.promises.mkdir(work, { recursive: true });
+    let copied = 0;
     for (const { processedFilename } of successes) {
       try {
         if (!isBareName(processedFilename)) throw new Error(`not a bare name: ${processedFilename}`);
         await copyInto(path.join(ctx.processedDir, processedFilename), path.join(work, processedFilename));
+        copied++;
       } catch (err) {
         logger.error('复制批量导出文件失败:', processedFilename, err);
       }
     }
+    // An empty archive is no export: the page is told there is none.
+    if (copied === 0) throw new Error('no result could be copied');
     return await packFolder(work, ctx.processedDir, 'batch_export', {
       recursive: false,
       namer: (dir, base, ext) => ctx.engine.ensureUniqueFileName(dir, base, ext),
