@@ -60,7 +60,7 @@ const directDir = path.join(root, 'direct');
 for (const d of [uploadsDir, processedDir, directDir]) fs.mkdirSync(d, { recursive: true });
 const dirs = { uploadsDir, processedDir };
 
-const grain = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 24 } } })
+const grain = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 24 } } })
   .blur(0.8)
   .raw()
   .toBuffer();
