@@ -1,9 +1,11 @@
 // The page's upload operations against the real backend.
 import fs from 'node:fs';
+import { inspect } from 'node:util';
 import type { AxiosResponse } from 'axios';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/helpers/backend.js';
 import { apiService } from '../src/services/apiService.js';
+import { credentialStore } from '../src/services/credentials.js';
 import { uploadClient } from '../src/services/httpClients.js';
 import { setServerPort } from '../src/services/serverAddress.js';
 
@@ -80,5 +82,19 @@ describe('uploads', () => {
     const deleted = await apiService.deleteFiles(['', 'upload_0_00000000.png']);
     expect(deleted.results?.map((r) => r.status)).toEqual(['skipped', 'deleted']);
     error.mockRestore();
+  });
+
+  it('never logs the key a refused erase request carried', async () => {
+    await credentialStore.set('GLOBAL_ELIMINATE_API_KEY', 'sk-secret-7f3a');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(apiService.eliminateImage('', '')).rejects.toMatchObject({ response: { status: 400 } });
+    await expect(apiService.testEliminateConnection('http://127.0.0.1:1/v2/images/edits', 'sk-secret-7f3a', 'm')).resolves.toBeTruthy();
+    await expect(apiService.eliminateImageForm('', new Blob([PNG], { type: 'image/png' }))).rejects.toBeTruthy();
+    expect(error.mock.calls.some((c) => c[0] === 'API 请求失败:' || c[0] === '上传请求失败:')).toBe(true);
+    // Everything a console would show of the logged items.
+    const logged = error.mock.calls.map((c) => c.map((item) => inspect(item, { depth: 8 })).join(' ')).join('\n');
+    expect(logged).not.toContain('sk-secret-7f3a');
+    error.mockRestore();
+    await credentialStore.remove('GLOBAL_ELIMINATE_API_KEY');
   });
 });

@@ -9,6 +9,7 @@ import { credentialStore } from './credentials.js';
 import { jsonClient, plainClient, uploadClient } from './httpClients.js';
 import { normalizeOptions } from './normalizeOptions.js';
 import { readPreference } from './preferences.js';
+import { describeRequestError } from './requestErrors.js';
 import { getServerBaseUrl } from './serverAddress.js';
 import type {
   ApiEnvelope,
@@ -289,7 +290,7 @@ export class ApiService {
       const msg = typeof data?.msg === 'string' ? data.msg : '';
       return { success: false, message: msg || failure };
     } catch (err) {
-      console.error(`${failure}:`, err);
+      console.error(`${failure}:`, describeRequestError(err));
       const text = err instanceof Error ? err.message : '';
       return { success: false, message: text || '网络请求失败' };
     }

@@ -1,9 +1,11 @@
 /**
  * The page's HTTP clients: one for JSON requests to the backend, one for uploads (multipart bodies set
  * their own content type), and a plain one for absolute addresses. The two based clients follow the
- * backend's port and log every failed request before passing the failure on unchanged.
+ * backend's port and log every failed request (without its headers, which may carry a key) before
+ * passing the failure on unchanged.
  */
 import axios, { type AxiosInstance } from 'axios';
+import { describeRequestError } from './requestErrors.js';
 import { getApiBaseUrl, onServerAddressChange } from './serverAddress.js';
 
 export const JSON_TIMEOUT_MS = 120_000;
@@ -13,7 +15,7 @@ function logFailures(instance: AxiosInstance, line: string): AxiosInstance {
   instance.interceptors.response.use(
     (response) => response,
     (error: unknown) => {
-      console.error(line, error);
+      console.error(line, describeRequestError(error));
       return Promise.reject(error);
     },
   );
