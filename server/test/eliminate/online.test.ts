@@ -16,6 +16,7 @@ const okReply = (): Reply => ({ status: 200, json: { data: [{ b64_json: RESULT.t
 
 beforeAll(async () => {
   fake = await startFakeEditService();
+  fake.reply = okReply;
   b = await startTestBackend({ ELIMINATE_API_KEY: undefined, QIANFAN_API_KEY: undefined, ELIMINATE_API_ENDPOINT: undefined, ELIMINATE_MODEL: undefined });
   cloud = { 'x-eliminate-endpoint': fake.editUrl, 'x-eliminate-api-key': KEY };
 });
@@ -119,6 +120,19 @@ describe('online erase with an uploaded mask', () => {
     expect(res.status).toBe(200);
     expect(Object.keys(lastBody())).toEqual(['model', 'image', 'mask', 'feature', 'size']);
     expect(lastBody()).toMatchObject({ model: 'edit-2', feature: 'repaint', size: '1024x1024' });
+  });
+
+  it('keeps the masks of concurrent uploads apart', async () => {
+    await store('many.jpg', sharp({ create: { width: 20, height: 20, channels: 3, background: '#404040' } }).jpeg());
+    const widths = [2, 4, 6, 8, 10, 12];
+    const sent = fake.seen.length;
+    const replies = await Promise.all(widths.map(async (w) => eliminateForm('many.jpg', await rectMask(20, 20, 0, 0, w, 20))));
+    expect(replies.map((r) => r.status)).toEqual(widths.map(() => 200));
+    const marked = await Promise.all(
+      fake.seen.slice(sent).map(async (s) => (await pixelsOf(fromDataUrl(s.body.mask).bytes)).data.filter((v) => v > 127).length / 20),
+    );
+    expect(marked.sort((a, b) => a - b)).toEqual(widths);
+    expect(masksLeft()).toEqual([]);
   });
 
   it('takes a base64 mask with a data-URL head on /eliminate and removes its temporary file', async () => {
