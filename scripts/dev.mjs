@@ -1,8 +1,8 @@
-// npm run dev: development mode. The backend runs standalone (port 3000), the page comes from the
-// development page server on 127.0.0.1:3300 with live reload, and the shell only opens the window.
-// Without a display the shell is skipped: open the page server's address in a browser.
+// npm run dev: development mode. The backend runs standalone (restarted on changes) on the port the
+// page uses by default, the page comes from the development page server, and the shell only opens
+// the window on it.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { ROOT, ensureInstalled, run } from './lib/ensure.mjs';
 
@@ -11,29 +11,43 @@ const bin = (name) => path.join(ROOT, 'node_modules', '.bin', process.platform =
 run(bin('tsc'), ['-b']);
 
 const children = [];
-function start(name, args, env = {}) {
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } });
-  children.push(child);
+function start(name, cmd, args, env = {}) {
+  const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env }, shell: process.platform === 'win32' });
   child.on('exit', (code, signal) => {
-    console.log(`[pictavo] ${name} ended (${signal ?? code})`);
-    stopAll(name === 'shell' ? 0 : (code ?? 1));
+    if (!stopping) console.log(`[pictavo] ${name} ended (${code ?? signal})`);
   });
+  children.push(child);
   return child;
 }
 
 let stopping = false;
-function stopAll(code) {
+function stopAll(code = 0) {
   if (stopping) return;
   stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill();
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
   setTimeout(() => process.exit(code), 300);
 }
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
 
-start('backend', [path.join(ROOT, 'server', 'dist', 'server.js')], { APP_RUN_MODE: 'development' });
-start('page server', [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'client']);
+function portOpen(port) {
+  return new Promise((resolve) => {
+    const s = net.connect({ port, host: '127.0.0.1' });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
 
-const display = process.platform !== 'linux' || process.env.DISPLAY || process.env.WAYLAND_DISPLAY;
-const shellMain = path.join(ROOT, 'shell', 'main.js');
-if (display && existsSync(shellMain)) start('shell', [shellMain, '--dev']);
-else console.log('[pictavo] development page: http://127.0.0.1:3300/ (backend on http://127.0.0.1:3000)');
+start('backend', bin('tsx'), ['watch', 'server/server.ts'], { PORT: '3002', APP_RUN_MODE: 'development' });
+start('page server', bin('vite'), ['client']);
+
+for (let i = 0; i < 300 && !(await portOpen(3300)); i++) await new Promise((r) => setTimeout(r, 100));
+const shell = start('shell', process.execPath, [path.join(ROOT, 'shell', 'main.js'), '--dev']);
+// Closing the window ends development mode; without a display the page server keeps running.
+shell.on('exit', (code) => {
+  if (code === 0 && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
+  stopAll(code ?? 0);
+});
