@@ -80,7 +80,9 @@ export function luhnValid(number: string): boolean {
   return digits.length > 0 && sum % 10 === 0;
 }
 
-const pad2 = (s: string): string => s.padStart(2, '0');
+/** A number written with any decimal digits, in ASCII digits. */
+const ascii = (s: string): string => digitsOf(s).join('');
+const pad2 = (s: string): string => ascii(s).padStart(2, '0');
 
 // ---------------------------------------------------------------------------------------------------
 // Identity card
@@ -123,7 +125,7 @@ function idEthnicity(lines: string[]): string | undefined {
 
 function birthDate(text: string): string | undefined {
   const m = /(\p{Nd}{4})[\s年.-]+(\p{Nd}{1,2})[\s月.-]+(\p{Nd}{1,2})/u.exec(text);
-  return m ? `${m[1]}-${pad2(m[2]!)}-${pad2(m[3]!)}` : undefined;
+  return m ? `${ascii(m[1]!)}-${pad2(m[2]!)}-${pad2(m[3]!)}` : undefined;
 }
 
 function idAddress(lines: string[]): string | undefined {
@@ -238,7 +240,7 @@ function registerDate(lines: string[]): string | undefined {
   const re = /(成立|注册)日期[:：\s]*(\p{Nd}{4})[年.-](\p{Nd}{1,2})[月.-](\p{Nd}{1,2})/u;
   for (const line of lines) {
     const m = re.exec(line);
-    if (m) return `${m[2]}-${pad2(m[3]!)}-${pad2(m[4]!)}`;
+    if (m) return `${ascii(m[2]!)}-${pad2(m[3]!)}-${pad2(m[4]!)}`;
   }
   return undefined;
 }
