@@ -3,6 +3,7 @@
  * file's real family name (which the text renderer needs to pick the embedded file).
  */
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,14 +50,24 @@ export interface FontFace {
   file?: string;
 }
 
+/** A file of that name directly in one of the system font folders (the target system's lookup). */
+export function locateInSystemFolders(fileName: string): string | null {
+  for (const dir of systemFontDirs()) {
+    const file = path.join(dir, fileName);
+    if (existsSync(file)) return file;
+  }
+  return null;
+}
+
 /**
- * Looks the family's known files up with `locate` (a lower-case file name → its path, or null); the
- * first candidate found wins. Without one: the weight alone (700 when bold is preferred, else 400).
+ * Looks the family's known files up with `locate` (a lower-case file name → its path, or null; by
+ * default the system font folders); the first candidate found wins, with the weight it stands for.
+ * Without one: the weight alone (700 when bold is preferred, else 400).
  */
 export function resolveFontFace(
   family: string,
   preferBold: boolean,
-  locate: (fileName: string) => string | null,
+  locate: (fileName: string) => string | null = locateInSystemFolders,
 ): FontFace {
   for (const cand of fontCandidates(family, preferBold)) {
     const file = locate(cand.file);
