@@ -74,18 +74,42 @@ export function postJson(url: URL, apiKey: string, body: unknown, idleTimeoutMs:
         },
       },
       (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', reject);
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
+        readWhole(res, timeout).then((buf) => {
+          const text = buf.toString('utf8');
           resolve({ status: res.statusCode ?? 0, body: parseBody(text), text, latencyMs: Date.now() - started });
-        });
+        }, reject);
       },
     );
-    req.setTimeout(idleTimeoutMs, () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
+    const timeout = idleTimeout(req, idleTimeoutMs);
+    req.on('error', (err) => reject(timeout.fired ? new Error('timeout') : err));
     req.end(payload);
+  });
+}
+
+/** Aborts a request after `ms` of silence on its connection; `fired` tells later errors apart. */
+function idleTimeout(req: http.ClientRequest, ms: number): { fired: boolean } {
+  const state = { fired: false };
+  req.setTimeout(ms, () => {
+    state.fired = true;
+    req.destroy(new Error('timeout'));
+  });
+  return state;
+}
+
+/** The whole body of a reply; fails when the connection ends before the body does. */
+function readWhole(res: http.IncomingMessage, timeout: { fired: boolean }): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let ended = false;
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('end', () => {
+      ended = true;
+      resolve(Buffer.concat(chunks));
+    });
+    res.on('error', (err) => reject(timeout.fired ? new Error('timeout') : err));
+    res.on('close', () => {
+      if (!ended) reject(new Error(timeout.fired ? 'timeout' : 'aborted'));
+    });
   });
 }
 
@@ -120,12 +144,9 @@ export function httpGet(target: string, idleTimeoutMs: number, redirects = 0): P
         httpGet(new URL(location, url).toString(), idleTimeoutMs, redirects + 1).then(resolve, reject);
         return;
       }
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => resolve({ status, body: Buffer.concat(chunks) }));
+      readWhole(res, timeout).then((body) => resolve({ status, body }), reject);
     });
-    req.setTimeout(idleTimeoutMs, () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
+    const timeout = idleTimeout(req, idleTimeoutMs);
+    req.on('error', (err) => reject(timeout.fired ? new Error('timeout') : err));
   });
 }

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_CHAT_ENDPOINT,
@@ -6,6 +8,7 @@ import {
   chatReplyError,
   chatReplyText,
   editImageRef,
+  httpGet,
   imageEdit,
   postJson,
   replyErrorMessage,
@@ -58,6 +61,22 @@ describe('requests', () => {
   it('aborts with "timeout" when the connection stays silent', async () => {
     fake.reply = () => 'silent';
     await expect(postJson(new URL(fake.editUrl), 'k', {}, 200)).rejects.toThrow(/^timeout$/);
+  });
+
+  it('aborts with "timeout" when a reply or a download stalls halfway', async () => {
+    const stalling = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"data":');
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}/x`;
+    try {
+      await expect(postJson(new URL(url), 'k', {}, 200)).rejects.toThrow(/^timeout$/);
+      await expect(httpGet(url, 200)).rejects.toThrow(/^timeout$/);
+    } finally {
+      stalling.closeAllConnections();
+      stalling.close();
+    }
   });
 });
 
