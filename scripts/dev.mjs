@@ -1,6 +1,6 @@
-// npm run dev: development mode. The backend runs standalone (restarted on changes) on the port the
-// page uses by default, the page comes from the development page server, and the shell only opens
-// the window on it.
+// npm run dev: development mode. The backend runs standalone (restarted on changes) on its own port
+// (3000, where the development page looks for it), the page comes from the development page server,
+// and the shell only opens the window on it.
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -41,7 +41,7 @@ function portOpen(port) {
   });
 }
 
-start('backend', bin('tsx'), ['watch', 'server/server.ts'], { PORT: '3002', APP_RUN_MODE: 'development' });
+start('backend', bin('tsx'), ['watch', 'server/server.ts'], { APP_RUN_MODE: 'development' });
 start('page server', bin('vite'), ['client']);
 
 for (let i = 0; i < 300 && !(await portOpen(3300)); i++) await new Promise((r) => setTimeout(r, 100));

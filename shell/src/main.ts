@@ -6,7 +6,7 @@ import { CredentialStore } from './credentials.js';
 import { QueuedErrorBoxes } from './errorBoxes.js';
 import { log } from './log.js';
 import { newStartupState, startServer } from './startup.js';
-import { ShellWindows } from './windows.js';
+import { FOCUS_REQUEST_FILE, ShellWindows } from './windows.js';
 
 /**
  * The desktop shell. `node shell/main.js` runs the packaged mode: the backend starts inside this
@@ -75,8 +75,10 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   }
 
   if (!takeInstanceLock(appDir)) {
-    log.error('Pictavo is already running for this user.');
-    process.exit(1);
+    // The running shell watches for this file and brings its window to the front.
+    fs.writeFileSync(path.join(appDir, FOCUS_REQUEST_FILE), String(Date.now()));
+    log.info('Pictavo is already running; its window is brought to the front.');
+    process.exit(0);
   }
 
   const browserPath = hasDisplay() ? findBrowser() : null;
@@ -126,6 +128,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
   });
   try {
     await windows.open();
+    windows.watchFocusRequests(appDir);
   } catch (err) {
     log.error('Failed to open the main window:', err);
     boxes.release();

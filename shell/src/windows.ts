@@ -20,6 +20,8 @@ export const INTERNAL_BROWSER_WIDTH = 450;
 export const INTERNAL_BROWSER_HEIGHT = 700;
 /** Path prefix at the page origin that the shell answers itself (error boxes); never a page file. */
 export const SHELL_PATH_PREFIX = '/__pictavo-shell/';
+/** A second start of the shell writes this file into the per-user folder to ask for the window. */
+export const FOCUS_REQUEST_FILE = 'shell.focus';
 const INTERNAL_MARK = 'about:blank#pictavo-internal-';
 const POPUP_WAIT_MS = 10_000;
 const LOAD_TIMEOUT_MS = 60_000;
@@ -501,6 +503,30 @@ export class ShellWindows implements BoxPresenter {
       await closed;
     } finally {
       this.boxPages.delete(pathname);
+    }
+  }
+
+  /** Brings the main window to the front whenever a second start asks for it. */
+  watchFocusRequests(dir: string): void {
+    try {
+      const watcher = fs.watch(dir, (_event, name) => {
+        if (name === FOCUS_REQUEST_FILE) void this.focusMain();
+      });
+      watcher.unref();
+    } catch (err) {
+      log.warn('Cannot watch for a second start:', err);
+    }
+  }
+
+  private async focusMain(): Promise<void> {
+    try {
+      const { windowId, bounds } = await this.browserSession.send('Browser.getWindowForTarget', { targetId: this.mainTargetId });
+      if (bounds.windowState === 'minimized') {
+        await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await this.mainPage.bringToFront();
+    } catch {
+      /* the window is going away */
     }
   }
 

@@ -1,5 +1,6 @@
 // The real shell (`node shell/main.js`) under a display with a window manager. Everything that uses the
 // ports from 3002 up lives in this one file so that its parts never race each other for those ports.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,11 +12,13 @@ import { findAvailablePort } from '../src/ports.js';
 import { UPDATE_HASH_MISSING } from '../src/handoff.js';
 import {
   APP_ORIGIN,
+  FIXTURE_PAGE,
   REPO,
   holdPorts,
   makeInstallation,
   popupTargets,
   range,
+  runShellToEnd,
   setWindow,
   startShell,
   waitFor,
@@ -229,6 +232,16 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
     expect(run.output()).not.toContain(secret);
   });
 
+  it('a second start for the same user brings the running window forward instead of opening another', async () => {
+    await send(page, 'window-min');
+    await waitFor('minimised', async () => (await windowOf(run.browser, page)).windowState === 'minimized');
+    const second = await runShellToEnd(run.installDir, { XDG_CONFIG_HOME: run.configHome, SERVER_ROOT: run.serverRoot });
+    expect(second.code).toBe(0);
+    expect(second.output).toContain('Pictavo is already running');
+    expect(second.output).not.toContain('Starting server from');
+    await waitFor('restored', async () => (await windowOf(run.browser, page)).windowState === 'normal');
+  });
+
   it('ends the program when the main window is closed', async () => {
     await page.close(); // as the user closing the window
     expect((await run.exited).code).toBe(0);
@@ -296,6 +309,31 @@ describe.skipIf(!shellBuilt)('update hand-off and a restart on another port', ()
     } finally {
       await release();
       await run.stop();
+    }
+  });
+});
+
+describe.skipIf(!shellBuilt)('without a display', () => {
+  it('says so and lets the backend serve the built page itself, printing its address', async () => {
+    const install = makeInstallation();
+    const cfg = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-user-'));
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-root-'));
+    const env = { XDG_CONFIG_HOME: cfg, SERVER_ROOT: root, DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
+    const proc = spawn(process.execPath, [path.join(install, 'shell', 'main.js')], {
+      cwd: install,
+      env: Object.fromEntries(Object.entries({ ...process.env, ...env }).filter(([, v]) => v !== undefined)),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    proc.stdout.on('data', (d) => (out += d));
+    proc.stderr.on('data', (d) => (out += d));
+    try {
+      const address = await waitFor('the address', () => /available in a browser at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)?.[1]);
+      expect(out).toContain('No display found');
+      expect(await fetch(address).then((r) => r.text())).toBe(FIXTURE_PAGE);
+    } finally {
+      proc.kill('SIGTERM');
+      await new Promise((r) => proc.once('exit', r));
     }
   });
 });

@@ -137,6 +137,19 @@ export async function startShell(o: StartOptions): Promise<ShellRun> {
   };
 }
 
+/** Runs a shell that is expected to end by itself; resolves with its exit code and output. */
+export function runShellToEnd(installDir: string, env: Record<string, string | undefined>): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    let output = '';
+    const fullEnv: NodeJS.ProcessEnv = { ...process.env, PICTAVO_CREDENTIAL_STORE: 'file', ...env };
+    for (const [k, v] of Object.entries(env)) if (v === undefined) delete fullEnv[k];
+    const proc = spawn(process.execPath, [path.join(installDir, 'shell', 'main.js')], { cwd: installDir, env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    proc.stdout!.on('data', (d) => (output += d));
+    proc.stderr!.on('data', (d) => (output += d));
+    proc.on('exit', (code) => resolve({ code, output }));
+  });
+}
+
 /** Holds listening sockets on the given loopback ports (a port already taken by someone else counts too). */
 export async function holdPorts(ports: number[]): Promise<() => Promise<void>> {
   const servers: net.Server[] = [];
