@@ -37,6 +37,28 @@ const exists = (p: string): boolean => {
 
 const nonEmpty = (v: string | undefined): string | undefined => (v && v.trim() ? v : undefined);
 
+export const PYTORCH_MODEL = '模型文件是 PyTorch 格式，本地消除需要导出为 ONNX 的 LaMa 模型';
+
+/**
+ * Whether a model file is a PyTorch checkpoint, which the erase script (onnxruntime) cannot read: by its
+ * extension, or by the ZIP or pickle head that such files start with.
+ */
+export function isPyTorchModel(file: string): boolean {
+  if (/\.(pt|pth|ckpt)$/i.test(file)) return true;
+  try {
+    const head = Buffer.alloc(2);
+    const fd = fs.openSync(file, 'r');
+    try {
+      fs.readSync(fd, head, 0, 2, 0);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return (head[0] === 0x50 && head[1] === 0x4b) || (head[0] === 0x80 && head[1]! >= 2 && head[1]! <= 5);
+  } catch {
+    return false;
+  }
+}
+
 export interface HealthResult {
   ok: boolean;
   message?: string;
@@ -136,6 +158,7 @@ export class SideEngine {
       if (!exists(this.sidePath(ERASE_SCRIPT))) return { ok: false, message: `缺少 ${ERASE_SCRIPT}` };
       if (!exists(this.sidePath(RESTORE_SCRIPT))) return { ok: false, message: `缺少 ${RESTORE_SCRIPT}` };
       if (!exists(modelPath)) return missingModel;
+      if (isPyTorchModel(modelPath)) return { ok: false, message: `${PYTORCH_MODEL}: ${modelPath}` };
       return { ok: true };
     } catch (err) {
       return { ok: false, message: (err instanceof Error && err.message) || '检测失败' };

@@ -210,6 +210,12 @@ describe('health check', () => {
     expect(res.body).toEqual({ success: false, message: `模型文件不存在: ${missing}`, data: { ok: false } });
   });
 
+  it('tells a PyTorch checkpoint from the ONNX model the script reads', async () => {
+    const pt = path.join(scratch, 'big-lama.pt');
+    fs.writeFileSync(pt, Buffer.from('PK\x03\x04torch'));
+    expect((await health(pt)).body).toEqual({ success: false, message: `模型文件是 PyTorch 格式，本地消除需要导出为 ONNX 的 LaMa 模型: ${pt}`, data: { ok: false } });
+  });
+
   it.each(['lama_inference.mjs', 'restore.mjs'])('names a missing script %s', async (name) => {
     hide(name);
     try {
