@@ -22,7 +22,7 @@ const GOAL = 1.15;
 
 /** Fine grain, made once and laid over every picture. */
 function grain(): Promise<Buffer> {
-  return sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 24 } } })
+  return sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#000000', noise: { type: 'gaussian', mean: 128, sigma: 24 } } })
     .blur(0.8)
     .png({ compressionLevel: 0 })
     .toBuffer();
@@ -87,7 +87,7 @@ async function main(): Promise<void> {
     print(`${mb.toFixed(0)} MB`);
 
     const form = new FormData();
-    photos.forEach((p, i) => form.append('images', new Blob([p], { type: 'image/jpeg' }), `photo_${i + 1}.jpg`));
+    photos.forEach((p, i) => form.append('images', new Blob([new Uint8Array(p)], { type: 'image/jpeg' }), `photo_${i + 1}.jpg`));
     const uploaded = await fetch(`${backend.baseUrl}/api/upload/multiple`, { method: 'POST', body: form });
     const { files } = (await uploaded.json()) as { files: { filename: string }[] };
     const names = files.map((f) => f.filename);

@@ -18,7 +18,7 @@ beforeAll(async () => {
   await sharp(small).jpeg().toFile(path.join(b.uploads, 'photo.jpg'));
   await sharp(small).png().toFile(path.join(b.uploads, 'photo.png'));
   // Big enough that a split takes a while, so that a cancel lands while files still wait.
-  const big = await sharp({ create: { width: 2400, height: 1800, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const big = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#000000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
     .jpeg()
     .toBuffer();
   for (let i = 0; i < 20; i++) fs.writeFileSync(path.join(b.uploads, `big_${String(i).padStart(2, '0')}.jpg`), big);
