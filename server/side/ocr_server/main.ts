@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PORT_IN_USE_EXIT_CODE } from './command.js';
 import { errorText, loadEngines } from './engines.js';
 import { applicationFolder, type LookupFolders } from './image.js';
+import { loadOpenCv } from './opencv.js';
 import type { PassLog } from './recognize.js';
 import { createOcrServer, type OcrService } from './service.js';
 import type { OcrEngines } from './types.js';
@@ -76,10 +77,17 @@ export async function startOcrServer(options: StartOptions = {}): Promise<Runnin
   const source = options.engines;
   if (typeof source === 'function') source().then(provide, () => provide({}));
   else if (source) provide(source);
-  else loadEngines(log.info, log.error).then(provide, (err) => {
-    log.error(`[OCR] 引擎加载失败: ${errorText(err)}`);
-    provide({});
-  });
+  else {
+    // OpenCV loads alongside the engines so that the first recognition does not wait for it.
+    const prepare = loadOpenCv().catch((err) => log.error(`[OCR] OpenCV 加载失败: ${errorText(err)}`));
+    Promise.all([loadEngines(log.info, log.error), prepare]).then(
+      ([loaded]) => provide(loaded),
+      (err) => {
+        log.error(`[OCR] 引擎加载失败: ${errorText(err)}`);
+        provide({});
+      },
+    );
+  }
   return {
     server,
     service,
