@@ -49,6 +49,23 @@ function mirroredIndex(n: number, r: number): Int32Array {
   return idx;
 }
 
+/**
+ * Rows of a horizontal pass, computed on demand and kept in a ring of `size` rows: a vertical window
+ * of `size` consecutive rows never needs more, so memory stays at a few rows whatever the image size.
+ */
+function rowRing<T extends Float64Array | Uint16Array>(size: number, make: () => T, fill: (src: number, row: T) => void) {
+  const rows = Array.from({ length: size }, make);
+  const held = new Int32Array(size).fill(-1);
+  return (src: number): T => {
+    const slot = src % size;
+    if (held[slot] !== src) {
+      fill(src, rows[slot]!);
+      held[slot] = src;
+    }
+    return rows[slot]!;
+  };
+}
+
 /** Separable convolution with one kernel along x and y, mirrored borders, rounded to 8 bits. */
 function separable(img: GreyImage, k: ArrayLike<number>): Uint8Array {
   const { data, width: w, height: h } = img;
@@ -56,23 +73,22 @@ function separable(img: GreyImage, k: ArrayLike<number>): Uint8Array {
   const xi = mirroredIndex(w, r);
   const yi = mirroredIndex(h, r);
   const taps = Float64Array.from(k);
-  const tmp = new Float64Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
+  const horizontal = rowRing(taps.length, () => new Float64Array(w), (src, row) => {
+    const o = src * w;
     for (let x = 0; x < w; x++) {
       let s = 0;
-      for (let t = 0; t < taps.length; t++) s += taps[t] * data[row + xi[x + t]];
-      tmp[row + x] = s;
+      for (let t = 0; t < taps.length; t++) s += taps[t] * data[o + xi[x + t]];
+      row[x] = s;
     }
-  }
+  });
   const out = new Uint8Array(w * h);
   const acc = new Float64Array(w);
   for (let y = 0; y < h; y++) {
     acc.fill(0);
     for (let t = 0; t < taps.length; t++) {
-      const row = yi[y + t] * w;
+      const row = horizontal(yi[y + t]);
       const kt = taps[t];
-      for (let x = 0; x < w; x++) acc[x] += kt * tmp[row + x];
+      for (let x = 0; x < w; x++) acc[x] += kt * row[x];
     }
     const o = y * w;
     for (let x = 0; x < w; x++) {
@@ -90,18 +106,17 @@ export function boxMean3(img: GreyImage): Uint8Array {
   const { data, width: w, height: h } = img;
   const xi = mirroredIndex(w, 1);
   const yi = mirroredIndex(h, 1);
-  const rowSums = new Uint16Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    for (let x = 0; x < w; x++) rowSums[row + x] = data[row + xi[x]] + data[row + xi[x + 1]] + data[row + xi[x + 2]];
-  }
+  const sums = rowRing(3, () => new Uint16Array(w), (src, row) => {
+    const o = src * w;
+    for (let x = 0; x < w; x++) row[x] = data[o + xi[x]] + data[o + xi[x + 1]] + data[o + xi[x + 2]];
+  });
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
-    const a = yi[y] * w;
-    const b = yi[y + 1] * w;
-    const c = yi[y + 2] * w;
+    const a = sums(yi[y]);
+    const b = sums(yi[y + 1]);
+    const c = sums(yi[y + 2]);
     const o = y * w;
-    for (let x = 0; x < w; x++) out[o + x] = Math.round((rowSums[a + x] + rowSums[b + x] + rowSums[c + x]) / 9);
+    for (let x = 0; x < w; x++) out[o + x] = Math.round((a[x] + b[x] + c[x]) / 9);
   }
   return out;
 }

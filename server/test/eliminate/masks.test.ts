@@ -79,6 +79,34 @@ describe('mask preparation', () => {
     expect(row.slice(0, 10)).toEqual([...row.slice(10)].reverse());
   });
 
+  it('matches a direct 2-D Gaussian and box mean with mirrored borders', () => {
+    const mirror = (i: number, n: number) => (i < 0 ? -i : i >= n ? 2 * n - 2 - i : i);
+    const k = gaussianKernel(0.6);
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (const [w, h] of [[17, 9], [3, 40], [64, 64]] as const) {
+      const src = grey(w, h, () => (random() < 0.4 ? 255 : 0));
+      const blurred = new Uint8Array(w * h);
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          let s = 0;
+          for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) s += k[dy + 2]! * k[dx + 2]! * src.data[mirror(y + dy, h) * w + mirror(x + dx, w)]!;
+          blurred[y * w + x] = Math.round(s);
+        }
+      const expected = new Uint8Array(w * h);
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          let s = 0;
+          for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) s += blurred[mirror(y + dy, h) * w + mirror(x + dx, w)]!;
+          expected[y * w + x] = Math.round(s / 9);
+        }
+      const got = softenMask(src);
+      let off = 0;
+      for (let i = 0; i < got.length; i++) off = Math.max(off, Math.abs(got[i]! - expected[i]!));
+      expect(off, `${w}x${h}`).toBeLessThanOrEqual(1);
+    }
+  });
+
   it('averages nine values in the box mean', () => {
     const img = grey(3, 3, (x, y) => (x === 1 && y === 1 ? 90 : 0));
     expect(boxMean3(img)[4]).toBe(10);
