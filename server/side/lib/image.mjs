@@ -114,7 +114,7 @@ export function resizeArea(px, w, h) {
   const tx = areaTaps(sw, w);
   const ty = areaTaps(sh, h);
   // horizontal pass: sh rows of w pixels
-  const mid = new Float64Array(w * sh * c);
+  const mid = new Float32Array(w * sh * c);
   for (let y = 0; y < sh; y++) {
     const srcRow = y * sw * c;
     const midRow = y * w * c;
