@@ -171,17 +171,13 @@ export async function searchTargetSize<T extends Sized>(
 }
 
 /**
- * The search with real encodings: the initial encoding is decoded once and every candidate is that
- * decoded image encoded again as `format` with the search encoding. Everything stays in memory.
+ * The search with real encodings: every candidate is the initial encoding decoded and encoded again as
+ * `format` with the search encoding. Everything stays in memory. Decoding the small encoded buffer for
+ * each candidate costs little beside the encoding and keeps no full-size pixel buffer alive.
  */
 export async function compressBufferToTargetSize(buffer: Buffer, format: string, targetBytes: number): Promise<Buffer> {
-  if (buffer.length <= targetBytes) return buffer;
   const fmt = asSizeFormat(format);
-  const { data, info } = await sharp(buffer).raw().toBuffer({ resolveWithObject: true });
-  const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
-  const { best } = await searchTargetSize(buffer, targetBytes, (q) =>
-    applyEncoding(sharp(data, raw), searchEncoding(fmt, q)).toBuffer(),
-  );
+  const { best } = await searchTargetSize(buffer, targetBytes, (q) => applyEncoding(sharp(buffer), searchEncoding(fmt, q)).toBuffer());
   return best;
 }
 
