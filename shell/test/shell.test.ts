@@ -150,7 +150,7 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
 
   it('open-internal-url opens one 450x700 window without bridge or opener and reuses it', async () => {
     expect(await invoke(page, 'open-internal-url', `  ${site.url('/first').replace('http://', 'HTTP://')}  `)).toEqual({ ok: true });
-    const [first] = popupTargets(run.browser);
+    const first = await waitFor('the in-app window', () => popupTargets(run.browser)[0]);
     expect(popupTargets(run.browser)).toHaveLength(1);
     const inner = (await first.page())!;
     expect(inner.url()).toBe(site.url('/first'));
@@ -185,7 +185,7 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
     const reply = (await invoke(page, 'open-internal-url', deadUrl)) as { ok: boolean; message: string };
     expect(reply.ok).toBe(false);
     expect(reply.message).toMatch(/ERR_CONNECTION_REFUSED/);
-    expect(popupTargets(run.browser)).toHaveLength(1);
+    await waitFor('the in-app window', () => popupTargets(run.browser).length === 1);
 
     await (await popupTargets(run.browser)[0].page())!.close(); // the user closes it
     await waitFor('gone', () => popupTargets(run.browser).length === 0);
