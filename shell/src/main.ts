@@ -5,6 +5,7 @@ import { findBrowser } from './browser.js';
 import { CredentialStore } from './credentials.js';
 import { QueuedErrorBoxes } from './errorBoxes.js';
 import { log } from './log.js';
+import { ocrServiceWanted, startOcrService } from './ocrService.js';
 import { newStartupState, startServer } from './startup.js';
 import { FOCUS_REQUEST_FILE, ShellWindows } from './windows.js';
 
@@ -80,6 +81,9 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     log.info('Pictavo is already running; its window is brought to the front.');
     process.exit(0);
   }
+
+  // Packaged mode brings up the local OCR service beside the backend; it ends with the shell.
+  if (!isDev && ocrServiceWanted()) startOcrService({ shellDir: SHELL_DIR });
 
   const browserPath = hasDisplay() ? findBrowser() : null;
   if (!browserPath) {

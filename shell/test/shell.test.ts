@@ -42,6 +42,14 @@ function selectedPort(run: ShellRun): number {
   return m ? Number(m[1]) : NaN;
 }
 
+async function freePort(): Promise<number> {
+  const s = http.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
 /** Calls a request channel through the page's bridge, as the page does. */
 function invoke(page: Page, channel: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate((c, a) => (window as any).pictavo.invoke(c, ...a), channel, args);
@@ -86,14 +94,21 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
   let page: Page;
   let site: Awaited<ReturnType<typeof startSite>>;
   let openerLog: string;
+  let ocrPort: number;
 
   beforeAll(async () => {
     site = await startSite();
+    ocrPort = await freePort();
     // The system browser is faked by an opener on PATH that records what it was given.
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-bin-'));
     openerLog = path.join(bin, 'opened.txt');
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${openerLog}"\n`, { mode: 0o755 });
-    run = await startShell({ installDir: makeInstallation({ page: 'built' }), env: { PATH: `${bin}${path.delimiter}${process.env.PATH}` } });
+    run = await startShell({ installDir: makeInstallation({ page: 'built' }), env: {
+        PATH: `${bin}${path.delimiter}${process.env.PATH}`,
+        PICTAVO_OCR_SERVICE: 'on',
+        OCR_PORT: String(ocrPort),
+      },
+    });
     page = await run.mainPage();
   });
   afterAll(async () => {
@@ -113,6 +128,14 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
     expect(await windowOf(run.browser, page)).toMatchObject({ width: 1200, height: 800, windowState: 'normal' });
     // The page reaches its backend across origins.
     expect(await page.evaluate((p) => fetch(`http://127.0.0.1:${p}/api/health`).then((r) => r.json()), port)).toEqual({ ok: true });
+  });
+
+  it('runs the local OCR service beside the backend, on OCR_PORT', async () => {
+    const health = await waitFor('the OCR service', () =>
+      fetch(`http://127.0.0.1:${ocrPort}/health`, { signal: AbortSignal.timeout(2000) }).then((r) => r.json() as Promise<{ ok?: boolean }>, () => null),
+    );
+    expect(health).toMatchObject({ ok: true, fast: true });
+    expect(run.output()).toContain('Starting the local OCR service');
   });
 
   it('sends server-ready again after the page reloads', async () => {
@@ -245,6 +268,8 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
   it('ends the program when the main window is closed', async () => {
     await page.close(); // as the user closing the window
     expect((await run.exited).code).toBe(0);
+    // The OCR service ended with it.
+    await waitFor('the OCR service to stop', () => fetch(`http://127.0.0.1:${ocrPort}/health`).then(() => null, () => true), 5000);
   });
 });
 
@@ -318,7 +343,7 @@ describe.skipIf(!shellBuilt)('without a display', () => {
     const install = makeInstallation();
     const cfg = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-user-'));
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-root-'));
-    const env = { XDG_CONFIG_HOME: cfg, SERVER_ROOT: root, DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
+    const env = { XDG_CONFIG_HOME: cfg, SERVER_ROOT: root, PICTAVO_OCR_SERVICE: 'off', DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
     const proc = spawn(process.execPath, [path.join(install, 'shell', 'main.js')], {
       cwd: install,
       env: Object.fromEntries(Object.entries({ ...process.env, ...env }).filter(([, v]) => v !== undefined)),

@@ -4,6 +4,7 @@
  * that is already taken is logged and the process ends with `PORT_IN_USE_EXIT_CODE`; the backend then
  * falls back to the cloud model.
  */
+import fs from 'node:fs';
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -124,5 +125,17 @@ async function main(): Promise<void> {
   serviceLog.info(`[OCR] 服务就绪: http://127.0.0.1:${running.port} (引擎: ${h.engine})`);
 }
 
-const entry = process.argv[1];
-if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) void main();
+/** Whether this module is the program being run (also when it is reached through a linked folder). */
+function isProgramEntry(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  let resolved = path.resolve(entry);
+  try {
+    resolved = fs.realpathSync(resolved);
+  } catch {
+    /* keep the path as given */
+  }
+  return import.meta.url === pathToFileURL(resolved).href;
+}
+
+if (isProgramEntry()) void main();

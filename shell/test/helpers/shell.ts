@@ -96,6 +96,7 @@ export async function startShell(o: StartOptions): Promise<ShellRun> {
       SERVER_ROOT: serverRoot,
       PICTAVO_CREDENTIAL_STORE: 'file',
       PICTAVO_DEVTOOLS_PORT: '0',
+      PICTAVO_OCR_SERVICE: 'off',
       ...o.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
