@@ -24,8 +24,22 @@ const IMAGES = Number(process.env.BENCH_IMAGES ?? 40);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 4);
 const PNG_IMAGES = 6;
-const MAGICK_CONVERT = '/usr/bin/convert';
-const MAGICK_MOGRIFY = '/usr/bin/mogrify';
+/** The first program of that name on PATH that is ImageMagick (another `convert` may come first). */
+function findMagick(name: string): string {
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const dir of dirs) {
+    const file = path.join(dir, process.platform === 'win32' ? `${name}.exe` : name);
+    if (!fs.existsSync(file)) continue;
+    try {
+      if (/ImageMagick/.test(execFileSync(file, ['-version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }))) return file;
+    } catch {
+      /* not runnable: look further */
+    }
+  }
+  return name;
+}
+const MAGICK_CONVERT = findMagick('convert');
+const MAGICK_MOGRIFY = findMagick('mogrify');
 const WATERMARK_TEXT = 'Pictavo 水印';
 
 interface Row {
@@ -395,7 +409,10 @@ async function main() {
 
     const magickMissing = await magickWorks();
     if (magickMissing) console.log(`ImageMagick rows skipped: ${magickMissing}`);
-    console.log(`Concurrency ${CONCURRENCY}, thread pool ${process.env.UV_THREADPOOL_SIZE ?? 4}, best of ${ROUNDS} rounds, ${os.cpus().length} cores\n`);
+    console.log(
+      `Concurrency ${CONCURRENCY}, thread pool ${process.env.UV_THREADPOOL_SIZE ?? 4}, best of ${ROUNDS} rounds, ${os.cpus().length} cores, ` +
+        `MALLOC_ARENA_MAX ${process.env.MALLOC_ARENA_MAX ?? 'unset'}\n`,
+    );
 
     const header = [
       pad('operation', 24),
@@ -463,13 +480,13 @@ async function main() {
       console.log(lines[lines.length - 1]);
     }
     console.log('');
-    if (!magickMissing) {
+    if (!magickMissing && resizeEngineRate > 0) {
       const out = path.join(dir, 'out_mogrify');
       const secs = await magickMogrify(jpegs, out);
       fs.rmSync(out, { recursive: true, force: true });
       const rate = jpegs.length / secs;
       lines.push('', `plain ImageMagick mogrify -resize 50% (one process): ${fmt(rate, 2)} img/s; engine resize row ${fmt(resizeEngineRate / rate, 1)}x faster`);
-    } else lines.push('', 'mogrify row skipped (ImageMagick not usable)');
+    } else lines.push('', magickMissing ? 'mogrify row skipped (ImageMagick not usable)' : 'mogrify row skipped (no resize row)');
     lines.push(
       `ratio = direct sharp img/s ÷ engine img/s (goal ≤ 1.10x); worst row ${fmt(worst, 2)}x. MB = peak resident memory of the process running ${CONCURRENCY} at once.`,
     );

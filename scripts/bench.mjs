@@ -1,8 +1,9 @@
-// npm run bench: builds, then runs every benchmark in bench/ one after another and prints its table.
+// npm run bench: builds, then runs every benchmark in bench/ one after another and prints its table,
+// in the environment the application itself runs with.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { ROOT, build, ensureInstalled } from './lib/ensure.mjs';
+import { ROOT, appEnv, build, ensureInstalled } from './lib/ensure.mjs';
 
 ensureInstalled();
 build();
@@ -14,7 +15,7 @@ const files = readdirSync(path.join(ROOT, 'bench'))
 let failed = 0;
 for (const f of files) {
   console.log(`\n=== ${f} ===`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('bench', f)], { cwd: ROOT, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('bench', f)], { cwd: ROOT, stdio: 'inherit', env: appEnv() });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

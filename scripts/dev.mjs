@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
-import { ROOT, ensureInstalled, run } from './lib/ensure.mjs';
+import { ROOT, appEnv, ensureInstalled, run } from './lib/ensure.mjs';
 
 ensureInstalled();
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
@@ -12,7 +12,7 @@ run(bin('tsc'), ['-b']);
 
 const children = [];
 function start(name, cmd, args, env = {}) {
-  const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env }, shell: process.platform === 'win32' });
+  const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', env: appEnv(env), shell: process.platform === 'win32' });
   child.on('exit', (code, signal) => {
     if (!stopping) console.log(`[pictavo] ${name} ended (${code ?? signal})`);
   });

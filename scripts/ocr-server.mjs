@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { ROOT, ensureInstalled } from './lib/ensure.mjs';
+import { ROOT, appEnv, ensureInstalled } from './lib/ensure.mjs';
 
 ensureInstalled();
 
@@ -22,6 +22,6 @@ if (sources.some((f) => statSync(f).mtimeMs > builtAt)) {
   if (r.status !== 0) console.warn('[pictavo] the build reported errors; starting the service from what was built');
 }
 
-const child = spawn(process.execPath, [entry], { cwd: ROOT, stdio: 'inherit', env: process.env });
+const child = spawn(process.execPath, [entry], { cwd: ROOT, stdio: 'inherit', env: appEnv() });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

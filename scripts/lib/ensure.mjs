@@ -15,6 +15,18 @@ export function run(cmd, args, opts = {}) {
   }
 }
 
+/**
+ * The environment for the application's processes. On Linux with glibc, many allocator arenas let the
+ * resident memory of concurrent image work grow far beyond what it uses (four 12-megapixel WebP
+ * encodings peak near 1.3 GB with the default, about 0.85 GB with two arenas, at the same speed); the
+ * limit must be set before the process starts, so the launchers set it. A value already set is kept.
+ */
+export function appEnv(extra = {}) {
+  const env = { ...process.env, ...extra };
+  if (process.platform === 'linux' && env.MALLOC_ARENA_MAX === undefined) env.MALLOC_ARENA_MAX = '2';
+  return env;
+}
+
 /** `npm ci` when node_modules is absent or older than the lock file. */
 export function ensureInstalled() {
   const marker = path.join(ROOT, 'node_modules', '.package-lock.json');
