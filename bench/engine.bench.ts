@@ -405,6 +405,15 @@ async function main() {
     fs.writeFileSync(lists.jpeg, JSON.stringify(jpegs));
     fs.writeFileSync(lists.jpeg4, JSON.stringify(jpegs.slice(0, 4)));
     fs.writeFileSync(lists.png, JSON.stringify(pngs));
+    // One group of four, each set: the peak memory of the engine for a single group in a fresh process.
+    const groupLists = {
+      jpeg: path.join(dir, 'group_jpeg.json'),
+      jpeg4: path.join(dir, 'group_jpeg4.json'),
+      png: path.join(dir, 'group_png.json'),
+    };
+    fs.writeFileSync(groupLists.jpeg, JSON.stringify(jpegs.slice(0, 4)));
+    fs.writeFileSync(groupLists.jpeg4, JSON.stringify(jpegs.slice(0, 4)));
+    fs.writeFileSync(groupLists.png, JSON.stringify(pngs.slice(0, 4)));
     const filesOf = (set: Row['set']) => (set === 'jpeg' ? jpegs : set === 'jpeg4' ? jpegs.slice(0, 4) : pngs);
 
     const magickMissing = await magickWorks();
@@ -422,6 +431,7 @@ async function main() {
       lpad('ratio', 7),
       lpad('engine MB', 10),
       lpad('sharp MB', 9),
+      lpad('group MB', 9),
       lpad('convert img/s', 14),
       lpad('vs convert', 11),
     ].join(' ');
@@ -446,6 +456,9 @@ async function main() {
         ...ms.reduce((a, b) => (b.seconds < a.seconds ? b : a)),
         peakMb: Math.max(...ms.map((m) => m.peakMb)),
       });
+      const groupOut = path.join(dir, `out_${row.id}_group`);
+      const group = await runChild(row.id, 'engine', groupLists[row.set], groupOut);
+      fs.rmSync(groupOut, { recursive: true, force: true });
       const eng = pick(best.engine);
       const dir2 = pick(best.sharp);
       const engRate = eng.images / eng.seconds;
@@ -473,6 +486,7 @@ async function main() {
           lpad(`${fmt(ratio, 2)}x`, 7),
           lpad(fmt(eng.peakMb, 0), 10),
           lpad(fmt(dir2.peakMb, 0), 9),
+          lpad(fmt(group.peakMb, 0), 9),
           lpad(fmt(imRate, 2), 14),
           lpad(Number.isFinite(imRate) ? `${fmt(engRate / imRate, 1)}x` : '—', 11),
         ].join(' ') + (imNote ? `   (${imNote})` : ''),
@@ -488,7 +502,7 @@ async function main() {
       lines.push('', `plain ImageMagick mogrify -resize 50% (one process): ${fmt(rate, 2)} img/s; engine resize row ${fmt(resizeEngineRate / rate, 1)}x faster`);
     } else lines.push('', magickMissing ? 'mogrify row skipped (ImageMagick not usable)' : 'mogrify row skipped (no resize row)');
     lines.push(
-      `ratio = direct sharp img/s ÷ engine img/s (goal ≤ 1.10x); worst row ${fmt(worst, 2)}x. MB = peak resident memory of the process running ${CONCURRENCY} at once.`,
+      `ratio = direct sharp img/s ÷ engine img/s (goal ≤ 1.10x); worst row ${fmt(worst, 2)}x. MB = peak resident memory (MiB) of the process running ${CONCURRENCY} at once over the whole set; group MB = the engine's peak for a single group of four in a fresh process.`,
     );
     console.log('\n' + lines.join('\n'));
   } finally {
