@@ -1,23 +1,9 @@
 /** Records of the local OCR service: its request, its reply and what an engine gives back. */
 
-/** Region of the loaded image to read, in pixels. */
-export interface Roi {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** Body of `POST /ocr`; every field is optional. */
-export interface OcrRequest {
-  filename?: string;
-  imageBase64?: string;
-  roi?: Roi;
-  /** "card" switches on card handling; anything else is general text. */
-  recognitionType?: string;
-  /** Accepted and passed along by the backend; the engines do not use it. */
-  language?: string;
-}
+// The request body is the one the backend forwards: `POST /ocr` takes it with every field optional;
+// `recognitionType` "card" switches on card handling, anything else is general text, and `language` is
+// accepted but not used by the engines.
+export type { OcrRequest, Roi } from '@pictavo/common/cards';
 
 /** Card fields with English keys, `card_type` first ("id", "bank" or "license"). */
 export type CardRecord = Record<string, string>;
