@@ -30,6 +30,9 @@ export interface OcrServiceChild {
   stop(): void;
 }
 
+/** The service stamps its own lines; the shell's log stamps them again, so the first stamp goes. */
+const OWN_STAMP = /^\[\d{4}-\d\d-\d\dT[\d:.]+Z\]\s*/;
+
 function forwardLines(stream: NodeJS.ReadableStream | null, write: (line: string) => void): void {
   if (!stream) return;
   let rest = '';
@@ -38,13 +41,13 @@ function forwardLines(stream: NodeJS.ReadableStream | null, write: (line: string
     rest += chunk;
     let nl: number;
     while ((nl = rest.indexOf('\n')) >= 0) {
-      const line = rest.slice(0, nl).trimEnd();
+      const line = rest.slice(0, nl).trimEnd().replace(OWN_STAMP, '');
       rest = rest.slice(nl + 1);
       if (line) write(line);
     }
   });
   stream.on('end', () => {
-    if (rest.trim()) write(rest.trimEnd());
+    if (rest.trim()) write(rest.trimEnd().replace(OWN_STAMP, ''));
   });
 }
 

@@ -136,6 +136,8 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
     );
     expect(health).toMatchObject({ ok: true, fast: true });
     expect(run.output()).toContain('Starting the local OCR service');
+    // Its lines reach the shell's log once stamped, by the shell.
+    await waitFor('the service ready line', () => /\] \[OCR service\] \[OCR\] 服务就绪/.test(run.output()));
   });
 
   it('sends server-ready again after the page reloads', async () => {
