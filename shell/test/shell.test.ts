@@ -382,7 +382,10 @@ describe.skipIf(!shellBuilt)('error boxes', () => {
         await box.waitForSelector('#ok');
         expect(await box.evaluate(() => [document.title, document.querySelector('p')!.textContent])).toEqual([title, text]);
         expect(await windowOf(run.browser, box)).toMatchObject({ width: 440, height: 200 });
-        await box.click('#ok');
+        // The box may close before the protocol acknowledges the click.
+        await box.click('#ok').catch((err: Error) => {
+          if (!/Target closed|Session closed/i.test(err.message)) throw err;
+        });
         await waitFor('the box closed', () => !popupTargets(run.browser).includes(t));
       }
       expect(new URL((await run.mainPage()).url()).origin).toBe(APP_ORIGIN);
