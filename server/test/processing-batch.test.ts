@@ -103,7 +103,8 @@ describe('/batch', () => {
     const events = await batch(missing, half);
     const last = events.at(-1)!;
     expect(events).toHaveLength(16);
-    expect(events.filter((e) => e.status === 'error').map((e) => e.message)).toEqual(missing.map((n) => `Source file not found: ${n}`));
+    // files of one group end in any order
+    expect(events.filter((e) => e.status === 'error').map((e) => e.message).sort()).toEqual(missing.map((n) => `Source file not found: ${n}`));
     expect(last.results).toHaveLength(7);
     expect(last.results!.every((r) => !r.success && typeof (r as { error: string }).error === 'string')).toBe(true);
     expect(last).not.toHaveProperty('batchZipFilename');

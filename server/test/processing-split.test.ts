@@ -72,7 +72,9 @@ describe('split batch', () => {
     const events = await splitBatch([...hostile, 'photo.jpg'], strip2);
     const last = events.at(-1)!;
     const errors = events.filter((e) => e.status === 'error');
-    expect(errors.map((e) => [e.currentFile, e.message])).toEqual(hostile.map((n) => [n, `Source file not found: ${n}`]));
+    // files of one window end in any order
+    const byName = (x: string[], y: string[]) => x[0].localeCompare(y[0]);
+    expect(errors.map((e) => [e.currentFile!, e.message!]).sort(byName)).toEqual(hostile.map((n) => [n, `Source file not found: ${n}`]).sort(byName));
     expect(last.results).toContainEqual({ filename: 'photo.jpg', success: true, parts: 2, folder: 'photo' });
     const names = readZip(path.join(b.processed, last.batchZipFilename!)).map((e) => e.name);
     // A bare name gets its folder before the split runs; hostile names get none.
