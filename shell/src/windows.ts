@@ -26,6 +26,18 @@ const INTERNAL_MARK = 'about:blank#pictavo-internal-';
 const POPUP_WAIT_MS = 10_000;
 const LOAD_TIMEOUT_MS = 60_000;
 const MAX_PAYLOAD = 1024 * 1024;
+const SETTLE_STEP_MS = 50;
+const SETTLE_TRIES = 40;
+
+const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Repeats `step` until it reports true, at most SETTLE_TRIES times. */
+async function settle(step: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < SETTLE_TRIES; i++) {
+    if (await step()) return;
+    await delay(SETTLE_STEP_MS);
+  }
+}
 
 export interface MainWindowOptions {
   isDev: boolean;
@@ -344,14 +356,25 @@ export class ShellWindows implements BoxPresenter {
 
   /** Sets a window to `width` x `height`, centred on the screen (from normal state). */
   private async centre(targetId: string, width: number, height: number): Promise<void> {
+    const boundsOf = async () => (await this.browserSession.send('Browser.getWindowForTarget', { targetId })).bounds;
     const { windowId, bounds } = await this.browserSession.send('Browser.getWindowForTarget', { targetId });
     if (bounds.windowState && bounds.windowState !== 'normal') {
       await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      // Leaving the minimised state completes through the window manager; bounds set before that
+      // would be replaced by the ones the window had.
+      await settle(async () => (await boundsOf()).windowState === 'normal');
     }
     const a = await this.screenArea();
     const left = Math.max(a.x, Math.round(a.x + (a.w - width) / 2));
     const top = Math.max(a.y, Math.round(a.y + (a.h - height) / 2));
-    await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+    // A window manager may still apply its own geometry to a window it has just mapped or restored:
+    // set the bounds again until the window has them.
+    await settle(async () => {
+      await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+      await delay(SETTLE_STEP_MS);
+      const now = await boundsOf();
+      return now.width === width && now.height === height;
+    });
   }
 
   private async keepMinimumSize(): Promise<void> {
