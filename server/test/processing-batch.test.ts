@@ -104,7 +104,7 @@ describe('/batch', () => {
     const last = events.at(-1)!;
     expect(events).toHaveLength(16);
     // files of one group end in any order
-    expect(events.filter((e) => e.status === 'error').map((e) => e.message).sort()).toEqual(missing.map((n) => `Source file not found: ${n}`));
+    expect(events.filter((e) => e.status === 'error').map((e) => e.message).sort()).toEqual(missing.map((n) => `Source file not found: ${n}`).sort());
     expect(last.results).toHaveLength(7);
     expect(last.results!.every((r) => !r.success && typeof (r as { error: string }).error === 'string')).toBe(true);
     expect(last).not.toHaveProperty('batchZipFilename');

@@ -73,8 +73,7 @@ describe('split batch', () => {
     const last = events.at(-1)!;
     const errors = events.filter((e) => e.status === 'error');
     // files of one window end in any order
-    const byName = (x: string[], y: string[]) => x[0].localeCompare(y[0]);
-    expect(errors.map((e) => [e.currentFile!, e.message!]).sort(byName)).toEqual(hostile.map((n) => [n, `Source file not found: ${n}`]).sort(byName));
+    expect(errors.map((e) => `${e.currentFile} | ${e.message}`).sort()).toEqual(hostile.map((n) => `${n} | Source file not found: ${n}`).sort());
     expect(last.results).toContainEqual({ filename: 'photo.jpg', success: true, parts: 2, folder: 'photo' });
     const names = readZip(path.join(b.processed, last.batchZipFilename!)).map((e) => e.name);
     // A bare name gets its folder before the split runs; hostile names get none.

@@ -356,24 +356,30 @@ export class ShellWindows implements BoxPresenter {
 
   /** Sets a window to `width` x `height`, centred on the screen (from normal state). */
   private async centre(targetId: string, width: number, height: number): Promise<void> {
-    const boundsOf = async () => (await this.browserSession.send('Browser.getWindowForTarget', { targetId })).bounds;
-    const { windowId, bounds } = await this.browserSession.send('Browser.getWindowForTarget', { targetId });
+    const windowFor = () => this.browserSession.send('Browser.getWindowForTarget', { targetId });
+    const { windowId, bounds } = await windowFor();
     if (bounds.windowState && bounds.windowState !== 'normal') {
       await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       // Leaving the minimised state completes through the window manager; bounds set before that
       // would be replaced by the ones the window had.
-      await settle(async () => (await boundsOf()).windowState === 'normal');
+      await settle(async () => (await windowFor()).bounds.windowState === 'normal');
     }
     const a = await this.screenArea();
     const left = Math.max(a.x, Math.round(a.x + (a.w - width) / 2));
     const top = Math.max(a.y, Math.round(a.y + (a.h - height) / 2));
     // A window manager may still apply its own geometry to a window it has just mapped or restored:
-    // set the bounds again until the window has them.
+    // set the bounds again until the window has them. A size it gives three times in a row (a screen
+    // too small for the window) is its last word.
+    let last = '';
+    let repeats = 0;
     await settle(async () => {
       await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
       await delay(SETTLE_STEP_MS);
-      const now = await boundsOf();
-      return now.width === width && now.height === height;
+      const now = (await windowFor()).bounds;
+      const size = `${now.width}x${now.height}`;
+      repeats = size === last ? repeats + 1 : 0;
+      last = size;
+      return size === `${width}x${height}` || repeats >= 2;
     });
   }
 
