@@ -1,0 +1,44 @@
+/**
+ * What one tool brings: its settings section, its layer over the preview (if any), its option builder
+ * and its footer buttons. Each tool lives in `tools/<tool>/` and exports one `ToolModule`; the tool
+ * table joins them by id, so a new tool is one new folder.
+ */
+import type { ComponentType, ReactNode } from 'react';
+import type { ProcessingOptions } from '@pictavo/common/processing';
+import type { ToolId, ToolSettings } from '../settings/types.js';
+import type { FileItem, Size } from '../state/types.js';
+
+/** What the settings panel hands to a tool's section (besides `useWorkspace()`). */
+export interface ToolPanelProps {
+  settings: ToolSettings;
+  updateSettings: <K extends keyof ToolSettings>(key: K, value: ToolSettings[K]) => void;
+  selectedFile: FileItem | null;
+  /** Natural size of the image shown in the preview stage, or null. */
+  currentImageDimensions: Size | null;
+  hasFiles: boolean;
+}
+
+/** What the preview stage hands to a tool's layer: the image as displayed and as stored. */
+export interface ToolOverlayProps {
+  item: FileItem;
+  settings: ToolSettings;
+  updateSettings: <K extends keyof ToolSettings>(key: K, value: ToolSettings[K]) => void;
+  /** Natural (upright) pixel size of the shown image. */
+  natural: Size;
+  /** Size of the image as laid out on screen before the view's zoom (CSS pixels). */
+  displayBox: Size;
+  /** The view's zoom factor. */
+  scale: number;
+}
+
+export interface ToolModule {
+  id: ToolId;
+  Panel: ComponentType<ToolPanelProps>;
+  Overlay?: ComponentType<ToolOverlayProps>;
+  /** The processing options of this tool's settings, when it runs through the engine. */
+  buildOptions?: (settings: ToolSettings, item?: FileItem) => ProcessingOptions;
+  /** The footer of the settings panel (action buttons). */
+  Footer?: ComponentType<ToolPanelProps>;
+  /** Controls at the right of the preview header. */
+  headerControls?: () => ReactNode;
+}
