@@ -1,0 +1,9 @@
+// The compress tool: its settings section, preview layer and option builder, joined to the tool table by id.
+import { ToolId } from '../../settings/types.js';
+import { placeholderPanel } from '../PlaceholderPanel.js';
+import type { ToolModule } from '../types.js';
+
+export const compressTool: ToolModule = {
+  id: ToolId.COMPRESS,
+  Panel: placeholderPanel(ToolId.COMPRESS),
+};
