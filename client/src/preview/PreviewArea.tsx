@@ -8,7 +8,7 @@ import { ToolId } from '../settings/types.js';
 import { useWorkspace } from '../state/context.js';
 import { viewStateOf } from '../state/actions/view.js';
 import type { FileItem } from '../state/types.js';
-import { TOOL_MODULES } from '../tools/registry.js';
+import { toolModule } from '../tools/toolTable.js';
 import { useFileDrop } from '../worklist/useFileDrop.js';
 import { Stage, type StageReport } from './Stage.js';
 import { previewTitle } from './titles.js';
@@ -42,7 +42,7 @@ export function PreviewArea({ onStageReport, collage }: { onStageReport?: (r: St
   const item = ws.selectedEntry;
   const drop = useFileDrop(ws.importFiles);
   const isCollage = activeTool === ToolId.COLLAGE;
-  const HeaderControls = TOOL_MODULES[activeTool].headerControls;
+  const HeaderControls = toolModule(activeTool).headerControls;
   const view = item ? viewStateOf(item, activeTool) : null;
 
   return (

@@ -8,7 +8,7 @@ import { ToolId } from '../settings/types.js';
 import { useWorkspace } from '../state/context.js';
 import { viewStateOf } from '../state/actions/view.js';
 import type { FileItem, Point, PreviewViewState, Size } from '../state/types.js';
-import { TOOL_MODULES } from '../tools/registry.js';
+import { toolModule } from '../tools/toolTable.js';
 import { displayScaleOf, viewTransform, wheelZoom, type DisplayBox } from './geometry/view.js';
 import { IDLE, next, type Gesture, type GestureEvent, type GesturePatch } from './gestures.js';
 
@@ -167,7 +167,7 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
   }, [feed]);
 
   const turn = { ...settings.rotate, angle: activeTool === ToolId.ROTATE ? settings.rotate.angle : 0 };
-  const Overlay = TOOL_MODULES[activeTool].Overlay;
+  const Overlay = toolModule(activeTool).Overlay;
   const displayBox = box;
   return (
     <div

@@ -11,39 +11,10 @@ import { WorkspaceProvider } from '../state/WorkspaceProvider.js';
 import type { Size } from '../state/types.js';
 import { PreviewArea } from '../preview/PreviewArea.js';
 import type { StageReport } from '../preview/Stage.js';
-import { toolEntry } from '../tools/registry.js';
+import { SettingsPanel } from '../tools/SettingsPanel.js';
 import { FileList } from '../worklist/FileList.js';
 
-export const SETTINGS_PANEL_WIDTH_PX = 300;
-
-function SettingsPanelFrame({ currentImageDimensions }: { currentImageDimensions: Size | null }) {
-  const ws = useWorkspace();
-  const tool = toolEntry(ws.state.activeTool);
-  const { Panel, Footer } = tool.module;
-  const props = {
-    settings: ws.state.settings,
-    updateSettings: ws.updateSettings,
-    selectedFile: ws.selectedEntry,
-    currentImageDimensions,
-    hasFiles: ws.state.files.length > 0,
-  };
-  return (
-    <aside data-area="settings-panel" aria-label="设置面板" className="flex shrink-0 flex-col border-l border-gray-200 bg-white" style={{ width: SETTINGS_PANEL_WIDTH_PX }}>
-      <div className="border-b border-gray-100 px-4 py-3">
-        <h2 className="text-sm font-semibold">{tool.label}</h2>
-        <p className="text-xs text-gray-500">{tool.description}</p>
-      </div>
-      <div className="min-h-0 flex-1 overflow-y-auto">
-        <Panel {...props} />
-      </div>
-      {Footer && (
-        <div className="border-t border-gray-100 p-4">
-          <Footer {...props} />
-        </div>
-      )}
-    </aside>
-  );
-}
+export { SETTINGS_PANEL_WIDTH_PX } from '../tools/SettingsPanel.js';
 
 function WorkspaceFrame() {
   const ws = useWorkspace();
@@ -58,7 +29,18 @@ function WorkspaceFrame() {
       <div className="flex min-h-0 flex-1">
         <FileList />
         <PreviewArea onStageReport={onStageReport} />
-        {showSettingsPanel && <SettingsPanelFrame currentImageDimensions={currentImageDimensions} />}
+        {showSettingsPanel && (
+          <SettingsPanel
+            activeTool={activeTool}
+            settings={ws.state.settings}
+            updateSettings={ws.updateSettings}
+            selectedFile={ws.selectedEntry}
+            currentImageDimensions={currentImageDimensions}
+            hasFiles={ws.state.files.length > 0}
+            eliminateKeyMissing={ws.eliminateKeyMissing}
+            onClose={() => ws.patchState({ showSettingsPanel: false })}
+          />
+        )}
         <ToolBar
           activeTool={activeTool}
           onSelectTool={ws.selectTool}

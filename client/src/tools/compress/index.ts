@@ -1,9 +1,9 @@
-// The compress tool: its settings section, preview layer and option builder, joined to the tool table by id.
 import { ToolId } from '../../settings/types.js';
-import { placeholderPanel } from '../PlaceholderPanel.js';
 import type { ToolModule } from '../types.js';
+import { CompressPanel } from './Panel.js';
 
 export const compressTool: ToolModule = {
   id: ToolId.COMPRESS,
-  Panel: placeholderPanel(ToolId.COMPRESS),
+  title: '压缩',
+  Panel: CompressPanel,
 };

@@ -1,9 +1,9 @@
-// The format tool: its settings section, preview layer and option builder, joined to the tool table by id.
 import { ToolId } from '../../settings/types.js';
-import { placeholderPanel } from '../PlaceholderPanel.js';
 import type { ToolModule } from '../types.js';
+import { FormatPanel } from './Panel.js';
 
 export const formatTool: ToolModule = {
   id: ToolId.FORMAT,
-  Panel: placeholderPanel(ToolId.FORMAT),
+  title: '改格式',
+  Panel: FormatPanel,
 };

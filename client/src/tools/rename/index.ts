@@ -1,9 +1,9 @@
-// The rename tool: its settings section, preview layer and option builder, joined to the tool table by id.
 import { ToolId } from '../../settings/types.js';
-import { placeholderPanel } from '../PlaceholderPanel.js';
 import type { ToolModule } from '../types.js';
+import { RenamePanel } from './Panel.js';
 
 export const renameTool: ToolModule = {
   id: ToolId.RENAME,
-  Panel: placeholderPanel(ToolId.RENAME),
+  title: '重命名',
+  Panel: RenamePanel,
 };

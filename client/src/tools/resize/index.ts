@@ -1,9 +1,9 @@
-// The resize tool: its settings section, preview layer and option builder, joined to the tool table by id.
 import { ToolId } from '../../settings/types.js';
-import { placeholderPanel } from '../PlaceholderPanel.js';
 import type { ToolModule } from '../types.js';
+import { ResizePanel } from './Panel.js';
 
 export const resizeTool: ToolModule = {
   id: ToolId.RESIZE,
-  Panel: placeholderPanel(ToolId.RESIZE),
+  title: '改尺寸',
+  Panel: ResizePanel,
 };

@@ -1,9 +1,9 @@
-// The rotate tool: its settings section, preview layer and option builder, joined to the tool table by id.
 import { ToolId } from '../../settings/types.js';
-import { placeholderPanel } from '../PlaceholderPanel.js';
 import type { ToolModule } from '../types.js';
+import { RotatePanel } from './Panel.js';
 
 export const rotateTool: ToolModule = {
   id: ToolId.ROTATE,
-  Panel: placeholderPanel(ToolId.ROTATE),
+  title: '旋转',
+  Panel: RotatePanel,
 };

@@ -1,9 +1,9 @@
-// The watermark tool: its settings section, preview layer and option builder, joined to the tool table by id.
 import { ToolId } from '../../settings/types.js';
-import { placeholderPanel } from '../PlaceholderPanel.js';
 import type { ToolModule } from '../types.js';
+import { WatermarkPanel } from './Panel.js';
 
 export const watermarkTool: ToolModule = {
   id: ToolId.WATERMARK,
-  Panel: placeholderPanel(ToolId.WATERMARK),
+  title: '水印',
+  Panel: WatermarkPanel,
 };
