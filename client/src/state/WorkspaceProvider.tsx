@@ -10,7 +10,8 @@ import { readPreference, writePreference } from '../services/preferences.js';
 import { progressSocket } from '../services/progressSocket.js';
 import type { ToolSettings, ToolSettingsKey } from '../settings/types.js';
 import { ToastBus } from '../shell/toastBus.js';
-import { importFiles as runImport, probeImage } from '../worklist/importFiles.js';
+import { importFiles as runImport, probeFile } from '../worklist/importFiles.js';
+import { holdThumbnails } from '../worklist/thumbnails.js';
 import { storedNamesOf } from './actions/clear.js';
 import { WorkspaceContext, type WorkspaceApi } from './context.js';
 import { readEraseKeyMissing } from './eraseGate.js';
@@ -88,8 +89,9 @@ export function WorkspaceProvider({ children }: { children: ReactNode }) {
         uploadSingleFile: (file) => apiService.uploadSingleFile(file),
         uploadMultipleFiles: (list) => apiService.uploadMultipleFiles(list),
         createObjectURL: (file) => URL.createObjectURL(file),
-        probe: probeImage,
+        probe: probeFile,
         toast: ToastBus,
+        holdBackground: holdThumbnails,
       }),
     [],
   );

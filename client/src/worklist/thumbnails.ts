@@ -14,6 +14,22 @@ const entries = new Map<string, Entry>();
 const listeners = new Map<string, Set<() => void>>();
 const queue: string[] = [];
 let working = 0;
+let held = 0;
+
+/**
+ * While an upload runs the small copies wait, so that decoding does not slow the transfer; they start
+ * when the last upload has answered.
+ */
+export function holdThumbnails(): () => void {
+  held += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    held -= 1;
+    if (held === 0) pump();
+  };
+}
 
 function notify(source: string): void {
   for (const l of listeners.get(source) ?? []) l();
@@ -43,7 +59,7 @@ async function makeThumbnail(source: string): Promise<string> {
 }
 
 function pump(): void {
-  while (working < CONCURRENT && queue.length > 0) {
+  while (held === 0 && working < CONCURRENT && queue.length > 0) {
     const source = queue.shift()!;
     if (!listeners.get(source)?.size) {
       entries.delete(source);
