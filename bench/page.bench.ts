@@ -193,7 +193,11 @@ async function main() {
     // Zoom, pan and decodes on a 24 MP image, traced.
     const page = await freshPage(h);
     await h.browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc'] });
-    await stageFiles(page, [big, files[0]!, files[1]!]);
+    const second = path.join(work, 'second.jpg');
+    const third = path.join(work, 'third.jpg');
+    fs.writeFileSync(second, await photoLike(4000, 3000));
+    fs.writeFileSync(third, await photoLike(3000, 4000));
+    await stageFiles(page, [big, second, third]);
     await page.evaluate(() => {
       const input = document.getElementById('bench-files') as HTMLInputElement;
       const dt = new DataTransfer();
@@ -202,10 +206,10 @@ async function main() {
       for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
     });
     await page.locator('[data-status="pending"]').nth(2).waitFor();
-    const img = page.locator('[data-stage] img');
+    const img = page.locator('[data-stage] canvas');
     await page.waitForFunction(() => {
-      const el = document.querySelector<HTMLImageElement>('[data-stage] img');
-      return !!el && el.complete && el.naturalWidth === 6000;
+      const el = document.querySelector<HTMLCanvasElement>('[data-stage] canvas');
+      return !!el && el.dataset.drawn === 'true' && el.dataset.naturalWidth === '6000';
     });
     await page.waitForTimeout(500);
     const stage = (await page.locator('[data-stage]').boundingBox())!;
@@ -253,9 +257,28 @@ async function main() {
       print(JSON.stringify([...names], null, 1));
       const timeline = trace.traceEvents.filter((e) => e.name === 'Decode Image' || e.name === 'TimeStamp').map((e) => (e.name === 'TimeStamp' ? `-- ${JSON.stringify(e.args)}` : `decode ${((e.dur ?? 0) / 1000).toFixed(1)} ms`));
       print(timeline.join('\n'));
+      const seen = new Set<string>();
+      for (const e of decodes) {
+        const key = e.name + JSON.stringify(Object.keys(e.args ?? {}));
+        if (seen.has(key)) continue;
+        seen.add(key);
+        print(`${e.cat} ${e.name} ${JSON.stringify(e.args).slice(0, 300)}`);
+      }
     }
-    const imageDecodes = decodes.filter((e) => e.name === 'Decode Image');
-    row('image decodes (3 images, 3 selections)', `${imageDecodes.length}`, '', `≤ 1 per full image`);
+    // Decodes of encoded image data, by phase (marks come from console.timeStamp).
+    const phases = new Map<string, number>([['import', 0]]);
+    let phase = 'import';
+    for (const e of trace.traceEvents) {
+      if (e.name === 'TimeStamp') {
+        phase = String((e.args?.data as { message?: string } | undefined)?.message ?? phase);
+        phases.set(phase, phases.get(phase) ?? 0);
+      } else if (e.name === 'Decode Image' && (e.dur ?? 0) >= 1000) {
+        phases.set(phase, (phases.get(phase) ?? 0) + 1);
+      }
+    }
+    const total = [...phases.values()].reduce((x, y) => x + y, 0);
+    const perImage = total / 3;
+    row('full decodes (3 images)', `${total} (${perImage.toFixed(1)}/image)`, [...phases].map(([k, v]) => `${k.replace('select ', 's')}:${v}`).join(' '), `≤ 1 per image ${perImage <= 1 ? 'ok' : 'MORE'}`);
     await page.close();
   } finally {
     await h.close();
