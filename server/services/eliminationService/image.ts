@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
 import sharp, { type Sharp } from 'sharp';
-import { decodeToSharpInput, openSharp } from '../imageProcessor/decoders.js';
+import { HEADER_ONLY, checkImages } from '../budget/check.js';
+import { decodeToSharpInput, looksLikeBmp, openSharp } from '../imageProcessor/decoders.js';
+import { bmpHeaderSize } from '../imageProcessor/sizePlan.js';
 import type { GreyImage, ScenarioPixels } from './masks.js';
 
 /** Opens any stored image with sharp (icon and BMP files through their own readers). */
@@ -14,6 +16,36 @@ export async function imageSize(file: string): Promise<{ width: number; height: 
   if (src.width && src.height) return { width: src.width, height: src.height };
   const meta = await openSharp(src).metadata();
   return { width: meta.width ?? 0, height: meta.height ?? 0 };
+}
+
+/**
+ * Pixel size from the header alone, without decoding any pixel (a BMP's own header; an icon its largest
+ * entry); 0 where it is missing.
+ */
+export async function headerSize(file: string): Promise<{ width: number; height: number }> {
+  const fh = await fs.open(file, 'r');
+  const head = Buffer.alloc(32);
+  try {
+    await fh.read(head, 0, 32, 0);
+  } finally {
+    await fh.close();
+  }
+  if (looksLikeBmp(head)) return bmpHeaderSize(head);
+  const src = await decodeToSharpInput(file);
+  if (src.width && src.height) return { width: src.width, height: src.height };
+  const meta = await openSharp(src, HEADER_ONLY).metadata();
+  return { width: meta.width ?? 0, height: meta.height ?? 0 };
+}
+
+/**
+ * Refuses images (input, source, mask) whose pixels are over the work budget, before any is decoded. A
+ * header that cannot be read passes: the operation then fails on it with its own text.
+ */
+export async function checkInputs(files: ReadonlyArray<readonly [what: string, file: string]>): Promise<void> {
+  for (const [what, file] of files) {
+    const size = await headerSize(file).catch(() => ({ width: 0, height: 0 }));
+    checkImages([{ what, ...size }]);
+  }
 }
 
 /** Single-channel raw pixels of a sharp pipeline. */

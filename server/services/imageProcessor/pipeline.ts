@@ -13,6 +13,7 @@ import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import yazl from 'yazl';
 import type { CropOptions, NumberingOptions, ProcessingOptions, ProcessingResult, ResizeOptions, RotateOptions, TargetFormat } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
+import { HEADER_ONLY, checkImages } from '../budget/check.js';
 import { decodeToSharpInput, isIcoName, looksLikeBmp, openSharp, type SharpSource } from './decoders.js';
 import {
   applyEncoding,
@@ -27,6 +28,7 @@ import {
   type SizeFormat,
 } from './encoders.js';
 import { baseOf, decideResultName, resolveTargetFormat } from './naming.js';
+import { bmpHeaderSize, checkPipeline } from './sizePlan.js';
 import { computeTiles, ensureUniqueFileName, findStored, tileFormatOf, writeTiles, type EngineDirs, type RawImage } from './tiles.js';
 import { watermarkComposites } from './watermark.js';
 
@@ -244,6 +246,7 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
     await fh.close();
   }
   if (looksLikeBmp(head)) {
+    checkImages([{ what: '原图', ...bmpHeaderSize(head) }]);
     const src = await decodeToSharpInput(file, { kind: 'bmp' });
     return {
       stage: new Stage(openSharp(src), src.width!, src.height!, true),
@@ -255,7 +258,7 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
     };
   }
   const img = sharp(file);
-  const meta = await img.metadata();
+  const meta = await sharp(file, HEADER_ONLY).metadata();
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
   return {
@@ -441,6 +444,7 @@ export async function runProcessImage(
     await fs.mkdir(dirs.processedDir, { recursive: true });
     const originalSize = (await fs.stat(file)).size;
     const input = await decodeInput(file, filename, present(opts.watermark));
+    checkPipeline(opts, input);
     const { stage } = input;
 
     if (present(opts.split)) {

@@ -9,7 +9,9 @@ import sharp, { type Sharp } from 'sharp';
 import type { ProcessingOptions, SplitOptions } from '@pictavo/common/processing';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
 import { isBareName } from '../../storage.js';
+import { HEADER_ONLY, checkImages, insideSize } from '../budget/check.js';
 import { decodeToSharpInput, openSharp } from './decoders.js';
+import { checkSplit } from './sizePlan.js';
 
 /** A rectangle in whole pixels of the decoded image (its stored pixel grid). */
 export interface Tile {
@@ -58,37 +60,68 @@ function fixedParts(total: number, s: number): { start: number; size: number }[]
   return parts;
 }
 
+type Parts = { start: number; size: number }[];
+
+/**
+ * The columns and rows of the tile rule for a W × H image, or null when the record gives no tiles; the
+ * tiles are every row × column pair. Builds one entry per part: count them with `tileCount` first.
+ */
+export function tileAxes(W: number, H: number, split: SplitOptions | undefined | null): { xs: Parts; ys: Parts } | null {
+  if (!split || !(W > 0) || !(H > 0)) return null;
+  const direction = split.direction;
+  if (direction !== 'vertical' && direction !== 'horizontal' && direction !== 'grid') return null;
+  if (split.mode === 'average') {
+    if (direction === 'grid') {
+      const rows = wholeNumber(split.average?.rows);
+      const cols = wholeNumber(split.average?.cols);
+      if (rows < 1 || cols < 1) return null;
+      return { xs: evenParts(W, cols), ys: evenParts(H, rows) };
+    }
+    const k = wholeNumber(split.average?.count);
+    if (k < 1) return null;
+    return {
+      xs: direction === 'vertical' ? evenParts(W, k) : [{ start: 0, size: W }],
+      ys: direction === 'horizontal' ? evenParts(H, k) : [{ start: 0, size: H }],
+    };
+  }
+  const s = wholeNumber(split.fixed?.pixelSize);
+  if (s < 1) return null;
+  return {
+    xs: direction === 'horizontal' ? [{ start: 0, size: W }] : fixedParts(W, s),
+    ys: direction === 'vertical' ? [{ start: 0, size: H }] : fixedParts(H, s),
+  };
+}
+
+/** How many tiles the tile rule gives, counted without building any (a count may be absurdly large). */
+export function tileCount(W: number, H: number, split: SplitOptions | undefined | null): number {
+  if (!split || !(W > 0) || !(H > 0)) return 0;
+  const direction = split.direction;
+  if (direction !== 'vertical' && direction !== 'horizontal' && direction !== 'grid') return 0;
+  if (split.mode === 'average') {
+    if (direction === 'grid') {
+      const rows = wholeNumber(split.average?.rows);
+      const cols = wholeNumber(split.average?.cols);
+      return rows < 1 || cols < 1 ? 0 : rows * cols;
+    }
+    const k = wholeNumber(split.average?.count);
+    return k < 1 ? 0 : k;
+  }
+  const s = wholeNumber(split.fixed?.pixelSize);
+  if (s < 1) return 0;
+  const across = Math.ceil(W / s);
+  const down = Math.ceil(H / s);
+  return direction === 'vertical' ? across : direction === 'horizontal' ? down : across * down;
+}
+
 /**
  * The tile rule: the tiles of a W × H image for a split record, numbered (from 1) in list order.
  * Zero-size tiles are kept when a count exceeds the edge (cutting them then fails).
  */
 export function computeTiles(W: number, H: number, split: SplitOptions | undefined | null): Tile[] {
-  if (!split || !(W > 0) || !(H > 0)) return [];
-  const direction = split.direction;
-  if (direction !== 'vertical' && direction !== 'horizontal' && direction !== 'grid') return [];
-  let xs: { start: number; size: number }[];
-  let ys: { start: number; size: number }[];
-  if (split.mode === 'average') {
-    if (direction === 'grid') {
-      const rows = wholeNumber(split.average?.rows);
-      const cols = wholeNumber(split.average?.cols);
-      if (rows < 1 || cols < 1) return [];
-      xs = evenParts(W, cols);
-      ys = evenParts(H, rows);
-    } else {
-      const k = wholeNumber(split.average?.count);
-      if (k < 1) return [];
-      xs = direction === 'vertical' ? evenParts(W, k) : [{ start: 0, size: W }];
-      ys = direction === 'horizontal' ? evenParts(H, k) : [{ start: 0, size: H }];
-    }
-  } else {
-    const s = wholeNumber(split.fixed?.pixelSize);
-    if (s < 1) return [];
-    xs = direction === 'horizontal' ? [{ start: 0, size: W }] : fixedParts(W, s);
-    ys = direction === 'vertical' ? [{ start: 0, size: H }] : fixedParts(H, s);
-  }
+  const axes = tileAxes(W, H, split);
+  if (!axes) return [];
   const tiles: Tile[] = [];
-  for (const y of ys) for (const x of xs) tiles.push({ left: x.start, top: y.start, width: x.size, height: y.size });
+  for (const y of axes.ys) for (const x of axes.xs) tiles.push({ left: x.start, top: y.start, width: x.size, height: y.size });
   return tiles;
 }
 
@@ -167,8 +200,9 @@ export async function splitToFolder(
   const file = await findStored(filename, [dirs.uploadsDir]);
   if (!file) throw new Error(`Source file not found: ${filename}`);
   const image = sharp(file);
-  const { width = 0, height = 0 } = await image.metadata();
+  const { width = 0, height = 0 } = await sharp(file, HEADER_ONLY).metadata();
   if (!width || !height || !options?.split) return 0;
+  checkSplit(options, width, height);
   const tiles = computeTiles(width, height, options.split);
   if (tiles.length === 0) return 0;
   await fs.mkdir(targetDir, { recursive: true });
@@ -235,7 +269,13 @@ export async function batchResizeDirectory(
       const ext = path.extname(filename);
       const out = `processed_${Date.now()}_${filename.slice(0, filename.length - ext.length)}${ext}`;
       await fs.mkdir(dirs.processedDir, { recursive: true });
-      await sharp(path.join(dirs.uploadsDir, filename))
+      const source = path.join(dirs.uploadsDir, filename);
+      const meta = await sharp(source, HEADER_ONLY).metadata();
+      checkImages([
+        { what: '原图', width: meta.width ?? 0, height: meta.height ?? 0 },
+        { what: '缩放结果', ...insideSize(meta.width ?? 0, meta.height ?? 0, width, height) },
+      ]);
+      await sharp(source)
         .resize(width, height, { fit: 'inside', kernel: 'lanczos3' })
         .toFormat(formatOfExtension(ext))
         .toFile(path.join(dirs.processedDir, out));
