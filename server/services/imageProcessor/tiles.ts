@@ -12,14 +12,10 @@ import { isBareName } from '../../storage.js';
 import { HEADER_ONLY, checkImages, insideSize } from '../budget/check.js';
 import { decodeToSharpInput, openSharp } from './decoders.js';
 import { checkSplit } from './sizePlan.js';
+import { computeTiles, type Tile } from '@pictavo/common/geometry/tiles';
 
-/** A rectangle in whole pixels of the decoded image (its stored pixel grid). */
-export interface Tile {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+// the tile rule is shared with the page's split lines
+export { computeTiles, tileCount, type Tile } from '@pictavo/common/geometry/tiles';
 
 export interface ImageDimensions {
   width: number;
@@ -41,88 +37,6 @@ export type DirectoryResizeEntry =
 export interface DirectoryResizeResult {
   total: number;
   results: DirectoryResizeEntry[];
-}
-
-const wholeNumber = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : 0);
-
-/** Splits `total` pixels into `k` equal parts; the last part takes the remainder. */
-function evenParts(total: number, k: number): { start: number; size: number }[] {
-  const p = Math.floor(total / k);
-  const parts: { start: number; size: number }[] = [];
-  for (let i = 0; i < k; i++) parts.push({ start: i * p, size: i === k - 1 ? total - (k - 1) * p : p });
-  return parts;
-}
-
-/** Runs of `s` pixels along `total`; the last run is what remains. */
-function fixedParts(total: number, s: number): { start: number; size: number }[] {
-  const parts: { start: number; size: number }[] = [];
-  for (let start = 0; start < total; start += s) parts.push({ start, size: Math.min(s, total - start) });
-  return parts;
-}
-
-type Parts = { start: number; size: number }[];
-
-/**
- * The columns and rows of the tile rule for a W × H image, or null when the record gives no tiles; the
- * tiles are every row × column pair. Builds one entry per part: count them with `tileCount` first.
- */
-export function tileAxes(W: number, H: number, split: SplitOptions | undefined | null): { xs: Parts; ys: Parts } | null {
-  if (!split || !(W > 0) || !(H > 0)) return null;
-  const direction = split.direction;
-  if (direction !== 'vertical' && direction !== 'horizontal' && direction !== 'grid') return null;
-  if (split.mode === 'average') {
-    if (direction === 'grid') {
-      const rows = wholeNumber(split.average?.rows);
-      const cols = wholeNumber(split.average?.cols);
-      if (rows < 1 || cols < 1) return null;
-      return { xs: evenParts(W, cols), ys: evenParts(H, rows) };
-    }
-    const k = wholeNumber(split.average?.count);
-    if (k < 1) return null;
-    return {
-      xs: direction === 'vertical' ? evenParts(W, k) : [{ start: 0, size: W }],
-      ys: direction === 'horizontal' ? evenParts(H, k) : [{ start: 0, size: H }],
-    };
-  }
-  const s = wholeNumber(split.fixed?.pixelSize);
-  if (s < 1) return null;
-  return {
-    xs: direction === 'horizontal' ? [{ start: 0, size: W }] : fixedParts(W, s),
-    ys: direction === 'vertical' ? [{ start: 0, size: H }] : fixedParts(H, s),
-  };
-}
-
-/** How many tiles the tile rule gives, counted without building any (a count may be absurdly large). */
-export function tileCount(W: number, H: number, split: SplitOptions | undefined | null): number {
-  if (!split || !(W > 0) || !(H > 0)) return 0;
-  const direction = split.direction;
-  if (direction !== 'vertical' && direction !== 'horizontal' && direction !== 'grid') return 0;
-  if (split.mode === 'average') {
-    if (direction === 'grid') {
-      const rows = wholeNumber(split.average?.rows);
-      const cols = wholeNumber(split.average?.cols);
-      return rows < 1 || cols < 1 ? 0 : rows * cols;
-    }
-    const k = wholeNumber(split.average?.count);
-    return k < 1 ? 0 : k;
-  }
-  const s = wholeNumber(split.fixed?.pixelSize);
-  if (s < 1) return 0;
-  const across = Math.ceil(W / s);
-  const down = Math.ceil(H / s);
-  return direction === 'vertical' ? across : direction === 'horizontal' ? down : across * down;
-}
-
-/**
- * The tile rule: the tiles of a W × H image for a split record, numbered (from 1) in list order.
- * Zero-size tiles are kept when a count exceeds the edge (cutting them then fails).
- */
-export function computeTiles(W: number, H: number, split: SplitOptions | undefined | null): Tile[] {
-  const axes = tileAxes(W, H, split);
-  if (!axes) return [];
-  const tiles: Tile[] = [];
-  for (const y of axes.ys) for (const x of axes.xs) tiles.push({ left: x.start, top: y.start, width: x.size, height: y.size });
-  return tiles;
 }
 
 export type TileFormat = 'jpeg' | 'png' | 'webp';
