@@ -8,7 +8,9 @@ import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import type { WatermarkOptions } from '@pictavo/common/processing';
 import { decodeBmp, decodeIcoLargest, openSharp } from './decoders.js';
 import { needsCjkFace, normalizeFamilyName, resolveWatermarkFont, type ResolvedFont } from './fonts.js';
-import { defaultDirs, findStored, type EngineDirs } from './tiles.js';
+import { findStored } from '../storedFiles.js';
+import { clamp, round } from './checks.js';
+import { defaultDirs, type EngineDirs } from './tiles.js';
 
 export interface Size {
   width: number;
@@ -20,9 +22,6 @@ export interface Point {
   top: number;
 }
 
-/** Round half up. */
-const round = (v: number): number => Math.floor(v + 0.5);
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** Anchor points of the "grid" layout as fractions of the image's width and height. */
 export const ANCHORS: Readonly<Record<string, readonly [number, number]>> = {
@@ -270,10 +269,10 @@ function checkPictureExtension(ext: string): void {
   throw new Error('水印图片格式不支持');
 }
 
-/** Opens the watermark picture by its extension. */
+/** Opens the watermark picture by its extension, a photo turned upright by its orientation tag. */
 async function openPicture(file: string, ext: string): Promise<Sharp> {
   checkPictureExtension(ext);
-  if (LIBRARY_FORMATS.has(ext)) return sharp(file);
+  if (LIBRARY_FORMATS.has(ext)) return sharp(file, { autoOrient: true });
   if (ext === '.ico') {
     const ico = decodeIcoLargest(await fs.readFile(file), 'last');
     if (!ico) throw new Error('水印ICO无法解析');

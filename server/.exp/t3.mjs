@@ -1,0 +1,10 @@
+import sharp from 'sharp';
+const W=8000,H=6000;
+const noise = Buffer.alloc(800*600*3); for (let i=0;i<noise.length;i++) noise[i]=Math.random()*255|0;
+const raw = await sharp(noise,{raw:{width:800,height:600,channels:3}}).resize(W,H,{kernel:'cubic'}).raw().toBuffer({resolveWithObject:true});
+const run = async (label, opts) => { let t=Date.now(); const b = await sharp(raw.data,{raw:raw.info}).png(opts).toBuffer(); console.log(label, Date.now()-t,'ms', b.length); };
+await run('dither0', {palette:true,quality:60,effort:7,dither:0});
+await run('dither1 cl1', {palette:true,quality:60,effort:7,dither:1,compressionLevel:1});
+await run('dither0 cl1', {palette:true,quality:60,effort:1,dither:0,compressionLevel:1});
+await run('full colour', {compressionLevel:6});
+console.log(sharp.concurrency());
