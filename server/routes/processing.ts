@@ -80,6 +80,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
         originalSize: result.originalSize,
         processedSize: result.processedSize,
         downloadUrl: `/processed/${result.processedFilename}`,
+        ...(typeof result.targetReached === 'boolean' ? { targetReached: result.targetReached } : {}),
       });
     } catch (err) {
       logger.error('处理图片失败:', err, { filename, options });

@@ -127,6 +127,7 @@ export async function runBatch(
           processedFilename: r.processedFilename,
           originalSize: r.originalSize,
           processedSize: r.processedSize,
+          ...(typeof r.targetReached === 'boolean' ? { targetReached: r.targetReached } : {}),
         });
         completed++;
         emit({ completed, currentFile: filename, status: 'processing' });

@@ -16,10 +16,10 @@ import { logger } from '../../logger.js';
 import { decodeToSharpInput, isIcoName, looksLikeBmp, openSharp, uprightSize, type SharpSource } from './decoders.js';
 import {
   applyEncoding,
-  compressBufferToTargetSize,
   encodeWithWriter,
-  initialSizeEncoding,
   planNormalWrite,
+  rawPixelsOf,
+  searchPixelsToTarget,
   sizeBaseQuality,
   takesTargetSizePath,
   targetBytesOf,
@@ -446,10 +446,14 @@ export async function runProcessImage(
     const resultPath = path.join(dirs.processedDir, resultName);
     const img = stage.output();
     let processedSize: number;
+    let targetReached: boolean | undefined;
     if (takesTargetSizePath(opts, written)) {
       const fmt = written as SizeFormat;
-      const initial = await applyEncoding(img, initialSizeEncoding(fmt, sizeBaseQuality(opts))).toBuffer();
-      let best = await compressBufferToTargetSize(initial, fmt, targetBytesOf(opts.compress!.targetSize!));
+      const T = targetBytesOf(opts.compress!.targetSize!);
+      const search = await searchPixelsToTarget(await rawPixelsOf(img), fmt, T, sizeBaseQuality(opts));
+      if (!search.reached) logger.warn(`目标大小无法达到: ${filename} 最小 ${search.best.length} 字节 > ${T} 字节`);
+      targetReached = search.reached;
+      let best = search.best;
       if (!target && isIcoName(filename)) best = await wrapIco(best);
       processedSize = await writeResult(resultPath, (tmp) => fs.writeFile(tmp, best));
     } else {
@@ -466,7 +470,7 @@ export async function runProcessImage(
         processedSize = await writeResult(resultPath, (tmp) => enc.toFile(tmp));
       }
     }
-    return { processedFilename: resultName, originalSize, processedSize };
+    return { processedFilename: resultName, originalSize, processedSize, ...(targetReached === undefined ? {} : { targetReached }) };
   } catch (err) {
     throw new Error(PROCESSING_FAILED_PREFIX + messageOf(err));
   }
