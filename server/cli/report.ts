@@ -61,7 +61,7 @@ export function createReporter(opts: { json: boolean; total: number; tool: strin
       if (bar) bar.update(done, { file: r.input.split(/[\\/]/).pop() ?? '' });
       if (r.status === 'failed') line(`failed  ${r.input}: ${r.error}`);
       else if (r.text !== undefined && r.output === undefined) line(`${r.input}:\n${r.text}`);
-      else if (!bar) line(`[${done}/${opts.total}] ${r.input} -> ${r.output} (${formatBytes(r.bytesIn)} -> ${formatBytes(r.bytesOut)})`);
+      else if (!bar) line(`[${done}/${opts.total}] ${r.input} -> ${r.archive ? `${r.archive}: ` : ''}${r.output} (${formatBytes(r.bytesIn)} -> ${formatBytes(r.bytesOut)})`);
       if (r.targetReached === false) line(`warning ${r.input}: no quality reached the target size; the smallest result is ${formatBytes(r.bytesOut)}`);
     },
     finish(results, ms = 0) {

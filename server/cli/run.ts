@@ -20,6 +20,8 @@ export interface ResultRecord {
   status: 'ok' | 'failed';
   /** Result file (or folder of tiles), or the entry in the archive. */
   output?: string;
+  /** The archive that holds `output`, with --zip. */
+  archive?: string;
   bytesIn: number;
   bytesOut: number;
   error?: string;
@@ -109,6 +111,7 @@ export async function runPlan(plan: RunPlan, engines: Engines, onResult: (r: Res
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'pictavo-cli-'));
   const results: ResultRecord[] = [];
   const report = (r: ResultRecord): void => {
+    if (plan.output.kind === 'zip' && r.status === 'ok') r.archive = plan.output.file;
     results.push(r);
     onResult(r);
   };
@@ -121,7 +124,6 @@ export async function runPlan(plan: RunPlan, engines: Engines, onResult: (r: Res
     if (plan.output.kind === 'zip') {
       const ok = results.filter((r) => r.status === 'ok' && r.output);
       if (ok.length > 0) await writeZip(resultsRoot, plan.output.file);
-      for (const r of ok) r.output = `${plan.output.file}:${r.output}`;
     }
     return results;
   } finally {
