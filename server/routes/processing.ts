@@ -19,6 +19,7 @@ import {
   type RunContext,
 } from '../services/batch/index.js';
 import { namesRefusal, optionsRefusal } from '../services/budget/requestBounds.js';
+import { SourceNotFoundError } from '../services/imageProcessor/checks.js';
 import { imageProcessor } from '../services/imageProcessor/index.js';
 
 /** What the processing endpoints need of the image engine. */
@@ -56,7 +57,7 @@ function refusedByBounds(res: Response, files: readonly unknown[] | null, option
   return true;
 }
 
-const notFound = (name: unknown): Error => new Error(`Source file not found: ${String(name)}`);
+const notFound = (name: unknown): Error => new SourceNotFoundError(String(name));
 
 /** Runs a background job after the answer; its failure is logged and never reaches the process. */
 function inBackground(label: string, job: () => Promise<void>): void {
@@ -89,6 +90,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
         originalSize: result.originalSize,
         processedSize: result.processedSize,
         downloadUrl: `/processed/${result.processedFilename}`,
+        ...(typeof result.targetReached === 'boolean' ? { targetReached: result.targetReached } : {}),
       });
     } catch (err) {
       logger.error('处理图片失败:', err, { filename, options });

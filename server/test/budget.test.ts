@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ProcessingOptions, SplitOptions } from '@pictavo/common/processing';
-import { checkImage, rotatedSize, WorkBudgetError } from '../services/budget/check.js';
+import { checkImage, WorkBudgetError } from '../services/budget/check.js';
 import { defaultMegapixels, workLimits } from '../services/budget/limits.js';
 import { optionsRefusal } from '../services/budget/requestBounds.js';
 import { compileLinear, replaceAllLinear } from '../services/imageProcessor/linearRegex.js';
@@ -33,7 +33,7 @@ describe('work limits', () => {
 
 describe('what a run builds, from the header alone', () => {
   const header = { width: 4000, height: 3000 };
-  const sizes = (options: ProcessingOptions, input: { width: number; height: number; orientation?: number } = header) =>
+  const sizes = (options: ProcessingOptions, input: { width: number; height: number } = header) =>
     pipelineImages(options, input).images.map((i) => `${i.what} ${i.width}x${i.height}`);
 
   it.each<[string, ProcessingOptions, string[]]>([
@@ -48,14 +48,6 @@ describe('what a run builds, from the header alone', () => {
     ['a split without tiles lets the rest run', { split: { direction: 'vertical', mode: 'average', average: { count: 0 } }, resize: { mode: 'percentage', percentage: 10 } }, ['原图 4000x3000', '缩放结果 400x300']],
   ])('%s', (_label, options, expected) => {
     expect(sizes(options)).toEqual(expected);
-  });
-
-  it('crops an upright-turned photo on its turned size', () => {
-    const turned = { width: 3000, height: 4000, orientation: 6 };
-    expect(sizes({ crop: { autoCorrect: true, left: 0, top: 0, width: 4000, height: 4000 }, rotate: { angle: 30 } }, turned)).toEqual([
-      '原图 3000x4000',
-      `旋转结果 ${rotatedSize(4000, 3000, 30).width}x${rotatedSize(4000, 3000, 30).height}`,
-    ]);
   });
 
   it.each<[SplitOptions, number, number]>([

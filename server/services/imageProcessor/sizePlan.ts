@@ -21,11 +21,10 @@ import { textBox } from './watermark.js';
 const present = (v: unknown): boolean => v !== undefined && v !== null;
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** The decoded input's size, upright (as every step sees it). */
 export interface InputHeader {
   width: number;
   height: number;
-  /** EXIF orientation (1 … 8). */
-  orientation?: number;
 }
 
 /**
@@ -43,8 +42,6 @@ export function pipelineImages(options: ProcessingOptions, input: InputHeader): 
   let h = input.height;
   const crop = options.crop;
   if (present(crop)) {
-    const o = input.orientation ?? 1;
-    if (crop!.autoCorrect === true && o >= 5 && o <= 8) [w, h] = [h, w];
     const rect = cropRect(crop!, w, h);
     if (rect) ({ width: w, height: h } = rect);
   }
