@@ -5,8 +5,10 @@
  */
 import type { ComponentType, ReactNode } from 'react';
 import type { ProcessingOptions } from '@pictavo/common/processing';
+import type { CardFields } from '@pictavo/common/cards';
 import type { ToolId, ToolSettings } from '../settings/types.js';
-import type { FileItem, Size } from '../state/types.js';
+import type { FileItem, PreviewMode, Size } from '../state/types.js';
+import type { DisplayBox } from '../preview/geometry/view.js';
 
 /** What the settings panel hands to a tool's section (besides `useWorkspace()`). */
 export interface ToolPanelProps {
@@ -16,6 +18,44 @@ export interface ToolPanelProps {
   /** Natural size of the image shown in the preview stage, or null. */
   currentImageDimensions: Size | null;
   hasFiles: boolean;
+
+  // Inputs of single sections; each is optional, and the sections say what its absence means.
+  /** Crop: puts the crop box over the whole shown image. */
+  onResetCrop?: () => void;
+  /** Erase: an erase run is in progress. */
+  isProcessingErase?: boolean;
+  /**
+   * Erase: the online engine is chosen and no key for it is set. When left out, the erase section
+   * reads the stored engine and key itself.
+   */
+  eliminateKeyMissing?: boolean;
+  /** Erase: the brush-size slider is held (true) or released (false). */
+  onBrushSizingChange?: (held: boolean) => void;
+  /** Recognition: start it. */
+  onApplyAI?: () => void;
+  isProcessingAI?: boolean;
+  /** Recognition result of the selected image; when left out, the selected entry's own. */
+  ocrResult?: string | null;
+  ocrStructuredFields?: CardFields | null;
+  ocrStructuredCards?: CardFields[] | null;
+  onClearOcrResult?: () => void;
+  onCopyOcrResult?: () => void;
+  onExportOcrResult?: () => void;
+  /** Last known state of the cloud recognition service, or null while none is known. */
+  ocrHealthStatus?: OcrHealthView | null;
+  ocrHealthChecking?: boolean;
+  /** A recognition region is marked; when left out, whether the selected entry has one. */
+  hasOcrRegion?: boolean;
+  onClearOcrRegion?: () => void;
+  onStartSelectRegion?: () => void;
+}
+
+/** What the recognition section reads of the cloud service's state. */
+export interface OcrHealthView {
+  ok: boolean;
+  engine: string;
+  message?: string;
+  errors?: string[];
 }
 
 /** What the preview stage hands to a tool's layer: the image as displayed and as stored. */
@@ -25,14 +65,26 @@ export interface ToolOverlayProps {
   updateSettings: <K extends keyof ToolSettings>(key: K, value: ToolSettings[K]) => void;
   /** Natural (upright) pixel size of the shown image. */
   natural: Size;
-  /** Size of the image as laid out on screen before the view's zoom (CSS pixels). */
-  displayBox: Size;
+  /**
+   * The on-screen bounding box of the shown image after zoom, pan, mirrors and rotation, relative to
+   * the stage. The stage places the layer exactly on it, so the layer draws in 0..width × 0..height.
+   */
+  displayBox: DisplayBox;
+  /** Display pixels per natural pixel (`displayBox.width` / natural width). */
+  displayScale: number;
   /** The view's zoom factor. */
   scale: number;
+  previewMode: PreviewMode;
+  /** The press-to-compare button is held. */
+  comparePressed: boolean;
+  /** The stage element, for turning pointer positions into stage coordinates. */
+  stage: HTMLElement | null;
 }
 
 export interface ToolModule {
   id: ToolId;
+  /** Title of the settings panel while this tool is active. */
+  title: string;
   Panel: ComponentType<ToolPanelProps>;
   Overlay?: ComponentType<ToolOverlayProps>;
   /** The processing options of this tool's settings, when it runs through the engine. */
