@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { IDLE_LAYER, KEY_INVALID, KEY_MISSING, keyProblemOf, nextLayerGesture, type LayerContext, type LayerEvent, type LayerGesture, type LayerPatch } from './layerGestures.js';
+import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../preview/gestures.js';
+import { KEY_INVALID, KEY_MISSING, keyProblemOf, type LayerContext, type LayerPatch } from './layerGestures.js';
 
 const erase = (e: Partial<LayerContext['erase']> = {}): LayerContext['erase'] => ({
   type: 'remove',
@@ -18,22 +19,24 @@ const ctx = (c: Partial<LayerContext> = {}): LayerContext => ({
   ...c,
 });
 
-/** Runs events from idle; returns every patch and the final gesture. */
-function run(events: LayerEvent[], c: LayerContext): { patches: LayerPatch[]; gesture: LayerGesture } {
-  let g: LayerGesture = IDLE_LAYER;
+const step = (g: Gesture, ev: GestureEvent, c: LayerContext) => nextInLayer(g, ev, c);
+
+/** Runs events from idle through the preview's gesture transition; returns every layer patch and the final gesture. */
+function run(events: GestureEvent[], c: LayerContext): { patches: LayerPatch[]; gesture: Gesture } {
+  let g: Gesture = IDLE;
   const patches: LayerPatch[] = [];
   for (const ev of events) {
-    const s = nextLayerGesture(g, ev, c);
+    const s = step(g, ev, c);
     g = s.gesture;
-    patches.push(s.patch);
+    patches.push(s.patch.layer ?? {});
   }
   return { patches, gesture: g };
 }
 
 const P = (x: number, y: number) => ({ x, y });
-const down = (x: number, y: number): LayerEvent => ({ type: 'paintDown', point: P(x, y) });
-const move = (x: number, y: number): LayerEvent => ({ type: 'move', point: P(x, y) });
-const UP: LayerEvent = { type: 'up' };
+const down = (x: number, y: number): GestureEvent => ({ type: 'paintDown', point: P(x, y) });
+const move = (x: number, y: number): GestureEvent => ({ type: 'mouseMove', point: P(x, y) });
+const UP: GestureEvent = { type: 'mouseUp' };
 
 describe('painting on the remove canvas', () => {
   it.each<[string, LayerContext['erase'], LayerPatch[]]>([
@@ -64,11 +67,11 @@ describe('painting the mosaic', () => {
 
 describe('the erase key gate', () => {
   it.each<[string, Parameters<typeof keyProblemOf>[0], string | null]>([
-    ['local engine, no key: paints', { tool: 'brush', engine: 'local', key: null, confirmed: false }, null],
-    ['online, no key', { tool: 'brush', engine: 'online', key: '  ', confirmed: false }, KEY_MISSING],
-    ['online, key not confirmed', { tool: 'brush', engine: 'online', key: 'sk-1', confirmed: false }, KEY_INVALID],
-    ['online, key confirmed', { tool: 'brush', engine: 'online', key: 'sk-1', confirmed: true }, null],
-    ['the eraser needs no key', { tool: 'eraser', engine: 'online', key: null, confirmed: false }, null],
+    ['local engine, no key: paints', { tool: 'brush', engine: 'local', keyMissing: true, confirmed: false }, null],
+    ['online, no key', { tool: 'brush', engine: 'online', keyMissing: true, confirmed: false }, KEY_MISSING],
+    ['online, key not confirmed', { tool: 'brush', engine: 'online', keyMissing: false, confirmed: false }, KEY_INVALID],
+    ['online, key confirmed', { tool: 'brush', engine: 'online', keyMissing: false, confirmed: true }, null],
+    ['the eraser needs no key', { tool: 'eraser', engine: 'online', keyMissing: true, confirmed: false }, null],
   ])('%s', (_label, opts, expected) => expect(keyProblemOf(opts)).toBe(expected));
 });
 
@@ -82,12 +85,14 @@ describe('dragging the rectangle and the free watermark', () => {
     expect(patches[1]).toEqual({ cropRect: { x: 100, y: 100, w: 150, h: 113 } });
     expect(patches[2]).toEqual({ cropRect: { x: 100, y: 100, w: 267, h: 200 } });
     expect(patches[3]).toEqual({ storeRect: { x: 100, y: 100, w: 267, h: 200 } });
-    expect(gesture).toEqual(IDLE_LAYER);
+    expect(gesture).toEqual(IDLE);
   });
 
   it('a second press during a drag is ignored', () => {
-    const first = nextLayerGesture(IDLE_LAYER, { type: 'cropDown', handle: 'move', point: P(0, 0), rect }, ctx());
-    expect(nextLayerGesture(first.gesture, { type: 'cropDown', handle: 'n', point: P(9, 9), rect }, ctx()).handled).toBe(false);
+    const first = step(IDLE, { type: 'cropDown', handle: 'move', point: P(0, 0), rect }, ctx());
+    expect(step(first.gesture, { type: 'cropDown', handle: 'n', point: P(9, 9), rect }, ctx()).handled).toBe(false);
+    // nor does the stage pan under a drag
+    expect(step(first.gesture, { type: 'mouseDown', point: P(9, 9), button: 0 }, ctx()).handled).toBe(false);
   });
 
   it('sets the free position from the press and every move, held inside the layer', () =>

@@ -94,9 +94,9 @@ export const KEY_MISSING = '未填写消除模型Key';
 export const KEY_INVALID = 'Key 无效，需要重新配置有效的';
 
 /** The message that stops a brush press on the online engine: a blank key, or one not yet confirmed. */
-export function keyProblemOf(opts: { tool: 'brush' | 'eraser'; engine: 'online' | 'local'; key: string | null; confirmed: boolean }): string | null {
+export function keyProblemOf(opts: { tool: 'brush' | 'eraser'; engine: 'online' | 'local'; keyMissing: boolean; confirmed: boolean }): string | null {
   if (opts.tool !== 'brush' || opts.engine !== 'online' || opts.confirmed) return null;
-  return (opts.key ?? '').trim() === '' ? KEY_MISSING : KEY_INVALID;
+  return opts.keyMissing ? KEY_MISSING : KEY_INVALID;
 }
 
 function pressPaint(g: LayerGesture, point: Point, ctx: LayerContext): LayerStep {

@@ -8,7 +8,8 @@ import { useEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
 import { Check, Undo2 } from 'lucide-react';
 import { HANDLES, dragRatio, handleCentres, initialRect, mirrorRect, sizeRule, toNatural, type BoxRect, type CropHandle } from '@pictavo/common/geometry/crop';
 import { round } from '@pictavo/common/geometry/numbers';
-import { IDLE_LAYER, nextLayerGesture, type LayerContext, type LayerEvent, type LayerGesture } from '../layerGestures.js';
+import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
+import type { LayerContext } from '../layerGestures.js';
 import type { LayerProps } from '../layerProps.js';
 import { cropRegion, entryKey, storeRect, storedRectOf, useCropRegion } from './region.js';
 
@@ -69,7 +70,7 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
   }, [tool, rect?.x, rect?.y, rect?.w, rect?.h, crop.mode, crop.width, crop.height, crop.ratioW, crop.ratioH, box.width, box.height]);
 
   // A drag follows the mouse anywhere in the window until it is released.
-  const gesture = useRef<LayerGesture>(IDLE_LAYER);
+  const gesture = useRef<Gesture>(IDLE);
   const context = (): LayerContext => ({
     box,
     ratio: tool === 'crop' ? dragRatio(crop, gesture.current.kind === 'cropDrag' ? gesture.current.rect : (rect ?? { x: 0, y: 0, w: 1, h: 1 })) : 0,
@@ -81,23 +82,24 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
   const storeRef = useRef(store);
   storeRef.current = store;
 
-  const feed = (ev: LayerEvent) => {
-    const step = nextLayerGesture(gesture.current, ev, contextRef.current());
+  const feed = (ev: GestureEvent) => {
+    const step = nextInLayer(gesture.current, ev, contextRef.current());
     gesture.current = step.gesture;
-    if (step.patch.cropRect) cropRegion.set({ rect: step.patch.cropRect });
-    if (step.patch.storeRect) {
+    const patch = step.patch.layer ?? {};
+    if (patch.cropRect) cropRegion.set({ rect: patch.cropRect });
+    if (patch.storeRect) {
       cropRegion.set({ dragging: false });
-      storeRef.current(step.patch.storeRect);
+      storeRef.current(patch.storeRect);
     }
     return step.handled;
   };
 
   useEffect(() => {
     const move = (e: MouseEvent) => {
-      if (gesture.current.kind !== 'idle') feed({ type: 'move', point: { x: e.clientX, y: e.clientY } });
+      if (gesture.current.kind !== 'idle') feed({ type: 'mouseMove', point: { x: e.clientX, y: e.clientY } });
     };
     const up = () => {
-      if (gesture.current.kind !== 'idle') feed({ type: 'up' });
+      if (gesture.current.kind !== 'idle') feed({ type: 'mouseUp' });
     };
     window.addEventListener('mousemove', move);
     window.addEventListener('mouseup', up);
@@ -105,7 +107,7 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
       window.removeEventListener('mousemove', move);
       window.removeEventListener('mouseup', up);
       if (gesture.current.kind !== 'idle') {
-        gesture.current = IDLE_LAYER;
+        gesture.current = IDLE;
         cropRegion.set({ dragging: false });
       }
     };

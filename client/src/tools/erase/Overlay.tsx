@@ -7,9 +7,10 @@
 import { useCallback, useEffect, useRef, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { ToastBus } from '../../shell/toastBus.js';
 import { useWorkspace } from '../../state/context.js';
-import { IDLE_LAYER, keyProblemOf, nextLayerGesture, type LayerContext, type LayerEvent, type LayerGesture, type PaintOp, type Point } from '../layerGestures.js';
+import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
+import { keyProblemOf, type LayerContext, type PaintOp, type Point } from '../layerGestures.js';
 import type { LayerProps } from '../layerProps.js';
-import { useEraseKey } from './keyGate.js';
+import { storedEraseEngine } from '../../state/eraseGate.js';
 import { erasePainting, mosaicPoint, pixelBlock, usePainting } from './painting.js';
 
 const BRUSH = 'rgba(255, 0, 0, 0.5)';
@@ -55,15 +56,16 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
   const api = useWorkspace();
   const erase = settings.erase;
   const painting = usePainting();
-  const gate = useEraseKey();
-  const unavailable = erase.tool === 'brush' && gate.engine === 'online' && (gate.key ?? '').trim() === '';
-  const keyProblem = keyProblemOf({ tool: erase.tool, engine: gate.engine, key: gate.key, confirmed: painting.keyConfirmed });
+  // Only the online engine needs a key; the workspace reads the stored engine and key.
+  const engine = storedEraseEngine();
+  const unavailable = erase.tool === 'brush' && api.eliminateKeyMissing;
+  const keyProblem = keyProblemOf({ tool: erase.tool, engine, keyMissing: api.eliminateKeyMissing, confirmed: painting.keyConfirmed });
 
   const cw = Math.max(1, Math.round(displayBox.width));
   const ch = Math.max(1, Math.round(displayBox.height));
   const removeRef = useRef<HTMLCanvasElement>(null);
   const mosaicRef = useRef<HTMLCanvasElement>(null);
-  const gesture = useRef<LayerGesture>(IDLE_LAYER);
+  const gesture = useRef<Gesture>(IDLE);
   const snapshot = useRef<ImageData | null>(null);
   const path = useRef<Point[]>([]);
 
@@ -193,10 +195,10 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
     erase: { type: erase.type, mode: erase.mode, tool: erase.tool, unavailable, keyProblem, busy: painting.busy || painting.running },
   });
 
-  const feed = (ev: LayerEvent) => {
-    const step = nextLayerGesture(gesture.current, ev, context());
+  const feed = (ev: GestureEvent) => {
+    const step = nextInLayer(gesture.current, ev, context());
     gesture.current = step.gesture;
-    const p = step.patch;
+    const p = step.patch.layer ?? {};
     if (p.error) ToastBus.error(p.error);
     if (p.snapshot && removeRef.current) snapshot.current = context2d(removeRef.current).getImageData(0, 0, removeRef.current.width, removeRef.current.height);
     if (p.paint) paintRemove(p.paint);
@@ -222,11 +224,11 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
       }
     },
     onPointerMove: (e: ReactPointerEvent<HTMLCanvasElement>) => {
-      if (gesture.current.kind !== 'idle') feed({ type: 'move', point: toCanvas(e) });
+      if (gesture.current.kind !== 'idle') feed({ type: 'mouseMove', point: toCanvas(e) });
     },
-    onPointerUp: () => feed({ type: 'up' }),
-    onPointerLeave: () => feed({ type: 'up' }),
-    onPointerCancel: () => feed({ type: 'up' }),
+    onPointerUp: () => feed({ type: 'mouseUp' }),
+    onPointerLeave: () => feed({ type: 'mouseUp' }),
+    onPointerCancel: () => feed({ type: 'mouseUp' }),
     onContextMenu: (e: ReactMouseEvent) => e.preventDefault(),
   };
 

@@ -8,7 +8,8 @@ import { copyCentres, pictureBox, rotatedSize, textBox } from '@pictavo/common/g
 import type { WatermarkOptions } from '@pictavo/common/processing';
 import { apiService } from '../../services/apiService.js';
 import type { WatermarkSettings } from '../../settings/types.js';
-import { IDLE_LAYER, nextLayerGesture, type LayerContext, type LayerGesture } from '../layerGestures.js';
+import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
+import type { LayerContext } from '../layerGestures.js';
 import type { LayerProps } from '../layerProps.js';
 
 const NO_ERASE: LayerContext['erase'] = { type: 'remove', mode: 'smear', tool: 'brush', unavailable: false, keyProblem: null, busy: false };
@@ -32,7 +33,7 @@ function usePictureSize(url: string | null): { width: number; height: number } |
 export const WatermarkOverlay = memo(function WatermarkOverlay({ settings, updateSettings, natural, displayBox, displayScale, previewMode }: LayerProps) {
   const wm = settings.watermark;
   const layerRef = useRef<HTMLDivElement>(null);
-  const gesture = useRef<LayerGesture>(IDLE_LAYER);
+  const gesture = useRef<Gesture>(IDLE);
   const pictureUrl = wm.type === 'image' && wm.imageServerFilename ? apiService.getUploadedImageUrl(wm.imageServerFilename) : null;
   const picture = usePictureSize(pictureUrl);
 
@@ -64,10 +65,13 @@ export const WatermarkOverlay = memo(function WatermarkOverlay({ settings, updat
     const r = layerRef.current!.getBoundingClientRect();
     return { box: displayBox, ratio: 0, layer: { left: r.left, top: r.top, width: r.width, height: r.height }, erase: NO_ERASE };
   };
-  const feed = (type: 'watermarkDown' | 'move' | 'up', e: ReactPointerEvent) => {
-    const step = nextLayerGesture(gesture.current, type === 'up' ? { type } : { type, point: { x: e.clientX, y: e.clientY } }, context());
+  const feed = (type: 'watermarkDown' | 'mouseMove' | 'mouseUp', e: ReactPointerEvent) => {
+    const point = { x: e.clientX, y: e.clientY };
+    const ev: GestureEvent = type === 'mouseUp' ? { type } : { type, point };
+    const step = nextInLayer(gesture.current, ev, context());
     gesture.current = step.gesture;
-    if (step.patch.customPosition) updateSettings('watermark', { ...wm, customPosition: step.patch.customPosition });
+    const position = step.patch.layer?.customPosition;
+    if (position) updateSettings('watermark', { ...wm, customPosition: position });
     if (step.handled) {
       e.preventDefault();
       e.stopPropagation();
@@ -79,9 +83,9 @@ export const WatermarkOverlay = memo(function WatermarkOverlay({ settings, updat
           (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
           feed('watermarkDown', e);
         },
-        onPointerMove: (e: ReactPointerEvent) => gesture.current.kind !== 'idle' && feed('move', e),
-        onPointerUp: (e: ReactPointerEvent) => feed('up', e),
-        onPointerCancel: (e: ReactPointerEvent) => feed('up', e),
+        onPointerMove: (e: ReactPointerEvent) => gesture.current.kind !== 'idle' && feed('mouseMove', e),
+        onPointerUp: (e: ReactPointerEvent) => feed('mouseUp', e),
+        onPointerCancel: (e: ReactPointerEvent) => feed('mouseUp', e),
       }
     : {};
 
