@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../../server/test/helpers/backend.js';
+import { markFirstLaunchDone } from './builtPage.js';
 
 const CLIENT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROOT = path.resolve(CLIENT, '..');
@@ -41,6 +42,7 @@ export async function startPageHarness(options: { headless?: boolean; args?: str
     browser,
     async open(viewport = { width: 1400, height: 900 }) {
       const page = await browser.newPage({ viewport });
+      await page.addInitScript(markFirstLaunchDone);
       await page.goto(backend.baseUrl + '/');
       await page.getByRole('navigation', { name: '工具栏' }).waitFor();
       return page;
