@@ -89,3 +89,104 @@ describe('the watermark preview', () => {
     await page.close();
   });
 });
+
+/** Presses at `from` (fractions of the element's box), moves by (dx, dy) page pixels and releases. */
+async function dragBy(page: Page, selector: string, dx: number, dy: number, from = { x: 0.5, y: 0.5 }) {
+  const b = (await page.locator(selector).boundingBox())!;
+  const x = b.x + b.width * from.x;
+  const y = b.y + b.height * from.y;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 3 });
+  await page.mouse.move(x + dx, y + dy, { steps: 3 });
+  await page.mouse.up();
+}
+
+const rectOf = (page: Page) => page.locator('[data-crop-rect]').getAttribute('data-rect');
+
+describe('the crop rectangle', () => {
+  it('keeps 4:3 on a corner drag (133x100), stops a move at the edges and stores the released rectangle', async () => {
+    // 400 x 300 is shown at its own size: one display pixel per image pixel
+    const page = await withImage('裁剪', 400, 300);
+    expect(await page.locator('[data-overlay]').evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([400, 300]);
+    await page.getByLabel('固定比例').check();
+    await expect.poll(() => rectOf(page)).toBe('0,0,400,300');
+    expect(await page.locator('[data-handle]').count()).toBe(8);
+
+    await dragBy(page, '[data-handle="se"]', -300, -200);
+    expect(await rectOf(page)).toBe('0,0,100,75');
+    // would give 400 x 100: the height limits it
+    await dragBy(page, '[data-handle="se"]', 300, 25);
+    expect(await rectOf(page)).toBe('0,0,133,100');
+
+    await dragBy(page, '[data-crop-rect]', 1000, 1000);
+    expect(await rectOf(page)).toBe('267,200,133,100');
+    await dragBy(page, '[data-crop-rect]', -2000, 30);
+    expect(await rectOf(page)).toBe('0,200,133,100');
+
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('cropRectsV1') ?? '{}'));
+    expect(Object.values(stored)).toEqual([{ left: 0, top: 200, width: 133, height: 100 }]);
+
+    // confirm writes the size into the settings; revert goes back to the confirmed rectangle
+    await page.getByRole('button', { name: '确认裁剪' }).click();
+    await page.getByLabel('固定大小').check();
+    await expect.poll(() => page.getByPlaceholder('宽').inputValue()).toBe('133');
+    expect(await page.getByPlaceholder('高').inputValue()).toBe('100');
+    await dragBy(page, '[data-crop-rect]', 100, -100);
+    expect(await rectOf(page)).toBe('100,100,133,100');
+    await page.getByRole('button', { name: '还原选区' }).click();
+    expect(await rectOf(page)).toBe('0,200,133,100');
+    await page.close();
+  });
+});
+
+/** The painted pixels of a canvas (those with any alpha). */
+const inked = (page: Page, which: 'remove' | 'mosaic') =>
+  page.locator(`[data-canvas="${which}"]`).evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) n++;
+    return n;
+  });
+
+describe('the erase painting', () => {
+  it('with the online engine and no key paints neither kind and says why; the local engine paints without a key', async () => {
+    const page = await withImage('消除', 400, 300);
+    const engine = (value: 'online' | null) =>
+      page.evaluate((value) => {
+        if (value) localStorage.setItem('GLOBAL_ELIMINATE_ENGINE', value);
+        else localStorage.removeItem('GLOBAL_ELIMINATE_ENGINE');
+        window.dispatchEvent(new Event('focus'));
+      }, value);
+    const message = page.getByRole('alert').filter({ hasText: '未填写消除模型Key' });
+    const type = (label: string) => page.getByRole('group', { name: '消除类型' }).getByRole('button', { name: label }).click();
+
+    // the local engine (also what an unsaved choice means) needs no key: the mosaic brush paints
+    await type('马赛克');
+    await dragBy(page, '[data-canvas="mosaic"]', 60, 40, { x: 0.2, y: 0.2 });
+    await expect.poll(() => inked(page, 'mosaic')).toBeGreaterThan(500);
+    const mosaicInk = await inked(page, 'mosaic');
+
+    await engine('online');
+    await dragBy(page, '[data-canvas="mosaic"]', 60, 40, { x: 0.6, y: 0.6 });
+    await expect.poll(() => message.count()).toBe(1);
+    expect(await inked(page, 'mosaic')).toBe(mosaicInk);
+    await page.getByRole('button', { name: '关闭通知' }).click();
+    await expect.poll(() => message.count()).toBe(0);
+
+    await engine(null);
+    await type('消除笔');
+    await engine('online');
+    await dragBy(page, '[data-canvas="remove"]', 60, 40);
+    await expect.poll(() => message.count()).toBe(1);
+    expect(await inked(page, 'remove')).toBe(0);
+
+    await engine(null);
+    await dragBy(page, '[data-canvas="remove"]', 60, 40);
+    await expect.poll(() => inked(page, 'remove')).toBeGreaterThan(500);
+    // the brush paints half-transparent red
+    const px = await page.locator('[data-canvas="remove"]').evaluate((c: HTMLCanvasElement) => [...c.getContext('2d')!.getImageData(200, 150, 1, 1).data]);
+    expect(px).toEqual([255, 0, 0, 128]);
+    await page.close();
+  });
+});

@@ -11,6 +11,7 @@ import { WorkspaceProvider } from '../state/WorkspaceProvider.js';
 import type { Size } from '../state/types.js';
 import { PreviewArea } from '../preview/PreviewArea.js';
 import type { StageReport } from '../preview/Stage.js';
+import { useLayerInputs } from '../tools/layerInputs.js';
 import { SettingsPanel } from '../tools/SettingsPanel.js';
 import { FileList } from '../worklist/FileList.js';
 
@@ -22,6 +23,7 @@ function WorkspaceFrame() {
   const [natural, setNatural] = useState<Size | null>(null);
   const onStageReport = useCallback((r: StageReport) => setNatural((n) => (n?.width === r.natural?.width && n?.height === r.natural?.height ? n : r.natural)), []);
   const currentImageDimensions = ws.selectedEntry ? natural : null;
+  const layerInputs = useLayerInputs(activeTool);
 
   return (
     <div className="flex h-screen w-screen flex-col overflow-hidden rounded-lg border border-gray-200 bg-gray-50 text-gray-900">
@@ -38,6 +40,7 @@ function WorkspaceFrame() {
             currentImageDimensions={currentImageDimensions}
             hasFiles={ws.state.files.length > 0}
             eliminateKeyMissing={ws.eliminateKeyMissing}
+            {...layerInputs}
             onClose={() => ws.patchState({ showSettingsPanel: false })}
           />
         )}

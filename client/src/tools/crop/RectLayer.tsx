@@ -142,7 +142,11 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
   const stopPress = (e: ReactMouseEvent) => e.stopPropagation();
 
   return (
-    <div data-layer={tool === 'crop' ? 'crop' : 'ocr-region'} className="pointer-events-none absolute inset-0 overflow-hidden">
+    <div data-layer={tool === 'crop' ? 'crop' : 'ocr-region'} className="pointer-events-none absolute inset-0">
+      {/* the outside darkened, clipped to the image; the rectangle and its handles are not clipped */}
+      <div className="absolute inset-0 overflow-hidden">
+        <div className="absolute" style={{ left: rect.x, top: rect.y, width: rect.w, height: rect.h, borderRadius: radius, boxShadow: '0 0 0 100000px rgba(0, 0, 0, 0.3)' }} />
+      </div>
       <div
         data-crop-rect=""
         data-rect={`${rect.x},${rect.y},${rect.w},${rect.h}`}
@@ -155,7 +159,6 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
           height: rect.h,
           borderRadius: radius,
           outline: '2px solid #3b82f6',
-          boxShadow: '0 0 0 100000px rgba(0, 0, 0, 0.3)',
         }}
       >
         {HANDLES.map((h) => (
