@@ -12,6 +12,7 @@ import { WorkspaceProvider } from '../state/WorkspaceProvider.js';
 import type { Size } from '../state/types.js';
 import { PreviewArea } from '../preview/PreviewArea.js';
 import type { StageReport } from '../preview/Stage.js';
+import { useLayerInputs } from '../tools/layerInputs.js';
 import { SettingsPanel } from '../tools/SettingsPanel.js';
 import { FileList } from '../worklist/FileList.js';
 
@@ -23,6 +24,7 @@ function WorkspaceFrame() {
   const [natural, setNatural] = useState<Size | null>(null);
   const onStageReport = useCallback((r: StageReport) => setNatural((n) => (n?.width === r.natural?.width && n?.height === r.natural?.height ? n : r.natural)), []);
   const currentImageDimensions = ws.selectedEntry ? natural : null;
+  const layerInputs = useLayerInputs(activeTool);
   // The maker's services: the version (then the update check) and the custom-link preload at the start.
   const maker = useMakerServicesState();
   const startMaker = maker.start;
@@ -44,6 +46,7 @@ function WorkspaceFrame() {
               currentImageDimensions={currentImageDimensions}
               hasFiles={ws.state.files.length > 0}
               eliminateKeyMissing={ws.eliminateKeyMissing}
+              {...layerInputs}
               onClose={() => ws.patchState({ showSettingsPanel: false })}
             />
           )}
