@@ -19,7 +19,7 @@ export const ZIP_TYPES: FileTypeFilter[] = [{ description: 'ZIP', accept: { 'app
 
 /** What a writable file of the save-file dialog offers (the part the page uses). */
 export interface WritableTarget {
-  write(data: Blob | BufferSource): Promise<void>;
+  write(data: Blob | ArrayBufferView | ArrayBuffer): Promise<void>;
   close(): Promise<void>;
   abort?(reason?: unknown): Promise<void>;
 }

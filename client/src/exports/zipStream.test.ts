@@ -20,7 +20,8 @@ describe('streamed ZIP', () => {
     for (const c of chunks) joined.set(c, (at += c.length) - c.length);
     const files = unzipSync(joined);
     expect(Object.keys(files)).toEqual(['IMG_1.jpg', '照片_2.png']);
-    expect(Buffer.from(files['IMG_1.jpg']).equals(Buffer.from(big))).toBe(true);
+    const got = files['IMG_1.jpg'];
+    expect(got.length === big.length && got.every((v, i) => v === big[i])).toBe(true);
     expect(new TextDecoder().decode(files['照片_2.png'])).toBe('small');
   });
 
