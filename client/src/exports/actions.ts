@@ -169,13 +169,8 @@ export async function splitSave(ctx: ActionContext): Promise<void> {
     return;
   }
   const name = entry.serverFilename;
-  const mark = (status: 'processing' | 'done' | 'error', label?: string) => {
-    const st = ctx.workspace().state;
-    ctx.workspace().patchState({
-      exportStatus: { ...st.exportStatus, [name]: status },
-      ...(label !== undefined ? { splitLabel: { ...st.splitLabel, [name]: label } } : {}),
-    });
-  };
+  const mark = (status: 'processing' | 'done' | 'error', label?: string) =>
+    ctx.workspace().markExports({ exportStatus: { [name]: status }, ...(label !== undefined ? { splitLabel: { [name]: label } } : {}) });
   ctx.store.set({ actionBusy: true });
   mark('processing', '导出');
   ws.updateEntry(entry.id, { status: 'processing' });

@@ -313,9 +313,9 @@ export function handleProgress(ctx: ActionContext, event: BatchProgressEvent): v
   const name = event.currentFile;
   if (event.status === 'processing' && name) {
     for (const entry of ws.state.files) if (entry.serverFilename === name && entry.status !== 'processing') ws.updateEntry(entry.id, { status: 'processing' });
-    ws.patchState({ exportStatus: { ...ws.state.exportStatus, [name]: 'processing' } });
+    ws.markExports({ exportStatus: { [name]: 'processing' } });
   } else if (event.status === 'error' && name) {
-    ws.patchState({ exportStatus: { ...ws.state.exportStatus, [name]: 'error' } });
+    ws.markExports({ exportStatus: { [name]: 'error' } });
     ctx.toast.error(`导出失败: ${name}`);
   } else if (event.status === 'completed' && event.results) {
     void completeBatch(ctx, event);
@@ -418,9 +418,9 @@ async function saveLooseFiles(ctx: ActionContext, succeeded: Extract<BatchFileRe
 async function completeWithoutMode(ctx: ActionContext, event: BatchProgressEvent): Promise<void> {
   const results = event.results ?? [];
   const ws = ctx.workspace();
-  const exportStatus = { ...ws.state.exportStatus };
+  const exportStatus: Record<string, ExportStatus> = {};
   for (const r of results) exportStatus[r.filename] = r.success ? 'done' : 'error';
-  ws.patchState({ exportStatus });
+  ws.markExports({ exportStatus });
   await saveArchive(ctx, event.batchZipFilename, true);
   const ok = results.filter((r) => r.success).length;
   ctx.toast.info(`批量导出完成：成功 ${ok}，失败 ${results.length - ok}`);
