@@ -3,7 +3,11 @@
  * screen: title bar across the top; below it the work list, the preview area, the settings panel (when
  * shown) and the tool bar at the right edge.
  */
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
+import { CollageEditor } from '../collage/CollageEditor.js';
+import { BatchProgressBlock } from '../exports/ProgressBlock.js';
+import { ExportsProvider } from '../exports/ExportsProvider.js';
+import type { PreviewReadout } from '../exports/context.js';
 import { TitleBar } from '../shell/TitleBar.js';
 import { ToolBar } from '../shell/ToolBar.js';
 import { useWorkspace } from '../state/context.js';
@@ -12,6 +16,7 @@ import type { Size } from '../state/types.js';
 import { PreviewArea } from '../preview/PreviewArea.js';
 import type { StageReport } from '../preview/Stage.js';
 import { SettingsPanel } from '../tools/SettingsPanel.js';
+import { toolModule } from '../tools/toolTable.js';
 import { FileList } from '../worklist/FileList.js';
 
 export { SETTINGS_PANEL_WIDTH_PX } from '../tools/SettingsPanel.js';
@@ -20,15 +25,27 @@ function WorkspaceFrame() {
   const ws = useWorkspace();
   const { activeTool, showSettingsPanel, sidebarCollapsed } = ws.state;
   const [natural, setNatural] = useState<Size | null>(null);
-  const onStageReport = useCallback((r: StageReport) => setNatural((n) => (n?.width === r.natural?.width && n?.height === r.natural?.height ? n : r.natural)), []);
+  // The last report of the preview stage, read by the actions at the moment they run.
+  const report = useRef<StageReport | null>(null);
+  const onStageReport = useCallback((r: StageReport) => {
+    report.current = r;
+    setNatural((n) => (n?.width === r.natural?.width && n?.height === r.natural?.height ? n : r.natural));
+  }, []);
+  const preview = useCallback((): PreviewReadout => {
+    const r = report.current;
+    const shown = ws.selectedEntry && r?.displayBox && r.natural;
+    return shown ? { displayBox: r.displayBox, natural: r.natural, cropRect: r.cropRect ?? null } : { displayBox: null, natural: null, cropRect: null };
+  }, [ws.selectedEntry]);
   const currentImageDimensions = ws.selectedEntry ? natural : null;
+  const Footer = toolModule(activeTool).Footer;
 
   return (
+    <ExportsProvider preview={preview}>
     <div className="flex h-screen w-screen flex-col overflow-hidden rounded-lg border border-gray-200 bg-gray-50 text-gray-900">
       <TitleBar />
       <div className="flex min-h-0 flex-1">
-        <FileList />
-        <PreviewArea onStageReport={onStageReport} />
+        <FileList progress={<BatchProgressBlock />} />
+        <PreviewArea onStageReport={onStageReport} collage={<CollageEditor />} />
         {showSettingsPanel && (
           <SettingsPanel
             activeTool={activeTool}
@@ -38,6 +55,17 @@ function WorkspaceFrame() {
             currentImageDimensions={currentImageDimensions}
             hasFiles={ws.state.files.length > 0}
             eliminateKeyMissing={ws.eliminateKeyMissing}
+            footerContent={
+              Footer ? (
+                <Footer
+                  settings={ws.state.settings}
+                  updateSettings={ws.updateSettings}
+                  selectedFile={ws.selectedEntry}
+                  currentImageDimensions={currentImageDimensions}
+                  hasFiles={ws.state.files.length > 0}
+                />
+              ) : null
+            }
             onClose={() => ws.patchState({ showSettingsPanel: false })}
           />
         )}
@@ -54,6 +82,7 @@ function WorkspaceFrame() {
         />
       </div>
     </div>
+    </ExportsProvider>
   );
 }
 
