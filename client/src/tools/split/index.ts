@@ -1,9 +1,13 @@
 import { ToolId } from '../../settings/types.js';
 import type { ToolModule } from '../types.js';
+import { footerFor } from '../../exports/footers.js';
+import { buildOptions } from './options.js';
 import { SplitPanel } from './Panel.js';
 
 export const splitTool: ToolModule = {
   id: ToolId.SPLIT,
   title: '图片分割',
   Panel: SplitPanel,
+  buildOptions,
+  Footer: footerFor(ToolId.SPLIT),
 };
