@@ -102,6 +102,22 @@ describe('single-image saves', () => {
   });
 });
 
+describe('crop saves', () => {
+  it('refuse rounded corners on a JPEG, alone and in a batch', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('shot.jpg', 100, 50, 4), await image('icon.png', 30, 30, 5)]);
+    await selectTool(page, '裁剪');
+    await page.getByRole('slider', { name: '圆角半径' }).fill('12');
+    await footer(page).getByRole('button', { name: '导出', exact: true }).click();
+    await expect.poll(async () => (await toasts(page)).includes('只有 PNG 图片才可以设置圆角裁剪')).toBe(true);
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await expect.poll(async () => (await toasts(page)).includes('只有 PNG 图片才可以设置圆角裁剪；请确保列表内全部是 PNG 图片后再批量导出')).toBe(true);
+    expect(await page.getByRole('dialog', { name: '选择导出方式' }).count()).toBe(0);
+    expect((await pickerRecord(page)).saveDialogs).toHaveLength(0);
+    await page.close();
+  });
+});
+
 describe('overwriting the stored image', () => {
   it('in Format renames the entry to the new extension; in Rotate resets the angle', async () => {
     const page = await openApp();
