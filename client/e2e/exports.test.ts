@@ -103,6 +103,27 @@ describe('single-image saves', () => {
 });
 
 describe('crop saves', () => {
+  it('past the right edge is limited to the image: 100 x 50 cut from 75 keeps 25 columns', async () => {
+    const page = await openApp();
+    const uploaded = page.waitForResponse('**/api/upload/single');
+    await importImages(page, [await image('wide.png', 100, 50, 6)]);
+    const stored = ((await (await uploaded).json()) as { file: { filename: string } }).file.filename;
+    // A rectangle kept from before that reaches past the right edge.
+    await page.evaluate((name) => localStorage.setItem('cropRectsV1', JSON.stringify({ [name]: { left: 75, top: 10, width: 60, height: 30 } })), stored);
+    await selectTool(page, '裁剪');
+    // The fixed size matches what is left of the rectangle inside the image, so it stays where it is.
+    await page.getByPlaceholder('宽', { exact: true }).fill('25');
+    await page.getByPlaceholder('高', { exact: true }).fill('30');
+    await page.locator('[data-crop-rect]').waitFor();
+    await footer(page).getByRole('button', { name: '导出', exact: true }).click();
+    await expect.poll(async () => (await toasts(page)).includes('导出完成')).toBe(true);
+    const rec = await pickerRecord(page);
+    expect(rec.saveDialogs.map((d) => d.suggestedName)).toEqual([expect.stringMatching(/^wide_processed\.png$/)]);
+    const meta = await sharp(bytesOf(rec.written[0])).metadata();
+    expect([meta.width, meta.height]).toEqual([25, 30]);
+    await page.close();
+  });
+
   it('refuse rounded corners on a JPEG, alone and in a batch', async () => {
     const page = await openApp();
     await importImages(page, [await image('shot.jpg', 100, 50, 4), await image('icon.png', 30, 30, 5)]);

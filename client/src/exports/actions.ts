@@ -6,16 +6,22 @@
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import type { ProcessAnswer } from '../services/types.js';
 import { ToolId } from '../settings/types.js';
-import type { FileItem } from '../state/types.js';
+import type { FileItem, PixelRegion } from '../state/types.js';
 import { buildOptions as cropOptions, cornerRadiusOf, rectToNatural } from '../tools/crop/options.js';
 import { buildOptions as formatOptions } from '../tools/format/options.js';
 import { buildOptions as resizeOptions } from '../tools/resize/options.js';
 import { buildOptions as rotateOptions } from '../tools/rotate/options.js';
 import { buildOptions as splitOptions } from '../tools/split/options.js';
 import { buildOptions as watermarkOptions } from '../tools/watermark/options.js';
-import { messageOf, type ActionContext } from './context.js';
+import { mirrorRect } from '@pictavo/common/geometry/crop';
+import { messageOf, type ActionContext, type CropReadout } from './context.js';
 import { baseName, endsWithIgnoringCase, exportName, extensionOf, kilobytes, numberedName } from './names.js';
 import { IMAGE_TYPES, saveBlob, ZIP_ARCHIVE_TYPES, ZIP_TYPES, type FileTypeFilter } from './saveTargets.js';
+
+/** The shown crop rectangle in the image's pixels (limited to the image for a crop save). */
+function cropInImage(crop: CropReadout, limit: boolean): PixelRegion {
+  return mirrorRect(rectToNatural(crop.rect, crop.box, crop.natural, limit), crop.natural, crop.mirror.horizontal, crop.mirror.vertical);
+}
 
 /** Reply of a processing run; `targetReached` is false when a target size could not be met. */
 type ProcessReply = ProcessAnswer & { targetReached?: boolean };
@@ -150,12 +156,12 @@ export async function cropSave(ctx: ActionContext): Promise<void> {
     ctx.toast.error('只有 PNG 图片才可以设置圆角裁剪');
     return;
   }
-  const { cropRect, displayBox, natural } = ctx.preview();
-  if (!cropRect || !displayBox || !natural) {
+  const { crop } = ctx.preview();
+  if (!crop) {
     ctx.toast.warning('请先设置裁剪区域');
     return;
   }
-  await saveOneResult(ctx, entry, cropOptions(settings, rectToNatural(cropRect, displayBox, natural, true)));
+  await saveOneResult(ctx, entry, cropOptions(settings, cropInImage(crop, true)));
 }
 
 /** Split save of the selected entry: one archive of its pieces. */
@@ -251,9 +257,8 @@ function overwriteOptions(ctx: ActionContext, tool: ToolId): ProcessingOptions {
     case ToolId.WATERMARK:
       return watermarkOptions(settings, { shownSize: ctx.preview().displayBox });
     case ToolId.CROP: {
-      const { cropRect, displayBox, natural } = ctx.preview();
-      if (!cropRect || !displayBox || !natural) return {};
-      return cropOptions(settings, rectToNatural(cropRect, displayBox, natural, false));
+      const { crop } = ctx.preview();
+      return crop ? cropOptions(settings, cropInImage(crop, false)) : {};
     }
     default:
       return {};

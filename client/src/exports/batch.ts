@@ -10,7 +10,8 @@ import type { ProcessingOptions } from '@pictavo/common/processing';
 import type { BatchFileResult, BatchProgressEvent, BatchResultEntry } from '@pictavo/common/progress';
 import { ToolId } from '../settings/types.js';
 import type { ExportStatus, FileItem } from '../state/types.js';
-import { buildCropMap, cornerRadiusOf, readStoredCropRects } from '../tools/crop/options.js';
+import { buildCropMap, cornerRadiusOf } from '../tools/crop/options.js';
+import { readStoredRects } from '../tools/crop/region.js';
 import { buildOptions as splitOptions } from '../tools/split/options.js';
 import { watermarkUsable } from '../tools/watermark/options.js';
 import { addDerived, entryBytes, warnTargetMissed } from './actions.js';
@@ -130,7 +131,7 @@ export function cropBatchExport(ctx: ActionContext): void {
     return;
   }
   try {
-    const cropMap = buildCropMap(settings, files, readStoredCropRects());
+    const cropMap = buildCropMap(settings, files, readStoredRects());
     ws.patchState({ batchRunning: true });
     openDialog(ctx, { type: 'crop', files: names, options: { cropMap } });
     ctx.toast.info('请选择导出方式');

@@ -17,11 +17,19 @@ export interface PreviewReadout {
   displayBox: Size | null;
   /** Natural size of the shown image, or null. */
   natural: Size | null;
-  /** The crop rectangle relative to `displayBox`, or null. */
-  cropRect: DisplayRect | null;
+  /** The crop rectangle with the box and natural size it is drawn on, or null when none is shown. */
+  crop: CropReadout | null;
 }
 
-export const NO_PREVIEW: PreviewReadout = { displayBox: null, natural: null, cropRect: null };
+export interface CropReadout {
+  rect: DisplayRect;
+  box: Size;
+  natural: Size;
+  /** The preview mirrors the image: the rectangle names the part it covers there. */
+  mirror: { horizontal: boolean; vertical: boolean };
+}
+
+export const NO_PREVIEW: PreviewReadout = { displayBox: null, natural: null, crop: null };
 
 export interface ActionContext {
   /** The workspace as of the latest render. */

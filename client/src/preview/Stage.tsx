@@ -27,8 +27,6 @@ export function shownUrl(item: FileItem, comparePressed: boolean): string {
 export interface StageReport {
   displayBox: DisplayBox | null;
   natural: Size | null;
-  /** The crop or recognition rectangle relative to `displayBox`, when one is shown. */
-  cropRect?: { x: number; y: number; w: number; h: number } | null;
 }
 
 export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: StageReport) => void }) {

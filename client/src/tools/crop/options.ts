@@ -1,5 +1,4 @@
 import type { CropOptions, ProcessingOptions } from '@pictavo/common/processing';
-import { readPreference } from '../../services/preferences.js';
 import type { ToolSettings } from '../../settings/types.js';
 import type { FileItem, PixelRegion, Size } from '../../state/types.js';
 
@@ -45,16 +44,6 @@ function clamp(v: number, lo: number, hi: number): number {
 /** The crop of one image: the rectangle in natural pixels with the corner radius. */
 export function buildOptions(settings: ToolSettings, region: PixelRegion): ProcessingOptions {
   return { crop: { ...region, cornerRadius: cornerRadiusOf(settings) } };
-}
-
-/** The stored rectangles of the crop tool, by entry key; unreadable storage reads as none. */
-export function readStoredCropRects(): Record<string, PixelRegion> {
-  try {
-    const parsed: unknown = JSON.parse(readPreference('cropRectsV1') ?? '{}');
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, PixelRegion>) : {};
-  } catch {
-    return {};
-  }
 }
 
 /**

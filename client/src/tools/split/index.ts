@@ -2,6 +2,7 @@ import { ToolId } from '../../settings/types.js';
 import type { ToolModule } from '../types.js';
 import { footerFor } from '../../exports/footers.js';
 import { buildOptions } from './options.js';
+import { SplitOverlay } from './Overlay.js';
 import { SplitPanel } from './Panel.js';
 
 export const splitTool: ToolModule = {
@@ -10,4 +11,5 @@ export const splitTool: ToolModule = {
   Panel: SplitPanel,
   buildOptions,
   Footer: footerFor(ToolId.SPLIT),
+  Overlay: SplitOverlay,
 };
