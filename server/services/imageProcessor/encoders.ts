@@ -3,7 +3,7 @@
  * the choice of encoding for a run, the target-size search, and the hand-off to our own writers for
  * BMP, ICO, XBM and XPM.
  */
-import sharp, { type FormatEnum, type JpegOptions, type PngOptions, type Sharp, type WebpOptions } from 'sharp';
+import sharp, { type FormatEnum, type JpegOptions, type PngOptions, type Sharp, type TiffOptions, type WebpOptions } from 'sharp';
 import type { ProcessingOptions, TargetFormat } from '@pictavo/common/processing';
 import { encodeBmp24, encodeIcoContainer, encodeXbm, encodeXpm, type Pixels } from './writers/bitmaps.js';
 
@@ -32,6 +32,7 @@ export type Encoding =
   | { format: 'jpeg'; options: JpegOptions }
   | { format: 'png'; options: PngOptions }
   | { format: 'webp'; options: WebpOptions }
+  | { format: 'tiff'; options: TiffOptions }
   | { format: string; options: Record<string, never> };
 
 export type SizeFormat = 'jpeg' | 'png' | 'webp';
@@ -40,6 +41,8 @@ export const LIBRARY_DEFAULTS = {
   jpeg: { quality: 80, chromaSubsampling: '4:2:0', progressive: false, optimiseCoding: true } satisfies JpegOptions,
   png: { palette: false, compressionLevel: 6, adaptiveFiltering: false } satisfies PngOptions,
   webp: { quality: 80, alphaQuality: 100, effort: 4, lossless: false } satisfies WebpOptions,
+  // The library's own TIFF default is JPEG inside the TIFF, which is lossy and drops transparency.
+  tiff: { compression: 'deflate', predictor: 'horizontal' } satisfies TiffOptions,
 } as const;
 
 /** The library-default encoding of a format (formats without a row in the table: sharp's own defaults). */
@@ -47,6 +50,7 @@ export function defaultEncoding(format: string): Encoding {
   if (format === 'jpeg') return { format, options: { ...LIBRARY_DEFAULTS.jpeg } };
   if (format === 'png') return { format, options: { ...LIBRARY_DEFAULTS.png } };
   if (format === 'webp') return { format, options: { ...LIBRARY_DEFAULTS.webp } };
+  if (format === 'tiff') return { format, options: { ...LIBRARY_DEFAULTS.tiff } };
   return { format, options: {} };
 }
 
@@ -94,6 +98,8 @@ export function applyEncoding(img: Sharp, enc: Encoding): Sharp {
       return img.png(enc.options as PngOptions);
     case 'webp':
       return img.webp(enc.options as WebpOptions);
+    case 'tiff':
+      return img.tiff(enc.options as TiffOptions);
     default:
       return img.toFormat(enc.format as keyof FormatEnum, enc.options);
   }
