@@ -26,7 +26,11 @@ import {
   wrapPngAsIco,
   type SizeFormat,
 } from './encoders.js';
-import { baseOf, decideResultName, resolveTargetFormat } from './naming.js';
+import { baseOf, confineName, decideResultName, joinBlanks, resolveTargetFormat, resultExtension } from './naming.js';
+import { generateNewFilename } from './rename.js';
+
+/** Rename modes whose proposal names a processing result (the simple mode is the numbering record). */
+const RULE_RENAMES = new Set(['regex', 'date', 'exif']);
 import { findStored } from '../storedFiles.js';
 import { SourceNotFoundError, clamp, isNum, messageOf, present, round } from './checks.js';
 import { computeTiles, ensureUniqueFileName, tileFormatOf, writeTiles, type EngineDirs, type RawImage } from './tiles.js';
@@ -412,15 +416,24 @@ export async function runProcessImage(
   options: ProcessingOptions,
   renameOptions: NumberingOptions | null | undefined,
   dirs: EngineDirs,
+  originalName?: string,
 ): Promise<ProcessingResult> {
   const opts: ProcessingOptions = options ?? {};
   const file = await findStored(filename, [dirs.uploadsDir, dirs.processedDir]);
   if (!file) throw new SourceNotFoundError(filename);
 
   const target = resolveTargetFormat(opts.format?.format);
-  const { name: resultName, rule } = decideResultName(filename, opts, renameOptions, target);
+  let { name: resultName, rule } = decideResultName(filename, opts, renameOptions, target);
   if (rule === 'explicit') logger.info(`显式重命名: ${filename} -> ${resultName}`);
   if (rule === 'numbered') logger.info(`手动重命名: ${filename} -> ${resultName}`);
+  if (rule === 'default' && RULE_RENAMES.has(String(opts.rename?.mode))) {
+    // A run with a renaming rule (by pattern, date or EXIF) is named by that rule, as its preview showed.
+    // The numbering record already holds this file's running number (start + index × interval).
+    const numbered = { ...opts, rename: { ...opts.rename, startNumber: renameOptions?.startNumber ?? opts.rename?.startNumber } };
+    const proposed = await generateNewFilename(filename, numbered, 0, dirs, originalName);
+    resultName = confineName(joinBlanks(baseOf(proposed)) + resultExtension(target, filename));
+    logger.info(`规则重命名: ${filename} -> ${resultName}`);
+  }
 
   try {
     await fs.mkdir(dirs.processedDir, { recursive: true });
