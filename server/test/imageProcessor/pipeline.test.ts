@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import { ImageProcessor } from '../../services/imageProcessor/index.js';
-import { encodeBmp24, encodeIcoContainer } from '../../services/imageProcessor/writers/bitmaps.js';
+import { encodeBmp24, encodeIcoContainer, encodeXbm, encodeXpm } from '../../services/imageProcessor/writers/bitmaps.js';
 import { readIcoEntries } from '../../services/imageProcessor/decoders.js';
 import { readZip } from '../helpers/zip.js';
 
@@ -362,6 +362,22 @@ describe('flatten and encoding', () => {
     );
     const xpm = await run('bw.png', { format: { format: 'xpm' } });
     expect(fs.readFileSync(xpm.file, 'utf8')).toContain('"10 1 2 1",\n". c #FFFFFF",\n"X c #000000",\n"........XX"\n};\n');
+  });
+
+  it('XBM and XPM of many rows follow the luminance rule exactly at the threshold', async () => {
+    // Greys 127 | 128 and colours whose luminance sits just under or at 128, over 13 × 30 pixels.
+    const colours: RGBA[] = [[127, 127, 127, 255], [128, 128, 128, 255], [0, 218, 4, 255], [255, 87, 0, 0], [0, 0, 255, 255]];
+    const at = (x: number, y: number) => colours[(x + y * 3) % colours.length]!;
+    await upload('edge.png', 13, 30, at);
+    const px = new Uint8Array(13 * 30 * 4);
+    for (let y = 0; y < 30; y++) for (let x = 0; x < 13; x++) px.set(at(x, y), (y * 13 + x) * 4);
+    const pixels = { data: px, width: 13, height: 30, channels: 4 };
+    const xbm = await run('edge.png', { format: { format: 'xbm' }, rename: { explicitBaseName: 'edge' } });
+    expect(fs.readFileSync(xbm.file, 'utf8')).toBe(encodeXbm(pixels, 'edge'));
+    const xpm = await run('edge.png', { format: { format: 'xpm' } });
+    expect(fs.readFileSync(xpm.file, 'latin1')).toBe(encodeXpm(pixels));
+    // Row 0: grey 127 black, grey 128 white, luminance 128.4 white, 127.3 black, blue black.
+    expect(encodeXpm(pixels).split('\n')[5]).toBe('"X..XXX..XXX..",');
   });
 
   it('ICO target writes five square entries', async () => {
