@@ -34,7 +34,7 @@ export interface PageHarness {
 export async function startPageHarness(options: { headless?: boolean; args?: string[] } = {}): Promise<PageHarness> {
   const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-page-'));
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  execFileSync(process.execPath, [vite, 'build', CLIENT, '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+  execFileSync(process.execPath, [vite, 'build', CLIENT, '--outDir', pageDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
   const backend = await startTestBackend({ APP_PAGE_DIR: pageDir });
   const browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, headless: options.headless ?? true, args: options.args });
   return {
