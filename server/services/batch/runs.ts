@@ -21,7 +21,7 @@ export type ProcessedResult = ProcessingResult;
 
 /** What the background runs need of the image engine. */
 export interface BatchEngine {
-  processImage(filename: string, options: RunOptions, renameOptions?: NumberingRecord): Promise<ProcessedResult>;
+  processImage(filename: string, options: RunOptions, renameOptions?: NumberingRecord, originalName?: string): Promise<ProcessedResult>;
   /** `shouldStop` is asked between two tiles; once it answers true the split fails (and is undone here). */
   splitToFolder(filename: string, options: RunOptions, targetDir: string, shouldStop?: () => boolean): Promise<number>;
   batchResizeDirectory(width: number, height: number): Promise<{ total: number; results: ResizeDirFileResult[] }>;
@@ -106,6 +106,7 @@ export async function runBatch(
   options: RunOptions,
   concurrency: number,
   ctx: RunContext,
+  originalNames?: readonly (string | undefined)[],
 ): Promise<void> {
   const total = files.length;
   let completed = 0;
@@ -121,6 +122,7 @@ export async function runBatch(
           filename,
           perFileOptions(options, filename),
           numberingFor(options.rename, index),
+          originalNames?.[index],
         );
         results.push({
           filename,
