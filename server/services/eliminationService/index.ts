@@ -25,13 +25,11 @@ import {
   isScenario,
   maskAnalysis,
   scenarioFeature,
-  scenarioMask,
-  softenMask,
   type Scenario,
 } from './masks.js';
 import { cleanBaseName, outputName } from './names.js';
 import { KEY_REFUSED, UNSUPPORTED_REPLY, connectionFailureMessage } from './messages.js';
-import { hardSwitch } from './restore.js';
+import { runPixelTask } from '../pixels/pool.js';
 
 export { cleanBaseName, outputName } from './names.js';
 export { SCENARIOS, isScenario, type Scenario } from './masks.js';
@@ -171,7 +169,7 @@ export class EliminationService {
   /** The mask stretched to the image's size, binarised, and given a soft border; as PNG. */
   async prepareMask(maskPath: string, width: number, height: number): Promise<Buffer> {
     const stretched = await stretchMask(maskPath, width, height);
-    const png = await greyPng(softenMask(stretched), width, height);
+    const png = await greyPng(await runPixelTask('softenMask', [stretched]), width, height);
     logger.info('[Eliminate] mask prepared', { width, height, bytes: png.length });
     return png;
   }
@@ -258,7 +256,7 @@ export class EliminationService {
     const { width, height } = await imageSize(imagePath);
     if (!width || !height) throw new Error('无法读取图片尺寸');
     const px = await scenarioPixels(imagePath);
-    return greyPng(scenarioMask(scenario, px), px.width, px.height);
+    return greyPng(await runPixelTask('scenarioMask', [scenario, px]), px.width, px.height);
   }
 
   async autoEliminate(filename: string, scenario: string, overrides: EliminateOverrides = {}): Promise<string> {
@@ -352,7 +350,7 @@ export class EliminationService {
       const mask = await greyPixels(sharp(maskPath, { autoOrient: true }).resize(width, height, cover));
       const out = outputName(currentFilename, 'restore');
       const outPath = path.join(this.processedDir, out);
-      const pixels = hardSwitch(cur.data, src, mask.data);
+      const pixels = await runPixelTask('hardSwitch', [cur.data, src, mask.data]);
       try {
         await sharp(pixels, { raw: { width: cur.info.width, height: cur.info.height, channels: 4 } }).toFile(outPath);
       } catch (err) {
