@@ -8,6 +8,7 @@ import { logUncaught, initLogFiles, logger } from './logger.js';
 import { isAllowedOrigin, setListeningPort } from './origins.js';
 import { ALT_LOG_DIR, LOG_DIR, PROCESSED_DIR, UPLOADS_DIR, ensureStorageFolders } from './paths.js';
 import { attachRealtime } from './realtime.js';
+import { redactUrl } from './redact.js';
 import authRoutes from './routes/auth.js';
 import filesRoutes from './routes/files.js';
 import ocrRoutes from './routes/ocr.js';
@@ -59,11 +60,24 @@ const crossOrigin: RequestHandler = (req, res, next) => {
   next();
 };
 
+/**
+ * A range past the end of a stored file cannot be served: the static folders answer 416 (with the
+ * file's length in Content-Range, which the file server has set), not a server failure.
+ */
+const rangeNotSatisfiable: ErrorRequestHandler = (err, _req, res, next) => {
+  const status = err && typeof err === 'object' ? (err.status ?? err.statusCode) : undefined;
+  if (status !== 416 || res.headersSent) {
+    next(err);
+    return;
+  }
+  res.status(416).end();
+};
+
 const requestLog: RequestHandler = (req, res, next) => {
   const started = process.hrtime.bigint();
   res.on('finish', () => {
     const ms = Math.round(Number(process.hrtime.bigint() - started) / 1e6);
-    logger.info('[HTTP]', req.method, req.originalUrl, String(res.statusCode), `${ms}ms`);
+    logger.info('[HTTP]', req.method, redactUrl(req.originalUrl), String(res.statusCode), `${ms}ms`);
   });
   next();
 };
@@ -97,6 +111,7 @@ app.use(express.json({ limit: '20mb' }));
 app.use(express.urlencoded({ extended: true, limit: '20mb' }));
 app.use('/uploads', noCacheStatic(UPLOADS_DIR));
 app.use('/processed', noCacheStatic(PROCESSED_DIR));
+app.use(['/uploads', '/processed'], rangeNotSatisfiable);
 app.use(requestLog);
 app.get('/api/health', (_req, res) => {
   res.status(200).json({ ok: true });

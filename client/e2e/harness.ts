@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../../server/test/helpers/backend.js';
+import { markFirstLaunchDone } from './builtPage.js';
 
 const CLIENT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROOT = path.resolve(CLIENT, '..');
@@ -24,7 +25,7 @@ export const chromiumPath = onPath('chromium') ?? onPath('chromium-browser') ?? 
 export interface PageHarness {
   backend: TestBackend;
   browser: Browser;
-  /** A fresh page on the workspace, at 1400x900 unless told otherwise. */
+  /** A fresh page on the workspace, at 1400x900 unless told otherwise; past the first launch (no login dialog). */
   open(viewport?: { width: number; height: number }): Promise<Page>;
   close(): Promise<void>;
 }
@@ -33,7 +34,7 @@ export interface PageHarness {
 export async function startPageHarness(options: { headless?: boolean; args?: string[] } = {}): Promise<PageHarness> {
   const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-page-'));
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  execFileSync(process.execPath, [vite, 'build', CLIENT, '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+  execFileSync(process.execPath, [vite, 'build', CLIENT, '--outDir', pageDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
   const backend = await startTestBackend({ APP_PAGE_DIR: pageDir });
   const browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, headless: options.headless ?? true, args: options.args });
   return {
@@ -41,6 +42,7 @@ export async function startPageHarness(options: { headless?: boolean; args?: str
     browser,
     async open(viewport = { width: 1400, height: 900 }) {
       const page = await browser.newPage({ viewport });
+      await page.addInitScript(markFirstLaunchDone);
       await page.goto(backend.baseUrl + '/');
       await page.getByRole('navigation', { name: '工具栏' }).waitFor();
       return page;

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { AuthProvider } from './auth/AuthProvider.js';
+import { AuthLoginDialog } from './auth/LoginDialog.js';
 import { ErrorBoundary } from './shell/ErrorBoundary.js';
 import { Toast } from './shell/Toast.js';
 import { ToastBus, type ToastMessage } from './shell/toastBus.js';
@@ -7,19 +8,21 @@ import { Workspace } from './workspace/Workspace.js';
 
 /** Shows the latest notification; every new one replaces the one on screen. */
 function CurrentToast() {
-  const [toast, setToast] = useState<ToastMessage | null>(null);
-  useEffect(() => ToastBus.subscribe(setToast), []);
-  const close = useCallback(() => setToast(null), []);
-  return toast ? <Toast toast={toast} onClose={close} /> : null;
+  // Each message is a view of its own (keyed by its arrival), so a repeated text shows anew.
+  const [current, setCurrent] = useState<{ toast: ToastMessage; n: number } | null>(null);
+  useEffect(() => ToastBus.subscribe((toast) => setCurrent((c) => ({ toast, n: (c?.n ?? 0) + 1 }))), []);
+  const close = useCallback(() => setCurrent(null), []);
+  return current ? <Toast key={current.n} toast={current.toast} onClose={close} /> : null;
 }
 
-/** The root view: error guard, login state, workspace and the current notification. */
+/** The root view: error guard, login state, workspace, the current notification and the login dialog above all. */
 export function AppRoot({ workspace = <Workspace /> }: { workspace?: ReactNode }) {
   return (
     <ErrorBoundary>
       <AuthProvider>
         {workspace}
         <CurrentToast />
+        <AuthLoginDialog />
       </AuthProvider>
     </ErrorBoundary>
   );

@@ -4,8 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
+import { uprightSize } from '../services/imageProcessor/decoders.js';
 import { logger } from '../logger.js';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';
+import { namesRefusal } from '../services/budget/requestBounds.js';
+import { writeAtomically } from '../services/resultFiles.js';
 import { isBareName, processedPath, uploadsPath } from '../storage.js';
 
 /** Base of a stored name (less its extension, runs of white space as one "_"). */
@@ -35,6 +38,23 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+/** Names removed at the same time: enough to keep the disk busy, few enough to keep the event loop free. */
+const DELETE_CONCURRENCY = 16;
+
+/** Runs `fn` over the list with at most `limit` calls at once; the results keep the list's order. */
+async function mapInOrder<T, R>(list: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(list.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < list.length) {
+      const i = next++;
+      out[i] = await fn(list[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, worker));
+  return out;
+}
+
 const router = Router();
 
 router.post('/delete', async (req: Request<object, ReplyOf<'POST /files/delete'>, Partial<BodyOf<'POST /files/delete'>>>, res: Response<ReplyOf<'POST /files/delete'>>) => {
@@ -44,17 +64,20 @@ router.post('/delete', async (req: Request<object, ReplyOf<'POST /files/delete'>
       res.status(400).json({ success: false, message: 'Invalid filenames format' });
       return;
     }
-    const results = await Promise.all(
-      filenames.map(async (filename: unknown) => {
-        try {
-          if (!isBareName(filename)) return { filename, status: 'skipped' as const };
-          await Promise.all([removeQuietly(path.join(UPLOADS_DIR, filename)), removeQuietly(path.join(PROCESSED_DIR, filename))]);
-          return { filename, status: 'deleted' as const };
-        } catch (err) {
-          return { filename, status: 'error' as const, error: err instanceof Error ? err.message : String(err) };
-        }
-      }),
-    );
+    const refusal = namesRefusal(filenames);
+    if (refusal) {
+      res.status(400).json({ success: false, message: refusal });
+      return;
+    }
+    const results = await mapInOrder(filenames, DELETE_CONCURRENCY, async (filename: unknown) => {
+      try {
+        if (!isBareName(filename)) return { filename, status: 'skipped' as const };
+        await Promise.all([removeQuietly(path.join(UPLOADS_DIR, filename)), removeQuietly(path.join(PROCESSED_DIR, filename))]);
+        return { filename, status: 'deleted' as const };
+      } catch (err) {
+        return { filename, status: 'error' as const, error: err instanceof Error ? err.message : String(err) };
+      }
+    });
     res.json({ success: true, results });
   } catch (err) {
     logger.error('Delete files error:', err);
@@ -96,16 +119,16 @@ router.post('/overwrite', async (req: Request<object, ReplyOf<'POST /files/overw
       return;
     }
     const target = path.join(UPLOADS_DIR, newFilename);
-    await fs.promises.copyFile(source, target);
+    // Copied whole under a temporary name first: a full disk never leaves a truncated original behind.
+    await writeAtomically(target, (tmp) => fs.promises.copyFile(source!, tmp));
     logger.info(inUploads ? 'Copied from uploads to:' : 'Copied to:', target);
     await removeQuietly(path.join(UPLOADS_DIR, originalFilename));
     const size = (await fs.promises.stat(target)).size;
     let width = 0;
     let height = 0;
     try {
-      const meta = await sharp(target).metadata();
-      width = meta.width ?? 0;
-      height = meta.height ?? 0;
+      // The size as shown: a photo's orientation tag turns it.
+      ({ width, height } = uprightSize(await sharp(target).metadata()));
     } catch (err) {
       logger.warn('Failed to get image dimensions after overwrite:', err);
     }

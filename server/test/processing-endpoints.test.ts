@@ -21,6 +21,9 @@ beforeAll(async () => {
   // A file outside the storage folders that no request may reach.
   await solid(5, 5, '#000000').png().toFile(path.join(b.root, 'secret.png'));
   fs.writeFileSync(path.join(b.uploads, 'notes.txt'), 'not an image');
+  const noise = Buffer.alloc(200 * 200 * 3);
+  for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919) % 251;
+  await sharp(noise, { raw: { width: 200, height: 200, channels: 3 } }).png().toFile(path.join(b.processed, 'noise.png'));
 });
 afterAll(async () => {
   progress.close();
@@ -99,6 +102,28 @@ describe('/single and hostile names', () => {
   });
 });
 
+describe('target sizes in replies', () => {
+  const unreachable = { compress: { mode: 'size', targetSize: 1, level: 0.7 } };
+  const reachable = { compress: { mode: 'size', targetSize: 50, level: 0.7 } };
+
+  it('/single says whether the target was reached', async () => {
+    const miss = await api().post('/api/process/single').send({ filename: 'noise.png', options: unreachable });
+    expect(miss.body).toMatchObject({ success: true, targetReached: false });
+    const hit = await api().post('/api/process/single').send({ filename: 'red.jpg', options: reachable });
+    expect(hit.body).toMatchObject({ success: true, targetReached: true });
+    const plain = await api().post('/api/process/single').send({ filename: 'red.jpg', options: { compress: { mode: 'level', level: 0.7 } } });
+    expect(plain.body).not.toHaveProperty('targetReached');
+  });
+
+  it('/batch result entries carry the flag', async () => {
+    const done = progress.completions();
+    await api().post('/api/process/batch').send({ files: ['noise.png', 'red.jpg'], options: { ...unreachable, batch: { exportZip: false } } });
+    const last = (await done).at(-1)!;
+    const flags = Object.fromEntries(last.results!.map((r) => [r.filename, 'targetReached' in r ? r.targetReached : undefined]));
+    expect(flags).toEqual({ 'noise.png': false, 'red.jpg': true });
+  });
+});
+
 describe('/rename/preview', () => {
   it('proposes one name per file in request order, renaming nothing', async () => {
     const files = ['red.jpg', 'green.png', 'my photo.JPG'];
@@ -126,6 +151,32 @@ describe('/rename/preview', () => {
       { original: 'my holiday photo.JPG', renamed: 'my-holiday-photo.JPG' },
       { original: '../secret.png', renamed: '../secret.png' },
     ]);
+  });
+});
+
+describe('dates from the picked names', () => {
+  const stored = 'upload_1735000000000_0a1b2c3d.jpg';
+  const byDate = { rename: { mode: 'date', dateSource: 'filename', dateFormat: 'YYYY-MM-DD' } };
+  beforeAll(() => fs.copyFileSync(path.join(b.uploads, 'red.jpg'), path.join(b.processed, stored)));
+
+  it('/rename/preview reads the date from the original name; without one, from the stored name as before', async () => {
+    const res = await api()
+      .post('/api/process/rename/preview')
+      .send({ files: [stored, stored], options: byDate, originalNames: ['IMG_20231225_1200.jpg', 'scan-12-25-2022.png'] });
+    expect(res.body.results.map((r: { renamed: string }) => r.renamed)).toEqual(['2023-12-25_001.jpg', '2022-12-25_002.jpg']);
+    const without = await api().post('/api/process/rename/preview').send({ files: [stored], options: byDate });
+    expect(without.body.results[0].renamed).toMatch(/^17\d\d-\d\d-\d\d_001\.jpg$/);
+  });
+
+  it('/single and /batch name a date-renamed result from the original name', async () => {
+    const one = await api().post('/api/process/single').send({ filename: stored, options: byDate, originalName: 'IMG_20231225_1200.jpg' });
+    expect(one.body.processedFilename).toBe('2023-12-25_001.jpg');
+    const done = progress.completions();
+    await api()
+      .post('/api/process/batch')
+      .send({ files: [stored, stored], options: { ...byDate, batch: { exportZip: false } }, originalNames: ['a_20200101.jpg', 'b_20210202.jpg'] });
+    const names = (await done).at(-1)!.results!.map((r) => ('processedFilename' in r ? r.processedFilename : r.filename)).sort();
+    expect(names).toEqual(['2020-01-01_001.jpg', '2021-02-02_002.jpg']);
   });
 });
 

@@ -13,21 +13,30 @@ import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import yazl from 'yazl';
 import type { CropOptions, NumberingOptions, ProcessingOptions, ProcessingResult, ResizeOptions, RotateOptions, TargetFormat } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
-import { decodeToSharpInput, isIcoName, looksLikeBmp, openSharp, type SharpSource } from './decoders.js';
+import { isDiskFull, publishUnique, temporaryPath, writeFailure, writeFileAtomically } from '../resultFiles.js';
+import { HEADER_ONLY, checkImages } from '../budget/check.js';
+import { decodeToSharpInput, isIcoName, looksLikeBmp, openSharp, uprightSize, type SharpSource } from './decoders.js';
 import {
   applyEncoding,
-  compressBufferToTargetSize,
   encodeWithWriter,
-  initialSizeEncoding,
   planNormalWrite,
+  rawPixelsOf,
+  searchPixelsToTarget,
   sizeBaseQuality,
   takesTargetSizePath,
   targetBytesOf,
   wrapPngAsIco,
   type SizeFormat,
 } from './encoders.js';
-import { baseOf, decideResultName, resolveTargetFormat } from './naming.js';
-import { computeTiles, ensureUniqueFileName, findStored, tileFormatOf, writeTiles, type EngineDirs, type RawImage } from './tiles.js';
+import { baseOf, confineName, decideResultName, joinBlanks, resolveTargetFormat, resultExtension, resultStamp } from './naming.js';
+import { generateNewFilename } from './rename.js';
+import { bmpHeaderSize, checkPipeline } from './sizePlan.js';
+
+/** Rename modes whose proposal names a processing result (the simple mode is the numbering record). */
+const RULE_RENAMES = new Set(['regex', 'date', 'exif']);
+import { findStored } from '../storedFiles.js';
+import { SourceNotFoundError, clamp, isNum, messageOf, present, round } from './checks.js';
+import { computeTiles, ensureUniqueFileName, tileFormatOf, writeTiles, type EngineDirs, type RawImage } from './tiles.js';
 import { watermarkComposites } from './watermark.js';
 import { cornerRadiusFor, cropRect } from '@pictavo/common/geometry/crop';
 
@@ -37,14 +46,7 @@ export const ZIP_FAILED = '打包文件失败';
 export const ROUNDED_CORNERS_PNG_ONLY = '仅支持 PNG 图片进行圆角裁剪';
 export const PROCESSING_FAILED_PREFIX = '图片处理失败: ';
 
-/** Round half up. */
-const round = (v: number): number => Math.floor(v + 0.5);
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const present = (v: unknown): boolean => v !== undefined && v !== null;
-
-export const messageOf = (err: unknown): string =>
-  (err instanceof Error ? err.message : typeof err === 'string' ? err : '') || '未知错误';
+export { messageOf, SourceNotFoundError };
 
 // ---------------------------------------------------------------------------------------------------
 // Pure step rules
@@ -103,7 +105,7 @@ export const normalAngle = (angle: number): number => ((angle % 360) + 360) % 36
 // ---------------------------------------------------------------------------------------------------
 
 /** Positions of operations in sharp's own execution order. */
-export const SHARP_ORDER = { orient: 0, extract: 1, resize: 3, mirror: 4, rotate: 5 } as const;
+export const SHARP_ORDER = { extract: 1, resize: 3, mirror: 4, rotate: 5 } as const;
 
 export class Stage {
   img: Sharp;
@@ -118,19 +120,34 @@ export class Stage {
   /** How often queued work was rendered to raw pixels (for tests and benchmarks). */
   renders = 0;
 
-  constructor(img: Sharp, width: number | null, height: number | null, hasAlpha: boolean) {
+  /** 16 bits per channel: kept through renders (and by writers that can keep it). */
+  readonly deep: boolean;
+
+  constructor(img: Sharp, width: number | null, height: number | null, hasAlpha: boolean, deep = false) {
     this.img = img;
     this.width = width;
     this.height = height;
     this.hasAlpha = hasAlpha;
+    this.deep = deep;
   }
 
-  /** Renders the queued work into raw pixels and continues from them. */
+  /** Renders the queued work into raw pixels and continues from them (16-bit images stay 16-bit). */
   async render(): Promise<void> {
     if (!this.queued) return;
     const img = this.layers.length ? this.img.composite(this.layers) : this.img;
+    if (this.deep) {
+      const { data, info } = await img.toColourspace('rgb16').raw({ depth: 'ushort' }).toBuffer({ resolveWithObject: true });
+      const words = new Uint16Array(data.buffer, data.byteOffset, data.byteLength / 2);
+      this.img = sharp(words, { raw: { width: info.width, height: info.height, channels: info.channels } }).toColourspace('rgb16');
+      this.afterRender(info);
+      return;
+    }
     const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
     this.img = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+    this.afterRender(info);
+  }
+
+  private afterRender(info: { width: number; height: number; channels: number }): void {
     this.width = info.width;
     this.height = info.height;
     this.hasAlpha = info.channels === 2 || info.channels === 4;
@@ -185,6 +202,12 @@ export class Stage {
     return { width: this.width, height: this.height };
   }
 
+  /** The pipeline with all queued work and no pending layers, for steps that append their own operations. */
+  async settled(): Promise<Sharp> {
+    if (this.layers.length) await this.render();
+    return this.img;
+  }
+
   /** The pipeline with all queued work, for an encoder. */
   output(): Sharp {
     return this.layers.length ? this.img.composite(this.layers) : this.img;
@@ -202,10 +225,13 @@ export interface DecodedInput {
   width: number;
   height: number;
   hasAlpha: boolean;
-  orientation: number;
 }
 
-/** Opens the input once: icon containers by name (largest entry), BMP by content, the rest by sharp. */
+/**
+ * Opens the input once: icon containers by name (largest entry), BMP by content, the rest by sharp,
+ * turned upright by its orientation tag as it is read. Every step, the split and the reported sizes
+ * work on the picture as the page shows it; the results carry no tag.
+ */
 export async function decodeInput(file: string, inputName: string, hasWatermark: boolean): Promise<DecodedInput> {
   if (isIcoName(inputName)) {
     if (hasWatermark) throw new Error(ICO_WATERMARK_REFUSED);
@@ -216,7 +242,7 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
       throw new Error(ICO_EMPTY);
     }
     const img = openSharp(src).ensureAlpha();
-    return { stage: new Stage(img, src.width!, src.height!, true), format: 'png', width: src.width!, height: src.height!, hasAlpha: true, orientation: 1 };
+    return { stage: new Stage(img, src.width!, src.height!, true), format: 'png', width: src.width!, height: src.height!, hasAlpha: true };
   }
   const fh = await fs.open(file, 'r');
   const head = Buffer.alloc(32);
@@ -226,6 +252,7 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
     await fh.close();
   }
   if (looksLikeBmp(head)) {
+    checkImages([{ what: '原图', ...bmpHeaderSize(head) }]);
     const src = await decodeToSharpInput(file, { kind: 'bmp' });
     return {
       stage: new Stage(openSharp(src), src.width!, src.height!, true),
@@ -233,20 +260,17 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
       width: src.width!,
       height: src.height!,
       hasAlpha: true,
-      orientation: 1,
     };
   }
-  const img = sharp(file);
-  const meta = await img.metadata();
-  const width = meta.width ?? 0;
-  const height = meta.height ?? 0;
+  const img = sharp(file, { autoOrient: true });
+  const meta = await sharp(file, { ...HEADER_ONLY, autoOrient: true }).metadata();
+  const { width, height } = uprightSize(meta);
   return {
-    stage: new Stage(img, width, height, !!meta.hasAlpha),
+    stage: new Stage(img, width, height, !!meta.hasAlpha, meta.depth === 'ushort'),
     format: meta.format ?? '',
     width,
     height,
     hasAlpha: !!meta.hasAlpha,
-    orientation: meta.orientation ?? 1,
   };
 }
 
@@ -255,17 +279,11 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
 // ---------------------------------------------------------------------------------------------------
 
 /**
- * Crop: turn upright on request, cut the clamped rectangle, round the corners (PNG inputs only). The
- * rectangle is clamped to the image as it stands after turning it upright: the page draws it on the
- * upright picture, and the stored grid's size would let it reach past the turned image's edge.
+ * Crop: cut the clamped rectangle, round the corners (PNG inputs only). The image is already upright
+ * (see `decodeInput`), so the rectangle the page drew on the upright picture lands where it was drawn;
+ * `autoCorrect` has nothing left to do.
  */
-export async function cropStep(stage: Stage, crop: CropOptions, inputName: string, orientation: number): Promise<void> {
-  if (crop.autoCorrect === true) {
-    await stage.op(SHARP_ORDER.orient, (img) => img.autoOrient());
-    if (orientation >= 5 && orientation <= 8 && stage.width !== null && stage.height !== null) {
-      [stage.width, stage.height] = [stage.height, stage.width];
-    }
-  }
+export async function cropStep(stage: Stage, crop: CropOptions, inputName: string): Promise<void> {
   const { width: W, height: H } = await stage.size();
   const rect = cropRect(crop, W, H);
   if (!rect) return;
@@ -355,25 +373,26 @@ async function splitStep(
   if (tiles.length === 0) return null;
   const work = path.join(dirs.processedDir, `split_${Date.now()}_${shortRandom()}`);
   await fs.mkdir(work, { recursive: true });
-  let zipPath: string | null = null;
+  // The archive is packed under a temporary name and published under its own only when complete.
+  const base = baseOf(inputName);
+  const tmp = temporaryPath(path.join(dirs.processedDir, `${base}.zip`));
   try {
     const raw = (await input.stage.output().raw().toBuffer({ resolveWithObject: true })) as RawImage;
     const { format, ext } = tileFormatOf(options);
     const names = await writeTiles(raw, tiles, work, format, ext);
-    const zipName = await ensureUniqueFileName(dirs.processedDir, baseOf(inputName), '.zip');
-    zipPath = path.join(dirs.processedDir, zipName);
     try {
-      await zipFolder(work, names, zipPath);
+      await zipFolder(work, names, tmp);
     } catch (err) {
       logger.error('Zip failed:', messageOf(err));
+      if (isDiskFull(err)) throw writeFailure(err);
       throw new Error(ZIP_FAILED);
     }
-    const { size } = await fs.stat(zipPath);
-    zipPath = null;
+    const { size } = await fs.stat(tmp);
+    const zipName = await publishUnique(tmp, dirs.processedDir, () => ensureUniqueFileName(dirs.processedDir, base, '.zip'));
     return { processedFilename: zipName, originalSize, processedSize: size };
   } finally {
     await fs.rm(work, { recursive: true, force: true }).catch(() => {});
-    if (zipPath) await fs.rm(zipPath, { force: true }).catch(() => {});
+    await fs.rm(tmp, { force: true }).catch(() => {});
   }
 }
 
@@ -381,55 +400,43 @@ async function splitStep(
 // The run
 // ---------------------------------------------------------------------------------------------------
 
-export class SourceNotFoundError extends Error {
-  constructor(filename: string) {
-    super(`Source file not found: ${filename}`);
-    this.name = 'SourceNotFoundError';
-  }
-}
-
-/** Writes bytes under a temporary name next to the result and renames it into place. */
-async function writeResult(resultPath: string, write: (tmp: string) => Promise<unknown>): Promise<number> {
-  const tmp = path.join(path.dirname(resultPath), `.${path.basename(resultPath)}.${process.pid}.${shortRandom()}.part`);
-  try {
-    await write(tmp);
-    const { size } = await fs.stat(tmp);
-    if (size === 0) throw new Error('Empty result');
-    await fs.rename(tmp, resultPath);
-    return size;
-  } catch (err) {
-    await fs.rm(tmp, { force: true }).catch(() => {});
-    throw err;
-  }
-}
-
 /** The processing run of one stored image (see `ImageProcessor.processImage`). */
 export async function runProcessImage(
   filename: string,
   options: ProcessingOptions,
   renameOptions: NumberingOptions | null | undefined,
   dirs: EngineDirs,
+  originalName?: string,
 ): Promise<ProcessingResult> {
   const opts: ProcessingOptions = options ?? {};
   const file = await findStored(filename, [dirs.uploadsDir, dirs.processedDir]);
   if (!file) throw new SourceNotFoundError(filename);
 
   const target = resolveTargetFormat(opts.format?.format);
-  const { name: resultName, rule } = decideResultName(filename, opts, renameOptions, target);
+  let { name: resultName, rule } = decideResultName(filename, opts, renameOptions, target, resultStamp());
   if (rule === 'explicit') logger.info(`显式重命名: ${filename} -> ${resultName}`);
   if (rule === 'numbered') logger.info(`手动重命名: ${filename} -> ${resultName}`);
+  if (rule === 'default' && RULE_RENAMES.has(String(opts.rename?.mode))) {
+    // A run with a renaming rule (by pattern, date or EXIF) is named by that rule, as its preview showed.
+    // The numbering record already holds this file's running number (start + index × interval).
+    const numbered = { ...opts, rename: { ...opts.rename, startNumber: renameOptions?.startNumber ?? opts.rename?.startNumber } };
+    const proposed = await generateNewFilename(filename, numbered, 0, dirs, originalName);
+    resultName = confineName(joinBlanks(baseOf(proposed)) + resultExtension(target, filename));
+    logger.info(`规则重命名: ${filename} -> ${resultName}`);
+  }
 
   try {
     await fs.mkdir(dirs.processedDir, { recursive: true });
     const originalSize = (await fs.stat(file)).size;
     const input = await decodeInput(file, filename, present(opts.watermark));
+    checkPipeline(opts, input);
     const { stage } = input;
 
     if (present(opts.split)) {
       const result = await splitStep(input, opts, filename, originalSize, dirs);
       if (result) return result;
     }
-    if (present(opts.crop)) await cropStep(stage, opts.crop!, filename, input.orientation);
+    if (present(opts.crop)) await cropStep(stage, opts.crop!, filename);
     if (present(opts.resize)) await resizeStep(stage, opts.resize!);
     if (present(opts.watermark)) {
       const current = await stage.size();
@@ -446,27 +453,39 @@ export async function runProcessImage(
     const resultPath = path.join(dirs.processedDir, resultName);
     const img = stage.output();
     let processedSize: number;
+    let targetReached: boolean | undefined;
     if (takesTargetSizePath(opts, written)) {
       const fmt = written as SizeFormat;
-      const initial = await applyEncoding(img, initialSizeEncoding(fmt, sizeBaseQuality(opts))).toBuffer();
-      let best = await compressBufferToTargetSize(initial, fmt, targetBytesOf(opts.compress!.targetSize!));
+      const T = targetBytesOf(opts.compress!.targetSize!);
+      const search = await searchPixelsToTarget(await rawPixelsOf(img), fmt, T, sizeBaseQuality(opts));
+      if (!search.reached) logger.warn(`目标大小无法达到: ${filename} 最小 ${search.best.length} 字节 > ${T} 字节`);
+      targetReached = search.reached;
+      let best = search.best;
       if (!target && isIcoName(filename)) best = await wrapIco(best);
-      processedSize = await writeResult(resultPath, (tmp) => fs.writeFile(tmp, best));
+      processedSize = await writeFileAtomically(resultPath, best);
     } else {
       const plan = planNormalWrite(opts, target, written, path.extname(resultName));
       if (plan.writer !== 'sharp') {
-        const bytes = await encodeWithWriter(img, plan.writer, resultName.replace(/\.xbm$/, ''));
-        processedSize = await writeResult(resultPath, (tmp) => fs.writeFile(tmp, bytes));
+        // Our writers read plain pixels: pending layers are drawn first, and a BMP is laid on white
+        // after the corner mask has cut its transparency (else the corners come out black).
+        if (plan.writer === 'bmp') await stage.flatten();
+        const pixels = await stage.settled();
+        const bytes = await encodeWithWriter(pixels, plan.writer, resultName.replace(/\.xbm$/, ''));
+        processedSize = await writeFileAtomically(resultPath, bytes);
       } else if (!target && isIcoName(filename)) {
         const png = await applyEncoding(img, plan.encoding).toBuffer();
         const bytes = await wrapIco(png);
-        processedSize = await writeResult(resultPath, (tmp) => fs.writeFile(tmp, bytes));
+        processedSize = await writeFileAtomically(resultPath, bytes);
       } else {
-        const enc = applyEncoding(img, plan.encoding);
-        processedSize = await writeResult(resultPath, (tmp) => enc.toFile(tmp));
+        // TIFF keeps 16 bits per channel; sharp would otherwise write 8.
+        const deep = plan.encoding.format === 'tiff' && stage.deep;
+        const enc = applyEncoding(deep ? img.toColourspace('rgb16') : img, plan.encoding);
+        // Encoded in memory and written by Node: a failed write then carries its own error code, never the
+        // image library's shared error text of another file's work.
+        processedSize = await writeFileAtomically(resultPath, await enc.toBuffer());
       }
     }
-    return { processedFilename: resultName, originalSize, processedSize };
+    return { processedFilename: resultName, originalSize, processedSize, ...(targetReached === undefined ? {} : { targetReached }) };
   } catch (err) {
     throw new Error(PROCESSING_FAILED_PREFIX + messageOf(err));
   }

@@ -8,12 +8,16 @@ import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import type { ProcessingOptions, SplitOptions } from '@pictavo/common/processing';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
-import { isBareName } from '../../storage.js';
-import { decodeToSharpInput, openSharp } from './decoders.js';
+import { HEADER_ONLY, checkImages, insideSize } from '../budget/check.js';
+import { writeFileAtomically } from '../resultFiles.js';
+import { findStored } from '../storedFiles.js';
+import { SourceNotFoundError, messageOf } from './checks.js';
+import { decodeToSharpInput, openUpright, uprightSize } from './decoders.js';
+import { checkSplit } from './sizePlan.js';
 import { computeTiles, type Tile } from '@pictavo/common/geometry/tiles';
 
-// the tile rule is shared with the page's split lines
-export { computeTiles, type Tile } from '@pictavo/common/geometry/tiles';
+// the tile rule is shared with the page's split lines (tiles of the upright picture)
+export { computeTiles, tileCount, type Tile } from '@pictavo/common/geometry/tiles';
 
 export interface ImageDimensions {
   width: number;
@@ -52,11 +56,21 @@ export interface RawImage {
   info: { width: number; height: number; channels: 1 | 2 | 3 | 4 };
 }
 
+/** A split asked to stop between two tiles (split batches share one cancel request). */
+export class SplitStoppedError extends Error {
+  constructor() {
+    super('分割已取消');
+    this.name = 'SplitStoppedError';
+  }
+}
+
 /**
  * Cuts each tile out of the decoded pixels and writes it as part_<k><ext> into `targetDir` (which must
  * exist), one after another, with the library-default encoding of the format. JPEG tiles of an image
- * with transparency are laid on white (a JPEG cannot keep it; black would show otherwise). A failing
- * tile ends the run; the tiles already written stay. Returns the names written.
+ * with transparency are laid on white (a JPEG cannot keep it; black would show otherwise). Each tile is
+ * written whole or not at all. A failing tile ends the run; the tiles already written stay. `shouldStop`
+ * is asked before each tile: once it answers true the run ends with `SplitStoppedError`. Returns the
+ * names written.
  */
 export async function writeTiles(
   raw: RawImage,
@@ -64,62 +78,46 @@ export async function writeTiles(
   targetDir: string,
   format: TileFormat,
   ext: string,
+  shouldStop: () => boolean = () => false,
 ): Promise<string[]> {
   const written: string[] = [];
   for (let k = 0; k < tiles.length; k++) {
+    if (shouldStop()) throw new SplitStoppedError();
     const t = tiles[k]!;
     let img: Sharp = sharp(raw.data, { raw: raw.info }).extract(t);
     if (format === 'jpeg' && (raw.info.channels === 2 || raw.info.channels === 4)) img = img.flatten({ background: '#ffffff' });
     const name = `part_${k + 1}${ext}`;
-    await img.toFormat(format).toFile(path.join(targetDir, name));
+    await writeFileAtomically(path.join(targetDir, name), await img.toFormat(format).toBuffer());
     written.push(name);
   }
   return written;
 }
 
-/** Whether a file (not a folder) of that path exists. */
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The stored file of a bare name in the first folder that holds it, or null. */
-export async function findStored(filename: string, folders: string[]): Promise<string | null> {
-  if (!isBareName(filename)) return null;
-  for (const folder of folders) {
-    const file = path.join(folder, filename);
-    if (await isFile(file)) return file;
-  }
-  return null;
-}
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? '')) || '未知错误';
-
 /**
  * Cuts the stored image (uploads folder only) into tiles written into `targetDir` (created with its
  * parents). Returns the number of tiles, 0 when the header gives no size, `split` is absent or the
- * rule gives no tile. A failing tile ends the run; the tiles already written stay.
+ * rule gives no tile. A failing tile ends the run; the tiles already written stay. `shouldStop` stops
+ * the run between two tiles (see `writeTiles`).
  */
 export async function splitToFolder(
   filename: string,
   options: ProcessingOptions,
   targetDir: string,
   dirs: EngineDirs = defaultDirs(),
+  shouldStop?: () => boolean,
 ): Promise<number> {
   const file = await findStored(filename, [dirs.uploadsDir]);
-  if (!file) throw new Error(`Source file not found: ${filename}`);
-  const image = sharp(file);
-  const { width = 0, height = 0 } = await image.metadata();
+  if (!file) throw new SourceNotFoundError(filename);
+  const image = sharp(file, { autoOrient: true });
+  const { width, height } = uprightSize(await sharp(file, { ...HEADER_ONLY, autoOrient: true }).metadata());
   if (!width || !height || !options?.split) return 0;
+  checkSplit(options, width, height);
   const tiles = computeTiles(width, height, options.split);
   if (tiles.length === 0) return 0;
   await fs.mkdir(targetDir, { recursive: true });
   const raw = (await image.raw().toBuffer({ resolveWithObject: true })) as RawImage;
   const { format, ext } = tileFormatOf(options);
-  return (await writeTiles(raw, tiles, targetDir, format, ext)).length;
+  return (await writeTiles(raw, tiles, targetDir, format, ext, shouldStop)).length;
 }
 
 /** base + ext, else base_2 + ext, base_3 + ext, … : the first name not present in `dir`. */
@@ -135,17 +133,17 @@ export async function ensureUniqueFileName(dir: string, base: string, ext: strin
 }
 
 /**
- * Header size of a stored image (uploads first, then processed), not turned upright. Icon containers
- * give their largest image, BMP files their own header.
+ * Size of a stored image (uploads first, then processed) as it is shown: upright, its orientation tag
+ * applied, so that it matches what the page draws and what every tool works on. Icon containers give
+ * their largest image, BMP files their own header.
  */
 export async function getImageDimensions(filename: string, dirs: EngineDirs = defaultDirs()): Promise<ImageDimensions> {
   const file = await findStored(filename, [dirs.uploadsDir, dirs.processedDir]);
-  if (!file) throw new Error(`Source file not found: ${filename}`);
+  if (!file) throw new SourceNotFoundError(filename);
   try {
     const src = await decodeToSharpInput(file);
     if (src.container !== 'native') return { width: src.width ?? 0, height: src.height ?? 0 };
-    const meta = await openSharp(src).metadata();
-    return { width: meta.width ?? 0, height: meta.height ?? 0 };
+    return uprightSize(await openUpright(src).metadata());
   } catch (err) {
     throw new Error(`获取图片尺寸失败: ${messageOf(err)}`);
   }
@@ -180,10 +178,17 @@ export async function batchResizeDirectory(
       const ext = path.extname(filename);
       const out = `processed_${Date.now()}_${filename.slice(0, filename.length - ext.length)}${ext}`;
       await fs.mkdir(dirs.processedDir, { recursive: true });
-      await sharp(path.join(dirs.uploadsDir, filename))
+      const source = path.join(dirs.uploadsDir, filename);
+      const shown = uprightSize(await sharp(source, { ...HEADER_ONLY, autoOrient: true }).metadata());
+      checkImages([
+        { what: '原图', ...shown },
+        { what: '缩放结果', ...insideSize(shown.width, shown.height, width, height) },
+      ]);
+      const bytes = await sharp(source, { autoOrient: true })
         .resize(width, height, { fit: 'inside', kernel: 'lanczos3' })
         .toFormat(formatOfExtension(ext))
-        .toFile(path.join(dirs.processedDir, out));
+        .toBuffer();
+      await writeFileAtomically(path.join(dirs.processedDir, out), bytes);
       results.push({ filename, processedFilename: out, success: true });
     } catch (err) {
       results.push({ filename, success: false, error: messageOf(err) });

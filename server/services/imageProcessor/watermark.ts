@@ -6,17 +6,18 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import type { WatermarkOptions } from '@pictavo/common/processing';
-import { decodeBmp, decodeIcoLargest, openSharp } from './decoders.js';
+import { decodeBmpOffThread, decodeIcoLargest, openSharp } from './decoders.js';
 import { needsCjkFace, normalizeFamilyName, resolveWatermarkFont, type ResolvedFont } from './fonts.js';
-import { defaultDirs, findStored, type EngineDirs } from './tiles.js';
+import { HEADER_ONLY, checkImages, rotatedSize } from '../budget/check.js';
+import { bmpHeaderSize } from './sizePlan.js';
+import { findStored } from '../storedFiles.js';
+import { clamp, round } from './checks.js';
+import { defaultDirs, type EngineDirs } from './tiles.js';
 import { placements, textBox, type Size } from '@pictavo/common/geometry/watermark';
 
 // the placement rules are shared with the page's preview
 export { ANCHORS, placements, textBox, type Point, type Size } from '@pictavo/common/geometry/watermark';
 
-/** Round half up. */
-const round = (v: number): number => Math.floor(v + 0.5);
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** Opacity 0 … 1 of the overlay. */
 export function overlayOpacity(wm: WatermarkOptions): number {
@@ -204,17 +205,39 @@ function checkPictureExtension(ext: string): void {
   throw new Error('水印图片格式不支持');
 }
 
-/** Opens the watermark picture by its extension. */
+/** Opens the watermark picture by its extension, a photo turned upright by its orientation tag. */
 async function openPicture(file: string, ext: string): Promise<Sharp> {
   checkPictureExtension(ext);
-  if (LIBRARY_FORMATS.has(ext)) return sharp(file);
+  if (LIBRARY_FORMATS.has(ext)) return sharp(file, { autoOrient: true });
   if (ext === '.ico') {
     const ico = decodeIcoLargest(await fs.readFile(file), 'last');
     if (!ico) throw new Error('水印ICO无法解析');
     return openSharp(ico);
   }
-  const bmp = decodeBmp(await fs.readFile(file));
+  const bmp = await decodeBmpOffThread(await fs.readFile(file), true);
   return sharp(bmp.data, { raw: { width: bmp.width, height: bmp.height, channels: 4 } });
+}
+
+/** Refuses a watermark picture whose decoded or turned pixels are over the budget, before decoding it. */
+async function checkPicture(file: string, ext: string, rotation: number): Promise<void> {
+  let size: Size = { width: 0, height: 0 };
+  if (LIBRARY_FORMATS.has(ext)) {
+    const meta = await sharp(file, HEADER_ONLY).metadata();
+    size = { width: meta.width ?? 0, height: meta.height ?? 0 };
+  } else if (ext === '.bmp') {
+    const fh = await fs.open(file, 'r');
+    try {
+      const head = Buffer.alloc(26);
+      await fh.read(head, 0, 26, 0);
+      size = bmpHeaderSize(head);
+    } finally {
+      await fh.close();
+    }
+  }
+  checkImages([
+    { what: '水印图片', ...size },
+    { what: '水印图片', ...rotatedSize(size.width, size.height, rotation) },
+  ]);
 }
 
 /** The picture overlay of a W × H image, or null without a picture or at a scale of 0. */
@@ -230,6 +253,7 @@ export async function imageOverlay(wm: WatermarkOptions, W: number, H: number, d
   if (tw <= 0) return null;
   const rotation = typeof wm.rotation === 'number' && Number.isFinite(wm.rotation) ? wm.rotation : 0;
   const alpha = overlayOpacity(wm);
+  await checkPicture(file, ext, rotation);
   const st = await fs.stat(file);
   const key = JSON.stringify(['image', file, st.mtimeMs, st.size, tw, H, rotation, alpha]);
   return cached(key, async () => {
