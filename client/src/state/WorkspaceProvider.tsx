@@ -44,7 +44,14 @@ export function WorkspaceProvider({ children }: { children: ReactNode }) {
   const [eliminateKeyMissing, setKeyMissing] = useState(false);
   const deleteHandlers = useRef<(() => boolean)[]>([]);
 
-  useEffect(() => writePreference('previewMode', state.previewMode), [state.previewMode]);
+  // Written at start and at every change; a stored text the page does not know (it reads as "edit")
+  // is written back as it stood until the mode is changed.
+  const startMode = useRef(readPreference('previewMode'));
+  useEffect(() => {
+    const stored = startMode.current;
+    startMode.current = null;
+    writePreference('previewMode', stored !== null && stored !== 'drag' && state.previewMode === 'edit' ? stored : state.previewMode);
+  }, [state.previewMode]);
   useEffect(() => writePreference('showSettingsPanel', String(state.showSettingsPanel)), [state.showSettingsPanel]);
 
   // Batch progress arrives on the real-time channel, which the workspace joins at its start.
