@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -17,6 +18,7 @@ import {
   takeEditImage,
 } from '../cloud/index.js';
 import { checkInputs, greyPixels, imagePayload, imageSize, openImage, scenarioPixels, stretchMask, greyPng, type ImagePayload } from './image.js';
+import { decodeToSharpInput, openSharp } from '../imageProcessor/decoders.js';
 import { SideEngine, ERASE_SCRIPT, RESTORE_SCRIPT, type HealthResult, type RunResult } from './local.js';
 import {
   analysisSize,
@@ -223,7 +225,14 @@ export class EliminationService {
     logger.info('[Eliminate] qianfan response time(ms)', Date.now() - started);
     const image = await takeEditImage(reply.body);
     if (!image) {
-      logger.warn('[Eliminate] reply without image', { status: reply.status, error: replyErrorMessage(reply.body) });
+      // The service's own reason (a refused key, an error code) goes with the failure, so that the
+      // page can tell a refused key from a reply it cannot read.
+      const reason = cloudReason(reply.status, reply.body);
+      logger.error('[Eliminate] reply without image:', reason || '(no reason given)', { status: reply.status });
+      throw new Error(reason ? `${UNSUPPORTED_REPLY}: ${reason}` : UNSUPPORTED_REPLY);
+    }
+    if (!(await decodes(image))) {
+      logger.error('[Eliminate] reply image does not decode', { status: reply.status, bytes: image.length });
       throw new Error(UNSUPPORTED_REPLY);
     }
     try {
@@ -306,7 +315,9 @@ export class EliminationService {
         '--model', this.side.resolveModelPath(modelPath),
         '--device', this.side.resolveDevice(device),
       ];
+      const outPath = path.join(this.processedDir, out);
       await this.side.runProgram(this.side.compiledErase(), ERASE_SCRIPT, args, '本地消除失败');
+      await expectOutput(outPath, '本地消除失败');
       return out;
     });
   }
@@ -370,6 +381,7 @@ export class EliminationService {
       const out = outputName(currentFilename, 'restore-local');
       const args = ['--current', current, '--source', source, '--mask', maskPath, '--output', path.join(this.processedDir, out)];
       await this.side.runProgram(this.side.compiledRestore(), RESTORE_SCRIPT, args, '本地恢复失败');
+      await expectOutput(path.join(this.processedDir, out), '本地恢复失败');
       return out;
     });
   }
@@ -393,6 +405,47 @@ export class EliminationService {
       return { success: false, message: connectionFailureMessage(text), latency: 0 };
     }
   }
+}
+
+/**
+ * The cloud's reason for a reply without an image: its HTTP status when that is not a success
+ * ("401 Unauthorized"), then its error code and text (a 200 can carry `error_code` and `error_msg`).
+ * Empty when the reply gives none.
+ */
+export function cloudReason(status: number, body: unknown): string {
+  const parts: string[] = [];
+  if (status < 200 || status >= 300) parts.push(`${status} ${http.STATUS_CODES[status] ?? ''}`.trim());
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    const b = body as Record<string, unknown>;
+    const err = b.error && typeof b.error === 'object' ? (b.error as Record<string, unknown>) : null;
+    const code = b.error_code ?? err?.code;
+    if (code !== undefined && code !== null && code !== '') parts.push(String(code));
+    const text = b.error_msg ?? err?.message ?? (typeof b.error === 'string' ? b.error : undefined) ?? (parts.length ? b.message : undefined);
+    if (typeof text === 'string' && text.trim()) parts.push(text.trim());
+  }
+  return parts.join(' ');
+}
+
+/** Whether bytes are an image the backend can read again (a reply image that is not fails the erase). */
+async function decodes(bytes: Buffer): Promise<boolean> {
+  try {
+    const meta = await openSharp(await decodeToSharpInput(bytes)).metadata();
+    return (meta.width ?? 0) > 0 && (meta.height ?? 0) > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** A side program that ends well must have written its result; one that did not has failed. */
+async function expectOutput(file: string, failure: string): Promise<void> {
+  try {
+    if ((await fs.stat(file)).size > 0) return;
+  } catch {
+    /* missing */
+  }
+  logger.error('[LocalEngine] program ended without writing its result:', file);
+  await removeQuietly(file);
+  throw new Error(failure);
 }
 
 async function fileExists(p: string): Promise<boolean> {

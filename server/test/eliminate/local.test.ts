@@ -59,10 +59,15 @@ async function rgbAt(file: string, x: number, y: number): Promise<number[]> {
 }
 
 /** An executable shell program that records its folder and arguments, prints `err` and exits with `code`. */
-function fakeProgram(file: string, code = 0, err = ''): string {
+/** A compiled side program stand-in: records its folder and arguments, writes "done" to its --output unless told not to. */
+function fakeProgram(file: string, code = 0, err = '', writes = true): string {
   const record = `${file}.args`;
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, `#!/bin/sh\npwd > "${record}"\nfor a in "$@"; do echo "$a" >> "${record}"; done\n${err ? `echo "${err}" >&2\n` : ''}exit ${code}\n`);
+  const write = writes ? `if [ "$prev" = "--output" ]; then echo done > "$a"; fi; ` : '';
+  fs.writeFileSync(
+    file,
+    `#!/bin/sh\npwd > "${record}"\nprev=""\nfor a in "$@"; do echo "$a" >> "${record}"; ${write}prev="$a"; done\n${err ? `echo "${err}" >&2\n` : ''}exit ${code}\n`,
+  );
   fs.chmodSync(file, 0o755);
   return record;
 }
@@ -140,14 +145,14 @@ describe('local erase through the script', () => {
 });
 
 describe('local erase through a compiled program', () => {
-  it('runs ELIMINATE_EXE_ERASE in its own folder with the arguments in order; exit 0 without output is success', async () => {
+  it('runs ELIMINATE_EXE_ERASE in its own folder with the arguments in order', async () => {
     const exe = path.join(scratch, 'bin', 'lama_inference.exe');
     const record = fakeProgram(exe);
     process.env.ELIMINATE_EXE_ERASE = exe;
     const res = await eraseForm('red.png', await mask(4, 4), { ...LOCAL, 'x-eliminate-local-device': 'cuda' });
     expect(res.status).toBe(200);
     const out = path.join(b.processed, res.body.processedFilename);
-    expect(fs.existsSync(out)).toBe(false);
+    expect(fs.readFileSync(out, 'utf8')).toBe('done\n');
     const [cwd, ...args] = fs.readFileSync(record, 'utf8').trim().split('\n');
     expect(fs.realpathSync(cwd!)).toBe(fs.realpathSync(path.dirname(exe)));
     expect(args).toEqual(['--input', path.join(b.uploads, 'red.png'), '--mask', expect.stringMatching(/mask_\d+\.png$/), '--output', out, '--model', model, '--device', 'cuda']);
@@ -162,6 +167,16 @@ describe('local erase through a compiled program', () => {
     const res = await eraseForm('red.png', await mask(4, 4));
     expect(res.status).toBe(500);
     expect(res.body.error).toBe(expected);
+  });
+
+  it('an exit 0 without writing the result fails with "本地消除失败" and names no file', async () => {
+    process.env.ELIMINATE_EXE_ERASE = path.join(scratch, 'bin', 'silent.exe');
+    fakeProgram(process.env.ELIMINATE_EXE_ERASE, 0, '', false);
+    const before = fs.readdirSync(b.processed).length;
+    const res = await eraseForm('red.png', await mask(4, 4));
+    expect([res.status, res.body.error]).toEqual([500, '本地消除失败']);
+    expect(fs.readdirSync(b.processed).length).toBe(before);
+    expect(masksLeft()).toEqual([]);
   });
 
   it('falls back to the script when ELIMINATE_EXE_ERASE names no file', async () => {
