@@ -19,7 +19,7 @@ import {
 } from '../cloud/index.js';
 import { checkInputs, greyPixels, imagePayload, imageSize, openImage, scenarioPixels, stretchMask, greyPng, type ImagePayload } from './image.js';
 import { decodeToSharpInput, openSharp } from '../imageProcessor/decoders.js';
-import { SideEngine, ERASE_SCRIPT, RESTORE_SCRIPT, type HealthResult, type RunResult } from './local.js';
+import { SideEngine, BUILTIN_MODEL, ERASE_SCRIPT, RESTORE_SCRIPT, type HealthResult, type RunResult } from './local.js';
 import {
   analysisSize,
   decideFeature,
@@ -308,15 +308,20 @@ export class EliminationService {
       const input = await this.lookupInput(filename);
       await checkInputs([['原图', input], ['掩码', maskPath]]);
       const out = outputName(filename, 'erase-local');
+      const model = this.side.resolveModelPath(modelPath);
+      // Without an installed model the erase script fills with OpenCV's classical method (a compiled
+      // erase program knows only its model).
+      const builtin = this.side.usesBuiltin(model);
       const args = [
         '--input', input,
         '--mask', maskPath,
         '--output', path.join(this.processedDir, out),
-        '--model', this.side.resolveModelPath(modelPath),
+        '--model', builtin ? BUILTIN_MODEL : model,
         '--device', this.side.resolveDevice(device),
       ];
       const outPath = path.join(this.processedDir, out);
-      await this.side.runProgram(this.side.compiledErase(), ERASE_SCRIPT, args, '本地消除失败');
+      if (builtin) logger.info('[LocalEngine] no LaMa model installed, using the built-in fill:', model);
+      await this.side.runProgram(builtin ? null : this.side.compiledErase(), ERASE_SCRIPT, args, '本地消除失败');
       await expectOutput(outPath, '本地消除失败');
       return out;
     });

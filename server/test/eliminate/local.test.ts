@@ -201,7 +201,7 @@ describe('local erase through a compiled program', () => {
     expect(restored.status).toBe(200);
     expect(fs.existsSync(path.join(b.processed, restored.body.processedFilename))).toBe(true);
     const health = await request(b.app).get('/api/process/local-health');
-    expect(health.body).toEqual({ success: true, data: { ok: true } });
+    expect(health.body).toEqual({ success: true, data: { ok: true, engine: 'lama' } });
   });
 });
 
@@ -216,7 +216,7 @@ describe('health check', () => {
   it('is ok with everything in place', async () => {
     const res = await health();
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ success: true, data: { ok: true } });
+    expect(res.body).toEqual({ success: true, data: { ok: true, engine: 'lama' } });
   });
 
   it('names a missing model', async () => {
@@ -263,8 +263,58 @@ describe('health check', () => {
     fakeProgram(path.join(side, 'runtime', 'lama_inference.exe'));
     process.env.ELIMINATE_EXE_RESTORE = path.join(scratch, 'bin', 'restore.exe');
     fakeProgram(process.env.ELIMINATE_EXE_RESTORE);
-    expect((await health()).body).toEqual({ success: true, data: { ok: true } });
+    expect((await health()).body).toEqual({ success: true, data: { ok: true, engine: 'lama' } });
     expect((await health(path.join(scratch, 'gone.onnx'))).body.message).toMatch(/^模型文件不存在: /);
+  });
+});
+
+describe('without a model file', () => {
+  const away = () => fs.renameSync(model, `${model}.away`);
+  const back = () => fs.renameSync(`${model}.away`, model);
+
+  it('the health check is ok with the built-in engine and says where a LaMa model would go', async () => {
+    away();
+    try {
+      const res = await request(b.app).get('/api/process/local-health');
+      expect(res.body).toMatchObject({ success: true, data: { ok: true, engine: 'builtin' } });
+      expect(res.body.message).toContain(model);
+      // A model path that is given and missing still fails.
+      const given = path.join(scratch, 'elsewhere.onnx');
+      const named = await request(b.app).get('/api/process/local-health').set('x-eliminate-local-model', given);
+      expect(named.body).toEqual({ success: false, message: `模型文件不存在: ${given}`, data: { ok: false } });
+    } finally {
+      back();
+    }
+  });
+
+  it('a local erase fills the marked pixels with OpenCV and keeps every other pixel', async () => {
+    // A smooth gradient with a black block; the mask marks the block (at half the size).
+    const w = 60;
+    const h = 40;
+    const data = Buffer.alloc(w * h * 3);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const inBlock = x >= 20 && x < 40 && y >= 10 && y < 30;
+        data.set(inBlock ? [0, 0, 0] : [100 + x, 120 + y, 160], (y * w + x) * 3);
+      }
+    await store('blocked.png', sharp(data, { raw: { width: w, height: h, channels: 3 } }).png());
+    away();
+    try {
+      const res = await eraseForm('blocked.png', await mask(30, 20, 10, 5, 20, 15));
+      expect(res.status).toBe(200);
+      const out = await sharp(path.join(b.processed, res.body.processedFilename)).removeAlpha().raw().toBuffer();
+      let changedOutside = 0;
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          const i = (y * w + x) * 3;
+          const inBlock = x >= 20 && x < 40 && y >= 10 && y < 30;
+          if (inBlock) expect(out[i]! + out[i + 1]! + out[i + 2]!, `${x},${y}`).toBeGreaterThan(200);
+          else if (out[i] !== data[i] || out[i + 1] !== data[i + 1] || out[i + 2] !== data[i + 2]) changedOutside++;
+        }
+      expect(changedOutside).toBe(0);
+    } finally {
+      back();
+    }
   });
 });
 
