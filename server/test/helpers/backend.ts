@@ -41,9 +41,11 @@ export async function startTestBackend(env: Record<string, string | undefined> =
     app,
     server,
     io,
+    /** Stops the backend and removes its server root with everything the test stored there. */
     async close() {
       io.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      fs.rmSync(root, { recursive: true, force: true });
     },
   };
 }
