@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { logger } from '../../logger.js';
 import { PROCESSED_DIR, SERVER_ROOT, SIDE_DIR, UPLOADS_DIR } from '../../paths.js';
 import { isBareName } from '../../storage.js';
+import { temporaryPath, writeAtomically, writeFileAtomically } from '../resultFiles.js';
 import {
   DEFAULT_EDIT_ENDPOINT,
   DEFAULT_EDIT_MODEL,
@@ -235,12 +236,7 @@ export class EliminationService {
       logger.error('[Eliminate] reply image does not decode', { status: reply.status, bytes: image.length });
       throw new Error(UNSUPPORTED_REPLY);
     }
-    try {
-      await fs.writeFile(outPath, image);
-    } catch (err) {
-      await removeQuietly(outPath);
-      throw err;
-    }
+    await writeFileAtomically(outPath, image);
   }
 
   /** One image-edit request with the mask bytes as given; the key is not checked here. */
@@ -279,6 +275,23 @@ export class EliminationService {
 
   // ---- local engine ------------------------------------------------------------------------------------
 
+  /**
+   * Runs a side program that writes its result to the path it is given: a temporary name beside the
+   * result, renamed into place when the program succeeded, so a program that fails or is killed half-way
+   * never leaves a truncated result. A failed program's partial file is removed.
+   */
+  private async runWritingProgram(outPath: string, run: (tmp: string) => Promise<void>): Promise<void> {
+    const tmp = temporaryPath(outPath);
+    try {
+      await run(tmp);
+      await fs.rename(tmp, outPath).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      });
+    } finally {
+      await removeQuietly(tmp);
+    }
+  }
+
   sidePath(rel: string): string {
     return this.side.sidePath(rel);
   }
@@ -315,13 +328,13 @@ export class EliminationService {
       const args = [
         '--input', input,
         '--mask', maskPath,
-        '--output', path.join(this.processedDir, out),
-        '--model', builtin ? BUILTIN_MODEL : model,
-        '--device', this.side.resolveDevice(device),
       ];
-      const outPath = path.join(this.processedDir, out);
       if (builtin) logger.info('[LocalEngine] no LaMa model installed, using the built-in fill:', model);
-      await this.side.runProgram(builtin ? null : this.side.compiledErase(), ERASE_SCRIPT, args, '本地消除失败');
+      const tail = ['--model', builtin ? BUILTIN_MODEL : model, '--device', this.side.resolveDevice(device)];
+      const outPath = path.join(this.processedDir, out);
+      await this.runWritingProgram(outPath, (tmp) =>
+        this.side.runProgram(builtin ? null : this.side.compiledErase(), ERASE_SCRIPT, [...args, '--output', tmp, ...tail], '本地消除失败'),
+      );
       await expectOutput(outPath, '本地消除失败');
       return out;
     });
@@ -367,12 +380,8 @@ export class EliminationService {
       const out = outputName(currentFilename, 'restore');
       const outPath = path.join(this.processedDir, out);
       const pixels = await runPixelTask('hardSwitch', [cur.data, src, mask.data]);
-      try {
-        await sharp(pixels, { raw: { width: cur.info.width, height: cur.info.height, channels: 4 } }).toFile(outPath);
-      } catch (err) {
-        await removeQuietly(outPath);
-        throw err;
-      }
+      // Written in the format of the name's extension, under a temporary name of the same extension.
+      await writeAtomically(outPath, (tmp) => sharp(pixels, { raw: { width: cur.info.width, height: cur.info.height, channels: 4 } }).toFile(tmp));
       return out;
     });
   }
@@ -384,9 +393,12 @@ export class EliminationService {
       const source = await this.resolveExisting(sourceFilename);
       await checkInputs([['当前图片', current], ['源图', source], ['掩码', maskPath]]);
       const out = outputName(currentFilename, 'restore-local');
-      const args = ['--current', current, '--source', source, '--mask', maskPath, '--output', path.join(this.processedDir, out)];
-      await this.side.runProgram(this.side.compiledRestore(), RESTORE_SCRIPT, args, '本地恢复失败');
-      await expectOutput(path.join(this.processedDir, out), '本地恢复失败');
+      const args = ['--current', current, '--source', source, '--mask', maskPath];
+      const outPath = path.join(this.processedDir, out);
+      await this.runWritingProgram(outPath, (tmp) =>
+        this.side.runProgram(this.side.compiledRestore(), RESTORE_SCRIPT, [...args, '--output', tmp], '本地恢复失败'),
+      );
+      await expectOutput(outPath, '本地恢复失败');
       return out;
     });
   }
