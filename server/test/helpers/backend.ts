@@ -45,7 +45,11 @@ export async function startTestBackend(env: Record<string, string | undefined> =
     async close() {
       io.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      fs.rmSync(root, { recursive: true, force: true });
+      try {
+        fs.rmSync(root, { recursive: true, force: true });
+      } catch {
+        // Something mounted inside (a test's small file system) is left to that test to remove.
+      }
     },
   };
 }
