@@ -232,8 +232,8 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
     onContextMenu: (e: ReactMouseEvent) => e.preventDefault(),
   };
 
-  if (previewMode === 'drag') return null;
-  const hidden = comparePressed;
+  // Hidden, not removed, in drag mode and while comparing: what is painted stays.
+  const hidden = comparePressed || previewMode === 'drag';
   const style = (shown: boolean): CSSProperties => ({
     width: displayBox.width,
     height: displayBox.height,
@@ -247,7 +247,7 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
     <div data-layer="erase" className="pointer-events-none absolute inset-0">
       <canvas ref={removeRef} data-canvas="remove" width={cw} height={ch} className="absolute left-0 top-0 opacity-80" style={style(erase.type === 'remove')} {...handlers} />
       <canvas ref={mosaicRef} data-canvas="mosaic" width={cw} height={ch} className="absolute left-0 top-0" style={style(erase.type === 'mosaic')} {...handlers} />
-      {painting.brushSizing && (
+      {painting.brushSizing && !hidden && (
         <div
           data-brush-circle=""
           className="pointer-events-none absolute rounded-full border-2 border-white"
