@@ -105,6 +105,29 @@ async function dragBy(page: Page, selector: string, dx: number, dy: number, from
 
 const rectOf = (page: Page) => page.locator('[data-crop-rect]').getAttribute('data-rect');
 
+describe('the picture watermark preview', () => {
+  it('shows the uploaded picture turned and fitted into its share of the image width, as the engine sizes it', async () => {
+    const page = await withImage('水印', 1000, 500);
+    const panel = page.getByRole('complementary', { name: '设置面板' });
+    await panel.getByRole('tab', { name: '图片水印' }).click();
+    // no picture yet: nothing over the image
+    expect(await page.locator('[data-watermark-copy]').count()).toBe(0);
+    const logo = await sharp({ create: { width: 200, height: 100, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 1 } } }).png().toBuffer();
+    await panel.locator('input[data-role="watermark-picture"]').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: logo });
+    const copy = page.locator('[data-watermark-copy] img');
+    await expect.poll(() => copy.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(200);
+    const layer = (await page.locator('[data-overlay]').boundingBox())!;
+    // 10 % of 1000 is 100 image pixels for the picture turned by -20 degrees (222 x 162 turned): its
+    // turned box is 100 x 73, the picture itself 90 x 45
+    const k = layer.width / 1000;
+    const turned = (await page.locator('[data-watermark-copy]').boundingBox())!;
+    expect(turned.width / k).toBeCloseTo(100, 0);
+    expect(turned.height / k).toBeCloseTo(73, 0);
+    expect(await copy.evaluate((el) => (el as HTMLElement).offsetWidth)).toBeCloseTo(90 * k, 0);
+    await page.close();
+  });
+});
+
 describe('the crop rectangle', () => {
   it('keeps 4:3 on a corner drag (133x100), stops a move at the edges and stores the released rectangle', async () => {
     // 400 x 300 is shown at its own size: one display pixel per image pixel
