@@ -9,7 +9,7 @@ import { ToastBus } from '../../shell/toastBus.js';
 import { useWorkspace } from '../../state/context.js';
 import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
 import { keyProblemOf, type LayerContext, type PaintOp, type Point } from '../layerGestures.js';
-import type { LayerProps } from '../layerProps.js';
+import type { ToolOverlayProps } from '../types.js';
 import { storedEraseEngine } from '../../state/eraseGate.js';
 import { erasePainting, mosaicPoint, pixelBlock, usePainting } from './painting.js';
 
@@ -52,7 +52,7 @@ function pixelate(img: CanvasImageSource, w: number, h: number, block: number, i
   ctx.drawImage(small, 0, 0, w, h);
 }
 
-export function EraseOverlay({ item, settings, natural, displayBox, previewMode, comparePressed }: LayerProps) {
+export function EraseOverlay({ item, settings, natural, displayBox, previewMode, comparePressed }: ToolOverlayProps) {
   const api = useWorkspace();
   const erase = settings.erase;
   const painting = usePainting();
