@@ -129,7 +129,12 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
   useEffect(() => composite(), [cw, ch, composite]);
 
   useEffect(() => {
-    erasePainting.register({ remove: removeRef.current, mosaic: mosaicRef.current, resetMosaic: resetMask });
+    erasePainting.register({
+      remove: removeRef.current,
+      mosaic: mosaicRef.current,
+      resetMosaic: resetMask,
+      mirror: { horizontal: settings.rotate.flipHorizontal, vertical: settings.rotate.flipVertical },
+    });
     return () => erasePainting.register({ remove: null, mosaic: null, resetMosaic: null });
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mosaicPoint, pixelBlock } from './painting.js';
+import { erasePainting, mosaicPoint, pixelBlock } from './painting.js';
 
 describe('mosaic records', () => {
   it.each([
@@ -15,4 +15,23 @@ describe('mosaic records', () => {
     [3, 4],
     [4.5, 5],
   ])('strength %s pixelates in blocks of %s image pixels', (strength, block) => expect(pixelBlock(strength)).toBe(block));
+});
+
+describe('mosaic points over a mirrored preview', () => {
+  it('are recorded as the image lies', () => {
+    const point = mosaicPoint(100, 50, 400, 200, 20, 50, false);
+    erasePainting.register({ mirror: { horizontal: true, vertical: false } });
+    erasePainting.recordMosaic(point);
+    erasePainting.register({ mirror: { horizontal: false, vertical: true } });
+    erasePainting.recordMosaic(point);
+    erasePainting.register({ mirror: { horizontal: false, vertical: false } });
+    erasePainting.recordMosaic(point);
+    expect(erasePainting.mosaicStrokes().map((p) => [p.x, p.y])).toEqual([
+      [0.75, 0.25],
+      [0.25, 0.75],
+      [0.25, 0.25],
+    ]);
+    erasePainting.forgetMosaic();
+    expect(erasePainting.mosaicStrokes()).toEqual([]);
+  });
 });
