@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { logger } from '../../logger.js';
 import { PROCESSED_DIR, SERVER_ROOT, SIDE_DIR, UPLOADS_DIR } from '../../paths.js';
 import { isBareName } from '../../storage.js';
+import { workBytes, workGate } from '../budget/gate.js';
 import { temporaryPath, writeAtomically, writeFileAtomically } from '../resultFiles.js';
 import {
   DEFAULT_EDIT_ENDPOINT,
@@ -374,14 +375,17 @@ export class EliminationService {
       const { width, height } = await imageSize(current);
       if (!width || !height) throw new Error('无法读取当前图片尺寸');
       const cover = { fit: 'cover' as const, position: 'centre', kernel: 'lanczos3' as const };
-      const cur = await (await openImage(current)).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-      const src = await (await openImage(source)).toColourspace('srgb').ensureAlpha().resize(width, height, cover).raw().toBuffer();
-      const mask = await greyPixels(sharp(maskPath, { autoOrient: true }).resize(width, height, cover));
       const out = outputName(currentFilename, 'restore');
       const outPath = path.join(this.processedDir, out);
-      const pixels = await runPixelTask('hardSwitch', [cur.data, src, mask.data]);
-      // Written in the format of the name's extension, under a temporary name of the same extension.
-      await writeAtomically(outPath, (tmp) => sharp(pixels, { raw: { width: cur.info.width, height: cur.info.height, channels: 4 } }).toFile(tmp));
+      // Current, source, mask and result are all held as pixels at once: about six copies of the image.
+      await workGate.run(workBytes(width * height) * 1.5, async () => {
+        const cur = await (await openImage(current)).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+        const src = await (await openImage(source)).toColourspace('srgb').ensureAlpha().resize(width, height, cover).raw().toBuffer();
+        const mask = await greyPixels(sharp(maskPath, { autoOrient: true }).resize(width, height, cover));
+        const pixels = await runPixelTask('hardSwitch', [cur.data, src, mask.data]);
+        // Written in the format of the name's extension, under a temporary name of the same extension.
+        await writeAtomically(outPath, (tmp) => sharp(pixels, { raw: { width: cur.info.width, height: cur.info.height, channels: 4 } }).toFile(tmp));
+      });
       return out;
     });
   }
