@@ -129,6 +129,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     serverReady: () => (state.serverReady ? state.serverPort : null),
     debuggingPort: process.env.PICTAVO_DEVTOOLS_PORT && Number.isInteger(debugPort) && debugPort >= 0 ? debugPort : undefined,
     exit: (code) => process.exit(code),
+    iconFile: path.join(SHELL_DIR, 'icon.ico'),
   });
   try {
     await windows.open();
