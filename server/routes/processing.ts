@@ -18,6 +18,7 @@ import {
   type ProcessedResult,
   type RunContext,
 } from '../services/batch/index.js';
+import { namesRefusal, optionsRefusal } from '../services/budget/requestBounds.js';
 import { SourceNotFoundError } from '../services/imageProcessor/checks.js';
 import { imageProcessor } from '../services/imageProcessor/index.js';
 
@@ -48,6 +49,14 @@ const fail = (res: Response, status: number, message: string, err?: unknown): vo
   res.status(status).json(err === undefined ? { success: false, message } : { success: false, message, error: errorText(err) });
 };
 
+/** Answers 400 with the bound's text when the request asks for more than one request may; true then. */
+function refusedByBounds(res: Response, files: readonly unknown[] | null, options: unknown): boolean {
+  const refusal = (files ? namesRefusal(files) : null) ?? optionsRefusal(options);
+  if (!refusal) return false;
+  fail(res, 400, refusal);
+  return true;
+}
+
 const notFound = (name: unknown): Error => new SourceNotFoundError(String(name));
 
 /** Runs a background job after the answer; its failure is logged and never reaches the process. */
@@ -68,6 +77,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   router.post('/single', async (req: Request, res: Response) => {
     const { filename, options } = req.body ?? {};
     if (!filename) return fail(res, 400, '缺少文件名参数');
+    if (refusedByBounds(res, [filename], options)) return;
     logger.info('[Process/single] start', filename, memberNames(options));
     try {
       const opts = requireOptions(options);
@@ -92,6 +102,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
     const { files, options } = req.body ?? {};
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
+    if (refusedByBounds(res, list, options)) return;
     try {
       const opts = requireOptions(options);
       logger.info('[Process/batch] start', list.length, memberNames(opts), opts.batch ?? null);
@@ -108,6 +119,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
     const { files, options } = req.body ?? {};
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
+    if (refusedByBounds(res, list, options)) return;
     try {
       const opts = requireOptions(options);
       logger.info('[Process/split-batch-zip] start', list.length, memberNames(opts));
@@ -157,6 +169,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
     if (!isRecord(options) || !isRecord(options.collage)) return fail(res, 400, '缺少拼图配置');
+    if (refusedByBounds(res, list, options)) return;
     const opts = options as ProcessingOptions;
     logger.info('[Process/collage] start', list.length, opts.collage?.template ?? null);
     try {
@@ -179,6 +192,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
     const { files, options } = req.body ?? {};
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
+    if (refusedByBounds(res, list, options)) return;
     const opts = (isRecord(options) ? options : {}) as ProcessingOptions;
     logger.info('[Process/rename/preview]', list.length, opts.rename?.mode ?? null);
     try {

@@ -16,7 +16,7 @@ import {
   resolveEndpoint,
   takeEditImage,
 } from '../cloud/index.js';
-import { greyPixels, imagePayload, imageSize, openImage, scenarioPixels, stretchMask, greyPng, type ImagePayload } from './image.js';
+import { checkInputs, greyPixels, imagePayload, imageSize, openImage, scenarioPixels, stretchMask, greyPng, type ImagePayload } from './image.js';
 import { SideEngine, ERASE_SCRIPT, RESTORE_SCRIPT, type HealthResult, type RunResult } from './local.js';
 import {
   analysisSize,
@@ -195,6 +195,7 @@ export class EliminationService {
   processWithMaskPath(filename: string, maskPath: string, overrides: EliminateOverrides = {}): Promise<string> {
     return this.consumingMask(maskPath, async () => {
       const input = await this.lookupInput(filename);
+      await checkInputs([['原图', input], ['掩码', maskPath]]);
       const { width, height } = await imageSize(input);
       if (!width || !height) throw new Error('无法读取原图尺寸');
       const mask = await this.prepareMask(maskPath, width, height);
@@ -253,6 +254,7 @@ export class EliminationService {
 
   async buildScenarioMask(imagePath: string, scenario: string): Promise<Buffer> {
     if (!isScenario(scenario)) throw new Error('不支持的场景');
+    await checkInputs([['原图', imagePath]]);
     const { width, height } = await imageSize(imagePath);
     if (!width || !height) throw new Error('无法读取图片尺寸');
     const px = await scenarioPixels(imagePath);
@@ -297,6 +299,7 @@ export class EliminationService {
   processLocalWithMaskPath(filename: string, maskPath: string, modelPath?: string, device?: string): Promise<string> {
     return this.consumingMask(maskPath, async () => {
       const input = await this.lookupInput(filename);
+      await checkInputs([['原图', input], ['掩码', maskPath]]);
       const out = outputName(filename, 'erase-local');
       const args = [
         '--input', input,
@@ -340,6 +343,7 @@ export class EliminationService {
     return this.consumingMask(maskPath, async () => {
       const current = await this.resolveExisting(currentFilename);
       const source = await this.resolveExisting(sourceFilename);
+      await checkInputs([['当前图片', current], ['源图', source], ['掩码', maskPath]]);
       const { width, height } = await imageSize(current);
       if (!width || !height) throw new Error('无法读取当前图片尺寸');
       const cover = { fit: 'cover' as const, position: 'centre', kernel: 'lanczos3' as const };
@@ -364,6 +368,7 @@ export class EliminationService {
     return this.consumingMask(maskPath, async () => {
       const current = await this.resolveExisting(currentFilename);
       const source = await this.resolveExisting(sourceFilename);
+      await checkInputs([['当前图片', current], ['源图', source], ['掩码', maskPath]]);
       const out = outputName(currentFilename, 'restore-local');
       const args = ['--current', current, '--source', source, '--mask', maskPath, '--output', path.join(this.processedDir, out)];
       await this.side.runProgram(this.side.compiledRestore(), RESTORE_SCRIPT, args, '本地恢复失败');

@@ -13,6 +13,7 @@ import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import yazl from 'yazl';
 import type { CropOptions, NumberingOptions, ProcessingOptions, ProcessingResult, ResizeOptions, RotateOptions, TargetFormat } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
+import { HEADER_ONLY, checkImages } from '../budget/check.js';
 import { decodeToSharpInput, isIcoName, looksLikeBmp, openSharp, uprightSize, type SharpSource } from './decoders.js';
 import {
   applyEncoding,
@@ -27,6 +28,7 @@ import {
   type SizeFormat,
 } from './encoders.js';
 import { baseOf, decideResultName, resolveTargetFormat } from './naming.js';
+import { bmpHeaderSize, checkPipeline } from './sizePlan.js';
 import { findStored } from '../storedFiles.js';
 import { SourceNotFoundError, clamp, isNum, messageOf, present, round } from './checks.js';
 import { computeTiles, ensureUniqueFileName, tileFormatOf, writeTiles, type EngineDirs, type RawImage } from './tiles.js';
@@ -224,6 +226,7 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
     await fh.close();
   }
   if (looksLikeBmp(head)) {
+    checkImages([{ what: '原图', ...bmpHeaderSize(head) }]);
     const src = await decodeToSharpInput(file, { kind: 'bmp' });
     return {
       stage: new Stage(openSharp(src), src.width!, src.height!, true),
@@ -234,7 +237,7 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
     };
   }
   const img = sharp(file, { autoOrient: true });
-  const meta = await img.metadata();
+  const meta = await sharp(file, { ...HEADER_ONLY, autoOrient: true }).metadata();
   const { width, height } = uprightSize(meta);
   return {
     stage: new Stage(img, width, height, !!meta.hasAlpha),
@@ -405,6 +408,7 @@ export async function runProcessImage(
     await fs.mkdir(dirs.processedDir, { recursive: true });
     const originalSize = (await fs.stat(file)).size;
     const input = await decodeInput(file, filename, present(opts.watermark));
+    checkPipeline(opts, input);
     const { stage } = input;
 
     if (present(opts.split)) {

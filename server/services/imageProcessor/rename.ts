@@ -8,6 +8,7 @@ import exifReader from 'exif-reader';
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
 import { isBareName } from '../../storage.js';
+import { compileLinear, replaceAllLinear, type LinearPattern } from './linearRegex.js';
 import { defaultDirs, type EngineDirs } from './tiles.js';
 
 /** Parsed EXIF block; empty when the file has none or cannot be read. */
@@ -153,14 +154,16 @@ export async function generateNewFilename(
       return (prefix || 'IMG_') + String(n) + ext;
     case 'regex': {
       if (!rename.regexPattern) return originalFilename;
-      let re: RegExp;
+      // Matched in linear time: a pattern that backtracks without end on a backtracking engine cannot
+      // freeze the backend here.
+      let re: LinearPattern;
       try {
-        re = new RegExp(rename.regexPattern, 'g');
+        re = compileLinear(String(rename.regexPattern));
       } catch (err) {
         logger.warn('正则替换失败:', messageOf(err));
         return originalFilename;
       }
-      return base.replace(re, rename.regexReplace ?? '') + ext;
+      return replaceAllLinear(re, base, String(rename.regexReplace ?? '')) + ext;
     }
     case 'date': {
       let date: Date | null = null;

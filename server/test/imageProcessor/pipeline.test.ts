@@ -478,9 +478,9 @@ describe('failures', () => {
   it.each([
     ['a text file', 'notes.jpg', () => Buffer.from('not an image at all'), /unsupported image format/],
     ['a truncated JPEG', 'cut.jpg', async () => (await sharp({ create: { width: 200, height: 200, channels: 3, background: '#abc' } }).jpeg().toBuffer()).subarray(0, 300), /./],
-    ['an image over the pixel limit', 'huge.png', () => pngHeaderOnly(20000, 20000), /pixel limit/],
+    ['an image over the work budget', 'huge.png', () => pngHeaderOnly(20000, 20000), /^超出处理上限：原图为 20000×20000 像素/],
     ['an empty file', 'empty.png', () => Buffer.alloc(0), /./],
-  ])('%s fails with "图片处理失败: " and the library text, leaving nothing behind', async (_label, name, bytes, cause) => {
+  ])('%s fails with "图片处理失败: " and its cause, leaving nothing behind', async (_label, name, bytes, cause) => {
     fs.writeFileSync(path.join(uploads, name), await bytes());
     const err = await engine.processImage(name, { resize: { mode: 'percentage', percentage: 50 } }).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
