@@ -25,7 +25,13 @@ export type OneWayChannel = (typeof ONE_WAY_CHANNELS)[number];
 export type ResizeEdge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
 export const RESIZE_EDGES: readonly ResizeEdge[] = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'];
 
-export interface ResizeStartRequest {
+/** Where the button was pressed, in screen pixels (the page's screen position times its pixel ratio). */
+export interface PressPoint {
+  x: number;
+  y: number;
+}
+
+export interface ResizeStartRequest extends Partial<PressPoint> {
   edge: ResizeEdge;
 }
 
@@ -34,7 +40,7 @@ export interface OneWayMap {
   'window-min': [];
   'window-max': [];
   'window-close': [];
-  'window-drag-start': [];
+  'window-drag-start': [press?: PressPoint];
   'window-resize-start': [request: ResizeStartRequest];
 }
 

@@ -54,7 +54,9 @@ interface XClient {
   GetProperty(del: number, wid: number, prop: number, type: number, offset: number, length: number, cb: (err: unknown, p: { type: number; data: Buffer }) => void): void;
   SendEvent(dest: number, propagate: boolean, mask: number, event: Buffer): void;
   QueryPointer(wid: number, cb: (err: unknown, p: { rootX: number; rootY: number; keyMask: number }) => void): void;
+  ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
   on(event: 'error', cb: (err: unknown) => void): void;
+  on(event: 'event', cb: (ev: { name?: string; wid?: number; atom?: number }) => void): void;
   terminate?(): void;
 }
 
@@ -68,6 +70,7 @@ const XA_CARDINAL = 6;
 const XA_WINDOW = 33;
 const XA_WM_SIZE_HINTS = 41;
 const BUTTON1_MASK = 1 << 8;
+const PROPERTY_CHANGE_MASK = 0x400000;
 /** SubstructureRedirect | SubstructureNotify: how messages to the window manager are sent. */
 const TO_WINDOW_MANAGER = 0x180000;
 const CLIENT_MESSAGE = 33;
@@ -113,11 +116,26 @@ function clientMessage(win: number, type: number, data: number[]): Buffer {
 class X11Frame implements NativeFrame {
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly root: number;
+  /** The icon data each window is to keep. */
+  private readonly icons = new Map<number, number[]>();
 
   constructor(private readonly display: XDisplay) {
     this.root = display.screen[0]!.root;
     // Requests on windows that are gone meanwhile answer with errors; they must not end the shell.
     display.client.on('error', () => undefined);
+    display.client.on('event', (ev) => {
+      if (ev.name === 'PropertyNotify' && ev.wid !== undefined && this.icons.has(ev.wid)) void this.restoreIcon(ev.wid, ev.atom);
+    });
+  }
+
+  /** The browser sets the page's favicon as the window's icon; the app's own icon is put back. */
+  private async restoreIcon(win: number, changed: number | undefined): Promise<void> {
+    const iconAtom = await this.atom('_NET_WM_ICON');
+    if (changed !== iconAtom) return;
+    const want = this.icons.get(win)!;
+    const now = await this.property(win, '_NET_WM_ICON', XA_CARDINAL, want.length + 1);
+    if (now && now.length === want.length * 4 && now.readUInt32LE(0) === want[0] && now.readUInt32LE(now.length - 4) === want[want.length - 1]) return;
+    this.X.ChangeProperty(0, win, iconAtom, XA_CARDINAL, 32, want);
   }
 
   private get X(): XClient {
@@ -172,6 +190,8 @@ class X11Frame implements NativeFrame {
 
   async setIcon(win: NativeWindow, icoFile: string): Promise<void> {
     const data = iconCardinals(await fs.promises.readFile(icoFile));
+    this.icons.set(win, data);
+    this.X.ChangeWindowAttributes(win, { eventMask: PROPERTY_CHANGE_MASK });
     this.X.ChangeProperty(0, win, await this.atom('_NET_WM_ICON'), XA_CARDINAL, 32, data);
   }
 

@@ -107,10 +107,10 @@ export class ShellWindows implements BoxPresenter {
         'window-min': () => this.geometry.setBounds(this.mainTargetId, { windowState: 'minimized' }),
         'window-max': () => this.toggleMaximized(),
         'window-close': () => this.closeMain(),
-        'window-drag-start': () => this.followPointer(),
+        'window-drag-start': (args) => this.followPointer(pressOf(args[0])),
         'window-resize-start': (args) => {
           const edge = (args[0] as { edge?: unknown } | undefined)?.edge;
-          return RESIZE_EDGES.includes(edge as ResizeEdge) ? this.followPointer(edge as ResizeEdge) : Promise.resolve();
+          return RESIZE_EDGES.includes(edge as ResizeEdge) ? this.followPointer(pressOf(args[0]), edge as ResizeEdge) : Promise.resolve();
         },
       },
       requests: {
@@ -318,13 +318,15 @@ export class ShellWindows implements BoxPresenter {
    * manager is asked first; when it does not take the window (it cannot grab the pointer the browser
    * holds), the shell follows the pointer itself through the window's bounds.
    */
-  private async followPointer(edge?: ResizeEdge): Promise<void> {
+  private async followPointer(press: { x: number; y: number } | null, edge?: ResizeEdge): Promise<void> {
     const frame = this.frame;
     if (!frame || this.mainNative === null || this.following) return;
     this.following = true;
     try {
-      const start = await frame.pointer();
-      if (!start.pressed) return;
+      const now = await frame.pointer();
+      if (!now.pressed) return;
+      // The press point the page saw, when it gave one: the pointer may have travelled on meanwhile.
+      const start = press ? { ...now, ...press } : now;
       const { bounds } = await this.geometry.window(this.mainTargetId);
       if (bounds.windowState !== 'normal') return;
       const startBounds = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? MAIN_WIDTH, height: bounds.height ?? MAIN_HEIGHT };
@@ -610,6 +612,13 @@ export class ShellWindows implements BoxPresenter {
     clearTimeout(timer);
     this.o.exit(code);
   }
+}
+
+/** The press point of a drag or resize request, when the page gave a usable one. */
+function pressOf(arg: unknown): { x: number; y: number } | null {
+  const p = arg as { x?: unknown; y?: unknown } | undefined;
+  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 1e6;
+  return p && ok(p.x) && ok(p.y) ? { x: Math.round(p.x), y: Math.round(p.y) } : null;
 }
 
 function targetIdOf(t: Target): string {

@@ -32,6 +32,7 @@ export function makeInstallation(opts: InstallOptions = {}): string {
   fs.mkdirSync(path.join(dir, 'shell'));
   fs.cpSync(path.join(REPO, 'shell', 'dist'), path.join(dir, 'shell', 'dist'), { recursive: true });
   fs.copyFileSync(path.join(REPO, 'shell', 'main.js'), path.join(dir, 'shell', 'main.js'));
+  fs.copyFileSync(path.join(REPO, 'shell', 'icon.ico'), path.join(dir, 'shell', 'icon.ico'));
   fs.copyFileSync(path.join(REPO, 'package.json'), path.join(dir, 'package.json'));
   fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   fs.symlinkSync(path.join(REPO, 'server'), path.join(dir, 'server'), 'dir');
