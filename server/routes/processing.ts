@@ -26,7 +26,17 @@ import { imageProcessor } from '../services/imageProcessor/index.js';
 export interface ProcessingEngine extends BatchEngine {
   getImageDimensions(filename: string): Promise<{ width: number; height: number }>;
   createCollage(files: string[], options: ProcessingOptions): Promise<ProcessedResult>;
-  generateNewFilename(filename: string, options: ProcessingOptions, index: number): Promise<string> | string;
+  generateNewFilename(filename: string, options: ProcessingOptions, index: number, pickedName?: string): Promise<string> | string;
+}
+
+/**
+ * The picked files' own names beside a list of stored names: entry i belongs to `files[i]`. A list of
+ * another length, or an entry that is not a non-empty text, gives no name for that file (the stored
+ * name is used as before).
+ */
+export function pickedNames(value: unknown, count: number): (string | undefined)[] {
+  if (!Array.isArray(value) || value.length !== count) return new Array<undefined>(count).fill(undefined);
+  return value.map((v) => (typeof v === 'string' && v !== '' ? v : undefined));
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -75,14 +85,15 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/single', async (req: Request, res: Response) => {
-    const { filename, options } = req.body ?? {};
+    const { filename, options, originalName } = req.body ?? {};
     if (!filename) return fail(res, 400, '缺少文件名参数');
     if (refusedByBounds(res, [filename], options)) return;
     logger.info('[Process/single] start', filename, memberNames(options));
     try {
       const opts = requireOptions(options);
       if (!isBareName(filename)) throw notFound(filename);
-      const result = await engine.processImage(filename, opts, numberingFor(opts.rename, 0));
+      const picked = typeof originalName === 'string' && originalName !== '' ? originalName : undefined;
+      const result = await engine.processImage(filename, opts, numberingFor(opts.rename, 0), picked);
       res.json({
         success: true,
         message: '图片处理成功',
@@ -99,16 +110,17 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/batch', (req: Request, res: Response) => {
-    const { files, options } = req.body ?? {};
+    const { files, options, originalNames } = req.body ?? {};
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
     if (refusedByBounds(res, list, options)) return;
     try {
       const opts = requireOptions(options);
+      const picked = pickedNames(originalNames, list.length);
       logger.info('[Process/batch] start', list.length, memberNames(opts), opts.batch ?? null);
       const concurrency = batchConcurrency();
       res.json({ success: true, message: '批量处理已开始', total: list.length });
-      inBackground('批量处理失败:', () => runBatch(list, opts, concurrency, ctx()));
+      inBackground('批量处理失败:', () => runBatch(list, opts, concurrency, ctx(), picked));
     } catch (err) {
       logger.error('批量处理失败:', err, { files: list.length, options });
       fail(res, 500, '批量处理失败', err);
@@ -189,18 +201,19 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/rename/preview', async (req: Request, res: Response) => {
-    const { files, options } = req.body ?? {};
+    const { files, options, originalNames } = req.body ?? {};
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
     if (refusedByBounds(res, list, options)) return;
     const opts = (isRecord(options) ? options : {}) as ProcessingOptions;
+    const picked = pickedNames(originalNames, list.length);
     logger.info('[Process/rename/preview]', list.length, opts.rename?.mode ?? null);
     try {
       const results = await Promise.all(
         list.map(async (original, i) => ({
           original,
           // A name that is not a bare name names no stored file: nothing is proposed for it.
-          renamed: isBareName(original) ? await engine.generateNewFilename(original, opts, i) : original,
+          renamed: isBareName(original) ? await engine.generateNewFilename(original, opts, i, picked[i]) : original,
         })),
       );
       res.json({ success: true, results });

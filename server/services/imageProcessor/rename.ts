@@ -133,6 +133,9 @@ function storedFile(name: string, dirs: EngineDirs): string | null {
 
 /**
  * The proposed new name of a stored image at list position `index` (0-based) under `options.rename`.
+ * `pickedName` is the name of the file the user picked, when the page sends it: a date "from the file
+ * name" is read from it, since the stored name starts with the upload's time stamp (whose first eight
+ * digits always read as a date in 1798). Without it the stored name is searched.
  * Never fails: bad patterns, missing EXIF data and names without dates fall back.
  */
 export async function generateNewFilename(
@@ -140,6 +143,7 @@ export async function generateNewFilename(
   options: ProcessingOptions,
   index = 0,
   dirs: EngineDirs = defaultDirs(),
+  pickedName?: string,
 ): Promise<string> {
   const { base, ext } = splitName(originalFilename);
   const rename = options?.rename;
@@ -169,7 +173,7 @@ export async function generateNewFilename(
       let date: Date | null = null;
       const source = rename.dateSource || 'current';
       if (source === 'current') date = new Date();
-      else if (source === 'filename') date = extractDateFromFilename(originalFilename);
+      else if (source === 'filename') date = extractDateFromFilename(typeof pickedName === 'string' && pickedName ? pickedName : originalFilename);
       else if (source === 'exif') {
         try {
           const file = storedFile(originalFilename, dirs);

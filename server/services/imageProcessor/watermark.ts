@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import type { WatermarkOptions } from '@pictavo/common/processing';
-import { decodeBmp, decodeIcoLargest, openSharp } from './decoders.js';
+import { decodeBmpOffThread, decodeIcoLargest, openSharp } from './decoders.js';
 import { needsCjkFace, normalizeFamilyName, resolveWatermarkFont, type ResolvedFont } from './fonts.js';
 import { HEADER_ONLY, checkImages, rotatedSize } from '../budget/check.js';
 import { bmpHeaderSize } from './sizePlan.js';
@@ -214,7 +214,7 @@ async function openPicture(file: string, ext: string): Promise<Sharp> {
     if (!ico) throw new Error('水印ICO无法解析');
     return openSharp(ico);
   }
-  const bmp = decodeBmp(await fs.readFile(file));
+  const bmp = await decodeBmpOffThread(await fs.readFile(file), true);
   return sharp(bmp.data, { raw: { width: bmp.width, height: bmp.height, channels: 4 } });
 }
 
