@@ -3,7 +3,11 @@
  * screen: title bar across the top; below it the work list, the preview area, the settings panel (when
  * shown) and the tool bar at the right edge.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { CollageEditor } from '../collage/CollageEditor.js';
+import { BatchProgressBlock } from '../exports/ProgressBlock.js';
+import { ExportsProvider } from '../exports/ExportsProvider.js';
+import type { PreviewReadout } from '../exports/context.js';
 import { MakerServicesContext, useMakerServicesState } from '../maker/makerServices.js';
 import { TitleBar } from '../shell/TitleBar.js';
 import { ToolBar } from '../shell/ToolBar.js';
@@ -14,6 +18,8 @@ import { PreviewArea } from '../preview/PreviewArea.js';
 import type { StageReport } from '../preview/Stage.js';
 import { useLayerInputs } from '../tools/layerInputs.js';
 import { SettingsPanel } from '../tools/SettingsPanel.js';
+import { toolModule } from '../tools/toolTable.js';
+import { cropRegion } from '../tools/crop/region.js';
 import { FileList } from '../worklist/FileList.js';
 
 export { SETTINGS_PANEL_WIDTH_PX } from '../tools/SettingsPanel.js';
@@ -22,8 +28,21 @@ function WorkspaceFrame() {
   const ws = useWorkspace();
   const { activeTool, showSettingsPanel, sidebarCollapsed } = ws.state;
   const [natural, setNatural] = useState<Size | null>(null);
-  const onStageReport = useCallback((r: StageReport) => setNatural((n) => (n?.width === r.natural?.width && n?.height === r.natural?.height ? n : r.natural)), []);
+  // The last report of the preview stage, read by the actions at the moment they run.
+  const report = useRef<StageReport | null>(null);
+  const onStageReport = useCallback((r: StageReport) => {
+    report.current = r;
+    setNatural((n) => (n?.width === r.natural?.width && n?.height === r.natural?.height ? n : r.natural));
+  }, []);
+  const preview = useCallback((): PreviewReadout => {
+    const r = report.current;
+    if (!ws.selectedEntry || !r?.displayBox || !r.natural) return { displayBox: null, natural: null, crop: null };
+    const region = cropRegion.get();
+    const crop = region.rect && region.box && region.natural ? { rect: region.rect, box: region.box, natural: region.natural, mirror: region.mirror } : null;
+    return { displayBox: r.displayBox, natural: r.natural, crop };
+  }, [ws.selectedEntry]);
   const currentImageDimensions = ws.selectedEntry ? natural : null;
+  const Footer = toolModule(activeTool).Footer;
   const layerInputs = useLayerInputs(activeTool);
   // The maker's services: the version (then the update check) and the custom-link preload at the start.
   const maker = useMakerServicesState();
@@ -32,11 +51,12 @@ function WorkspaceFrame() {
 
   return (
     <MakerServicesContext.Provider value={maker}>
+      <ExportsProvider preview={preview}>
       <div className="flex h-screen w-screen flex-col overflow-hidden rounded-lg border border-gray-200 bg-gray-50 text-gray-900">
         <TitleBar />
         <div className="flex min-h-0 flex-1">
-          <FileList />
-          <PreviewArea onStageReport={onStageReport} />
+          <FileList progress={<BatchProgressBlock />} />
+          <PreviewArea onStageReport={onStageReport} collage={<CollageEditor />} />
           {showSettingsPanel && (
             <SettingsPanel
               activeTool={activeTool}
@@ -47,6 +67,17 @@ function WorkspaceFrame() {
               hasFiles={ws.state.files.length > 0}
               eliminateKeyMissing={ws.eliminateKeyMissing}
               {...layerInputs}
+              footerContent={
+                Footer ? (
+                  <Footer
+                    settings={ws.state.settings}
+                    updateSettings={ws.updateSettings}
+                    selectedFile={ws.selectedEntry}
+                    currentImageDimensions={currentImageDimensions}
+                    hasFiles={ws.state.files.length > 0}
+                  />
+                ) : null
+              }
               onClose={() => ws.patchState({ showSettingsPanel: false })}
             />
           )}
@@ -63,6 +94,7 @@ function WorkspaceFrame() {
           />
         </div>
       </div>
+      </ExportsProvider>
     </MakerServicesContext.Provider>
   );
 }

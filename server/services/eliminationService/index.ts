@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { logger } from '../../logger.js';
 import { PROCESSED_DIR, SERVER_ROOT, SIDE_DIR, UPLOADS_DIR } from '../../paths.js';
 import { isBareName } from '../../storage.js';
+import { temporaryPath, writeAtomically, writeFileAtomically } from '../resultFiles.js';
 import {
   DEFAULT_EDIT_ENDPOINT,
   DEFAULT_EDIT_MODEL,
@@ -16,7 +17,7 @@ import {
   resolveEndpoint,
   takeEditImage,
 } from '../cloud/index.js';
-import { greyPixels, imagePayload, imageSize, openImage, scenarioPixels, stretchMask, greyPng, type ImagePayload } from './image.js';
+import { checkInputs, greyPixels, imagePayload, imageSize, openImage, scenarioPixels, stretchMask, greyPng, type ImagePayload } from './image.js';
 import { SideEngine, ERASE_SCRIPT, RESTORE_SCRIPT, type HealthResult, type RunResult } from './local.js';
 import {
   analysisSize,
@@ -25,13 +26,11 @@ import {
   isScenario,
   maskAnalysis,
   scenarioFeature,
-  scenarioMask,
-  softenMask,
   type Scenario,
 } from './masks.js';
 import { cleanBaseName, outputName } from './names.js';
 import { KEY_REFUSED, UNSUPPORTED_REPLY, connectionFailureMessage } from './messages.js';
-import { hardSwitch } from './restore.js';
+import { runPixelTask } from '../pixels/pool.js';
 
 export { cleanBaseName, outputName } from './names.js';
 export { SCENARIOS, isScenario, type Scenario } from './masks.js';
@@ -171,7 +170,7 @@ export class EliminationService {
   /** The mask stretched to the image's size, binarised, and given a soft border; as PNG. */
   async prepareMask(maskPath: string, width: number, height: number): Promise<Buffer> {
     const stretched = await stretchMask(maskPath, width, height);
-    const png = await greyPng(softenMask(stretched), width, height);
+    const png = await greyPng(await runPixelTask('softenMask', [stretched]), width, height);
     logger.info('[Eliminate] mask prepared', { width, height, bytes: png.length });
     return png;
   }
@@ -195,6 +194,7 @@ export class EliminationService {
   processWithMaskPath(filename: string, maskPath: string, overrides: EliminateOverrides = {}): Promise<string> {
     return this.consumingMask(maskPath, async () => {
       const input = await this.lookupInput(filename);
+      await checkInputs([['原图', input], ['掩码', maskPath]]);
       const { width, height } = await imageSize(input);
       if (!width || !height) throw new Error('无法读取原图尺寸');
       const mask = await this.prepareMask(maskPath, width, height);
@@ -227,12 +227,7 @@ export class EliminationService {
       logger.warn('[Eliminate] reply without image', { status: reply.status, error: replyErrorMessage(reply.body) });
       throw new Error(UNSUPPORTED_REPLY);
     }
-    try {
-      await fs.writeFile(outPath, image);
-    } catch (err) {
-      await removeQuietly(outPath);
-      throw err;
-    }
+    await writeFileAtomically(outPath, image);
   }
 
   /** One image-edit request with the mask bytes as given; the key is not checked here. */
@@ -253,10 +248,11 @@ export class EliminationService {
 
   async buildScenarioMask(imagePath: string, scenario: string): Promise<Buffer> {
     if (!isScenario(scenario)) throw new Error('不支持的场景');
+    await checkInputs([['原图', imagePath]]);
     const { width, height } = await imageSize(imagePath);
     if (!width || !height) throw new Error('无法读取图片尺寸');
     const px = await scenarioPixels(imagePath);
-    return greyPng(scenarioMask(scenario, px), px.width, px.height);
+    return greyPng(await runPixelTask('scenarioMask', [scenario, px]), px.width, px.height);
   }
 
   async autoEliminate(filename: string, scenario: string, overrides: EliminateOverrides = {}): Promise<string> {
@@ -269,6 +265,23 @@ export class EliminationService {
   }
 
   // ---- local engine ------------------------------------------------------------------------------------
+
+  /**
+   * Runs a side program that writes its result to the path it is given: a temporary name beside the
+   * result, renamed into place when the program succeeded, so a program that fails or is killed half-way
+   * never leaves a truncated result. A failed program's partial file is removed.
+   */
+  private async runWritingProgram(outPath: string, run: (tmp: string) => Promise<void>): Promise<void> {
+    const tmp = temporaryPath(outPath);
+    try {
+      await run(tmp);
+      await fs.rename(tmp, outPath).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      });
+    } finally {
+      await removeQuietly(tmp);
+    }
+  }
 
   sidePath(rel: string): string {
     return this.side.sidePath(rel);
@@ -297,15 +310,16 @@ export class EliminationService {
   processLocalWithMaskPath(filename: string, maskPath: string, modelPath?: string, device?: string): Promise<string> {
     return this.consumingMask(maskPath, async () => {
       const input = await this.lookupInput(filename);
+      await checkInputs([['原图', input], ['掩码', maskPath]]);
       const out = outputName(filename, 'erase-local');
       const args = [
         '--input', input,
         '--mask', maskPath,
-        '--output', path.join(this.processedDir, out),
-        '--model', this.side.resolveModelPath(modelPath),
-        '--device', this.side.resolveDevice(device),
       ];
-      await this.side.runProgram(this.side.compiledErase(), ERASE_SCRIPT, args, '本地消除失败');
+      const model = ['--model', this.side.resolveModelPath(modelPath), '--device', this.side.resolveDevice(device)];
+      await this.runWritingProgram(path.join(this.processedDir, out), (tmp) =>
+        this.side.runProgram(this.side.compiledErase(), ERASE_SCRIPT, [...args, '--output', tmp, ...model], '本地消除失败'),
+      );
       return out;
     });
   }
@@ -340,6 +354,7 @@ export class EliminationService {
     return this.consumingMask(maskPath, async () => {
       const current = await this.resolveExisting(currentFilename);
       const source = await this.resolveExisting(sourceFilename);
+      await checkInputs([['当前图片', current], ['源图', source], ['掩码', maskPath]]);
       const { width, height } = await imageSize(current);
       if (!width || !height) throw new Error('无法读取当前图片尺寸');
       const cover = { fit: 'cover' as const, position: 'centre', kernel: 'lanczos3' as const };
@@ -348,13 +363,9 @@ export class EliminationService {
       const mask = await greyPixels(sharp(maskPath, { autoOrient: true }).resize(width, height, cover));
       const out = outputName(currentFilename, 'restore');
       const outPath = path.join(this.processedDir, out);
-      const pixels = hardSwitch(cur.data, src, mask.data);
-      try {
-        await sharp(pixels, { raw: { width: cur.info.width, height: cur.info.height, channels: 4 } }).toFile(outPath);
-      } catch (err) {
-        await removeQuietly(outPath);
-        throw err;
-      }
+      const pixels = await runPixelTask('hardSwitch', [cur.data, src, mask.data]);
+      // Written in the format of the name's extension, under a temporary name of the same extension.
+      await writeAtomically(outPath, (tmp) => sharp(pixels, { raw: { width: cur.info.width, height: cur.info.height, channels: 4 } }).toFile(tmp));
       return out;
     });
   }
@@ -364,9 +375,12 @@ export class EliminationService {
     return this.consumingMask(maskPath, async () => {
       const current = await this.resolveExisting(currentFilename);
       const source = await this.resolveExisting(sourceFilename);
+      await checkInputs([['当前图片', current], ['源图', source], ['掩码', maskPath]]);
       const out = outputName(currentFilename, 'restore-local');
-      const args = ['--current', current, '--source', source, '--mask', maskPath, '--output', path.join(this.processedDir, out)];
-      await this.side.runProgram(this.side.compiledRestore(), RESTORE_SCRIPT, args, '本地恢复失败');
+      const args = ['--current', current, '--source', source, '--mask', maskPath];
+      await this.runWritingProgram(path.join(this.processedDir, out), (tmp) =>
+        this.side.runProgram(this.side.compiledRestore(), RESTORE_SCRIPT, [...args, '--output', tmp], '本地恢复失败'),
+      );
       return out;
     });
   }
