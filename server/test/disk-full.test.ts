@@ -88,6 +88,7 @@ describe.skipIf(!canMount)('on a full disk', () => {
     progress?.close();
     await b?.close();
     if (b) for (const dir of [b.processed, b.uploads]) execFileSync('umount', [dir]);
+    if (b) fs.rmSync(b.root, { recursive: true, force: true });
   });
 
   it('ends each file of a batch with 磁盘空间不足 and its own cause, never another file\'s, and leaves no truncated result', async () => {
