@@ -32,8 +32,10 @@ function UpdateBox({ maker }: { maker: MakerServices }) {
     body = (
       <div className="space-y-1.5 text-xs text-gray-600" data-part="update-found">
         <p className="text-sm font-medium text-gray-900">发现新版本：v{versionLabel(updateInfo)}</p>
-        <p>{packageSizeLine(updateInfo.package_size)}</p>
-        <p>发布日期：{released}</p>
+        <p className="flex flex-wrap gap-x-4">
+          <span>{packageSizeLine(updateInfo.package_size)}</span>
+          <span>发布日期：{released}</span>
+        </p>
         {log !== '' && (
           <div className="max-h-44 overflow-y-auto rounded-md border border-gray-200 bg-white px-3 py-2" data-part="update-log">
             <MarkdownView text={log} />
@@ -56,7 +58,7 @@ function UpdateBox({ maker }: { maker: MakerServices }) {
     body = <p className="text-xs text-gray-500">{lastUpdateCheck !== null ? '当前已是最新版本' : '点击“检查更新”获取最新版本信息'}</p>;
   }
   return (
-    <div className="w-full space-y-2 rounded-lg border border-gray-200 bg-white px-4 py-3 text-left" data-part="update-box">
+    <div className="w-full space-y-2 rounded-lg border border-gray-200 bg-white px-4 py-2.5 text-left" data-part="update-box">
       <div className="flex items-center justify-between gap-3">
         <span className="text-xs text-gray-500">{lastUpdateCheck !== null ? `上次检查：${new Date(lastUpdateCheck).toLocaleString('zh-CN', { hour12: false })}` : '尚未检查更新'}</span>
         <button
@@ -79,8 +81,8 @@ export function AboutTab() {
   const maker = useMakerServices();
   const feedbackBlocked = maker.feedbackLoading || isMandatoryUpdate(maker.updateInfo);
   return (
-    <div data-part="about" className="mx-auto flex w-full max-w-md flex-col items-center gap-2 text-center">
-      <AppIcon className="h-12 w-12 rounded-xl shadow-sm" />
+    <div data-part="about" className="mx-auto flex w-full max-w-md flex-col items-center gap-1.5 text-center">
+      <AppIcon className="h-10 w-10 rounded-xl shadow-sm" />
       <p className="text-lg leading-6 font-bold text-gray-900">Pictavo</p>
       <p className="flex items-center gap-1.5 text-xs text-gray-500">
         <MakerMark />
