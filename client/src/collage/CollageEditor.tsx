@@ -253,7 +253,7 @@ export function CollageEditor() {
         ref={setArea}
         data-role="collage-area"
         aria-label="拼图画布区域"
-        className={`relative min-w-0 flex-1 overflow-auto rounded-lg border-2 border-dashed p-4 ${view.dropHover ? 'border-blue-400 bg-blue-50/60' : 'border-gray-300 bg-gray-100'} ${panMode ? (view.panning ? 'cursor-grabbing' : 'cursor-grab') : ''}`}
+        className={`relative min-w-0 flex-1 overflow-auto rounded-lg border-2 border-dashed p-2 ${view.dropHover ? 'border-blue-400 bg-blue-50/60' : 'border-gray-300 bg-gray-100'} ${panMode ? (view.panning ? 'cursor-grabbing' : 'cursor-grab') : ''}`}
         onPointerDownCapture={onAreaPointerDown}
         onDragOver={(e) => {
           e.preventDefault();
