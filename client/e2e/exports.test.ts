@@ -290,6 +290,38 @@ describe('collage', () => {
     await page.close();
   });
 
+  it('takes a material dropped on the canvas at the drop point, and Delete removes the selected layer only', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('d1.jpg', 400, 400, 1), await image('d2.jpg', 400, 400, 2)]);
+    await selectTool(page, '拼图');
+    await expect.poll(() => layers(page).count()).toBe(2);
+    const stored = await page.locator('[data-material]').first().getAttribute('data-material');
+    const box = (await page.locator('[data-role="collage-canvas"]').boundingBox())!;
+    // The drop point is at three quarters of the canvas in both directions.
+    await page.evaluate(
+      ({ name, x, y }) => {
+        const dt = new DataTransfer();
+        dt.setData('application/x-collage-file', name);
+        const area = document.querySelector('[data-role="collage-area"]')!;
+        for (const type of ['dragover', 'drop']) area.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt, clientX: x, clientY: y }));
+      },
+      { name: stored!, x: Math.round(box.x + box.width * 0.75), y: Math.round(box.y + box.height * 0.75) },
+    );
+    const at = (client: number, start: number, size: number) => ((client - start) * 1080) / size - 189;
+    await expect.poll(() => layers(page).count()).toBe(3);
+    const added = layers(page).nth(2);
+    // 35 % of the 1080 canvas wide (the picture is wider), centred on the canvas point under the drop.
+    const [left, top, width, height] = await added.evaluate((el) => [el.style.left, el.style.top, el.style.width, el.style.height].map(parseFloat));
+    expect([width, height]).toEqual([378, 378]);
+    expect(left).toBeCloseTo(at(Math.round(box.x + box.width * 0.75), box.x, box.width), 1);
+    expect(top).toBeCloseTo(at(Math.round(box.y + box.height * 0.75), box.y, box.height), 1);
+    expect(await page.locator('[data-material]').first().textContent()).toContain('已放置 2 次');
+    await page.keyboard.press('Delete');
+    await expect.poll(() => layers(page).count()).toBe(2);
+    expect(await rows(page).count()).toBe(2);
+    await page.close();
+  });
+
   it('"保存到列表" appends the collage to the work list and selects it', async () => {
     const page = await openApp();
     await importImages(page, [await image('k1.jpg', 40, 40, 1), await image('k2.jpg', 40, 40, 2)]);
