@@ -1,4 +1,5 @@
-import { Router } from 'express';
+import { Router, type Request, type Response } from 'express';
+import type { BodyOf, ReplyOf } from '@pictavo/common/endpoints';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -6,6 +7,8 @@ import sharp from 'sharp';
 import { uprightSize } from '../services/imageProcessor/decoders.js';
 import { logger } from '../logger.js';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';
+import { namesRefusal } from '../services/budget/requestBounds.js';
+import { writeAtomically } from '../services/resultFiles.js';
 import { isBareName, processedPath, uploadsPath } from '../storage.js';
 
 /** Base of a stored name (less its extension, runs of white space as one "_"). */
@@ -35,26 +38,46 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+/** Names removed at the same time: enough to keep the disk busy, few enough to keep the event loop free. */
+const DELETE_CONCURRENCY = 16;
+
+/** Runs `fn` over the list with at most `limit` calls at once; the results keep the list's order. */
+async function mapInOrder<T, R>(list: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(list.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < list.length) {
+      const i = next++;
+      out[i] = await fn(list[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, worker));
+  return out;
+}
+
 const router = Router();
 
-router.post('/delete', async (req, res) => {
+router.post('/delete', async (req: Request<object, ReplyOf<'POST /files/delete'>, Partial<BodyOf<'POST /files/delete'>>>, res: Response<ReplyOf<'POST /files/delete'>>) => {
   try {
     const filenames = req.body?.filenames;
     if (!Array.isArray(filenames)) {
       res.status(400).json({ success: false, message: 'Invalid filenames format' });
       return;
     }
-    const results = await Promise.all(
-      filenames.map(async (filename: unknown) => {
-        try {
-          if (!isBareName(filename)) return { filename, status: 'skipped' };
-          await Promise.all([removeQuietly(path.join(UPLOADS_DIR, filename)), removeQuietly(path.join(PROCESSED_DIR, filename))]);
-          return { filename, status: 'deleted' };
-        } catch (err) {
-          return { filename, status: 'error', error: err instanceof Error ? err.message : String(err) };
-        }
-      }),
-    );
+    const refusal = namesRefusal(filenames);
+    if (refusal) {
+      res.status(400).json({ success: false, message: refusal });
+      return;
+    }
+    const results = await mapInOrder(filenames, DELETE_CONCURRENCY, async (filename: unknown) => {
+      try {
+        if (!isBareName(filename)) return { filename, status: 'skipped' as const };
+        await Promise.all([removeQuietly(path.join(UPLOADS_DIR, filename)), removeQuietly(path.join(PROCESSED_DIR, filename))]);
+        return { filename, status: 'deleted' as const };
+      } catch (err) {
+        return { filename, status: 'error' as const, error: err instanceof Error ? err.message : String(err) };
+      }
+    });
     res.json({ success: true, results });
   } catch (err) {
     logger.error('Delete files error:', err);
@@ -62,7 +85,7 @@ router.post('/delete', async (req, res) => {
   }
 });
 
-router.post('/overwrite', async (req, res) => {
+router.post('/overwrite', async (req: Request<object, ReplyOf<'POST /files/overwrite'>, Partial<BodyOf<'POST /files/overwrite'>>>, res: Response<ReplyOf<'POST /files/overwrite'>>) => {
   try {
     const { originalFilename, processedFilename } = req.body ?? {};
     if (typeof originalFilename !== 'string' || !originalFilename || typeof processedFilename !== 'string' || !processedFilename) {
@@ -96,7 +119,8 @@ router.post('/overwrite', async (req, res) => {
       return;
     }
     const target = path.join(UPLOADS_DIR, newFilename);
-    await fs.promises.copyFile(source, target);
+    // Copied whole under a temporary name first: a full disk never leaves a truncated original behind.
+    await writeAtomically(target, (tmp) => fs.promises.copyFile(source!, tmp));
     logger.info(inUploads ? 'Copied from uploads to:' : 'Copied to:', target);
     await removeQuietly(path.join(UPLOADS_DIR, originalFilename));
     const size = (await fs.promises.stat(target)).size;

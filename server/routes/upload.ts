@@ -1,4 +1,5 @@
 import { Router, type Request, type Response } from 'express';
+import type { ReplyOf, UploadRecord } from '@pictavo/common/endpoints';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -6,6 +7,7 @@ import multer from 'multer';
 import { logger } from '../logger.js';
 import { UPLOADS_DIR } from '../paths.js';
 import { redactHeaders } from '../redact.js';
+import { DISK_FULL, isDiskFull } from '../services/resultFiles.js';
 
 export const MAX_FILE_BYTES = 80 * 1024 * 1024;
 export const MAX_FILES = 100;
@@ -27,12 +29,16 @@ export function storedUploadName(sentName: string, now: number = Date.now()): st
 
 class MediaTypeError extends Error {}
 
+/** A request with the stored names given to its files so far, in the order they began. */
+type StoringRequest = Request & { storedNames?: string[] };
+
 fs.mkdirSync(UPLOADS_DIR, { recursive: true });
 
 const storage = multer.diskStorage({
   destination: (_req, _file, cb) => cb(null, UPLOADS_DIR),
-  filename: (_req, file, cb) => {
+  filename: (req, file, cb) => {
     const name = storedUploadName(file.originalname);
+    ((req as StoringRequest).storedNames ??= []).push(name);
     logger.info('生成文件名:', name, '原始文件名:', file.originalname);
     cb(null, name);
   },
@@ -48,13 +54,6 @@ const upload = multer({
   },
 });
 
-interface UploadRecord {
-  filename: string;
-  originalname: string;
-  size: number;
-  mimetype: string;
-  uploadPath: string;
-}
 
 function record(file: Express.Multer.File): UploadRecord {
   return {
@@ -82,6 +81,7 @@ export function uploadFailure(err: unknown): { status: number; message: string }
   }
   if (err instanceof MediaTypeError) return { status: 500, message: '只允许上传图片文件' };
   const text = err instanceof Error ? err.message : '';
+  if (isDiskFull(err)) return { status: 500, message: `${DISK_FULL}: ${text}` };
   return { status: 500, message: text || '上传失败' };
 }
 
@@ -91,6 +91,9 @@ function receive(middleware: ReturnType<typeof upload.single>, errorLabel: strin
       if (err) {
         logger.error('上传错误:', err);
         logger.error(errorLabel, err);
+        // The file being written when the disk filled up is cut short: it goes (the complete ones stay).
+        const cut = isDiskFull(err) ? (req as StoringRequest).storedNames?.at(-1) : undefined;
+        if (cut) fs.rmSync(path.join(UPLOADS_DIR, cut), { force: true });
         const { status, message } = uploadFailure(err);
         res.status(status).json({ success: false, message });
         return;
@@ -102,7 +105,7 @@ function receive(middleware: ReturnType<typeof upload.single>, errorLabel: strin
 
 const router = Router();
 
-router.post('/single', receive(upload.single('image'), '单文件上传错误:'), (req, res) => {
+router.post('/single', receive(upload.single('image'), '单文件上传错误:'), (req: Request, res: Response<ReplyOf<'POST /upload/single'>>) => {
   try {
     const file = req.file;
     if (!file) {
@@ -120,7 +123,7 @@ router.post('/single', receive(upload.single('image'), '单文件上传错误:')
   }
 });
 
-router.post('/multiple', receive(upload.array('images', MAX_FILES), '多文件上传错误:'), (req, res) => {
+router.post('/multiple', receive(upload.array('images', MAX_FILES), '多文件上传错误:'), (req: Request, res: Response<ReplyOf<'POST /upload/multiple'>>) => {
   try {
     const files = (req.files as Express.Multer.File[] | undefined) ?? [];
     if (files.length === 0) {

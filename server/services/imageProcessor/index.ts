@@ -36,16 +36,22 @@ export class ImageProcessor {
    * results folder: the image, or a ZIP of its tiles when it is split. Fails with
    * "Source file not found: <name>" or "图片处理失败: <cause>"; a failed run leaves nothing behind.
    */
-  processImage(filename: string, options: ProcessingOptions, renameOptions?: NumberingOptions | null): Promise<ProcessingResult> {
-    return runProcessImage(filename, options, renameOptions, this.dirs);
+  processImage(
+    filename: string,
+    options: ProcessingOptions,
+    renameOptions?: NumberingOptions | null,
+    originalName?: string,
+  ): Promise<ProcessingResult> {
+    return runProcessImage(filename, options, renameOptions, this.dirs, originalName);
   }
 
   createCollage(files: string[], options: ProcessingOptions): Promise<ProcessingResult> {
     return createCollage(files, options, this.dirs);
   }
 
-  splitToFolder(filename: string, options: ProcessingOptions, targetDir: string): Promise<number> {
-    return splitToFolder(filename, options, targetDir, this.dirs);
+  /** Cuts a stored image into tiles in `targetDir`; `shouldStop` stops it between two tiles. */
+  splitToFolder(filename: string, options: ProcessingOptions, targetDir: string, shouldStop?: () => boolean): Promise<number> {
+    return splitToFolder(filename, options, targetDir, this.dirs, shouldStop);
   }
 
   ensureUniqueFileName(dir: string, base: string, ext: string): Promise<string> {
@@ -60,8 +66,9 @@ export class ImageProcessor {
     return batchResizeDirectory(width, height, this.dirs);
   }
 
-  generateNewFilename(originalFilename: string, options: ProcessingOptions, index = 0): Promise<string> {
-    return generateNewFilename(originalFilename, options, index, this.dirs);
+  /** `pickedName`: the name of the file the user picked (dates "from the file name" are read from it). */
+  generateNewFilename(originalFilename: string, options: ProcessingOptions, index = 0, pickedName?: string): Promise<string> {
+    return generateNewFilename(originalFilename, options, index, this.dirs, pickedName);
   }
 }
 

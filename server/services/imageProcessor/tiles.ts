@@ -8,13 +8,17 @@ import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import type { ProcessingOptions, SplitOptions } from '@pictavo/common/processing';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
+import { HEADER_ONLY, checkImages, insideSize } from '../budget/check.js';
+import { workBytes, workGate } from '../budget/gate.js';
+import { writeFileAtomically } from '../resultFiles.js';
 import { findStored } from '../storedFiles.js';
 import { SourceNotFoundError, messageOf } from './checks.js';
 import { decodeToSharpInput, openUpright, uprightSize } from './decoders.js';
+import { checkSplit } from './sizePlan.js';
 import { computeTiles, type Tile } from '@pictavo/common/geometry/tiles';
 
 // the tile rule is shared with the page's split lines (tiles of the upright picture)
-export { computeTiles, type Tile } from '@pictavo/common/geometry/tiles';
+export { computeTiles, tileCount, type Tile } from '@pictavo/common/geometry/tiles';
 
 export interface ImageDimensions {
   width: number;
@@ -53,11 +57,21 @@ export interface RawImage {
   info: { width: number; height: number; channels: 1 | 2 | 3 | 4 };
 }
 
+/** A split asked to stop between two tiles (split batches share one cancel request). */
+export class SplitStoppedError extends Error {
+  constructor() {
+    super('分割已取消');
+    this.name = 'SplitStoppedError';
+  }
+}
+
 /**
  * Cuts each tile out of the decoded pixels and writes it as part_<k><ext> into `targetDir` (which must
  * exist), one after another, with the library-default encoding of the format. JPEG tiles of an image
- * with transparency are laid on white (a JPEG cannot keep it; black would show otherwise). A failing
- * tile ends the run; the tiles already written stay. Returns the names written.
+ * with transparency are laid on white (a JPEG cannot keep it; black would show otherwise). Each tile is
+ * written whole or not at all. A failing tile ends the run; the tiles already written stay. `shouldStop`
+ * is asked before each tile: once it answers true the run ends with `SplitStoppedError`. Returns the
+ * names written.
  */
 export async function writeTiles(
   raw: RawImage,
@@ -65,14 +79,16 @@ export async function writeTiles(
   targetDir: string,
   format: TileFormat,
   ext: string,
+  shouldStop: () => boolean = () => false,
 ): Promise<string[]> {
   const written: string[] = [];
   for (let k = 0; k < tiles.length; k++) {
+    if (shouldStop()) throw new SplitStoppedError();
     const t = tiles[k]!;
     let img: Sharp = sharp(raw.data, { raw: raw.info }).extract(t);
     if (format === 'jpeg' && (raw.info.channels === 2 || raw.info.channels === 4)) img = img.flatten({ background: '#ffffff' });
     const name = `part_${k + 1}${ext}`;
-    await img.toFormat(format).toFile(path.join(targetDir, name));
+    await writeFileAtomically(path.join(targetDir, name), await img.toFormat(format).toBuffer());
     written.push(name);
   }
   return written;
@@ -81,25 +97,30 @@ export async function writeTiles(
 /**
  * Cuts the stored image (uploads folder only) into tiles written into `targetDir` (created with its
  * parents). Returns the number of tiles, 0 when the header gives no size, `split` is absent or the
- * rule gives no tile. A failing tile ends the run; the tiles already written stay.
+ * rule gives no tile. A failing tile ends the run; the tiles already written stay. `shouldStop` stops
+ * the run between two tiles (see `writeTiles`).
  */
 export async function splitToFolder(
   filename: string,
   options: ProcessingOptions,
   targetDir: string,
   dirs: EngineDirs = defaultDirs(),
+  shouldStop?: () => boolean,
 ): Promise<number> {
   const file = await findStored(filename, [dirs.uploadsDir]);
   if (!file) throw new SourceNotFoundError(filename);
   const image = sharp(file, { autoOrient: true });
-  const { width, height } = uprightSize(await image.metadata());
+  const { width, height } = uprightSize(await sharp(file, { ...HEADER_ONLY, autoOrient: true }).metadata());
   if (!width || !height || !options?.split) return 0;
+  checkSplit(options, width, height);
   const tiles = computeTiles(width, height, options.split);
   if (tiles.length === 0) return 0;
   await fs.mkdir(targetDir, { recursive: true });
-  const raw = (await image.raw().toBuffer({ resolveWithObject: true })) as RawImage;
-  const { format, ext } = tileFormatOf(options);
-  return (await writeTiles(raw, tiles, targetDir, format, ext)).length;
+  return workGate.run(workBytes(width * height), async () => {
+    const raw = (await image.raw().toBuffer({ resolveWithObject: true })) as RawImage;
+    const { format, ext } = tileFormatOf(options);
+    return (await writeTiles(raw, tiles, targetDir, format, ext, shouldStop)).length;
+  });
 }
 
 /** base + ext, else base_2 + ext, base_3 + ext, … : the first name not present in `dir`. */
@@ -160,10 +181,20 @@ export async function batchResizeDirectory(
       const ext = path.extname(filename);
       const out = `processed_${Date.now()}_${filename.slice(0, filename.length - ext.length)}${ext}`;
       await fs.mkdir(dirs.processedDir, { recursive: true });
-      await sharp(path.join(dirs.uploadsDir, filename), { autoOrient: true })
-        .resize(width, height, { fit: 'inside', kernel: 'lanczos3' })
-        .toFormat(formatOfExtension(ext))
-        .toFile(path.join(dirs.processedDir, out));
+      const source = path.join(dirs.uploadsDir, filename);
+      const shown = uprightSize(await sharp(source, { ...HEADER_ONLY, autoOrient: true }).metadata());
+      checkImages([
+        { what: '原图', ...shown },
+        { what: '缩放结果', ...insideSize(shown.width, shown.height, width, height) },
+      ]);
+      const target = insideSize(shown.width, shown.height, width, height);
+      await workGate.run(workBytes(Math.max(shown.width * shown.height, target.width * target.height)), async () => {
+        const bytes = await sharp(source, { autoOrient: true })
+          .resize(width, height, { fit: 'inside', kernel: 'lanczos3' })
+          .toFormat(formatOfExtension(ext))
+          .toBuffer();
+        await writeFileAtomically(path.join(dirs.processedDir, out), bytes);
+      });
       results.push({ filename, processedFilename: out, success: true });
     } catch (err) {
       results.push({ filename, success: false, error: messageOf(err) });
