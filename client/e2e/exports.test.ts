@@ -88,6 +88,21 @@ describe('single-image saves', () => {
     await page.close();
   });
 
+  it('warns, naming the file and the size reached, when a target size cannot be met', async () => {
+    const page = await openApp();
+    const noisy = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer();
+    await importImages(page, [{ name: 'noisy.jpg', data: noisy, type: 'image/jpeg' }]);
+    await page.getByRole('radio', { name: '自定义体积' }).check();
+    await page.getByLabel('目标体积').fill('1');
+    await footer(page).getByRole('button', { name: '导出', exact: true }).click();
+    await expect.poll(async () => (await toasts(page)).some((t) => t.startsWith('未能压缩到目标大小'))).toBe(true);
+    const warning = (await toasts(page)).find((t) => t.startsWith('未能压缩到目标大小'))!;
+    await expect.poll(async () => (await pickerRecord(page)).written.length).toBe(1);
+    const rec = await pickerRecord(page);
+    expect(warning).toBe(`未能压缩到目标大小，已保存可达到的最小文件: noisy.jpg（${(rec.written[0].size / 1024).toFixed(1)} KB）`);
+    await page.close();
+  });
+
   it('a watermark save of photo.png is suggested as photo_processed.jpg, the Format tool\'s JPEG', async () => {
     const page = await openApp();
     await importImages(page, [await image('photo.png', 60, 40, 3)]);
