@@ -232,6 +232,30 @@ describe('general batch export', () => {
     await page.close();
   });
 
+  it('processes the files itself when no completion ever arrives: 15 s for a few files, nothing saved', async () => {
+    const page = await h.browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.addInitScript(markFirstLaunchDone);
+    await page.addInitScript(recordToasts);
+    await installPickers(page);
+    // The progress channel never connects.
+    await page.route('**/socket.io/**', (route) => route.abort());
+    await page.routeWebSocket(/socket\.io/, (ws) => void ws.close());
+    await page.goto(h.backend.baseUrl + '/');
+    await importImages(page, (await five()).slice(0, 3));
+    await page.clock.install();
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    const singles: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/api/process/single') && singles.push(r.url()));
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    await page.clock.runFor(14_000);
+    expect(singles).toHaveLength(0);
+    await page.clock.runFor(1_500);
+    await expect.poll(() => page.locator('[data-area="file-list"] [data-status="done"]').count(), { timeout: 20_000 }).toBe(3);
+    expect(singles).toHaveLength(3);
+    expect((await pickerRecord(page)).written).toHaveLength(0);
+    await page.close();
+  });
+
   it('without the pickers, "直接导出图片" falls back to a ZIP download', async () => {
     const page = await openApp({ remove: true });
     await importImages(page, (await five()).slice(0, 2));
