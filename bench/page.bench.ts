@@ -10,6 +10,10 @@
  * - decodes: image-decode events of the browser's trace per full-size image, over importing,
  *   selecting, zooming and panning.
  *
+ * - watermark typing: each keystroke in the watermark text over the 24 MP image with 25 tiled copies,
+ *   from the input to the page laid out again, and the frame intervals meanwhile; the reference is the
+ *   same typing with the preview hidden (drag mode).
+ *
  * Rows of other page work can be added with `row()`.
  */
 import { randomBytes } from 'node:crypto';
@@ -19,11 +23,13 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { startPageHarness, type PageHarness } from '../client/e2e/harness.js';
+import { summary, typeAndTime } from './watermarkTyping.js';
 
 const IMPORT_COUNT = 100;
 const ROUNDS = 2;
 const IMPORT_GOAL = 1.3;
 const FPS_GOAL = 50;
+const FRAME_MS = 1000 / 60;
 
 const print = (line: string): void => void process.stdout.write(`${line}\n`);
 const row = (name: string, value: string, reference: string, verdict: string) => print(`| ${name.padEnd(34)} | ${value.padStart(14)} | ${reference.padStart(14)} | ${verdict.padEnd(20)} |`);
@@ -44,7 +50,7 @@ async function freshPage(h: PageHarness): Promise<Page> {
   await page.evaluate('globalThis.__name = (f) => f');
   if (process.env.PAGE_BENCH_DEBUG) {
     await page.evaluate('globalThis.__debug = true');
-    page.on('console', (m) => m.text().startsWith('uploads') && print(m.text()));
+    page.on('console', (m) => (m.text().startsWith('uploads') || m.text().startsWith('long frames')) && print(m.text()));
   }
   return page;
 }
@@ -279,6 +285,25 @@ async function main() {
     const total = [...phases.values()].reduce((x, y) => x + y, 0);
     const perImage = total / 3;
     row('full decodes (3 images)', `${total} (${perImage.toFixed(1)}/image)`, [...phases].map(([k, v]) => `${k.replace('select ', 's')}:${v}`).join(' '), `≤ 1 per image ${perImage <= 1 ? 'ok' : 'MORE'}`);
+
+    // Typing the watermark text over the 24 MP image (selected again above), 25 tiled copies.
+    await page.getByTitle('拖动模式/编辑模式切换').click();
+    await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: '水印' }).click();
+    await page.getByLabel('平铺').check();
+    await page.locator('[data-watermark-copy]').nth(24).waitFor();
+    const typed = 'Pictavo watermark, typed one key at a time';
+    const shown = [await typeAndTime(page, typed), await typeAndTime(page, typed)];
+    await page.getByTitle('拖动模式/编辑模式切换').click();
+    const hidden = await typeAndTime(page, typed);
+    const keystroke = summary(shown.flatMap((t) => t.work));
+    const ref = summary(hidden.work);
+    const frames = summary(shown.flatMap((t) => t.frames));
+    const refFrames = summary(hidden.frames);
+    const fits = keystroke.worst < FRAME_MS;
+    row('watermark keystroke, 24 MP, 25 tiles', `${keystroke.median.toFixed(1)} / ${keystroke.worst.toFixed(1)} ms`, `${ref.median.toFixed(1)} / ${ref.worst.toFixed(1)} ms`, `median / worst < ${FRAME_MS.toFixed(1)} ${fits ? 'ok' : 'SLOW'}`);
+    const allFrames = shown.flatMap((t) => t.frames);
+    const long = allFrames.filter((f) => f > FRAME_MS + 1).length;
+    row('frames while typing, 24 MP', `${frames.median.toFixed(1)} / ${frames.worst.toFixed(1)} ms`, `${refFrames.median.toFixed(1)} / ${refFrames.worst.toFixed(1)} ms`, `${long} of ${allFrames.length} over a frame`);
     await page.close();
   } finally {
     await h.close();
