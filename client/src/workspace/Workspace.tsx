@@ -10,6 +10,9 @@ import { ToolBar } from '../shell/ToolBar.js';
 import { TitleBar } from '../shell/TitleBar.js';
 import { ToolId } from '../settings/types.js';
 import { TOOLS } from '../tools/toolTable.js';
+import { GlobalSettingsContext } from '../dialogs/settings/context.js';
+import { GlobalSettingsDialog } from '../dialogs/settings/GlobalSettingsDialog.js';
+import { useGlobalSettings } from '../dialogs/settings/useGlobalSettings.js';
 
 export const SETTINGS_PANEL_WIDTH_PX = 300;
 
@@ -21,6 +24,7 @@ export function Workspace() {
   const [activeTool, setActiveTool] = useState<ToolId>(ToolId.COMPRESS);
   const [showSettingsPanel, setShowSettingsPanel] = useState(storedPanelShown);
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
+  const globalSettings = useGlobalSettings();
 
   // Batch progress arrives on the real-time channel, which the workspace joins at its start.
   useEffect(() => {
@@ -48,6 +52,7 @@ export function Workspace() {
   const tool = TOOLS.find((t) => t.id === activeTool);
 
   return (
+    <GlobalSettingsContext.Provider value={globalSettings}>
     <div className="flex h-screen w-screen flex-col overflow-hidden rounded-lg border border-gray-200 bg-gray-50 text-gray-900">
       <TitleBar />
       <div className="flex min-h-0 flex-1">
@@ -67,11 +72,13 @@ export function Workspace() {
           onToggleCollapse={() => setSidebarCollapsed((c) => !c)}
           onTogglePanel={togglePanel}
           isPanelOpen={showSettingsPanel}
-          onOpenGlobalSettings={() => {}}
+          onOpenGlobalSettings={globalSettings.openDialog}
           onOpenCustomService={() => {}}
           hasUpdate={false}
         />
       </div>
+      <GlobalSettingsDialog settings={globalSettings} />
     </div>
+    </GlobalSettingsContext.Provider>
   );
 }
