@@ -29,7 +29,7 @@ let realtimeConnections = 0;
 
 beforeAll(async () => {
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  execFileSync(process.execPath, [vite, 'build', CLIENT, '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+  execFileSync(process.execPath, [vite, 'build', CLIENT, '--outDir', pageDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
   backend = await startTestBackend({ APP_PAGE_DIR: pageDir });
   backend.io.on('connection', () => (realtimeConnections += 1));
   browser = await chromium.launch({ executablePath: executablePath ?? undefined, headless: true });
@@ -89,10 +89,10 @@ describe('page in a browser', () => {
     const foreign = requests.filter((u) => !u.startsWith(backend.baseUrl) && !u.startsWith('data:') && !u.startsWith('blob:'));
     expect(foreign).toEqual([]);
 
-    // Selecting a tool shows the settings panel with its description; selecting it again hides it.
+    // Selecting a tool shows the settings panel with its title; selecting it again hides it.
     await page.getByRole('button', { name: '水印' }).click();
     const panel = page.getByRole('complementary', { name: '设置面板' });
-    await expect.poll(() => panel.textContent()).toContain('添加文字水印保护');
+    await expect.poll(() => panel.getByRole('heading', { level: 2 }).textContent()).toBe('水印');
     await page.getByRole('button', { name: '水印' }).click();
     await expect.poll(() => panel.count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('showSettingsPanel'))).toBe('false');

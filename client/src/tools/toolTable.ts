@@ -4,6 +4,13 @@
  */
 import { Crop, Eraser, FileType, LayoutGrid, Minimize2, PenLine, RotateCw, Scaling, ScanText, Scissors, Stamp, type LucideIcon } from 'lucide-react';
 import { ToolId } from '../settings/types.js';
+import type { ToolModule } from './types.js';
+import { compressTool } from './compress/index.js';
+import { watermarkTool } from './watermark/index.js';
+import { resizeTool } from './resize/index.js';
+import { formatTool } from './format/index.js';
+import { rotateTool } from './rotate/index.js';
+import { renameTool } from './rename/index.js';
 
 export interface ToolDescriptor {
   id: ToolId;
@@ -25,3 +32,20 @@ export const TOOLS: readonly ToolDescriptor[] = [
   { id: ToolId.SPLIT, label: '分割', description: '图片分割', icon: Scissors },
   { id: ToolId.OCR, label: 'OCR', description: '图片转文字', icon: ScanText },
 ];
+
+/** Each tool's own views, by id. */
+const TOOL_MODULES: Partial<Record<ToolId, ToolModule>> = {
+  [ToolId.COMPRESS]: compressTool,
+  [ToolId.WATERMARK]: watermarkTool,
+  [ToolId.RESIZE]: resizeTool,
+  [ToolId.FORMAT]: formatTool,
+  [ToolId.ROTATE]: rotateTool,
+  [ToolId.RENAME]: renameTool,
+};
+
+const EMPTY_PANEL = () => null;
+
+/** The module of a tool; a tool without a module of its own yet shows an empty section. */
+export function toolModule(id: ToolId): ToolModule {
+  return TOOL_MODULES[id] ?? { id, title: TOOLS.find((t) => t.id === id)?.label ?? '', Panel: EMPTY_PANEL };
+}

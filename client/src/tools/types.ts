@@ -5,6 +5,7 @@
  */
 import type { ComponentType, ReactNode } from 'react';
 import type { ProcessingOptions } from '@pictavo/common/processing';
+import type { CardFields } from '@pictavo/common/cards';
 import type { ToolId, ToolSettings } from '../settings/types.js';
 import type { FileItem, Size } from '../state/types.js';
 
@@ -16,6 +17,44 @@ export interface ToolPanelProps {
   /** Natural size of the image shown in the preview stage, or null. */
   currentImageDimensions: Size | null;
   hasFiles: boolean;
+
+  // Inputs of single sections; each is optional, and the sections say what its absence means.
+  /** Crop: puts the crop box over the whole shown image. */
+  onResetCrop?: () => void;
+  /** Erase: an erase run is in progress. */
+  isProcessingErase?: boolean;
+  /**
+   * Erase: the online engine is chosen and no key for it is set. When left out, the erase section
+   * reads the stored engine and key itself.
+   */
+  eliminateKeyMissing?: boolean;
+  /** Erase: the brush-size slider is held (true) or released (false). */
+  onBrushSizingChange?: (held: boolean) => void;
+  /** Recognition: start it. */
+  onApplyAI?: () => void;
+  isProcessingAI?: boolean;
+  /** Recognition result of the selected image; when left out, the selected entry's own. */
+  ocrResult?: string | null;
+  ocrStructuredFields?: CardFields | null;
+  ocrStructuredCards?: CardFields[] | null;
+  onClearOcrResult?: () => void;
+  onCopyOcrResult?: () => void;
+  onExportOcrResult?: () => void;
+  /** Last known state of the cloud recognition service, or null while none is known. */
+  ocrHealthStatus?: OcrHealthView | null;
+  ocrHealthChecking?: boolean;
+  /** A recognition region is marked; when left out, whether the selected entry has one. */
+  hasOcrRegion?: boolean;
+  onClearOcrRegion?: () => void;
+  onStartSelectRegion?: () => void;
+}
+
+/** What the recognition section reads of the cloud service's state. */
+export interface OcrHealthView {
+  ok: boolean;
+  engine: string;
+  message?: string;
+  errors?: string[];
 }
 
 /** What the preview stage hands to a tool's layer: the image as displayed and as stored. */
@@ -33,6 +72,8 @@ export interface ToolOverlayProps {
 
 export interface ToolModule {
   id: ToolId;
+  /** Title of the settings panel while this tool is active. */
+  title: string;
   Panel: ComponentType<ToolPanelProps>;
   Overlay?: ComponentType<ToolOverlayProps>;
   /** The processing options of this tool's settings, when it runs through the engine. */

@@ -8,13 +8,14 @@ import { readPreference, writePreference } from '../services/preferences.js';
 import { progressSocket } from '../services/progressSocket.js';
 import { ToolBar } from '../shell/ToolBar.js';
 import { TitleBar } from '../shell/TitleBar.js';
-import { ToolId } from '../settings/types.js';
-import { TOOLS } from '../tools/toolTable.js';
+import { createDefaultSettings } from '../settings/defaults.js';
+import { ToolId, type ToolSettings, type ToolSettingsKey } from '../settings/types.js';
+import { SettingsPanel } from '../tools/SettingsPanel.js';
 import { GlobalSettingsContext } from '../dialogs/settings/context.js';
 import { GlobalSettingsDialog } from '../dialogs/settings/GlobalSettingsDialog.js';
 import { useGlobalSettings } from '../dialogs/settings/useGlobalSettings.js';
 
-export const SETTINGS_PANEL_WIDTH_PX = 300;
+export { SETTINGS_PANEL_WIDTH_PX } from '../tools/SettingsPanel.js';
 
 function storedPanelShown(): boolean {
   return readPreference('showSettingsPanel') !== 'false';
@@ -24,6 +25,8 @@ export function Workspace() {
   const [activeTool, setActiveTool] = useState<ToolId>(ToolId.COMPRESS);
   const [showSettingsPanel, setShowSettingsPanel] = useState(storedPanelShown);
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
+  const [settings, setSettings] = useState<ToolSettings>(createDefaultSettings);
+  const updateSettings = useCallback(<K extends ToolSettingsKey>(key: K, value: ToolSettings[K]) => setSettings((s) => ({ ...s, [key]: value })), []);
   const globalSettings = useGlobalSettings();
 
   // Batch progress arrives on the real-time channel, which the workspace joins at its start.
@@ -49,8 +52,6 @@ export function Workspace() {
     [activeTool, togglePanel],
   );
 
-  const tool = TOOLS.find((t) => t.id === activeTool);
-
   return (
     <GlobalSettingsContext.Provider value={globalSettings}>
     <div className="flex h-screen w-screen flex-col overflow-hidden rounded-lg border border-gray-200 bg-gray-50 text-gray-900">
@@ -58,12 +59,7 @@ export function Workspace() {
       <div className="flex min-h-0 flex-1">
         <main data-area="preview" aria-label="预览区" className="flex min-w-0 flex-1 items-center justify-center bg-gray-100" />
         {showSettingsPanel && (
-          <aside data-area="settings-panel" aria-label="设置面板" className="flex shrink-0 flex-col border-l border-gray-200 bg-white" style={{ width: SETTINGS_PANEL_WIDTH_PX }}>
-            <div className="border-b border-gray-100 px-4 py-3">
-              <h2 className="text-sm font-semibold">{tool?.label}</h2>
-              <p className="text-xs text-gray-500">{tool?.description}</p>
-            </div>
-          </aside>
+          <SettingsPanel activeTool={activeTool} settings={settings} updateSettings={updateSettings} selectedFile={null} currentImageDimensions={null} hasFiles={false} />
         )}
         <ToolBar
           activeTool={activeTool}

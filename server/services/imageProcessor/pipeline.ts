@@ -29,6 +29,7 @@ import {
 import { baseOf, decideResultName, resolveTargetFormat } from './naming.js';
 import { computeTiles, ensureUniqueFileName, findStored, tileFormatOf, writeTiles, type EngineDirs, type RawImage } from './tiles.js';
 import { watermarkComposites } from './watermark.js';
+import { cornerRadiusFor, cropRect } from '@pictavo/common/geometry/crop';
 
 export const ICO_WATERMARK_REFUSED = 'ICO 格式不支持添加水印，请先将图片转换为 PNG 或 JPG 格式后再使用水印功能';
 export const ICO_EMPTY = 'ICO 文件无法解析或为空';
@@ -49,27 +50,8 @@ export const messageOf = (err: unknown): string =>
 // Pure step rules
 // ---------------------------------------------------------------------------------------------------
 
-export interface Rect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** The crop rectangle on a W × H image, clamped inside it; null when the record has no full rectangle. */
-export function cropRect(crop: CropOptions, W: number, H: number): Rect | null {
-  if (!isNum(crop.left) || !isNum(crop.top) || !isNum(crop.width) || !isNum(crop.height)) return null;
-  if (!(W > 0) || !(H > 0)) return null;
-  const left = clamp(round(crop.left), 0, W - 1);
-  const top = clamp(round(crop.top), 0, H - 1);
-  const width = Math.min(Math.max(1, round(crop.width)), W - left);
-  const height = Math.min(Math.max(1, round(crop.height)), H - top);
-  return { left, top, width, height };
-}
-
-/** Corner radius used on a w × h image: at most half the shorter edge. */
-export const cornerRadiusFor = (radius: number, w: number, h: number): number =>
-  Math.min(radius, Math.floor(Math.min(w, h) / 2));
+// the crop rectangle is shared with the page's crop layer
+export { cornerRadiusFor, cropRect, type PixelRect as Rect } from '@pictavo/common/geometry/crop';
 
 /** The rounded-rectangle mask (opaque inside) as SVG. */
 export function roundedMaskSvg(w: number, h: number, r: number): Buffer {

@@ -1,0 +1,9 @@
+import { ToolId } from '../../settings/types.js';
+import type { ToolModule } from '../types.js';
+import { CompressPanel } from './Panel.js';
+
+export const compressTool: ToolModule = {
+  id: ToolId.COMPRESS,
+  title: '压缩',
+  Panel: CompressPanel,
+};

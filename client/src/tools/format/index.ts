@@ -1,0 +1,9 @@
+import { ToolId } from '../../settings/types.js';
+import type { ToolModule } from '../types.js';
+import { FormatPanel } from './Panel.js';
+
+export const formatTool: ToolModule = {
+  id: ToolId.FORMAT,
+  title: '改格式',
+  Panel: FormatPanel,
+};

@@ -1,0 +1,9 @@
+import { ToolId } from '../../settings/types.js';
+import type { ToolModule } from '../types.js';
+import { RenamePanel } from './Panel.js';
+
+export const renameTool: ToolModule = {
+  id: ToolId.RENAME,
+  title: '重命名',
+  Panel: RenamePanel,
+};

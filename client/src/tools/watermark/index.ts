@@ -1,0 +1,9 @@
+import { ToolId } from '../../settings/types.js';
+import type { ToolModule } from '../types.js';
+import { WatermarkPanel } from './Panel.js';
+
+export const watermarkTool: ToolModule = {
+  id: ToolId.WATERMARK,
+  title: '水印',
+  Panel: WatermarkPanel,
+};
