@@ -1,4 +1,5 @@
-// The built page in the system Chromium, served by the real backend on loopback.
+// The built page in the system Chromium, served by the real backend: shared by browser tests and the
+// page benchmark.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,25 +19,32 @@ function onPath(name: string): string | null {
   return null;
 }
 
+export const chromiumPath = onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
+
 export interface PageHarness {
   backend: TestBackend;
   browser: Browser;
-  pageDir: string;
+  /** A fresh page on the workspace, at 1400x900 unless told otherwise. */
+  open(viewport?: { width: number; height: number }): Promise<Page>;
   close(): Promise<void>;
 }
 
-/** Builds the page into a temporary folder, starts the backend serving it and a headless Chromium. */
-export async function startPageHarness(env: Record<string, string | undefined> = {}): Promise<PageHarness> {
+/** Builds the page into a temporary folder, starts the backend serving it and launches Chromium. */
+export async function startPageHarness(options: { headless?: boolean; args?: string[] } = {}): Promise<PageHarness> {
   const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-page-'));
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   execFileSync(process.execPath, [vite, 'build', CLIENT, '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
-  const backend = await startTestBackend({ APP_PAGE_DIR: pageDir, ...env });
-  const executablePath = onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
-  const browser = await chromium.launch({ executablePath: executablePath ?? undefined, headless: true });
+  const backend = await startTestBackend({ APP_PAGE_DIR: pageDir });
+  const browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, headless: options.headless ?? true, args: options.args });
   return {
     backend,
     browser,
-    pageDir,
+    async open(viewport = { width: 1400, height: 900 }) {
+      const page = await browser.newPage({ viewport });
+      await page.goto(backend.baseUrl + '/');
+      await page.getByRole('navigation', { name: '工具栏' }).waitFor();
+      return page;
+    },
     async close() {
       await browser.close();
       await backend.close();
@@ -44,6 +52,32 @@ export async function startPageHarness(env: Record<string, string | undefined> =
       fs.rmSync(backend.root, { recursive: true, force: true });
     },
   };
+}
+
+export interface FileSpec {
+  name: string;
+  type: string;
+  /** Base64 bytes. */
+  data: string;
+}
+
+/** Drops files on the element as a user's drag from the file manager would. */
+export async function dropFiles(page: Page, selector: string, files: FileSpec[]): Promise<void> {
+  await page.evaluate(
+    ({ selector, files }) => {
+      const target = document.querySelector(selector);
+      if (!target) throw new Error(`no drop target ${selector}`);
+      const dt = new DataTransfer();
+      for (const f of files) {
+        const bytes = Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0));
+        dt.items.add(new File([bytes], f.name, { type: f.type }));
+      }
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+      }
+    },
+    { selector, files },
+  );
 }
 
 /**
@@ -78,11 +112,12 @@ function fakeBridge(arg: { port: number; credentials: Record<string, string> }) 
 
 export interface OpenOptions {
   credentials?: Record<string, string>;
+  /** Stored in the page's key-value store before its first load. */
   preferences?: Record<string, string>;
   viewport?: { width: number; height: number };
 }
 
-/** Opens the page with the fake bridge, the given stored preferences and credentials. */
+/** Opens the page inside a stand-in of the shell, with the given stored preferences and credentials. */
 export async function openApp(h: PageHarness, opts: OpenOptions = {}): Promise<Page> {
   const page = await h.browser.newPage({ viewport: opts.viewport ?? { width: 1400, height: 900 } });
   await page.addInitScript(fakeBridge, { port: h.backend.port, credentials: opts.credentials ?? {} });

@@ -3,14 +3,16 @@
  * overlays, footers and dialogs read it with `useWorkspace()`.
  */
 import { createContext, useContext } from 'react';
-import type { ToolSettings, ToolSettingsKey } from '../settings/types.js';
-import type { FileItem, WorkspaceState } from './types.js';
+import type { ToolId, ToolSettings, ToolSettingsKey } from '../settings/types.js';
+import type { WorkspacePatch } from './reducer.js';
+import type { FileItem, PreviewMode, PreviewViewState, WorkspaceState } from './types.js';
 
 export interface WorkspaceApi {
   state: WorkspaceState;
   selectedEntry: FileItem | null;
   importFiles(files: readonly File[], from?: 'files' | 'folder'): Promise<void>;
   clearAll(): Promise<void>;
+  /** The row button: the entry leaves the list; its stored files and object URL stay. */
   removeEntry(id: string): void;
   selectEntry(id: string): void;
   updateSettings<K extends ToolSettingsKey>(key: K, value: ToolSettings[K]): void;
@@ -21,7 +23,28 @@ export interface WorkspaceApi {
   /** The action precondition; true lets the action proceed. */
   actionAllowed(): boolean;
   /** Merges workspace-level fields (progress, export badges, running flags). */
-  patchState(change: Partial<Pick<WorkspaceState, 'lastProgress' | 'exportStatus' | 'splitLabel' | 'batchRunning' | 'ocrRunning' | 'previewMode'>>): void;
+  patchState(change: WorkspacePatch): void;
+  /** The tool bar's choice: the active tool toggles the panel, another one becomes active. */
+  selectTool(tool: ToolId): void;
+  /** Moves the selection one entry down (+1) or up (-1), staying at the ends. */
+  stepSelection(step: 1 | -1): void;
+  /** The Delete key's removal: the selection moves to the first other entry. */
+  removeSelected(): void;
+  toggleSidebar(): void;
+  togglePanel(): void;
+  setPreviewMode(mode: PreviewMode): void;
+  /** Writes the entry's zoom and pan under the tool (and as its last view). */
+  setViewState(id: string, tool: ToolId, view: PreviewViewState): void;
+  setComparePressed(pressed: boolean): void;
+  /** The online erase engine is chosen and its key is blank (the local engine needs no key). */
+  eliminateKeyMissing: boolean;
+  /** Reads the stored erase engine and key again (after the settings dialog saved them). */
+  refreshEraseGate(): void;
+  /**
+   * Lets a view take the page-wide Delete key first (the collage editor's selected layer). A handler
+   * returns true when it used the key; the entry removal then does not happen.
+   */
+  registerDeleteHandler(handler: () => boolean): () => void;
 }
 
 export const WorkspaceContext = createContext<WorkspaceApi | null>(null);

@@ -91,4 +91,6 @@ export interface WorkspaceState {
   splitLabel: Record<string, string>;
   batchRunning: boolean;
   ocrRunning: boolean;
+  /** The press-to-compare button is held; released on every tool switch and selection change. */
+  comparePressed: boolean;
 }

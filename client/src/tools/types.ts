@@ -7,7 +7,8 @@ import type { ComponentType, ReactNode } from 'react';
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import type { CardFields } from '@pictavo/common/cards';
 import type { ToolId, ToolSettings } from '../settings/types.js';
-import type { FileItem, Size } from '../state/types.js';
+import type { FileItem, PreviewMode, Size } from '../state/types.js';
+import type { DisplayBox } from '../preview/geometry/view.js';
 
 /** What the settings panel hands to a tool's section (besides `useWorkspace()`). */
 export interface ToolPanelProps {
@@ -64,10 +65,20 @@ export interface ToolOverlayProps {
   updateSettings: <K extends keyof ToolSettings>(key: K, value: ToolSettings[K]) => void;
   /** Natural (upright) pixel size of the shown image. */
   natural: Size;
-  /** Size of the image as laid out on screen before the view's zoom (CSS pixels). */
-  displayBox: Size;
+  /**
+   * The on-screen bounding box of the shown image after zoom, pan, mirrors and rotation, relative to
+   * the stage. The stage places the layer exactly on it, so the layer draws in 0..width × 0..height.
+   */
+  displayBox: DisplayBox;
+  /** Display pixels per natural pixel (`displayBox.width` / natural width). */
+  displayScale: number;
   /** The view's zoom factor. */
   scale: number;
+  previewMode: PreviewMode;
+  /** The press-to-compare button is held. */
+  comparePressed: boolean;
+  /** The stage element, for turning pointer positions into stage coordinates. */
+  stage: HTMLElement | null;
 }
 
 export interface ToolModule {

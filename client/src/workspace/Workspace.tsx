@@ -1,80 +1,73 @@
 /**
- * The workspace frame: title bar across the top; below it the preview area, the settings panel (when
- * shown) and the tool bar at the right edge. The work list, preview canvas, settings panels and
- * actions take their places inside this frame.
+ * The workspace: the single owner of the page's state (`WorkspaceProvider`) and the frame of the
+ * screen: title bar across the top; below it the work list, the preview area, the settings panel (when
+ * shown) and the tool bar at the right edge.
  */
-import { useCallback, useEffect, useState } from 'react';
-import { readPreference, writePreference } from '../services/preferences.js';
-import { progressSocket } from '../services/progressSocket.js';
-import { ToolBar } from '../shell/ToolBar.js';
+import { useCallback, useState } from 'react';
 import { TitleBar } from '../shell/TitleBar.js';
-import { createDefaultSettings } from '../settings/defaults.js';
-import { ToolId, type ToolSettings, type ToolSettingsKey } from '../settings/types.js';
+import { ToolBar } from '../shell/ToolBar.js';
+import { useWorkspace } from '../state/context.js';
+import { WorkspaceProvider } from '../state/WorkspaceProvider.js';
+import type { Size } from '../state/types.js';
+import { PreviewArea } from '../preview/PreviewArea.js';
+import type { StageReport } from '../preview/Stage.js';
 import { SettingsPanel } from '../tools/SettingsPanel.js';
+import { FileList } from '../worklist/FileList.js';
 import { GlobalSettingsContext } from '../dialogs/settings/context.js';
 import { GlobalSettingsDialog } from '../dialogs/settings/GlobalSettingsDialog.js';
-import { useGlobalSettings } from '../dialogs/settings/useGlobalSettings.js';
+import { useServiceActions } from './useServiceActions.js';
 
 export { SETTINGS_PANEL_WIDTH_PX } from '../tools/SettingsPanel.js';
 
-function storedPanelShown(): boolean {
-  return readPreference('showSettingsPanel') !== 'false';
-}
-
-export function Workspace() {
-  const [activeTool, setActiveTool] = useState<ToolId>(ToolId.COMPRESS);
-  const [showSettingsPanel, setShowSettingsPanel] = useState(storedPanelShown);
-  const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
-  const [settings, setSettings] = useState<ToolSettings>(createDefaultSettings);
-  const updateSettings = useCallback(<K extends ToolSettingsKey>(key: K, value: ToolSettings[K]) => setSettings((s) => ({ ...s, [key]: value })), []);
-  const globalSettings = useGlobalSettings();
-
-  // Batch progress arrives on the real-time channel, which the workspace joins at its start.
-  useEffect(() => {
-    progressSocket.connect();
-  }, []);
-
-  useEffect(() => {
-    writePreference('showSettingsPanel', String(showSettingsPanel));
-  }, [showSettingsPanel]);
-
-  const togglePanel = useCallback(() => setShowSettingsPanel((shown) => !shown), []);
-
-  const selectTool = useCallback(
-    (tool: ToolId) => {
-      if (tool === activeTool) {
-        togglePanel();
-        return;
-      }
-      setActiveTool(tool);
-      setShowSettingsPanel(true);
-    },
-    [activeTool, togglePanel],
-  );
+function WorkspaceFrame() {
+  const ws = useWorkspace();
+  const { activeTool, showSettingsPanel, sidebarCollapsed } = ws.state;
+  const [natural, setNatural] = useState<Size | null>(null);
+  const onStageReport = useCallback((r: StageReport) => setNatural((n) => (n?.width === r.natural?.width && n?.height === r.natural?.height ? n : r.natural)), []);
+  const currentImageDimensions = ws.selectedEntry ? natural : null;
+  const services = useServiceActions(ws, () => null);
 
   return (
-    <GlobalSettingsContext.Provider value={globalSettings}>
+    <GlobalSettingsContext.Provider value={services.globalSettings}>
     <div className="flex h-screen w-screen flex-col overflow-hidden rounded-lg border border-gray-200 bg-gray-50 text-gray-900">
       <TitleBar />
       <div className="flex min-h-0 flex-1">
-        <main data-area="preview" aria-label="预览区" className="flex min-w-0 flex-1 items-center justify-center bg-gray-100" />
+        <FileList />
+        <PreviewArea onStageReport={onStageReport} />
         {showSettingsPanel && (
-          <SettingsPanel activeTool={activeTool} settings={settings} updateSettings={updateSettings} selectedFile={null} currentImageDimensions={null} hasFiles={false} />
+          <SettingsPanel
+            activeTool={activeTool}
+            settings={ws.state.settings}
+            updateSettings={ws.updateSettings}
+            selectedFile={ws.selectedEntry}
+            currentImageDimensions={currentImageDimensions}
+            hasFiles={ws.state.files.length > 0}
+            {...services.panelInputs}
+            onClose={() => ws.patchState({ showSettingsPanel: false })}
+          />
         )}
         <ToolBar
           activeTool={activeTool}
-          onSelectTool={selectTool}
+          onSelectTool={ws.selectTool}
           collapsed={sidebarCollapsed}
-          onToggleCollapse={() => setSidebarCollapsed((c) => !c)}
-          onTogglePanel={togglePanel}
+          onToggleCollapse={ws.toggleSidebar}
+          onTogglePanel={ws.togglePanel}
           isPanelOpen={showSettingsPanel}
-          onOpenGlobalSettings={globalSettings.openDialog}
+          onOpenGlobalSettings={services.globalSettings.openDialog}
           onOpenCustomService={() => {}}
           hasUpdate={false}
         />
       </div>
-      <GlobalSettingsDialog settings={globalSettings} />
+      <GlobalSettingsDialog settings={services.globalSettings} />
     </div>
     </GlobalSettingsContext.Provider>
+  );
+}
+
+export function Workspace() {
+  return (
+    <WorkspaceProvider>
+      <WorkspaceFrame />
+    </WorkspaceProvider>
   );
 }

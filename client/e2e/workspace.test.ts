@@ -1,0 +1,175 @@
+// The workspace end to end: importing, the list's statuses, refusing too many files, clearing, removal
+// by key, and the zoom limits of the preview.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dropFiles, startPageHarness, type FileSpec, type PageHarness } from './harness.js';
+
+let h: PageHarness;
+
+async function jpeg(width: number, height: number, rgb: [number, number, number]): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).jpeg().toBuffer();
+}
+
+let images: { name: string; data: Buffer; width: number; height: number }[];
+
+beforeAll(async () => {
+  h = await startPageHarness();
+  images = [
+    { name: '红色.jpg', data: await jpeg(64, 48, [220, 30, 30]), width: 64, height: 48 },
+    { name: 'green.jpg', data: await jpeg(40, 80, [30, 200, 60]), width: 40, height: 80 },
+    { name: 'blue.jpg', data: await jpeg(90, 30, [30, 60, 220]), width: 90, height: 30 },
+  ];
+}, 180_000);
+
+afterAll(() => h?.close());
+
+const rows = (page: Page) => page.locator('[data-area="file-list"] li[data-entry-id]');
+const specs = (): FileSpec[] => images.map((i) => ({ name: i.name, type: 'image/jpeg', data: i.data.toString('base64') }));
+
+/** Holds every upload until `release` is called, so the "uploading" state can be seen. */
+async function holdUploads(page: Page) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  await page.route('**/api/upload/**', async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return release;
+}
+
+async function expectImported(page: Page, release: () => void) {
+  await expect.poll(() => rows(page).count()).toBe(3);
+  // While the upload is held every row shows the upload mark and no status text.
+  expect(await page.locator('[data-area="file-list"] [data-mark="upload"]').count()).toBe(3);
+  expect(await page.locator('[data-area="file-list"] [data-status]').count()).toBe(0);
+  release();
+  await expect.poll(() => page.locator('[data-area="file-list"] [data-status="pending"]').count()).toBe(3);
+  expect(await page.locator('[data-area="file-list"] [data-mark="upload"]').count()).toBe(0);
+  await expect.poll(() => page.getByText('成功上传 3 张图片！').count()).toBe(1);
+  for (const img of images) {
+    const row = page.getByRole('button', { name: `选择文件 ${img.name}` });
+    await expect.poll(() => row.locator('[data-size-line]').textContent()).toBe(`${(img.data.length / 1024).toFixed(1)} KB • ${img.width} × ${img.height}`);
+  }
+  // The first new entry is selected and previewed.
+  expect(await page.getByRole('button', { name: `选择文件 ${images[0]!.name}` }).getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => page.locator('[data-stage] img').getAttribute('alt')).toBe(images[0]!.name);
+  expect(await page.locator('[data-area="file-list"] h2').textContent()).toBe('图片列表(3)');
+}
+
+describe('importing', () => {
+  it('takes three images from the picker: uploading, then pending with their sizes', async () => {
+    const page = await h.open();
+    const release = await holdUploads(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '上传文件' }).click();
+    await (await chooser).setFiles(images.map((i) => ({ name: i.name, mimeType: 'image/jpeg', buffer: i.data })));
+    await expectImported(page, release);
+    const stored = fs.readdirSync(h.backend.uploads);
+    expect(stored.filter((n) => /^upload_\d+_[0-9a-f]{8}\.jpg$/.test(n)).length).toBeGreaterThanOrEqual(3);
+    await page.close();
+  });
+
+  it('takes three images dropped on the empty preview, and refuses 101 more leaving the list as it was', async () => {
+    const page = await h.open();
+    const release = await holdUploads(page);
+    await dropFiles(page, '[data-empty-preview]', specs());
+    await expectImported(page, release);
+
+    const uploads: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/upload') && uploads.push(r.url()));
+    const tiny = images[0]!.data.toString('base64');
+    await dropFiles(page, '[data-area="file-list"]', Array.from({ length: 101 }, (_, i) => ({ name: `p${i}.jpg`, type: 'image/jpeg', data: tiny })));
+    await expect.poll(() => page.getByText('一次最多导入100张图片，请重试').count()).toBe(1);
+    expect(await rows(page).count()).toBe(3);
+    expect(uploads).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the list', () => {
+  it('clears after the confirmation, sending each stored name once, and keeps everything on Cancel', async () => {
+    const page = await h.open();
+    await dropFiles(page, '[data-empty-preview]', specs());
+    await expect.poll(() => page.locator('[data-status="pending"]').count()).toBe(3);
+
+    const bodies: { filenames: string[] }[] = [];
+    page.on('request', (r) => r.url().endsWith('/api/files/delete') && bodies.push(r.postDataJSON()));
+    const dialogs: string[] = [];
+    let answer = false;
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+
+    await page.getByRole('button', { name: '清空所有文件' }).click();
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(await rows(page).count()).toBe(3);
+    expect(bodies).toEqual([]);
+
+    answer = true;
+    await page.getByRole('button', { name: '清空所有文件' }).click();
+    await expect.poll(() => page.getByText('列表已清空，文件已删除').count()).toBe(1);
+    expect(dialogs).toEqual(['确定要清空列表并删除服务器文件吗？', '确定要清空列表并删除服务器文件吗？']);
+    expect(bodies).toHaveLength(1);
+    const names = bodies[0]!.filenames;
+    expect(names).toHaveLength(3);
+    expect(new Set(names).size).toBe(3);
+    for (const n of names) expect(fs.existsSync(path.join(h.backend.uploads, n))).toBe(false);
+    expect(await rows(page).count()).toBe(0);
+    await expect.poll(() => page.getByText('暂无图片').count()).toBe(1);
+    await expect.poll(() => page.getByText('请选择图片以预览').count()).toBe(1);
+    await page.close();
+  });
+
+  it('removes the selected entry with the Delete key and selects the first other entry', async () => {
+    const page = await h.open();
+    await dropFiles(page, '[data-empty-preview]', specs());
+    await expect.poll(() => page.locator('[data-status="pending"]').count()).toBe(3);
+    const select = (i: number) => page.getByRole('button', { name: `选择文件 ${images[i]!.name}` });
+    await select(2).click();
+    expect(await select(2).getAttribute('aria-pressed')).toBe('true');
+    await page.keyboard.press('Delete');
+    await expect.poll(() => rows(page).count()).toBe(2);
+    expect(await select(0).getAttribute('aria-pressed')).toBe('true');
+
+    // Removing the selected first entry by its row button selects the first remaining one.
+    await select(0).hover();
+    await page.getByRole('button', { name: `删除文件 ${images[0]!.name}` }).click();
+    await expect.poll(() => rows(page).count()).toBe(1);
+    expect(await select(1).getAttribute('aria-pressed')).toBe('true');
+    await page.close();
+  });
+});
+
+describe('the preview', () => {
+  it('zooms with the wheel up to 500 % and down to 10 %, and no further', async () => {
+    const page = await h.open();
+    await dropFiles(page, '[data-empty-preview]', specs().slice(0, 1));
+    const img = page.locator('[data-stage] img');
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(64);
+    const zoom = page.locator('[data-zoom]');
+    const box = (await page.locator('[data-stage]').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2 - 30);
+    const scaleOf = async () => Number(/scale\(([\d.]+)\)/.exec(await img.evaluate((el) => el.style.transform))?.[1]);
+    const wheelTo = async (deltaY: number, limit: number, label: string) => {
+      for (let i = 0; i < 60 && (await scaleOf()) !== limit; i++) {
+        await page.mouse.wheel(0, deltaY);
+        await page.waitForTimeout(20);
+      }
+      expect(await scaleOf()).toBe(limit);
+      await expect.poll(() => zoom.textContent()).toBe(label);
+      const transform = await img.evaluate((el) => el.style.transform);
+      for (let i = 0; i < 3; i++) await page.mouse.wheel(0, deltaY);
+      await page.waitForTimeout(100);
+      expect(await zoom.textContent()).toBe(label);
+      // At the limit the view does not move either.
+      expect(await img.evaluate((el) => el.style.transform)).toBe(transform);
+    };
+    await wheelTo(-100, 5, '500%');
+    await wheelTo(100, 0.1, '10%');
+    await page.close();
+  });
+});

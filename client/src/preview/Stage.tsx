@@ -1,0 +1,219 @@
+/**
+ * The preview stage: the selected entry's image, centred and fitted, under its view transform (offset,
+ * scale, mirrors, rotation in the Rotate tool), with the active tool's layer placed exactly on the
+ * image's on-screen box. Wheel, mouse and touch events become gesture events (see `gestures.ts`).
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ToolId } from '../settings/types.js';
+import { useWorkspace } from '../state/context.js';
+import { viewStateOf } from '../state/actions/view.js';
+import type { FileItem, Point, PreviewViewState, Size } from '../state/types.js';
+import { toolModule } from '../tools/toolTable.js';
+import { displayScaleOf, viewTransform, wheelZoom, type DisplayBox } from './geometry/view.js';
+import { IDLE, next, type Gesture, type GestureEvent, type GesturePatch } from './gestures.js';
+
+export const ZOOM_ANIMATION_MS = 320;
+
+function sameBox(a: DisplayBox | null, b: DisplayBox | null): boolean {
+  return a === b || (!!a && !!b && a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height);
+}
+
+/** The URL the stage shows: the current version, or while comparing the erase history's source. */
+export function shownUrl(item: FileItem, comparePressed: boolean): string {
+  const first = item.eraseHistory?.[0];
+  return comparePressed && first ? first.url : item.previewUrl;
+}
+
+export interface StageReport {
+  displayBox: DisplayBox | null;
+  natural: Size | null;
+}
+
+export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: StageReport) => void }) {
+  const ws = useWorkspace();
+  const { activeTool, settings, previewMode, comparePressed } = ws.state;
+  const stageRef = useRef<HTMLDivElement>(null);
+  const imgRef = useRef<HTMLImageElement>(null);
+  const [box, setBox] = useState<DisplayBox | null>(null);
+  const [natural, setNatural] = useState<Size | null>(null);
+  const [zoomAnimating, setZoomAnimating] = useState(false);
+  const gesture = useRef<Gesture>(IDLE);
+  const view = viewStateOf(item, activeTool);
+  const url = shownUrl(item, comparePressed);
+
+  const latest = useRef({ view, item, activeTool, previewMode, box, ws });
+  latest.current = { view, item, activeTool, previewMode, box, ws };
+
+  const measure = useCallback(() => {
+    const stage = stageRef.current;
+    const img = imgRef.current;
+    if (!stage || !img || !img.complete || img.naturalWidth === 0) {
+      setBox((b) => (b === null ? b : null));
+      return;
+    }
+    const s = stage.getBoundingClientRect();
+    const r = img.getBoundingClientRect();
+    const measured = { left: r.left - s.left, top: r.top - s.top, width: r.width, height: r.height };
+    setBox((b) => (sameBox(b, measured) ? b : measured));
+  }, []);
+
+  // Measured again when the entry, the tool, the watermark settings or the view change, and on resize.
+  useLayoutEffect(measure, [measure, item.id, url, activeTool, settings.watermark, settings.rotate, view.scale, view.offset.x, view.offset.y]);
+  useEffect(() => {
+    const stage = stageRef.current;
+    window.addEventListener('resize', measure);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => measure()) : null;
+    if (stage) observer?.observe(stage);
+    return () => {
+      window.removeEventListener('resize', measure);
+      observer?.disconnect();
+    };
+  }, [measure]);
+
+  useEffect(() => {
+    onReport?.({ displayBox: box, natural });
+  }, [onReport, box, natural]);
+
+  // A pan or pinch writes its view at most once per frame.
+  const pendingView = useRef<PreviewViewState | null>(null);
+  const frame = useRef(0);
+  const applyPatch = useCallback((patch: GesturePatch) => {
+    if (!patch.view) return;
+    pendingView.current = patch.view;
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      const v = pendingView.current;
+      pendingView.current = null;
+      const { item, activeTool, ws } = latest.current;
+      if (v) ws.setViewState(item.id, activeTool, v);
+    });
+  }, []);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  const feed = useCallback(
+    (event: GestureEvent, native?: Event) => {
+      const { view, previewMode } = latest.current;
+      const pending = pendingView.current ?? view;
+      const result = next(gesture.current, event, { view: pending, previewMode, hasEntry: true });
+      gesture.current = result.gesture;
+      if (result.handled && native?.cancelable) native.preventDefault();
+      applyPatch(result.patch);
+      return result;
+    },
+    [applyPatch],
+  );
+
+  // Wheel zoom, anchored at the pointer; the wheel's own scrolling is suppressed.
+  const zoomTimer = useRef(0);
+  useEffect(() => {
+    const stage = stageRef.current;
+    if (!stage) return;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const { view, box, item, activeTool, ws } = latest.current;
+      const s = stage.getBoundingClientRect();
+      const zoomed = wheelZoom(view, event.deltaY, { x: event.clientX - s.left, y: event.clientY - s.top }, box);
+      if (zoomed === view) return;
+      ws.setViewState(item.id, activeTool, zoomed);
+      setZoomAnimating(true);
+      window.clearTimeout(zoomTimer.current);
+      zoomTimer.current = window.setTimeout(() => {
+        setZoomAnimating(false);
+        measure();
+      }, ZOOM_ANIMATION_MS);
+    };
+    stage.addEventListener('wheel', onWheel, { passive: false });
+    return () => {
+      stage.removeEventListener('wheel', onWheel);
+      window.clearTimeout(zoomTimer.current);
+    };
+  }, [measure]);
+
+  const point = (e: { clientX: number; clientY: number }): Point => ({ x: e.clientX, y: e.clientY });
+
+  // Mouse pan: moves and the release are followed anywhere in the window.
+  const onMouseDown = (e: React.MouseEvent) => {
+    const result = feed({ type: 'mouseDown', point: point(e), button: e.button }, e.nativeEvent);
+    if (!result.handled) return;
+    const move = (ev: MouseEvent) => feed({ type: 'mouseMove', point: point(ev) }, ev);
+    const up = () => {
+      feed({ type: 'mouseUp' });
+      window.removeEventListener('mousemove', move);
+      window.removeEventListener('mouseup', up);
+    };
+    window.addEventListener('mousemove', move);
+    window.addEventListener('mouseup', up);
+  };
+
+  // Touch: one finger pans, two pinch, in either mode.
+  useEffect(() => {
+    const stage = stageRef.current;
+    if (!stage) return;
+    const points = (e: TouchEvent) => [...e.touches].map(point);
+    const start = (e: TouchEvent) => feed({ type: 'touches', points: points(e), phase: 'start' }, e);
+    const move = (e: TouchEvent) => feed({ type: 'touches', points: points(e), phase: 'move' }, e);
+    const end = (e: TouchEvent) => feed({ type: 'touchEnd', points: points(e) }, e);
+    stage.addEventListener('touchstart', start, { passive: false });
+    stage.addEventListener('touchmove', move, { passive: false });
+    stage.addEventListener('touchend', end);
+    stage.addEventListener('touchcancel', end);
+    return () => {
+      stage.removeEventListener('touchstart', start);
+      stage.removeEventListener('touchmove', move);
+      stage.removeEventListener('touchend', end);
+      stage.removeEventListener('touchcancel', end);
+    };
+  }, [feed]);
+
+  const turn = { ...settings.rotate, angle: activeTool === ToolId.ROTATE ? settings.rotate.angle : 0 };
+  const Overlay = toolModule(activeTool).Overlay;
+  const displayBox = box;
+  return (
+    <div
+      ref={stageRef}
+      data-stage
+      className={`relative flex h-full w-full select-none items-center justify-center overflow-hidden ${previewMode === 'drag' ? 'cursor-grab' : ''}`}
+      onMouseDown={onMouseDown}
+      style={{ touchAction: 'none' }}
+    >
+      <img
+        ref={imgRef}
+        src={url}
+        alt={item.originalName}
+        draggable={false}
+        decoding="async"
+        onLoad={(e) => {
+          const img = e.currentTarget;
+          setNatural({ width: img.naturalWidth, height: img.naturalHeight });
+          measure();
+        }}
+        onDragStart={(e) => e.preventDefault()}
+        className="block max-w-full object-contain shadow-sm"
+        style={{
+          maxHeight: '80vh',
+          transform: viewTransform(view, turn),
+          transformOrigin: 'center center',
+          willChange: 'transform',
+          transition: zoomAnimating ? 'transform 300ms ease' : 'none',
+        }}
+      />
+      {Overlay && displayBox && natural && (
+        <div className="pointer-events-none absolute" style={{ left: displayBox.left, top: displayBox.top, width: displayBox.width, height: displayBox.height }} data-overlay>
+          <Overlay
+            item={item}
+            settings={settings}
+            updateSettings={ws.updateSettings}
+            natural={natural}
+            displayBox={displayBox}
+            displayScale={displayScaleOf(displayBox, natural.width)}
+            scale={view.scale}
+            previewMode={previewMode}
+            comparePressed={comparePressed}
+            stage={stageRef.current}
+          />
+        </div>
+      )}
+    </div>
+  );
+}

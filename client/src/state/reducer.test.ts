@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../settings/defaults.js';
+import { initialWorkspaceState, workspaceReducer } from './reducer.js';
+
+describe('the workspace at start', () => {
+  it.each([
+    { previewMode: null, showSettingsPanel: null, mode: 'edit', panel: true },
+    { previewMode: 'drag', showSettingsPanel: 'false', mode: 'drag', panel: false },
+    { previewMode: 'other', showSettingsPanel: 'FALSE', mode: 'edit', panel: true },
+    { previewMode: 'edit', showSettingsPanel: 'true', mode: 'edit', panel: true },
+  ])('stored $previewMode / $showSettingsPanel reads as $mode / $panel', ({ previewMode, showSettingsPanel, mode, panel }) => {
+    const s = initialWorkspaceState({ previewMode, showSettingsPanel });
+    expect(s.previewMode).toBe(mode);
+    expect(s.showSettingsPanel).toBe(panel);
+    expect(s.settings).toEqual(DEFAULT_SETTINGS);
+    expect(s.settings).not.toBe(DEFAULT_SETTINGS);
+  });
+
+  it('updateSettings replaces one sub-record and leaves the others', () => {
+    const s = initialWorkspaceState({ previewMode: null, showSettingsPanel: null });
+    const next = workspaceReducer(s, { type: 'updateSettings', key: 'compress', value: { mode: 'size', level: 0.7, targetSize: 200 } });
+    expect(next.settings.compress.targetSize).toBe(200);
+    expect(next.settings.watermark).toBe(s.settings.watermark);
+  });
+});

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import type { WorkspaceAction } from '../state/reducer.js';
+import { importFiles, type ImportDeps } from './importFiles.js';
+
+const png = (name: string, type = 'image/png') => new File(['x'], name, { type });
+
+function deps(upload: Partial<Pick<ImportDeps, 'uploadSingleFile' | 'uploadMultipleFiles'>> = {}) {
+  const actions: WorkspaceAction[] = [];
+  const toasts: string[] = [];
+  let n = 0;
+  const d: ImportDeps = {
+    dispatch: (a) => actions.push(a),
+    uploadSingleFile: async (f) => ({ success: true, file: { filename: `s_${f.name}`, uploadPath: `/uploads/s_${f.name}`, originalname: f.name, size: 1, mimetype: f.type } }),
+    uploadMultipleFiles: async (fs) => ({ success: true, files: fs.map((f) => ({ filename: `m_${f.name}`, uploadPath: `/uploads/m_${f.name}`, originalname: f.name, size: 1, mimetype: f.type })) }),
+    createObjectURL: (f) => `blob:${f.name}`,
+    probe: async () => ({ width: 4, height: 3 }),
+    toast: { success: (m) => toasts.push(`success ${m}`), error: (m) => toasts.push(`error ${m}`), warning: (m) => toasts.push(`warning ${m}`) },
+    newId: () => `id${n++}`,
+    ...upload,
+  };
+  return { d, actions, toasts, kinds: () => actions.map((a) => a.type) };
+}
+
+describe('importing files', () => {
+  it('refuses 101 files with nothing added, and takes exactly 100 in one upload', async () => {
+    const refused = deps();
+    await importFiles(Array.from({ length: 101 }, (_, i) => png(`${i}.png`)), 'files', refused.d);
+    expect(refused.actions).toEqual([]);
+    expect(refused.toasts).toEqual(['error 一次最多导入100张图片，请重试']);
+
+    const taken = deps();
+    await importFiles(Array.from({ length: 100 }, (_, i) => png(`${i}.png`)), 'files', taken.d);
+    const added = taken.actions[0] as Extract<WorkspaceAction, { type: 'addEntries' }>;
+    expect(added.entries).toHaveLength(100);
+    expect(added.entries[0]).toMatchObject({ previewUrl: 'blob:0.png', originalName: '0.png', size: 1, status: 'uploading', serverFilename: '', serverUrl: '' });
+    expect(taken.toasts).toEqual(['success 成功上传 100 张图片！']);
+  });
+
+  it('keeps only the images of a folder, counting the limit after that, and warns when none is left', async () => {
+    const folder = [...Array.from({ length: 100 }, (_, i) => png(`${i}.png`)), png('notes.txt', 'text/plain'), png('a.pdf', 'application/pdf')];
+    const r = deps();
+    await importFiles(folder, 'folder', r.d);
+    expect((r.actions[0] as Extract<WorkspaceAction, { type: 'addEntries' }>).entries).toHaveLength(100);
+
+    const empty = deps();
+    await importFiles([png('notes.txt', 'text/plain')], 'folder', empty.d);
+    expect(empty.actions).toEqual([]);
+    expect(empty.toasts).toEqual(['warning 文件夹内未找到图片文件']);
+  });
+
+  it.each([
+    {
+      name: 'one file uploaded',
+      files: ['a.png'],
+      upload: {},
+      last: 'uploadSucceeded',
+      toast: 'success 文件上传成功！',
+    },
+    {
+      name: 'one file refused by value',
+      files: ['a.png'],
+      upload: { uploadSingleFile: async () => ({ success: false, message: '磁盘已满' }) },
+      last: 'uploadFailed',
+      toast: 'error 文件上传失败: 磁盘已满',
+    },
+    {
+      name: 'several files refused by value',
+      files: ['a.png', 'b.png'],
+      upload: { uploadMultipleFiles: async () => ({ success: false, message: '不行' }) },
+      last: 'uploadFailed',
+      toast: 'error 批量上传失败: 不行',
+    },
+    {
+      name: 'an exception with a message',
+      files: ['a.png', 'b.png'],
+      upload: { uploadMultipleFiles: async () => Promise.reject(new Error('只允许上传图片文件')) },
+      last: 'addEntries',
+      toast: 'error 文件上传失败: 只允许上传图片文件',
+    },
+    {
+      name: 'an exception without one',
+      files: ['a.png'],
+      upload: { uploadSingleFile: async () => Promise.reject(new Error('')) },
+      last: 'addEntries',
+      toast: 'error 文件上传失败: 请检查网络连接和服务器状态',
+    },
+  ])('$name', async ({ files, upload, last, toast }) => {
+    const r = deps(upload);
+    await importFiles(files.map((f) => png(f)), 'files', r.d);
+    const kinds = r.kinds().filter((k) => k !== 'setDimensions');
+    expect(kinds[kinds.length - 1]).toBe(last);
+    expect(r.toasts).toEqual([toast]);
+  });
+
+  it('records each probed size by id; a failed probe records nothing', async () => {
+    const r = deps();
+    r.d.probe = async (url) => (url === 'blob:b.png' ? Promise.reject(new Error('bad')) : { width: 7, height: 9 });
+    await importFiles([png('a.png'), png('b.png')], 'files', r.d);
+    await new Promise((res) => setTimeout(res, 0));
+    expect(r.actions.filter((a) => a.type === 'setDimensions')).toEqual([{ type: 'setDimensions', id: 'id0', dimensions: { width: 7, height: 9 } }]);
+  });
+});
