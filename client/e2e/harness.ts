@@ -1,25 +1,11 @@
 // The built page in the system Chromium, served by the real backend: shared by browser tests and the
 // page benchmark.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../../server/test/helpers/backend.js';
+import { buildPageInto, chromiumPath } from './builtPage.js';
 
-const CLIENT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ROOT = path.resolve(CLIENT, '..');
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, name);
-    if (dir && fs.existsSync(candidate)) return candidate;
-  }
-  return null;
-}
-
-export const chromiumPath = onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
+export { chromiumPath };
 
 export interface PageHarness {
   backend: TestBackend;
@@ -31,9 +17,7 @@ export interface PageHarness {
 
 /** Builds the page into a temporary folder, starts the backend serving it and launches Chromium. */
 export async function startPageHarness(options: { headless?: boolean; args?: string[] } = {}): Promise<PageHarness> {
-  const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-page-'));
-  const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  execFileSync(process.execPath, [vite, 'build', CLIENT, '--outDir', pageDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+  const pageDir = buildPageInto('pictavo-page-');
   const backend = await startTestBackend({ APP_PAGE_DIR: pageDir });
   const browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, headless: options.headless ?? true, args: options.args });
   return {
