@@ -8,6 +8,7 @@ import { logUncaught, initLogFiles, logger } from './logger.js';
 import { isAllowedOrigin, setListeningPort } from './origins.js';
 import { ALT_LOG_DIR, LOG_DIR, PROCESSED_DIR, UPLOADS_DIR, ensureStorageFolders } from './paths.js';
 import { attachRealtime } from './realtime.js';
+import { redactUrl } from './redact.js';
 import authRoutes from './routes/auth.js';
 import filesRoutes from './routes/files.js';
 import ocrRoutes from './routes/ocr.js';
@@ -63,7 +64,7 @@ const requestLog: RequestHandler = (req, res, next) => {
   const started = process.hrtime.bigint();
   res.on('finish', () => {
     const ms = Math.round(Number(process.hrtime.bigint() - started) / 1e6);
-    logger.info('[HTTP]', req.method, req.originalUrl, String(res.statusCode), `${ms}ms`);
+    logger.info('[HTTP]', req.method, redactUrl(req.originalUrl), String(res.statusCode), `${ms}ms`);
   });
   next();
 };

@@ -27,3 +27,22 @@ function onPath(name: string): string | null {
 
 /** The system Chromium, or undefined to let Playwright look for one. */
 export const chromiumPath: string | undefined = onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome') ?? undefined;
+
+/** Runs in the page before its scripts: a first start is over, so the login dialog does not open by itself. */
+export function markFirstLaunchDone(): void {
+  try {
+    if (localStorage.getItem('ORVANE_FIRST_LAUNCH') === null) localStorage.setItem('ORVANE_FIRST_LAUNCH', 'completed');
+  } catch {
+    /* a page without storage (about:blank) */
+  }
+}
+
+/**
+ * A new page of the app for tests of the workspace: its first start counts as over, so the login
+ * dialog, which a first start opens over everything, stays closed.
+ */
+export async function newAppPage(on: import('playwright-core').Browser, options?: import('playwright-core').BrowserContextOptions): Promise<import('playwright-core').Page> {
+  const page = await on.newPage(options);
+  await page.addInitScript(markFirstLaunchDone);
+  return page;
+}

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/helpers/backend.js';
 import { APP_PAGE_ORIGIN } from '@pictavo/common/origins';
 import { browserArgs } from '../../shell/src/browser.js';
+import { newAppPage } from './builtPage.js';
 
 const CLIENT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROOT = path.resolve(CLIENT, '..');
@@ -67,7 +68,7 @@ function fakeBridge(port: number) {
 }
 
 async function openPage(init?: (port: number) => void, arg?: number, on: Browser = browser): Promise<{ page: Page; requests: string[] }> {
-  const page = await on.newPage({ viewport: { width: 1200, height: 800 } });
+  const page = await newAppPage(on, { viewport: { width: 1200, height: 800 } });
   const requests: string[] = [];
   page.on('request', (r) => requests.push(r.url()));
   if (init) await page.addInitScript(init, arg ?? 0);

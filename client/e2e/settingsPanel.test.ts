@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/helpers/backend.js';
-import { buildPageInto, chromiumPath } from './builtPage.js';
+import { buildPageInto, chromiumPath, newAppPage } from './builtPage.js';
 
 let pageDir: string;
 let backend: TestBackend;
@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 async function openTool(label: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  const page = await newAppPage(browser, { viewport: { width: 1280, height: 900 } });
   await page.goto(backend.baseUrl + '/');
   await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: label, exact: true }).click();
   await page.getByRole('complementary', { name: '设置面板' }).waitFor();

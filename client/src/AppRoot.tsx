@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { AuthProvider } from './auth/AuthProvider.js';
+import { AuthLoginDialog } from './auth/LoginDialog.js';
 import { ErrorBoundary } from './shell/ErrorBoundary.js';
 import { Toast } from './shell/Toast.js';
 import { ToastBus, type ToastMessage } from './shell/toastBus.js';
@@ -13,13 +14,14 @@ function CurrentToast() {
   return toast ? <Toast toast={toast} onClose={close} /> : null;
 }
 
-/** The root view: error guard, login state, workspace and the current notification. */
+/** The root view: error guard, login state, workspace, the current notification and the login dialog above all. */
 export function AppRoot({ workspace = <Workspace /> }: { workspace?: ReactNode }) {
   return (
     <ErrorBoundary>
       <AuthProvider>
         {workspace}
         <CurrentToast />
+        <AuthLoginDialog />
       </AuthProvider>
     </ErrorBoundary>
   );
