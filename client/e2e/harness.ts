@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../../server/test/helpers/backend.js';
-import { buildPageInto, chromiumPath } from './builtPage.js';
+import { buildPageInto, chromiumPath, newAppPage } from './builtPage.js';
 
 export { chromiumPath };
 
@@ -24,7 +24,7 @@ export async function startPageHarness(options: { headless?: boolean; args?: str
     backend,
     browser,
     async open(viewport = { width: 1400, height: 900 }) {
-      const page = await browser.newPage({ viewport });
+      const page = await newAppPage(browser, { viewport });
       await page.goto(backend.baseUrl + '/');
       await page.getByRole('navigation', { name: '工具栏' }).waitFor();
       return page;
@@ -103,7 +103,7 @@ export interface OpenOptions {
 
 /** Opens the page inside a stand-in of the shell, with the given stored preferences and credentials. */
 export async function openApp(h: PageHarness, opts: OpenOptions = {}): Promise<Page> {
-  const page = await h.browser.newPage({ viewport: opts.viewport ?? { width: 1400, height: 900 } });
+  const page = await newAppPage(h.browser, { viewport: opts.viewport ?? { width: 1400, height: 900 } });
   await page.addInitScript(fakeBridge, { port: h.backend.port, credentials: opts.credentials ?? {} });
   if (opts.preferences) {
     await page.addInitScript((prefs: Record<string, string>) => {
