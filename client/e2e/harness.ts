@@ -10,7 +10,7 @@ export { chromiumPath };
 export interface PageHarness {
   backend: TestBackend;
   browser: Browser;
-  /** A fresh page on the workspace, at 1400x900 unless told otherwise. */
+  /** A fresh page on the workspace, at 1400x900 unless told otherwise; past the first launch (no login dialog). */
   open(viewport?: { width: number; height: number }): Promise<Page>;
   close(): Promise<void>;
 }

@@ -11,6 +11,11 @@ import { resizeTool } from './resize/index.js';
 import { formatTool } from './format/index.js';
 import { rotateTool } from './rotate/index.js';
 import { renameTool } from './rename/index.js';
+import { cropTool } from './crop/index.js';
+import { collageTool } from './collage/index.js';
+import { eraseTool } from './erase/index.js';
+import { splitTool } from './split/index.js';
+import { ocrTool } from './ocr/index.js';
 
 export interface ToolDescriptor {
   id: ToolId;
@@ -33,19 +38,21 @@ export const TOOLS: readonly ToolDescriptor[] = [
   { id: ToolId.OCR, label: 'OCR', description: '图片转文字', icon: ScanText },
 ];
 
-/** Each tool's own views, by id. */
-const TOOL_MODULES: Partial<Record<ToolId, ToolModule>> = {
+/** Each tool's own views, by id; a tool without a module does not compile. */
+const TOOL_MODULES: Readonly<Record<ToolId, ToolModule>> = {
   [ToolId.COMPRESS]: compressTool,
   [ToolId.WATERMARK]: watermarkTool,
   [ToolId.RESIZE]: resizeTool,
   [ToolId.FORMAT]: formatTool,
   [ToolId.ROTATE]: rotateTool,
   [ToolId.RENAME]: renameTool,
+  [ToolId.CROP]: cropTool,
+  [ToolId.COLLAGE]: collageTool,
+  [ToolId.ERASE]: eraseTool,
+  [ToolId.SPLIT]: splitTool,
+  [ToolId.OCR]: ocrTool,
 };
 
-const EMPTY_PANEL = () => null;
-
-/** The module of a tool; a tool without a module of its own yet shows an empty section. */
 export function toolModule(id: ToolId): ToolModule {
-  return TOOL_MODULES[id] ?? { id, title: TOOLS.find((t) => t.id === id)?.label ?? '', Panel: EMPTY_PANEL };
+  return TOOL_MODULES[id];
 }

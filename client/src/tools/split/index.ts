@@ -1,0 +1,9 @@
+import { ToolId } from '../../settings/types.js';
+import type { ToolModule } from '../types.js';
+import { SplitPanel } from './Panel.js';
+
+export const splitTool: ToolModule = {
+  id: ToolId.SPLIT,
+  title: '图片分割',
+  Panel: SplitPanel,
+};
