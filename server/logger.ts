@@ -55,7 +55,15 @@ function writeAll(fds: number[], line: string): void {
   }
 }
 
+let consoleEcho = true;
+
+/** Turns the console copy of log lines off or on (the command line prints a report of its own). */
+export function setConsoleEcho(on: boolean): void {
+  consoleEcho = on;
+}
+
 function writeConsole(write: (text: string) => void, line: string): void {
+  if (!consoleEcho) return;
   try {
     write(line.endsWith('\n') ? line.slice(0, -1) : line);
   } catch {

@@ -204,7 +204,45 @@ export interface ProcessingResult {
   originalSize: number;
   /** Bytes of the result file. */
   processedSize: number;
+  /**
+   * Runs with a target file size only: whether the result is at most the target. False when no
+   * quality reaches it; the smallest encoding is written then, and the page warns.
+   */
+  targetReached?: boolean;
 }
 
 /** The formats the engine writes when asked by name. */
 export type TargetFormat = 'jpeg' | 'png' | 'webp' | 'bmp' | 'ico' | 'xbm' | 'xpm';
+
+/** Body of `/api/process/single`. */
+export interface SingleProcessRequest {
+  /** Stored name of the image. */
+  filename: string;
+  options: ProcessingOptions;
+  /** The picked file's own name (the page's `originalName`); names read from it, such as dates. */
+  originalName?: string;
+}
+
+/** Reply of `/api/process/single` on success. */
+export interface SingleProcessReply extends ProcessingResult {
+  success: true;
+  message: string;
+  downloadUrl: string;
+}
+
+/** Body of `/api/process/batch`. */
+export interface BatchProcessRequest {
+  /** Stored names. */
+  files: string[];
+  options: ProcessingOptions;
+  /** The picked files' own names, one per entry of `files` in the same order. */
+  originalNames?: string[];
+}
+
+/** Body of `/api/process/rename/preview`. */
+export interface RenamePreviewRequest {
+  files: string[];
+  options: ProcessingOptions;
+  /** The picked files' own names, one per entry of `files`: "date from file name" reads them. */
+  originalNames?: string[];
+}

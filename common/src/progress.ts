@@ -8,7 +8,15 @@ export type BatchProgressStatus = 'processing' | 'error' | 'completed';
 
 /** One file of a `/batch` run. */
 export type BatchFileResult =
-  | { filename: string; success: true; processedFilename: string; originalSize: number; processedSize: number }
+  | {
+      filename: string;
+      success: true;
+      processedFilename: string;
+      originalSize: number;
+      processedSize: number;
+      /** Runs with a target file size: false when no quality reached it (the smallest result was written). */
+      targetReached?: boolean;
+    }
   | { filename: string; success: false; error: string };
 
 /** One file of a split batch: `parts` tiles written into `folder` inside the archive. */

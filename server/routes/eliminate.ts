@@ -83,8 +83,8 @@ function fail(res: Response, message: string, err: unknown): void {
 }
 
 /** Removes an uploaded mask that no operation will take (request refused before it started). */
-function dropUpload(req: Request): void {
-  if (req.file?.path) fs.rm(req.file.path, { force: true }, () => undefined);
+async function dropUpload(req: Request): Promise<void> {
+  if (req.file?.path) await fs.promises.rm(req.file.path, { force: true }).catch(() => undefined);
 }
 
 router.post('/eliminate', async (req, res) => {
@@ -124,7 +124,7 @@ router.post('/restore', async (req, res) => {
 router.post('/eliminate-form', upload.single('mask'), async (req, res) => {
   const filename = text(req.body?.filename);
   if (!filename || !req.file) {
-    dropUpload(req);
+    await dropUpload(req);
     return missing(res);
   }
   const head = '[Route] /eliminate-form';
@@ -147,7 +147,7 @@ router.post('/restore-form', upload.single('mask'), async (req, res) => {
   const currentFilename = text(req.body?.currentFilename);
   const sourceFilename = text(req.body?.sourceFilename);
   if (!currentFilename || !sourceFilename || !req.file) {
-    dropUpload(req);
+    await dropUpload(req);
     return missing(res);
   }
   const head = '[Route] /restore-form';

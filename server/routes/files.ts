@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
+import { uprightSize } from '../services/imageProcessor/decoders.js';
 import { logger } from '../logger.js';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';
 import { isBareName, processedPath, uploadsPath } from '../storage.js';
@@ -102,9 +103,8 @@ router.post('/overwrite', async (req, res) => {
     let width = 0;
     let height = 0;
     try {
-      const meta = await sharp(target).metadata();
-      width = meta.width ?? 0;
-      height = meta.height ?? 0;
+      // The size as shown: a photo's orientation tag turns it.
+      ({ width, height } = uprightSize(await sharp(target).metadata()));
     } catch (err) {
       logger.warn('Failed to get image dimensions after overwrite:', err);
     }

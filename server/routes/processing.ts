@@ -18,6 +18,7 @@ import {
   type ProcessedResult,
   type RunContext,
 } from '../services/batch/index.js';
+import { SourceNotFoundError } from '../services/imageProcessor/checks.js';
 import { imageProcessor } from '../services/imageProcessor/index.js';
 
 /** What the processing endpoints need of the image engine. */
@@ -47,7 +48,7 @@ const fail = (res: Response, status: number, message: string, err?: unknown): vo
   res.status(status).json(err === undefined ? { success: false, message } : { success: false, message, error: errorText(err) });
 };
 
-const notFound = (name: unknown): Error => new Error(`Source file not found: ${String(name)}`);
+const notFound = (name: unknown): Error => new SourceNotFoundError(String(name));
 
 /** Runs a background job after the answer; its failure is logged and never reaches the process. */
 function inBackground(label: string, job: () => Promise<void>): void {
@@ -79,6 +80,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
         originalSize: result.originalSize,
         processedSize: result.processedSize,
         downloadUrl: `/processed/${result.processedFilename}`,
+        ...(typeof result.targetReached === 'boolean' ? { targetReached: result.targetReached } : {}),
       });
     } catch (err) {
       logger.error('处理图片失败:', err, { filename, options });

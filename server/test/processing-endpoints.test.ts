@@ -21,6 +21,9 @@ beforeAll(async () => {
   // A file outside the storage folders that no request may reach.
   await solid(5, 5, '#000000').png().toFile(path.join(b.root, 'secret.png'));
   fs.writeFileSync(path.join(b.uploads, 'notes.txt'), 'not an image');
+  const noise = Buffer.alloc(200 * 200 * 3);
+  for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919) % 251;
+  await sharp(noise, { raw: { width: 200, height: 200, channels: 3 } }).png().toFile(path.join(b.processed, 'noise.png'));
 });
 afterAll(async () => {
   progress.close();
@@ -96,6 +99,28 @@ describe('/single and hostile names', () => {
     const res = await api().post('/api/process/single').send({ filename, options: { resize: { mode: 'percentage', percentage: 50 } } });
     expect(res.status).toBe(500);
     expect(res.body).toEqual({ success: false, message: '图片处理失败', error: `Source file not found: ${filename}` });
+  });
+});
+
+describe('target sizes in replies', () => {
+  const unreachable = { compress: { mode: 'size', targetSize: 1, level: 0.7 } };
+  const reachable = { compress: { mode: 'size', targetSize: 50, level: 0.7 } };
+
+  it('/single says whether the target was reached', async () => {
+    const miss = await api().post('/api/process/single').send({ filename: 'noise.png', options: unreachable });
+    expect(miss.body).toMatchObject({ success: true, targetReached: false });
+    const hit = await api().post('/api/process/single').send({ filename: 'red.jpg', options: reachable });
+    expect(hit.body).toMatchObject({ success: true, targetReached: true });
+    const plain = await api().post('/api/process/single').send({ filename: 'red.jpg', options: { compress: { mode: 'level', level: 0.7 } } });
+    expect(plain.body).not.toHaveProperty('targetReached');
+  });
+
+  it('/batch result entries carry the flag', async () => {
+    const done = progress.completions();
+    await api().post('/api/process/batch').send({ files: ['noise.png', 'red.jpg'], options: { ...unreachable, batch: { exportZip: false } } });
+    const last = (await done).at(-1)!;
+    const flags = Object.fromEntries(last.results!.map((r) => [r.filename, 'targetReached' in r ? r.targetReached : undefined]));
+    expect(flags).toEqual({ 'noise.png': false, 'red.jpg': true });
   });
 });
 

@@ -9,6 +9,7 @@ import type {
 import type { NumberingOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
 import { isBareName } from '../../storage.js';
+import { SourceNotFoundError } from '../imageProcessor/checks.js';
 import type { SplitCancel } from './cancel.js';
 import { runInGroups, runSlidingWindow } from './runners.js';
 import { packFolder, type UniqueNamer } from './zip.js';
@@ -83,9 +84,7 @@ export function perFileOptions(options: RunOptions, filename: string): RunOption
 }
 
 /** A name from a request that is not a bare name names no stored file. */
-function missing(filename: string): Error {
-  return new Error(`Source file not found: ${filename}`);
-}
+const missing = (filename: string): Error => new SourceNotFoundError(filename);
 
 async function removeFolder(dir: string): Promise<void> {
   try {
@@ -128,6 +127,7 @@ export async function runBatch(
           processedFilename: r.processedFilename,
           originalSize: r.originalSize,
           processedSize: r.processedSize,
+          ...(typeof r.targetReached === 'boolean' ? { targetReached: r.targetReached } : {}),
         });
         completed++;
         emit({ completed, currentFile: filename, status: 'processing' });

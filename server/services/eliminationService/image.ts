@@ -1,33 +1,40 @@
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { decodeToSharpInput, openSharp } from '../imageProcessor/decoders.js';
+import { decodeToSharpInput, openSharp, openUpright, uprightSize } from '../imageProcessor/decoders.js';
 import type { GreyImage, ScenarioPixels } from './masks.js';
 
-/** Opens any stored image with sharp (icon and BMP files through their own readers). */
+/**
+ * Opens any stored image with sharp (icon and BMP files through their own readers), turned upright by
+ * its orientation tag: masks are painted on the upright picture the page shows.
+ */
 export async function openImage(file: string): Promise<Sharp> {
-  return openSharp(await decodeToSharpInput(file));
+  return openUpright(await decodeToSharpInput(file));
 }
 
-/** Pixel size from the header; 0 where it is missing. */
+/** Pixel size as shown (orientation tag applied); 0 where the header has none. */
 export async function imageSize(file: string): Promise<{ width: number; height: number }> {
   const src = await decodeToSharpInput(file);
   if (src.width && src.height) return { width: src.width, height: src.height };
-  const meta = await openSharp(src).metadata();
-  return { width: meta.width ?? 0, height: meta.height ?? 0 };
+  return uprightSize(await openSharp(src).metadata());
+}
+
+/** The orientation tag of a stored image (1 when it has none or is not a photo format). */
+export async function orientationOf(file: string): Promise<number> {
+  const src = await decodeToSharpInput(file);
+  if (src.container !== 'native') return 1;
+  return (await openSharp(src).metadata()).orientation ?? 1;
 }
 
 /** Single-channel raw pixels of a sharp pipeline. */
 export async function greyPixels(img: Sharp): Promise<GreyImage> {
-  const { data, info } = await img.removeAlpha().toColourspace('b-w').raw().toBuffer({ resolveWithObject: true });
-  if (info.channels === 1) return { data, width: info.width, height: info.height };
-  const out = new Uint8Array(info.width * info.height);
-  for (let i = 0; i < out.length; i++) out[i] = data[i * info.channels];
-  return { data: out, width: info.width, height: info.height };
+  const { data, info } = await img.removeAlpha().toColourspace('b-w').extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
 }
 
 /** A mask image of any size stretched to exactly width × height with nearest-neighbour sampling, grey. */
 export async function stretchMask(mask: string | Buffer, width: number, height: number): Promise<GreyImage> {
-  return greyPixels(sharp(mask).resize(width, height, { fit: 'fill', kernel: 'nearest' }));
+  return greyPixels(sharp(mask, { autoOrient: true }).resize(width, height, { fit: 'fill', kernel: 'nearest' }));
 }
 
 /** One-channel raw pixels as PNG bytes. */
@@ -64,22 +71,28 @@ export interface ImagePayload {
   bytes: number;
 }
 
-/** The payload type of a name: its extension lower-cased, "png" when there is none, "jpg" as "jpeg". */
+/**
+ * The payload type of a file name: its extension lower-cased, "png" when there is none, "jpg" as
+ * "jpeg". Only the name counts, never the folders of a path (a folder "john.doe" has no type).
+ */
 export function payloadType(filename: string): string {
-  const dot = filename.lastIndexOf('.');
-  const ext = dot < 0 ? '' : filename.slice(dot + 1).toLowerCase();
+  const name = path.basename(filename);
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
   if (!ext) return 'png';
   return ext === 'jpg' ? 'jpeg' : ext;
 }
 
 /**
- * The image as sent to the image-edit model: PNG files and files over 9,500,000 bytes are re-encoded as
- * JPEG at quality 90 (transparency flattened onto white); every other file goes as its own bytes.
+ * The image as sent to the image-edit model: PNG files, files over 9,500,000 bytes and photos whose
+ * orientation tag turns them are re-encoded upright as JPEG at quality 90 (transparency flattened onto
+ * white), so that the model sees the picture the mask was painted on; every other file goes as its
+ * own bytes.
  */
-export async function imagePayload(file: string, name: string = file): Promise<ImagePayload> {
-  let type = payloadType(name);
+export async function imagePayload(file: string): Promise<ImagePayload> {
+  let type = payloadType(file);
   let bytes = await fs.readFile(file);
-  if (bytes.length > PAYLOAD_MAX_BYTES || type === 'png') {
+  if (bytes.length > PAYLOAD_MAX_BYTES || type === 'png' || (await orientationOf(file)) !== 1) {
     const img = await openImage(file);
     bytes = await img.flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer();
     type = 'jpeg';

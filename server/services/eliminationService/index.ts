@@ -345,7 +345,7 @@ export class EliminationService {
       const cover = { fit: 'cover' as const, position: 'centre', kernel: 'lanczos3' as const };
       const cur = await (await openImage(current)).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
       const src = await (await openImage(source)).toColourspace('srgb').ensureAlpha().resize(width, height, cover).raw().toBuffer();
-      const mask = await greyPixels(sharp(maskPath).resize(width, height, cover));
+      const mask = await greyPixels(sharp(maskPath, { autoOrient: true }).resize(width, height, cover));
       const out = outputName(currentFilename, 'restore');
       const outPath = path.join(this.processedDir, out);
       const pixels = hardSwitch(cur.data, src, mask.data);

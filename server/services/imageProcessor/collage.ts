@@ -7,7 +7,9 @@ import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
 import type { CollageItemPlacement, CollageOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
-import { defaultDirs, findStored, type EngineDirs } from './tiles.js';
+import { findStored } from '../storedFiles.js';
+import { SourceNotFoundError, clamp, round } from './checks.js';
+import { defaultDirs, type EngineDirs } from './tiles.js';
 
 /** One picture to draw: which file, where, and the exact box it is cover-fitted into. */
 export interface CollagePlacement {
@@ -18,8 +20,6 @@ export interface CollagePlacement {
   height: number;
 }
 
-const round = (v: number): number => Math.floor(v + 0.5);
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The collage record with its defaults applied. */
@@ -115,11 +115,10 @@ export async function createCollage(
   const layers = await mapLimit(places, DECODE_CONCURRENCY, async (p): Promise<OverlayOptions | null> => {
     try {
       const file = await findStored(p.filename, [dirs.uploadsDir]);
-      if (!file) throw new Error(`Source file not found: ${p.filename}`);
+      if (!file) throw new SourceNotFoundError(p.filename);
       const { size } = await fs.stat(file);
       originalSize += size;
-      const { data, info } = await sharp(file)
-        .autoOrient()
+      const { data, info } = await sharp(file, { autoOrient: true })
         .resize(p.width, p.height, { fit: 'cover', position: 'centre', kernel: 'lanczos3' })
         .raw()
         .toBuffer({ resolveWithObject: true });

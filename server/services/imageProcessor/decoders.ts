@@ -191,6 +191,25 @@ export function openSharp(src: SharpSource, extra: SharpOptions = {}): Sharp {
   return sharp(src.input, { ...extra, ...src.options });
 }
 
+/**
+ * Opens a decoded source turned upright: a photo's orientation tag is applied as it is read, so its
+ * pixels stand as the page shows them. (Icon and BMP sources carry no tag.)
+ */
+export function openUpright(src: SharpSource, extra: SharpOptions = {}): Sharp {
+  return sharp(src.input, { ...extra, ...src.options, ...(src.options?.raw ? {} : { autoOrient: true }) });
+}
+
+/** Width and height of an image as shown, with its orientation tag applied; 0 where the header has none. */
+export function uprightSize(meta: { width?: number; height?: number; orientation?: number; autoOrient?: { width: number; height: number } }): {
+  width: number;
+  height: number;
+} {
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  const turned = (meta.orientation ?? 1) >= 5 && (meta.orientation ?? 1) <= 8;
+  return turned ? { width: height, height: width } : { width, height };
+}
+
 async function readHead(file: string, n: number): Promise<Buffer> {
   const fh = await fs.open(file, 'r');
   try {

@@ -20,8 +20,12 @@ const clampQuality = (q: number): number => Math.min(100, Math.max(5, roundHalfU
  * for a 12-megapixel photo; effort 1 keeps it to a few seconds with nearly the same palette.
  */
 export const PNG_QUALITY_EFFORT = 1;
-/** Effort of the quantiser in the target-size search. */
-export const PNG_SEARCH_EFFORT = 7;
+/**
+ * Effort of the quantiser in the target-size search. Effort 7 spends about 3 s on the palette of every
+ * candidate whatever its size (a search of eight took 40 s on a 48-megapixel PNG); effort 1 spends a
+ * tenth of that and gives files within a few percent.
+ */
+export const PNG_SEARCH_EFFORT = 1;
 
 /** Settings of one encoding by sharp. */
 export type Encoding =
@@ -81,22 +85,6 @@ export function searchEncoding(format: SizeFormat, Q: number): Encoding {
   }
 }
 
-/** Initial encoding of the target-size path; Q is limited to 5 … 100. */
-export function initialSizeEncoding(format: SizeFormat, Q: number): Encoding {
-  const q = clampQuality(Q);
-  switch (format) {
-    case 'jpeg':
-      return { format, options: { ...LIBRARY_DEFAULTS.jpeg, quality: q } };
-    case 'png':
-      return {
-        format,
-        options: { palette: true, colours: 256, quality: q, dither: 1, compressionLevel: 6, effort: PNG_QUALITY_EFFORT },
-      };
-    case 'webp':
-      return { format, options: { ...LIBRARY_DEFAULTS.webp, quality: q } };
-  }
-}
-
 /** Sets an encoding on a pipeline. */
 export function applyEncoding(img: Sharp, enc: Encoding): Sharp {
   switch (enc.format) {
@@ -130,55 +118,171 @@ export interface Sized {
   length: number;
 }
 
-/** One round of the search, for logs and tests. */
-export interface SearchRound {
+/** Quality window of the search (the encoders' 1 … 100 scale). */
+export const SEARCH_LOW = 5;
+export const SEARCH_HIGH = 100;
+/** Most full-size encodings one search makes. */
+export const SEARCH_MAX_ENCODINGS = 8;
+/** A result at or above this share of the target is close enough. */
+export const SEARCH_FLOOR = 0.9;
+/** Share of the target the guesses aim at, inside the accepted band. */
+const SEARCH_AIM = 0.95;
+
+export interface SearchOutcome<T extends Sized> {
+  /** The highest quality that fits, else the smallest candidate made. */
+  best: T;
   quality: number;
-  size: number;
-  /** The candidate became the best so far. */
-  kept: boolean;
+  /** Whether `best` is at most the target. */
+  reached: boolean;
+  /** Qualities encoded at full size, in order. */
+  tried: number[];
+}
+
+export interface SearchModel<T extends Sized> {
+  /** Encodes the image at quality q (5 … 100). */
+  encodeAt: (q: number) => Promise<T>;
+  /** First quality to try without an estimator. */
+  start: number;
+  /**
+   * A cheap estimate of the full-size byte count at quality q (an encoding of a sample of the image,
+   * scaled by area). With it, each full-size encoding is aimed by the estimate, corrected by how far
+   * the previous full-size encoding was off.
+   */
+  estimateAt?: (q: number) => Promise<number>;
 }
 
 /**
- * The target-size search over an encoder of candidates. Starts from the initial encoding; at most 8
- * rounds over the window 5 … 95 closing by 5 on each side (so at most 4 candidates). A candidate
- * replaces the best when strictly nearer the target, or when it fits while the best does not.
+ * The target-size search: the highest quality whose encoding is at most `targetBytes`, stopping as
+ * soon as one lands within 90–100 % of the target. At most eight full-size encodings are made, and
+ * only the best fitting one and the smallest one are kept. Qualities are whole numbers in 5 … 100; a
+ * fitting quality q and an oversized q + 1 end the search (the format allows no closer result). When
+ * no quality fits, the smallest candidate made (the lowest quality) is the result, not reached.
+ *
+ * Without an estimator the search starts at `start` and narrows the window between the highest
+ * fitting and the lowest oversized quality by interpolating the logarithm of the size (bisecting
+ * while one side is unknown).
  */
-export async function searchTargetSize<T extends Sized>(
-  initial: T,
-  targetBytes: number,
-  encodeAt: (quality: number) => Promise<T>,
-): Promise<{ best: T; rounds: SearchRound[] }> {
-  const rounds: SearchRound[] = [];
-  if (initial.length <= targetBytes) return { best: initial, rounds };
-  let best = initial;
-  let bestDiff = initial.length - targetBytes;
-  let low = 5;
-  let high = 95;
-  for (let i = 0; i < 8 && low <= high; i++) {
-    const mid = roundHalfUp((low + high) / 2);
-    const candidate = await encodeAt(mid);
-    const diff = candidate.length - targetBytes;
-    const kept = Math.abs(diff) < Math.abs(bestDiff) || (diff <= 0 && bestDiff > 0);
-    if (kept) {
-      best = candidate;
-      bestDiff = diff;
+export async function searchTargetSize<T extends Sized>(targetBytes: number, model: SearchModel<T>): Promise<SearchOutcome<T>> {
+  const aim = targetBytes * SEARCH_AIM;
+  let fit: { q: number; c: T } | null = null;
+  let over: { q: number; c: T } | null = null;
+  let smallest: { q: number; c: T } | null = null;
+  const tried: number[] = [];
+  const estimates = new Map<number, number>();
+  const estimate = async (q: number): Promise<number> => {
+    let e = estimates.get(q);
+    if (e === undefined) {
+      e = await model.estimateAt!(q);
+      estimates.set(q, e);
     }
-    rounds.push({ quality: mid, size: candidate.length, kept });
-    if (diff > 0) high = mid - 5;
-    else low = mid + 5;
+    return e;
+  };
+  /** With the estimator: the highest q in lo+1 … hi−1 whose corrected estimate stays under the aim. */
+  const aimed = async (lo: number, hi: number, correction: number): Promise<number> => {
+    let a = lo + 1;
+    let b = hi - 1;
+    if ((await estimate(a)) * correction > aim) return a;
+    while (a < b) {
+      const m = Math.ceil((a + b) / 2);
+      if ((await estimate(m)) * correction <= aim) a = m;
+      else b = m - 1;
+    }
+    return a;
+  };
+  let correction = 1;
+  let q = model.estimateAt
+    ? await aimed(SEARCH_LOW - 1, SEARCH_HIGH + 1, 1)
+    : Math.min(SEARCH_HIGH, Math.max(SEARCH_LOW, roundHalfUp(model.start)));
+  while (tried.length < SEARCH_MAX_ENCODINGS) {
+    const c = await model.encodeAt(q);
+    tried.push(q);
+    if (!smallest || c.length < smallest.c.length) smallest = { q, c };
+    if (c.length <= targetBytes) {
+      if (!fit || q > fit.q) fit = { q, c };
+    } else if (!over || q < over.q) over = { q, c };
+    if (fit && (fit.c.length >= targetBytes * SEARCH_FLOOR || fit.q === SEARCH_HIGH)) break;
+    const lo = fit ? fit.q : SEARCH_LOW - 1;
+    const hi = over ? over.q : SEARCH_HIGH + 1;
+    if (hi - lo <= 1) break;
+    if (model.estimateAt) {
+      const e = await estimate(q);
+      if (e > 0) correction = c.length / e;
+      q = await aimed(lo, hi, correction);
+    } else if (fit && over) {
+      const t = (Math.log(aim) - Math.log(fit.c.length)) / (Math.log(over.c.length) - Math.log(fit.c.length));
+      q = Math.min(hi - 1, Math.max(lo + 1, roundHalfUp(lo + (Number.isFinite(t) ? t : 0.5) * (hi - lo))));
+    } else {
+      q = Math.min(hi - 1, Math.max(lo + 1, roundHalfUp((lo + hi) / 2)));
+    }
   }
-  return { best, rounds };
+  const chosen = fit ?? smallest!;
+  return { best: chosen.c, quality: chosen.q, reached: fit !== null, tried };
+}
+
+/** 8-bit pixels of an image, as sharp's raw output gives them. */
+export interface RawPixels {
+  data: Buffer;
+  info: { width: number; height: number; channels: 1 | 2 | 3 | 4 };
+}
+
+/** Images above this many pixels are searched with a sample as the estimator. */
+export const SAMPLE_ABOVE_PIXELS = 4_000_000;
+const SAMPLE_PIXELS = 1_000_000;
+const SAMPLE_BAND_ROWS = 64;
+
+/**
+ * A sample of an image for size estimates: full-width bands of 64 rows spread evenly down the image,
+ * stacked, about a megapixel in all. Bands keep the image's own detail and noise (a scaled-down copy
+ * would compress better than the image does), and whole 64-row bands keep JPEG blocks aligned.
+ */
+export function sampleBands(px: RawPixels): RawPixels {
+  const { width: w, height: h, channels } = px.info;
+  const rows = Math.min(SAMPLE_BAND_ROWS, h);
+  const bands = Math.max(1, Math.min(Math.floor(h / rows), Math.ceil(SAMPLE_PIXELS / (w * rows))));
+  const stride = w * channels;
+  const data = Buffer.allocUnsafe(bands * rows * stride);
+  for (let k = 0; k < bands; k++) {
+    const top = Math.min(h - rows, Math.max(0, Math.floor(((k + 0.5) * h) / bands - rows / 2)));
+    px.data.copy(data, k * rows * stride, top * stride, (top + rows) * stride);
+  }
+  return { data, info: { width: w, height: bands * rows, channels } };
+}
+
+const openRaw = (px: RawPixels): Sharp => sharp(px.data, { raw: px.info });
+
+/**
+ * The target-size search on decoded pixels in format `format`, with the search encoding. Large
+ * images are aimed with a sample (see `sampleBands`) so that a 48-megapixel palette PNG needs one or
+ * two full-size encodings instead of eight; small ones start at `startQuality`.
+ */
+export async function searchPixelsToTarget(
+  px: RawPixels,
+  format: SizeFormat,
+  targetBytes: number,
+  startQuality: number,
+): Promise<SearchOutcome<Buffer>> {
+  const encodeAt = (q: number) => applyEncoding(openRaw(px), searchEncoding(format, q)).toBuffer();
+  const area = px.info.width * px.info.height;
+  if (area <= SAMPLE_ABOVE_PIXELS) return searchTargetSize(targetBytes, { encodeAt, start: startQuality });
+  const sample = sampleBands(px);
+  const scale = area / (sample.info.width * sample.info.height);
+  const estimateAt = async (q: number) => (await applyEncoding(openRaw(sample), searchEncoding(format, q)).toBuffer()).length * scale;
+  return searchTargetSize(targetBytes, { encodeAt, start: startQuality, estimateAt });
+}
+
+/** Decoded 8-bit sRGB pixels of a pipeline (alpha kept when it has one). */
+export async function rawPixelsOf(img: Sharp): Promise<RawPixels> {
+  const { data, info } = await img.toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
+  return { data, info: { width: info.width, height: info.height, channels: info.channels as RawPixels['info']['channels'] } };
 }
 
 /**
- * The search with real encodings: every candidate is the initial encoding decoded and encoded again as
- * `format` with the search encoding. Everything stays in memory. Decoding the small encoded buffer for
- * each candidate costs little beside the encoding and keeps no full-size pixel buffer alive.
+ * The search on an encoded image: decoded once, then searched as `format` (see
+ * `searchPixelsToTarget`). Returns the chosen encoding; everything stays in memory.
  */
-export async function compressBufferToTargetSize(buffer: Buffer, format: string, targetBytes: number): Promise<Buffer> {
-  const fmt = asSizeFormat(format);
-  const { best } = await searchTargetSize(buffer, targetBytes, (q) => applyEncoding(sharp(buffer), searchEncoding(fmt, q)).toBuffer());
-  return best;
+export async function compressBufferToTargetSize(buffer: Buffer, format: string, targetBytes: number, startQuality = 70): Promise<Buffer> {
+  const px = await rawPixelsOf(sharp(buffer));
+  return (await searchPixelsToTarget(px, asSizeFormat(format), targetBytes, startQuality)).best;
 }
 
 /** Target T of the size path: kilobytes of 1,024 bytes, at least 1,024 bytes. */

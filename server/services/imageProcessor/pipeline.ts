@@ -13,13 +13,13 @@ import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import yazl from 'yazl';
 import type { CropOptions, NumberingOptions, ProcessingOptions, ProcessingResult, ResizeOptions, RotateOptions, TargetFormat } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
-import { decodeToSharpInput, isIcoName, looksLikeBmp, openSharp, type SharpSource } from './decoders.js';
+import { decodeToSharpInput, isIcoName, looksLikeBmp, openSharp, uprightSize, type SharpSource } from './decoders.js';
 import {
   applyEncoding,
-  compressBufferToTargetSize,
   encodeWithWriter,
-  initialSizeEncoding,
   planNormalWrite,
+  rawPixelsOf,
+  searchPixelsToTarget,
   sizeBaseQuality,
   takesTargetSizePath,
   targetBytesOf,
@@ -27,7 +27,9 @@ import {
   type SizeFormat,
 } from './encoders.js';
 import { baseOf, decideResultName, resolveTargetFormat } from './naming.js';
-import { computeTiles, ensureUniqueFileName, findStored, tileFormatOf, writeTiles, type EngineDirs, type RawImage } from './tiles.js';
+import { findStored } from '../storedFiles.js';
+import { SourceNotFoundError, clamp, isNum, messageOf, present, round } from './checks.js';
+import { computeTiles, ensureUniqueFileName, tileFormatOf, writeTiles, type EngineDirs, type RawImage } from './tiles.js';
 import { watermarkComposites } from './watermark.js';
 import { cornerRadiusFor, cropRect } from '@pictavo/common/geometry/crop';
 
@@ -37,14 +39,7 @@ export const ZIP_FAILED = '打包文件失败';
 export const ROUNDED_CORNERS_PNG_ONLY = '仅支持 PNG 图片进行圆角裁剪';
 export const PROCESSING_FAILED_PREFIX = '图片处理失败: ';
 
-/** Round half up. */
-const round = (v: number): number => Math.floor(v + 0.5);
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const present = (v: unknown): boolean => v !== undefined && v !== null;
-
-export const messageOf = (err: unknown): string =>
-  (err instanceof Error ? err.message : typeof err === 'string' ? err : '') || '未知错误';
+export { messageOf, SourceNotFoundError };
 
 // ---------------------------------------------------------------------------------------------------
 // Pure step rules
@@ -103,7 +98,7 @@ export const normalAngle = (angle: number): number => ((angle % 360) + 360) % 36
 // ---------------------------------------------------------------------------------------------------
 
 /** Positions of operations in sharp's own execution order. */
-export const SHARP_ORDER = { orient: 0, extract: 1, resize: 3, mirror: 4, rotate: 5 } as const;
+export const SHARP_ORDER = { extract: 1, resize: 3, mirror: 4, rotate: 5 } as const;
 
 export class Stage {
   img: Sharp;
@@ -202,10 +197,13 @@ export interface DecodedInput {
   width: number;
   height: number;
   hasAlpha: boolean;
-  orientation: number;
 }
 
-/** Opens the input once: icon containers by name (largest entry), BMP by content, the rest by sharp. */
+/**
+ * Opens the input once: icon containers by name (largest entry), BMP by content, the rest by sharp,
+ * turned upright by its orientation tag as it is read. Every step, the split and the reported sizes
+ * work on the picture as the page shows it; the results carry no tag.
+ */
 export async function decodeInput(file: string, inputName: string, hasWatermark: boolean): Promise<DecodedInput> {
   if (isIcoName(inputName)) {
     if (hasWatermark) throw new Error(ICO_WATERMARK_REFUSED);
@@ -216,7 +214,7 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
       throw new Error(ICO_EMPTY);
     }
     const img = openSharp(src).ensureAlpha();
-    return { stage: new Stage(img, src.width!, src.height!, true), format: 'png', width: src.width!, height: src.height!, hasAlpha: true, orientation: 1 };
+    return { stage: new Stage(img, src.width!, src.height!, true), format: 'png', width: src.width!, height: src.height!, hasAlpha: true };
   }
   const fh = await fs.open(file, 'r');
   const head = Buffer.alloc(32);
@@ -233,20 +231,17 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
       width: src.width!,
       height: src.height!,
       hasAlpha: true,
-      orientation: 1,
     };
   }
-  const img = sharp(file);
+  const img = sharp(file, { autoOrient: true });
   const meta = await img.metadata();
-  const width = meta.width ?? 0;
-  const height = meta.height ?? 0;
+  const { width, height } = uprightSize(meta);
   return {
     stage: new Stage(img, width, height, !!meta.hasAlpha),
     format: meta.format ?? '',
     width,
     height,
     hasAlpha: !!meta.hasAlpha,
-    orientation: meta.orientation ?? 1,
   };
 }
 
@@ -255,17 +250,11 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
 // ---------------------------------------------------------------------------------------------------
 
 /**
- * Crop: turn upright on request, cut the clamped rectangle, round the corners (PNG inputs only). The
- * rectangle is clamped to the image as it stands after turning it upright: the page draws it on the
- * upright picture, and the stored grid's size would let it reach past the turned image's edge.
+ * Crop: cut the clamped rectangle, round the corners (PNG inputs only). The image is already upright
+ * (see `decodeInput`), so the rectangle the page drew on the upright picture lands where it was drawn;
+ * `autoCorrect` has nothing left to do.
  */
-export async function cropStep(stage: Stage, crop: CropOptions, inputName: string, orientation: number): Promise<void> {
-  if (crop.autoCorrect === true) {
-    await stage.op(SHARP_ORDER.orient, (img) => img.autoOrient());
-    if (orientation >= 5 && orientation <= 8 && stage.width !== null && stage.height !== null) {
-      [stage.width, stage.height] = [stage.height, stage.width];
-    }
-  }
+export async function cropStep(stage: Stage, crop: CropOptions, inputName: string): Promise<void> {
   const { width: W, height: H } = await stage.size();
   const rect = cropRect(crop, W, H);
   if (!rect) return;
@@ -381,13 +370,6 @@ async function splitStep(
 // The run
 // ---------------------------------------------------------------------------------------------------
 
-export class SourceNotFoundError extends Error {
-  constructor(filename: string) {
-    super(`Source file not found: ${filename}`);
-    this.name = 'SourceNotFoundError';
-  }
-}
-
 /** Writes bytes under a temporary name next to the result and renames it into place. */
 async function writeResult(resultPath: string, write: (tmp: string) => Promise<unknown>): Promise<number> {
   const tmp = path.join(path.dirname(resultPath), `.${path.basename(resultPath)}.${process.pid}.${shortRandom()}.part`);
@@ -429,7 +411,7 @@ export async function runProcessImage(
       const result = await splitStep(input, opts, filename, originalSize, dirs);
       if (result) return result;
     }
-    if (present(opts.crop)) await cropStep(stage, opts.crop!, filename, input.orientation);
+    if (present(opts.crop)) await cropStep(stage, opts.crop!, filename);
     if (present(opts.resize)) await resizeStep(stage, opts.resize!);
     if (present(opts.watermark)) {
       const current = await stage.size();
@@ -446,10 +428,14 @@ export async function runProcessImage(
     const resultPath = path.join(dirs.processedDir, resultName);
     const img = stage.output();
     let processedSize: number;
+    let targetReached: boolean | undefined;
     if (takesTargetSizePath(opts, written)) {
       const fmt = written as SizeFormat;
-      const initial = await applyEncoding(img, initialSizeEncoding(fmt, sizeBaseQuality(opts))).toBuffer();
-      let best = await compressBufferToTargetSize(initial, fmt, targetBytesOf(opts.compress!.targetSize!));
+      const T = targetBytesOf(opts.compress!.targetSize!);
+      const search = await searchPixelsToTarget(await rawPixelsOf(img), fmt, T, sizeBaseQuality(opts));
+      if (!search.reached) logger.warn(`目标大小无法达到: ${filename} 最小 ${search.best.length} 字节 > ${T} 字节`);
+      targetReached = search.reached;
+      let best = search.best;
       if (!target && isIcoName(filename)) best = await wrapIco(best);
       processedSize = await writeResult(resultPath, (tmp) => fs.writeFile(tmp, best));
     } else {
@@ -466,7 +452,7 @@ export async function runProcessImage(
         processedSize = await writeResult(resultPath, (tmp) => enc.toFile(tmp));
       }
     }
-    return { processedFilename: resultName, originalSize, processedSize };
+    return { processedFilename: resultName, originalSize, processedSize, ...(targetReached === undefined ? {} : { targetReached }) };
   } catch (err) {
     throw new Error(PROCESSING_FAILED_PREFIX + messageOf(err));
   }

@@ -8,11 +8,12 @@ import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import type { ProcessingOptions, SplitOptions } from '@pictavo/common/processing';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
-import { isBareName } from '../../storage.js';
-import { decodeToSharpInput, openSharp } from './decoders.js';
+import { findStored } from '../storedFiles.js';
+import { SourceNotFoundError, messageOf } from './checks.js';
+import { decodeToSharpInput, openUpright, uprightSize } from './decoders.js';
 import { computeTiles, type Tile } from '@pictavo/common/geometry/tiles';
 
-// the tile rule is shared with the page's split lines
+// the tile rule is shared with the page's split lines (tiles of the upright picture)
 export { computeTiles, type Tile } from '@pictavo/common/geometry/tiles';
 
 export interface ImageDimensions {
@@ -77,27 +78,6 @@ export async function writeTiles(
   return written;
 }
 
-/** Whether a file (not a folder) of that path exists. */
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The stored file of a bare name in the first folder that holds it, or null. */
-export async function findStored(filename: string, folders: string[]): Promise<string | null> {
-  if (!isBareName(filename)) return null;
-  for (const folder of folders) {
-    const file = path.join(folder, filename);
-    if (await isFile(file)) return file;
-  }
-  return null;
-}
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? '')) || '未知错误';
-
 /**
  * Cuts the stored image (uploads folder only) into tiles written into `targetDir` (created with its
  * parents). Returns the number of tiles, 0 when the header gives no size, `split` is absent or the
@@ -110,9 +90,9 @@ export async function splitToFolder(
   dirs: EngineDirs = defaultDirs(),
 ): Promise<number> {
   const file = await findStored(filename, [dirs.uploadsDir]);
-  if (!file) throw new Error(`Source file not found: ${filename}`);
-  const image = sharp(file);
-  const { width = 0, height = 0 } = await image.metadata();
+  if (!file) throw new SourceNotFoundError(filename);
+  const image = sharp(file, { autoOrient: true });
+  const { width, height } = uprightSize(await image.metadata());
   if (!width || !height || !options?.split) return 0;
   const tiles = computeTiles(width, height, options.split);
   if (tiles.length === 0) return 0;
@@ -135,17 +115,17 @@ export async function ensureUniqueFileName(dir: string, base: string, ext: strin
 }
 
 /**
- * Header size of a stored image (uploads first, then processed), not turned upright. Icon containers
- * give their largest image, BMP files their own header.
+ * Size of a stored image (uploads first, then processed) as it is shown: upright, its orientation tag
+ * applied, so that it matches what the page draws and what every tool works on. Icon containers give
+ * their largest image, BMP files their own header.
  */
 export async function getImageDimensions(filename: string, dirs: EngineDirs = defaultDirs()): Promise<ImageDimensions> {
   const file = await findStored(filename, [dirs.uploadsDir, dirs.processedDir]);
-  if (!file) throw new Error(`Source file not found: ${filename}`);
+  if (!file) throw new SourceNotFoundError(filename);
   try {
     const src = await decodeToSharpInput(file);
     if (src.container !== 'native') return { width: src.width ?? 0, height: src.height ?? 0 };
-    const meta = await openSharp(src).metadata();
-    return { width: meta.width ?? 0, height: meta.height ?? 0 };
+    return uprightSize(await openUpright(src).metadata());
   } catch (err) {
     throw new Error(`获取图片尺寸失败: ${messageOf(err)}`);
   }
@@ -180,7 +160,7 @@ export async function batchResizeDirectory(
       const ext = path.extname(filename);
       const out = `processed_${Date.now()}_${filename.slice(0, filename.length - ext.length)}${ext}`;
       await fs.mkdir(dirs.processedDir, { recursive: true });
-      await sharp(path.join(dirs.uploadsDir, filename))
+      await sharp(path.join(dirs.uploadsDir, filename), { autoOrient: true })
         .resize(width, height, { fit: 'inside', kernel: 'lanczos3' })
         .toFormat(formatOfExtension(ext))
         .toFile(path.join(dirs.processedDir, out));

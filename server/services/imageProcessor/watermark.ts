@@ -8,15 +8,14 @@ import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import type { WatermarkOptions } from '@pictavo/common/processing';
 import { decodeBmp, decodeIcoLargest, openSharp } from './decoders.js';
 import { needsCjkFace, normalizeFamilyName, resolveWatermarkFont, type ResolvedFont } from './fonts.js';
-import { defaultDirs, findStored, type EngineDirs } from './tiles.js';
+import { findStored } from '../storedFiles.js';
+import { clamp, round } from './checks.js';
+import { defaultDirs, type EngineDirs } from './tiles.js';
 import { placements, textBox, type Size } from '@pictavo/common/geometry/watermark';
 
 // the placement rules are shared with the page's preview
 export { ANCHORS, placements, textBox, type Point, type Size } from '@pictavo/common/geometry/watermark';
 
-/** Round half up. */
-const round = (v: number): number => Math.floor(v + 0.5);
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** Opacity 0 … 1 of the overlay. */
 export function overlayOpacity(wm: WatermarkOptions): number {
@@ -204,10 +203,10 @@ function checkPictureExtension(ext: string): void {
   throw new Error('水印图片格式不支持');
 }
 
-/** Opens the watermark picture by its extension. */
+/** Opens the watermark picture by its extension, a photo turned upright by its orientation tag. */
 async function openPicture(file: string, ext: string): Promise<Sharp> {
   checkPictureExtension(ext);
-  if (LIBRARY_FORMATS.has(ext)) return sharp(file);
+  if (LIBRARY_FORMATS.has(ext)) return sharp(file, { autoOrient: true });
   if (ext === '.ico') {
     const ico = decodeIcoLargest(await fs.readFile(file), 'last');
     if (!ico) throw new Error('水印ICO无法解析');

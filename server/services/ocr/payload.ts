@@ -47,6 +47,26 @@ export async function icoToDataUrl(bytes: Buffer): Promise<string> {
 }
 
 /**
+ * A photo whose orientation tag turns it, re-encoded upright (JPEG stays JPEG, anything else becomes
+ * PNG) as a data URL: the region the user drew is on the upright picture. Null when the image stands as
+ * stored (tag 1 or none) or is not one the image library reads.
+ */
+async function uprightBytes(bytes: Buffer): Promise<string | null> {
+  try {
+    const meta = await sharp(bytes).metadata();
+    if ((meta.orientation ?? 1) === 1) return null;
+    const img = sharp(bytes, { autoOrient: true });
+    if (meta.format === 'jpeg') {
+      const jpeg = await img.jpeg({ quality: 95, chromaSubsampling: '4:4:4' }).toBuffer();
+      return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+    }
+    return `data:image/png;base64,${(await img.png().toBuffer()).toString('base64')}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The engines' payload for a recognition request. A sent image wins over a stored name and is passed
  * as it is; a stored file is read and sent as a data URL of its type (an icon as its largest image).
  */
@@ -61,6 +81,8 @@ export async function buildPayload(body: OcrRecognizeRequest): Promise<OcrPayloa
   const bytes = await fs.readFile(file);
   const type = imageTypeOf(name);
   if (type === 'ico') return { ...base, imageBase64: await icoToDataUrl(bytes) };
+  const upright = await uprightBytes(bytes);
+  if (upright) return { ...base, imageBase64: upright };
   return { ...base, imageBase64: `data:image/${type === 'jpg' ? 'jpeg' : type};base64,${bytes.toString('base64')}` };
 }
 

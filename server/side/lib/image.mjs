@@ -12,7 +12,10 @@ import { decode as decodeBmpFile } from 'bmp-ts';
 const looksLikeIco = (b) => b.length >= 6 && b[0] === 0 && b[1] === 0 && (b[2] === 1 || b[2] === 2) && b[3] === 0;
 const looksLikeBmp = (b) => b.length >= 26 && b[0] === 0x42 && b[1] === 0x4d;
 
-/** Something sharp opens for encoded bytes: the bytes themselves, or RGBA pixels of a BMP or icon. */
+/**
+ * Something sharp opens for encoded bytes: the bytes themselves (a photo turned upright by its
+ * orientation tag, as the page shows it and the mask was painted on), or RGBA pixels of a BMP or icon.
+ */
 function sharpInput(bytes) {
   if (looksLikeIco(bytes)) {
     const entries = decodeIco(bytes).filter((e) => e.width > 0 && e.height > 0);
@@ -34,7 +37,7 @@ function sharpInput(bytes) {
     if (opaque) for (let i = 3; i < data.length; i += 4) data[i] = 255;
     return sharp(data, { raw: { width, height, channels: 4 } });
   }
-  return sharp(bytes);
+  return sharp(bytes, { autoOrient: true });
 }
 
 async function raw(pipeline) {

@@ -262,8 +262,8 @@ describe('requests refused before any work', () => {
     const res = await send();
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ success: false, message: '缺少参数' });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(masksLeft()).toEqual([]);
+    // The refused upload is removed in the background, after the reply.
+    await expect.poll(masksLeft, { timeout: 5000 }).toEqual([]);
   });
 
   it('treats a path as a missing stored file', async () => {

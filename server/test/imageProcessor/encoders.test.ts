@@ -226,85 +226,78 @@ describe('target-size path', () => {
 });
 
 describe('target-size search with a fake encoder', () => {
-  /** Candidates of size 10 × quality bytes, recording the qualities asked for. */
-  const fake = (sizeOf: (q: number) => number) => {
+  /** Candidates whose size is `sizeOf(q)`, recording the qualities encoded. */
+  const model = (sizeOf: (q: number) => number, start = 70, estimateAt?: (q: number) => Promise<number>) => {
     const asked: number[] = [];
     return {
       asked,
-      encodeAt: async (q: number) => {
-        asked.push(q);
-        return { length: sizeOf(q), q };
+      model: {
+        start,
+        estimateAt,
+        encodeAt: async (q: number) => {
+          asked.push(q);
+          return { length: sizeOf(q), q };
+        },
       },
     };
   };
-
-  it('an initial encoding that fits is the result, nothing else is encoded', async () => {
-    const f = fake(() => 1);
-    const { best } = await searchTargetSize({ length: 500, q: 70 }, 500, f.encodeAt);
-    expect(best.q).toBe(70);
-    expect(f.asked).toEqual([]);
-  });
+  const linear = (q: number) => 1000 * q;
+  const exponential = (q: number) => Math.round(2000 * 1.045 ** q);
+  /** A palette-like curve: flat stretches and jumps. */
+  const steps = (q: number) => 20_000 + 15_000 * Math.floor(q / 20);
 
   it.each([
-    // target → qualities tried (sizes are 10 × q)
-    [5000, [50, 75, 88, 94]],
-    [100, [50, 25, 13, 7]],
-    [400, [50, 25, 38, 44]],
-    [600, [50, 75, 63, 57]],
-  ])('target %d tries %j: at most four candidates', async (target, qualities) => {
-    const f = fake((q) => 10 * q);
-    await searchTargetSize({ length: 100000, q: 70 }, target, f.encodeAt);
-    expect(f.asked).toEqual(qualities);
+    ['linear', linear, 30_000],
+    ['linear', linear, 99_500],
+    ['linear', linear, 7_300],
+    ['exponential', exponential, 50_000],
+    ['exponential', exponential, 3_000],
+    ['steps', steps, 60_000],
+    ['steps', steps, 36_000],
+  ] as const)('%s sizes, target %d: at or under it, within 90 %% where the curve allows, at most 8 encodings', async (_, sizeOf, T) => {
+    const m = model(sizeOf);
+    const out = await searchTargetSize(T, m.model);
+    expect(out.reached).toBe(true);
+    expect(out.best.length).toBeLessThanOrEqual(T);
+    const nextUpIsOver = out.quality === 100 || sizeOf(out.quality + 1) > T;
+    expect(out.best.length >= 0.9 * T || nextUpIsOver, `q ${out.quality} gives ${out.best.length}`).toBe(true);
+    expect(m.asked.length).toBeLessThanOrEqual(8);
+    expect(out.tried).toEqual(m.asked);
   });
 
-  it('a candidate that fits replaces a best that does not, even when farther from the target', async () => {
-    // Target 1000; initial 1010 (10 over). Quality 50 gives 500 (500 under): kept anyway.
-    const sizes: Record<number, number> = { 50: 500, 75: 2000, 63: 1500, 57: 1600 };
-    const f = fake((q) => sizes[q] ?? 99999);
-    const { best, rounds } = await searchTargetSize({ length: 1010, q: 70 }, 1000, f.encodeAt);
-    expect(best.q).toBe(50);
-    expect(rounds[0]).toEqual({ quality: 50, size: 500, kept: true });
-    expect(rounds.slice(1).every((r) => !r.kept)).toBe(true);
+  it('a fitting start within the band is the result after one encoding; one far under it is raised', async () => {
+    const near = model(linear, 70);
+    expect((await searchTargetSize(75_000, near.model)).quality).toBe(70);
+    expect(near.asked).toEqual([70]);
+    const far = await searchTargetSize(95_000, model(linear, 20).model);
+    expect(far.best.length).toBeGreaterThanOrEqual(0.9 * 95_000);
   });
 
-  it('an oversized candidate replaces a fitting best only when strictly nearer', async () => {
-    // Target 1000: 50 → 700 (fits, 300 under), 75 → 1300 (300 over: not strictly nearer), 63 → 1350 (no),
-    // 57 → 950 (nearer, fits).
-    const sizes: Record<number, number> = { 50: 700, 75: 1300, 63: 1350, 57: 950 };
-    const f = fake((q) => sizes[q]!);
-    const { best, rounds } = await searchTargetSize({ length: 5000, q: 70 }, 1000, f.encodeAt);
-    expect(rounds.map((r) => [r.quality, r.kept])).toEqual([
-      [50, true],
-      [75, false],
-      [63, false],
-      [57, true],
-    ]);
-    expect(best.q).toBe(57);
+  it('an unreachable target gives the smallest candidate (quality 5), flagged', async () => {
+    const m = model((q) => 100_000 + q);
+    const out = await searchTargetSize(1024, m.model);
+    expect([out.reached, out.quality]).toEqual([false, 5]);
+    expect(m.asked.length).toBeLessThanOrEqual(8);
   });
 
-  it('an unreachable target gives the nearest candidate, the lowest quality tried', async () => {
-    const f = fake((q) => 100000 + q);
-    const { best } = await searchTargetSize({ length: 200000, q: 70 }, 1024, f.encodeAt);
-    expect(best.q).toBe(7);
+  it('a biased estimator still gives a result within the band, with few full-size encodings', async () => {
+    // The sample guesses 30 % too small: the first full encoding is off, the correction fixes the next.
+    const m = model(exponential, 70, async (q) => 0.7 * exponential(q));
+    const out = await searchTargetSize(40_000, m.model);
+    expect(out.best.length).toBeLessThanOrEqual(40_000);
+    expect(out.best.length).toBeGreaterThanOrEqual(36_000);
+    expect(m.asked.length).toBeLessThanOrEqual(3);
   });
 });
 
 describe('target-size search with real images', () => {
-  it('reaches a reachable JPEG target and never writes a larger candidate than needed', async () => {
+  it('reaches a reachable JPEG target from an encoded image', async () => {
     const initial = await noisyJpeg(300, 300, 92);
     const target = Math.round(initial.length * 0.5);
     const out = await compressBufferToTargetSize(initial, 'jpeg', target);
     expect(out.length).toBeLessThanOrEqual(target);
     const meta = await sharp(out).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 300, 300]);
-  });
-
-  it.each(['png', 'webp'])('gives a %s of the same size for an unreachable target', async (format) => {
-    const initial = await encodeBufferWithQuality(await noisyJpeg(64, 64), format, 90);
-    const out = await compressBufferToTargetSize(initial, format, 16);
-    const meta = await sharp(out).metadata();
-    expect([meta.format, meta.width, meta.height]).toEqual([format, 64, 64]);
-    expect(out.length).toBeLessThanOrEqual(initial.length);
   });
 
   it('encodeBufferWithQuality limits the quality to 5 … 100 and writes WebP for other formats', async () => {

@@ -351,11 +351,51 @@ describe('flatten and encoding', () => {
 });
 
 describe('target-size path', () => {
-  it('a target of 0.5 KB counts as 1 KB; the run succeeds with the nearest candidate', async () => {
-    await upload('big.jpg', 200, 200, (x, y) => [(x * 7) % 256, (y * 13) % 256, (x * y) % 256, 255], 'jpeg');
-    const { result } = await run('big.jpg', { compress: { mode: 'size', targetSize: 0.5, level: 0.7 } });
+  /** A noisy photo: smooth colour fields with grain, so sizes follow the quality over its whole range. */
+  async function noisyPhoto(name: string, w: number, h: number) {
+    let seed = 99;
+    const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+    const coarse = Buffer.alloc(12 * 9 * 3);
+    for (let i = 0; i < coarse.length; i++) coarse[i] = Math.floor(rnd() * 255);
+    const grain = Buffer.alloc(w * h * 3);
+    for (let i = 0; i < grain.length; i++) grain[i] = 128 + Math.floor((rnd() - 0.5) * 60);
+    const overlay = await sharp(grain, { raw: { width: w, height: h, channels: 3 } }).png().toBuffer();
+    await sharp(coarse, { raw: { width: 12, height: 9, channels: 3 } })
+      .resize(w, h, { kernel: 'cubic' })
+      .composite([{ input: overlay, blend: 'overlay' }])
+      .jpeg({ quality: 95 })
+      .toFile(path.join(uploads, name));
+    return name;
+  }
+
+  it.each([
+    ['jpeg', 900, 600, 40],
+    ['jpeg', 900, 600, 120],
+    ['jpeg', 900, 600, 300],
+    ['webp', 900, 600, 30],
+    ['webp', 900, 600, 150],
+    // Above four megapixels the search is aimed with a sample of the image.
+    ['jpeg', 2600, 1800, 500],
+    ['webp', 2600, 1800, 300],
+  ] as const)('%s of %d × %d at %d KB: at or under the target and at least 90 percent of it', async (format, w, h, kb) => {
+    const name = await noisyPhoto(`noisy_${w}.jpg`, w, h);
+    const { result } = await run(name, { format: { format }, compress: { mode: 'size', targetSize: kb, level: 0.7 } });
+    const T = kb * 1024;
+    expect(result.targetReached).toBe(true);
+    expect(result.processedSize).toBeLessThanOrEqual(T);
+    expect(result.processedSize).toBeGreaterThanOrEqual(0.9 * T);
+    expect(processedNames()).toEqual([result.processedFilename]);
+    expect((await read((await run(name, {})).file)).width).toBe(w);
+  });
+
+  it('an unreachable target writes the smallest candidate and says so; 0.5 KB counts as 1 KB', async () => {
+    const name = await noisyPhoto('noisy_small.jpg', 300, 200);
+    const { result } = await run(name, { compress: { mode: 'size', targetSize: 0.5, level: 0.7 } });
+    expect(result.targetReached).toBe(false);
     expect(result.processedSize).toBeGreaterThan(1024);
     expect(result.processedFilename).toMatch(/__compress-/);
+    const plain = await run(name, { compress: { mode: 'level', level: 0.7 } });
+    expect(plain.result.targetReached).toBeUndefined();
   });
 
   it('a reachable target is met and the file is written once at its end', async () => {

@@ -1,0 +1,171 @@
+/**
+ * `pictavo`: the image tools on files and folders from a terminal, with the engine in this process.
+ * One sub-command per tool; results go into `--out DIR`, a `--zip FILE`, or over the inputs with
+ * `--in-place`. The exit code is 0 when every file succeeded, 1 when any failed, 2 for a usage error.
+ */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import type { ProcessingOptions } from '@pictavo/common/processing';
+import { collectInputs } from './inputs.js';
+import { openOcrSession } from './ocr.js';
+import { createReporter } from './report.js';
+import { runPlan, type Engines, type Output, type RunPlan } from './run.js';
+import { numberIn, TOOLS, type ToolSpec } from './tools.js';
+
+const USAGE_EXIT = 2;
+
+class UsageError extends Error {}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+async function readPreset(file: string): Promise<ProcessingOptions> {
+  let text: string;
+  try {
+    text = await fs.readFile(file, 'utf8');
+  } catch (err) {
+    throw new UsageError(`--preset: cannot read ${file}: ${(err as Error).message}`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (err) {
+    throw new UsageError(`--preset: ${file} is not JSON: ${(err as Error).message}`);
+  }
+  if (!isRecord(value)) throw new UsageError('--preset: the file must hold one JSON object of processing options');
+  return value as ProcessingOptions;
+}
+
+/**
+ * The processing record of a run: the preset's record when one is given, with the tool's own member
+ * replaced by the flags that were typed (flags left at their defaults do not override the preset).
+ */
+export function mergeOptions(spec: ToolSpec, built: ProcessingOptions, preset: ProcessingOptions | null, typed: string[]): ProcessingOptions {
+  if (!preset) return built;
+  const member = spec.member;
+  if (!member || typed.length === 0) return preset;
+  const own = (built[member] ?? {}) as Record<string, unknown>;
+  const base = isRecord(preset[member]) ? (preset[member] as Record<string, unknown>) : {};
+  return { ...preset, [member]: { ...base, ...own } };
+}
+
+/** The engines of the backend, loaded quietly (their log lines are the window's, not the terminal's). */
+async function loadEngines(needsOcr: boolean): Promise<{ engines: Engines; stop: () => void }> {
+  const log = console.log;
+  console.log = () => {};
+  try {
+    const { setConsoleEcho } = await import('../logger.js');
+    setConsoleEcho(false);
+    const { ImageProcessor } = await import('../services/imageProcessor/index.js');
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const engines: Engines = {
+      imageProcessor: (uploadsDir, processedDir) => new ImageProcessor(uploadsDir, processedDir),
+      async erase(uploadsDir, processedDir, name, maskBase64, model, device) {
+        const { EliminationService } = await import('../services/eliminationService/index.js');
+        return new EliminationService({ uploadsDir, processedDir }).processLocal(name, maskBase64, model, device);
+      },
+    };
+    if (needsOcr) engines.ocr = await openOcrSession(path.join(here, '..', 'side', 'ocr_server', 'main.js'));
+    return { engines, stop: () => engines.ocr?.stop() };
+  } finally {
+    console.log = log;
+  }
+}
+
+function outputOf(spec: ToolSpec, o: Record<string, unknown>): Output {
+  const chosen = [o.out !== undefined, o.zip !== undefined, o.inPlace === true].filter(Boolean).length;
+  if (chosen > 1) throw new UsageError('give only one of --out, --zip and --in-place');
+  if (o.out !== undefined) return { kind: 'dir', dir: path.resolve(String(o.out)) };
+  if (o.zip !== undefined) return { kind: 'zip', file: path.resolve(String(o.zip)) };
+  if (o.inPlace === true) {
+    if (spec.kind === 'collage' || spec.kind === 'split' || spec.kind === 'ocr') throw new UsageError(`${spec.name} cannot write --in-place: give --out or --zip`);
+    return { kind: 'in-place' };
+  }
+  if (spec.kind === 'ocr') return { kind: 'stdout' };
+  throw new UsageError('say where results go: --out DIR or --zip FILE (or --in-place to replace the inputs)');
+}
+
+async function runTool(spec: ToolSpec, files: string[], cmd: Command): Promise<number> {
+  const o = cmd.opts() as Record<string, unknown>;
+  const output = outputOf(spec, o);
+  const preset = typeof o.preset === 'string' ? await readPreset(o.preset) : null;
+  const typed = Object.keys(o).filter((k) => cmd.getOptionValueSource(k) === 'cli');
+  const options = mergeOptions(spec, spec.build(o), preset, typed);
+  const extraFile = typeof o.image === 'string' ? o.image : typeof o.mask === 'string' ? o.mask : undefined;
+  if (extraFile) {
+    const st = await fs.stat(extraFile).catch(() => null);
+    if (!st?.isFile()) throw new UsageError(`${spec.kind === 'erase' ? '--mask' : '--image'}: no such file: ${extraFile}`);
+  }
+  let collected;
+  try {
+    collected = await collectInputs(files);
+  } catch (err) {
+    throw new UsageError((err as Error).message);
+  }
+  const { inputs, skipped } = collected;
+  if (output.kind === 'dir' || output.kind === 'zip') {
+    const target = output.kind === 'dir' ? output.dir : output.file;
+    if (inputs.some((i) => i.file === target)) throw new UsageError(`the output ${target} is one of the inputs`);
+  }
+  if (spec.kind === 'collage' && inputs.length < 1) throw new UsageError('collage needs at least one image');
+  const reporter = createReporter({ json: o.json === true, total: spec.kind === 'collage' ? 1 : inputs.length, tool: spec.name });
+  for (const s of skipped) reporter.skipped(s.file, s.reason);
+  if (inputs.length === 0) {
+    reporter.finish([]);
+    return skipped.length > 0 ? 1 : 0;
+  }
+  const plan: RunPlan = { tool: spec, options, inputs, output, jobs: Number(o.jobs), extraFile, optionValues: o };
+  const { engines, stop } = await loadEngines(spec.kind === 'ocr');
+  try {
+    const started = Date.now();
+    const results = await runPlan(plan, engines, (r) => reporter.result(r));
+    reporter.finish(results, Date.now() - started);
+    return results.some((r) => r.status === 'failed') ? 1 : 0;
+  } finally {
+    stop();
+  }
+}
+
+export function buildProgram(onExit: (code: number) => void): Command {
+  const program = new Command('pictavo')
+    .description('Batch work on images: the tools of the Pictavo window on files and folders.')
+    .showHelpAfterError()
+    .exitOverride();
+  const defaultJobs = Math.max(1, os.availableParallelism());
+  for (const spec of TOOLS) {
+    const cmd = program.command(spec.name).description(spec.summary).argument('<inputs...>', 'image files, folders (searched recursively) or glob patterns');
+    for (const opt of spec.options()) cmd.addOption(opt);
+    cmd
+      .addOption(new Option('-o, --out <dir>', 'write results into this folder (created when missing)'))
+      .addOption(new Option('--zip <file>', 'write results into one ZIP archive'))
+      .addOption(new Option('--in-place', 'replace each input by its result'))
+      .addOption(new Option('--preset <file>', 'JSON file with a processing-options record (the one the window sends)'))
+      .addOption(new Option('-j, --jobs <n>', 'images processed at once').argParser(numberIn(1, 256, true)).default(defaultJobs))
+      .addOption(new Option('--json', 'print one JSON record per result'))
+      .exitOverride()
+      .action(async (files: string[], _opts: unknown, command: Command) => onExit(await runTool(spec, files, command)));
+  }
+  return program;
+}
+
+/** Runs the command line and returns its exit code. */
+export async function main(argv: string[]): Promise<number> {
+  let code = 0;
+  const program = buildProgram((c) => (code = c));
+  try {
+    await program.parseAsync(argv, { from: 'user' });
+    return code;
+  } catch (err) {
+    if (err instanceof CommanderError) return err.exitCode === 0 ? 0 : USAGE_EXIT;
+    if (err instanceof UsageError || err instanceof InvalidArgumentError) {
+      process.stderr.write(`pictavo: ${err.message}\n`);
+      return USAGE_EXIT;
+    }
+    process.stderr.write(`pictavo: ${(err as Error)?.stack ?? String(err)}\n`);
+    return 1;
+  }
+}

@@ -1,0 +1,88 @@
+/**
+ * Text recognition for the command line through the local OCR service: one that already answers on
+ * its port (`OCR_PORT`, default 5010) is used; otherwise the service is started for the run on a free
+ * port of the loopback interface and stopped at its end.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+
+export interface OcrAnswer {
+  text: string;
+  fields?: Record<string, string>;
+}
+
+export interface OcrSession {
+  recognize(file: string, recognitionType: string, language: string): Promise<OcrAnswer>;
+  stop(): void;
+}
+
+const TIMEOUT_MS = 120_000;
+
+async function get(url: string, timeoutMs: number): Promise<Record<string, unknown> | null> {
+  try {
+    const r = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+    return r.ok ? ((await r.json()) as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Waits until the service's engines are loaded (its health answers), or fails. */
+async function waitReady(base: string, child: ChildProcess | null): Promise<void> {
+  const deadline = Date.now() + TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child && child.exitCode !== null) throw new Error(`the OCR service ended at its start (exit ${child.exitCode})`);
+    const h = await get(`${base}/health`, 2000);
+    if (h?.ok === true) return;
+    if (h?.ok === false) throw new Error('the OCR service could not load its engines');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the OCR service did not become ready');
+}
+
+/** Connects to a running service, or starts one from the backend's build (`serviceEntry`). */
+export async function openOcrSession(serviceEntry: string): Promise<OcrSession> {
+  const envPort = Number(process.env.OCR_PORT) || 5010;
+  let base = `http://127.0.0.1:${envPort}`;
+  let child: ChildProcess | null = null;
+  if (!(await get(`${base}/health`, 1000))) {
+    await fs.access(serviceEntry).catch(() => {
+      throw new Error(`the OCR service is not built (${path.basename(serviceEntry)} missing): run npm run build`);
+    });
+    const port = await freePort();
+    base = `http://127.0.0.1:${port}`;
+    child = spawn(process.execPath, [serviceEntry], { env: { ...process.env, OCR_PORT: String(port) }, stdio: 'ignore' });
+    await waitReady(base, child);
+  }
+  return {
+    async recognize(file, recognitionType, language) {
+      const imageBase64 = (await fs.readFile(file)).toString('base64');
+      const r = await fetch(`${base}/ocr`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ imageBase64, filename: path.basename(file), recognitionType, language }),
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      });
+      const body = (await r.json().catch(() => null)) as { success?: boolean; text?: string; fields?: Record<string, string>; message?: string } | null;
+      if (!r.ok || !body || body.success !== true) throw new Error(body?.message || `recognition failed (HTTP ${r.status})`);
+      const fields = body.fields && Object.keys(body.fields).length ? body.fields : undefined;
+      return { text: body.text ?? '', ...(fields ? { fields } : {}) };
+    },
+    stop() {
+      child?.kill();
+    },
+  };
+}

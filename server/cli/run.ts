@@ -1,0 +1,261 @@
+/**
+ * Runs one tool of the command line over its inputs with the engine in this process: a pool of jobs
+ * at once, each result written into the output folder (keeping the inputs' sub-folders), into a ZIP
+ * archive, or over its input. Inputs are never changed unless the output is "in place". Every input
+ * ends as one result record, ok or failed with the engine's reason; one failure stops nothing else.
+ */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { ProcessingOptions } from '@pictavo/common/processing';
+import type { InputFile } from './inputs.js';
+import type { ToolSpec } from './tools.js';
+import type { OcrSession } from './ocr.js';
+import { writeZip } from './zip.js';
+
+export type Output = { kind: 'dir'; dir: string } | { kind: 'zip'; file: string } | { kind: 'in-place' } | { kind: 'stdout' };
+
+export interface ResultRecord {
+  input: string;
+  status: 'ok' | 'failed';
+  /** Result file (or folder of tiles), or the entry in the archive. */
+  output?: string;
+  /** The archive that holds `output`, with --zip. */
+  archive?: string;
+  bytesIn: number;
+  bytesOut: number;
+  error?: string;
+  /** Recognised text (ocr). */
+  text?: string;
+  /** Card fields (ocr of cards). */
+  fields?: Record<string, string>;
+  tiles?: number;
+  /** False when no quality reached the target size. */
+  targetReached?: boolean;
+}
+
+/** The engine's faces the runner uses; the real ones come from the backend's services. */
+export interface Engines {
+  imageProcessor(uploadsDir: string, processedDir: string): {
+    processImage(name: string, options: ProcessingOptions): Promise<{ processedFilename: string; processedSize: number; targetReached?: boolean }>;
+    createCollage(names: string[], options: ProcessingOptions): Promise<{ processedFilename: string; processedSize: number }>;
+    splitToFolder(name: string, options: ProcessingOptions, targetDir: string): Promise<number>;
+    generateNewFilename(name: string, options: ProcessingOptions, index: number): Promise<string>;
+    ensureUniqueFileName(dir: string, base: string, ext: string): Promise<string>;
+  };
+  erase(uploadsDir: string, processedDir: string, name: string, maskBase64: string, model?: string, device?: string): Promise<string>;
+  ocr?: OcrSession;
+}
+
+export interface RunPlan {
+  tool: ToolSpec;
+  options: ProcessingOptions;
+  inputs: InputFile[];
+  output: Output;
+  jobs: number;
+  /** Watermark picture or erase mask given on the command line. */
+  extraFile?: string;
+  optionValues: Record<string, unknown>;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || 'unknown error';
+
+async function sizeOf(file: string): Promise<number> {
+  return (await fs.stat(file).catch(() => null))?.size ?? 0;
+}
+
+async function treeSize(p: string): Promise<number> {
+  const st = await fs.stat(p).catch(() => null);
+  if (!st) return 0;
+  if (!st.isDirectory()) return st.size;
+  let total = 0;
+  for (const e of await fs.readdir(p)) total += await treeSize(path.join(p, e));
+  return total;
+}
+
+/** Moves a file, copying when the rename crosses file systems. */
+async function moveFile(from: string, to: string): Promise<void> {
+  try {
+    await fs.rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    await fs.copyFile(from, to);
+    await fs.rm(from, { force: true });
+  }
+}
+
+/** Links (or, where links are refused, copies) `file` into `dir` under `name`. */
+async function stage(file: string, dir: string, name: string): Promise<void> {
+  const target = path.join(dir, name);
+  try {
+    await fs.symlink(file, target);
+  } catch {
+    await fs.copyFile(file, target);
+  }
+}
+
+/** Runs `fn` over the list with at most `limit` at once, in list order of starting. */
+async function pool<T>(list: T[], limit: number, fn: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < list.length) {
+      const i = next++;
+      await fn(list[i]!, i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, list.length)) }, worker));
+}
+
+/** Runs the plan; `onResult` hears of each input as it ends. */
+export async function runPlan(plan: RunPlan, engines: Engines, onResult: (r: ResultRecord) => void): Promise<ResultRecord[]> {
+  const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'pictavo-cli-'));
+  const results: ResultRecord[] = [];
+  const report = (r: ResultRecord): void => {
+    if (plan.output.kind === 'zip' && r.status === 'ok') r.archive = plan.output.file;
+    results.push(r);
+    onResult(r);
+  };
+  try {
+    const resultsRoot = plan.output.kind === 'dir' ? plan.output.dir : path.join(tmp, 'results');
+    await fs.mkdir(resultsRoot, { recursive: true });
+    const ctx = { plan, engines, tmp, resultsRoot };
+    if (plan.tool.kind === 'collage') await runCollage(ctx, report);
+    else await pool(plan.inputs, plan.jobs, (input, i) => runOne(ctx, input, i).then(report));
+    if (plan.output.kind === 'zip') {
+      const ok = results.filter((r) => r.status === 'ok' && r.output);
+      if (ok.length > 0) await writeZip(resultsRoot, plan.output.file);
+    }
+    return results;
+  } finally {
+    await fs.rm(tmp, { recursive: true, force: true });
+  }
+}
+
+interface Ctx {
+  plan: RunPlan;
+  engines: Engines;
+  tmp: string;
+  resultsRoot: string;
+}
+
+/** Where a result of `input` is shown to the user: a path, or the archive entry. */
+function shownOutput(ctx: Ctx, file: string): string {
+  return ctx.plan.output.kind === 'zip' ? path.relative(ctx.resultsRoot, file).split(path.sep).join('/') : file;
+}
+
+async function runOne(ctx: Ctx, input: InputFile, index: number): Promise<ResultRecord> {
+  const { plan, engines } = ctx;
+  const bytesIn = await sizeOf(input.file);
+  const base: ResultRecord = { input: input.file, status: 'failed', bytesIn, bytesOut: 0 };
+  try {
+    const outDir = path.join(ctx.resultsRoot, input.relDir);
+    await fs.mkdir(outDir, { recursive: true });
+    const name = path.basename(input.file);
+    // Inputs are read from their own folder unless the run needs files beside them (a watermark
+    // picture, a mask), which are then linked together into a folder of the job's own.
+    let uploadsDir = path.dirname(input.file);
+    let options = plan.options;
+    if (plan.extraFile || plan.tool.kind === 'erase') {
+      uploadsDir = path.join(ctx.tmp, 'in', String(index));
+      await fs.mkdir(uploadsDir, { recursive: true });
+      await stage(input.file, uploadsDir, name);
+      if (plan.extraFile && plan.tool.kind !== 'erase') {
+        const pic = `wm_${index}${path.extname(plan.extraFile).toLowerCase()}`;
+        await stage(plan.extraFile, uploadsDir, pic);
+        options = { ...options, watermark: { ...options.watermark, type: 'image', imageServerFilename: pic } };
+      }
+    }
+    const engine = engines.imageProcessor(uploadsDir, outDir);
+    switch (plan.tool.kind) {
+      case 'image': {
+        const r = await engine.processImage(name, options);
+        const file = path.join(outDir, r.processedFilename);
+        const placed = await placeResult(ctx, input.file, file);
+        return { ...base, status: 'ok', output: placed, bytesOut: r.processedSize, ...(r.targetReached === false ? { targetReached: false } : {}) };
+      }
+      case 'rename': {
+        const proposed = await engine.generateNewFilename(name, options, index);
+        const ext = path.extname(proposed);
+        if (plan.output.kind === 'in-place') {
+          const dir = path.dirname(input.file);
+          if (proposed === name) return { ...base, status: 'ok', output: input.file, bytesOut: bytesIn };
+          const unique = await engine.ensureUniqueFileName(dir, proposed.slice(0, proposed.length - ext.length), ext);
+          await fs.rename(input.file, path.join(dir, unique));
+          return { ...base, status: 'ok', output: path.join(dir, unique), bytesOut: bytesIn };
+        }
+        const unique = await engine.ensureUniqueFileName(outDir, proposed.slice(0, proposed.length - ext.length), ext);
+        await fs.copyFile(input.file, path.join(outDir, unique));
+        return { ...base, status: 'ok', output: shownOutput(ctx, path.join(outDir, unique)), bytesOut: bytesIn };
+      }
+      case 'split': {
+        const stem = name.slice(0, name.length - path.extname(name).length) || name;
+        const folder = await engine.ensureUniqueFileName(outDir, stem, '');
+        const target = path.join(outDir, folder);
+        const tiles = await engine.splitToFolder(name, options, target);
+        if (tiles === 0) throw new Error('the split settings give no tile for this image');
+        return { ...base, status: 'ok', output: shownOutput(ctx, target), tiles, bytesOut: await treeSize(target) };
+      }
+      case 'ocr': {
+        if (!engines.ocr) throw new Error('the OCR service is not available');
+        const r = await engines.ocr.recognize(input.file, String(plan.optionValues.type), String(plan.optionValues.language));
+        if (plan.output.kind === 'stdout') return { ...base, status: 'ok', text: r.text, ...(r.fields ? { fields: r.fields } : {}), bytesOut: Buffer.byteLength(r.text) };
+        const stem = name.slice(0, name.length - path.extname(name).length) || name;
+        const txt = await engine.ensureUniqueFileName(outDir, stem, '.txt');
+        await fs.writeFile(path.join(outDir, txt), r.text, 'utf8');
+        return { ...base, status: 'ok', output: shownOutput(ctx, path.join(outDir, txt)), text: r.text, ...(r.fields ? { fields: r.fields } : {}), bytesOut: Buffer.byteLength(r.text) };
+      }
+      case 'erase': {
+        const mask = (await fs.readFile(plan.extraFile!)).toString('base64');
+        const out = await engines.erase(uploadsDir, outDir, name, mask, plan.optionValues.model as string | undefined, plan.optionValues.device as string | undefined);
+        const file = path.join(outDir, out);
+        const bytesOut = await sizeOf(file);
+        return { ...base, status: 'ok', output: await placeResult(ctx, input.file, file), bytesOut };
+      }
+      default:
+        throw new Error(`tool ${plan.tool.name} does not run per file`);
+    }
+  } catch (err) {
+    return { ...base, error: messageOf(err) };
+  }
+}
+
+/**
+ * Puts a finished result where the output asks: it stays in the output folder or the archive's
+ * staging folder, or replaces its input (keeping the input's name when the format is unchanged,
+ * else taking the new extension beside it, and the input then goes).
+ */
+async function placeResult(ctx: Ctx, input: string, result: string): Promise<string> {
+  if (ctx.plan.output.kind !== 'in-place') return shownOutput(ctx, result);
+  const sameExt = path.extname(result).toLowerCase() === path.extname(input).toLowerCase();
+  const target = sameExt ? input : input.slice(0, input.length - path.extname(input).length) + path.extname(result);
+  if (!sameExt && (await fs.stat(target).catch(() => null))) throw new Error(`will not replace ${target}, which is another file`);
+  await moveFile(result, target);
+  if (!sameExt) await fs.rm(input, { force: true });
+  return target;
+}
+
+async function runCollage(ctx: Ctx, report: (r: ResultRecord) => void): Promise<void> {
+  const { plan, engines } = ctx;
+  const dir = path.join(ctx.tmp, 'in', 'collage');
+  await fs.mkdir(dir, { recursive: true });
+  const names: string[] = [];
+  const used = new Set<string>();
+  let bytesIn = 0;
+  for (const input of plan.inputs) {
+    const ext = path.extname(input.file);
+    const stem = path.basename(input.file, ext);
+    let name = stem + ext;
+    for (let n = 2; used.has(name.toLowerCase()); n++) name = `${stem}_${n}${ext}`;
+    used.add(name.toLowerCase());
+    await stage(input.file, dir, name);
+    names.push(name);
+    bytesIn += await sizeOf(input.file);
+  }
+  const inputsShown = plan.inputs.map((i) => i.file).join(', ');
+  try {
+    const r = await engines.imageProcessor(dir, ctx.resultsRoot).createCollage(names, plan.options);
+    report({ input: inputsShown, status: 'ok', output: shownOutput(ctx, path.join(ctx.resultsRoot, r.processedFilename)), bytesIn, bytesOut: r.processedSize });
+  } catch (err) {
+    report({ input: inputsShown, status: 'failed', bytesIn, bytesOut: 0, error: messageOf(err) });
+  }
+}

@@ -1,0 +1,192 @@
+// The pictavo command run for real, as a child process, on generated files.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ImageProcessor } from '../services/imageProcessor/index.js';
+
+const BIN = fileURLToPath(new URL('../bin/pictavo.mjs', import.meta.url));
+let tmp: string;
+let input: string;
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function pictavo(args: string[]): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code: code ?? 1, stdout, stderr }));
+  });
+}
+
+const noisy = (w: number, h: number) => {
+  const data = Buffer.alloc(w * h * 3);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + (i >> 5) * 31) & 255;
+  return sharp(data, { raw: { width: w, height: h, channels: 3 } });
+};
+
+const files = (dir: string): string[] =>
+  fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => fs.statSync(path.join(dir, f)).isFile()).sort() : [];
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-cli-test-'));
+  input = path.join(tmp, 'in');
+  fs.mkdirSync(path.join(input, 'trip', 'day 2'), { recursive: true });
+  await noisy(320, 240).jpeg().toFile(path.join(input, 'a.jpg'));
+  await noisy(200, 100).png().toFile(path.join(input, 'trip', 'b.png'));
+  await noisy(90, 60).webp().toFile(path.join(input, 'trip', 'day 2', 'c.webp'));
+  fs.writeFileSync(path.join(input, 'trip', 'notes.txt'), 'not an image');
+});
+
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('pictavo on a folder', () => {
+  it('processes the images of every sub-folder into the same layout and reports the non-image as skipped', async () => {
+    const out = path.join(tmp, 'out-tree');
+    const r = await pictavo(['resize', input, '--percentage', '50', '--out', out]);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toContain('skipped');
+    expect(r.stdout).toContain('notes.txt');
+    expect(r.stdout).toMatch(/3 done, 0 failed, 1 skipped/);
+    const written = files(out);
+    expect(written).toHaveLength(3);
+    expect(written.map((f) => path.dirname(f)).sort()).toEqual(['.', 'trip', path.join('trip', 'day 2')]);
+    const meta = await sharp(path.join(out, written.find((f) => f.startsWith('a__'))!)).metadata();
+    expect([meta.width, meta.height]).toEqual([160, 120]);
+  });
+
+  it('writes the same pixels as the engine for the same options', async () => {
+    const out = path.join(tmp, 'out-same');
+    const r = await pictavo(['watermark', path.join(input, 'a.jpg'), '--text', 'Studio', '--layout', 'tile', '--opacity', '60', '--out', out, '--json']);
+    expect(r.code).toBe(0);
+    const rec = JSON.parse(r.stdout.trim());
+    const engineOut = path.join(tmp, 'engine-same');
+    fs.mkdirSync(engineOut);
+    const options = {
+      watermark: {
+        type: 'text',
+        text: 'Studio',
+        fontFamily: '微软雅黑, Microsoft YaHei, sans-serif',
+        fontSize: 36,
+        fontWeight: 500,
+        color: '#000000',
+        opacity: 60,
+        rotation: -20,
+        layout: 'tile',
+        gridPosition: 'center',
+        customPosition: { x: 0.5, y: 0.5 },
+        imageScalePercent: 10,
+      },
+    };
+    const res = await new ImageProcessor(input, engineOut).processImage('a.jpg', options);
+    const [mine, theirs] = await Promise.all(
+      [rec.output as string, path.join(engineOut, res.processedFilename)].map((f) => sharp(f).raw().toBuffer()),
+    );
+    expect(mine.equals(theirs!)).toBe(true);
+  });
+
+  it('ends non-zero when one file fails, and still writes the others', async () => {
+    const dir = path.join(tmp, 'with-bad');
+    fs.mkdirSync(dir);
+    fs.copyFileSync(path.join(input, 'a.jpg'), path.join(dir, 'good.jpg'));
+    fs.writeFileSync(path.join(dir, 'broken.jpg'), 'this is no JPEG');
+    const out = path.join(tmp, 'out-bad');
+    const r = await pictavo(['rotate', dir, '--angle', '90', '--out', out]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/failed .*broken\.jpg: /);
+    expect(files(out)).toEqual([expect.stringMatching(/^good__rotate-/)]);
+  });
+
+  it('puts every result into one archive with --zip', async () => {
+    const zip = path.join(tmp, 'zipped', 'results.zip');
+    const r = await pictavo(['format', input, '--to', 'png', '--zip', zip, '--json']);
+    expect(r.code).toBe(0);
+    const records = r.stdout.trim().split('\n').map((l) => JSON.parse(l));
+    expect(records.filter((x) => x.status === 'skipped')).toHaveLength(1);
+    const ok = records.filter((x) => x.status === 'ok');
+    expect(ok).toHaveLength(3);
+    const bytes = fs.readFileSync(zip);
+    expect(bytes.subarray(0, 2).toString()).toBe('PK');
+    for (const rec of ok) {
+      expect(rec.archive).toBe(zip);
+      const entry = rec.output as string;
+      expect(entry).toMatch(/\.png$/);
+      expect(bytes.includes(Buffer.from(entry))).toBe(true);
+    }
+    expect(fs.readdirSync(path.dirname(zip))).toEqual(['results.zip']);
+  });
+});
+
+describe('inputs are safe unless --in-place is given', () => {
+  it('refuses to run without an output, then replaces the input with --in-place', async () => {
+    const file = path.join(tmp, 'inplace.png');
+    await noisy(100, 80).png().toFile(file);
+    const before = fs.readFileSync(file);
+    const refused = await pictavo(['rotate', file, '--angle', '90']);
+    expect(refused.code).toBe(2);
+    expect(refused.stderr).toContain('--in-place');
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    const r = await pictavo(['rotate', file, '--angle', '90', '--in-place']);
+    expect(r.code).toBe(0);
+    const meta = await sharp(file).metadata();
+    expect([meta.width, meta.height]).toEqual([80, 100]);
+  });
+});
+
+describe('bad options are refused before any file is touched', () => {
+  it.each([
+    [['resize', '--percentage', '500'], "'--percentage <p>'", 'from 1 to 200'],
+    [['watermark', '--opacity', '-5'], "'--opacity <percent>'", 'from 0 to 100'],
+    [['compress', '--level', 'high'], "'--level <q>'", 'from 0.01 to 1'],
+    [['format', '--to', 'tga'], "'--to <format>'", 'jpeg'],
+    [['resize', '--jobs', '0'], "'-j, --jobs <n>'", 'from 1 to 256'],
+  ])('%j', async (args, option, limits) => {
+    const out = path.join(tmp, `never-${args[0]}-${args[1]}`);
+    const r = await pictavo([...args, input, '--out', out]);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain(option);
+    expect(r.stderr).toContain(limits);
+    expect(fs.existsSync(out)).toBe(false);
+  });
+
+  it('a preset that is not a JSON object', async () => {
+    const preset = path.join(tmp, 'preset.json');
+    fs.writeFileSync(preset, '[1,2]');
+    const r = await pictavo(['resize', input, '--preset', preset, '--out', path.join(tmp, 'never-preset')]);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain('--preset');
+  });
+});
+
+describe('tools beyond one image in, one image out', () => {
+  it('renames copies in order and leaves the inputs as they were', async () => {
+    const out = path.join(tmp, 'out-rename');
+    const r = await pictavo(['rename', path.join(input, 'a.jpg'), path.join(input, 'trip', 'b.png'), '--prefix', 'IMG_', '--out', out]);
+    expect(r.code).toBe(0);
+    expect(files(out)).toEqual(['IMG_1.jpg', 'IMG_2.png']);
+    expect(fs.existsSync(path.join(input, 'a.jpg'))).toBe(true);
+  });
+
+  it('splits each image into a folder of tiles, and composes a collage of all inputs', async () => {
+    const out = path.join(tmp, 'out-split');
+    const r = await pictavo(['split', path.join(input, 'a.jpg'), '--direction', 'grid', '--rows', '2', '--cols', '3', '--out', out, '--json']);
+    expect(r.code).toBe(0);
+    expect(JSON.parse(r.stdout).tiles).toBe(6);
+    expect(files(out)).toHaveLength(6);
+    const c = await pictavo(['collage', path.join(input, 'a.jpg'), path.join(input, 'trip'), '--canvas-width', '400', '--canvas-height', '300', '--out', path.join(tmp, 'out-collage'), '--json']);
+    expect(c.code).toBe(0);
+    const meta = await sharp(JSON.parse(c.stdout.trim().split('\n').pop()!).output).metadata();
+    expect([meta.width, meta.height]).toEqual([400, 300]);
+  });
+});
