@@ -16,9 +16,9 @@ export interface PageHarness {
 }
 
 /** Builds the page into a temporary folder, starts the backend serving it and launches Chromium. */
-export async function startPageHarness(options: { headless?: boolean; args?: string[] } = {}): Promise<PageHarness> {
+export async function startPageHarness(options: { headless?: boolean; args?: string[]; env?: Record<string, string | undefined> } = {}): Promise<PageHarness> {
   const pageDir = buildPageInto('pictavo-page-');
-  const backend = await startTestBackend({ APP_PAGE_DIR: pageDir });
+  const backend = await startTestBackend({ ...options.env, APP_PAGE_DIR: pageDir });
   const browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, headless: options.headless ?? true, args: options.args });
   return {
     backend,
