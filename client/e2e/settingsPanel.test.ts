@@ -1,36 +1,33 @@
 // The settings panel in the built page, served by the real backend, in a real Chromium.
-import fs from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../server/test/helpers/backend.js';
-import { buildPageInto, chromiumPath, newAppPage } from './builtPage.js';
+import { dropFiles, startPageHarness, type PageHarness } from './harness.js';
 
-let pageDir: string;
-let backend: TestBackend;
-let browser: Browser;
+let h: PageHarness;
 
 beforeAll(async () => {
-  pageDir = buildPageInto('pictavo-panel-page-');
-  backend = await startTestBackend({ APP_PAGE_DIR: pageDir });
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
-}, 120_000);
+  h = await startPageHarness();
+}, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
-});
+afterAll(() => h?.close());
 
-async function openTool(label: string): Promise<Page> {
-  const page = await newAppPage(browser, { viewport: { width: 1280, height: 900 } });
-  await page.goto(backend.baseUrl + '/');
-  await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: label, exact: true }).click();
-  await page.getByRole('complementary', { name: '设置面板' }).waitFor();
-  return page;
+async function openTool(label: string, page?: Page): Promise<Page> {
+  const p = page ?? (await h.open({ width: 1280, height: 900 }));
+  await p.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: label, exact: true }).click();
+  await p.getByRole('complementary', { name: '设置面板' }).waitFor();
+  return p;
+}
+
+/** Imports one generated image by a drop on the empty preview and waits until it is shown. */
+async function showImage(page: Page, width: number, height: number): Promise<void> {
+  const data = await sharp({ create: { width, height, channels: 3, background: { r: 90, g: 120, b: 200 } } }).png().toBuffer();
+  await dropFiles(page, '[data-empty-preview]', [{ name: `${width}x${height}.png`, type: 'image/png', data: data.toString('base64') }]);
+  await expect.poll(() => page.locator('[data-stage] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(width);
 }
 
 describe('settings panel in the page', () => {
-  it('resize in cm at 96 dpi stores whole pixels and shows them back; the lock keeps 4:3', async () => {
+  it('resize in cm at 96 dpi stores whole pixels and shows them back; without an image the lock keeps the stored ratio', async () => {
     const page = await openTool('改尺寸');
     const panel = page.getByRole('complementary', { name: '设置面板' });
     await panel.getByLabel('指定尺寸').check();
@@ -38,6 +35,10 @@ describe('settings panel in the page', () => {
     const height = panel.getByRole('spinbutton', { name: '高' });
     const unit = panel.getByRole('combobox', { name: '单位' });
     expect(await panel.getByText('DPI 96').count()).toBe(1);
+
+    // No image shown: the lock keeps the stored 1920 × 1080.
+    await width.fill('960');
+    expect(await height.inputValue()).toBe('540');
 
     await unit.selectOption('cm');
     await width.fill('1');
@@ -52,16 +53,26 @@ describe('settings panel in the page', () => {
     await unit.selectOption('px');
     expect(await width.inputValue()).toBe('96');
 
-    // 800 × 600 with the lock off, then locked: 400 wide gives 300 high, and 150 high gives 200 wide.
-    await panel.getByRole('button', { name: '比例锁定' }).click();
-    await width.fill('800');
-    await height.fill('600');
-    await panel.getByRole('button', { name: '比例锁定' }).click();
-    expect(await panel.getByRole('button', { name: '比例锁定' }).getAttribute('aria-pressed')).toBe('true');
+    await page.close();
+  });
+
+  it('resize with an 800 × 600 image shown: the lock follows the image', async () => {
+    const page = await h.open({ width: 1280, height: 900 });
+    await showImage(page, 800, 600);
+    await openTool('改尺寸', page);
+    const panel = page.getByRole('complementary', { name: '设置面板' });
+    expect(await panel.locator('[data-role="resize-summary"]').textContent()).toBe('原始 800×600 → 400×300 px');
+    await panel.getByLabel('指定尺寸').check();
+    const width = panel.getByRole('spinbutton', { name: '宽' });
+    const height = panel.getByRole('spinbutton', { name: '高' });
     await width.fill('400');
     expect(await height.inputValue()).toBe('300');
     await height.fill('150');
     expect(await width.inputValue()).toBe('200');
+    // Unlocked, the other side stays.
+    await panel.getByRole('button', { name: '比例锁定' }).click();
+    await width.fill('640');
+    expect(await height.inputValue()).toBe('150');
     await page.close();
   });
 
@@ -108,11 +119,30 @@ describe('settings panel in the page', () => {
     expect(await panel.getByText('未填写消除模型Key').count()).toBe(0);
     await local.evaluate(() => localStorage.setItem('GLOBAL_ELIMINATE_ENGINE', 'online'));
     await local.reload();
-    await local.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: '消除', exact: true }).click();
+    await openTool('消除', local);
     await panel.getByText('未填写消除模型Key').waitFor();
     await panel.getByRole('button', { name: '马赛克' }).click({ force: true, timeout: 2000 }).catch(() => {});
     expect(await panel.getByRole('button', { name: '马赛克' }).getAttribute('aria-pressed')).toBe('false');
     await local.evaluate(() => localStorage.removeItem('GLOBAL_ELIMINATE_ENGINE'));
     await local.close();
+  });
+
+  it('uploads a watermark picture once the list holds an image, and removes it again', async () => {
+    const page = await h.open({ width: 1280, height: 900 });
+    await openTool('水印', page);
+    const panel = page.getByRole('complementary', { name: '设置面板' });
+    await panel.getByRole('tab', { name: '图片水印' }).click();
+    expect(await panel.getByText('请先添加图片到列表').count()).toBe(1);
+    await showImage(page, 120, 80);
+    expect(await panel.getByText('支持 PNG, JPG, WEBP').count()).toBe(1);
+    const logo = await sharp({ create: { width: 16, height: 16, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 0.5 } } }).png().toBuffer();
+    await panel.locator('input[data-role="watermark-picture"]').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: logo });
+    const chosen = panel.getByTitle(/^upload_\d+_[0-9a-f]{8}\.png$/);
+    await chosen.waitFor();
+    expect(await panel.locator('input[data-role="watermark-picture"]').inputValue()).toBe('');
+    await panel.getByRole('button', { name: '移除图片' }).click();
+    expect(await chosen.count()).toBe(0);
+    expect(await panel.getByRole('tab', { name: '图片水印' }).getAttribute('aria-selected')).toBe('true');
+    await page.close();
   });
 });
