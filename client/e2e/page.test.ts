@@ -70,7 +70,10 @@ function fakeBridge(port: number) {
 async function openPage(init?: (port: number) => void, arg?: number, on: Browser = browser): Promise<{ page: Page; requests: string[] }> {
   const page = await newAppPage(on, { viewport: { width: 1200, height: 800 } });
   const requests: string[] = [];
-  page.on('request', (r) => requests.push(r.url()));
+  // Assets only: the maker's web and update services are asked directly by the page, by design.
+  page.on('request', (r) => {
+    if (r.resourceType() !== 'fetch' && r.resourceType() !== 'xhr') requests.push(r.url());
+  });
   if (init) await page.addInitScript(init, arg ?? 0);
   await page.goto(backend.baseUrl + '/');
   await page.getByRole('navigation', { name: '工具栏' }).waitFor();

@@ -282,11 +282,3 @@ export function useAuth(): AuthState {
   if (!state) throw new Error('useAuth 必须在 AuthProvider 内使用');
   return state;
 }
-
-/**
- * The workspace's test before actions. There is no login gate: every action may proceed, whatever
- * the login state (`isLoggedIn`, `requireLogin`).
- */
-export function actionAllowed(_auth?: Pick<AuthState, 'isLoggedIn' | 'requireLogin'>): boolean {
-  return true;
-}

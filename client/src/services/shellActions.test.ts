@@ -77,3 +77,12 @@ describe('in-app browser from the page', () => {
     expect(await actions.requestAppVersion()).toEqual({ ok: true, version: '1.1.7' });
   });
 });
+
+describe('addresses that are not web pages', () => {
+  it.each(['javascript:alert(1)', ' JavaScript:void(0)', 'data:text/html,<b>x</b>', 'file:///etc/passwd'])('are never opened in a new window: %s', async (url) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await actions.openInAppBrowser(url)).toBe(false);
+    expect(await actions.openExternalUrl(url)).toBe(false);
+    expect(opened).toEqual([]);
+  });
+});

@@ -20,8 +20,17 @@ export function shellChannel(): ShellChannel | null {
   return kept;
 }
 
+/** Only web addresses are opened: a script address would run with the page's own rights. */
+function isWebAddress(url: string): boolean {
+  return typeof url === 'string' && /^https?:\/\//i.test(url.trim());
+}
+
 /** Opens the address in a new window of the page's own environment, without a link back to the page. */
 function openNewWindow(url: string): boolean {
+  if (!isWebAddress(url)) {
+    console.error('拒绝打开非网页地址');
+    return false;
+  }
   try {
     const opened = window.open(url, '_blank');
     if (!opened) return false;

@@ -3,7 +3,9 @@
  * screen: title bar across the top; below it the work list, the preview area, the settings panel (when
  * shown) and the tool bar at the right edge.
  */
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import { MakerServicesContext, useMakerServicesState } from '../maker/makerServices.js';
+import { isMandatoryUpdate } from '../maker/updates.js';
 import { TitleBar } from '../shell/TitleBar.js';
 import { ToolBar } from '../shell/ToolBar.js';
 import { useWorkspace } from '../state/context.js';
@@ -25,42 +27,48 @@ function WorkspaceFrame() {
   const [natural, setNatural] = useState<Size | null>(null);
   const onStageReport = useCallback((r: StageReport) => setNatural((n) => (n?.width === r.natural?.width && n?.height === r.natural?.height ? n : r.natural)), []);
   const currentImageDimensions = ws.selectedEntry ? natural : null;
+  // The maker's services: the version (then the update check) and the custom-link preload at the start.
+  const maker = useMakerServicesState();
+  const startMaker = maker.start;
+  useEffect(() => startMaker(), [startMaker]);
   const services = useServiceActions(ws, () => null);
 
   return (
-    <GlobalSettingsContext.Provider value={services.globalSettings}>
-    <div className="flex h-screen w-screen flex-col overflow-hidden rounded-lg border border-gray-200 bg-gray-50 text-gray-900">
-      <TitleBar />
-      <div className="flex min-h-0 flex-1">
-        <FileList />
-        <PreviewArea onStageReport={onStageReport} />
-        {showSettingsPanel && (
-          <SettingsPanel
+    <MakerServicesContext.Provider value={maker}>
+      <GlobalSettingsContext.Provider value={services.globalSettings}>
+      <div className="flex h-screen w-screen flex-col overflow-hidden rounded-lg border border-gray-200 bg-gray-50 text-gray-900">
+        <TitleBar />
+        <div className="flex min-h-0 flex-1">
+          <FileList />
+          <PreviewArea onStageReport={onStageReport} />
+          {showSettingsPanel && (
+            <SettingsPanel
+              activeTool={activeTool}
+              settings={ws.state.settings}
+              updateSettings={ws.updateSettings}
+              selectedFile={ws.selectedEntry}
+              currentImageDimensions={currentImageDimensions}
+              hasFiles={ws.state.files.length > 0}
+              {...services.panelInputs}
+              onClose={() => ws.patchState({ showSettingsPanel: false })}
+            />
+          )}
+          <ToolBar
             activeTool={activeTool}
-            settings={ws.state.settings}
-            updateSettings={ws.updateSettings}
-            selectedFile={ws.selectedEntry}
-            currentImageDimensions={currentImageDimensions}
-            hasFiles={ws.state.files.length > 0}
-            {...services.panelInputs}
-            onClose={() => ws.patchState({ showSettingsPanel: false })}
+            onSelectTool={ws.selectTool}
+            collapsed={sidebarCollapsed}
+            onToggleCollapse={ws.toggleSidebar}
+            onTogglePanel={ws.togglePanel}
+            isPanelOpen={showSettingsPanel}
+            onOpenGlobalSettings={services.globalSettings.openDialog}
+            onOpenCustomService={() => void maker.openCustomService()}
+            hasUpdate={maker.hasUpdate}
           />
-        )}
-        <ToolBar
-          activeTool={activeTool}
-          onSelectTool={ws.selectTool}
-          collapsed={sidebarCollapsed}
-          onToggleCollapse={ws.toggleSidebar}
-          onTogglePanel={ws.togglePanel}
-          isPanelOpen={showSettingsPanel}
-          onOpenGlobalSettings={services.globalSettings.openDialog}
-          onOpenCustomService={() => {}}
-          hasUpdate={false}
-        />
+        </div>
+        <GlobalSettingsDialog settings={services.globalSettings} hasUpdate={maker.hasUpdate} mandatoryUpdate={isMandatoryUpdate(maker.updateInfo)} />
       </div>
-      <GlobalSettingsDialog settings={services.globalSettings} />
-    </div>
-    </GlobalSettingsContext.Provider>
+      </GlobalSettingsContext.Provider>
+    </MakerServicesContext.Provider>
   );
 }
 
