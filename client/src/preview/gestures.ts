@@ -5,7 +5,13 @@
  * watermark) as more cases of the same union.
  */
 import type { Point, PreviewViewState } from '../state/types.js';
+import { IDLE_LAYER, nextLayerGesture, type LayerContext, type LayerEvent, type LayerGesture, type LayerPatch } from '../tools/layerGestures.js';
 import { round3 } from './geometry/view.js';
+
+/** The tool layers' cases: a rectangle drag, painting, moving a free watermark (`layerGestures.ts`). */
+export type LayerCase = Exclude<LayerGesture, { kind: 'idle' }>;
+/** A press on a tool layer (the rectangle or a handle, a painting canvas, the free watermark). */
+export type LayerPress = Extract<LayerEvent, { type: 'cropDown' | 'paintDown' | 'watermarkDown' }>;
 
 export type Gesture =
   | { kind: 'idle' }
@@ -14,7 +20,8 @@ export type Gesture =
   /** One finger pans in either mode. */
   | { kind: 'touchPan'; start: Point; startOffset: Point }
   /** Two fingers scale by the change of their distance; the offset is kept. */
-  | { kind: 'pinch'; startDistance: number; startScale: number };
+  | { kind: 'pinch'; startDistance: number; startScale: number }
+  | LayerCase;
 
 export type GestureEvent =
   | { type: 'mouseDown'; point: Point; button: number }
@@ -23,17 +30,22 @@ export type GestureEvent =
   /** Touch start or move, with every finger now on the surface. */
   | { type: 'touches'; points: Point[]; phase: 'start' | 'move' }
   | { type: 'touchEnd'; points: Point[] }
-  | { type: 'cancel' };
+  | { type: 'cancel' }
+  | LayerPress;
 
 export interface GestureContext {
   view: PreviewViewState;
   previewMode: 'edit' | 'drag';
   hasEntry: boolean;
+  /** What the tool layer's cases read; without it a layer press does nothing. */
+  layer?: LayerContext;
 }
 
 /** What a transition asks the stage to change. */
 export interface GesturePatch {
   view?: PreviewViewState;
+  /** What a tool layer is to do (see `LayerPatch`). */
+  layer?: LayerPatch;
 }
 
 export interface GestureStep {
@@ -55,8 +67,30 @@ function step(gesture: Gesture, patch: GesturePatch = {}, handled = true): Gestu
 
 const NOTHING = (gesture: Gesture): GestureStep => ({ gesture, patch: {}, handled: false });
 
+const LAYER_KINDS = new Set<Gesture['kind']>(['cropDrag', 'paint', 'mosaic', 'watermarkDrag']);
+const isLayerCase = (g: Gesture): g is LayerCase => LAYER_KINDS.has(g.kind);
+const isLayerPress = (e: GestureEvent): e is LayerPress => e.type === 'cropDown' || e.type === 'paintDown' || e.type === 'watermarkDown';
+
+/** The layer cases: mouse moves and the release go on to the layer's own transition. */
+function layerNext(gesture: Gesture, event: GestureEvent, ctx: GestureContext): GestureStep {
+  if (!ctx.layer) return NOTHING(gesture);
+  let ev: LayerEvent;
+  if (isLayerPress(event)) ev = event;
+  else if (event.type === 'mouseMove') ev = { type: 'move', point: event.point };
+  else if (event.type === 'mouseUp' || event.type === 'cancel') ev = { type: 'up' };
+  else return NOTHING(gesture);
+  const from: LayerGesture = isLayerCase(gesture) ? gesture : IDLE_LAYER;
+  const r = nextLayerGesture(from, ev, ctx.layer);
+  return { gesture: r.gesture.kind === 'idle' ? IDLE : r.gesture, patch: { layer: r.patch }, handled: r.handled };
+}
+
 export function next(gesture: Gesture, event: GestureEvent, ctx: GestureContext): GestureStep {
+  if (isLayerCase(gesture) || (isLayerPress(event) && gesture.kind === 'idle')) return layerNext(gesture, event, ctx);
   switch (event.type) {
+    case 'cropDown':
+    case 'paintDown':
+    case 'watermarkDown':
+      return NOTHING(gesture);
     case 'mouseDown':
       if (gesture.kind !== 'idle' || event.button !== 0 || !ctx.hasEntry || ctx.previewMode !== 'drag') return NOTHING(gesture);
       return step({ kind: 'pan', start: event.point, startOffset: ctx.view.offset });
@@ -90,4 +124,11 @@ export function next(gesture: Gesture, event: GestureEvent, ctx: GestureContext)
       // Lifting the fingers ends both touch gestures.
       return gesture.kind === 'touchPan' || gesture.kind === 'pinch' ? step(IDLE) : NOTHING(gesture);
   }
+}
+
+const NO_VIEW: PreviewViewState = { scale: 1, offset: { x: 0, y: 0 } };
+
+/** A step of a tool layer's gesture: the layer cases read only the layer's context. */
+export function nextInLayer(gesture: Gesture, event: GestureEvent, layer: LayerContext): GestureStep {
+  return next(gesture, event, { view: NO_VIEW, previewMode: 'edit', hasEntry: true, layer });
 }

@@ -27,6 +27,13 @@ function releaseObjectUrls(files: readonly FileItem[]): void {
   for (const url of urls) URL.revokeObjectURL(url);
 }
 
+function isTextField(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  return target instanceof HTMLInputElement && !['checkbox', 'radio', 'range', 'button', 'submit', 'reset', 'color', 'file', 'image'].includes(target.type);
+}
+
 export function WorkspaceProvider({ children }: { children: ReactNode }) {
   const [state, dispatch] = useReducer(workspaceReducer, undefined, () =>
     initialWorkspaceState({ previewMode: readPreference('previewMode'), showSettingsPanel: readPreference('showSettingsPanel') }),
@@ -59,9 +66,11 @@ export function WorkspaceProvider({ children }: { children: ReactNode }) {
   }, [refreshEraseGate]);
 
   // Page-wide keys: select-all is suppressed; Delete removes the selected entry (after any view that
-  // takes it first, such as the collage editor's selected layer).
+  // takes it first, such as the collage editor's selected layer). Keys typed into a text field stay
+  // the field's: Delete there removes a character, Ctrl+A selects its text.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      if (isTextField(event.target)) return;
       if ((event.ctrlKey || event.metaKey) && (event.key === 'a' || event.key === 'A')) {
         event.preventDefault();
         return;

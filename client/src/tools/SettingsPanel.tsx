@@ -38,7 +38,7 @@ export function SettingsPanel({ activeTool, footerContent, onClose, ...panelProp
           </button>
         )}
       </header>
-      <div data-role="settings-body" className="min-h-0 flex-1 overflow-y-auto px-4 py-4 [scrollbar-gutter:stable] [scrollbar-width:thin]">
+      <div data-role="settings-body" className="min-h-0 flex-1 overflow-y-auto px-3 py-4 [scrollbar-gutter:stable_both-edges] [scrollbar-width:thin]">
         <Section {...panelProps} />
       </div>
       {showFooter && (

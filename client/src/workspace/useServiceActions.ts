@@ -6,7 +6,10 @@ import { useEffect, useMemo } from 'react';
 import { useGlobalSettings, type GlobalSettingsState } from '../dialogs/settings/useGlobalSettings.js';
 import { ToolId } from '../settings/types.js';
 import type { WorkspaceApi } from '../state/context.js';
-import type { PixelRegion } from '../state/types.js';
+import type { Size } from '../state/types.js';
+import { cropRegion } from '../tools/crop/region.js';
+import { useEraseActions, type EraseActions } from '../tools/erase/actions.js';
+import { erasePainting } from '../tools/erase/painting.js';
 import { eraseKeyBlocks } from '../tools/erase/rules.js';
 import { useOcrActions, type OcrActions } from '../tools/ocr/actions.js';
 import type { ToolPanelProps } from '../tools/types.js';
@@ -14,11 +17,15 @@ import type { ToolPanelProps } from '../tools/types.js';
 export interface ServiceActions {
   globalSettings: GlobalSettingsState;
   ocr: OcrActions;
+  erase: EraseActions;
   /** The inputs of the settings panel that these actions answer. */
   panelInputs: Partial<ToolPanelProps>;
 }
 
-export function useServiceActions(ws: WorkspaceApi, ocrRegion: () => PixelRegion | null): ServiceActions {
+/** The recognition region in the shown image's natural pixels. */
+const ocrRegion = () => cropRegion.natural();
+
+export function useServiceActions(ws: WorkspaceApi, shownNatural: Size | null): ServiceActions {
   const activeTool = ws.state.activeTool;
   const ocr = useOcrActions(ws, ocrRegion);
   const inOcr = activeTool === ToolId.OCR;
@@ -41,12 +48,17 @@ export function useServiceActions(ws: WorkspaceApi, ocrRegion: () => PixelRegion
     if (inOcr) void ocr.runHealthCheck();
   }, [inOcr]);
 
-  const entry = ws.selectedEntry;
-  const eliminateKeyMissing = eraseKeyBlocks({
+  const keyState = {
     engine: globalSettings.eraseEngine,
     keyMissing: globalSettings.eliminateKeyMissing,
     keyConfirmed: globalSettings.eliminateKeyConfirmed,
-  });
+  };
+  const erase = useEraseActions({ ws, painting: erasePainting, keyState, shownNatural });
+  // The painting layer refuses brush strokes until the dialog has confirmed the key.
+  useEffect(() => erasePainting.setKeyConfirmed(globalSettings.eliminateKeyConfirmed), [globalSettings.eliminateKeyConfirmed]);
+
+  const entry = ws.selectedEntry;
+  const eliminateKeyMissing = eraseKeyBlocks(keyState);
 
   const panelInputs = useMemo<Partial<ToolPanelProps>>(
     () => ({
@@ -69,5 +81,5 @@ export function useServiceActions(ws: WorkspaceApi, ocrRegion: () => PixelRegion
     [eliminateKeyMissing, ocr, ws.state.ocrRunning, inOcr, entry],
   );
 
-  return { globalSettings, ocr, panelInputs };
+  return { globalSettings, ocr, erase, panelInputs };
 }

@@ -215,3 +215,16 @@ export function sizeRule(rect: BoxRect, box: Size, shape: CropShape, sx: number,
   if (y + h > box.height) y = Math.max(0, box.height - h);
   return { x, y, w, h };
 }
+
+/**
+ * A rectangle of the image as seen in a preview that mirrors it, or back (the same turn both ways):
+ * the page draws over the mirrored view, the engine cuts the image as stored.
+ */
+export function mirrorRect(r: PixelRect, natural: Size, flipHorizontal: boolean, flipVertical: boolean): PixelRect {
+  return {
+    left: flipHorizontal ? natural.width - r.left - r.width : r.left,
+    top: flipVertical ? natural.height - r.top - r.height : r.top,
+    width: r.width,
+    height: r.height,
+  };
+}

@@ -1,9 +1,11 @@
 import { ToolId } from '../../settings/types.js';
 import type { ToolModule } from '../types.js';
+import { SplitOverlay } from './Overlay.js';
 import { SplitPanel } from './Panel.js';
 
 export const splitTool: ToolModule = {
   id: ToolId.SPLIT,
   title: '图片分割',
   Panel: SplitPanel,
+  Overlay: SplitOverlay,
 };

@@ -1,0 +1,192 @@
+// The tool layers over the preview, end to end: watermark copies where the engine writes them, the
+// crop rectangle's drag, and the erase key gate.
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dropFiles, startPageHarness, type PageHarness } from './harness.js';
+
+let h: PageHarness;
+
+beforeAll(async () => {
+  h = await startPageHarness();
+}, 180_000);
+
+afterAll(() => h?.close());
+
+async function jpegSpec(name: string, width: number, height: number) {
+  const data = await sharp({ create: { width, height, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg().toBuffer();
+  return { name, type: 'image/jpeg', data: data.toString('base64') };
+}
+
+/** A page with one imported image shown in the stage, and the tool chosen. */
+async function withImage(tool: string, width: number, height: number, before?: (page: Page) => Promise<void>): Promise<Page> {
+  const page = await h.open();
+  await before?.(page);
+  await dropFiles(page, '[data-empty-preview]', [await jpegSpec('photo.jpg', width, height)]);
+  await expect.poll(() => page.locator('[data-status="pending"]').count()).toBe(1);
+  await expect.poll(() => page.locator('[data-stage] img').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(width);
+  await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: tool }).click();
+  await page.locator('[data-overlay]').waitFor();
+  return page;
+}
+
+/** Centres of the matching elements relative to the layer, as fractions of its size. */
+async function centresIn(page: Page, selector: string) {
+  return page.evaluate((selector) => {
+    const layer = document.querySelector('[data-overlay]')!.getBoundingClientRect();
+    return [...document.querySelectorAll(selector)].map((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: (r.left + r.width / 2 - layer.left) / layer.width, y: (r.top + r.height / 2 - layer.top) / layer.height };
+    });
+  }, selector);
+}
+
+describe('the watermark preview', () => {
+  it('tiles 25 copies of the text, the last centred at 72 %, and follows the text at every keystroke', async () => {
+    const page = await withImage('水印', 1000, 800);
+    await page.getByLabel('平铺').check();
+    await expect.poll(() => page.locator('[data-watermark-copy]').count()).toBe(25);
+    const centres = await centresIn(page, '[data-watermark-copy]');
+    expect(centres[24]!.x).toBeCloseTo(0.72, 2);
+    expect(centres[24]!.y).toBeCloseTo(0.72, 2);
+    expect(centres[6]!.x).toBeCloseTo(0.24, 2);
+    // copies keep 16 % steps between the columns that the image's edge does not hold back
+    expect(centres[3]!.x - centres[2]!.x).toBeCloseTo(0.16, 2);
+
+    const text = page.getByPlaceholder('请输入水印文字...');
+    await text.fill('');
+    await expect.poll(() => page.locator('[data-watermark-copy]').count()).toBe(0);
+    await text.pressSequentially('版权');
+    await expect.poll(() => page.locator('[data-watermark-copy]').count()).toBe(25);
+    expect(await page.locator('[data-watermark-copy]').first().textContent()).toBe('版权');
+    // Delete and Ctrl+A in the text field edit the text; the image stays in the list
+    await text.press('Control+A');
+    await text.press('Delete');
+    await text.pressSequentially('水印');
+    await expect.poll(() => page.locator('[data-watermark-copy]').first().textContent()).toBe('水印');
+    expect(await page.locator('[data-area="file-list"] li[data-entry-id]').count()).toBe(1);
+    await page.close();
+  });
+
+  it('puts one copy at the chosen anchor, and drags a free copy to the pointer', async () => {
+    const page = await withImage('水印', 1000, 800);
+    await page.getByRole('radiogroup', { name: '九宫格位置选择' }).getByRole('radio', { name: 'bottom-right' }).click();
+    await expect.poll(async () => (await centresIn(page, '[data-watermark-copy]'))[0]?.x).toBeCloseTo(0.92, 2);
+    expect((await centresIn(page, '[data-watermark-copy]'))[0]!.y).toBeCloseTo(0.92, 2);
+
+    await page.getByLabel('自定义').check();
+    const layer = (await page.locator('[data-overlay]').boundingBox())!;
+    const copy = (await page.locator('[data-watermark-copy]').boundingBox())!;
+    await page.mouse.move(copy.x + copy.width / 2, copy.y + copy.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(layer.x + layer.width * 0.25, layer.y + layer.height * 0.3, { steps: 4 });
+    await page.mouse.move(layer.x - 50, layer.y + layer.height * 0.3, { steps: 2 });
+    await page.mouse.up();
+    const [c] = await centresIn(page, '[data-watermark-copy]');
+    // dragged past the left edge: held at 0
+    expect(c!.x).toBeCloseTo(0, 2);
+    expect(c!.y).toBeCloseTo(0.3, 2);
+    await page.close();
+  });
+});
+
+/** Presses at `from` (fractions of the element's box), moves by (dx, dy) page pixels and releases. */
+async function dragBy(page: Page, selector: string, dx: number, dy: number, from = { x: 0.5, y: 0.5 }) {
+  const b = (await page.locator(selector).boundingBox())!;
+  const x = b.x + b.width * from.x;
+  const y = b.y + b.height * from.y;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 3 });
+  await page.mouse.move(x + dx, y + dy, { steps: 3 });
+  await page.mouse.up();
+}
+
+const rectOf = (page: Page) => page.locator('[data-crop-rect]').getAttribute('data-rect');
+
+describe('the crop rectangle', () => {
+  it('keeps 4:3 on a corner drag (133x100), stops a move at the edges and stores the released rectangle', async () => {
+    // 400 x 300 is shown at its own size: one display pixel per image pixel
+    const page = await withImage('裁剪', 400, 300);
+    expect(await page.locator('[data-overlay]').evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([400, 300]);
+    await page.getByLabel('固定比例').check();
+    await expect.poll(() => rectOf(page)).toBe('0,0,400,300');
+    expect(await page.locator('[data-handle]').count()).toBe(8);
+
+    await dragBy(page, '[data-handle="se"]', -300, -200);
+    expect(await rectOf(page)).toBe('0,0,100,75');
+    // would give 400 x 100: the height limits it
+    await dragBy(page, '[data-handle="se"]', 300, 25);
+    expect(await rectOf(page)).toBe('0,0,133,100');
+
+    await dragBy(page, '[data-crop-rect]', 1000, 1000);
+    expect(await rectOf(page)).toBe('267,200,133,100');
+    await dragBy(page, '[data-crop-rect]', -2000, 30);
+    expect(await rectOf(page)).toBe('0,200,133,100');
+
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('cropRectsV1') ?? '{}'));
+    expect(Object.values(stored)).toEqual([{ left: 0, top: 200, width: 133, height: 100 }]);
+
+    // confirm writes the size into the settings; revert goes back to the confirmed rectangle
+    await page.getByRole('button', { name: '确认裁剪' }).click();
+    await page.getByLabel('固定大小').check();
+    await expect.poll(() => page.getByPlaceholder('宽').inputValue()).toBe('133');
+    expect(await page.getByPlaceholder('高').inputValue()).toBe('100');
+    await dragBy(page, '[data-crop-rect]', 100, -100);
+    expect(await rectOf(page)).toBe('100,100,133,100');
+    await page.getByRole('button', { name: '还原选区' }).click();
+    expect(await rectOf(page)).toBe('0,200,133,100');
+    await page.close();
+  });
+});
+
+/** The painted pixels of a canvas (those with any alpha). */
+const inked = (page: Page, which: 'remove' | 'mosaic') =>
+  page.locator(`[data-canvas="${which}"]`).evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) n++;
+    return n;
+  });
+
+describe('the erase painting', () => {
+  it('with the online engine and no key paints neither kind and says why; the local engine paints without a key', async () => {
+    const page = await withImage('消除', 400, 300);
+    const engine = (value: 'online' | null) =>
+      page.evaluate((value) => {
+        if (value) localStorage.setItem('GLOBAL_ELIMINATE_ENGINE', value);
+        else localStorage.removeItem('GLOBAL_ELIMINATE_ENGINE');
+        window.dispatchEvent(new Event('focus'));
+      }, value);
+    const message = page.getByRole('alert').filter({ hasText: '未填写消除模型Key' });
+    const type = (label: string) => page.getByRole('group', { name: '消除类型' }).getByRole('button', { name: label }).click();
+
+    // the local engine (also what an unsaved choice means) needs no key: the mosaic brush paints
+    await type('马赛克');
+    await dragBy(page, '[data-canvas="mosaic"]', 60, 40, { x: 0.2, y: 0.2 });
+    await expect.poll(() => inked(page, 'mosaic')).toBeGreaterThan(500);
+    const mosaicInk = await inked(page, 'mosaic');
+
+    await engine('online');
+    await dragBy(page, '[data-canvas="mosaic"]', 60, 40, { x: 0.6, y: 0.6 });
+    await expect.poll(() => message.count()).toBe(1);
+    expect(await inked(page, 'mosaic')).toBe(mosaicInk);
+    await page.getByRole('button', { name: '关闭通知' }).click();
+    await expect.poll(() => message.count()).toBe(0);
+
+    await engine(null);
+    await type('消除笔');
+    await engine('online');
+    await dragBy(page, '[data-canvas="remove"]', 60, 40);
+    await expect.poll(() => message.count()).toBe(1);
+    expect(await inked(page, 'remove')).toBe(0);
+
+    await engine(null);
+    await dragBy(page, '[data-canvas="remove"]', 60, 40);
+    await expect.poll(() => inked(page, 'remove')).toBeGreaterThan(500);
+    // the brush paints half-transparent red
+    const px = await page.locator('[data-canvas="remove"]').evaluate((c: HTMLCanvasElement) => [...c.getContext('2d')!.getImageData(200, 150, 1, 1).data]);
+    expect(px).toEqual([255, 0, 0, 128]);
+    await page.close();
+  });
+});

@@ -1,0 +1,111 @@
+/**
+ * The two painting canvases of the Erase tool as the erase actions see them: the remove canvas (its
+ * painted pixels are the erase mask), the mosaic strokes, the end of each remove stroke, and the flags
+ * the actions set while they run. The layer over the preview registers its canvases here.
+ */
+import { useSyncExternalStore } from 'react';
+import { round } from '@pictavo/common/geometry/numbers';
+
+/** One painted point of the mosaic brush, relative to the mosaic canvas so it replays at any size. */
+export interface MosaicStrokePoint {
+  /** The point's x / canvas width. */
+  x: number;
+  /** The point's y / canvas height. */
+  y: number;
+  /** Brush diameter (display pixels) / canvas width. */
+  brushSize: number;
+  /** max(4, round(strength / 10) × 2) / canvas width. */
+  blockSize: number;
+  /** Painted with the eraser: takes pixelation away. */
+  isEraser: boolean;
+}
+
+/** The block edge (natural pixels) of the pixelated copy for a mosaic strength. */
+export const pixelBlock = (strength: number): number => Math.max(4, round(strength));
+
+/** The record of one mosaic point painted at (x, y) on a canvas of cw × ch pixels. */
+export function mosaicPoint(x: number, y: number, cw: number, ch: number, brushSize: number, strength: number, isEraser: boolean): MosaicStrokePoint {
+  return { x: x / cw, y: y / ch, brushSize: brushSize / cw, blockSize: Math.max(4, round(strength / 10) * 2) / cw, isEraser };
+}
+
+export interface PaintingState {
+  /** An erase request, a mosaic overwrite or a general export runs: the canvases ignore the pointer. */
+  busy: boolean;
+  /** An erase request runs: no stroke starts. */
+  running: boolean;
+  /** The panel's brush-size slider is pressed: the brush circle shows on the image. */
+  brushSizing: boolean;
+  /** The online erase key was confirmed usable since the page was loaded. */
+  keyConfirmed: boolean;
+  /** Mosaic points painted on the selected entry since its mosaic canvases were last built. */
+  mosaicStrokes: readonly MosaicStrokePoint[];
+}
+
+interface Canvases {
+  remove: HTMLCanvasElement | null;
+  mosaic: HTMLCanvasElement | null;
+  /** Clears the stroke mask and composites again (the layer's own operation). */
+  resetMosaic: (() => void) | null;
+}
+
+let state: PaintingState = { busy: false, running: false, brushSizing: false, keyConfirmed: false, mosaicStrokes: [] };
+const canvases: Canvases = { remove: null, mosaic: null, resetMosaic: null };
+const listeners = new Set<() => void>();
+const strokeListeners = new Set<(mask: HTMLCanvasElement) => void>();
+
+function patch(change: Partial<PaintingState>): void {
+  state = { ...state, ...change };
+  for (const l of [...listeners]) l();
+}
+
+export const erasePainting = {
+  get: (): PaintingState => state,
+  subscribe(listener: () => void): () => void {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  },
+  setBusy: (busy: boolean) => patch({ busy }),
+  setRunning: (running: boolean) => patch({ running }),
+  setBrushSizing: (brushSizing: boolean) => patch({ brushSizing }),
+  setKeyConfirmed: (keyConfirmed: boolean) => patch({ keyConfirmed }),
+
+  /** The remove canvas (its pixels are the mask), or null while the Erase layer is not shown. */
+  removeCanvas: (): HTMLCanvasElement | null => canvases.remove,
+  /** The mosaic canvas as shown, or null. */
+  mosaicCanvas: (): HTMLCanvasElement | null => canvases.mosaic,
+  /** Clears the remove canvas (after a successful erase, on undo, redo and stop). */
+  clearRemove(): void {
+    const c = canvases.remove;
+    c?.getContext('2d')?.clearRect(0, 0, c.width, c.height);
+  },
+  mosaicStrokes: (): readonly MosaicStrokePoint[] => state.mosaicStrokes,
+  /** Forgets the mosaic strokes and clears what they painted (after a mosaic overwrite). */
+  clearMosaic(): void {
+    patch({ mosaicStrokes: [] });
+    canvases.resetMosaic?.();
+  },
+  /** Called at the end of each remove stroke with the remove canvas; returns the unsubscribe. */
+  onStrokeEnd(listener: (mask: HTMLCanvasElement) => void): () => void {
+    strokeListeners.add(listener);
+    return () => strokeListeners.delete(listener);
+  },
+
+  // --- for the layer itself ---
+  register(next: Partial<Canvases>): void {
+    Object.assign(canvases, next);
+  },
+  recordMosaic(point: MosaicStrokePoint): void {
+    patch({ mosaicStrokes: [...state.mosaicStrokes, point] });
+  },
+  forgetMosaic(): void {
+    if (state.mosaicStrokes.length) patch({ mosaicStrokes: [] });
+  },
+  strokeEnded(): void {
+    const c = canvases.remove;
+    if (c) for (const l of [...strokeListeners]) l(c);
+  },
+};
+
+export function usePainting(): PaintingState {
+  return useSyncExternalStore(erasePainting.subscribe, erasePainting.get, erasePainting.get);
+}
