@@ -8,10 +8,11 @@ import { Workspace } from './workspace/Workspace.js';
 
 /** Shows the latest notification; every new one replaces the one on screen. */
 function CurrentToast() {
-  const [toast, setToast] = useState<ToastMessage | null>(null);
-  useEffect(() => ToastBus.subscribe(setToast), []);
-  const close = useCallback(() => setToast(null), []);
-  return toast ? <Toast toast={toast} onClose={close} /> : null;
+  // Each message is a view of its own (keyed by its arrival), so a repeated text shows anew.
+  const [current, setCurrent] = useState<{ toast: ToastMessage; n: number } | null>(null);
+  useEffect(() => ToastBus.subscribe((toast) => setCurrent((c) => ({ toast, n: (c?.n ?? 0) + 1 }))), []);
+  const close = useCallback(() => setCurrent(null), []);
+  return current ? <Toast key={current.n} toast={current.toast} onClose={close} /> : null;
 }
 
 /** The root view: error guard, login state, workspace, the current notification and the login dialog above all. */

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { uprightSize } from '../services/imageProcessor/decoders.js';
 import { logger } from '../logger.js';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';
+import { namesRefusal } from '../services/budget/requestBounds.js';
 import { isBareName, processedPath, uploadsPath } from '../storage.js';
 
 /** Base of a stored name (less its extension, runs of white space as one "_"). */
@@ -35,6 +36,23 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
+/** Names removed at the same time: enough to keep the disk busy, few enough to keep the event loop free. */
+const DELETE_CONCURRENCY = 16;
+
+/** Runs `fn` over the list with at most `limit` calls at once; the results keep the list's order. */
+async function mapInOrder<T, R>(list: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(list.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < list.length) {
+      const i = next++;
+      out[i] = await fn(list[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, worker));
+  return out;
+}
+
 const router = Router();
 
 router.post('/delete', async (req, res) => {
@@ -44,17 +62,20 @@ router.post('/delete', async (req, res) => {
       res.status(400).json({ success: false, message: 'Invalid filenames format' });
       return;
     }
-    const results = await Promise.all(
-      filenames.map(async (filename: unknown) => {
-        try {
-          if (!isBareName(filename)) return { filename, status: 'skipped' };
-          await Promise.all([removeQuietly(path.join(UPLOADS_DIR, filename)), removeQuietly(path.join(PROCESSED_DIR, filename))]);
-          return { filename, status: 'deleted' };
-        } catch (err) {
-          return { filename, status: 'error', error: err instanceof Error ? err.message : String(err) };
-        }
-      }),
-    );
+    const refusal = namesRefusal(filenames);
+    if (refusal) {
+      res.status(400).json({ success: false, message: refusal });
+      return;
+    }
+    const results = await mapInOrder(filenames, DELETE_CONCURRENCY, async (filename: unknown) => {
+      try {
+        if (!isBareName(filename)) return { filename, status: 'skipped' };
+        await Promise.all([removeQuietly(path.join(UPLOADS_DIR, filename)), removeQuietly(path.join(PROCESSED_DIR, filename))]);
+        return { filename, status: 'deleted' };
+      } catch (err) {
+        return { filename, status: 'error', error: err instanceof Error ? err.message : String(err) };
+      }
+    });
     res.json({ success: true, results });
   } catch (err) {
     logger.error('Delete files error:', err);

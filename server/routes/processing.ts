@@ -18,6 +18,7 @@ import {
   type ProcessedResult,
   type RunContext,
 } from '../services/batch/index.js';
+import { namesRefusal, optionsRefusal } from '../services/budget/requestBounds.js';
 import { SourceNotFoundError } from '../services/imageProcessor/checks.js';
 import { imageProcessor } from '../services/imageProcessor/index.js';
 
@@ -25,7 +26,17 @@ import { imageProcessor } from '../services/imageProcessor/index.js';
 export interface ProcessingEngine extends BatchEngine {
   getImageDimensions(filename: string): Promise<{ width: number; height: number }>;
   createCollage(files: string[], options: ProcessingOptions): Promise<ProcessedResult>;
-  generateNewFilename(filename: string, options: ProcessingOptions, index: number): Promise<string> | string;
+  generateNewFilename(filename: string, options: ProcessingOptions, index: number, pickedName?: string): Promise<string> | string;
+}
+
+/**
+ * The picked files' own names beside a list of stored names: entry i belongs to `files[i]`. A list of
+ * another length, or an entry that is not a non-empty text, gives no name for that file (the stored
+ * name is used as before).
+ */
+export function pickedNames(value: unknown, count: number): (string | undefined)[] {
+  if (!Array.isArray(value) || value.length !== count) return new Array<undefined>(count).fill(undefined);
+  return value.map((v) => (typeof v === 'string' && v !== '' ? v : undefined));
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -48,6 +59,14 @@ const fail = (res: Response, status: number, message: string, err?: unknown): vo
   res.status(status).json(err === undefined ? { success: false, message } : { success: false, message, error: errorText(err) });
 };
 
+/** Answers 400 with the bound's text when the request asks for more than one request may; true then. */
+function refusedByBounds(res: Response, files: readonly unknown[] | null, options: unknown): boolean {
+  const refusal = (files ? namesRefusal(files) : null) ?? optionsRefusal(options);
+  if (!refusal) return false;
+  fail(res, 400, refusal);
+  return true;
+}
+
 const notFound = (name: unknown): Error => new SourceNotFoundError(String(name));
 
 /** Runs a background job after the answer; its failure is logged and never reaches the process. */
@@ -66,13 +85,15 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/single', async (req: Request, res: Response) => {
-    const { filename, options } = req.body ?? {};
+    const { filename, options, originalName } = req.body ?? {};
     if (!filename) return fail(res, 400, '缺少文件名参数');
+    if (refusedByBounds(res, [filename], options)) return;
     logger.info('[Process/single] start', filename, memberNames(options));
     try {
       const opts = requireOptions(options);
       if (!isBareName(filename)) throw notFound(filename);
-      const result = await engine.processImage(filename, opts, numberingFor(opts.rename, 0));
+      const picked = typeof originalName === 'string' && originalName !== '' ? originalName : undefined;
+      const result = await engine.processImage(filename, opts, numberingFor(opts.rename, 0), picked);
       res.json({
         success: true,
         message: '图片处理成功',
@@ -89,15 +110,17 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/batch', (req: Request, res: Response) => {
-    const { files, options } = req.body ?? {};
+    const { files, options, originalNames } = req.body ?? {};
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
+    if (refusedByBounds(res, list, options)) return;
     try {
       const opts = requireOptions(options);
+      const picked = pickedNames(originalNames, list.length);
       logger.info('[Process/batch] start', list.length, memberNames(opts), opts.batch ?? null);
       const concurrency = batchConcurrency();
       res.json({ success: true, message: '批量处理已开始', total: list.length });
-      inBackground('批量处理失败:', () => runBatch(list, opts, concurrency, ctx()));
+      inBackground('批量处理失败:', () => runBatch(list, opts, concurrency, ctx(), picked));
     } catch (err) {
       logger.error('批量处理失败:', err, { files: list.length, options });
       fail(res, 500, '批量处理失败', err);
@@ -108,6 +131,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
     const { files, options } = req.body ?? {};
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
+    if (refusedByBounds(res, list, options)) return;
     try {
       const opts = requireOptions(options);
       logger.info('[Process/split-batch-zip] start', list.length, memberNames(opts));
@@ -157,6 +181,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
     if (!isRecord(options) || !isRecord(options.collage)) return fail(res, 400, '缺少拼图配置');
+    if (refusedByBounds(res, list, options)) return;
     const opts = options as ProcessingOptions;
     logger.info('[Process/collage] start', list.length, opts.collage?.template ?? null);
     try {
@@ -176,17 +201,19 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/rename/preview', async (req: Request, res: Response) => {
-    const { files, options } = req.body ?? {};
+    const { files, options, originalNames } = req.body ?? {};
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
+    if (refusedByBounds(res, list, options)) return;
     const opts = (isRecord(options) ? options : {}) as ProcessingOptions;
+    const picked = pickedNames(originalNames, list.length);
     logger.info('[Process/rename/preview]', list.length, opts.rename?.mode ?? null);
     try {
       const results = await Promise.all(
         list.map(async (original, i) => ({
           original,
           // A name that is not a bare name names no stored file: nothing is proposed for it.
-          renamed: isBareName(original) ? await engine.generateNewFilename(original, opts, i) : original,
+          renamed: isBareName(original) ? await engine.generateNewFilename(original, opts, i, picked[i]) : original,
         })),
       );
       res.json({ success: true, results });

@@ -154,6 +154,32 @@ describe('/rename/preview', () => {
   });
 });
 
+describe('dates from the picked names', () => {
+  const stored = 'upload_1735000000000_0a1b2c3d.jpg';
+  const byDate = { rename: { mode: 'date', dateSource: 'filename', dateFormat: 'YYYY-MM-DD' } };
+  beforeAll(() => fs.copyFileSync(path.join(b.uploads, 'red.jpg'), path.join(b.processed, stored)));
+
+  it('/rename/preview reads the date from the original name; without one, from the stored name as before', async () => {
+    const res = await api()
+      .post('/api/process/rename/preview')
+      .send({ files: [stored, stored], options: byDate, originalNames: ['IMG_20231225_1200.jpg', 'scan-12-25-2022.png'] });
+    expect(res.body.results.map((r: { renamed: string }) => r.renamed)).toEqual(['2023-12-25_001.jpg', '2022-12-25_002.jpg']);
+    const without = await api().post('/api/process/rename/preview').send({ files: [stored], options: byDate });
+    expect(without.body.results[0].renamed).toMatch(/^17\d\d-\d\d-\d\d_001\.jpg$/);
+  });
+
+  it('/single and /batch name a date-renamed result from the original name', async () => {
+    const one = await api().post('/api/process/single').send({ filename: stored, options: byDate, originalName: 'IMG_20231225_1200.jpg' });
+    expect(one.body.processedFilename).toBe('2023-12-25_001.jpg');
+    const done = progress.completions();
+    await api()
+      .post('/api/process/batch')
+      .send({ files: [stored, stored], options: { ...byDate, batch: { exportZip: false } }, originalNames: ['a_20200101.jpg', 'b_20210202.jpg'] });
+    const names = (await done).at(-1)!.results!.map((r) => ('processedFilename' in r ? r.processedFilename : r.filename)).sort();
+    expect(names).toEqual(['2020-01-01_001.jpg', '2021-02-02_002.jpg']);
+  });
+});
+
 describe('/batch-resize-dir', () => {
   it('answers first, then reports the whole resize as events in result order', async () => {
     const done = progress.completions();

@@ -220,6 +220,19 @@ describe('login', () => {
     expect(toasts.at(-1)).toEqual({ type: 'info', message: '请先完成登录' });
   });
 
+  it('completes with a token that arrives for a request already under way when the wait was cancelled', async () => {
+    serveLogin();
+    account.on('/user/desktop_get_token', { body: { code: 1, data: { token: 'tok-late' } }, delayMs: 200 });
+    await ready();
+    fireEvent.click(screen.getByRole('button', { name: '立即登录' }));
+    await waitFor(() => expect(paths('/user/desktop_get_token')).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: '下次再说' }));
+    expect(status()).toBe('idle');
+    await waitFor(() => expect(toasts.map((t) => t.message)).toContain('登录成功'));
+    expect(status()).toBe('ready');
+    expect(shell.credentials.get('ORVANE_AUTH_TOKEN')).toBe('tok-late');
+  });
+
   it('embeds the login page when no window can be opened, and keeps waiting', async () => {
     serveLogin({ tokenOnPoll: 2 });
     shell.openReply = { ok: false, message: 'no window' };

@@ -60,6 +60,7 @@ export function PreviewArea({ onStageReport, collage }: { onStageReport?: (r: St
             </span>
           )}
           {HeaderControls?.()}
+          {!isCollage && (
           <button
             type="button"
             title="拖动模式/编辑模式切换"
@@ -71,6 +72,7 @@ export function PreviewArea({ onStageReport, collage }: { onStageReport?: (r: St
             {previewMode === 'drag' ? <Hand className="h-3.5 w-3.5" /> : <MousePointer2 className="h-3.5 w-3.5" />}
             {previewMode === 'drag' ? '拖动' : '编辑'}
           </button>
+          )}
         </div>
       </header>
       <div className="relative min-h-0 flex-1 p-4">

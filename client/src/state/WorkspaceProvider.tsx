@@ -134,6 +134,7 @@ export function WorkspaceProvider({ children }: { children: ReactNode }) {
       appendEntries: (entries) => dispatch({ type: 'addEntries', entries }),
       actionAllowed: () => true,
       patchState: (change) => dispatch({ type: 'patch', change }),
+      markExports: (change) => dispatch({ type: 'markExports', ...change }),
       selectTool: (tool) => dispatch({ type: 'selectTool', tool }),
       stepSelection: (step) => dispatch({ type: 'stepSelection', step }),
       removeSelected: () => dispatch({ type: 'removeSelected' }),

@@ -5,7 +5,7 @@
 import { createContext, useContext } from 'react';
 import type { ToolId, ToolSettings, ToolSettingsKey } from '../settings/types.js';
 import type { WorkspacePatch } from './reducer.js';
-import type { FileItem, PreviewMode, PreviewViewState, WorkspaceState } from './types.js';
+import type { ExportStatus, FileItem, PreviewMode, PreviewViewState, WorkspaceState } from './types.js';
 
 export interface WorkspaceApi {
   state: WorkspaceState;
@@ -24,6 +24,11 @@ export interface WorkspaceApi {
   actionAllowed(): boolean;
   /** Merges workspace-level fields (progress, export badges, running flags). */
   patchState(change: WorkspacePatch): void;
+  /**
+   * Sets the export badges and split labels of the given stored names, keeping the others; safe for
+   * several calls before the next render (progress events arrive faster than renders).
+   */
+  markExports(change: { exportStatus?: Record<string, ExportStatus>; splitLabel?: Record<string, string> }): void;
   /** The tool bar's choice: the active tool toggles the panel, another one becomes active. */
   selectTool(tool: ToolId): void;
   /** Moves the selection one entry down (+1) or up (-1), staying at the ends. */

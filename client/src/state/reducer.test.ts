@@ -23,3 +23,13 @@ describe('the workspace at start', () => {
     expect(next.settings.watermark).toBe(s.settings.watermark);
   });
 });
+
+describe('export marks', () => {
+  it('merge into the badges and labels of other names, even when dispatched twice before a render', () => {
+    const s = { ...initialWorkspaceState({ previewMode: null, showSettingsPanel: null }), exportStatus: { a: 'done' as const }, splitLabel: { a: '导出' } };
+    const once = workspaceReducer(s, { type: 'markExports', exportStatus: { b: 'processing' } });
+    const twice = workspaceReducer(once, { type: 'markExports', exportStatus: { c: 'error' }, splitLabel: { c: '批量分割' } });
+    expect(twice.exportStatus).toEqual({ a: 'done', b: 'processing', c: 'error' });
+    expect(twice.splitLabel).toEqual({ a: '导出', c: '批量分割' });
+  });
+});

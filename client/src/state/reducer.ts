@@ -11,7 +11,7 @@ import { removeEntry, removeSelected } from './actions/remove.js';
 import { applySelectionRule, selectEntry, stepSelection } from './actions/selection.js';
 import { selectTool, switchTool } from './actions/tool.js';
 import { setViewState } from './actions/view.js';
-import type { FileItem, PreviewMode, PreviewViewState, Size, WorkspaceState } from './types.js';
+import type { ExportStatus, FileItem, PreviewMode, PreviewViewState, Size, WorkspaceState } from './types.js';
 
 export type WorkspacePatch = Partial<
   Pick<WorkspaceState, 'lastProgress' | 'exportStatus' | 'splitLabel' | 'batchRunning' | 'ocrRunning' | 'previewMode' | 'comparePressed' | 'sidebarCollapsed' | 'showSettingsPanel'>
@@ -35,7 +35,8 @@ export type WorkspaceAction =
   | { type: 'setPreviewMode'; mode: PreviewMode }
   | { type: 'toggleSidebar' }
   | { type: 'togglePanel' }
-  | { type: 'patch'; change: WorkspacePatch };
+  | { type: 'patch'; change: WorkspacePatch }
+  | { type: 'markExports'; exportStatus?: Record<string, ExportStatus>; splitLabel?: Record<string, string> };
 
 /** Persisted preferences the workspace starts from. */
 export interface StartPreferences {
@@ -99,6 +100,12 @@ function apply(state: WorkspaceState, action: WorkspaceAction): WorkspaceState {
       return { ...state, showSettingsPanel: !state.showSettingsPanel };
     case 'patch':
       return { ...state, ...action.change };
+    case 'markExports':
+      return {
+        ...state,
+        exportStatus: action.exportStatus ? { ...state.exportStatus, ...action.exportStatus } : state.exportStatus,
+        splitLabel: action.splitLabel ? { ...state.splitLabel, ...action.splitLabel } : state.splitLabel,
+      };
   }
 }
 

@@ -88,7 +88,7 @@ export interface ToolModule {
   Panel: ComponentType<ToolPanelProps>;
   Overlay?: ComponentType<ToolOverlayProps>;
   /** The processing options of this tool's settings, when it runs through the engine. */
-  buildOptions?: (settings: ToolSettings, item?: FileItem) => ProcessingOptions;
+  buildOptions?: (settings: ToolSettings, context?: { item?: FileItem; shownSize?: Size | null }) => ProcessingOptions;
   /** The footer of the settings panel (action buttons). */
   Footer?: ComponentType<ToolPanelProps>;
   /** Controls at the right of the preview header. */

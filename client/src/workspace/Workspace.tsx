@@ -3,7 +3,11 @@
  * screen: title bar across the top; below it the work list, the preview area, the settings panel (when
  * shown) and the tool bar at the right edge.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { CollageEditor } from '../collage/CollageEditor.js';
+import { BatchProgressBlock } from '../exports/ProgressBlock.js';
+import { ExportsProvider } from '../exports/ExportsProvider.js';
+import type { PreviewReadout } from '../exports/context.js';
 import { MakerServicesContext, useMakerServicesState } from '../maker/makerServices.js';
 import { isMandatoryUpdate } from '../maker/updates.js';
 import { TitleBar } from '../shell/TitleBar.js';
@@ -15,25 +19,13 @@ import { PreviewArea } from '../preview/PreviewArea.js';
 import type { StageReport } from '../preview/Stage.js';
 import { useLayerInputs } from '../tools/layerInputs.js';
 import { SettingsPanel } from '../tools/SettingsPanel.js';
+import { toolModule } from '../tools/toolTable.js';
+import { cropRegion } from '../tools/crop/region.js';
 import { FileList } from '../worklist/FileList.js';
 import { GlobalSettingsContext } from '../dialogs/settings/context.js';
 import { GlobalSettingsDialog } from '../dialogs/settings/GlobalSettingsDialog.js';
 import { useServiceActions } from './useServiceActions.js';
 import { EraseActionsContext } from '../tools/erase/Controls.js';
-import { toolModule } from '../tools/toolTable.js';
-import type { ToolModule } from '../tools/types.js';
-import type { ToolId } from '../settings/types.js';
-
-/** The active tool's own footer, when its module brings one. */
-function toolFooter(tool: ToolId) {
-  const Footer = toolModule(tool).Footer;
-  return Footer ? <FooterOf Footer={Footer} /> : null;
-}
-
-function FooterOf({ Footer }: { Footer: NonNullable<ToolModule['Footer']> }) {
-  const ws = useWorkspace();
-  return <Footer settings={ws.state.settings} updateSettings={ws.updateSettings} selectedFile={ws.selectedEntry} currentImageDimensions={null} hasFiles={ws.state.files.length > 0} />;
-}
 
 export { SETTINGS_PANEL_WIDTH_PX } from '../tools/SettingsPanel.js';
 
@@ -41,8 +33,21 @@ function WorkspaceFrame() {
   const ws = useWorkspace();
   const { activeTool, showSettingsPanel, sidebarCollapsed } = ws.state;
   const [natural, setNatural] = useState<Size | null>(null);
-  const onStageReport = useCallback((r: StageReport) => setNatural((n) => (n?.width === r.natural?.width && n?.height === r.natural?.height ? n : r.natural)), []);
+  // The last report of the preview stage, read by the actions at the moment they run.
+  const report = useRef<StageReport | null>(null);
+  const onStageReport = useCallback((r: StageReport) => {
+    report.current = r;
+    setNatural((n) => (n?.width === r.natural?.width && n?.height === r.natural?.height ? n : r.natural));
+  }, []);
+  const preview = useCallback((): PreviewReadout => {
+    const r = report.current;
+    if (!ws.selectedEntry || !r?.displayBox || !r.natural) return { displayBox: null, natural: null, crop: null };
+    const region = cropRegion.get();
+    const crop = region.rect && region.box && region.natural ? { rect: region.rect, box: region.box, natural: region.natural, mirror: region.mirror } : null;
+    return { displayBox: r.displayBox, natural: r.natural, crop };
+  }, [ws.selectedEntry]);
   const currentImageDimensions = ws.selectedEntry ? natural : null;
+  const Footer = toolModule(activeTool).Footer;
   const layerInputs = useLayerInputs(activeTool);
   // The maker's services: the version (then the update check) and the custom-link preload at the start.
   const maker = useMakerServicesState();
@@ -54,11 +59,12 @@ function WorkspaceFrame() {
     <MakerServicesContext.Provider value={maker}>
       <GlobalSettingsContext.Provider value={services.globalSettings}>
       <EraseActionsContext.Provider value={services.erase}>
+      <ExportsProvider preview={preview} onOverwritten={services.erase.clearWorkingHistory}>
       <div className="flex h-screen w-screen flex-col overflow-hidden rounded-lg border border-gray-200 bg-gray-50 text-gray-900">
         <TitleBar />
         <div className="flex min-h-0 flex-1">
-          <FileList />
-          <PreviewArea onStageReport={onStageReport} />
+          <FileList progress={<BatchProgressBlock />} />
+          <PreviewArea onStageReport={onStageReport} collage={<CollageEditor />} />
           {showSettingsPanel && (
             <SettingsPanel
               activeTool={activeTool}
@@ -69,7 +75,17 @@ function WorkspaceFrame() {
               hasFiles={ws.state.files.length > 0}
               {...layerInputs}
               {...services.panelInputs}
-              footerContent={toolFooter(activeTool)}
+              footerContent={
+                Footer ? (
+                  <Footer
+                    settings={ws.state.settings}
+                    updateSettings={ws.updateSettings}
+                    selectedFile={ws.selectedEntry}
+                    currentImageDimensions={currentImageDimensions}
+                    hasFiles={ws.state.files.length > 0}
+                  />
+                ) : null
+              }
               onClose={() => ws.patchState({ showSettingsPanel: false })}
             />
           )}
@@ -87,6 +103,7 @@ function WorkspaceFrame() {
         </div>
         <GlobalSettingsDialog settings={services.globalSettings} hasUpdate={maker.hasUpdate} mandatoryUpdate={isMandatoryUpdate(maker.updateInfo)} />
       </div>
+      </ExportsProvider>
       </EraseActionsContext.Provider>
       </GlobalSettingsContext.Provider>
     </MakerServicesContext.Provider>

@@ -62,6 +62,30 @@ function runsOf(W: number, H: number, split: SplitOptions | undefined | null): {
 }
 
 /**
+ * How many tiles the tile rule gives, counted without building any: a count or an edge from the
+ * settings may be absurdly large, and building one entry per part would then never end.
+ */
+export function tileCount(W: number, H: number, split: SplitOptions | undefined | null): number {
+  if (!split || !(W > 0) || !(H > 0)) return 0;
+  const direction = split.direction;
+  if (direction !== 'vertical' && direction !== 'horizontal' && direction !== 'grid') return 0;
+  if (split.mode === 'average') {
+    if (direction === 'grid') {
+      const rows = wholeNumber(split.average?.rows);
+      const cols = wholeNumber(split.average?.cols);
+      return rows < 1 || cols < 1 ? 0 : rows * cols;
+    }
+    const k = wholeNumber(split.average?.count);
+    return k < 1 ? 0 : k;
+  }
+  const s = wholeNumber(split.fixed?.pixelSize);
+  if (s < 1) return 0;
+  const across = Math.ceil(W / s);
+  const down = Math.ceil(H / s);
+  return direction === 'vertical' ? across : direction === 'horizontal' ? down : across * down;
+}
+
+/**
  * The tile rule: the tiles of a W × H image for a split record, row by row, numbered (from 1) in list
  * order. Zero-size tiles are kept when a count exceeds the edge (cutting them then fails).
  */

@@ -4,6 +4,7 @@ import {
   dragRect,
   handleCentres,
   initialRect,
+  mirrorRect,
   sizeRule,
   toNatural,
   type BoxRect,
@@ -131,5 +132,20 @@ describe('the starting rectangle and natural pixels', () => {
   it('converts per axis, rounding halves up', () => {
     expect(toNatural(rect(50, 25, 150, 100), BOX, natural)).toEqual({ left: 100, top: 50, width: 300, height: 200 });
     expect(toNatural(rect(0.25, 0, 133, 100), { width: 400, height: 300 }, { width: 1000, height: 1000 })).toEqual({ left: 1, top: 0, width: 333, height: 333 });
+  });
+});
+
+describe('rectangles over a mirrored preview', () => {
+  const natural = { width: 800, height: 600 };
+  const r = { left: 100, top: 50, width: 300, height: 200 };
+  it.each([
+    [false, false, r],
+    [true, false, { left: 400, top: 50, width: 300, height: 200 }],
+    [false, true, { left: 100, top: 350, width: 300, height: 200 }],
+    [true, true, { left: 400, top: 350, width: 300, height: 200 }],
+  ])('left-right %s, top-bottom %s', (h, v, expected) => {
+    expect(mirrorRect(r, natural, h, v)).toEqual(expected);
+    // the same turn takes it back
+    expect(mirrorRect(mirrorRect(r, natural, h, v), natural, h, v)).toEqual(r);
   });
 });

@@ -18,10 +18,10 @@ export function accountApiBase(env: NodeJS.ProcessEnv = process.env): string {
   try {
     url = new URL(raw);
   } catch {
-    throw new Error('账户服务地址（ACCOUNT_API_BASE_URL）无效');
+    throw new Error('账户服务地址 ACCOUNT_API_BASE_URL 无效');
   }
   const plainLoopback = url.protocol === 'http:' && isLoopbackHost(url.hostname);
-  if (url.protocol !== 'https:' && !plainLoopback) throw new Error('账户服务地址（ACCOUNT_API_BASE_URL）必须使用 HTTPS');
+  if (url.protocol !== 'https:' && !plainLoopback) throw new Error('账户服务地址 ACCOUNT_API_BASE_URL 必须使用 HTTPS');
   return raw.replace(/\/+$/, '');
 }
 

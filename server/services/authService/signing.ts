@@ -12,8 +12,8 @@ export class SigningKeyError extends Error {}
  */
 export function signingKey(env: NodeJS.ProcessEnv = process.env): string {
   const key = (env.ORVANE_SECRET_KEY ?? '').trim();
-  if (key === '') throw new SigningKeyError('未配置登录签名密钥（ORVANE_SECRET_KEY），无法创建登录会话');
-  if (!KEY_FORM.test(key)) throw new SigningKeyError('登录签名密钥（ORVANE_SECRET_KEY）应为 32 位小写十六进制字符');
+  if (key === '') throw new SigningKeyError('登录签名密钥 ORVANE_SECRET_KEY 未配置，无法创建登录会话');
+  if (!KEY_FORM.test(key)) throw new SigningKeyError('登录签名密钥 ORVANE_SECRET_KEY 应为 32 位小写十六进制字符');
   return key;
 }
 

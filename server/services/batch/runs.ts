@@ -21,7 +21,7 @@ export type ProcessedResult = ProcessingResult;
 
 /** What the background runs need of the image engine. */
 export interface BatchEngine {
-  processImage(filename: string, options: RunOptions, renameOptions?: NumberingRecord): Promise<ProcessedResult>;
+  processImage(filename: string, options: RunOptions, renameOptions?: NumberingRecord, originalName?: string): Promise<ProcessedResult>;
   splitToFolder(filename: string, options: RunOptions, targetDir: string): Promise<number>;
   batchResizeDirectory(width: number, height: number): Promise<{ total: number; results: ResizeDirFileResult[] }>;
   ensureUniqueFileName: UniqueNamer;
@@ -105,6 +105,7 @@ export async function runBatch(
   options: RunOptions,
   concurrency: number,
   ctx: RunContext,
+  originalNames?: readonly (string | undefined)[],
 ): Promise<void> {
   const total = files.length;
   let completed = 0;
@@ -120,6 +121,7 @@ export async function runBatch(
           filename,
           perFileOptions(options, filename),
           numberingFor(options.rename, index),
+          originalNames?.[index],
         );
         results.push({
           filename,

@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import { decodeToSharpInput, openSharp, openUpright, uprightSize } from '../imageProcessor/decoders.js';
+import { HEADER_ONLY, checkImages } from '../budget/check.js';
+import { decodeToSharpInput, looksLikeBmp, openSharp, openUpright, uprightSize } from '../imageProcessor/decoders.js';
+import { bmpHeaderSize } from '../imageProcessor/sizePlan.js';
 import type { GreyImage, ScenarioPixels } from './masks.js';
 
 /**
@@ -24,6 +26,36 @@ export async function orientationOf(file: string): Promise<number> {
   const src = await decodeToSharpInput(file);
   if (src.container !== 'native') return 1;
   return (await openSharp(src).metadata()).orientation ?? 1;
+}
+
+/**
+ * Pixel size from the header alone, without decoding any pixel (a BMP's own header; an icon its largest
+ * entry); 0 where it is missing.
+ */
+export async function headerSize(file: string): Promise<{ width: number; height: number }> {
+  const fh = await fs.open(file, 'r');
+  const head = Buffer.alloc(32);
+  try {
+    await fh.read(head, 0, 32, 0);
+  } finally {
+    await fh.close();
+  }
+  if (looksLikeBmp(head)) return bmpHeaderSize(head);
+  const src = await decodeToSharpInput(file);
+  if (src.width && src.height) return { width: src.width, height: src.height };
+  const meta = await openSharp(src, HEADER_ONLY).metadata();
+  return { width: meta.width ?? 0, height: meta.height ?? 0 };
+}
+
+/**
+ * Refuses images (input, source, mask) whose pixels are over the work budget, before any is decoded. A
+ * header that cannot be read passes: the operation then fails on it with its own text.
+ */
+export async function checkInputs(files: ReadonlyArray<readonly [what: string, file: string]>): Promise<void> {
+  for (const [what, file] of files) {
+    const size = await headerSize(file).catch(() => ({ width: 0, height: 0 }));
+    checkImages([{ what, ...size }]);
+  }
 }
 
 /** Single-channel raw pixels of a sharp pipeline. */

@@ -16,7 +16,7 @@ import {
   resolveEndpoint,
   takeEditImage,
 } from '../cloud/index.js';
-import { greyPixels, imagePayload, imageSize, openImage, scenarioPixels, stretchMask, greyPng, type ImagePayload } from './image.js';
+import { checkInputs, greyPixels, imagePayload, imageSize, openImage, scenarioPixels, stretchMask, greyPng, type ImagePayload } from './image.js';
 import { SideEngine, ERASE_SCRIPT, RESTORE_SCRIPT, type HealthResult, type RunResult } from './local.js';
 import {
   analysisSize,
@@ -25,13 +25,11 @@ import {
   isScenario,
   maskAnalysis,
   scenarioFeature,
-  scenarioMask,
-  softenMask,
   type Scenario,
 } from './masks.js';
 import { cleanBaseName, outputName } from './names.js';
 import { KEY_REFUSED, UNSUPPORTED_REPLY, connectionFailureMessage } from './messages.js';
-import { hardSwitch } from './restore.js';
+import { runPixelTask } from '../pixels/pool.js';
 
 export { cleanBaseName, outputName } from './names.js';
 export { SCENARIOS, isScenario, type Scenario } from './masks.js';
@@ -171,7 +169,7 @@ export class EliminationService {
   /** The mask stretched to the image's size, binarised, and given a soft border; as PNG. */
   async prepareMask(maskPath: string, width: number, height: number): Promise<Buffer> {
     const stretched = await stretchMask(maskPath, width, height);
-    const png = await greyPng(softenMask(stretched), width, height);
+    const png = await greyPng(await runPixelTask('softenMask', [stretched]), width, height);
     logger.info('[Eliminate] mask prepared', { width, height, bytes: png.length });
     return png;
   }
@@ -195,6 +193,7 @@ export class EliminationService {
   processWithMaskPath(filename: string, maskPath: string, overrides: EliminateOverrides = {}): Promise<string> {
     return this.consumingMask(maskPath, async () => {
       const input = await this.lookupInput(filename);
+      await checkInputs([['原图', input], ['掩码', maskPath]]);
       const { width, height } = await imageSize(input);
       if (!width || !height) throw new Error('无法读取原图尺寸');
       const mask = await this.prepareMask(maskPath, width, height);
@@ -253,10 +252,11 @@ export class EliminationService {
 
   async buildScenarioMask(imagePath: string, scenario: string): Promise<Buffer> {
     if (!isScenario(scenario)) throw new Error('不支持的场景');
+    await checkInputs([['原图', imagePath]]);
     const { width, height } = await imageSize(imagePath);
     if (!width || !height) throw new Error('无法读取图片尺寸');
     const px = await scenarioPixels(imagePath);
-    return greyPng(scenarioMask(scenario, px), px.width, px.height);
+    return greyPng(await runPixelTask('scenarioMask', [scenario, px]), px.width, px.height);
   }
 
   async autoEliminate(filename: string, scenario: string, overrides: EliminateOverrides = {}): Promise<string> {
@@ -297,6 +297,7 @@ export class EliminationService {
   processLocalWithMaskPath(filename: string, maskPath: string, modelPath?: string, device?: string): Promise<string> {
     return this.consumingMask(maskPath, async () => {
       const input = await this.lookupInput(filename);
+      await checkInputs([['原图', input], ['掩码', maskPath]]);
       const out = outputName(filename, 'erase-local');
       const args = [
         '--input', input,
@@ -340,6 +341,7 @@ export class EliminationService {
     return this.consumingMask(maskPath, async () => {
       const current = await this.resolveExisting(currentFilename);
       const source = await this.resolveExisting(sourceFilename);
+      await checkInputs([['当前图片', current], ['源图', source], ['掩码', maskPath]]);
       const { width, height } = await imageSize(current);
       if (!width || !height) throw new Error('无法读取当前图片尺寸');
       const cover = { fit: 'cover' as const, position: 'centre', kernel: 'lanczos3' as const };
@@ -348,7 +350,7 @@ export class EliminationService {
       const mask = await greyPixels(sharp(maskPath, { autoOrient: true }).resize(width, height, cover));
       const out = outputName(currentFilename, 'restore');
       const outPath = path.join(this.processedDir, out);
-      const pixels = hardSwitch(cur.data, src, mask.data);
+      const pixels = await runPixelTask('hardSwitch', [cur.data, src, mask.data]);
       try {
         await sharp(pixels, { raw: { width: cur.info.width, height: cur.info.height, channels: 4 } }).toFile(outPath);
       } catch (err) {
@@ -364,6 +366,7 @@ export class EliminationService {
     return this.consumingMask(maskPath, async () => {
       const current = await this.resolveExisting(currentFilename);
       const source = await this.resolveExisting(sourceFilename);
+      await checkInputs([['当前图片', current], ['源图', source], ['掩码', maskPath]]);
       const out = outputName(currentFilename, 'restore-local');
       const args = ['--current', current, '--source', source, '--mask', maskPath, '--output', path.join(this.processedDir, out)];
       await this.side.runProgram(this.side.compiledRestore(), RESTORE_SCRIPT, args, '本地恢复失败');

@@ -7,8 +7,10 @@ import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
 import type { CollageItemPlacement, CollageOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
+import { HEADER_ONLY, checkImages, coverSize } from '../budget/check.js';
 import { findStored } from '../storedFiles.js';
 import { SourceNotFoundError, clamp, round } from './checks.js';
+import { checkCollage } from './sizePlan.js';
 import { defaultDirs, type EngineDirs } from './tiles.js';
 
 /** One picture to draw: which file, where, and the exact box it is cover-fitted into. */
@@ -106,6 +108,7 @@ export async function createCollage(
 ): Promise<ProcessingResult> {
   const list = Array.isArray(files) ? files : [];
   const s = collageSettings(options?.collage ?? {});
+  checkCollage(list, options?.collage ?? {});
   // Creating the canvas first fails the whole collage on a size or colour it cannot take.
   const canvas = sharp({
     create: { width: s.canvasWidth, height: s.canvasHeight, channels: 3, background: s.backgroundColor },
@@ -118,6 +121,14 @@ export async function createCollage(
       if (!file) throw new SourceNotFoundError(p.filename);
       const { size } = await fs.stat(file);
       originalSize += size;
+      const meta = await sharp(file, HEADER_ONLY).metadata();
+      const w = meta.width ?? 0;
+      const h = meta.height ?? 0;
+      const upright = (meta.orientation ?? 1) >= 5 ? { w: h, h: w } : { w, h };
+      checkImages([
+        { what: '拼图图片', width: w, height: h },
+        { what: '拼图图片', ...coverSize(upright.w, upright.h, p.width, p.height) },
+      ]);
       const { data, info } = await sharp(file, { autoOrient: true })
         .resize(p.width, p.height, { fit: 'cover', position: 'centre', kernel: 'lanczos3' })
         .raw()

@@ -6,7 +6,8 @@
 import fs from 'node:fs/promises';
 import sharp, { type Sharp, type SharpOptions } from 'sharp';
 import decodeIco from 'decode-ico';
-import { decode as decodeBmpFile } from 'bmp-ts';
+import { decodeBmp as decodeBmpPixels } from '../pixels/kernels.mjs';
+import { runPixelTask } from '../pixels/pool.js';
 
 /** Something that sharp can open: `sharp(input, options)`. */
 export interface SharpSource {
@@ -45,42 +46,21 @@ const rawOptions = (img: RgbaImage): SharpOptions => ({
   raw: { width: img.width, height: img.height, channels: 4 },
 });
 
-/** Decodes a BMP file into RGBA pixels. Files without an alpha channel come back opaque. */
+/** Decodes a BMP file into RGBA pixels on the calling thread. Files without an alpha channel come back opaque. */
 export function decodeBmp(buf: Buffer): RgbaImage {
-  const bmp = decodeBmpFile(buf, { toRGBA: true });
-  const width = bmp.width;
-  const height = Math.abs(bmp.height);
-  const data = Buffer.from(bmp.data.buffer, bmp.data.byteOffset, width * height * 4);
-  // Depths below 32 bits carry no alpha (the decoder leaves 0 there); a 32-bit file whose alpha bytes
-  // are all 0 is an opaque file that does not use them.
-  if (bmp.bitPP === 32 && (bmp.compression ?? 0) === 0) copyUnmaskedAlpha(buf, bmp.offset ?? 54, width, bmp.height, data);
-  let opaque = (bmp.bitPP ?? 32) < 32 && (bmp.bitPP ?? 32) !== 16;
-  if (!opaque) {
-    opaque = true;
-    for (let i = 3; i < data.length; i += 4) {
-      if (data[i] !== 0) {
-        opaque = false;
-        break;
-      }
-    }
-  }
-  if (opaque) for (let i = 3; i < data.length; i += 4) data[i] = 255;
-  return { data, width, height };
+  const img = decodeBmpPixels(buf);
+  return { data: Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength), width: img.width, height: img.height };
 }
 
 /**
- * A 32-bit BMP without bit fields keeps alpha in each pixel's fourth byte, which the decoder leaves
- * out; many programs write it there. Copied as it is (all zero then means "not used").
+ * Decodes a BMP file into RGBA pixels on a worker thread: a BMP of 10000 × 10000 takes seconds of pure
+ * JavaScript, which must not hold up the backend's other requests.
  */
-function copyUnmaskedAlpha(buf: Buffer, offset: number, width: number, signedHeight: number, rgba: Buffer): void {
-  const height = Math.abs(signedHeight);
-  const stride = width * 4;
-  if (offset + stride * height > buf.length) return;
-  for (let row = 0; row < height; row++) {
-    const src = offset + row * stride;
-    const y = signedHeight > 0 ? height - 1 - row : row;
-    for (let x = 0; x < width; x++) rgba[(y * width + x) * 4 + 3] = buf[src + x * 4 + 3]!;
-  }
+export async function decodeBmpOffThread(buf: Buffer, handOver = false): Promise<RgbaImage> {
+  // Handing the file's bytes over saves a copy; only bytes that nobody else holds may go.
+  const whole = handOver && buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength && buf.buffer instanceof ArrayBuffer;
+  const img = await runPixelTask('decodeBmp', [buf], whole ? [buf.buffer as ArrayBuffer] : []);
+  return { data: Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength), width: img.width, height: img.height };
 }
 
 interface IcoEntry {
@@ -180,7 +160,7 @@ export async function decodeToSharpInput(source: string | Buffer, opts: DecodeOp
     return ico;
   }
   if (asBmp) {
-    const bmp = decodeBmp(buf);
+    const bmp = await decodeBmpOffThread(buf, typeof source === 'string');
     return { input: bmp.data, options: rawOptions(bmp), width: bmp.width, height: bmp.height, container: 'bmp' };
   }
   return { input: buf, container: 'native' };

@@ -3,9 +3,10 @@
  * the choice of encoding for a run, the target-size search, and the hand-off to our own writers for
  * BMP, ICO, XBM and XPM.
  */
-import sharp, { type FormatEnum, type JpegOptions, type PngOptions, type Sharp, type WebpOptions } from 'sharp';
+import sharp, { type FormatEnum, type JpegOptions, type PngOptions, type Sharp, type TiffOptions, type WebpOptions } from 'sharp';
 import type { ProcessingOptions, TargetFormat } from '@pictavo/common/processing';
-import { encodeBmp24, encodeIcoContainer, encodeXbm, encodeXpm, type Pixels } from './writers/bitmaps.js';
+import { xbmLayout, xbmRowsInto, xpmLayout, xpmRowsInto } from '../pixels/kernels.mjs';
+import { bmpFromBottomUpBgr, encodeIcoContainer, type Pixels } from './writers/bitmaps.js';
 
 /** Round half up. */
 export const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
@@ -32,6 +33,7 @@ export type Encoding =
   | { format: 'jpeg'; options: JpegOptions }
   | { format: 'png'; options: PngOptions }
   | { format: 'webp'; options: WebpOptions }
+  | { format: 'tiff'; options: TiffOptions }
   | { format: string; options: Record<string, never> };
 
 export type SizeFormat = 'jpeg' | 'png' | 'webp';
@@ -40,6 +42,8 @@ export const LIBRARY_DEFAULTS = {
   jpeg: { quality: 80, chromaSubsampling: '4:2:0', progressive: false, optimiseCoding: true } satisfies JpegOptions,
   png: { palette: false, compressionLevel: 6, adaptiveFiltering: false } satisfies PngOptions,
   webp: { quality: 80, alphaQuality: 100, effort: 4, lossless: false } satisfies WebpOptions,
+  // The library's own TIFF default is JPEG inside the TIFF, which is lossy and drops transparency.
+  tiff: { compression: 'deflate', predictor: 'horizontal' } satisfies TiffOptions,
 } as const;
 
 /** The library-default encoding of a format (formats without a row in the table: sharp's own defaults). */
@@ -47,6 +51,7 @@ export function defaultEncoding(format: string): Encoding {
   if (format === 'jpeg') return { format, options: { ...LIBRARY_DEFAULTS.jpeg } };
   if (format === 'png') return { format, options: { ...LIBRARY_DEFAULTS.png } };
   if (format === 'webp') return { format, options: { ...LIBRARY_DEFAULTS.webp } };
+  if (format === 'tiff') return { format, options: { ...LIBRARY_DEFAULTS.tiff } };
   return { format, options: {} };
 }
 
@@ -94,6 +99,8 @@ export function applyEncoding(img: Sharp, enc: Encoding): Sharp {
       return img.png(enc.options as PngOptions);
     case 'webp':
       return img.webp(enc.options as WebpOptions);
+    case 'tiff':
+      return img.tiff(enc.options as TiffOptions);
     default:
       return img.toFormat(enc.format as keyof FormatEnum, enc.options);
   }
@@ -382,17 +389,92 @@ export async function icoEntries(img: Sharp): Promise<{ size: number; png: Buffe
   );
 }
 
+/**
+ * One byte per pixel, 0 where the pixel is black (luminance 0.299 R + 0.587 G + 0.114 B below 128,
+ * alpha ignored), else 1 … 255. The image library computes it in whole numbers (1000 × luminance
+ * minus 127,999, clipped to a byte), exact at the threshold: grey 128 is white. No pixel is touched
+ * by JavaScript, and the buffer is a quarter of the RGBA pixels' size.
+ */
+export async function monochromeOf(img: Sharp): Promise<{ data: Buffer; width: number; height: number }> {
+  const { data, info } = await img
+    .removeAlpha()
+    .recomb([
+      [299, 587, 114],
+      [299, 587, 114],
+      [299, 587, 114],
+    ])
+    .linear(1, -127999)
+    .extractChannel(0)
+    .raw({ depth: 'uchar' })
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Pixels per band of a text writer: a few milliseconds of work between two turns of the event loop. */
+const TEXT_BAND_PIXELS = 1 << 20;
+
+/**
+ * Builds an XBM or XPM text in one buffer of its final size, a band of rows at a time, giving the
+ * event loop a turn between bands: a 48-megapixel text takes a few hundred milliseconds in all, and
+ * requests and progress events are answered meanwhile. (Done here rather than on a worker thread:
+ * handing the monochrome bytes to a worker would cost another copy of them.)
+ */
+async function textInBands(
+  head: Buffer,
+  size: number,
+  tail: string,
+  m: { data: Uint8Array; width: number; height: number },
+  rowsInto: (out: Uint8Array, o: number, mono: Uint8Array, w: number, h: number, y0: number, y1: number) => number,
+): Promise<Buffer> {
+  const out = Buffer.allocUnsafe(size);
+  head.copy(out, 0);
+  let o = head.length;
+  const band = Math.max(1, Math.floor(TEXT_BAND_PIXELS / Math.max(1, m.width)));
+  for (let y = 0; y < m.height; y += band) {
+    o = rowsInto(out, o, m.data, m.width, m.height, y, Math.min(m.height, y + band));
+    if (y + band < m.height) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  out.write(tail, o, 'latin1');
+  return out;
+}
+
+/**
+ * A 24-bit BMP of a pipeline: the image library lays it on white, orders the channels blue-green-red
+ * and the rows bottom-up; only the row padding is added here, a row at a time.
+ */
+async function bmpOf(img: Sharp): Promise<Buffer> {
+  const { data, info } = await img
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    .removeAlpha()
+    .recomb([
+      [0, 0, 1],
+      [0, 1, 0],
+      [1, 0, 0],
+    ])
+    .flip()
+    .raw({ depth: 'uchar' })
+    .toBuffer({ resolveWithObject: true });
+  return bmpFromBottomUpBgr(data, info.width, info.height);
+}
+
 /** Encodes a pipeline with one of our writers. `baseName` is the result name without extension (XBM). */
 export async function encodeWithWriter(img: Sharp, writer: 'bmp' | 'ico' | 'xbm' | 'xpm', baseName: string): Promise<Buffer> {
   switch (writer) {
     case 'bmp':
-      return encodeBmp24(await pixelsOf(img, false));
+      return bmpOf(img);
     case 'ico':
       return encodeIcoContainer(await icoEntries(img));
-    case 'xbm':
-      return Buffer.from(encodeXbm(await pixelsOf(img, true), baseName), 'utf8');
-    case 'xpm':
-      return Buffer.from(encodeXpm(await pixelsOf(img, true)), 'latin1');
+    case 'xbm': {
+      const m = await monochromeOf(img);
+      const { head, size } = xbmLayout(m.width, m.height, baseName);
+      return textInBands(head, size, '\n};\n', m, xbmRowsInto);
+    }
+    case 'xpm': {
+      const m = await monochromeOf(img);
+      const { head, size } = xpmLayout(m.width, m.height);
+      return textInBands(head, size, '};\n', m, xpmRowsInto);
+    }
   }
 }
 

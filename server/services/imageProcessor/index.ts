@@ -36,8 +36,13 @@ export class ImageProcessor {
    * results folder: the image, or a ZIP of its tiles when it is split. Fails with
    * "Source file not found: <name>" or "图片处理失败: <cause>"; a failed run leaves nothing behind.
    */
-  processImage(filename: string, options: ProcessingOptions, renameOptions?: NumberingOptions | null): Promise<ProcessingResult> {
-    return runProcessImage(filename, options, renameOptions, this.dirs);
+  processImage(
+    filename: string,
+    options: ProcessingOptions,
+    renameOptions?: NumberingOptions | null,
+    originalName?: string,
+  ): Promise<ProcessingResult> {
+    return runProcessImage(filename, options, renameOptions, this.dirs, originalName);
   }
 
   createCollage(files: string[], options: ProcessingOptions): Promise<ProcessingResult> {
@@ -60,8 +65,9 @@ export class ImageProcessor {
     return batchResizeDirectory(width, height, this.dirs);
   }
 
-  generateNewFilename(originalFilename: string, options: ProcessingOptions, index = 0): Promise<string> {
-    return generateNewFilename(originalFilename, options, index, this.dirs);
+  /** `pickedName`: the name of the file the user picked (dates "from the file name" are read from it). */
+  generateNewFilename(originalFilename: string, options: ProcessingOptions, index = 0, pickedName?: string): Promise<string> {
+    return generateNewFilename(originalFilename, options, index, this.dirs, pickedName);
   }
 }
 

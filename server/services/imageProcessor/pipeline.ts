@@ -13,6 +13,7 @@ import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import yazl from 'yazl';
 import type { CropOptions, NumberingOptions, ProcessingOptions, ProcessingResult, ResizeOptions, RotateOptions, TargetFormat } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
+import { HEADER_ONLY, checkImages } from '../budget/check.js';
 import { decodeToSharpInput, isIcoName, looksLikeBmp, openSharp, uprightSize, type SharpSource } from './decoders.js';
 import {
   applyEncoding,
@@ -26,7 +27,12 @@ import {
   wrapPngAsIco,
   type SizeFormat,
 } from './encoders.js';
-import { baseOf, decideResultName, resolveTargetFormat } from './naming.js';
+import { baseOf, confineName, decideResultName, joinBlanks, resolveTargetFormat, resultExtension } from './naming.js';
+import { generateNewFilename } from './rename.js';
+import { bmpHeaderSize, checkPipeline } from './sizePlan.js';
+
+/** Rename modes whose proposal names a processing result (the simple mode is the numbering record). */
+const RULE_RENAMES = new Set(['regex', 'date', 'exif']);
 import { findStored } from '../storedFiles.js';
 import { SourceNotFoundError, clamp, isNum, messageOf, present, round } from './checks.js';
 import { computeTiles, ensureUniqueFileName, tileFormatOf, writeTiles, type EngineDirs, type RawImage } from './tiles.js';
@@ -113,19 +119,34 @@ export class Stage {
   /** How often queued work was rendered to raw pixels (for tests and benchmarks). */
   renders = 0;
 
-  constructor(img: Sharp, width: number | null, height: number | null, hasAlpha: boolean) {
+  /** 16 bits per channel: kept through renders (and by writers that can keep it). */
+  readonly deep: boolean;
+
+  constructor(img: Sharp, width: number | null, height: number | null, hasAlpha: boolean, deep = false) {
     this.img = img;
     this.width = width;
     this.height = height;
     this.hasAlpha = hasAlpha;
+    this.deep = deep;
   }
 
-  /** Renders the queued work into raw pixels and continues from them. */
+  /** Renders the queued work into raw pixels and continues from them (16-bit images stay 16-bit). */
   async render(): Promise<void> {
     if (!this.queued) return;
     const img = this.layers.length ? this.img.composite(this.layers) : this.img;
+    if (this.deep) {
+      const { data, info } = await img.toColourspace('rgb16').raw({ depth: 'ushort' }).toBuffer({ resolveWithObject: true });
+      const words = new Uint16Array(data.buffer, data.byteOffset, data.byteLength / 2);
+      this.img = sharp(words, { raw: { width: info.width, height: info.height, channels: info.channels } }).toColourspace('rgb16');
+      this.afterRender(info);
+      return;
+    }
     const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
     this.img = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+    this.afterRender(info);
+  }
+
+  private afterRender(info: { width: number; height: number; channels: number }): void {
     this.width = info.width;
     this.height = info.height;
     this.hasAlpha = info.channels === 2 || info.channels === 4;
@@ -180,6 +201,12 @@ export class Stage {
     return { width: this.width, height: this.height };
   }
 
+  /** The pipeline with all queued work and no pending layers, for steps that append their own operations. */
+  async settled(): Promise<Sharp> {
+    if (this.layers.length) await this.render();
+    return this.img;
+  }
+
   /** The pipeline with all queued work, for an encoder. */
   output(): Sharp {
     return this.layers.length ? this.img.composite(this.layers) : this.img;
@@ -224,6 +251,7 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
     await fh.close();
   }
   if (looksLikeBmp(head)) {
+    checkImages([{ what: '原图', ...bmpHeaderSize(head) }]);
     const src = await decodeToSharpInput(file, { kind: 'bmp' });
     return {
       stage: new Stage(openSharp(src), src.width!, src.height!, true),
@@ -234,10 +262,10 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
     };
   }
   const img = sharp(file, { autoOrient: true });
-  const meta = await img.metadata();
+  const meta = await sharp(file, { ...HEADER_ONLY, autoOrient: true }).metadata();
   const { width, height } = uprightSize(meta);
   return {
-    stage: new Stage(img, width, height, !!meta.hasAlpha),
+    stage: new Stage(img, width, height, !!meta.hasAlpha, meta.depth === 'ushort'),
     format: meta.format ?? '',
     width,
     height,
@@ -391,20 +419,30 @@ export async function runProcessImage(
   options: ProcessingOptions,
   renameOptions: NumberingOptions | null | undefined,
   dirs: EngineDirs,
+  originalName?: string,
 ): Promise<ProcessingResult> {
   const opts: ProcessingOptions = options ?? {};
   const file = await findStored(filename, [dirs.uploadsDir, dirs.processedDir]);
   if (!file) throw new SourceNotFoundError(filename);
 
   const target = resolveTargetFormat(opts.format?.format);
-  const { name: resultName, rule } = decideResultName(filename, opts, renameOptions, target);
+  let { name: resultName, rule } = decideResultName(filename, opts, renameOptions, target);
   if (rule === 'explicit') logger.info(`显式重命名: ${filename} -> ${resultName}`);
   if (rule === 'numbered') logger.info(`手动重命名: ${filename} -> ${resultName}`);
+  if (rule === 'default' && RULE_RENAMES.has(String(opts.rename?.mode))) {
+    // A run with a renaming rule (by pattern, date or EXIF) is named by that rule, as its preview showed.
+    // The numbering record already holds this file's running number (start + index × interval).
+    const numbered = { ...opts, rename: { ...opts.rename, startNumber: renameOptions?.startNumber ?? opts.rename?.startNumber } };
+    const proposed = await generateNewFilename(filename, numbered, 0, dirs, originalName);
+    resultName = confineName(joinBlanks(baseOf(proposed)) + resultExtension(target, filename));
+    logger.info(`规则重命名: ${filename} -> ${resultName}`);
+  }
 
   try {
     await fs.mkdir(dirs.processedDir, { recursive: true });
     const originalSize = (await fs.stat(file)).size;
     const input = await decodeInput(file, filename, present(opts.watermark));
+    checkPipeline(opts, input);
     const { stage } = input;
 
     if (present(opts.split)) {
@@ -441,14 +479,20 @@ export async function runProcessImage(
     } else {
       const plan = planNormalWrite(opts, target, written, path.extname(resultName));
       if (plan.writer !== 'sharp') {
-        const bytes = await encodeWithWriter(img, plan.writer, resultName.replace(/\.xbm$/, ''));
+        // Our writers read plain pixels: pending layers are drawn first, and a BMP is laid on white
+        // after the corner mask has cut its transparency (else the corners come out black).
+        if (plan.writer === 'bmp') await stage.flatten();
+        const pixels = await stage.settled();
+        const bytes = await encodeWithWriter(pixels, plan.writer, resultName.replace(/\.xbm$/, ''));
         processedSize = await writeResult(resultPath, (tmp) => fs.writeFile(tmp, bytes));
       } else if (!target && isIcoName(filename)) {
         const png = await applyEncoding(img, plan.encoding).toBuffer();
         const bytes = await wrapIco(png);
         processedSize = await writeResult(resultPath, (tmp) => fs.writeFile(tmp, bytes));
       } else {
-        const enc = applyEncoding(img, plan.encoding);
+        // TIFF keeps 16 bits per channel; sharp would otherwise write 8.
+        const deep = plan.encoding.format === 'tiff' && stage.deep;
+        const enc = applyEncoding(deep ? img.toColourspace('rgb16') : img, plan.encoding);
         processedSize = await writeResult(resultPath, (tmp) => enc.toFile(tmp));
       }
     }

@@ -8,6 +8,7 @@ import exifReader from 'exif-reader';
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
 import { isBareName } from '../../storage.js';
+import { compileLinear, replaceAllLinear, type LinearPattern } from './linearRegex.js';
 import { defaultDirs, type EngineDirs } from './tiles.js';
 
 /** Parsed EXIF block; empty when the file has none or cannot be read. */
@@ -132,6 +133,9 @@ function storedFile(name: string, dirs: EngineDirs): string | null {
 
 /**
  * The proposed new name of a stored image at list position `index` (0-based) under `options.rename`.
+ * `pickedName` is the name of the file the user picked, when the page sends it: a date "from the file
+ * name" is read from it, since the stored name starts with the upload's time stamp (whose first eight
+ * digits always read as a date in 1798). Without it the stored name is searched.
  * Never fails: bad patterns, missing EXIF data and names without dates fall back.
  */
 export async function generateNewFilename(
@@ -139,6 +143,7 @@ export async function generateNewFilename(
   options: ProcessingOptions,
   index = 0,
   dirs: EngineDirs = defaultDirs(),
+  pickedName?: string,
 ): Promise<string> {
   const { base, ext } = splitName(originalFilename);
   const rename = options?.rename;
@@ -153,20 +158,22 @@ export async function generateNewFilename(
       return (prefix || 'IMG_') + String(n) + ext;
     case 'regex': {
       if (!rename.regexPattern) return originalFilename;
-      let re: RegExp;
+      // Matched in linear time: a pattern that backtracks without end on a backtracking engine cannot
+      // freeze the backend here.
+      let re: LinearPattern;
       try {
-        re = new RegExp(rename.regexPattern, 'g');
+        re = compileLinear(String(rename.regexPattern));
       } catch (err) {
         logger.warn('正则替换失败:', messageOf(err));
         return originalFilename;
       }
-      return base.replace(re, rename.regexReplace ?? '') + ext;
+      return replaceAllLinear(re, base, String(rename.regexReplace ?? '')) + ext;
     }
     case 'date': {
       let date: Date | null = null;
       const source = rename.dateSource || 'current';
       if (source === 'current') date = new Date();
-      else if (source === 'filename') date = extractDateFromFilename(originalFilename);
+      else if (source === 'filename') date = extractDateFromFilename(typeof pickedName === 'string' && pickedName ? pickedName : originalFilename);
       else if (source === 'exif') {
         try {
           const file = storedFile(originalFilename, dirs);

@@ -8,13 +8,15 @@ import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import type { ProcessingOptions, SplitOptions } from '@pictavo/common/processing';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
+import { HEADER_ONLY, checkImages, insideSize } from '../budget/check.js';
 import { findStored } from '../storedFiles.js';
 import { SourceNotFoundError, messageOf } from './checks.js';
 import { decodeToSharpInput, openUpright, uprightSize } from './decoders.js';
+import { checkSplit } from './sizePlan.js';
 import { computeTiles, type Tile } from '@pictavo/common/geometry/tiles';
 
 // the tile rule is shared with the page's split lines (tiles of the upright picture)
-export { computeTiles, type Tile } from '@pictavo/common/geometry/tiles';
+export { computeTiles, tileCount, type Tile } from '@pictavo/common/geometry/tiles';
 
 export interface ImageDimensions {
   width: number;
@@ -92,8 +94,9 @@ export async function splitToFolder(
   const file = await findStored(filename, [dirs.uploadsDir]);
   if (!file) throw new SourceNotFoundError(filename);
   const image = sharp(file, { autoOrient: true });
-  const { width, height } = uprightSize(await image.metadata());
+  const { width, height } = uprightSize(await sharp(file, { ...HEADER_ONLY, autoOrient: true }).metadata());
   if (!width || !height || !options?.split) return 0;
+  checkSplit(options, width, height);
   const tiles = computeTiles(width, height, options.split);
   if (tiles.length === 0) return 0;
   await fs.mkdir(targetDir, { recursive: true });
@@ -160,7 +163,13 @@ export async function batchResizeDirectory(
       const ext = path.extname(filename);
       const out = `processed_${Date.now()}_${filename.slice(0, filename.length - ext.length)}${ext}`;
       await fs.mkdir(dirs.processedDir, { recursive: true });
-      await sharp(path.join(dirs.uploadsDir, filename), { autoOrient: true })
+      const source = path.join(dirs.uploadsDir, filename);
+      const shown = uprightSize(await sharp(source, { ...HEADER_ONLY, autoOrient: true }).metadata());
+      checkImages([
+        { what: '原图', ...shown },
+        { what: '缩放结果', ...insideSize(shown.width, shown.height, width, height) },
+      ]);
+      await sharp(source, { autoOrient: true })
         .resize(width, height, { fit: 'inside', kernel: 'lanczos3' })
         .toFormat(formatOfExtension(ext))
         .toFile(path.join(dirs.processedDir, out));

@@ -6,8 +6,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import type { WatermarkOptions } from '@pictavo/common/processing';
-import { decodeBmp, decodeIcoLargest, openSharp } from './decoders.js';
+import { decodeBmpOffThread, decodeIcoLargest, openSharp } from './decoders.js';
 import { needsCjkFace, normalizeFamilyName, resolveWatermarkFont, type ResolvedFont } from './fonts.js';
+import { HEADER_ONLY, checkImages, rotatedSize } from '../budget/check.js';
+import { bmpHeaderSize } from './sizePlan.js';
 import { findStored } from '../storedFiles.js';
 import { clamp, round } from './checks.js';
 import { defaultDirs, type EngineDirs } from './tiles.js';
@@ -212,8 +214,30 @@ async function openPicture(file: string, ext: string): Promise<Sharp> {
     if (!ico) throw new Error('水印ICO无法解析');
     return openSharp(ico);
   }
-  const bmp = decodeBmp(await fs.readFile(file));
+  const bmp = await decodeBmpOffThread(await fs.readFile(file), true);
   return sharp(bmp.data, { raw: { width: bmp.width, height: bmp.height, channels: 4 } });
+}
+
+/** Refuses a watermark picture whose decoded or turned pixels are over the budget, before decoding it. */
+async function checkPicture(file: string, ext: string, rotation: number): Promise<void> {
+  let size: Size = { width: 0, height: 0 };
+  if (LIBRARY_FORMATS.has(ext)) {
+    const meta = await sharp(file, HEADER_ONLY).metadata();
+    size = { width: meta.width ?? 0, height: meta.height ?? 0 };
+  } else if (ext === '.bmp') {
+    const fh = await fs.open(file, 'r');
+    try {
+      const head = Buffer.alloc(26);
+      await fh.read(head, 0, 26, 0);
+      size = bmpHeaderSize(head);
+    } finally {
+      await fh.close();
+    }
+  }
+  checkImages([
+    { what: '水印图片', ...size },
+    { what: '水印图片', ...rotatedSize(size.width, size.height, rotation) },
+  ]);
 }
 
 /** The picture overlay of a W × H image, or null without a picture or at a scale of 0. */
@@ -229,6 +253,7 @@ export async function imageOverlay(wm: WatermarkOptions, W: number, H: number, d
   if (tw <= 0) return null;
   const rotation = typeof wm.rotation === 'number' && Number.isFinite(wm.rotation) ? wm.rotation : 0;
   const alpha = overlayOpacity(wm);
+  await checkPicture(file, ext, rotation);
   const st = await fs.stat(file);
   const key = JSON.stringify(['image', file, st.mtimeMs, st.size, tw, H, rotation, alpha]);
   return cached(key, async () => {

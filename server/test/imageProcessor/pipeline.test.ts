@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import { ImageProcessor } from '../../services/imageProcessor/index.js';
-import { encodeBmp24, encodeIcoContainer } from '../../services/imageProcessor/writers/bitmaps.js';
+import { encodeBmp24, encodeIcoContainer, encodeXbm, encodeXpm } from '../../services/imageProcessor/writers/bitmaps.js';
 import { readIcoEntries } from '../../services/imageProcessor/decoders.js';
 import { readZip } from '../helpers/zip.js';
 
@@ -302,6 +302,52 @@ describe('flatten and encoding', () => {
     }
   });
 
+  it.each([
+    ['a PNG without alpha channel', (x: number, y: number): RGBA => [(x * 9) % 256, (y * 5) % 256, 90, 255], true],
+    ['a PNG with transparency', (x: number, y: number): RGBA => [(x * 9) % 256, (y * 5) % 256, 90, y > 45 ? 128 : 255], false],
+  ])('a rounded-corner crop of %s written as BMP has white corners', async (_, at, opaque) => {
+    await upload('round.png', 60, 50, at);
+    if (opaque) {
+      const rgb = await sharp(path.join(uploads, 'round.png')).removeAlpha().png().toBuffer();
+      fs.writeFileSync(path.join(uploads, 'round.png'), rgb);
+      expect((await sharp(rgb).metadata()).hasAlpha).toBe(false);
+    }
+    const { file } = await run('round.png', { crop: { left: 0, top: 0, width: 60, height: 50, cornerRadius: 20 }, format: { format: 'bmp' } });
+    const bmp = fs.readFileSync(file);
+    const stride = Math.ceil((60 * 3) / 4) * 4;
+    // Rows are stored bottom-up in blue-green-red order.
+    const pixel = (x: number, y: number) => [...bmp.subarray(54 + (49 - y) * stride + x * 3, 54 + (49 - y) * stride + x * 3 + 3)].reverse();
+    for (const [x, y] of [[0, 0], [59, 0], [0, 49], [59, 49]] as const) expect(pixel(x, y)).toEqual([255, 255, 255]);
+    expect(pixel(30, 20)).toEqual([(30 * 9) % 256, (20 * 5) % 256, 90]);
+  });
+
+  it('TIFF results are lossless, keep the transparent corners of a rotation and keep 16 bits', async () => {
+    const w = 40;
+    const h = 30;
+    const src = Buffer.alloc(w * h * 3);
+    for (let i = 0; i < w * h; i++) src.set([(i * 7) % 256, (i * 13) % 256, (i * 29) % 256], i * 3);
+    await sharp(src, { raw: { width: w, height: h, channels: 3 } }).tiff({ compression: 'lzw' }).toFile(path.join(uploads, 'scan.tif'));
+    // A right angle is exact: every pixel must come back unchanged.
+    const turned = await sharp((await run('scan.tif', { rotate: { angle: 90 } })).file).raw().toBuffer();
+    expect(turned.equals(await sharp(src, { raw: { width: w, height: h, channels: 3 } }).rotate(90).raw().toBuffer())).toBe(true);
+    const slanted = await read((await run('scan.tif', { rotate: { angle: 30 } })).file);
+    expect([slanted.meta.format, slanted.meta.channels, slanted.at(0, 0)[3]]).toEqual(['tiff', 4, 0]);
+
+    const deep = new Uint16Array(w * h * 3);
+    for (let i = 0; i < deep.length; i++) deep[i] = (i * 2027) % 65536;
+    await sharp(deep, { raw: { width: w, height: h, channels: 3 } }).toColourspace('rgb16').tiff({ compression: 'deflate' }).toFile(path.join(uploads, 'deep.tif'));
+    // A mirror after a turn makes the engine render between the steps: the 16 bits must survive it.
+    const out = (await run('deep.tif', { rotate: { angle: 90, flipHorizontal: true } })).file;
+    expect((await sharp(out).metadata()).depth).toBe('ushort');
+    const words16 = async (img: sharp.Sharp) => {
+      const b = await img.toColourspace('rgb16').raw({ depth: 'ushort' }).toBuffer();
+      return [...new Uint16Array(b.buffer, b.byteOffset, b.length / 2)];
+    };
+    const turned16 = await sharp(deep, { raw: { width: w, height: h, channels: 3 } }).toColourspace('rgb16').rotate(90).png().toBuffer();
+    const expected = await words16(sharp(turned16).flop());
+    expect(await words16(sharp(out))).toEqual(expected);
+  });
+
   it('format png on a photo writes a palette PNG', async () => {
     await upload('ph.jpg', 64, 64, (x, y) => [x * 4, y * 4, (x + y) * 2, 255], 'jpeg');
     const img = await read((await run('ph.jpg', { format: { format: 'png' } })).file);
@@ -316,6 +362,22 @@ describe('flatten and encoding', () => {
     );
     const xpm = await run('bw.png', { format: { format: 'xpm' } });
     expect(fs.readFileSync(xpm.file, 'utf8')).toContain('"10 1 2 1",\n". c #FFFFFF",\n"X c #000000",\n"........XX"\n};\n');
+  });
+
+  it('XBM and XPM of many rows follow the luminance rule exactly at the threshold', async () => {
+    // Greys 127 | 128 and colours whose luminance sits just under or at 128, over 13 × 30 pixels.
+    const colours: RGBA[] = [[127, 127, 127, 255], [128, 128, 128, 255], [0, 218, 4, 255], [255, 87, 0, 0], [0, 0, 255, 255]];
+    const at = (x: number, y: number) => colours[(x + y * 3) % colours.length]!;
+    await upload('edge.png', 13, 30, at);
+    const px = new Uint8Array(13 * 30 * 4);
+    for (let y = 0; y < 30; y++) for (let x = 0; x < 13; x++) px.set(at(x, y), (y * 13 + x) * 4);
+    const pixels = { data: px, width: 13, height: 30, channels: 4 };
+    const xbm = await run('edge.png', { format: { format: 'xbm' }, rename: { explicitBaseName: 'edge' } });
+    expect(fs.readFileSync(xbm.file, 'utf8')).toBe(encodeXbm(pixels, 'edge'));
+    const xpm = await run('edge.png', { format: { format: 'xpm' } });
+    expect(fs.readFileSync(xpm.file, 'latin1')).toBe(encodeXpm(pixels));
+    // Row 0: grey 127 black, grey 128 white, luminance 128.4 white, 127.3 black, blue black.
+    expect(encodeXpm(pixels).split('\n')[5]).toBe('"X..XXX..XXX..",');
   });
 
   it('ICO target writes five square entries', async () => {
@@ -478,9 +540,9 @@ describe('failures', () => {
   it.each([
     ['a text file', 'notes.jpg', () => Buffer.from('not an image at all'), /unsupported image format/],
     ['a truncated JPEG', 'cut.jpg', async () => (await sharp({ create: { width: 200, height: 200, channels: 3, background: '#abc' } }).jpeg().toBuffer()).subarray(0, 300), /./],
-    ['an image over the pixel limit', 'huge.png', () => pngHeaderOnly(20000, 20000), /pixel limit/],
+    ['an image over the work budget', 'huge.png', () => pngHeaderOnly(20000, 20000), /^超出处理上限：原图为 20000×20000 像素/],
     ['an empty file', 'empty.png', () => Buffer.alloc(0), /./],
-  ])('%s fails with "图片处理失败: " and the library text, leaving nothing behind', async (_label, name, bytes, cause) => {
+  ])('%s fails with "图片处理失败: " and its cause, leaving nothing behind', async (_label, name, bytes, cause) => {
     fs.writeFileSync(path.join(uploads, name), await bytes());
     const err = await engine.processImage(name, { resize: { mode: 'percentage', percentage: 50 } }).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);

@@ -1,5 +1,7 @@
 /** The Erase tool's footer: overwrite the stored image with the current result, and export it. */
-import { confirmDialog } from '../../dialogs/confirm.js';
+import { overwriteOriginal } from '../../exports/actions.js';
+import { useActionContext } from '../../exports/context.js';
+import { ToolId } from '../../settings/types.js';
 import { useWorkspace } from '../../state/context.js';
 import { useEraseActionsContext } from './Controls.js';
 import { usePainting } from './painting.js';
@@ -8,17 +10,19 @@ const base = 'rounded-md px-3 py-2 text-sm font-medium transition-colors disable
 
 export function EraseFooter() {
   const ws = useWorkspace();
+  const ctx = useActionContext();
   const erase = useEraseActionsContext();
   const painting = usePainting();
   const selected = ws.selectedEntry !== null;
   if (!erase) return null;
-  const overwrite = async () => {
-    if (!(await confirmDialog('确定要覆盖原图吗？此操作不可撤销。'))) return;
-    await (ws.state.settings.erase.type === 'mosaic' ? erase.overwriteMosaic() : erase.overwriteRemove());
-  };
   return (
     <div className="grid grid-cols-2 gap-2" data-role="tool-footer">
-      <button type="button" disabled={!selected || painting.busy} onClick={() => void overwrite()} className={`${base} border border-orange-300 bg-orange-50 text-orange-700 hover:bg-orange-100`}>
+      <button
+        type="button"
+        disabled={!selected || painting.busy}
+        onClick={() => void overwriteOriginal(ctx, ToolId.ERASE, erase.overwriteMosaic)}
+        className={`${base} border border-orange-300 bg-orange-50 text-orange-700 hover:bg-orange-100`}
+      >
         覆盖原图
       </button>
       <button type="button" disabled={!selected} onClick={() => void erase.exportResult()} className={`${base} bg-blue-600 text-white hover:bg-blue-700`}>

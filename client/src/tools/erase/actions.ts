@@ -50,8 +50,6 @@ export interface EraseActions {
   redo(): void;
   exportResult(): Promise<void>;
   overwriteMosaic(): Promise<void>;
-  /** Overwrites the stored image with the current erase version. */
-  overwriteRemove(): Promise<void>;
   /** Empties the working history (after an overwrite by another tool). */
   clearWorkingHistory(): void;
 }
@@ -320,53 +318,6 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
     }
   }, []);
 
-  const overwriteRemove = useCallback(async () => {
-    const { ws: w, painting: port, history: h } = latest.current;
-    if (!w.actionAllowed()) return;
-    const e = w.selectedEntry;
-    if (!e?.serverFilename) return;
-    const element = h.items[h.index < 0 ? h.items.length - 1 : h.index];
-    // Only a version the erase made replaces the stored image.
-    if (!element || h.index <= 0) {
-      ToastBus.warning('没有可覆盖的修改内容');
-      return;
-    }
-    const processed = decodeURIComponent(element.url.split(/[?#]/)[0]!.split('/').pop() ?? '');
-    port.setBusy(true);
-    try {
-      const reply = await apiService.overwriteOriginal(e.serverFilename, processed);
-      const n = reply.newFilename;
-      if (!reply.success || !n) {
-        ToastBus.error('覆盖失败');
-        return;
-      }
-      const u = `${apiService.getUploadedImageUrl(n)}?t=${Date.now()}`;
-      const current = entryById(e.id) ?? e;
-      const derived = [...(current.derivedProcessedFilenames ?? [])];
-      if (reply.sourceProcessedFilename) derived.push(reply.sourceProcessedFilename);
-      latest.current.ws.updateEntry(e.id, {
-        serverFilename: n,
-        sourceFilename: n,
-        serverUrl: u,
-        previewUrl: u,
-        sourceUrl: u,
-        sourcePreviewUrl: u,
-        derivedProcessedFilenames: derived,
-        toolVersions: {},
-        eraseHistory: [],
-        eraseHistoryIndex: -1,
-        ...(reply.size ? { size: reply.size } : {}),
-        ...(reply.width && reply.height ? { dimensions: { width: reply.width, height: reply.height } } : {}),
-      });
-      setHistory(EMPTY_HISTORY);
-      ToastBus.success('原图已覆盖');
-    } catch (err) {
-      ToastBus.error((err instanceof Error && err.message) || '覆盖失败');
-    } finally {
-      port.setBusy(false);
-    }
-  }, []);
-
   const clearWorkingHistory = useCallback(() => setHistory(EMPTY_HISTORY), []);
 
   const tool = ws.state.settings.erase.tool;
@@ -383,9 +334,8 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
       redo,
       exportResult,
       overwriteMosaic,
-      overwriteRemove,
       clearWorkingHistory,
     }),
-    [history, running, tool, runErase, stop, undo, redo, exportResult, overwriteMosaic, overwriteRemove, clearWorkingHistory],
+    [history, running, tool, runErase, stop, undo, redo, exportResult, overwriteMosaic, clearWorkingHistory],
   );
 }

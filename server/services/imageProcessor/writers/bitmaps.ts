@@ -1,3 +1,5 @@
+import { xbmText, xpmText } from '../../pixels/kernels.mjs';
+
 /**
  * Writers for the formats sharp does not write: 24-bit BMP, ICO containers of PNG entries, and the two
  * text formats XBM (monochrome bit map) and XPM (two-colour pixel map). The byte layouts are pure
@@ -25,6 +27,25 @@ const BMP_PPM = 2835;
 export function encodeBmp24(pixels: Pixels): Buffer {
   const { width, height, channels, data } = pixels;
   if (channels < 3) throw new Error('BMP writer needs RGB pixels');
+  const bgr = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    const src = (height - 1 - y) * width * channels;
+    let dst = y * width * 3;
+    for (let x = 0; x < width; x++) {
+      const p = src + x * channels;
+      bgr[dst++] = data[p + 2]!;
+      bgr[dst++] = data[p + 1]!;
+      bgr[dst++] = data[p]!;
+    }
+  }
+  return bmpFromBottomUpBgr(bgr, width, height);
+}
+
+/**
+ * The BMP file of pixels already in the file's order: rows bottom-up, 3 bytes blue-green-red each.
+ * Adds the headers and pads every row with zero bytes to a multiple of 4 (row copies, no pixel loop).
+ */
+export function bmpFromBottomUpBgr(bgr: Uint8Array, width: number, height: number): Buffer {
   const stride = Math.ceil((width * 3) / 4) * 4;
   const imageSize = stride * height;
   const offset = BMP_FILE_HEADER + BMP_INFO_HEADER;
@@ -44,16 +65,10 @@ export function encodeBmp24(pixels: Pixels): Buffer {
   out.writeInt32LE(BMP_PPM, 42);
   out.writeUInt32LE(0, 46);
   out.writeUInt32LE(0, 50);
-  for (let y = 0; y < height; y++) {
-    const src = (height - 1 - y) * width * channels;
-    let dst = offset + y * stride;
-    for (let x = 0; x < width; x++) {
-      const p = src + x * channels;
-      out[dst++] = data[p + 2]!;
-      out[dst++] = data[p + 1]!;
-      out[dst++] = data[p]!;
-    }
-  }
+  const row = width * 3;
+  const src = Buffer.from(bgr.buffer, bgr.byteOffset, bgr.byteLength);
+  if (row === stride) src.copy(out, offset, 0, row * height);
+  else for (let y = 0; y < height; y++) src.copy(out, offset + y * stride, y * row, (y + 1) * row);
   return out;
 }
 
@@ -113,40 +128,19 @@ export function packXbmBits(bits: Uint8Array, width: number, height: number): Ui
   return out;
 }
 
+/** One byte per pixel in the kernels' convention: 0 black, 1 white. */
+function monoBytes(pixels: Pixels): Uint8Array {
+  const bits = monochrome(pixels);
+  for (let i = 0; i < bits.length; i++) bits[i] = bits[i] ? 0 : 1;
+  return bits;
+}
+
 /** XBM text of the pixels under the name `name` (the result name without ".xbm", as it is). */
 export function encodeXbm(pixels: Pixels, name: string): string {
-  const bytes = packXbmBits(monochrome(pixels), pixels.width, pixels.height);
-  const parts: string[] = [
-    `#define ${name}_width ${pixels.width}\n`,
-    `#define ${name}_height ${pixels.height}\n`,
-    `static unsigned char ${name}_bits[] = {\n`,
-  ];
-  for (let i = 0; i < bytes.length; i++) {
-    let s = '  0x' + bytes[i]!.toString(16).padStart(2, '0');
-    if (i < bytes.length - 1) s += ',';
-    if ((i + 1) % 12 === 0) s += '\n';
-    parts.push(s);
-  }
-  parts.push('\n};\n');
-  return parts.join('');
+  return xbmText(monoBytes(pixels), pixels.width, pixels.height, name).toString('utf8');
 }
 
 /** Two-colour XPM text: "X" black, "." white, array name image_xpm. */
 export function encodeXpm(pixels: Pixels): string {
-  const { width, height } = pixels;
-  const bits = monochrome(pixels);
-  const lines: string[] = [
-    '/* XPM */',
-    'static char * image_xpm[] = {',
-    `"${width} ${height} 2 1",`,
-    '". c #FFFFFF",',
-    '"X c #000000",',
-  ];
-  for (let y = 0; y < height; y++) {
-    let row = '';
-    for (let x = 0; x < width; x++) row += bits[y * width + x] ? 'X' : '.';
-    lines.push(`"${row}"${y < height - 1 ? ',' : ''}`);
-  }
-  lines.push('};');
-  return lines.join('\n') + '\n';
+  return xpmText(monoBytes(pixels), pixels.width, pixels.height).toString('latin1');
 }

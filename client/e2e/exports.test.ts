@@ -1,0 +1,305 @@
+// Saving and exporting end to end: the footers' saves, overwrite, the batch exports with their modes,
+// the split watchdog, the page's renaming and the collage, with the file-system pickers replaced by
+// recording stand-ins (and removed, for the download fallback).
+import { unzipSync } from 'fflate';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPageHarness, type PageHarness } from './harness.js';
+import { markFirstLaunchDone } from './builtPage.js';
+import { bytesOf, installPickers, pickerRecord, type PickerPlan } from './helpers/pickers.js';
+
+let h: PageHarness;
+
+beforeAll(async () => {
+  h = await startPageHarness();
+}, 180_000);
+
+afterAll(() => h?.close());
+
+interface Img {
+  name: string;
+  data: Buffer;
+  type: string;
+}
+
+async function image(name: string, width: number, height: number, seed: number): Promise<Img> {
+  const base = sharp({ create: { width, height, channels: 3, background: { r: (seed * 47) % 255, g: (seed * 91) % 255, b: (seed * 13) % 255 } } });
+  const png = name.toLowerCase().endsWith('.png');
+  return { name, data: png ? await base.png().toBuffer() : await base.jpeg().toBuffer(), type: png ? 'image/png' : 'image/jpeg' };
+}
+
+/** Records every toast the page shows, in order, before the page's scripts run. */
+function recordToasts(): void {
+  const seen: string[] = [];
+  (window as unknown as { __toasts: string[] }).__toasts = seen;
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const node of r.addedNodes) {
+        if (!(node instanceof HTMLElement)) continue;
+        const toast = node.matches('[data-toast-type]') ? node : node.querySelector('[data-toast-type]');
+        if (toast) seen.push(toast.querySelector('p')?.textContent ?? '');
+      }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+async function openApp(plan: PickerPlan = {}): Promise<Page> {
+  const page = await h.browser.newPage({ viewport: { width: 1400, height: 900 }, acceptDownloads: true });
+  await page.addInitScript(markFirstLaunchDone);
+  await page.addInitScript(recordToasts);
+  await installPickers(page, plan);
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(h.backend.baseUrl + '/');
+  await page.getByRole('navigation', { name: '工具栏' }).waitFor();
+  return page;
+}
+
+const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+const rows = (page: Page) => page.locator('[data-area="file-list"] li[data-entry-id]');
+
+async function importImages(page: Page, images: Img[]): Promise<void> {
+  const before = await rows(page).count();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '上传文件' }).click();
+  await (await chooser).setFiles(images.map((i) => ({ name: i.name, mimeType: i.type, buffer: i.data })));
+  await expect.poll(() => page.locator('[data-area="file-list"] [data-status="pending"]').count(), { timeout: 30_000 }).toBe(before + images.length);
+}
+
+async function selectTool(page: Page, label: string): Promise<void> {
+  await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: label, exact: true }).click();
+}
+
+const footer = (page: Page) => page.locator('[data-role="settings-footer"]');
+
+describe('single-image saves', () => {
+  it('save all results asks once per file; cancelling the third dialog leaves two files and asks no more', async () => {
+    const page = await openApp({ save: ['ok', 'ok', 'cancel'] });
+    await importImages(page, await Promise.all(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].map((n, i) => image(n, 40, 30, i))));
+    await footer(page).getByRole('button', { name: '导出', exact: true }).click();
+    await expect.poll(async () => (await toasts(page)).includes('已取消保存')).toBe(true);
+    const rec = await pickerRecord(page);
+    expect(rec.saveDialogs.map((d) => d.suggestedName)).toEqual(['a_processed.jpg', 'b_processed.jpg', 'c_processed.jpg']);
+    expect(rec.saveDialogs[0].types).toEqual([{ description: 'Images', accept: { 'image/*': ['.jpg', '.jpeg', '.png', '.webp'] } }]);
+    expect(rec.written.map((w) => w.name)).toEqual(['a_processed.jpg', 'b_processed.jpg']);
+    const meta = await sharp(bytesOf(rec.written[0])).metadata();
+    expect(meta.format).toBe('jpeg');
+    // The button is free again once the action ends.
+    await expect.poll(() => footer(page).getByRole('button', { name: '导出', exact: true }).isEnabled()).toBe(true);
+    await page.close();
+  });
+
+  it('a watermark save of photo.png is suggested as photo_processed.jpg, the Format tool\'s JPEG', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('photo.png', 60, 40, 3)]);
+    await selectTool(page, '水印');
+    await footer(page).getByRole('button', { name: '导出', exact: true }).click();
+    await expect.poll(async () => (await toasts(page)).includes('导出完成')).toBe(true);
+    const rec = await pickerRecord(page);
+    expect(rec.saveDialogs.map((d) => d.suggestedName)).toEqual(['photo_processed.jpg']);
+    expect((await sharp(bytesOf(rec.written[0])).metadata()).format).toBe('jpeg');
+    expect(await page.locator('[data-area="file-list"] [data-status="done"]').count()).toBe(1);
+    await page.close();
+  });
+});
+
+describe('crop saves', () => {
+  it('past the right edge is limited to the image: 100 x 50 cut from 75 keeps 25 columns', async () => {
+    const page = await openApp();
+    const uploaded = page.waitForResponse('**/api/upload/single');
+    await importImages(page, [await image('wide.png', 100, 50, 6)]);
+    const stored = ((await (await uploaded).json()) as { file: { filename: string } }).file.filename;
+    // A rectangle kept from before that reaches past the right edge.
+    await page.evaluate((name) => localStorage.setItem('cropRectsV1', JSON.stringify({ [name]: { left: 75, top: 10, width: 60, height: 30 } })), stored);
+    await selectTool(page, '裁剪');
+    // The fixed size matches what is left of the rectangle inside the image, so it stays where it is.
+    await page.getByPlaceholder('宽', { exact: true }).fill('25');
+    await page.getByPlaceholder('高', { exact: true }).fill('30');
+    await page.locator('[data-crop-rect]').waitFor();
+    await footer(page).getByRole('button', { name: '导出', exact: true }).click();
+    await expect.poll(async () => (await toasts(page)).includes('导出完成')).toBe(true);
+    const rec = await pickerRecord(page);
+    expect(rec.saveDialogs.map((d) => d.suggestedName)).toEqual([expect.stringMatching(/^wide_processed\.png$/)]);
+    const meta = await sharp(bytesOf(rec.written[0])).metadata();
+    expect([meta.width, meta.height]).toEqual([25, 30]);
+    await page.close();
+  });
+
+  it('refuse rounded corners on a JPEG, alone and in a batch', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('shot.jpg', 100, 50, 4), await image('icon.png', 30, 30, 5)]);
+    await selectTool(page, '裁剪');
+    await page.getByRole('slider', { name: '圆角半径' }).fill('12');
+    await footer(page).getByRole('button', { name: '导出', exact: true }).click();
+    await expect.poll(async () => (await toasts(page)).includes('只有 PNG 图片才可以设置圆角裁剪')).toBe(true);
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await expect.poll(async () => (await toasts(page)).includes('只有 PNG 图片才可以设置圆角裁剪；请确保列表内全部是 PNG 图片后再批量导出')).toBe(true);
+    expect(await page.getByRole('dialog', { name: '选择导出方式' }).count()).toBe(0);
+    expect((await pickerRecord(page)).saveDialogs).toHaveLength(0);
+    await page.close();
+  });
+});
+
+describe('overwriting the stored image', () => {
+  it('in Format renames the entry to the new extension; in Rotate resets the angle', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('scan.jpg', 50, 20, 5)]);
+    await selectTool(page, '改格式');
+    await page.getByRole('group', { name: '输出格式' }).getByRole('button', { name: /^PNG/ }).click();
+    await footer(page).getByRole('button', { name: '覆盖原图' }).click();
+    await expect.poll(async () => (await toasts(page)).includes('原图已覆盖')).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: '选择文件 scan.png' }).count()).toBe(1);
+
+    await selectTool(page, '旋转');
+    await page.getByRole('button', { name: '旋转90度' }).click();
+    expect(await page.getByRole('button', { name: '旋转90度' }).getAttribute('aria-pressed')).toBe('true');
+    await footer(page).getByRole('button', { name: '覆盖原图' }).click();
+    await expect.poll(async () => (await toasts(page)).filter((t) => t === '原图已覆盖').length).toBe(2);
+    await expect.poll(() => page.getByRole('button', { name: '旋转0度' }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.getByRole('button', { name: '选择文件 scan.png' }).locator('[data-size-line]').textContent()).toContain('20 × 50');
+    await page.close();
+  });
+});
+
+async function chooseMode(page: Page, mode: '导出为 ZIP 压缩包' | '直接导出图片'): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: '选择导出方式' });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: mode }).click();
+}
+
+describe('general batch export', () => {
+  const five = () => Promise.all(['p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg', 'p5.jpg'].map((n, i) => image(n, 80, 60, i + 10)));
+
+  it('as ZIP saves one archive whose entries are the results', async () => {
+    const page = await openApp();
+    await importImages(page, await five());
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    await expect.poll(async () => (await toasts(page)).includes('批量导出完成'), { timeout: 30_000 }).toBe(true);
+    const rec = await pickerRecord(page);
+    expect(rec.written).toHaveLength(1);
+    expect(rec.written[0].name).toMatch(/^batch_export(_\d+)?\.zip$/);
+    const entries = unzipSync(bytesOf(rec.written[0]));
+    expect(Object.keys(entries)).toHaveLength(5);
+    for (const bytes of Object.values(entries)) expect((await sharp(Buffer.from(bytes)).metadata()).format).toBe('jpeg');
+    expect(await page.locator('[data-area="file-list"] [data-status="done"]').count()).toBe(5);
+    expect(await page.locator('[data-role="batch-progress"]').textContent()).toContain('批量压缩进度: 5/5');
+    await page.close();
+  });
+
+  it('as loose files writes five files under their export names into the chosen folder', async () => {
+    const page = await openApp();
+    await importImages(page, await five());
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '直接导出图片');
+    await expect.poll(async () => (await toasts(page)).includes('已保存到选定目录'), { timeout: 30_000 }).toBe(true);
+    const rec = await pickerRecord(page);
+    expect(rec.directoryDialogs).toBe(1);
+    expect(rec.written.map((w) => `${w.via}:${w.name}`).sort()).toEqual(['p1', 'p2', 'p3', 'p4', 'p5'].map((b) => `dir:${b}_processed.jpg`));
+    // Every badge of the run reads "导出中": nothing writes "done" for batch files.
+    expect(await page.locator('[data-area="file-list"] [data-mark="export"]').allTextContents()).toEqual(Array(5).fill('导出中'));
+    await page.close();
+  });
+
+  it('101 files with "直接导出图片" become one ZIP, with the info message', async () => {
+    const page = await openApp();
+    const tiny = await image('t.png', 8, 8, 1);
+    const many = Array.from({ length: 101 }, (_, i) => ({ ...tiny, name: `t${i}.png` }));
+    await importImages(page, many.slice(0, 100));
+    await importImages(page, many.slice(100));
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '直接导出图片');
+    await expect.poll(async () => (await toasts(page)).includes('批量导出完成'), { timeout: 60_000 }).toBe(true);
+    expect(await toasts(page)).toContain('当前环境不支持目录选择或文件过多，已改为压缩包导出');
+    const rec = await pickerRecord(page);
+    expect(rec.directoryDialogs).toBe(0);
+    expect(rec.written).toHaveLength(1);
+    expect(Object.keys(unzipSync(bytesOf(rec.written[0])))).toHaveLength(101);
+    await page.close();
+  });
+
+  it('without the pickers, "直接导出图片" falls back to a ZIP download', async () => {
+    const page = await openApp({ remove: true });
+    await importImages(page, (await five()).slice(0, 2));
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    const download = page.waitForEvent('download');
+    await chooseMode(page, '直接导出图片');
+    expect((await download).suggestedFilename()).toMatch(/^batch_export(_\d+)?\.zip$/);
+    expect(await toasts(page)).toContain('当前环境不支持目录选择或文件过多，已改为压缩包导出');
+    await expect.poll(async () => (await toasts(page)).includes('批量导出完成')).toBe(true);
+    await page.close();
+  });
+});
+
+describe('split export', () => {
+  it('that receives no progress for 60 s is cancelled with the time-out warning', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('long.jpg', 60, 30, 2)]);
+    await selectTool(page, '分割');
+    // The backend accepts the run but never starts it, so no progress arrives.
+    await page.route('**/api/process/split-batch-zip', (route) => route.fulfill({ json: { success: true, message: '批量分割导出已开始', total: 1 } }));
+    const cancel = page.waitForRequest('**/api/process/cancel-split-batch');
+    await page.clock.install();
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    await expect.poll(async () => (await toasts(page)).includes('批量导出已开始')).toBe(true);
+    await page.clock.runFor(55_000);
+    expect(await toasts(page)).not.toContain('导出超时，已取消并保存已完成部分');
+    await page.clock.runFor(10_000);
+    await cancel;
+    await expect.poll(async () => (await toasts(page)).includes('导出超时，已取消并保存已完成部分')).toBe(true);
+    // The watchdog stopped: no second cancel follows.
+    await page.clock.runFor(30_000);
+    expect((await toasts(page)).filter((t) => t === '导出超时，已取消并保存已完成部分')).toHaveLength(1);
+    await page.close();
+  });
+});
+
+describe('the page\'s renaming', () => {
+  it('of three files gives IMG_1, IMG_2 and IMG_3 with their own extensions, in one ZIP', async () => {
+    const page = await openApp();
+    const imgs = [await image('x.jpg', 20, 20, 1), await image('y.png', 20, 20, 2), await image('z.jpeg', 20, 20, 3)];
+    await importImages(page, imgs);
+    await selectTool(page, '重命名');
+    await footer(page).getByRole('button', { name: '批量重命名' }).click();
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    await expect.poll(async () => (await toasts(page)).includes('批量重命名并打包完成')).toBe(true);
+    const rec = await pickerRecord(page);
+    expect(rec.saveDialogs.map((d) => d.suggestedName)).toEqual(['batch_renamed.zip']);
+    const entries = unzipSync(bytesOf(rec.written[0]));
+    expect(Object.keys(entries)).toEqual(['IMG_1.jpg', 'IMG_2.png', 'IMG_3.jpeg']);
+    expect(Buffer.from(entries['IMG_2.png']).equals(imgs[1].data)).toBe(true);
+    await page.close();
+  });
+});
+
+describe('collage', () => {
+  const layers = (page: Page) => page.locator('[data-role="collage-canvas"] [data-layer-id]');
+
+  it('lays out the grid by itself, and after "清空画布" not again until a template is applied', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('c1.jpg', 40, 40, 1), await image('c2.jpg', 40, 40, 2)]);
+    await selectTool(page, '拼图');
+    await expect.poll(() => layers(page).count()).toBe(2);
+    await page.getByRole('button', { name: '清空画布' }).click();
+    await expect.poll(() => layers(page).count()).toBe(0);
+    await importImages(page, [await image('c3.jpg', 40, 40, 3)]);
+    await page.waitForTimeout(300);
+    expect(await layers(page).count()).toBe(0);
+    await page.getByRole('button', { name: '应用模板' }).click();
+    await expect.poll(() => layers(page).count()).toBe(3);
+    await page.close();
+  });
+
+  it('"保存到列表" appends the collage to the work list and selects it', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('k1.jpg', 40, 40, 1), await image('k2.jpg', 40, 40, 2)]);
+    await selectTool(page, '拼图');
+    await expect.poll(() => layers(page).count()).toBe(2);
+    await footer(page).getByRole('button', { name: '保存拼图到列表' }).click();
+    await expect.poll(async () => (await toasts(page)).includes('拼图已保存到图片列表'), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => rows(page).count()).toBe(3);
+    const added = rows(page).nth(2);
+    expect(await added.textContent()).toMatch(/collage.*1080 × 1080/);
+    await page.close();
+  });
+});

@@ -1,0 +1,378 @@
+/**
+ * The collage editor, the preview body of the Collage tool: the zoomable, scrollable canvas with its
+ * layers, and the materials panel. It edits only the collage settings; pointer and key events are
+ * translated here into the pure operations of `layout.ts`.
+ */
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type DragEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { ToastBus } from '../shell/toastBus.js';
+import type { CollageItem, CollageSettings } from '../settings/types.js';
+import { useWorkspace } from '../state/context.js';
+import type { FileItem } from '../state/types.js';
+import { bringToFront, dragLayer, insertLayer, layoutCanvas, layoutTemplate, removeLayer, replaceLayer, sendToBack, type CollageSource, type LayerDragMode } from './layout.js';
+import { useCollageStore, useCollageView, type CollageViewStore } from './viewStore.js';
+
+export const COLLAGE_DRAG_TYPE = 'application/x-collage-file';
+export const MATERIALS_WIDTH_PX = 260;
+
+function sourcesOf(files: readonly FileItem[]): CollageSource[] {
+  const sources: CollageSource[] = [];
+  files.forEach((f, i) => {
+    if (f.serverFilename) sources.push({ filename: f.serverFilename, fileIndex: i, width: f.dimensions?.width, height: f.dimensions?.height });
+  });
+  return sources;
+}
+
+/** The collage operations over the latest settings; shared by the editor and the Delete key. */
+export function useCollageCommands(store: CollageViewStore) {
+  const ws = useWorkspace();
+  const latest = useRef(ws);
+  latest.current = ws;
+
+  return useMemo(() => {
+    const collage = () => latest.current.state.settings.collage;
+    const write = (change: Partial<CollageSettings>) => latest.current.updateSettings('collage', { ...collage(), ...change });
+    return {
+      applyTemplate(template?: string) {
+        const sources = sourcesOf(latest.current.state.files);
+        if (sources.length === 0) {
+          ToastBus.warning('请先上传图片后再生成模板');
+          return;
+        }
+        const t = (template ?? collage().template) as CollageSettings['template'];
+        write({ template: t, items: layoutTemplate(collage(), t, sources) });
+        store.set({ userCleared: false, selectedLayerId: null });
+      },
+      insert(name: string, drop?: { clientX: number; clientY: number; box: DOMRect | null }) {
+        const files = latest.current.state.files;
+        const entry = latest.current.findByStoredName(name);
+        if (!entry || !entry.serverFilename) {
+          ToastBus.warning('未找到可用图片，无法加入画布');
+          return;
+        }
+        const source: CollageSource = { filename: name, fileIndex: files.indexOf(entry), width: entry.dimensions?.width, height: entry.dimensions?.height };
+        const layer = insertLayer(collage().items, source, layoutCanvas(collage()), drop);
+        write({ items: [...collage().items, layer] });
+        store.set({ userCleared: false, selectedLayerId: layer.id });
+      },
+      clear() {
+        write({ items: [] });
+        store.set({ userCleared: true, selectedLayerId: null });
+      },
+      toFront() {
+        const id = store.state.selectedLayerId;
+        if (id) write({ items: bringToFront(collage().items, id) });
+      },
+      toBack() {
+        const id = store.state.selectedLayerId;
+        if (id) write({ items: sendToBack(collage().items, id) });
+      },
+      removeSelected(): boolean {
+        const id = store.state.selectedLayerId;
+        if (!id) return false;
+        write({ items: removeLayer(collage().items, id) });
+        store.set({ selectedLayerId: null });
+        return true;
+      },
+      replace(layer: CollageItem) {
+        if (!collage().items.some((i) => i.id === layer.id)) return;
+        write({ items: replaceLayer(collage().items, layer) });
+      },
+    };
+  }, [store]);
+}
+
+function isTextTarget(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  if (!el || typeof el.tagName !== 'string') return false;
+  return el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.tagName === 'SELECT';
+}
+
+export function CollageEditor() {
+  const ws = useWorkspace();
+  const store = useCollageStore();
+  const view = useCollageView();
+  const commands = useCollageCommands(store);
+  const { files, settings, previewMode } = ws.state;
+  const collage = settings.collage;
+  const areaRef = useRef<HTMLDivElement | null>(null);
+  const canvasRef = useRef<HTMLDivElement | null>(null);
+  const panMode = view.spaceHeld || previewMode === 'drag';
+  const zoom = view.collageZoom;
+  const cw = collage.canvasWidth;
+  const ch = collage.canvasHeight;
+
+  const setArea = useCallback(
+    (el: HTMLDivElement | null) => {
+      areaRef.current = el;
+      store.area = el;
+    },
+    [store],
+  );
+
+  // Leaving the tool (the editor unmounts) clears the transient view state.
+  useEffect(() => () => store.leave(), [store]);
+
+  // Scroll offsets asked for by an anchored zoom, once the view has its new size.
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    const pending = store.pendingScroll;
+    if (!area || !pending) return;
+    store.pendingScroll = null;
+    area.scrollLeft = pending.left;
+    area.scrollTop = pending.top;
+  }, [zoom, store]);
+
+  // Automatic layout. The list matters by its uploaded entries and their sizes.
+  const sources = useMemo(() => sourcesOf(files), [files]);
+  const listKey = sources.map((s) => `${s.filename}:${s.width ?? ''}x${s.height ?? ''}`).join('|');
+  const hasSources = sources.length > 0;
+  const latestView = useRef(view);
+  latestView.current = view;
+
+  useEffect(() => {
+    store.fit(layoutCanvas(collage));
+    if (collage.items.length === 0 && hasSources && !latestView.current.userCleared) commands.applyTemplate();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [listKey, collage.items.length, collage.template, cw, ch]);
+
+  useEffect(() => {
+    if ((collage.template === 'grid' || collage.template === 'poster') && !latestView.current.userCleared && hasSources) commands.applyTemplate();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [listKey, collage.template, collage.gap, collage.gridRows, collage.gridCols, cw, ch]);
+
+  useEffect(() => {
+    const onResize = () => store.fit(layoutCanvas(ws.state.settings.collage));
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  });
+
+  // Ctrl+wheel zooms at the pointer; the wheel alone scrolls.
+  useEffect(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    const onWheel = (e: WheelEvent) => {
+      if (!e.ctrlKey) return;
+      e.preventDefault();
+      const rect = area.getBoundingClientRect();
+      store.zoomBy(e.deltaY < 0 ? 0.1 : -0.1, { x: e.clientX - rect.left, y: e.clientY - rect.top });
+    };
+    area.addEventListener('wheel', onWheel, { passive: false });
+    return () => area.removeEventListener('wheel', onWheel);
+  }, [store]);
+
+  // Space holds pan mode; Delete removes the selected layer before the work list sees the key.
+  useEffect(() => {
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.code === 'Space' && !isTextTarget(e.target)) {
+        e.preventDefault();
+        store.set({ spaceHeld: true });
+      } else if (e.key === 'Delete' && store.state.selectedLayerId) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        commands.removeSelected();
+      }
+    };
+    const onKeyUp = (e: KeyboardEvent) => {
+      if (e.code === 'Space') {
+        store.set({ spaceHeld: false, panning: false });
+        panRef.current = null;
+      }
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    window.addEventListener('keyup', onKeyUp, true);
+    return () => {
+      window.removeEventListener('keydown', onKeyDown, true);
+      window.removeEventListener('keyup', onKeyUp, true);
+    };
+  }, [store, commands]);
+
+  // Pan of the area, and layer drags, follow the pointer anywhere in the window.
+  const panRef = useRef<{ x: number; y: number; left: number; top: number } | null>(null);
+  const dragRef = useRef<{ mode: LayerDragMode; x: number; y: number; start: CollageItem } | null>(null);
+  useEffect(() => {
+    const onMove = (e: PointerEvent) => {
+      const pan = panRef.current;
+      const area = areaRef.current;
+      if (pan && area) {
+        area.scrollLeft = pan.left - (e.clientX - pan.x);
+        area.scrollTop = pan.top - (e.clientY - pan.y);
+        return;
+      }
+      const drag = dragRef.current;
+      const canvas = canvasRef.current;
+      if (!drag || !canvas) return;
+      const rect = canvas.getBoundingClientRect();
+      const c = ws.state.settings.collage;
+      const next = dragLayer(drag.mode, drag.start, e.clientX - drag.x, e.clientY - drag.y, { width: c.canvasWidth, height: c.canvasHeight }, rect);
+      if (next) commands.replace(next);
+    };
+    const onUp = () => {
+      if (panRef.current) store.set({ panning: false });
+      panRef.current = null;
+      dragRef.current = null;
+    };
+    window.addEventListener('pointermove', onMove);
+    window.addEventListener('pointerup', onUp);
+    window.addEventListener('pointercancel', onUp);
+    return () => {
+      window.removeEventListener('pointermove', onMove);
+      window.removeEventListener('pointerup', onUp);
+      window.removeEventListener('pointercancel', onUp);
+    };
+  });
+
+  const onAreaPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!panMode || e.button !== 0) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const area = areaRef.current!;
+    area.setPointerCapture?.(e.pointerId);
+    panRef.current = { x: e.clientX, y: e.clientY, left: area.scrollLeft, top: area.scrollTop };
+    store.set({ panning: true });
+  };
+
+  const startLayerDrag = (e: ReactPointerEvent, layer: CollageItem, mode: LayerDragMode) => {
+    if (panMode || e.button !== 0) return;
+    e.stopPropagation();
+    e.preventDefault();
+    store.set({ selectedLayerId: layer.id });
+    dragRef.current = { mode, x: e.clientX, y: e.clientY, start: { ...layer } };
+  };
+
+  const dragData = (e: DragEvent) => e.dataTransfer.getData(COLLAGE_DRAG_TYPE) || e.dataTransfer.getData('text/plain');
+
+  const layers = [...collage.items].sort((a, b) => a.zIndex - b.zIndex);
+  const usage = new Map<string, number>();
+  for (const item of collage.items) usage.set(item.filename, (usage.get(item.filename) ?? 0) + 1);
+  const materials = files.filter((f) => f.serverFilename);
+  const selectedId = view.selectedLayerId;
+
+  return (
+    <div className="flex h-full min-h-0 w-full" data-role="collage-editor">
+      <div
+        ref={setArea}
+        data-role="collage-area"
+        aria-label="拼图画布区域"
+        className={`relative m-3 min-w-0 flex-1 overflow-auto rounded-lg border-2 border-dashed p-4 ${view.dropHover ? 'border-blue-400 bg-blue-50/60' : 'border-gray-300 bg-gray-100'} ${panMode ? (view.panning ? 'cursor-grabbing' : 'cursor-grab') : ''}`}
+        onPointerDownCapture={onAreaPointerDown}
+        onDragOver={(e) => {
+          e.preventDefault();
+          e.dataTransfer.dropEffect = 'copy';
+          store.set({ dropHover: true });
+        }}
+        onDragLeave={(e) => {
+          if (e.currentTarget.contains(e.relatedTarget as Node | null)) return;
+          store.set({ dropHover: false });
+        }}
+        onDrop={(e) => {
+          e.preventDefault();
+          store.set({ dropHover: false });
+          const name = dragData(e);
+          if (name) commands.insert(name, { clientX: e.clientX, clientY: e.clientY, box: canvasRef.current?.getBoundingClientRect() ?? null });
+        }}
+      >
+        <div className="mx-auto" style={{ width: cw * zoom, height: ch * zoom, minWidth: cw * zoom, minHeight: ch * zoom }}>
+          <div
+            ref={canvasRef}
+            data-role="collage-canvas"
+            className="relative origin-top-left overflow-hidden shadow-md"
+            style={{ width: cw, height: ch, background: collage.backgroundColor, transform: `scale(${zoom})` }}
+            onPointerDown={() => store.set({ selectedLayerId: null })}
+          >
+            {layers.map((layer) => {
+              const entry = ws.findByStoredName(layer.filename);
+              if (!entry) return null;
+              const selected = layer.id === selectedId;
+              return (
+                <div
+                  key={layer.id}
+                  data-layer-id={layer.id}
+                  className={`absolute select-none ${panMode ? '' : 'cursor-move'} ${selected ? 'outline outline-[3px] outline-blue-500' : ''}`}
+                  style={{ left: layer.x, top: layer.y, width: layer.width, height: layer.height, outlineWidth: selected ? 3 / zoom : undefined }}
+                  onPointerDown={(e) => startLayerDrag(e, layer, 'move')}
+                >
+                  <img src={entry.previewUrl} alt={entry.originalName} draggable={false} className="pointer-events-none h-full w-full object-cover" />
+                  {selected && (
+                    <>
+                      <span className="absolute top-0 left-0 max-w-full truncate bg-blue-500 px-1.5 py-0.5 text-white" style={{ fontSize: 12 / zoom }}>
+                        {entry.originalName}
+                      </span>
+                      <span
+                        data-role="resize-handle"
+                        aria-label="调整图层大小"
+                        className="absolute right-0 bottom-0 cursor-se-resize border border-white bg-blue-500"
+                        style={{ width: 16 / zoom, height: 16 / zoom }}
+                        onPointerDown={(e) => startLayerDrag(e, layer, 'resize')}
+                      />
+                    </>
+                  )}
+                </div>
+              );
+            })}
+          </div>
+        </div>
+      </div>
+      <aside
+        aria-label="拼图素材"
+        data-role="collage-materials"
+        className="flex shrink-0 flex-col overflow-hidden border-l border-gray-200 bg-white transition-[width] duration-200"
+        style={{ width: view.materialsCollapsed ? 0 : MATERIALS_WIDTH_PX }}
+      >
+        <div style={{ width: MATERIALS_WIDTH_PX }} className="flex min-h-0 flex-1 flex-col">
+          <div className="border-b border-gray-100 px-3 py-2">
+            <h3 className="text-sm font-semibold text-gray-800">拼图素材</h3>
+            <p className="text-xs text-gray-500">从此处拖拽到画布，可重复放置</p>
+          </div>
+          <div className="grid grid-cols-2 gap-1.5 border-b border-gray-100 p-2 text-xs">
+            <MaterialButton onClick={() => commands.applyTemplate()}>应用模板</MaterialButton>
+            <MaterialButton onClick={() => commands.clear()}>清空画布</MaterialButton>
+            <MaterialButton disabled={!selectedId} onClick={() => commands.toFront()}>置于顶层</MaterialButton>
+            <MaterialButton disabled={!selectedId} onClick={() => commands.toBack()}>置于底层</MaterialButton>
+            <MaterialButton disabled={!selectedId} danger onClick={() => commands.removeSelected()} wide>
+              删除选中图层
+            </MaterialButton>
+          </div>
+          <ul className="min-h-0 flex-1 space-y-1.5 overflow-y-auto p-2" aria-label="素材列表">
+            {materials.length === 0 && <li className="py-6 text-center text-xs text-gray-400">暂无可用素材</li>}
+            {materials.map((f) => (
+              <li
+                key={f.id}
+                draggable
+                data-material={f.serverFilename}
+                title="拖拽到画布，或双击加入画布中央"
+                className="flex cursor-grab items-center gap-2 rounded-md border border-gray-200 p-1.5 hover:border-blue-300 hover:bg-blue-50"
+                onDragStart={(e) => {
+                  e.dataTransfer.setData(COLLAGE_DRAG_TYPE, f.serverFilename);
+                  e.dataTransfer.setData('text/plain', f.serverFilename);
+                  e.dataTransfer.effectAllowed = 'copy';
+                }}
+                onDoubleClick={() => commands.insert(f.serverFilename)}
+              >
+                <img src={f.previewUrl} alt="" draggable={false} className="h-10 w-10 shrink-0 rounded object-cover" />
+                <div className="min-w-0">
+                  <p className="truncate text-xs text-gray-800" title={f.originalName}>
+                    {f.originalName}
+                  </p>
+                  <p className="text-[11px] text-gray-500">已放置 {usage.get(f.serverFilename) ?? 0} 次</p>
+                </div>
+              </li>
+            ))}
+          </ul>
+        </div>
+      </aside>
+    </div>
+  );
+}
+
+function MaterialButton({ children, onClick, disabled, danger, wide }: { children: string; onClick: () => void; disabled?: boolean; danger?: boolean; wide?: boolean }) {
+  return (
+    <button
+      type="button"
+      disabled={disabled}
+      onClick={onClick}
+      className={`rounded border px-2 py-1 disabled:cursor-not-allowed disabled:opacity-40 ${wide ? 'col-span-2' : ''} ${danger ? 'border-red-200 text-red-600 hover:bg-red-50' : 'border-gray-200 text-gray-700 hover:bg-gray-50'}`}
+    >
+      {children}
+    </button>
+  );
+}

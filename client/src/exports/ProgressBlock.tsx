@@ -1,0 +1,48 @@
+/** The batch progress block of the work list: counts, bar, current file and, for split, the cancel. */
+import { ToolId } from '../settings/types.js';
+import { useWorkspace } from '../state/context.js';
+import { cancelSplitExport } from './batch.js';
+import { useActionContext } from './context.js';
+import { useExportsView } from './footers.js';
+
+const TITLES: Partial<Record<ToolId, string>> = {
+  [ToolId.RESIZE]: '批量改尺寸进度',
+  [ToolId.COMPRESS]: '批量压缩进度',
+  [ToolId.FORMAT]: '批量改格式进度',
+  [ToolId.ROTATE]: '批量旋转进度',
+  [ToolId.WATERMARK]: '批量水印进度',
+  [ToolId.CROP]: '批量裁剪进度',
+  [ToolId.RENAME]: '批量重命名进度',
+  [ToolId.COLLAGE]: '拼图生成进度',
+};
+
+export function progressTitle(tool: ToolId, splitRunning: boolean): string {
+  return splitRunning ? '批量导出进度' : (TITLES[tool] ?? '批量处理进度');
+}
+
+export function BatchProgressBlock() {
+  const ctx = useActionContext();
+  const { state } = useWorkspace();
+  const { splitExportRunning } = useExportsView();
+  const progress = state.lastProgress;
+  if (!progress) return null;
+  const share = progress.total > 0 ? Math.min(1, progress.completed / progress.total) : 0;
+  return (
+    <section aria-label="批量进度" data-role="batch-progress" className="rounded-lg border border-blue-100 bg-blue-50 px-3 py-2 text-xs text-blue-900">
+      <div className="flex items-center justify-between gap-2">
+        <span className="font-medium">
+          {progressTitle(state.activeTool, splitExportRunning)}: {progress.completed}/{progress.total}
+        </span>
+        {splitExportRunning && (
+          <button type="button" onClick={() => void cancelSplitExport(ctx)} className="rounded border border-red-200 bg-white px-2 py-0.5 text-red-600 hover:bg-red-50">
+            取消导出
+          </button>
+        )}
+      </div>
+      <div className="mt-1.5 h-1.5 overflow-hidden rounded-full bg-blue-100" role="progressbar" aria-valuemin={0} aria-valuemax={progress.total} aria-valuenow={progress.completed}>
+        <div className="h-full rounded-full bg-blue-500 transition-[width] duration-200" style={{ width: `${share * 100}%` }} />
+      </div>
+      {progress.currentFile && <p className="mt-1 truncate text-blue-700" title={progress.currentFile}>当前: {progress.currentFile}</p>}
+    </section>
+  );
+}

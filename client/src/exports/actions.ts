@@ -1,0 +1,342 @@
+/**
+ * The single-image actions of the tool footers: save all results, the watermark, crop and split saves,
+ * renaming one image, and overwriting the stored image of an entry. Each runs to its end under the
+ * `actionBusy` flag and reports through the toast bus; a cancelled dialog keeps what was written.
+ */
+import type { ProcessingOptions } from '@pictavo/common/processing';
+import type { ProcessAnswer } from '../services/types.js';
+import { ToolId } from '../settings/types.js';
+import type { FileItem, PixelRegion } from '../state/types.js';
+import { buildOptions as cropOptions, cornerRadiusOf, rectToNatural } from '../tools/crop/options.js';
+import { buildOptions as formatOptions } from '../tools/format/options.js';
+import { buildOptions as resizeOptions } from '../tools/resize/options.js';
+import { buildOptions as rotateOptions } from '../tools/rotate/options.js';
+import { buildOptions as splitOptions } from '../tools/split/options.js';
+import { buildOptions as watermarkOptions } from '../tools/watermark/options.js';
+import { mirrorRect } from '@pictavo/common/geometry/crop';
+import { messageOf, type ActionContext, type CropReadout } from './context.js';
+import { baseName, endsWithIgnoringCase, exportName, extensionOf, kilobytes, numberedName } from './names.js';
+import { IMAGE_TYPES, saveBlob, ZIP_ARCHIVE_TYPES, ZIP_TYPES, type FileTypeFilter } from './saveTargets.js';
+
+/** The shown crop rectangle in the image's pixels (limited to the image for a crop save). */
+function cropInImage(crop: CropReadout, limit: boolean): PixelRegion {
+  return mirrorRect(rectToNatural(crop.rect, crop.box, crop.natural, limit), crop.natural, crop.mirror.horizontal, crop.mirror.vertical);
+}
+
+/** Reply of a processing run; `targetReached` is false when a target size could not be met. */
+type ProcessReply = ProcessAnswer & { targetReached?: boolean };
+
+function typesFor(name: string, zip: FileTypeFilter[]): FileTypeFilter[] {
+  return name.toLowerCase().endsWith('.zip') ? zip : IMAGE_TYPES;
+}
+
+/** Adds a processed name to the entry's derived names (once). */
+export function addDerived(ctx: ActionContext, entryId: string, names: string[], extra: Partial<FileItem> = {}): void {
+  const entry = ctx.workspace().state.files.find((f) => f.id === entryId);
+  if (!entry) return;
+  const derived = [...(entry.derivedProcessedFilenames ?? [])];
+  for (const n of names) if (n && !derived.includes(n)) derived.push(n);
+  ctx.workspace().updateEntry(entryId, { ...extra, derivedProcessedFilenames: derived });
+}
+
+/** Warns about results that stayed above the asked size: the file and the size reached. */
+export function warnTargetMissed(ctx: ActionContext, missed: { name: string; size: number }[]): void {
+  if (missed.length === 0) return;
+  const list = missed.map((m) => `${m.name}（${kilobytes(m.size)}）`).join('、');
+  ctx.toast.warning(`未能压缩到目标大小，已保存可达到的最小文件: ${list}`, 5000);
+}
+
+function missedOf(reply: ProcessReply, name: string): { name: string; size: number }[] {
+  return reply.success && reply.targetReached === false ? [{ name, size: reply.processedSize ?? 0 }] : [];
+}
+
+/** The selected entry when it has a stored name. */
+function selectedStored(ctx: ActionContext): FileItem | null {
+  const entry = ctx.workspace().selectedEntry;
+  return entry && entry.serverFilename ? entry : null;
+}
+
+/** Save all results: every uploaded entry processed, then each result saved once, one dialog per file. */
+export async function saveAllResults(ctx: ActionContext, options: ProcessingOptions): Promise<void> {
+  const ws = ctx.workspace();
+  if (!ws.actionAllowed()) return;
+  if (ctx.store.state.actionBusy) return;
+  ctx.store.set({ actionBusy: true });
+  try {
+    const entries = ws.state.files.filter((f) => f.serverFilename);
+    const done: { entry: FileItem; reply: ProcessReply }[] = [];
+    for (const entry of entries) done.push({ entry, reply: await ctx.service.processImage(entry.serverFilename, options) });
+    const results = done.filter((d) => d.reply.success && d.reply.processedFilename);
+    for (const { entry, reply } of results) addDerived(ctx, entry.id, [reply.processedFilename!]);
+    warnTargetMissed(ctx, results.flatMap((r) => missedOf(r.reply, r.entry.originalName)));
+    for (const { entry, reply } of results) {
+      const processed = reply.processedFilename!;
+      if (ctx.store.savedProcessedNames.has(processed)) continue;
+      const blob = await ctx.service.downloadProcessedImageBlob(processed);
+      const name = exportName(processed, ctx.workspace().findByStoredName(entry.serverFilename)?.originalName ?? entry.originalName);
+      const outcome = await saveBlob(blob, name, typesFor(name, ZIP_ARCHIVE_TYPES));
+      if (outcome === 'cancelled') {
+        ctx.toast.info('已取消保存');
+        break;
+      }
+      ctx.store.savedProcessedNames.add(processed);
+    }
+  } catch (err) {
+    console.error('保存结果失败:', err);
+    ctx.toast.error('保存失败，请重试');
+  } finally {
+    ctx.store.set({ actionBusy: false });
+  }
+}
+
+/** The shared tail of the watermark and crop saves: process the entry, save its result, set its status. */
+async function saveOneResult(ctx: ActionContext, entry: FileItem, options: ProcessingOptions): Promise<void> {
+  const ws = ctx.workspace();
+  ctx.store.set({ actionBusy: true });
+  ws.updateEntry(entry.id, { status: 'processing' });
+  try {
+    const reply: ProcessReply = await ctx.service.processImage(entry.serverFilename, options);
+    if (!reply.success || !reply.processedFilename) {
+      ws.updateEntry(entry.id, { status: 'error' });
+      ctx.toast.error(reply.message || '导出失败');
+      return;
+    }
+    const processed = reply.processedFilename;
+    warnTargetMissed(ctx, missedOf(reply, entry.originalName));
+    const blob = await ctx.service.downloadProcessedImageBlob(processed);
+    const name = exportName(processed, entry.originalName);
+    const outcome = await saveBlob(blob, name, typesFor(name, ZIP_TYPES));
+    if (outcome === 'cancelled') {
+      ctx.workspace().updateEntry(entry.id, { status: 'done' });
+      ctx.toast.info('已取消保存');
+      return;
+    }
+    ctx.store.savedProcessedNames.add(processed);
+    addDerived(ctx, entry.id, [processed], { status: 'done' });
+    ctx.toast.success('导出完成');
+  } catch (err) {
+    ctx.workspace().updateEntry(entry.id, { status: 'error' });
+    ctx.toast.error(messageOf(err, '导出失败'));
+  } finally {
+    ctx.store.set({ actionBusy: false });
+  }
+}
+
+/** Watermark save of the selected entry, in the Format tool's output format. */
+export async function watermarkSave(ctx: ActionContext): Promise<void> {
+  const ws = ctx.workspace();
+  if (!ws.actionAllowed()) return;
+  if (ctx.store.state.actionBusy) return;
+  const entry = selectedStored(ctx);
+  if (!entry) {
+    ctx.toast.warning('请先选择已上传的图片');
+    return;
+  }
+  if (endsWithIgnoringCase(entry.originalName, '.ico')) {
+    ctx.toast.error('ICO 格式不支持添加水印，请先将图片转换为 PNG 或 JPG 格式后再使用水印功能');
+    return;
+  }
+  const settings = ws.state.settings;
+  const options = { ...watermarkOptions(settings, { shownSize: ctx.preview().displayBox }), format: { ...settings.format } };
+  await saveOneResult(ctx, entry, options);
+}
+
+/** Crop save of the selected entry, with the rectangle of the preview limited to the image. */
+export async function cropSave(ctx: ActionContext): Promise<void> {
+  const ws = ctx.workspace();
+  if (!ws.actionAllowed()) return;
+  if (ctx.store.state.actionBusy) return;
+  const entry = selectedStored(ctx);
+  if (!entry) {
+    ctx.toast.warning('请先选择已上传的图片');
+    return;
+  }
+  const settings = ws.state.settings;
+  if (cornerRadiusOf(settings) > 0 && !endsWithIgnoringCase(entry.serverFilename || entry.originalName, '.png')) {
+    ctx.toast.error('只有 PNG 图片才可以设置圆角裁剪');
+    return;
+  }
+  const { crop } = ctx.preview();
+  if (!crop) {
+    ctx.toast.warning('请先设置裁剪区域');
+    return;
+  }
+  await saveOneResult(ctx, entry, cropOptions(settings, cropInImage(crop, true)));
+}
+
+/** Split save of the selected entry: one archive of its pieces. */
+export async function splitSave(ctx: ActionContext): Promise<void> {
+  const ws = ctx.workspace();
+  if (!ws.actionAllowed()) return;
+  if (ctx.store.state.actionBusy) return;
+  const entry = selectedStored(ctx);
+  if (!entry) {
+    ctx.toast.warning('请先选择已上传的图片');
+    return;
+  }
+  const name = entry.serverFilename;
+  const mark = (status: 'processing' | 'done' | 'error', label?: string) =>
+    ctx.workspace().markExports({ exportStatus: { [name]: status }, ...(label !== undefined ? { splitLabel: { [name]: label } } : {}) });
+  ctx.store.set({ actionBusy: true });
+  mark('processing', '导出');
+  ws.updateEntry(entry.id, { status: 'processing' });
+  try {
+    const reply = await ctx.service.processImage(name, splitOptions(ws.state.settings));
+    if (!reply.success || !reply.processedFilename) {
+      mark('error');
+      ctx.workspace().updateEntry(entry.id, { status: 'error' });
+      ctx.toast.error(reply.message || '导出失败');
+      return;
+    }
+    const processed = reply.processedFilename;
+    const blob = await ctx.service.downloadProcessedImageBlob(processed);
+    const outcome = await saveBlob(blob, processed, ZIP_TYPES);
+    if (outcome === 'cancelled') {
+      mark('done');
+      ctx.workspace().updateEntry(entry.id, { status: 'done' });
+      ctx.toast.info('已取消保存');
+      return;
+    }
+    ctx.store.savedProcessedNames.add(processed);
+    mark('done');
+    addDerived(ctx, entry.id, [processed], { status: 'done' });
+    ctx.toast.success('导出完成');
+  } catch (err) {
+    mark('error');
+    ctx.workspace().updateEntry(entry.id, { status: 'error' });
+    ctx.toast.error(messageOf(err, '导出失败'));
+  } finally {
+    ctx.store.set({ actionBusy: false });
+  }
+}
+
+/** The bytes of what an entry shows. */
+export async function entryBytes(url: string): Promise<Blob> {
+  const reply = await fetch(url);
+  if (!reply.ok) throw new Error(`读取图片失败 (${reply.status})`);
+  return reply.blob();
+}
+
+/** Saves the selected image under its numbered name (its position in the list). */
+export async function renameOne(ctx: ActionContext): Promise<void> {
+  const ws = ctx.workspace();
+  if (!ws.actionAllowed()) return;
+  if (ctx.store.state.actionBusy) return;
+  const entry = ws.selectedEntry;
+  if (!entry) {
+    ctx.toast.warning('请先选择图片');
+    return;
+  }
+  const index = Math.max(0, ws.state.files.findIndex((f) => f.id === entry.id));
+  const name = numberedName(ws.state.settings.rename, index, entry.originalName);
+  if (!entry.previewUrl) {
+    ctx.toast.error('无法获取图片数据');
+    return;
+  }
+  try {
+    const outcome = await saveBlob(await entryBytes(entry.previewUrl), name, IMAGE_TYPES);
+    if (outcome === 'cancelled') ctx.toast.info('已取消保存');
+    else ctx.toast.success('导出完成');
+  } catch (err) {
+    ctx.toast.error(messageOf(err, '导出失败'));
+  }
+}
+
+/** Tools whose footer offers "覆盖原图". */
+export const OVERWRITE_TOOLS: readonly ToolId[] = [ToolId.WATERMARK, ToolId.RESIZE, ToolId.FORMAT, ToolId.ROTATE, ToolId.CROP];
+
+function overwriteOptions(ctx: ActionContext, tool: ToolId): ProcessingOptions {
+  const settings = ctx.workspace().state.settings;
+  switch (tool) {
+    case ToolId.ROTATE:
+      return rotateOptions(settings);
+    case ToolId.RESIZE:
+      return resizeOptions(settings);
+    case ToolId.FORMAT:
+      return formatOptions(settings);
+    case ToolId.WATERMARK:
+      return watermarkOptions(settings, { shownSize: ctx.preview().displayBox });
+    case ToolId.CROP: {
+      const { crop } = ctx.preview();
+      return crop ? cropOptions(settings, cropInImage(crop, false)) : {};
+    }
+    default:
+      return {};
+  }
+}
+
+/** The last path segment of a URL, without its query. */
+function lastSegment(url: string): string {
+  const path = url.split(/[?#]/)[0];
+  return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+}
+
+/**
+ * Overwrites the stored image of the selected entry with the tool's result, after the confirmation.
+ * In the Erase tool the result is the current erase version (the mosaic case goes to `mosaic`).
+ */
+export async function overwriteOriginal(ctx: ActionContext, tool: ToolId, mosaic?: () => Promise<void>): Promise<void> {
+  const ws = ctx.workspace();
+  if (!ws.actionAllowed()) return;
+  if (ctx.store.state.actionBusy || ws.state.files.length === 0) return;
+  const entry = selectedStored(ctx);
+  if (!entry) {
+    ctx.toast.warning('请先选择图片');
+    return;
+  }
+  if (!(await ctx.confirm('确定要覆盖原图吗？此操作不可撤销。'))) return;
+  ctx.store.set({ actionBusy: true });
+  try {
+    let processed: string;
+    if (tool === ToolId.ERASE) {
+      if (ws.state.settings.erase.type === 'mosaic') {
+        ctx.store.set({ actionBusy: false });
+        await mosaic?.();
+        return;
+      }
+      const history = entry.eraseHistory ?? [];
+      if (history.length === 0) {
+        ctx.toast.warning('没有可覆盖的修改内容');
+        return;
+      }
+      const at = entry.eraseHistoryIndex ?? -1;
+      processed = lastSegment(history[at < 0 ? history.length - 1 : Math.min(at, history.length - 1)].url);
+    } else {
+      const reply = await ctx.service.processImage(entry.serverFilename, overwriteOptions(ctx, tool));
+      if (!reply.success || !reply.processedFilename) {
+        ctx.toast.error(reply.message || '处理失败');
+        return;
+      }
+      processed = reply.processedFilename;
+    }
+    const answer = await ctx.service.overwriteOriginal(entry.serverFilename, processed);
+    if (!answer.success || !answer.newFilename) {
+      ctx.toast.error('覆盖失败');
+      return;
+    }
+    const N = answer.newFilename;
+    const url = `${ctx.service.getUploadedImageUrl(N)}?t=${ctx.now()}`;
+    const change: Partial<FileItem> = {
+      serverFilename: N,
+      sourceFilename: N,
+      serverUrl: url,
+      previewUrl: url,
+      sourceUrl: url,
+      sourcePreviewUrl: url,
+      toolVersions: {},
+      eraseHistory: [],
+      eraseHistoryIndex: -1,
+    };
+    if (answer.size) change.size = answer.size;
+    if (answer.width && answer.height) change.dimensions = { width: answer.width, height: answer.height };
+    if (tool === ToolId.FORMAT) change.originalName = baseName(entry.originalName) + extensionOf(N);
+    addDerived(ctx, entry.id, answer.sourceProcessedFilename ? [answer.sourceProcessedFilename] : [], change);
+    ctx.onOverwritten?.(entry.id);
+    ctx.toast.success('原图已覆盖');
+    if (tool === ToolId.ROTATE) ctx.workspace().updateSettings('rotate', { angle: 0, flipVertical: false, flipHorizontal: false });
+  } catch (err) {
+    ctx.toast.error(messageOf(err, '覆盖失败'));
+  } finally {
+    ctx.store.set({ actionBusy: false });
+  }
+}

@@ -1,0 +1,428 @@
+/**
+ * The batch exports: the general one (with its fallback when no completion ever arrives), the crop,
+ * split and rename batches, the export-mode choice, the page's own renaming into a ZIP or a folder,
+ * the progress events and the saving of the results when a batch completes.
+ *
+ * The backend answers a batch request at once and reports on the real-time channel; the events carry
+ * no run identifier, so the completion is saved in the mode chosen last.
+ */
+import type { ProcessingOptions } from '@pictavo/common/processing';
+import type { BatchFileResult, BatchProgressEvent, BatchResultEntry } from '@pictavo/common/progress';
+import { ToolId } from '../settings/types.js';
+import type { ExportStatus, FileItem } from '../state/types.js';
+import { buildCropMap, cornerRadiusOf } from '../tools/crop/options.js';
+import { readStoredRects } from '../tools/crop/region.js';
+import { buildOptions as splitOptions } from '../tools/split/options.js';
+import { watermarkUsable } from '../tools/watermark/options.js';
+import { addDerived, entryBytes, warnTargetMissed } from './actions.js';
+import { messageOf, type ActionContext } from './context.js';
+import type { ExportMode, ExportRequest } from './exportsStore.js';
+import { effectiveMode, endsWithIgnoringCase, exportName, fallbackDeadlineMs, numberedName } from './names.js';
+import { hasDirectoryPicker, openSaveDialog, pickFolder, saveBlob, ZIP_TYPES, downloadBlob } from './saveTargets.js';
+import { ZipStreamWriter } from './zipStream.js';
+
+export const SPLIT_WATCHDOG_INTERVAL_MS = 5000;
+export const SPLIT_SILENCE_LIMIT_MS = 60_000;
+
+function openDialog(ctx: ActionContext, request: ExportRequest): void {
+  ctx.store.pendingExport = request;
+  ctx.store.set({ exportDialogOpen: true });
+}
+
+function storedNames(files: readonly FileItem[]): string[] {
+  return files.filter((f) => f.serverFilename).map((f) => f.serverFilename);
+}
+
+/** General batch export of Compress, Watermark, Resize, Format and Rotate with the tool's options. */
+export function generalBatchExport(ctx: ActionContext, tool: ToolId, options: ProcessingOptions): void {
+  const ws = ctx.workspace();
+  if (!ws.actionAllowed()) return;
+  const files = ws.state.files;
+  if (files.length === 0) {
+    ctx.toast.warning('请先添加图片文件');
+    return;
+  }
+  ctx.store.set({ eraseBusy: true });
+  ctx.store.savedProcessedNames.clear();
+  if (!files.some((f) => f.serverFilename)) {
+    ctx.toast.error('没有可处理的文件，请确保文件已上传成功');
+    ctx.store.set({ eraseBusy: false });
+    return;
+  }
+  let names = storedNames(files);
+  if (tool === ToolId.WATERMARK) {
+    if (watermarkUsable(ws.state.settings.watermark) && !ctx.preview().displayBox) {
+      ctx.toast.warning('未检测到图片预览，水印可能无法按预期比例缩放。建议先预览一张图片。');
+    }
+    const icons = files.filter((f) => f.serverFilename && endsWithIgnoringCase(f.originalName, '.ico'));
+    if (icons.length > 0) {
+      const skipped = new Set(icons.map((f) => f.serverFilename));
+      names = names.filter((n) => !skipped.has(n));
+      const shown = icons.slice(0, 3).map((f) => f.originalName).join(', ') + (icons.length > 3 ? '...' : '');
+      ctx.toast.warning(`已跳过 ${icons.length} 个 ICO 文件（不支持水印）: ${shown}`);
+    }
+  }
+  if (names.length === 0) {
+    ctx.toast.error('图片处理失败，请重试');
+    ctx.store.set({ eraseBusy: false });
+    return;
+  }
+  const request: ExportRequest = { type: 'general', files: names, options };
+  openDialog(ctx, request);
+  armFallback(ctx, request, fallbackDeadlineMs(names.length));
+}
+
+/**
+ * The fallback of a general export: when no completion has arrived in this page by the deadline, the
+ * page processes the files itself. It waits on while the user has not chosen a mode yet and while the
+ * backend keeps reporting progress, so a long batch that is alive is not processed a second time.
+ */
+function armFallback(ctx: ActionContext, request: ExportRequest, deadline: number): void {
+  ctx.store.stopFallback();
+  const armedAt = ctx.now();
+  ctx.store.fallbackTimer = setTimeout(() => {
+    ctx.store.fallbackTimer = null;
+    if (ctx.store.batchEverCompleted) return;
+    const waiting = ctx.store.pendingExport === request;
+    const alive = ctx.store.lastProgressAt > armedAt && ctx.now() - ctx.store.lastProgressAt < deadline;
+    if (waiting || alive) armFallback(ctx, request, deadline);
+    else void runFallback(ctx, request.files, request.options);
+  }, deadline);
+}
+
+/** Processes the files one by one when no completion event came; nothing is saved to disk. */
+async function runFallback(ctx: ActionContext, names: string[], options: ProcessingOptions): Promise<void> {
+  try {
+    const produced = new Map<string, string>();
+    for (const name of names) {
+      const reply = await ctx.service.processImage(name, options);
+      if (reply.success && reply.processedFilename) produced.set(name, reply.processedFilename);
+    }
+    ctx.store.set({ eraseBusy: false });
+    for (const entry of ctx.workspace().state.files) {
+      const processed = produced.get(entry.serverFilename);
+      addDerived(ctx, entry.id, processed ? [processed] : [], { status: 'done' });
+    }
+  } catch (err) {
+    console.error('回退处理失败:', err);
+    ctx.toast.error('回退处理失败，请重试');
+    ctx.store.set({ eraseBusy: false });
+  }
+}
+
+/** Crop batch export: each entry's stored rectangle, rounded corners only when every entry is a PNG. */
+export function cropBatchExport(ctx: ActionContext): void {
+  const ws = ctx.workspace();
+  if (!ws.actionAllowed()) return;
+  if (ws.state.batchRunning) return;
+  const files = ws.state.files;
+  if (files.length === 0) {
+    ctx.toast.warning('请先添加图片文件');
+    return;
+  }
+  const names = storedNames(files);
+  if (names.length === 0) {
+    ctx.toast.error('没有可处理的文件，请确保文件已上传成功');
+    return;
+  }
+  const settings = ws.state.settings;
+  if (cornerRadiusOf(settings) > 0 && !files.every((f) => endsWithIgnoringCase(f.serverFilename || f.originalName, '.png'))) {
+    ctx.toast.error('只有 PNG 图片才可以设置圆角裁剪；请确保列表内全部是 PNG 图片后再批量导出');
+    return;
+  }
+  try {
+    const cropMap = buildCropMap(settings, files, readStoredRects());
+    ws.patchState({ batchRunning: true });
+    openDialog(ctx, { type: 'crop', files: names, options: { cropMap } });
+    ctx.toast.info('请选择导出方式');
+  } catch (err) {
+    ctx.toast.error(messageOf(err, '批量导出启动失败'));
+    ctx.workspace().patchState({ batchRunning: false });
+  }
+}
+
+/** Split batch export, watched for silence: 60 s without progress cancels it. */
+export function splitBatchExport(ctx: ActionContext): void {
+  const ws = ctx.workspace();
+  if (!ws.actionAllowed()) return;
+  if (ws.state.batchRunning) return;
+  const files = ws.state.files;
+  if (files.length === 0) {
+    ctx.toast.warning('请先添加图片文件');
+    return;
+  }
+  const names = storedNames(files);
+  if (names.length === 0) {
+    ctx.toast.error('没有可处理的文件，请确保文件已上传成功');
+    return;
+  }
+  try {
+    ctx.store.set({ splitExportRunning: true });
+    ws.patchState({
+      batchRunning: true,
+      exportStatus: Object.fromEntries(names.map((n) => [n, 'pending' as ExportStatus])),
+    });
+    ctx.store.lastProgressAt = ctx.now();
+    openDialog(ctx, { type: 'split', files: names, options: splitOptions(ws.state.settings) });
+    ctx.toast.info('请选择导出方式');
+    ws.patchState({ splitLabel: Object.fromEntries(names.map((n) => [n, '批量分割'])) });
+    ctx.store.stopWatchdog();
+    ctx.store.splitWatchdog = setInterval(() => {
+      if (!ctx.store.state.splitExportRunning) return;
+      if (ctx.now() - ctx.store.lastProgressAt < SPLIT_SILENCE_LIMIT_MS) return;
+      ctx.service.cancelSplitBatch().catch(() => {});
+      ctx.toast.warning('导出超时，已取消并保存已完成部分');
+      ctx.store.stopWatchdog();
+    }, SPLIT_WATCHDOG_INTERVAL_MS);
+  } catch (err) {
+    ctx.toast.error(messageOf(err, '批量导出启动失败'));
+    ctx.store.set({ splitExportRunning: false });
+    ctx.workspace().patchState({ batchRunning: false });
+  }
+}
+
+/** Rename batch: the page renames the files itself once a mode is chosen. */
+export function renameBatch(ctx: ActionContext): void {
+  const ws = ctx.workspace();
+  if (!ws.actionAllowed()) return;
+  if (ws.state.files.length === 0) {
+    ctx.toast.warning('请先添加图片文件');
+    return;
+  }
+  try {
+    openDialog(ctx, { type: 'rename', files: storedNames(ws.state.files), options: {} });
+    ctx.toast.info('请选择导出方式');
+  } catch {
+    ctx.toast.error('批量重命名启动失败');
+  }
+}
+
+/** "取消" or a click beside the export-mode dialog: the export its button began ends. */
+export function cancelExportDialog(ctx: ActionContext): void {
+  ctx.store.pendingExport = null;
+  ctx.store.stopFallback();
+  ctx.store.stopWatchdog();
+  ctx.store.set({ exportDialogOpen: false, splitExportRunning: false, eraseBusy: false });
+  ctx.workspace().patchState({ batchRunning: false });
+}
+
+/** A mode chosen in the export-mode dialog: the batch request goes out (or the page renames). */
+export async function chooseExportMode(ctx: ActionContext, chosen: ExportMode): Promise<void> {
+  ctx.store.set({ exportDialogOpen: false });
+  ctx.store.exportMode = chosen;
+  const request = ctx.store.pendingExport;
+  if (!request) return;
+  try {
+    const { mode, forced } = effectiveMode(chosen, request.files.length, hasDirectoryPicker());
+    if (forced) ctx.toast.info('当前环境不支持目录选择或文件过多，已改为压缩包导出');
+    ctx.store.exportMode = mode;
+    const options: ProcessingOptions = { ...request.options, batch: { exportZip: mode === 'zip' } };
+    if (request.type === 'split' && mode === 'zip') await ctx.service.splitBatchZip(request.files, options);
+    else if (request.type === 'rename') await pageRename(ctx, request.files, mode);
+    else await ctx.service.processBatchImages(request.files, options);
+    // The page's renaming is finished by now and has said so; "started" would hide that.
+    if (request.type !== 'rename') ctx.toast.info('批量导出已开始');
+  } catch (err) {
+    ctx.toast.error(messageOf(err, '批量导出启动失败'));
+    ctx.store.set({ splitExportRunning: false });
+    ctx.workspace().patchState({ batchRunning: false });
+  } finally {
+    ctx.store.pendingExport = null;
+  }
+}
+
+/**
+ * The page's own renaming: each file's bytes under prefix + number + its extension, into a ZIP streamed
+ * through the save-file dialog (a download where it is missing) or into a chosen folder.
+ */
+export async function pageRename(ctx: ActionContext, names: string[], mode: ExportMode): Promise<void> {
+  const ws = ctx.workspace();
+  const settings = ws.state.settings.rename;
+  const selected = ws.selectedEntry;
+  const items: { name: string; url: string }[] = [];
+  names.forEach((stored, k) => {
+    const entry = ws.findByStoredName(stored) ?? selected;
+    const source = entry ? entry.originalName : `file_${k}`;
+    const url = ws.findByStoredName(stored)?.previewUrl || selected?.previewUrl;
+    if (url) items.push({ name: numberedName(settings, k, source), url });
+  });
+  if (mode === 'zip') {
+    if (items.length === 0) {
+      ctx.toast.error('没有文件可打包');
+      return;
+    }
+    const opened = await openSaveDialog('batch_renamed.zip', ZIP_TYPES);
+    if (opened.kind === 'cancelled') {
+      ctx.toast.info('已取消保存');
+      return;
+    }
+    if (opened.kind === 'opened') {
+      const target = opened.target;
+      try {
+        const zip = new ZipStreamWriter((chunk) => target.write(chunk));
+        for (const item of items) await zip.add(item.name, await entryBytes(item.url));
+        await zip.finish();
+        await target.close();
+      } catch (err) {
+        await target.abort?.(err).catch(() => {});
+        throw err;
+      }
+    } else {
+      // No save-file dialog: the archive is built in memory and downloaded.
+      const parts: BlobPart[] = [];
+      const zip = new ZipStreamWriter((chunk) => void parts.push(chunk.slice()));
+      for (const item of items) await zip.add(item.name, await entryBytes(item.url));
+      await zip.finish();
+      downloadBlob(new Blob(parts, { type: 'application/zip' }), 'batch_renamed.zip');
+    }
+    ctx.toast.success('批量重命名并打包完成');
+    return;
+  }
+  try {
+    const folder = await pickFolder();
+    if (folder.kind !== 'opened') {
+      ctx.toast.info('已取消保存');
+      return;
+    }
+    for (const item of items) await folder.target.writeFile(item.name, await entryBytes(item.url));
+    ctx.toast.success('批量重命名并保存完成');
+  } catch (err) {
+    console.error('批量重命名保存失败:', err);
+    ctx.toast.info('已取消保存');
+  }
+}
+
+/** Cancelling a running split export from the progress block. */
+export async function cancelSplitExport(ctx: ActionContext): Promise<void> {
+  try {
+    await ctx.service.cancelSplitBatch();
+    ctx.toast.info('已请求取消导出');
+  } catch (err) {
+    ctx.toast.error(messageOf(err, '取消导出失败'));
+  }
+}
+
+function isFileResult(r: BatchResultEntry): r is Extract<BatchFileResult, { success: true }> {
+  return r.success && 'processedFilename' in r && typeof r.processedFilename === 'string' && r.processedFilename !== '';
+}
+
+/** One `batchProgress` event. */
+export function handleProgress(ctx: ActionContext, event: BatchProgressEvent): void {
+  const ws = ctx.workspace();
+  ctx.store.lastProgressAt = ctx.now();
+  ws.patchState({ lastProgress: event });
+  const name = event.currentFile;
+  if (event.status === 'processing' && name) {
+    for (const entry of ws.state.files) if (entry.serverFilename === name && entry.status !== 'processing') ws.updateEntry(entry.id, { status: 'processing' });
+    ws.markExports({ exportStatus: { [name]: 'processing' } });
+  } else if (event.status === 'error' && name) {
+    ws.markExports({ exportStatus: { [name]: 'error' } });
+    ctx.toast.error(`导出失败: ${name}`);
+  } else if (event.status === 'completed' && event.results) {
+    void completeBatch(ctx, event);
+  }
+}
+
+async function completeBatch(ctx: ActionContext, event: BatchProgressEvent): Promise<void> {
+  const { store } = ctx;
+  store.batchEverCompleted = true;
+  store.stopFallback();
+  store.stopWatchdog();
+  store.set({ splitExportRunning: false, eraseBusy: false });
+  const ws = ctx.workspace();
+  ws.patchState({ batchRunning: false });
+  const results = event.results ?? [];
+  const succeeded = results.filter(isFileResult);
+  const byName = new Map(succeeded.map((r) => [r.filename, r.processedFilename]));
+  for (const entry of ws.state.files) {
+    const processed = byName.get(entry.serverFilename);
+    addDerived(ctx, entry.id, processed ? [processed] : [], { status: 'done' });
+  }
+  warnTargetMissed(
+    ctx,
+    succeeded
+      .filter((r) => (r as { targetReached?: boolean }).targetReached === false)
+      .map((r) => ({ name: ws.findByStoredName(r.filename)?.originalName ?? r.filename, size: r.processedSize })),
+  );
+  const mode = store.exportMode;
+  store.exportMode = null;
+  if (mode === 'zip') await saveArchive(ctx, event.batchZipFilename, false);
+  else if (mode === 'images') await saveLooseFiles(ctx, succeeded);
+  else await completeWithoutMode(ctx, event);
+}
+
+async function saveArchive(ctx: ActionContext, zipName: string | undefined, downloadOnFailure: boolean): Promise<void> {
+  if (!zipName || ctx.store.savedProcessedNames.has(zipName)) return;
+  let blob: Blob;
+  try {
+    blob = await ctx.service.downloadProcessedImageBlob(zipName);
+  } catch (err) {
+    console.error('获取压缩包失败:', err);
+    return;
+  }
+  try {
+    const outcome = await saveBlob(blob, zipName, ZIP_TYPES);
+    if (outcome === 'cancelled') {
+      ctx.toast.info('已取消保存');
+      return;
+    }
+    ctx.store.savedProcessedNames.add(zipName);
+    ctx.toast.success('批量导出完成');
+  } catch (err) {
+    if (!downloadOnFailure) {
+      console.error('保存压缩包失败:', err);
+      ctx.toast.info('已取消保存');
+      return;
+    }
+    downloadBlob(blob, zipName);
+    ctx.store.savedProcessedNames.add(zipName);
+  }
+}
+
+async function saveLooseFiles(ctx: ActionContext, succeeded: Extract<BatchFileResult, { success: true }>[]): Promise<void> {
+  const pending = succeeded.filter((r) => !ctx.store.savedProcessedNames.has(r.processedFilename));
+  const nameOf = (r: { filename: string; processedFilename: string }) =>
+    exportName(r.processedFilename, ctx.workspace().findByStoredName(r.filename)?.originalName);
+  if (!hasDirectoryPicker()) {
+    for (const r of pending) {
+      try {
+        downloadBlob(await ctx.service.downloadProcessedImageBlob(r.processedFilename), nameOf(r));
+        ctx.store.savedProcessedNames.add(r.processedFilename);
+      } catch (err) {
+        console.error('下载结果失败:', err);
+      }
+    }
+    ctx.toast.success('批量导出完成');
+    return;
+  }
+  try {
+    const folder = await pickFolder();
+    if (folder.kind !== 'opened') {
+      ctx.toast.info('已取消保存');
+      return;
+    }
+    for (const r of pending) {
+      await folder.target.writeFile(nameOf(r), await ctx.service.downloadProcessedImageBlob(r.processedFilename));
+      ctx.store.savedProcessedNames.add(r.processedFilename);
+    }
+    ctx.toast.success('已保存到选定目录');
+  } catch (err) {
+    console.error('保存到目录失败:', err);
+    ctx.toast.info('已取消保存');
+  }
+}
+
+/**
+ * A completion when no mode is set (a second general export started before the first completed): the
+ * named archive is saved as in mode "zip", each result's badge is set, and the counts are reported.
+ */
+async function completeWithoutMode(ctx: ActionContext, event: BatchProgressEvent): Promise<void> {
+  const results = event.results ?? [];
+  const ws = ctx.workspace();
+  const exportStatus: Record<string, ExportStatus> = {};
+  for (const r of results) exportStatus[r.filename] = r.success ? 'done' : 'error';
+  ws.markExports({ exportStatus });
+  await saveArchive(ctx, event.batchZipFilename, true);
+  const ok = results.filter((r) => r.success).length;
+  ctx.toast.info(`批量导出完成：成功 ${ok}，失败 ${results.length - ok}`);
+}

@@ -1,0 +1,76 @@
+/**
+ * The state of the page's saving and exporting that lives beside the workspace's reducer: the flags
+ * that views show (busy, dialog open, split export running) and the bookkeeping that only the actions
+ * read (names already written, the pending request, the chosen mode, the timers). Views subscribe to
+ * the shown part with `useSyncExternalStore`; actions read and write it synchronously, so an action
+ * that awaits always sees the latest values.
+ */
+import type { ProcessingOptions } from '@pictavo/common/processing';
+
+export type ExportType = 'general' | 'crop' | 'split' | 'rename';
+export type ExportMode = 'zip' | 'images';
+
+/** A batch export waiting for the user's choice in the export-mode dialog. */
+export interface ExportRequest {
+  type: ExportType;
+  files: string[];
+  options: ProcessingOptions;
+}
+
+/** What the views show. */
+export interface ExportsView {
+  actionBusy: boolean;
+  exportDialogOpen: boolean;
+  splitExportRunning: boolean;
+  /** A general batch export runs (or its fallback); blocks erase painting. */
+  eraseBusy: boolean;
+}
+
+export class ExportsStore {
+  private view: ExportsView = { actionBusy: false, exportDialogOpen: false, splitExportRunning: false, eraseBusy: false };
+  private readonly listeners = new Set<() => void>();
+
+  /** Processed files already written to the user's disk in this page. */
+  readonly savedProcessedNames = new Set<string>();
+  pendingExport: ExportRequest | null = null;
+  exportMode: ExportMode | null = null;
+  lastProgressAt = 0;
+  batchEverCompleted = false;
+  splitWatchdog: ReturnType<typeof setInterval> | null = null;
+  fallbackTimer: ReturnType<typeof setTimeout> | null = null;
+
+  get state(): ExportsView {
+    return this.view;
+  }
+
+  set(change: Partial<ExportsView>): void {
+    const next = { ...this.view, ...change };
+    if ((Object.keys(change) as (keyof ExportsView)[]).every((k) => next[k] === this.view[k])) return;
+    this.view = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ExportsView => this.view;
+
+  stopFallback(): void {
+    if (this.fallbackTimer !== null) clearTimeout(this.fallbackTimer);
+    this.fallbackTimer = null;
+  }
+
+  stopWatchdog(): void {
+    if (this.splitWatchdog !== null) clearInterval(this.splitWatchdog);
+    this.splitWatchdog = null;
+  }
+
+  /** Stops the timers; used when the workspace ends. */
+  dispose(): void {
+    this.stopFallback();
+    this.stopWatchdog();
+    this.listeners.clear();
+  }
+}

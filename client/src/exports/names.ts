@@ -1,0 +1,58 @@
+/** File names and small rules of saving and exporting, as plain functions. */
+
+/** The text before the last "."; the whole name when it has none. */
+export function baseName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? name : name.slice(0, dot);
+}
+
+/** From the last "." on; "" when the name has none. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot);
+}
+
+/**
+ * The name a processed file is saved under: the source entry's original base name + "_processed" + the
+ * processed file's extension (photo.jpeg → photo_processed.webp). Without a source entry: the processed
+ * name itself.
+ */
+export function exportName(processedName: string, sourceOriginalName: string | null | undefined): string {
+  if (sourceOriginalName == null) return processedName;
+  return `${baseName(sourceOriginalName)}_processed${extensionOf(processedName)}`;
+}
+
+export interface NumberingSettings {
+  prefix?: string;
+  startNumber?: number;
+  interval?: number;
+}
+
+/** prefix + (start + k × interval) + the source's extension; start and interval count as 1 when 0 or unset. */
+export function numberedName(settings: NumberingSettings, k: number, sourceName: string): string {
+  const start = settings.startNumber || 1;
+  const interval = settings.interval || 1;
+  return `${settings.prefix ?? ''}${start + k * interval}${extensionOf(sourceName)}`;
+}
+
+/** How long a general batch export waits for its completion before processing file by file itself. */
+export function fallbackDeadlineMs(fileCount: number): number {
+  return Math.min(120_000, Math.max(15_000, 2000 * fileCount));
+}
+
+export const MAX_LOOSE_FILES = 100;
+
+/** "images" becomes "zip" without a directory picker or for more than 100 files. */
+export function effectiveMode(chosen: 'zip' | 'images', fileCount: number, directoryPicker: boolean): { mode: 'zip' | 'images'; forced: boolean } {
+  if (chosen === 'images' && (!directoryPicker || fileCount > MAX_LOOSE_FILES)) return { mode: 'zip', forced: true };
+  return { mode: chosen, forced: false };
+}
+
+export function endsWithIgnoringCase(name: string | undefined, suffix: string): boolean {
+  return typeof name === 'string' && name.toLowerCase().endsWith(suffix);
+}
+
+/** Size in kilobytes with one decimal. */
+export function kilobytes(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}

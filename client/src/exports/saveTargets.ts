@@ -1,0 +1,139 @@
+/**
+ * Where the page puts files on the user's disk: the save-file dialog and the directory picker of the
+ * browser's file-system access, and the plain download as the fallback where they are missing.
+ *
+ * A dialog the user closes without choosing counts as cancelled; a dialog that cannot be shown at all
+ * (missing, or refused by the browser) counts as missing, so the caller falls back to a download.
+ * Failures while writing reach the caller as exceptions.
+ */
+
+export interface FileTypeFilter {
+  description: string;
+  accept: Record<string, string[]>;
+}
+
+export const IMAGE_TYPES: FileTypeFilter[] = [{ description: 'Images', accept: { 'image/*': ['.jpg', '.jpeg', '.png', '.webp'] } }];
+export const IMAGE_TYPE_SINGLE: FileTypeFilter[] = [{ description: 'Image', accept: { 'image/*': ['.jpg', '.jpeg', '.png', '.webp'] } }];
+export const ZIP_ARCHIVE_TYPES: FileTypeFilter[] = [{ description: 'ZIP Archive', accept: { 'application/zip': ['.zip'] } }];
+export const ZIP_TYPES: FileTypeFilter[] = [{ description: 'ZIP', accept: { 'application/zip': ['.zip'] } }];
+
+/** What a writable file of the save-file dialog offers (the part the page uses). */
+export interface WritableTarget {
+  write(data: Blob | ArrayBufferView | ArrayBuffer): Promise<void>;
+  close(): Promise<void>;
+  abort?(reason?: unknown): Promise<void>;
+}
+
+interface FileHandleLike {
+  createWritable(): Promise<WritableTarget>;
+}
+
+interface DirectoryHandleLike {
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<FileHandleLike>;
+}
+
+interface PickerWindow {
+  showSaveFilePicker?: (options: { suggestedName?: string; types?: FileTypeFilter[] }) => Promise<FileHandleLike>;
+  showDirectoryPicker?: (options?: { mode?: 'read' | 'readwrite' }) => Promise<DirectoryHandleLike>;
+}
+
+const pickers = () => window as unknown as PickerWindow;
+
+export function hasSaveDialog(): boolean {
+  return typeof pickers().showSaveFilePicker === 'function';
+}
+
+export function hasDirectoryPicker(): boolean {
+  return typeof pickers().showDirectoryPicker === 'function';
+}
+
+function isCancel(err: unknown): boolean {
+  return err instanceof DOMException ? err.name === 'AbortError' : (err as { name?: unknown } | null)?.name === 'AbortError';
+}
+
+export type Opened<T> = { kind: 'opened'; target: T } | { kind: 'cancelled' } | { kind: 'missing' };
+
+/** Asks for one file's place and name; the writable file is open for writing when chosen. */
+export async function openSaveDialog(suggestedName: string, types: FileTypeFilter[]): Promise<Opened<WritableTarget>> {
+  const show = pickers().showSaveFilePicker;
+  if (typeof show !== 'function') return { kind: 'missing' };
+  let handle: FileHandleLike;
+  try {
+    handle = await show.call(window, { suggestedName, types });
+  } catch (err) {
+    if (isCancel(err)) return { kind: 'cancelled' };
+    console.warn('保存对话框不可用，改为下载:', err);
+    return { kind: 'missing' };
+  }
+  return { kind: 'opened', target: await handle.createWritable() };
+}
+
+export type SaveOutcome = 'written' | 'cancelled' | 'downloaded';
+
+/**
+ * Saves one block of bytes through the save-file dialog; where it is missing, downloads it under the
+ * suggested name when `download` is true (else nothing is saved and the outcome is "cancelled").
+ */
+export async function saveBlob(data: Blob, suggestedName: string, types: FileTypeFilter[], download = true): Promise<SaveOutcome> {
+  const opened = await openSaveDialog(suggestedName, types);
+  if (opened.kind === 'cancelled') return 'cancelled';
+  if (opened.kind === 'missing') {
+    if (!download) return 'cancelled';
+    downloadBlob(data, suggestedName);
+    return 'downloaded';
+  }
+  await writeAll(opened.target, data);
+  return 'written';
+}
+
+async function writeAll(target: WritableTarget, data: Blob): Promise<void> {
+  try {
+    await target.write(data);
+    await target.close();
+  } catch (err) {
+    await target.abort?.(err).catch(() => {});
+    throw err;
+  }
+}
+
+/** A folder chosen with the directory picker: files are created or replaced in it by name. */
+export interface FolderTarget {
+  writeFile(name: string, data: Blob): Promise<void>;
+}
+
+export async function pickFolder(): Promise<Opened<FolderTarget>> {
+  const show = pickers().showDirectoryPicker;
+  if (typeof show !== 'function') return { kind: 'missing' };
+  let dir: DirectoryHandleLike;
+  try {
+    dir = await show.call(window, { mode: 'readwrite' });
+  } catch (err) {
+    if (isCancel(err)) return { kind: 'cancelled' };
+    console.warn('目录选择不可用:', err);
+    return { kind: 'missing' };
+  }
+  return {
+    kind: 'opened',
+    target: {
+      async writeFile(name, data) {
+        const file = await dir.getFileHandle(name, { create: true });
+        await writeAll(await file.createWritable(), data);
+      },
+    },
+  };
+}
+
+/** Hands the bytes to the browser's download of files, under the given name. */
+export function downloadBlob(data: Blob, name: string): void {
+  const url = URL.createObjectURL(data);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download reads the URL after this task; release it well after.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}

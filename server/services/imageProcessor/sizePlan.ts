@@ -1,0 +1,104 @@
+/**
+ * What a processing run will decode, build and write, computed from the input's header size and the
+ * options alone, so that work over the budget is refused before any pixel is touched.
+ */
+import type { CollageOptions, ProcessingOptions } from '@pictavo/common/processing';
+import {
+  checkImages,
+  checkTiles,
+  checkTotal,
+  coverSize,
+  rotatedSize,
+  textLineSize,
+  type SizedImage,
+} from '../budget/check.js';
+import { workLimits, type WorkLimits } from '../budget/limits.js';
+import { collagePlacements, collageSettings } from './collage.js';
+import { cropRect, normalAngle, planResize } from './pipeline.js';
+import { tileCount } from './tiles.js';
+import { textBox } from './watermark.js';
+
+const present = (v: unknown): boolean => v !== undefined && v !== null;
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** The decoded input's size, upright (as every step sees it). */
+export interface InputHeader {
+  width: number;
+  height: number;
+}
+
+/**
+ * The images a run builds, in step order: the decoded input, the resize result (and the larger cover
+ * image it is cut from), the text watermark's line and its turned box, and the turned canvas. A split
+ * that gives tiles ends the list (nothing else runs); its tile count is returned beside it.
+ */
+export function pipelineImages(options: ProcessingOptions, input: InputHeader): { images: SizedImage[]; tiles: number } {
+  const images: SizedImage[] = [{ what: '原图', width: input.width, height: input.height }];
+  if (present(options.split)) {
+    const tiles = tileCount(input.width, input.height, options.split);
+    if (tiles > 0) return { images, tiles };
+  }
+  let w = input.width;
+  let h = input.height;
+  const crop = options.crop;
+  if (present(crop)) {
+    const rect = cropRect(crop!, w, h);
+    if (rect) ({ width: w, height: h } = rect);
+  }
+  if (present(options.resize)) {
+    const plan = planResize(options.resize!, w, h);
+    if (plan) {
+      if (plan.kind === 'cover') images.push({ what: '缩放结果', ...coverSize(w, h, plan.width, plan.height) });
+      images.push({ what: '缩放结果', width: plan.width, height: plan.height });
+      w = plan.width;
+      h = plan.height;
+    }
+  }
+  const wm = options.watermark;
+  if (present(wm) && wm!.type !== 'image') {
+    const text = typeof wm!.text === 'string' ? wm!.text : wm!.text == null ? '' : String(wm!.text);
+    if (text) {
+      const box = textBox(text, wm!.fontSize, input.width > 0 ? input.width : 200, input.height > 0 ? input.height : 100);
+      images.push({ what: '水印文字', ...textLineSize(box.chars, box.fontSize) });
+      if (isNum(wm!.rotation) && wm!.rotation % 90 !== 0) images.push({ what: '水印文字', ...rotatedSize(box.width, box.height, wm!.rotation) });
+    }
+  }
+  const angle = options.rotate && isNum(options.rotate.angle) ? options.rotate.angle : 0;
+  if (angle !== 0) {
+    if (normalAngle(angle) % 90 !== 0) images.push({ what: '旋转结果', ...rotatedSize(w, h, angle) });
+  }
+  return { images, tiles: 0 };
+}
+
+/** Refuses a processing run over the budget (see `pipelineImages`). */
+export function checkPipeline(options: ProcessingOptions, input: InputHeader, limits: WorkLimits = workLimits()): void {
+  const { images, tiles } = pipelineImages(options, input);
+  checkImages(images, limits);
+  checkTiles(tiles, limits);
+}
+
+/** Refuses a split of a W × H image over the budget: the decoded image and the tile count. */
+export function checkSplit(options: ProcessingOptions, width: number, height: number, limits: WorkLimits = workLimits()): void {
+  checkImages([{ what: '原图', width, height }], limits);
+  checkTiles(tileCount(width, height, options.split), limits);
+}
+
+/**
+ * Refuses a collage over the budget before its canvas is made: the canvas, and all pictures' boxes
+ * together (each picture is held as pixels of its box until the canvas is written).
+ */
+export function checkCollage(files: string[], collage: CollageOptions, limits: WorkLimits = workLimits()): void {
+  const s = collageSettings(collage);
+  checkImages([{ what: '拼图画布', width: s.canvasWidth, height: s.canvasHeight }], limits);
+  let total = 0;
+  for (const p of collagePlacements(files, collage)) if (p.width > 0 && p.height > 0) total += p.width * p.height;
+  checkTotal('拼图图片', total, limits);
+}
+
+/** Width and height of a BMP from its first 26 bytes (the core header's 16-bit or the info header's 32-bit fields). */
+export function bmpHeaderSize(head: Uint8Array): { width: number; height: number } {
+  if (head.length < 26) return { width: 0, height: 0 };
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  if (view.getUint32(14, true) === 12) return { width: view.getUint16(18, true), height: view.getUint16(20, true) };
+  return { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) };
+}
