@@ -60,6 +60,19 @@ const crossOrigin: RequestHandler = (req, res, next) => {
   next();
 };
 
+/**
+ * A range past the end of a stored file cannot be served: the static folders answer 416 (with the
+ * file's length in Content-Range, which the file server has set), not a server failure.
+ */
+const rangeNotSatisfiable: ErrorRequestHandler = (err, _req, res, next) => {
+  const status = err && typeof err === 'object' ? (err.status ?? err.statusCode) : undefined;
+  if (status !== 416 || res.headersSent) {
+    next(err);
+    return;
+  }
+  res.status(416).end();
+};
+
 const requestLog: RequestHandler = (req, res, next) => {
   const started = process.hrtime.bigint();
   res.on('finish', () => {
@@ -98,6 +111,7 @@ app.use(express.json({ limit: '20mb' }));
 app.use(express.urlencoded({ extended: true, limit: '20mb' }));
 app.use('/uploads', noCacheStatic(UPLOADS_DIR));
 app.use('/processed', noCacheStatic(PROCESSED_DIR));
+app.use(['/uploads', '/processed'], rangeNotSatisfiable);
 app.use(requestLog);
 app.get('/api/health', (_req, res) => {
   res.status(200).json({ ok: true });

@@ -27,10 +27,10 @@ afterAll(async () => {
 });
 
 /** The shell's side: announces the port, records requests, keeps credentials in memory. */
-function fakeShell(port: number) {
+function fakeShell({ port, delayMs = 0, token }: { port: number; delayMs?: number; token?: string }) {
   const w = window as unknown as Record<string, unknown>;
   const invoked: [string, unknown][] = [];
-  const store = new Map<string, string>();
+  const store = new Map<string, string>(token ? [['ORVANE_AUTH_TOKEN', token]] : []);
   w.__invoked = invoked;
   w.pictavo = {
     isDev: false,
@@ -40,7 +40,7 @@ function fakeShell(port: number) {
       return channel === 'get-app-version' ? { ok: false } : { ok: true };
     },
     on: (channel: string, listener: (p: { port: number }) => void) => {
-      if (channel === 'server-ready') setTimeout(() => listener({ port }), 0);
+      if (channel === 'server-ready') setTimeout(() => listener({ port }), delayMs);
       return () => {};
     },
     credentials: {
@@ -58,7 +58,7 @@ describe('login in the page', () => {
     account.on('/soft_desktop/get_user_info', { body: { code: 1, data: { user_info: { nickname: '测试用户' } } } });
 
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-    await page.addInitScript(fakeShell, backend.port);
+    await page.addInitScript(fakeShell, { port: backend.port });
     await page.goto(backend.baseUrl + '/');
     const dialog = page.getByRole('dialog', { name: '登录Orvane账户' });
     await dialog.waitFor();
@@ -85,6 +85,21 @@ describe('login in the page', () => {
     // The account menu: nickname, logout.
     await page.getByRole('button', { name: '测试用户' }).click();
     await page.getByRole('menu', { name: '账号菜单' }).getByText('当前账号').waitFor();
+    await page.close();
+  });
+
+  it('tests a stored token only once the shell has announced the backend port', async () => {
+    account.reset();
+    account.on('/user/check_login', { body: { code: 1 } });
+    account.on('/soft_desktop/get_user_info', { body: { code: 1, data: { user_info: { nickname: '老用户' } } } });
+    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await page.addInitScript(fakeShell, { port: backend.port, delayMs: 400, token: 'tok-kept' });
+    await page.goto(backend.baseUrl + '/');
+    await page.getByRole('button', { name: '老用户' }).waitFor();
+    expect(await page.getByRole('dialog', { name: '登录Orvane账户' }).count()).toBe(0);
+    // (The test build runs React's development mode, whose strict checks start the provider twice.)
+    expect(new Set(account.requests.map((r) => r.path))).toEqual(new Set(['/user/check_login', '/soft_desktop/get_user_info']));
+    expect(account.requests.every((r) => r.body === 'token=tok-kept' || r.headers.token === 'tok-kept')).toBe(true);
     await page.close();
   });
 });

@@ -7,6 +7,7 @@ import { uprightSize } from '../services/imageProcessor/decoders.js';
 import { logger } from '../logger.js';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';
 import { namesRefusal } from '../services/budget/requestBounds.js';
+import { writeAtomically } from '../services/resultFiles.js';
 import { isBareName, processedPath, uploadsPath } from '../storage.js';
 
 /** Base of a stored name (less its extension, runs of white space as one "_"). */
@@ -117,7 +118,8 @@ router.post('/overwrite', async (req, res) => {
       return;
     }
     const target = path.join(UPLOADS_DIR, newFilename);
-    await fs.promises.copyFile(source, target);
+    // Copied whole under a temporary name first: a full disk never leaves a truncated original behind.
+    await writeAtomically(target, (tmp) => fs.promises.copyFile(source!, tmp));
     logger.info(inUploads ? 'Copied from uploads to:' : 'Copied to:', target);
     await removeQuietly(path.join(UPLOADS_DIR, originalFilename));
     const size = (await fs.promises.stat(target)).size;

@@ -15,6 +15,7 @@ import {
   ocrTimeouts,
   recognizeWithCloud,
   relabelSideReply,
+  SideServiceDied,
   type CloudSettings,
 } from '../services/ocr/index.js';
 
@@ -48,16 +49,20 @@ router.post('/recognize', async (req, res) => {
   const body: OcrRecognizeRequest = req.body && typeof req.body === 'object' ? req.body : {};
   try {
     const payload = await buildPayload(body);
+    let sideDied: SideServiceDied | null = null;
     if (body.engineMode !== 'ai') {
       try {
         const reply = await forwardToSideService(payload);
         res.status(200).json(relabelSideReply(reply));
         return;
       } catch (err) {
+        if (err instanceof SideServiceDied) sideDied = err;
         logger.warn('[OCR] 本地 OCR 服务不可用，改用 AI 模型:', errorText(err));
       }
     }
     const settings = cloudSettings(req, true);
+    // A service that ended during the recognition was running: say what happened, not that it never started.
+    if (!settings.apiKey && sideDied) throw new OcrFailure(503, 'OCR 服务不可用', sideDied.message);
     if (!settings.apiKey) throw new OcrFailure(400, '未配置 OCR API Key', '普通模式服务未启动，且未配置 AI API Key');
     res.status(200).json(await recognizeWithCloud(payload, settings));
   } catch (err) {

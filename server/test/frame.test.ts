@@ -53,6 +53,22 @@ describe('request pipeline', () => {
     expect(logFile('app.log')).not.toContain('GET /processed/x.jpg');
   });
 
+  it.each([
+    ['bytes=2-4', 206, 'bytes 2-4/10', 'cde'],
+    ['bytes=10-20', 416, 'bytes */10', ''],
+    ['bytes=50-', 416, 'bytes */10', ''],
+  ])('answers the range %s of a 10-byte stored file with %i', async (range, status, contentRange, body) => {
+    fs.writeFileSync(path.join(b.uploads, 'ten.bin'), 'abcdefghij');
+    const res = await request(b.baseUrl).get('/uploads/ten.bin').set('Range', range).buffer(true).parse((r, cb) => {
+      let text = '';
+      r.on('data', (c: Buffer) => (text += c.toString()));
+      r.on('end', () => cb(null, text));
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers['content-range']).toBe(contentRange);
+    expect(res.body).toBe(body);
+  });
+
   it('gives a thrown handler error the last-resort reply and keeps answering', async () => {
     const { default: auth } = await import('../routes/auth.js');
     auth.get('/__boom', () => {

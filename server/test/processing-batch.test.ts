@@ -145,6 +145,17 @@ describe('/batch', () => {
     expect(await size(c)).toEqual([64, 48]);
   });
 
+  it('gives one result per name with distinct result names when a file is named several times', async () => {
+    const events = await batch(['f1.jpg', 'f1.jpg', 'f1.jpg', 'f2.png'], half);
+    const last = events.at(-1)!;
+    const results = last.results as Extract<BatchFileResult, { success: true }>[];
+    expect(results.map((r) => r.filename).sort()).toEqual(['f1.jpg', 'f1.jpg', 'f1.jpg', 'f2.png']);
+    const outputs = results.map((r) => r.processedFilename);
+    expect(new Set(outputs).size).toBe(4);
+    for (const name of outputs) expect(fs.existsSync(path.join(b.processed, name))).toBe(true);
+    expect(readZip(path.join(b.processed, last.batchZipFilename!)).map((e) => e.name).sort()).toEqual([...outputs].sort());
+  });
+
   it('refuses hostile names per file and goes on with the others', async () => {
     fs.copyFileSync(path.join(b.uploads, names[0]), path.join(b.root, 'outside.jpg'));
     const hostile = ['../outside.jpg', '..', `../uploads/${names[0]}`, '..\\outside.jpg'];

@@ -83,7 +83,7 @@ describe('split batch', () => {
     expect(fs.existsSync(path.join(b.uploads, 'photo'))).toBe(false);
   });
 
-  it('stops starting files on cancel, lets the running ones finish, then clears the flag', async () => {
+  it('stops starting files on cancel, stops the running ones between tiles, then clears the flag', async () => {
     const files = Array.from({ length: 20 }, (_, i) => `big_${String(i).padStart(2, '0')}.jpg`);
     const grid = { split: { direction: 'grid', mode: 'average', average: { rows: 4, cols: 4 } } };
     const firstStart = new Promise<void>((resolve) => {
@@ -105,11 +105,14 @@ describe('split batch', () => {
     const startedNames = [...new Set(events.filter((e) => e.currentFile).map((e) => e.currentFile))];
     expect(last.completed).toBeLessThan(20);
     expect(last.completed).toBeGreaterThanOrEqual(1);
-    // Every file that started also finished, and only those.
+    // Every file that started has a result, and only those: finished, or stopped between two tiles.
     expect(new Set(last.results!.map((r) => r.filename))).toEqual(new Set(startedNames));
     expect(last.results).toHaveLength(last.completed);
+    for (const r of last.results as SplitFileResult[]) if (!r.success) expect(r.error).toBe('分割已取消');
+    // The archive holds the folders of the finished files only: a stopped file leaves no half a folder.
     const folders = new Set(readZip(path.join(b.processed, last.batchZipFilename!)).map((e) => e.name.split('/')[0]));
-    expect(folders).toEqual(new Set((last.results as SplitFileResult[]).map((r) => (r.success ? r.folder : ''))));
+    const finished = (last.results as SplitFileResult[]).filter((r) => r.success).map((r) => (r.success ? r.folder : ''));
+    expect(folders).toEqual(new Set(finished));
 
     const next = (await splitBatch(['photo.jpg', 'photo.png'], strip2)).at(-1)!;
     expect(next.completed).toBe(2);

@@ -5,6 +5,7 @@
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { closeInAppBrowser, openInAppBrowser } from '../services/shellActions.js';
+import { serverAddressKnown } from '../services/serverAddress.js';
 import { insideShell } from '../services/shellBridge.js';
 import { ToastBus } from '../shell/toastBus.js';
 import {
@@ -114,6 +115,9 @@ export function AuthProvider({ children, clock = realClock }: AuthProviderProps)
     const attemptStarted = () => attemptRunning.current;
     void (async () => {
       setStatus('checking');
+      // Inside the shell the backend's port is announced after the page loads; a test against a
+      // wrong port would log the user out.
+      await serverAddressKnown();
       const stored = await readStoredToken();
       const first = isFirstLaunch();
       if (stored) {

@@ -49,7 +49,13 @@ describe('following server-ready', () => {
 
     expect(address.getServerBaseUrl()).toBe('http://127.0.0.1:3002');
     address.startAddressDiscovery();
+    let known = false;
+    const waiting = address.serverAddressKnown().then(() => (known = true));
+    announce({ port: Number.NaN });
+    await Promise.resolve();
+    expect(known).toBe(false);
     announce({ port: 3005 });
+    await waiting;
     expect(logged).toHaveBeenCalledWith('Received dynamic server port:', 3005);
     expect([address.API_BASE_URL, address.SERVER_BASE_URL]).toEqual(['http://127.0.0.1:3005/api', 'http://127.0.0.1:3005']);
     expect([jsonClient.defaults.baseURL, uploadClient.defaults.baseURL]).toEqual(['http://127.0.0.1:3005/api', 'http://127.0.0.1:3005/api']);
@@ -70,5 +76,6 @@ describe('following server-ready', () => {
     address.startAddressDiscovery();
     expect(warn).toHaveBeenCalled();
     expect(address.getServerBaseUrl()).toBe(before);
+    await address.serverAddressKnown();
   });
 });

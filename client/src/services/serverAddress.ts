@@ -68,6 +68,29 @@ export function onServerAddressChange(listener: Listener): () => void {
 }
 
 let stopDiscovery: (() => void) | null = null;
+let announced = false;
+const waiters = new Set<() => void>();
+
+/** How long `serverAddressKnown` waits for the shell's first `server-ready`. */
+export const ADDRESS_WAIT_MS = 10_000;
+
+/**
+ * Resolves once the backend's address is known: at once outside the shell or when nothing listens for
+ * the shell's messages; inside the shell at its first valid `server-ready` (or after `timeoutMs`).
+ * Requests that must not reach a wrong port at start (the login test) wait for this first.
+ */
+export function serverAddressKnown(timeoutMs: number = ADDRESS_WAIT_MS): Promise<void> {
+  if (announced || !stopDiscovery) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      waiters.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    waiters.add(done);
+  });
+}
 
 /** Subscribes once to the shell's `server-ready` messages; outside the shell the current port stays. */
 export function startAddressDiscovery(): void {
@@ -85,6 +108,9 @@ export function startAddressDiscovery(): void {
   stopDiscovery = shell.onServerReady((message) => {
     const port = message && typeof message === 'object' ? message.port : undefined;
     console.log('Received dynamic server port:', port);
-    if (validPort(port)) setServerPort(port);
+    if (!validPort(port)) return;
+    setServerPort(port);
+    announced = true;
+    for (const done of [...waiters]) done();
   });
 }

@@ -22,7 +22,8 @@ export type ProcessedResult = ProcessingResult;
 /** What the background runs need of the image engine. */
 export interface BatchEngine {
   processImage(filename: string, options: RunOptions, renameOptions?: NumberingRecord, originalName?: string): Promise<ProcessedResult>;
-  splitToFolder(filename: string, options: RunOptions, targetDir: string): Promise<number>;
+  /** `shouldStop` is asked between two tiles; once it answers true the split fails (and is undone here). */
+  splitToFolder(filename: string, options: RunOptions, targetDir: string, shouldStop?: () => boolean): Promise<number>;
   batchResizeDirectory(width: number, height: number): Promise<{ total: number; results: ResizeDirFileResult[] }>;
   ensureUniqueFileName: UniqueNamer;
 }
@@ -177,6 +178,8 @@ async function archiveResults(
         copied++;
       } catch (err) {
         logger.error('复制批量导出文件失败:', processedFilename, err);
+        // A copy cut short (a full disk) must not go into the archive as a truncated entry.
+        if (isBareName(processedFilename)) await fs.promises.rm(path.join(work, processedFilename), { force: true }).catch(() => undefined);
       }
     }
     // An empty archive is no export: the page is told there is none.
@@ -222,7 +225,8 @@ export class FolderNames {
 
 /**
  * `/split-batch-zip` after its answer: a sliding window of `window` files, each split into its own
- * folder under a working root; the cancel flag stops further starts. Then the archive of the folders
+ * folder under a working root; the cancel flag stops further starts and the files being split, between
+ * two tiles (a file so stopped fails and leaves no folder). Then the archive of the folders
  * and the completion event; the flag is cleared at the end.
  */
 export async function runSplitBatch(
@@ -253,7 +257,15 @@ export async function runSplitBatch(
           const folder = folders.next(filename);
           const dir = path.join(root, folder);
           await fs.promises.mkdir(dir, { recursive: true });
-          const parts = await ctx.engine.splitToFolder(filename, options, dir);
+          const stop = (): boolean => cancel.isRequested();
+          let parts: number;
+          try {
+            parts = await ctx.engine.splitToFolder(filename, options, dir, stop);
+          } catch (err) {
+            // A split stopped between tiles leaves no half a folder in the archive.
+            if (stop()) await removeFolder(dir);
+            throw err;
+          }
           results.push({ filename, success: true, parts, folder });
           completed++;
           emit({ completed, currentFile: filename, status: 'processing' });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
+import { publishUnique, temporaryPath, writeFailure } from '../resultFiles.js';
 
 /** Formats that are compressed already: stored as they are (deflate would cost time and save nothing). */
 const STORED_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.zip', '.avif', '.heic']);
@@ -103,7 +104,8 @@ export async function createUniqueFile(
 
 /**
  * Packs `sourceDir` into a new archive base + ".zip" in `dir`, named uniquely, and returns the name.
- * A half-written archive is removed when packing fails.
+ * The archive is written under a temporary name and appears under its own only when complete; a
+ * failed packing (a full disk says so, "磁盘空间不足") leaves nothing behind.
  */
 export async function packFolder(
   sourceDir: string,
@@ -112,14 +114,24 @@ export async function packFolder(
   options: { recursive: boolean; namer: UniqueNamer },
 ): Promise<string> {
   const entries = await folderEntries(sourceDir, options.recursive);
-  const { name, handle } = await createUniqueFile(dir, base, '.zip', options.namer);
+  // The name is chosen first; should another run take it meanwhile, the next free one is used.
+  let chosen: string | null = await options.namer(dir, base, '.zip');
+  const tmp = temporaryPath(path.join(dir, `${base}.zip`));
   try {
-    await writeZip(handle, entries);
+    const handle = await fs.promises.open(tmp, 'wx');
+    try {
+      await writeZip(handle, entries);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+    return await publishUnique(tmp, dir, () => {
+      const name = chosen ?? options.namer(dir, base, '.zip');
+      chosen = null;
+      return name;
+    });
   } catch (err) {
-    await handle.close().catch(() => undefined);
-    await fs.promises.rm(path.join(dir, name), { force: true }).catch(() => undefined);
-    throw err;
+    throw writeFailure(err);
+  } finally {
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
   }
-  await handle.close().catch(() => undefined);
-  return name;
 }

@@ -3,8 +3,8 @@ import https from 'node:https';
 
 /**
  * Small HTTP layer for the cloud AI service: a JSON POST with a bearer key and a plain GET, both with an
- * idle time-out (silence on the connection aborts with the error text "timeout"), both reading the whole
- * reply before they resolve.
+ * idle time-out (silence on the connection) and a total deadline (the idle limit and a margin), either
+ * aborting with the error text "timeout", both reading the whole reply before they resolve.
  */
 
 export interface JsonPostReply {
@@ -54,11 +54,23 @@ function parseBody(text: string): unknown {
 }
 
 /**
- * POSTs `body` as JSON with `Content-Type`, `Content-Length` and `Authorization: Bearer <apiKey>`.
- * Resolves with the reply whatever its status; fails on a connection error or after `idleTimeoutMs` of
- * silence ("timeout").
+ * The total deadline of a request with an idle time-out of `idleMs`: the idle limit and half as much
+ * again. A service that trickles a byte now and then never trips the idle time-out; this ends it.
  */
-export function postJson(url: URL, apiKey: string, body: unknown, idleTimeoutMs: number): Promise<JsonPostReply> {
+export const totalDeadlineFor = (idleMs: number): number => Math.round(idleMs * 1.5);
+
+/**
+ * POSTs `body` as JSON with `Content-Type`, `Content-Length` and `Authorization: Bearer <apiKey>`.
+ * Resolves with the reply whatever its status; fails on a connection error, after `idleTimeoutMs` of
+ * silence, or when the whole exchange takes longer than `totalMs` (both "timeout").
+ */
+export function postJson(
+  url: URL,
+  apiKey: string,
+  body: unknown,
+  idleTimeoutMs: number,
+  totalMs: number = totalDeadlineFor(idleTimeoutMs),
+): Promise<JsonPostReply> {
   const payload = Buffer.from(JSON.stringify(body), 'utf8');
   const mod = url.protocol === 'http:' ? http : https;
   return new Promise((resolve, reject) => {
@@ -80,19 +92,27 @@ export function postJson(url: URL, apiKey: string, body: unknown, idleTimeoutMs:
         }, reject);
       },
     );
-    const timeout = idleTimeout(req, idleTimeoutMs);
+    const timeout = timeLimits(req, idleTimeoutMs, totalMs);
     req.on('error', (err) => reject(timeout.fired ? new Error('timeout') : err));
     req.end(payload);
   });
 }
 
-/** Aborts a request after `ms` of silence on its connection; `fired` tells later errors apart. */
-function idleTimeout(req: http.ClientRequest, ms: number): { fired: boolean } {
+/**
+ * Aborts a request after `idleMs` of silence on its connection, or `totalMs` after it started, whichever
+ * comes first; `fired` tells later errors apart. The total timer ends with the request.
+ */
+function timeLimits(req: http.ClientRequest, idleMs: number, totalMs: number): { fired: boolean } {
   const state = { fired: false };
-  req.setTimeout(ms, () => {
+  const abort = (): void => {
     state.fired = true;
     req.destroy(new Error('timeout'));
-  });
+  };
+  req.setTimeout(idleMs, abort);
+  const total = setTimeout(abort, Math.max(0, totalMs));
+  const clear = (): void => clearTimeout(total);
+  req.on('close', clear);
+  req.on('response', (res) => res.on('close', clear));
   return state;
 }
 
@@ -122,9 +142,14 @@ const MAX_REDIRECTS = 5;
 
 /**
  * A plain GET over HTTP or HTTPS by the URL's scheme, following a few redirects. Resolves once the whole
- * body has arrived.
+ * body has arrived; fails after `idleTimeoutMs` of silence or `totalMs` in all (redirects included).
  */
-export function httpGet(target: string, idleTimeoutMs: number, redirects = 0): Promise<GetReply> {
+export function httpGet(
+  target: string,
+  idleTimeoutMs: number,
+  redirects = 0,
+  totalMs: number = totalDeadlineFor(idleTimeoutMs),
+): Promise<GetReply> {
   let url: URL;
   try {
     url = new URL(target);
@@ -135,18 +160,20 @@ export function httpGet(target: string, idleTimeoutMs: number, redirects = 0): P
     return Promise.reject(new Error(`不支持的图片地址协议: ${url.protocol}`));
   }
   const mod = url.protocol === 'http:' ? http : https;
+  const started = Date.now();
   return new Promise((resolve, reject) => {
     const req = mod.get(url, (res) => {
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (status >= 300 && status < 400 && location && redirects < MAX_REDIRECTS) {
         res.resume();
-        httpGet(new URL(location, url).toString(), idleTimeoutMs, redirects + 1).then(resolve, reject);
+        const left = totalMs - (Date.now() - started);
+        httpGet(new URL(location, url).toString(), idleTimeoutMs, redirects + 1, left).then(resolve, reject);
         return;
       }
       readWhole(res, timeout).then((body) => resolve({ status, body }), reject);
     });
-    const timeout = idleTimeout(req, idleTimeoutMs);
+    const timeout = timeLimits(req, idleTimeoutMs, totalMs);
     req.on('error', (err) => reject(timeout.fired ? new Error('timeout') : err));
   });
 }

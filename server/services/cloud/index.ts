@@ -1,6 +1,6 @@
 import { httpGet, postJson, resolveEndpoint, type JsonPostReply } from './http.js';
 
-export { httpGet, isLoopbackHost, postJson, resolveEndpoint, type GetReply, type JsonPostReply } from './http.js';
+export { httpGet, isLoopbackHost, postJson, resolveEndpoint, totalDeadlineFor, type GetReply, type JsonPostReply } from './http.js';
 
 /**
  * Client of the cloud AI service (Baidu Qianfan): chat completions with an image (text recognition) and
@@ -16,7 +16,7 @@ export const DEFAULT_EDIT_ENDPOINT = CLOUD_API_BASE + IMAGE_EDITS_PATH;
 export const DEFAULT_CHAT_MODEL = 'deepseek-ocr';
 export const DEFAULT_EDIT_MODEL = 'ernie-irag-edit';
 
-/** Idle time-outs (silence on the connection). */
+/** Idle time-outs (silence on the connection); each request also ends at `totalDeadlineFor` its idle limit. */
 export const CHAT_IDLE_TIMEOUT_MS = 60_000;
 export const EDIT_IDLE_TIMEOUT_MS = 180_000;
 export const TEST_IDLE_TIMEOUT_MS = 10_000;

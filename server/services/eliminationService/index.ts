@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { logger } from '../../logger.js';
 import { PROCESSED_DIR, SERVER_ROOT, SIDE_DIR, UPLOADS_DIR } from '../../paths.js';
 import { isBareName } from '../../storage.js';
+import { temporaryPath, writeAtomically, writeFileAtomically } from '../resultFiles.js';
 import {
   DEFAULT_EDIT_ENDPOINT,
   DEFAULT_EDIT_MODEL,
@@ -226,12 +227,7 @@ export class EliminationService {
       logger.warn('[Eliminate] reply without image', { status: reply.status, error: replyErrorMessage(reply.body) });
       throw new Error(UNSUPPORTED_REPLY);
     }
-    try {
-      await fs.writeFile(outPath, image);
-    } catch (err) {
-      await removeQuietly(outPath);
-      throw err;
-    }
+    await writeFileAtomically(outPath, image);
   }
 
   /** One image-edit request with the mask bytes as given; the key is not checked here. */
@@ -270,6 +266,23 @@ export class EliminationService {
 
   // ---- local engine ------------------------------------------------------------------------------------
 
+  /**
+   * Runs a side program that writes its result to the path it is given: a temporary name beside the
+   * result, renamed into place when the program succeeded, so a program that fails or is killed half-way
+   * never leaves a truncated result. A failed program's partial file is removed.
+   */
+  private async runWritingProgram(outPath: string, run: (tmp: string) => Promise<void>): Promise<void> {
+    const tmp = temporaryPath(outPath);
+    try {
+      await run(tmp);
+      await fs.rename(tmp, outPath).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      });
+    } finally {
+      await removeQuietly(tmp);
+    }
+  }
+
   sidePath(rel: string): string {
     return this.side.sidePath(rel);
   }
@@ -302,11 +315,11 @@ export class EliminationService {
       const args = [
         '--input', input,
         '--mask', maskPath,
-        '--output', path.join(this.processedDir, out),
-        '--model', this.side.resolveModelPath(modelPath),
-        '--device', this.side.resolveDevice(device),
       ];
-      await this.side.runProgram(this.side.compiledErase(), ERASE_SCRIPT, args, '本地消除失败');
+      const model = ['--model', this.side.resolveModelPath(modelPath), '--device', this.side.resolveDevice(device)];
+      await this.runWritingProgram(path.join(this.processedDir, out), (tmp) =>
+        this.side.runProgram(this.side.compiledErase(), ERASE_SCRIPT, [...args, '--output', tmp, ...model], '本地消除失败'),
+      );
       return out;
     });
   }
@@ -351,12 +364,8 @@ export class EliminationService {
       const out = outputName(currentFilename, 'restore');
       const outPath = path.join(this.processedDir, out);
       const pixels = await runPixelTask('hardSwitch', [cur.data, src, mask.data]);
-      try {
-        await sharp(pixels, { raw: { width: cur.info.width, height: cur.info.height, channels: 4 } }).toFile(outPath);
-      } catch (err) {
-        await removeQuietly(outPath);
-        throw err;
-      }
+      // Written in the format of the name's extension, under a temporary name of the same extension.
+      await writeAtomically(outPath, (tmp) => sharp(pixels, { raw: { width: cur.info.width, height: cur.info.height, channels: 4 } }).toFile(tmp));
       return out;
     });
   }
@@ -368,8 +377,10 @@ export class EliminationService {
       const source = await this.resolveExisting(sourceFilename);
       await checkInputs([['当前图片', current], ['源图', source], ['掩码', maskPath]]);
       const out = outputName(currentFilename, 'restore-local');
-      const args = ['--current', current, '--source', source, '--mask', maskPath, '--output', path.join(this.processedDir, out)];
-      await this.side.runProgram(this.side.compiledRestore(), RESTORE_SCRIPT, args, '本地恢复失败');
+      const args = ['--current', current, '--source', source, '--mask', maskPath];
+      await this.runWritingProgram(path.join(this.processedDir, out), (tmp) =>
+        this.side.runProgram(this.side.compiledRestore(), RESTORE_SCRIPT, [...args, '--output', tmp], '本地恢复失败'),
+      );
       return out;
     });
   }

@@ -8,6 +8,7 @@ import sharp, { type OverlayOptions } from 'sharp';
 import type { CollageItemPlacement, CollageOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
 import { HEADER_ONLY, checkImages, coverSize } from '../budget/check.js';
+import { writeFileAtomically } from '../resultFiles.js';
 import { findStored } from '../storedFiles.js';
 import { SourceNotFoundError, clamp, round } from './checks.js';
 import { checkCollage } from './sizePlan.js';
@@ -143,7 +144,7 @@ export async function createCollage(
   const jpeg = await (drawn.length > 0 ? canvas.composite(drawn) : canvas).jpeg({ quality: 90 }).toBuffer();
   const processedFilename = collageFileName(s.template);
   await fs.mkdir(dirs.processedDir, { recursive: true });
-  await fs.writeFile(path.join(dirs.processedDir, processedFilename), jpeg);
+  await writeFileAtomically(path.join(dirs.processedDir, processedFilename), jpeg);
   if (originalSize === 0 && list.length > 0) originalSize = list.length * 100_000;
   return { processedFilename, originalSize, processedSize: jpeg.length };
 }

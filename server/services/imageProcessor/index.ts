@@ -49,8 +49,9 @@ export class ImageProcessor {
     return createCollage(files, options, this.dirs);
   }
 
-  splitToFolder(filename: string, options: ProcessingOptions, targetDir: string): Promise<number> {
-    return splitToFolder(filename, options, targetDir, this.dirs);
+  /** Cuts a stored image into tiles in `targetDir`; `shouldStop` stops it between two tiles. */
+  splitToFolder(filename: string, options: ProcessingOptions, targetDir: string, shouldStop?: () => boolean): Promise<number> {
+    return splitToFolder(filename, options, targetDir, this.dirs, shouldStop);
   }
 
   ensureUniqueFileName(dir: string, base: string, ext: string): Promise<string> {

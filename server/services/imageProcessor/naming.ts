@@ -86,6 +86,18 @@ export function confineName(name: string): string {
   return out;
 }
 
+let lastStamp = 0;
+
+/**
+ * The millisecond time stamp of a default result name, never the same twice in one run of the backend:
+ * a batch that names one file several times runs those copies at the same moment, and equal stamps would
+ * make them write one file under one name.
+ */
+export function resultStamp(now: number = Date.now()): number {
+  lastStamp = Math.max(now, lastStamp + 1);
+  return lastStamp;
+}
+
 export type NameRule = 'explicit' | 'numbered' | 'default';
 
 export interface ResultName {

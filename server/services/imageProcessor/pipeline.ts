@@ -13,6 +13,7 @@ import sharp, { type OverlayOptions, type Sharp } from 'sharp';
 import yazl from 'yazl';
 import type { CropOptions, NumberingOptions, ProcessingOptions, ProcessingResult, ResizeOptions, RotateOptions, TargetFormat } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
+import { isDiskFull, publishUnique, temporaryPath, writeFailure, writeFileAtomically } from '../resultFiles.js';
 import { HEADER_ONLY, checkImages } from '../budget/check.js';
 import { decodeToSharpInput, isIcoName, looksLikeBmp, openSharp, uprightSize, type SharpSource } from './decoders.js';
 import {
@@ -27,7 +28,7 @@ import {
   wrapPngAsIco,
   type SizeFormat,
 } from './encoders.js';
-import { baseOf, confineName, decideResultName, joinBlanks, resolveTargetFormat, resultExtension } from './naming.js';
+import { baseOf, confineName, decideResultName, joinBlanks, resolveTargetFormat, resultExtension, resultStamp } from './naming.js';
 import { generateNewFilename } from './rename.js';
 import { bmpHeaderSize, checkPipeline } from './sizePlan.js';
 
@@ -372,46 +373,32 @@ async function splitStep(
   if (tiles.length === 0) return null;
   const work = path.join(dirs.processedDir, `split_${Date.now()}_${shortRandom()}`);
   await fs.mkdir(work, { recursive: true });
-  let zipPath: string | null = null;
+  // The archive is packed under a temporary name and published under its own only when complete.
+  const base = baseOf(inputName);
+  const tmp = temporaryPath(path.join(dirs.processedDir, `${base}.zip`));
   try {
     const raw = (await input.stage.output().raw().toBuffer({ resolveWithObject: true })) as RawImage;
     const { format, ext } = tileFormatOf(options);
     const names = await writeTiles(raw, tiles, work, format, ext);
-    const zipName = await ensureUniqueFileName(dirs.processedDir, baseOf(inputName), '.zip');
-    zipPath = path.join(dirs.processedDir, zipName);
     try {
-      await zipFolder(work, names, zipPath);
+      await zipFolder(work, names, tmp);
     } catch (err) {
       logger.error('Zip failed:', messageOf(err));
+      if (isDiskFull(err)) throw writeFailure(err);
       throw new Error(ZIP_FAILED);
     }
-    const { size } = await fs.stat(zipPath);
-    zipPath = null;
+    const { size } = await fs.stat(tmp);
+    const zipName = await publishUnique(tmp, dirs.processedDir, () => ensureUniqueFileName(dirs.processedDir, base, '.zip'));
     return { processedFilename: zipName, originalSize, processedSize: size };
   } finally {
     await fs.rm(work, { recursive: true, force: true }).catch(() => {});
-    if (zipPath) await fs.rm(zipPath, { force: true }).catch(() => {});
+    await fs.rm(tmp, { force: true }).catch(() => {});
   }
 }
 
 // ---------------------------------------------------------------------------------------------------
 // The run
 // ---------------------------------------------------------------------------------------------------
-
-/** Writes bytes under a temporary name next to the result and renames it into place. */
-async function writeResult(resultPath: string, write: (tmp: string) => Promise<unknown>): Promise<number> {
-  const tmp = path.join(path.dirname(resultPath), `.${path.basename(resultPath)}.${process.pid}.${shortRandom()}.part`);
-  try {
-    await write(tmp);
-    const { size } = await fs.stat(tmp);
-    if (size === 0) throw new Error('Empty result');
-    await fs.rename(tmp, resultPath);
-    return size;
-  } catch (err) {
-    await fs.rm(tmp, { force: true }).catch(() => {});
-    throw err;
-  }
-}
 
 /** The processing run of one stored image (see `ImageProcessor.processImage`). */
 export async function runProcessImage(
@@ -426,7 +413,7 @@ export async function runProcessImage(
   if (!file) throw new SourceNotFoundError(filename);
 
   const target = resolveTargetFormat(opts.format?.format);
-  let { name: resultName, rule } = decideResultName(filename, opts, renameOptions, target);
+  let { name: resultName, rule } = decideResultName(filename, opts, renameOptions, target, resultStamp());
   if (rule === 'explicit') logger.info(`显式重命名: ${filename} -> ${resultName}`);
   if (rule === 'numbered') logger.info(`手动重命名: ${filename} -> ${resultName}`);
   if (rule === 'default' && RULE_RENAMES.has(String(opts.rename?.mode))) {
@@ -475,7 +462,7 @@ export async function runProcessImage(
       targetReached = search.reached;
       let best = search.best;
       if (!target && isIcoName(filename)) best = await wrapIco(best);
-      processedSize = await writeResult(resultPath, (tmp) => fs.writeFile(tmp, best));
+      processedSize = await writeFileAtomically(resultPath, best);
     } else {
       const plan = planNormalWrite(opts, target, written, path.extname(resultName));
       if (plan.writer !== 'sharp') {
@@ -484,16 +471,18 @@ export async function runProcessImage(
         if (plan.writer === 'bmp') await stage.flatten();
         const pixels = await stage.settled();
         const bytes = await encodeWithWriter(pixels, plan.writer, resultName.replace(/\.xbm$/, ''));
-        processedSize = await writeResult(resultPath, (tmp) => fs.writeFile(tmp, bytes));
+        processedSize = await writeFileAtomically(resultPath, bytes);
       } else if (!target && isIcoName(filename)) {
         const png = await applyEncoding(img, plan.encoding).toBuffer();
         const bytes = await wrapIco(png);
-        processedSize = await writeResult(resultPath, (tmp) => fs.writeFile(tmp, bytes));
+        processedSize = await writeFileAtomically(resultPath, bytes);
       } else {
         // TIFF keeps 16 bits per channel; sharp would otherwise write 8.
         const deep = plan.encoding.format === 'tiff' && stage.deep;
         const enc = applyEncoding(deep ? img.toColourspace('rgb16') : img, plan.encoding);
-        processedSize = await writeResult(resultPath, (tmp) => enc.toFile(tmp));
+        // Encoded in memory and written by Node: a failed write then carries its own error code, never the
+        // image library's shared error text of another file's work.
+        processedSize = await writeFileAtomically(resultPath, await enc.toBuffer());
       }
     }
     return { processedFilename: resultName, originalSize, processedSize, ...(targetReached === undefined ? {} : { targetReached }) };

@@ -9,6 +9,7 @@ import sharp, { type Sharp } from 'sharp';
 import type { ProcessingOptions, SplitOptions } from '@pictavo/common/processing';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
 import { HEADER_ONLY, checkImages, insideSize } from '../budget/check.js';
+import { writeFileAtomically } from '../resultFiles.js';
 import { findStored } from '../storedFiles.js';
 import { SourceNotFoundError, messageOf } from './checks.js';
 import { decodeToSharpInput, openUpright, uprightSize } from './decoders.js';
@@ -55,11 +56,21 @@ export interface RawImage {
   info: { width: number; height: number; channels: 1 | 2 | 3 | 4 };
 }
 
+/** A split asked to stop between two tiles (split batches share one cancel request). */
+export class SplitStoppedError extends Error {
+  constructor() {
+    super('分割已取消');
+    this.name = 'SplitStoppedError';
+  }
+}
+
 /**
  * Cuts each tile out of the decoded pixels and writes it as part_<k><ext> into `targetDir` (which must
  * exist), one after another, with the library-default encoding of the format. JPEG tiles of an image
- * with transparency are laid on white (a JPEG cannot keep it; black would show otherwise). A failing
- * tile ends the run; the tiles already written stay. Returns the names written.
+ * with transparency are laid on white (a JPEG cannot keep it; black would show otherwise). Each tile is
+ * written whole or not at all. A failing tile ends the run; the tiles already written stay. `shouldStop`
+ * is asked before each tile: once it answers true the run ends with `SplitStoppedError`. Returns the
+ * names written.
  */
 export async function writeTiles(
   raw: RawImage,
@@ -67,14 +78,16 @@ export async function writeTiles(
   targetDir: string,
   format: TileFormat,
   ext: string,
+  shouldStop: () => boolean = () => false,
 ): Promise<string[]> {
   const written: string[] = [];
   for (let k = 0; k < tiles.length; k++) {
+    if (shouldStop()) throw new SplitStoppedError();
     const t = tiles[k]!;
     let img: Sharp = sharp(raw.data, { raw: raw.info }).extract(t);
     if (format === 'jpeg' && (raw.info.channels === 2 || raw.info.channels === 4)) img = img.flatten({ background: '#ffffff' });
     const name = `part_${k + 1}${ext}`;
-    await img.toFormat(format).toFile(path.join(targetDir, name));
+    await writeFileAtomically(path.join(targetDir, name), await img.toFormat(format).toBuffer());
     written.push(name);
   }
   return written;
@@ -83,13 +96,15 @@ export async function writeTiles(
 /**
  * Cuts the stored image (uploads folder only) into tiles written into `targetDir` (created with its
  * parents). Returns the number of tiles, 0 when the header gives no size, `split` is absent or the
- * rule gives no tile. A failing tile ends the run; the tiles already written stay.
+ * rule gives no tile. A failing tile ends the run; the tiles already written stay. `shouldStop` stops
+ * the run between two tiles (see `writeTiles`).
  */
 export async function splitToFolder(
   filename: string,
   options: ProcessingOptions,
   targetDir: string,
   dirs: EngineDirs = defaultDirs(),
+  shouldStop?: () => boolean,
 ): Promise<number> {
   const file = await findStored(filename, [dirs.uploadsDir]);
   if (!file) throw new SourceNotFoundError(filename);
@@ -102,7 +117,7 @@ export async function splitToFolder(
   await fs.mkdir(targetDir, { recursive: true });
   const raw = (await image.raw().toBuffer({ resolveWithObject: true })) as RawImage;
   const { format, ext } = tileFormatOf(options);
-  return (await writeTiles(raw, tiles, targetDir, format, ext)).length;
+  return (await writeTiles(raw, tiles, targetDir, format, ext, shouldStop)).length;
 }
 
 /** base + ext, else base_2 + ext, base_3 + ext, … : the first name not present in `dir`. */
@@ -169,10 +184,11 @@ export async function batchResizeDirectory(
         { what: '原图', ...shown },
         { what: '缩放结果', ...insideSize(shown.width, shown.height, width, height) },
       ]);
-      await sharp(source, { autoOrient: true })
+      const bytes = await sharp(source, { autoOrient: true })
         .resize(width, height, { fit: 'inside', kernel: 'lanczos3' })
         .toFormat(formatOfExtension(ext))
-        .toFile(path.join(dirs.processedDir, out));
+        .toBuffer();
+      await writeFileAtomically(path.join(dirs.processedDir, out), bytes);
       results.push({ filename, processedFilename: out, success: true });
     } catch (err) {
       results.push({ filename, success: false, error: messageOf(err) });

@@ -1,6 +1,6 @@
 export { OcrFailure, errorText } from './failure.js';
 export { buildPayload, cloudCutRect, cutForCloud, findStoredFile, icoToDataUrl, imageTypeOf, type OcrPayload } from './payload.js';
-export { forwardToSideService, sideServicePort } from './sideService.js';
+export { forwardToSideService, SideServiceDied, sideServicePort } from './sideService.js';
 export { ocrTimeouts } from './settings.js';
 export { relabelRecord, relabelSideReply } from './relabel.js';
 export {

@@ -1,9 +1,21 @@
 import http from 'node:http';
+import { totalDeadlineFor } from '../cloud/http.js';
 import { errorText } from './failure.js';
 import type { OcrPayload } from './payload.js';
 import { ocrTimeouts } from './settings.js';
 
 export const SIDE_SERVICE_HOST = '127.0.0.1';
+
+/**
+ * The local OCR service took the request and then broke the connection before its reply was complete:
+ * it ended (or crashed) during the recognition. Told apart from a service that is not running at all.
+ */
+export class SideServiceDied extends Error {
+  constructor(cause: string) {
+    super(`本地 OCR 服务在识别过程中断开: ${cause}`);
+    this.name = 'SideServiceDied';
+  }
+}
 
 /** Port of the local OCR service: `OCR_PORT`, else 5010. */
 export function sideServicePort(): number {
@@ -14,7 +26,8 @@ export function sideServicePort(): number {
 /**
  * Posts the payload to the local OCR service's `/ocr` and resolves with its JSON reply, whatever its
  * status. Fails with "连接 OCR 服务失败: ..." without a connection, "OCR 服务请求超时" after the idle
- * time-out and "解析响应失败: ..." when the reply is not a JSON object.
+ * time-out or the total deadline, "解析响应失败: ..." when the reply is not a JSON object, and with a
+ * `SideServiceDied` when the service broke the connection after taking the request.
  */
 export function forwardToSideService(
   payload: OcrPayload,
@@ -47,9 +60,14 @@ export function forwardToSideService(
       },
       (res) => {
         const chunks: Buffer[] = [];
+        let ended = false;
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', (err) => fail(new Error(`连接 OCR 服务失败: ${errorText(err)}`)));
+        res.on('error', (err) => fail(new SideServiceDied(errorText(err) || 'aborted')));
+        res.on('close', () => {
+          if (!ended) fail(new SideServiceDied('aborted'));
+        });
         res.on('end', () => {
+          ended = true;
           if (settled) return;
           let parsed: unknown;
           try {
@@ -67,11 +85,17 @@ export function forwardToSideService(
         });
       },
     );
-    req.setTimeout(idleTimeoutMs, () => {
+    // Silence for the idle limit, or a service that trickles past the total deadline, ends the request.
+    const timedOut = (): void => {
       fail(new Error('OCR 服务请求超时'));
       req.destroy();
-    });
-    req.on('error', (err) => fail(new Error(`连接 OCR 服务失败: ${errorText(err)}`)));
+    };
+    req.setTimeout(idleTimeoutMs, timedOut);
+    const total = setTimeout(timedOut, totalDeadlineFor(idleTimeoutMs));
+    req.on('close', () => clearTimeout(total));
+    let connected = false;
+    req.on('socket', (socket) => socket.once('connect', () => (connected = true)));
+    req.on('error', (err) => fail(connected ? new SideServiceDied(errorText(err)) : new Error(`连接 OCR 服务失败: ${errorText(err)}`)));
     req.end(body);
   });
 }

@@ -52,6 +52,24 @@ describe('requests', () => {
     expect(fake.seen.at(-1)!.body).toEqual({ model: 'm2', image: base.image, mask: base.mask, feature: 'repaint', prompt: 'p', size: '1024x1024' });
   });
 
+  it('ends a service that trickles a byte now and then at the total deadline, with "timeout"', async () => {
+    const trickle = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const drip = setInterval(() => res.write(' '), 50);
+      res.on('close', () => clearInterval(drip));
+    });
+    await new Promise<void>((resolve) => trickle.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(trickle.address() as AddressInfo).port}/`;
+    try {
+      // the trickle never ends and is never silent for 200 ms: only the total deadline can end these
+      await expect(postJson(new URL(url), 'k', {}, 200)).rejects.toThrow(/^timeout$/);
+      await expect(httpGet(url, 200)).rejects.toThrow(/^timeout$/);
+    } finally {
+      trickle.closeAllConnections();
+      await new Promise<void>((resolve) => trickle.close(() => resolve()));
+    }
+  });
+
   it('keeps a reply that is not JSON as text', async () => {
     fake.reply = () => ({ status: 502, text: 'Bad gateway' });
     const reply = await postJson(new URL(fake.editUrl), 'k', {}, 5000);

@@ -150,7 +150,9 @@ describe('local erase through a compiled program', () => {
     expect(fs.existsSync(out)).toBe(false);
     const [cwd, ...args] = fs.readFileSync(record, 'utf8').trim().split('\n');
     expect(fs.realpathSync(cwd!)).toBe(fs.realpathSync(path.dirname(exe)));
-    expect(args).toEqual(['--input', path.join(b.uploads, 'red.png'), '--mask', expect.stringMatching(/mask_\d+\.png$/), '--output', out, '--model', model, '--device', 'cuda']);
+    // the program writes beside the result under a temporary name that keeps the extension
+    const temporary = expect.stringMatching(new RegExp(`^${b.processed.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/\\..+\\.part\\.png$`));
+    expect(args).toEqual(['--input', path.join(b.uploads, 'red.png'), '--mask', expect.stringMatching(/mask_\d+\.png$/), '--output', temporary, '--model', model, '--device', 'cuda']);
   });
 
   it.each([

@@ -104,6 +104,14 @@ describe('splitToFolder', () => {
     expect(await read('part_4.png')).toEqual({ format: 'png', w: 51, h: 50, rgb: [0, 0, 255] });
   });
 
+  it('stops between two tiles when asked, keeping the tiles written whole', async () => {
+    const target = path.join(root, 'out', 'stopped');
+    let asked = 0;
+    const split = { split: { direction: 'grid', mode: 'average', average: { rows: 2, cols: 2 } }, format: { format: 'png' } };
+    await expect(splitToFolder('rb.png', split, target, dirs, () => ++asked > 2)).rejects.toThrow('分割已取消');
+    expect(fs.readdirSync(target).sort()).toEqual(['part_1.png', 'part_2.png']);
+  });
+
   it('writes JPEG tiles by default, transparency laid on white', async () => {
     const target = path.join(root, 'out', 'clear');
     expect(await splitToFolder('clear.png', { split: { direction: 'vertical', mode: 'average', average: { count: 2 } } }, target, dirs)).toBe(2);

@@ -165,6 +165,11 @@ describe('normal mode: the cloud model stands in for a missing local service', (
       side.answer = () => 'silent';
       timeouts.sideServiceIdleMs = 200;
     }],
+    ['trickling past its deadline', () => {
+      side.answer = () => 'trickle';
+      timeouts.sideServiceIdleMs = 300;
+    }],
+    ['ending during the recognition', () => (side.answer = () => 'die')],
   ])('local service %s, key only in QIANFAN_API_KEY', async (_name, arrange) => {
     arrange();
     process.env.QIANFAN_API_KEY = 'env-key';
@@ -197,6 +202,15 @@ describe('normal mode: the cloud model stands in for a missing local service', (
     const res = await recognize({ filename: 'card.png' }, { 'x-ocr-endpoint': `${cloud.url}/v2/chat/completions` });
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ success: false, message: '未配置 OCR API Key', error: '普通模式服务未启动，且未配置 AI API Key' });
+    expect(cloud.calls).toHaveLength(0);
+  });
+
+  it('without any key, a local service that ended during the recognition is reported as such', async () => {
+    side.answer = () => 'die';
+    const res = await recognize({ filename: 'card.png' }, { 'x-ocr-endpoint': `${cloud.url}/v2/chat/completions` });
+    expect(res.status).toBe(503);
+    expect(res.body.message).toBe('OCR 服务不可用');
+    expect(res.body.error).toMatch(/^本地 OCR 服务在识别过程中断开: /);
     expect(cloud.calls).toHaveLength(0);
   });
 });

@@ -10,8 +10,12 @@ export interface Call {
   body: any;
 }
 
-/** What a fake answers: a status with a JSON body or raw text, or silence (the connection stays open). */
-export type FakeAnswer = { status?: number; json?: unknown; raw?: string } | 'silent';
+/**
+ * What a fake answers: a status with a JSON body or raw text; silence (the connection stays open); a
+ * trickle (headers, then one byte every 100 ms, never ending); or death (the connection is cut after the
+ * request has arrived, as when the service ends in the middle of its work).
+ */
+export type FakeAnswer = { status?: number; json?: unknown; raw?: string } | 'silent' | 'trickle' | 'die';
 
 export interface FakeService {
   port: number;
@@ -39,6 +43,17 @@ export async function startFake(answer: (call: Call) => FakeAnswer = () => ({ js
       fake.calls.push(call);
       const a = fake.answer(call);
       if (a === 'silent') return;
+      if (a === 'die') {
+        req.socket.destroy();
+        return;
+      }
+      if (a === 'trickle') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{');
+        const drip = setInterval(() => res.write(' '), 100);
+        res.on('close', () => clearInterval(drip));
+        return;
+      }
       res.statusCode = a.status ?? 200;
       if (a.raw !== undefined) res.end(a.raw);
       else {

@@ -23,6 +23,8 @@ describe('forwarding to the local OCR service', () => {
     ['silence', async () => ((side.answer = () => 'silent'), { port: side.port, idle: 150 }), /^OCR 服务请求超时$/],
     ['a reply that is not JSON', async () => ((side.answer = () => ({ raw: 'Internal Server Error' })), { port: side.port }), /^解析响应失败: /],
     ['a JSON list', async () => ((side.answer = () => ({ json: [1] })), { port: side.port }), /^解析响应失败: /],
+    ['a trickle that never ends', async () => ((side.answer = () => 'trickle'), { port: side.port, idle: 300 }), /^OCR 服务请求超时$/],
+    ['a service that ends during the recognition', async () => ((side.answer = () => 'die'), { port: side.port }), /^本地 OCR 服务在识别过程中断开: /],
   ])('%s fails with its text', async (_name, arrange, text) => {
     const { port, idle } = (await arrange()) as { port: number; idle?: number };
     await expect(forwardToSideService(payload, port, idle)).rejects.toThrow(text);
