@@ -13,16 +13,17 @@ beforeAll(async () => {
 
 afterAll(() => h?.close());
 
-async function jpegSpec(name: string, width: number, height: number) {
-  const data = await sharp({ create: { width, height, channels: 3, background: { r: 90, g: 140, b: 200 } } }).jpeg().toBuffer();
+/** A JPEG that shows width x height; with `turned` it is stored on its side with orientation tag 6. */
+async function jpegSpec(name: string, width: number, height: number, turned = false) {
+  const upright = sharp({ create: { width, height, channels: 3, background: { r: 90, g: 140, b: 200 } } });
+  const data = turned ? await sharp(await upright.png().toBuffer()).rotate(-90).jpeg().withMetadata({ orientation: 6 }).toBuffer() : await upright.jpeg().toBuffer();
   return { name, type: 'image/jpeg', data: data.toString('base64') };
 }
 
 /** A page with one imported image shown in the stage, and the tool chosen. */
-async function withImage(tool: string, width: number, height: number, before?: (page: Page) => Promise<void>): Promise<Page> {
+async function withImage(tool: string, width: number, height: number, turned = false): Promise<Page> {
   const page = await h.open();
-  await before?.(page);
-  await dropFiles(page, '[data-empty-preview]', [await jpegSpec('photo.jpg', width, height)]);
+  await dropFiles(page, '[data-empty-preview]', [await jpegSpec('photo.jpg', width, height, turned)]);
   await expect.poll(() => page.locator('[data-status="pending"]').count()).toBe(1);
   await expect.poll(() => page.locator('[data-stage] img').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(width);
   await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: tool }).click();
@@ -104,6 +105,29 @@ async function dragBy(page: Page, selector: string, dx: number, dy: number, from
 
 const rectOf = (page: Page) => page.locator('[data-crop-rect]').getAttribute('data-rect');
 
+describe('the picture watermark preview', () => {
+  it('shows the uploaded picture turned and fitted into its share of the image width, as the engine sizes it', async () => {
+    const page = await withImage('水印', 1000, 500);
+    const panel = page.getByRole('complementary', { name: '设置面板' });
+    await panel.getByRole('tab', { name: '图片水印' }).click();
+    // no picture yet: nothing over the image
+    expect(await page.locator('[data-watermark-copy]').count()).toBe(0);
+    const logo = await sharp({ create: { width: 200, height: 100, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 1 } } }).png().toBuffer();
+    await panel.locator('input[data-role="watermark-picture"]').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: logo });
+    const copy = page.locator('[data-watermark-copy] img');
+    await expect.poll(() => copy.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(200);
+    const layer = (await page.locator('[data-overlay]').boundingBox())!;
+    // 10 % of 1000 is 100 image pixels for the picture turned by -20 degrees (222 x 162 turned): its
+    // turned box is 100 x 73, the picture itself 90 x 45
+    const k = layer.width / 1000;
+    const turned = (await page.locator('[data-watermark-copy]').boundingBox())!;
+    expect(turned.width / k).toBeCloseTo(100, 0);
+    expect(turned.height / k).toBeCloseTo(73, 0);
+    expect(await copy.evaluate((el) => (el as HTMLElement).offsetWidth)).toBeCloseTo(90 * k, 0);
+    await page.close();
+  });
+});
+
 describe('the crop rectangle', () => {
   it('keeps 4:3 on a corner drag (133x100), stops a move at the edges and stores the released rectangle', async () => {
     // 400 x 300 is shown at its own size: one display pixel per image pixel
@@ -136,6 +160,18 @@ describe('the crop rectangle', () => {
     expect(await rectOf(page)).toBe('100,100,133,100');
     await page.getByRole('button', { name: '还原选区' }).click();
     expect(await rectOf(page)).toBe('0,200,133,100');
+    await page.close();
+  });
+
+  it('on a photo stored on its side with an orientation tag, works in the upright view', async () => {
+    const page = await withImage('裁剪', 400, 300, true);
+    expect(await page.locator('[data-overlay]').evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([400, 300]);
+    await page.getByLabel('固定比例').check();
+    await dragBy(page, '[data-handle="nw"]', 200, 150);
+    await dragBy(page, '[data-crop-rect]', 1000, 1000);
+    expect(await rectOf(page)).toBe('200,150,200,150');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('cropRectsV1') ?? '{}'));
+    expect(Object.values(stored)).toEqual([{ left: 200, top: 150, width: 200, height: 150 }]);
     await page.close();
   });
 });

@@ -198,7 +198,8 @@ router.post('/eliminate-test', async (req, res) => {
 router.get('/local-health', async (req, res) => {
   try {
     const health = await service.localHealth(localModel(req));
-    res.status(200).json({ success: health.ok, message: health.message, data: { ok: health.ok } });
+    const data = health.engine ? { ok: health.ok, engine: health.engine } : { ok: health.ok };
+    res.status(200).json({ success: health.ok, message: health.message, data });
   } catch (err) {
     res.status(500).json({ success: false, message: (err instanceof Error && err.message) || '健康检测失败' });
   }

@@ -6,6 +6,7 @@ import multer from 'multer';
 import { logger } from '../logger.js';
 import { UPLOADS_DIR } from '../paths.js';
 import { redactHeaders } from '../redact.js';
+import { DISK_FULL, isDiskFull } from '../services/resultFiles.js';
 
 export const MAX_FILE_BYTES = 80 * 1024 * 1024;
 export const MAX_FILES = 100;
@@ -27,12 +28,16 @@ export function storedUploadName(sentName: string, now: number = Date.now()): st
 
 class MediaTypeError extends Error {}
 
+/** A request with the stored names given to its files so far, in the order they began. */
+type StoringRequest = Request & { storedNames?: string[] };
+
 fs.mkdirSync(UPLOADS_DIR, { recursive: true });
 
 const storage = multer.diskStorage({
   destination: (_req, _file, cb) => cb(null, UPLOADS_DIR),
-  filename: (_req, file, cb) => {
+  filename: (req, file, cb) => {
     const name = storedUploadName(file.originalname);
+    ((req as StoringRequest).storedNames ??= []).push(name);
     logger.info('生成文件名:', name, '原始文件名:', file.originalname);
     cb(null, name);
   },
@@ -82,6 +87,7 @@ export function uploadFailure(err: unknown): { status: number; message: string }
   }
   if (err instanceof MediaTypeError) return { status: 500, message: '只允许上传图片文件' };
   const text = err instanceof Error ? err.message : '';
+  if (isDiskFull(err)) return { status: 500, message: `${DISK_FULL}: ${text}` };
   return { status: 500, message: text || '上传失败' };
 }
 
@@ -91,6 +97,9 @@ function receive(middleware: ReturnType<typeof upload.single>, errorLabel: strin
       if (err) {
         logger.error('上传错误:', err);
         logger.error(errorLabel, err);
+        // The file being written when the disk filled up is cut short: it goes (the complete ones stay).
+        const cut = isDiskFull(err) ? (req as StoringRequest).storedNames?.at(-1) : undefined;
+        if (cut) fs.rmSync(path.join(UPLOADS_DIR, cut), { force: true });
         const { status, message } = uploadFailure(err);
         res.status(status).json({ success: false, message });
         return;

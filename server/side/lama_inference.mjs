@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // Erase program: fills the white area of a mask with a LaMa inpainting model exported to ONNX.
-//   lama_inference --input <path> --mask <path> --output <path> --model <path> --device cpu|cuda
+//   lama_inference --input <path> --mask <path> --output <path> --model <path>|builtin --device cpu|cuda
+// With --model builtin (the backend passes it when no LaMa model is installed) the area is filled by
+// OpenCV's classical inpainting (Telea) instead.
 // The model takes `image` [1,3,H,W] (float 0..1) and `mask` [1,1,H,W] (0 or 1) and gives [1,3,H,W].
 // Models with free H and W get the image padded to a multiple of 8; models of a fixed size get it scaled
 // to that size and the result scaled back. Only masked pixels change. The result is written in the
@@ -8,7 +10,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { decodeColourAlpha, decodeGrey, encodeByExtension, parseArgs, resizeNearest } from './lib/image.mjs';
+import { createRequire } from 'node:module';
+import { decodeColourAlpha, decodeMaskBits, encodeByExtension, parseArgs, resizeNearest } from './lib/image.mjs';
 
 const PAD_MULTIPLE = 8;
 
@@ -108,7 +111,7 @@ async function inpaint(session, ort, colour, maskBits) {
       .raw()
       .toBuffer();
     src = { data: scaled, width: fixedW, height: fixedH, channels: 3 };
-    bits = resizeNearest({ data: maskBits, width: w, height: h, channels: 1 }, fixedW, fixedH).data;
+    bits = (await resizeNearest({ data: maskBits, width: w, height: h, channels: 1 }, fixedW, fixedH)).data;
     pw = fixedW;
     ph = fixedH;
   }
@@ -130,11 +133,74 @@ async function inpaint(session, ort, colour, maskBits) {
   return filled;
 }
 
+/** OpenCV (WebAssembly build): ready when its runtime says so (the module itself must not be awaited). */
+function loadOpenCv() {
+  return new Promise((resolve, reject) => {
+    try {
+      const cv = createRequire(import.meta.url)('@techstark/opencv-js');
+      for (const l of process.listeners('uncaughtException')) if (l.toString().includes('ExitStatus')) process.removeListener('uncaughtException', l);
+      if (cv.calledRun && typeof cv.Mat === 'function') resolve({ cv });
+      else cv.onRuntimeInitialized = () => resolve({ cv });
+    } catch (err) {
+      reject(err);
+    }
+  });
+}
+
+/** Telea's neighbourhood radius in pixels, and the margin kept around the marked area. */
+const BUILTIN_RADIUS = 5;
+const BUILTIN_MARGIN = 24;
+
+/**
+ * The classical fill: OpenCV's Telea inpainting over the bounding box of the marked pixels (plus a
+ * margin, all the method looks at), so that a small mark on a large photo costs little memory.
+ */
+async function builtinInpaint(colour, maskBits) {
+  const { width: w, height: h, data } = colour;
+  let x0 = w, y0 = h, x1 = -1, y1 = -1;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      if (!maskBits[row + x]) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      y1 = y;
+    }
+  }
+  const left = Math.max(0, x0 - BUILTIN_MARGIN);
+  const top = Math.max(0, y0 - BUILTIN_MARGIN);
+  const bw = Math.min(w, x1 + BUILTIN_MARGIN + 1) - left;
+  const bh = Math.min(h, y1 + BUILTIN_MARGIN + 1) - top;
+  const { cv } = await loadOpenCv();
+  const src = new cv.Mat(bh, bw, cv.CV_8UC3);
+  const mask = new cv.Mat(bh, bw, cv.CV_8UC1);
+  const dst = new cv.Mat();
+  try {
+    for (let y = 0; y < bh; y++) {
+      const from = ((top + y) * w + left) * 3;
+      src.data.set(data.subarray(from, from + bw * 3), y * bw * 3);
+      const m = (top + y) * w + left;
+      for (let x = 0; x < bw; x++) mask.data[y * bw + x] = maskBits[m + x] ? 255 : 0;
+    }
+    cv.inpaint(src, mask, dst, BUILTIN_RADIUS, cv.INPAINT_TELEA);
+    const filled = Uint8Array.from(data);
+    const out = dst.data;
+    for (let y = 0; y < bh; y++) filled.set(out.subarray(y * bw * 3, (y + 1) * bw * 3), ((top + y) * w + left) * 3);
+    return { data: filled, width: w, height: h, channels: 3 };
+  } finally {
+    src.delete();
+    mask.delete();
+    dst.delete();
+  }
+}
+
 async function main() {
   const args = parseArgs(process.argv.slice(2), ['input', 'mask', 'output', 'model']);
   const device = args.device || 'cpu';
+  const builtin = args.model === 'builtin';
   providers(device);
-  checkModelFile(args.model);
+  if (!builtin) checkModelFile(args.model);
 
   let input;
   try {
@@ -142,24 +208,26 @@ async function main() {
   } catch {
     throw new Error(`无法读取输入图片: ${args.input}`);
   }
-  let maskPx;
+  const { colour, alpha } = input;
+  const { width: w, height: h } = colour;
+  let mask;
   try {
-    maskPx = await decodeGrey(fs.readFileSync(args.mask));
+    mask = await decodeMaskBits(fs.readFileSync(args.mask), w, h);
   } catch {
     throw new Error(`无法读取遮罩图片: ${args.mask}`);
   }
-  const { colour, alpha } = input;
-  const { width: w, height: h } = colour;
-  if (maskPx.width !== w || maskPx.height !== h) maskPx = resizeNearest(maskPx, w, h);
-  const bits = new Uint8Array(w * h);
-  let marked = 0;
-  for (let i = 0; i < bits.length; i++) if (maskPx.data[i] > 127) (bits[i] = 1), marked++;
+  const { bits, marked } = mask;
 
-  const ort = (await import('onnxruntime-node')).default;
-  const session = await loadSession(ort, args.model, device);
   const result = Uint8Array.from(colour.data);
   if (marked > 0) {
-    const filled = await inpaint(session, ort, colour, bits);
+    let filled;
+    if (builtin) {
+      filled = await builtinInpaint(colour, bits);
+    } else {
+      const ort = (await import('onnxruntime-node')).default;
+      const session = await loadSession(ort, args.model, device);
+      filled = await inpaint(session, ort, colour, bits);
+    }
     for (let i = 0; i < bits.length; i++) {
       if (!bits[i]) continue;
       result[i * 3] = filled.data[i * 3];

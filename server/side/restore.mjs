@@ -33,8 +33,8 @@ async function main() {
   let source = await read(args.source, decodeColour, 'Failed to read source image: ');
   let mask = await read(args.mask, decodeGrey, 'Failed to read mask image: ');
   const { width, height } = current;
-  if (mask.width !== width || mask.height !== height) mask = resizeNearest(mask, width, height);
-  if (source.width !== width || source.height !== height) source = resizeArea(source, width, height);
+  if (mask.width !== width || mask.height !== height) mask = await resizeNearest(mask, width, height);
+  if (source.width !== width || source.height !== height) source = await resizeArea(source, width, height);
   const bytes = await encodeJpeg(blend(current, source, mask), 95);
   fs.writeFileSync(args.output, bytes);
   process.stdout.write(`Successfully saved to ${args.output}\n`);

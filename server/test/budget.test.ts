@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProcessingOptions, SplitOptions } from '@pictavo/common/processing';
 import { checkImage, WorkBudgetError } from '../services/budget/check.js';
+import { WorkGate } from '../services/budget/gate.js';
 import { defaultMegapixels, workLimits } from '../services/budget/limits.js';
 import { optionsRefusal } from '../services/budget/requestBounds.js';
 import { compileLinear, replaceAllLinear } from '../services/imageProcessor/linearRegex.js';
@@ -92,5 +93,34 @@ describe('rename patterns matched in linear time', () => {
     expect(() => compileLinear('(a)\\1')).toThrow(/不支持的正则写法/);
     expect(() => compileLinear('a(?=b)')).toThrow(/不支持的正则写法/);
     expect(() => compileLinear('(')).toThrow(SyntaxError);
+  });
+});
+
+describe('memory shared by running image work', () => {
+  it('lets work wait its turn while others hold too much, in order, and runs anything alone', async () => {
+    const gate = new WorkGate(() => 100);
+    const order: string[] = [];
+    const releaseA = await gate.acquire(60);
+    const b = gate.acquire(60).then((release) => (order.push('b'), release));
+    const c = gate.acquire(10).then((release) => (order.push('c'), release));
+    await new Promise((r) => setTimeout(r, 10));
+    // c would fit beside a, but b asked first: nobody jumps the queue
+    expect(order).toEqual([]);
+    releaseA();
+    const releaseB = await b;
+    const releaseC = await c;
+    expect(order).toEqual(['b', 'c']);
+    expect(gate.held()).toBe(70);
+    releaseB();
+    releaseC();
+    // more than the whole capacity still runs when nothing else does
+    await expect(gate.run(500, async () => gate.held())).resolves.toBe(500);
+    expect(gate.held()).toBe(0);
+  });
+
+  it('gives the bytes back when the work fails', async () => {
+    const gate = new WorkGate(() => 100);
+    await expect(gate.run(80, async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    expect(gate.held()).toBe(0);
   });
 });

@@ -70,24 +70,25 @@ describe.skipIf(!canMount)('on a full disk', () => {
   let progress: ProgressListener;
   const files = ['a.png', 'b.png', 'c.png', 'd.png'];
 
-  /** Fills the results folder until only `free` bytes are left. */
-  const fillUntil = (free: number): void => {
-    const filler = path.join(b.processed, 'filler');
+  /** Fills a folder (the results folder by default) until only `free` bytes are left. */
+  const fillUntil = (free: number, dir = b.processed): void => {
+    const filler = path.join(dir, 'filler');
     fs.rmSync(filler, { force: true });
-    const { bavail, bsize } = fs.statfsSync(b.processed);
+    const { bavail, bsize } = fs.statfsSync(dir);
     fs.writeFileSync(filler, Buffer.alloc(Math.max(0, bavail * bsize - free)));
   };
 
   beforeAll(async () => {
     b = await startTestBackend();
-    if (!mountSmall(b.processed, '3m')) throw new Error('mounting failed');
+    if (!mountSmall(b.processed, '3m') || !mountSmall(b.uploads, '8m')) throw new Error('mounting failed');
     progress = await listenProgress(b.baseUrl);
     for (const f of files) await noisy(600, 400).png({ compressionLevel: 0 }).toFile(path.join(b.uploads, f));
   });
   afterAll(async () => {
     progress?.close();
     await b?.close();
-    if (b) execFileSync('umount', [b.processed]);
+    if (b) for (const dir of [b.processed, b.uploads]) execFileSync('umount', [dir]);
+    if (b) fs.rmSync(b.root, { recursive: true, force: true });
   });
 
   it('ends each file of a batch with 磁盘空间不足 and its own cause, never another file\'s, and leaves no truncated result', async () => {
@@ -136,5 +137,16 @@ describe.skipIf(!canMount)('on a full disk', () => {
     expect(res.body.error).toMatch(/^图片处理失败: 磁盘空间不足: .*ENOSPC/);
     await expectNoTruncatedFile(b.processed);
     expect(fs.readdirSync(b.processed).filter((n) => n.endsWith('.zip') || n.startsWith('split_'))).toEqual([]);
+  });
+
+  it('refuses an upload that does not fit with 磁盘空间不足 and keeps no part of it', async () => {
+    fillUntil(64 * 1024, b.uploads);
+    const before = fs.readdirSync(b.uploads).sort();
+    const big = await noisy(800, 600).png({ compressionLevel: 0 }).toBuffer();
+    const res = await request(b.baseUrl).post('/api/upload/single').attach('image', big, { filename: 'big.png', contentType: 'image/png' });
+    expect(res.status).toBe(500);
+    expect(res.body).toEqual({ success: false, message: expect.stringMatching(/^磁盘空间不足: .*ENOSPC/) });
+    expect(fs.readdirSync(b.uploads).sort()).toEqual(before);
+    fs.rmSync(path.join(b.uploads, 'filler'));
   });
 });

@@ -112,6 +112,22 @@ describe('hostile requests end with their clear error, at once', () => {
     for (const e of errors) expect(e.message).toMatch(/^图片处理失败: 超出处理上限：缩放结果为 \d+×\d+ 像素/);
   });
 
+  it('refuses a split batch into a million tiles and a directory resize to 100000 × 100000 per file', async () => {
+    let done = progress.completions();
+    await api()
+      .post('/api/process/split-batch-zip')
+      .send({ files: ['photo.jpg'], options: { split: { direction: 'grid', mode: 'average', average: { rows: 1000, cols: 1000 } } } })
+      .expect(200);
+    const split = (await done).at(-1)!;
+    expect(split.results).toEqual([{ filename: 'photo.jpg', success: false, error: '超出处理上限：分割为 1000000 块，上限为 20000 块' }]);
+
+    done = progress.completions();
+    await api().post('/api/process/batch-resize-dir').send({ width: 100_000, height: 100_000 }).expect(200);
+    const resized = (await done).at(-1)!;
+    expect(resized.results!.length).toBeGreaterThan(0);
+    for (const r of resized.results!) expect(!r.success && r.error).toMatch(/^超出处理上限：(原图|缩放结果)为 \d+×\d+ 像素/);
+  });
+
   it('still answers /api/health afterwards', async () => {
     const res = await api().get('/api/health').timeout(5_000);
     expect(res.status).toBe(200);

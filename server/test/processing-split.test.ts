@@ -76,8 +76,8 @@ describe('split batch', () => {
     expect(errors.map((e) => `${e.currentFile} | ${e.message}`).sort()).toEqual(hostile.map((n) => `${n} | Source file not found: ${n}`).sort());
     expect(last.results).toContainEqual({ filename: 'photo.jpg', success: true, parts: 2, folder: 'photo' });
     const names = readZip(path.join(b.processed, last.batchZipFilename!)).map((e) => e.name);
-    // A bare name gets its folder before the split runs; hostile names get none.
-    expect(names).toEqual(['missing/', 'photo/part_1.jpg', 'photo/part_2.jpg']);
+    // A file that fails leaves no (empty) folder of its own.
+    expect(names).toEqual(['photo/part_1.jpg', 'photo/part_2.jpg']);
     // Nothing was written beside the storage folders.
     expect(fs.readdirSync(b.root).sort()).toEqual(['logs', 'processed', 'uploads']);
     expect(fs.existsSync(path.join(b.uploads, 'photo'))).toBe(false);

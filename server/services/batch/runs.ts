@@ -252,10 +252,11 @@ export async function runSplitBatch(
       window,
       async (filename) => {
         emit({ completed, currentFile: filename, status: 'processing' });
+        let dir: string | null = null;
         try {
           if (!isBareName(filename)) throw missing(filename);
           const folder = folders.next(filename);
-          const dir = path.join(root, folder);
+          dir = path.join(root, folder);
           await fs.promises.mkdir(dir, { recursive: true });
           const stop = (): boolean => cancel.isRequested();
           let parts: number;
@@ -270,6 +271,8 @@ export async function runSplitBatch(
           completed++;
           emit({ completed, currentFile: filename, status: 'processing' });
         } catch (err) {
+          // A file that failed before writing any tile leaves no empty folder in the archive.
+          if (dir) await fs.promises.rmdir(dir).catch(() => undefined);
           const message = errorText(err);
           results.push({ filename, success: false, error: message });
           completed++;

@@ -1,10 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { logger } from '../../logger.js';
 import { PROCESSED_DIR, SERVER_ROOT, SIDE_DIR, UPLOADS_DIR } from '../../paths.js';
 import { isBareName } from '../../storage.js';
+import { workBytes, workGate } from '../budget/gate.js';
 import { temporaryPath, writeAtomically, writeFileAtomically } from '../resultFiles.js';
 import {
   DEFAULT_EDIT_ENDPOINT,
@@ -18,7 +20,8 @@ import {
   takeEditImage,
 } from '../cloud/index.js';
 import { checkInputs, greyPixels, imagePayload, imageSize, openImage, scenarioPixels, stretchMask, greyPng, type ImagePayload } from './image.js';
-import { SideEngine, ERASE_SCRIPT, RESTORE_SCRIPT, type HealthResult, type RunResult } from './local.js';
+import { decodeToSharpInput, openSharp } from '../imageProcessor/decoders.js';
+import { SideEngine, BUILTIN_MODEL, ERASE_SCRIPT, RESTORE_SCRIPT, type HealthResult, type RunResult } from './local.js';
 import {
   analysisSize,
   decideFeature,
@@ -224,7 +227,14 @@ export class EliminationService {
     logger.info('[Eliminate] qianfan response time(ms)', Date.now() - started);
     const image = await takeEditImage(reply.body);
     if (!image) {
-      logger.warn('[Eliminate] reply without image', { status: reply.status, error: replyErrorMessage(reply.body) });
+      // The service's own reason (a refused key, an error code) goes with the failure, so that the
+      // page can tell a refused key from a reply it cannot read.
+      const reason = cloudReason(reply.status, reply.body);
+      logger.error('[Eliminate] reply without image:', reason || '(no reason given)', { status: reply.status });
+      throw new Error(reason ? `${UNSUPPORTED_REPLY}: ${reason}` : UNSUPPORTED_REPLY);
+    }
+    if (!(await decodes(image))) {
+      logger.error('[Eliminate] reply image does not decode', { status: reply.status, bytes: image.length });
       throw new Error(UNSUPPORTED_REPLY);
     }
     await writeFileAtomically(outPath, image);
@@ -312,14 +322,21 @@ export class EliminationService {
       const input = await this.lookupInput(filename);
       await checkInputs([['原图', input], ['掩码', maskPath]]);
       const out = outputName(filename, 'erase-local');
+      const model = this.side.resolveModelPath(modelPath);
+      // Without an installed model the erase script fills with OpenCV's classical method (a compiled
+      // erase program knows only its model).
+      const builtin = this.side.usesBuiltin(model);
       const args = [
         '--input', input,
         '--mask', maskPath,
       ];
-      const model = ['--model', this.side.resolveModelPath(modelPath), '--device', this.side.resolveDevice(device)];
-      await this.runWritingProgram(path.join(this.processedDir, out), (tmp) =>
-        this.side.runProgram(this.side.compiledErase(), ERASE_SCRIPT, [...args, '--output', tmp, ...model], '本地消除失败'),
+      if (builtin) logger.info('[LocalEngine] no LaMa model installed, using the built-in fill:', model);
+      const tail = ['--model', builtin ? BUILTIN_MODEL : model, '--device', this.side.resolveDevice(device)];
+      const outPath = path.join(this.processedDir, out);
+      await this.runWritingProgram(outPath, (tmp) =>
+        this.side.runProgram(builtin ? null : this.side.compiledErase(), ERASE_SCRIPT, [...args, '--output', tmp, ...tail], '本地消除失败'),
       );
+      await expectOutput(outPath, '本地消除失败');
       return out;
     });
   }
@@ -358,14 +375,17 @@ export class EliminationService {
       const { width, height } = await imageSize(current);
       if (!width || !height) throw new Error('无法读取当前图片尺寸');
       const cover = { fit: 'cover' as const, position: 'centre', kernel: 'lanczos3' as const };
-      const cur = await (await openImage(current)).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-      const src = await (await openImage(source)).toColourspace('srgb').ensureAlpha().resize(width, height, cover).raw().toBuffer();
-      const mask = await greyPixels(sharp(maskPath, { autoOrient: true }).resize(width, height, cover));
       const out = outputName(currentFilename, 'restore');
       const outPath = path.join(this.processedDir, out);
-      const pixels = await runPixelTask('hardSwitch', [cur.data, src, mask.data]);
-      // Written in the format of the name's extension, under a temporary name of the same extension.
-      await writeAtomically(outPath, (tmp) => sharp(pixels, { raw: { width: cur.info.width, height: cur.info.height, channels: 4 } }).toFile(tmp));
+      // Current, source, mask and result are all held as pixels at once: about six copies of the image.
+      await workGate.run(workBytes(width * height) * 1.5, async () => {
+        const cur = await (await openImage(current)).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+        const src = await (await openImage(source)).toColourspace('srgb').ensureAlpha().resize(width, height, cover).raw().toBuffer();
+        const mask = await greyPixels(sharp(maskPath, { autoOrient: true }).resize(width, height, cover));
+        const pixels = await runPixelTask('hardSwitch', [cur.data, src, mask.data]);
+        // Written in the format of the name's extension, under a temporary name of the same extension.
+        await writeAtomically(outPath, (tmp) => sharp(pixels, { raw: { width: cur.info.width, height: cur.info.height, channels: 4 } }).toFile(tmp));
+      });
       return out;
     });
   }
@@ -378,9 +398,11 @@ export class EliminationService {
       await checkInputs([['当前图片', current], ['源图', source], ['掩码', maskPath]]);
       const out = outputName(currentFilename, 'restore-local');
       const args = ['--current', current, '--source', source, '--mask', maskPath];
-      await this.runWritingProgram(path.join(this.processedDir, out), (tmp) =>
+      const outPath = path.join(this.processedDir, out);
+      await this.runWritingProgram(outPath, (tmp) =>
         this.side.runProgram(this.side.compiledRestore(), RESTORE_SCRIPT, [...args, '--output', tmp], '本地恢复失败'),
       );
+      await expectOutput(outPath, '本地恢复失败');
       return out;
     });
   }
@@ -404,6 +426,47 @@ export class EliminationService {
       return { success: false, message: connectionFailureMessage(text), latency: 0 };
     }
   }
+}
+
+/**
+ * The cloud's reason for a reply without an image: its HTTP status when that is not a success
+ * ("401 Unauthorized"), then its error code and text (a 200 can carry `error_code` and `error_msg`).
+ * Empty when the reply gives none.
+ */
+export function cloudReason(status: number, body: unknown): string {
+  const parts: string[] = [];
+  if (status < 200 || status >= 300) parts.push(`${status} ${http.STATUS_CODES[status] ?? ''}`.trim());
+  if (body && typeof body === 'object' && !Array.isArray(body)) {
+    const b = body as Record<string, unknown>;
+    const err = b.error && typeof b.error === 'object' ? (b.error as Record<string, unknown>) : null;
+    const code = b.error_code ?? err?.code;
+    if (code !== undefined && code !== null && code !== '') parts.push(String(code));
+    const text = b.error_msg ?? err?.message ?? (typeof b.error === 'string' ? b.error : undefined) ?? (parts.length ? b.message : undefined);
+    if (typeof text === 'string' && text.trim()) parts.push(text.trim());
+  }
+  return parts.join(' ');
+}
+
+/** Whether bytes are an image the backend can read again (a reply image that is not fails the erase). */
+async function decodes(bytes: Buffer): Promise<boolean> {
+  try {
+    const meta = await openSharp(await decodeToSharpInput(bytes)).metadata();
+    return (meta.width ?? 0) > 0 && (meta.height ?? 0) > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** A side program that ends well must have written its result; one that did not has failed. */
+async function expectOutput(file: string, failure: string): Promise<void> {
+  try {
+    if ((await fs.stat(file)).size > 0) return;
+  } catch {
+    /* missing */
+  }
+  logger.error('[LocalEngine] program ended without writing its result:', file);
+  await removeQuietly(file);
+  throw new Error(failure);
 }
 
 async function fileExists(p: string): Promise<boolean> {

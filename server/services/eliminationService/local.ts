@@ -62,7 +62,14 @@ export function isPyTorchModel(file: string): boolean {
 export interface HealthResult {
   ok: boolean;
   message?: string;
+  /** The engine a local erase runs: the LaMa model, or the built-in classical fill when no model is installed. */
+  engine?: 'lama' | 'builtin';
 }
+
+/** The `--model` value that makes the erase script fill with OpenCV's classical inpainting. */
+export const BUILTIN_MODEL = 'builtin';
+/** Where a LaMa model may sit by default: the file the erase script reads, and the page's default setting. */
+const DEFAULT_MODEL_FILES = [DEFAULT_MODEL, 'models/big-lama.pt'];
 
 export class SideEngine {
   constructor(
@@ -80,6 +87,21 @@ export class SideEngine {
     if (!p) return this.sidePath(DEFAULT_MODEL);
     if (path.isAbsolute(p)) return p;
     return path.resolve(path.dirname(this.serverRoot), p);
+  }
+
+  /**
+   * Whether a resolved model path is one of the default model files and that file is absent: the
+   * erase then runs the built-in classical fill. A model path given elsewhere that does not exist still
+   * fails as it is.
+   */
+  usesBuiltin(modelPath: string): boolean {
+    const defaults = DEFAULT_MODEL_FILES.map((rel) => path.resolve(this.sidePath(rel)));
+    return defaults.includes(path.resolve(modelPath)) && !exists(modelPath);
+  }
+
+  /** The message of a local set-up that runs the built-in fill: where a LaMa model file would go. */
+  builtinMessage(): string {
+    return `未安装 LaMa 模型，本地消除使用内置修复（OpenCV）。将 LaMa 模型（ONNX）放到 ${this.sidePath(DEFAULT_MODEL)} 即可改用 LaMa`;
   }
 
   resolveDevice(input?: string): string {
@@ -122,9 +144,9 @@ export class SideEngine {
    * Runs a side program: the compiled one when its file exists, else the script through the runtime.
    * A non-zero exit fails with the collected standard error text, else `fallback`.
    */
-  async runProgram(compiled: string, script: string, args: string[], fallback: string): Promise<void> {
+  async runProgram(compiled: string | null, script: string, args: string[], fallback: string): Promise<void> {
     let result: RunResult;
-    if (exists(compiled)) {
+    if (compiled && exists(compiled)) {
       logger.info('[LocalEngine] compiled program:', compiled);
       result = await runProgram(compiled, args, path.dirname(compiled), 'LocalEngine');
     } else {
@@ -137,8 +159,11 @@ export class SideEngine {
     try {
       const modelPath = this.resolveModelPath(modelInput);
       const missingModel = { ok: false, message: `模型文件不存在: ${modelPath}` };
+      const builtin = this.usesBuiltin(modelPath);
       if (exists(this.compiledErase()) && exists(this.compiledRestore())) {
-        return exists(modelPath) ? { ok: true } : missingModel;
+        if (exists(modelPath)) return { ok: true, engine: 'lama' };
+        // The built-in fill runs through the erase script: check its route below.
+        if (!builtin) return missingModel;
       }
       const { first, second } = this.embeddedRuntimes();
       if (!nonEmpty(process.env.SIDE_RUNTIME_CMD)) {
@@ -157,9 +182,10 @@ export class SideEngine {
       }
       if (!exists(this.sidePath(ERASE_SCRIPT))) return { ok: false, message: `缺少 ${ERASE_SCRIPT}` };
       if (!exists(this.sidePath(RESTORE_SCRIPT))) return { ok: false, message: `缺少 ${RESTORE_SCRIPT}` };
+      if (builtin) return { ok: true, engine: 'builtin', message: this.builtinMessage() };
       if (!exists(modelPath)) return missingModel;
       if (isPyTorchModel(modelPath)) return { ok: false, message: `${PYTORCH_MODEL}: ${modelPath}` };
-      return { ok: true };
+      return { ok: true, engine: 'lama' };
     } catch (err) {
       return { ok: false, message: (err instanceof Error && err.message) || '检测失败' };
     }

@@ -8,6 +8,7 @@ import sharp, { type OverlayOptions } from 'sharp';
 import type { CollageItemPlacement, CollageOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
 import { HEADER_ONLY, checkImages, coverSize } from '../budget/check.js';
+import { workBytes, workGate } from '../budget/gate.js';
 import { writeFileAtomically } from '../resultFiles.js';
 import { findStored } from '../storedFiles.js';
 import { SourceNotFoundError, clamp, round } from './checks.js';
@@ -109,42 +110,48 @@ export async function createCollage(
 ): Promise<ProcessingResult> {
   const list = Array.isArray(files) ? files : [];
   const s = collageSettings(options?.collage ?? {});
-  checkCollage(list, options?.collage ?? {});
-  // Creating the canvas first fails the whole collage on a size or colour it cannot take.
-  const canvas = sharp({
-    create: { width: s.canvasWidth, height: s.canvasHeight, channels: 3, background: s.backgroundColor },
-  });
-  const places = collagePlacements(list, options?.collage ?? {});
-  let originalSize = 0;
-  const layers = await mapLimit(places, DECODE_CONCURRENCY, async (p): Promise<OverlayOptions | null> => {
-    try {
-      const file = await findStored(p.filename, [dirs.uploadsDir]);
-      if (!file) throw new SourceNotFoundError(p.filename);
-      const { size } = await fs.stat(file);
-      originalSize += size;
-      const meta = await sharp(file, HEADER_ONLY).metadata();
-      const w = meta.width ?? 0;
-      const h = meta.height ?? 0;
-      const upright = (meta.orientation ?? 1) >= 5 ? { w: h, h: w } : { w, h };
-      checkImages([
-        { what: '拼图图片', width: w, height: h },
-        { what: '拼图图片', ...coverSize(upright.w, upright.h, p.width, p.height) },
-      ]);
-      const { data, info } = await sharp(file, { autoOrient: true })
-        .resize(p.width, p.height, { fit: 'cover', position: 'centre', kernel: 'lanczos3' })
-        .raw()
-        .toBuffer({ resolveWithObject: true });
-      return { input: data, raw: { width: info.width, height: info.height, channels: info.channels }, left: p.left, top: p.top };
-    } catch (err) {
-      logger.warn('处理拼图图片失败: ' + p.filename, err instanceof Error ? err.message : String(err));
-      return null;
-    }
-  });
-  const drawn = layers.filter((l): l is OverlayOptions => l !== null);
-  const jpeg = await (drawn.length > 0 ? canvas.composite(drawn) : canvas).jpeg({ quality: 90 }).toBuffer();
-  const processedFilename = collageFileName(s.template);
-  await fs.mkdir(dirs.processedDir, { recursive: true });
-  await writeFileAtomically(path.join(dirs.processedDir, processedFilename), jpeg);
-  if (originalSize === 0 && list.length > 0) originalSize = list.length * 100_000;
-  return { processedFilename, originalSize, processedSize: jpeg.length };
+  const held = checkCollage(list, options?.collage ?? {});
+  // Waits while other image work holds the memory of this canvas and its pictures.
+  const release = await workGate.acquire(workBytes(held));
+  try {
+    // Creating the canvas first fails the whole collage on a size or colour it cannot take.
+    const canvas = sharp({
+      create: { width: s.canvasWidth, height: s.canvasHeight, channels: 3, background: s.backgroundColor },
+    });
+    const places = collagePlacements(list, options?.collage ?? {});
+    let originalSize = 0;
+    const layers = await mapLimit(places, DECODE_CONCURRENCY, async (p): Promise<OverlayOptions | null> => {
+      try {
+        const file = await findStored(p.filename, [dirs.uploadsDir]);
+        if (!file) throw new SourceNotFoundError(p.filename);
+        const { size } = await fs.stat(file);
+        originalSize += size;
+        const meta = await sharp(file, HEADER_ONLY).metadata();
+        const w = meta.width ?? 0;
+        const h = meta.height ?? 0;
+        const upright = (meta.orientation ?? 1) >= 5 ? { w: h, h: w } : { w, h };
+        checkImages([
+          { what: '拼图图片', width: w, height: h },
+          { what: '拼图图片', ...coverSize(upright.w, upright.h, p.width, p.height) },
+        ]);
+        const { data, info } = await sharp(file, { autoOrient: true })
+          .resize(p.width, p.height, { fit: 'cover', position: 'centre', kernel: 'lanczos3' })
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        return { input: data, raw: { width: info.width, height: info.height, channels: info.channels }, left: p.left, top: p.top };
+      } catch (err) {
+        logger.warn('处理拼图图片失败: ' + p.filename, err instanceof Error ? err.message : String(err));
+        return null;
+      }
+    });
+    const drawn = layers.filter((l): l is OverlayOptions => l !== null);
+    const jpeg = await (drawn.length > 0 ? canvas.composite(drawn) : canvas).jpeg({ quality: 90 }).toBuffer();
+    const processedFilename = collageFileName(s.template);
+    await fs.mkdir(dirs.processedDir, { recursive: true });
+    await writeFileAtomically(path.join(dirs.processedDir, processedFilename), jpeg);
+    if (originalSize === 0 && list.length > 0) originalSize = list.length * 100_000;
+    return { processedFilename, originalSize, processedSize: jpeg.length };
+  } finally {
+    release();
+  }
 }

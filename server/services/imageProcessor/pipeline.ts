@@ -15,6 +15,7 @@ import type { CropOptions, NumberingOptions, ProcessingOptions, ProcessingResult
 import { logger } from '../../logger.js';
 import { isDiskFull, publishUnique, temporaryPath, writeFailure, writeFileAtomically } from '../resultFiles.js';
 import { HEADER_ONLY, checkImages } from '../budget/check.js';
+import { workBytes, workGate } from '../budget/gate.js';
 import { decodeToSharpInput, isIcoName, looksLikeBmp, openSharp, uprightSize, type SharpSource } from './decoders.js';
 import {
   applyEncoding,
@@ -425,11 +426,13 @@ export async function runProcessImage(
     logger.info(`规则重命名: ${filename} -> ${resultName}`);
   }
 
+  let release = (): void => {};
   try {
     await fs.mkdir(dirs.processedDir, { recursive: true });
     const originalSize = (await fs.stat(file)).size;
     const input = await decodeInput(file, filename, present(opts.watermark));
-    checkPipeline(opts, input);
+    // Waits while other image work holds the memory this run's largest image will take.
+    release = await workGate.acquire(workBytes(checkPipeline(opts, input)));
     const { stage } = input;
 
     if (present(opts.split)) {
@@ -488,6 +491,8 @@ export async function runProcessImage(
     return { processedFilename: resultName, originalSize, processedSize, ...(targetReached === undefined ? {} : { targetReached }) };
   } catch (err) {
     throw new Error(PROCESSING_FAILED_PREFIX + messageOf(err));
+  } finally {
+    release();
   }
 }
 

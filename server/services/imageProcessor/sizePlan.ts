@@ -70,11 +70,15 @@ export function pipelineImages(options: ProcessingOptions, input: InputHeader): 
   return { images, tiles: 0 };
 }
 
-/** Refuses a processing run over the budget (see `pipelineImages`). */
-export function checkPipeline(options: ProcessingOptions, input: InputHeader, limits: WorkLimits = workLimits()): void {
+const largest = (images: readonly SizedImage[]): number =>
+  images.reduce((m, i) => (i.width > 0 && i.height > 0 ? Math.max(m, i.width * i.height) : m), 0);
+
+/** Refuses a processing run over the budget (see `pipelineImages`); returns the pixels of its largest image. */
+export function checkPipeline(options: ProcessingOptions, input: InputHeader, limits: WorkLimits = workLimits()): number {
   const { images, tiles } = pipelineImages(options, input);
   checkImages(images, limits);
   checkTiles(tiles, limits);
+  return largest(images);
 }
 
 /** Refuses a split of a W × H image over the budget: the decoded image and the tile count. */
@@ -85,14 +89,16 @@ export function checkSplit(options: ProcessingOptions, width: number, height: nu
 
 /**
  * Refuses a collage over the budget before its canvas is made: the canvas, and all pictures' boxes
- * together (each picture is held as pixels of its box until the canvas is written).
+ * together (each picture is held as pixels of its box until the canvas is written). Returns the pixels
+ * held at once: the canvas and the boxes.
  */
-export function checkCollage(files: string[], collage: CollageOptions, limits: WorkLimits = workLimits()): void {
+export function checkCollage(files: string[], collage: CollageOptions, limits: WorkLimits = workLimits()): number {
   const s = collageSettings(collage);
   checkImages([{ what: '拼图画布', width: s.canvasWidth, height: s.canvasHeight }], limits);
   let total = 0;
   for (const p of collagePlacements(files, collage)) if (p.width > 0 && p.height > 0) total += p.width * p.height;
   checkTotal('拼图图片', total, limits);
+  return Math.max(0, s.canvasWidth * s.canvasHeight) + total;
 }
 
 /** Width and height of a BMP from its first 26 bytes (the core header's 16-bit or the info header's 32-bit fields). */

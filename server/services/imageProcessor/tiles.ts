@@ -9,6 +9,7 @@ import sharp, { type Sharp } from 'sharp';
 import type { ProcessingOptions, SplitOptions } from '@pictavo/common/processing';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
 import { HEADER_ONLY, checkImages, insideSize } from '../budget/check.js';
+import { workBytes, workGate } from '../budget/gate.js';
 import { writeFileAtomically } from '../resultFiles.js';
 import { findStored } from '../storedFiles.js';
 import { SourceNotFoundError, messageOf } from './checks.js';
@@ -115,9 +116,11 @@ export async function splitToFolder(
   const tiles = computeTiles(width, height, options.split);
   if (tiles.length === 0) return 0;
   await fs.mkdir(targetDir, { recursive: true });
-  const raw = (await image.raw().toBuffer({ resolveWithObject: true })) as RawImage;
-  const { format, ext } = tileFormatOf(options);
-  return (await writeTiles(raw, tiles, targetDir, format, ext, shouldStop)).length;
+  return workGate.run(workBytes(width * height), async () => {
+    const raw = (await image.raw().toBuffer({ resolveWithObject: true })) as RawImage;
+    const { format, ext } = tileFormatOf(options);
+    return (await writeTiles(raw, tiles, targetDir, format, ext, shouldStop)).length;
+  });
 }
 
 /** base + ext, else base_2 + ext, base_3 + ext, … : the first name not present in `dir`. */
@@ -184,11 +187,14 @@ export async function batchResizeDirectory(
         { what: '原图', ...shown },
         { what: '缩放结果', ...insideSize(shown.width, shown.height, width, height) },
       ]);
-      const bytes = await sharp(source, { autoOrient: true })
-        .resize(width, height, { fit: 'inside', kernel: 'lanczos3' })
-        .toFormat(formatOfExtension(ext))
-        .toBuffer();
-      await writeFileAtomically(path.join(dirs.processedDir, out), bytes);
+      const target = insideSize(shown.width, shown.height, width, height);
+      await workGate.run(workBytes(Math.max(shown.width * shown.height, target.width * target.height)), async () => {
+        const bytes = await sharp(source, { autoOrient: true })
+          .resize(width, height, { fit: 'inside', kernel: 'lanczos3' })
+          .toFormat(formatOfExtension(ext))
+          .toBuffer();
+        await writeFileAtomically(path.join(dirs.processedDir, out), bytes);
+      });
       results.push({ filename, processedFilename: out, success: true });
     } catch (err) {
       results.push({ filename, success: false, error: messageOf(err) });

@@ -61,93 +61,48 @@ export async function decodeColourAlpha(bytes) {
 
 /** Encoded bytes as one 8-bit grey channel. */
 export async function decodeGrey(bytes) {
-  const px = await raw(sharpInput(bytes).removeAlpha().toColourspace('b-w'));
-  if (px.channels === 1) return px;
-  const out = new Uint8Array(px.width * px.height);
-  for (let i = 0; i < out.length; i++) out[i] = px.data[i * px.channels];
-  return { data: out, width: px.width, height: px.height, channels: 1 };
-}
-
-/** Nearest-neighbour stretch to exactly w × h: source index floor(d × src / dst). */
-export function resizeNearest(px, w, h) {
-  const { data, width: sw, height: sh, channels: c } = px;
-  const out = new Uint8Array(w * h * c);
-  const xs = Int32Array.from({ length: w }, (_, x) => Math.min(sw - 1, Math.floor((x * sw) / w)));
-  for (let y = 0; y < h; y++) {
-    const sy = Math.min(sh - 1, Math.floor((y * sh) / h));
-    for (let x = 0; x < w; x++) {
-      const s = (sy * sw + xs[x]) * c;
-      const d = (y * w + x) * c;
-      for (let k = 0; k < c; k++) out[d + k] = data[s + k];
-    }
-  }
-  return { data: out, width: w, height: h, channels: c };
+  return raw(sharpInput(bytes).removeAlpha().toColourspace('b-w').extractChannel(0));
 }
 
 /**
- * For each output pixel along one axis, the input pixels that its footprint covers and the covered
- * share of the footprint: area averaging when shrinking, overlap weighting of at most two pixels when
- * enlarging. Flat lists: output d uses taps first[d] .. first[d + 1] - 1.
+ * The erase mask of encoded bytes, stretched to exactly w × h with nearest-neighbour sampling, one byte
+ * per pixel: 1 where the mask is marked (grey above 127), else 0. All the pixel work is the image
+ * library's; only the final 255 → 1 is a plain pass over the bytes.
  */
-function areaTaps(srcLen, dstLen) {
-  const scale = srcLen / dstLen;
-  const first = new Int32Array(dstLen + 1);
-  const index = [];
-  const weight = [];
-  for (let d = 0; d < dstLen; d++) {
-    first[d] = index.length;
-    const start = d * scale;
-    const end = Math.min(srcLen, (d + 1) * scale);
-    for (let s = Math.floor(start); s < end; s++) {
-      const w = Math.min(end, s + 1) - Math.max(start, s);
-      if (w > 1e-9) {
-        index.push(s);
-        weight.push(w / (end - start));
-      }
-    }
-  }
-  first[dstLen] = index.length;
-  return { first, index: Int32Array.from(index), weight: Float64Array.from(weight) };
+export async function decodeMaskBits(bytes, w, h) {
+  const px = await raw(
+    sharpInput(bytes)
+      .removeAlpha()
+      .toColourspace('b-w')
+      .extractChannel(0)
+      .resize(w, h, { fit: 'fill', kernel: 'nearest' })
+      .threshold(128, { grayscale: false }),
+  );
+  const bits = px.data;
+  let marked = 0;
+  for (let i = 0; i < bits.length; i++) if (bits[i]) (bits[i] = 1), marked++;
+  return { bits, marked };
 }
 
-/** Pixel-area resampling to exactly w × h (aspect ratio not kept), rounded to 8 bits once at the end. */
-export function resizeArea(px, w, h) {
-  const { data, width: sw, height: sh, channels: c } = px;
-  if (sw === w && sh === h) return px;
-  const tx = areaTaps(sw, w);
-  const ty = areaTaps(sh, h);
-  // horizontal pass: sh rows of w pixels
-  const mid = new Float32Array(w * sh * c);
-  for (let y = 0; y < sh; y++) {
-    const srcRow = y * sw * c;
-    const midRow = y * w * c;
-    for (let x = 0; x < w; x++) {
-      const d = midRow + x * c;
-      for (let t = tx.first[x]; t < tx.first[x + 1]; t++) {
-        const o = srcRow + tx.index[t] * c;
-        const wt = tx.weight[t];
-        for (let k = 0; k < c; k++) mid[d + k] += data[o + k] * wt;
-      }
-    }
-  }
-  // vertical pass: whole rows at a time
-  const out = new Uint8Array(w * h * c);
-  const rowLen = w * c;
-  const acc = new Float64Array(rowLen);
-  for (let y = 0; y < h; y++) {
-    acc.fill(0);
-    for (let t = ty.first[y]; t < ty.first[y + 1]; t++) {
-      const o = ty.index[t] * rowLen;
-      const wt = ty.weight[t];
-      for (let i = 0; i < rowLen; i++) acc[i] += mid[o + i] * wt;
-    }
-    const o = y * rowLen;
-    for (let i = 0; i < rowLen; i++) {
-      const v = Math.round(acc[i]);
-      out[o + i] = v < 0 ? 0 : v > 255 ? 255 : v;
-    }
-  }
-  return { data: out, width: w, height: h, channels: c };
+/** Pixels into the image library; one channel stays one channel (grey), not widened to colour. */
+const rawSharp = (px) => {
+  const img = sharp(Buffer.from(px.data.buffer, px.data.byteOffset, px.data.byteLength), { raw: { width: px.width, height: px.height, channels: px.channels } });
+  return px.channels === 1 ? img.extractChannel(0) : img;
+};
+
+/** Nearest-neighbour stretch to exactly w × h, by the image library. */
+export async function resizeNearest(px, w, h) {
+  return raw(rawSharp(px).resize(w, h, { fit: 'fill', kernel: 'nearest' }));
+}
+
+/**
+ * Area resampling to exactly w × h (aspect ratio not kept), by the image library: shrinking averages
+ * whole boxes of pixels (then a linear reduce for the fraction left), enlarging interpolates linearly,
+ * which is what pixel-area resampling gives in both directions.
+ */
+export async function resizeArea(px, w, h) {
+  if (px.width === w && px.height === h) return px;
+  return raw(rawSharp(px).resize(w, h, { fit: 'fill', kernel: 'linear' }));
 }
 
 const toSharp = (px) => sharp(Buffer.from(px.data.buffer, px.data.byteOffset, px.data.byteLength), { raw: { width: px.width, height: px.height, channels: px.channels } });

@@ -59,10 +59,15 @@ async function rgbAt(file: string, x: number, y: number): Promise<number[]> {
 }
 
 /** An executable shell program that records its folder and arguments, prints `err` and exits with `code`. */
-function fakeProgram(file: string, code = 0, err = ''): string {
+/** A compiled side program stand-in: records its folder and arguments, writes "done" to its --output unless told not to. */
+function fakeProgram(file: string, code = 0, err = '', writes = true): string {
   const record = `${file}.args`;
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, `#!/bin/sh\npwd > "${record}"\nfor a in "$@"; do echo "$a" >> "${record}"; done\n${err ? `echo "${err}" >&2\n` : ''}exit ${code}\n`);
+  const write = writes ? `if [ "$prev" = "--output" ]; then echo done > "$a"; fi; ` : '';
+  fs.writeFileSync(
+    file,
+    `#!/bin/sh\npwd > "${record}"\nprev=""\nfor a in "$@"; do echo "$a" >> "${record}"; ${write}prev="$a"; done\n${err ? `echo "${err}" >&2\n` : ''}exit ${code}\n`,
+  );
   fs.chmodSync(file, 0o755);
   return record;
 }
@@ -140,14 +145,14 @@ describe('local erase through the script', () => {
 });
 
 describe('local erase through a compiled program', () => {
-  it('runs ELIMINATE_EXE_ERASE in its own folder with the arguments in order; exit 0 without output is success', async () => {
+  it('runs ELIMINATE_EXE_ERASE in its own folder with the arguments in order', async () => {
     const exe = path.join(scratch, 'bin', 'lama_inference.exe');
     const record = fakeProgram(exe);
     process.env.ELIMINATE_EXE_ERASE = exe;
     const res = await eraseForm('red.png', await mask(4, 4), { ...LOCAL, 'x-eliminate-local-device': 'cuda' });
     expect(res.status).toBe(200);
     const out = path.join(b.processed, res.body.processedFilename);
-    expect(fs.existsSync(out)).toBe(false);
+    expect(fs.readFileSync(out, 'utf8')).toBe('done\n');
     const [cwd, ...args] = fs.readFileSync(record, 'utf8').trim().split('\n');
     expect(fs.realpathSync(cwd!)).toBe(fs.realpathSync(path.dirname(exe)));
     // the program writes beside the result under a temporary name that keeps the extension
@@ -164,6 +169,16 @@ describe('local erase through a compiled program', () => {
     const res = await eraseForm('red.png', await mask(4, 4));
     expect(res.status).toBe(500);
     expect(res.body.error).toBe(expected);
+  });
+
+  it('an exit 0 without writing the result fails with "本地消除失败" and names no file', async () => {
+    process.env.ELIMINATE_EXE_ERASE = path.join(scratch, 'bin', 'silent.exe');
+    fakeProgram(process.env.ELIMINATE_EXE_ERASE, 0, '', false);
+    const before = fs.readdirSync(b.processed).length;
+    const res = await eraseForm('red.png', await mask(4, 4));
+    expect([res.status, res.body.error]).toEqual([500, '本地消除失败']);
+    expect(fs.readdirSync(b.processed).length).toBe(before);
+    expect(masksLeft()).toEqual([]);
   });
 
   it('falls back to the script when ELIMINATE_EXE_ERASE names no file', async () => {
@@ -188,7 +203,7 @@ describe('local erase through a compiled program', () => {
     expect(restored.status).toBe(200);
     expect(fs.existsSync(path.join(b.processed, restored.body.processedFilename))).toBe(true);
     const health = await request(b.app).get('/api/process/local-health');
-    expect(health.body).toEqual({ success: true, data: { ok: true } });
+    expect(health.body).toEqual({ success: true, data: { ok: true, engine: 'lama' } });
   });
 });
 
@@ -203,7 +218,7 @@ describe('health check', () => {
   it('is ok with everything in place', async () => {
     const res = await health();
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ success: true, data: { ok: true } });
+    expect(res.body).toEqual({ success: true, data: { ok: true, engine: 'lama' } });
   });
 
   it('names a missing model', async () => {
@@ -250,8 +265,58 @@ describe('health check', () => {
     fakeProgram(path.join(side, 'runtime', 'lama_inference.exe'));
     process.env.ELIMINATE_EXE_RESTORE = path.join(scratch, 'bin', 'restore.exe');
     fakeProgram(process.env.ELIMINATE_EXE_RESTORE);
-    expect((await health()).body).toEqual({ success: true, data: { ok: true } });
+    expect((await health()).body).toEqual({ success: true, data: { ok: true, engine: 'lama' } });
     expect((await health(path.join(scratch, 'gone.onnx'))).body.message).toMatch(/^模型文件不存在: /);
+  });
+});
+
+describe('without a model file', () => {
+  const away = () => fs.renameSync(model, `${model}.away`);
+  const back = () => fs.renameSync(`${model}.away`, model);
+
+  it('the health check is ok with the built-in engine and says where a LaMa model would go', async () => {
+    away();
+    try {
+      const res = await request(b.app).get('/api/process/local-health');
+      expect(res.body).toMatchObject({ success: true, data: { ok: true, engine: 'builtin' } });
+      expect(res.body.message).toContain(model);
+      // A model path that is given and missing still fails.
+      const given = path.join(scratch, 'elsewhere.onnx');
+      const named = await request(b.app).get('/api/process/local-health').set('x-eliminate-local-model', given);
+      expect(named.body).toEqual({ success: false, message: `模型文件不存在: ${given}`, data: { ok: false } });
+    } finally {
+      back();
+    }
+  });
+
+  it('a local erase fills the marked pixels with OpenCV and keeps every other pixel', async () => {
+    // A smooth gradient with a black block; the mask marks the block (at half the size).
+    const w = 60;
+    const h = 40;
+    const data = Buffer.alloc(w * h * 3);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const inBlock = x >= 20 && x < 40 && y >= 10 && y < 30;
+        data.set(inBlock ? [0, 0, 0] : [100 + x, 120 + y, 160], (y * w + x) * 3);
+      }
+    await store('blocked.png', sharp(data, { raw: { width: w, height: h, channels: 3 } }).png());
+    away();
+    try {
+      const res = await eraseForm('blocked.png', await mask(30, 20, 10, 5, 20, 15));
+      expect(res.status).toBe(200);
+      const out = await sharp(path.join(b.processed, res.body.processedFilename)).removeAlpha().raw().toBuffer();
+      let changedOutside = 0;
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          const i = (y * w + x) * 3;
+          const inBlock = x >= 20 && x < 40 && y >= 10 && y < 30;
+          if (inBlock) expect(out[i]! + out[i + 1]! + out[i + 2]!, `${x},${y}`).toBeGreaterThan(200);
+          else if (out[i] !== data[i] || out[i + 1] !== data[i + 1] || out[i + 2] !== data[i + 2]) changedOutside++;
+        }
+      expect(changedOutside).toBe(0);
+    } finally {
+      back();
+    }
   });
 });
 

@@ -164,8 +164,20 @@ describe('image payload', () => {
     ['a.webp', 'webp'],
     ['a.Png', 'png'],
     ['noext', 'png'],
+    ['/home/john.doe/server/uploads/upload_1_ab', 'png'],
+    ['/srv/pictavo.app/uploads/photo.JPG', 'jpeg'],
   ])('%s has type %s', (name, type) => {
     expect(payloadType(name)).toBe(type);
+  });
+
+  it('a stored file in a dotted server folder is sent as an image type, not as part of the folder name', async () => {
+    const folder = path.join(dir, 'john.doe', 'server', 'uploads');
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, 'upload_1700000000000_0a1b2c3d');
+    fs.writeFileSync(file, await sharp({ create: { width: 8, height: 8, channels: 3, background: '#224466' } }).png().toBuffer());
+    const p = await imagePayload(file);
+    expect(p.dataUrl.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect((await sharp(Buffer.from(p.dataUrl.split(',')[1]!, 'base64')).metadata()).format).toBe('jpeg');
   });
 
   it('re-encodes PNG as JPEG and a JPEG only above 9,500,000 bytes', async () => {

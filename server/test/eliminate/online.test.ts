@@ -11,10 +11,12 @@ const KEY = 'sk-test-secret-4711';
 let b: TestBackend;
 let fake: FakeEditService;
 let cloud: Record<string, string>;
-const RESULT = Buffer.from('edited-image-bytes');
+/** A real (tiny) image as the service's result: replies that do not decode fail. */
+let RESULT: Buffer;
 const okReply = (): Reply => ({ status: 200, json: { data: [{ b64_json: RESULT.toString('base64') }] } });
 
 beforeAll(async () => {
+  RESULT = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#123456' } }).png().toBuffer();
   fake = await startFakeEditService();
   fake.reply = okReply;
   b = await startTestBackend({ ELIMINATE_API_KEY: undefined, QIANFAN_API_KEY: undefined, ELIMINATE_API_ENDPOINT: undefined, ELIMINATE_MODEL: undefined });
@@ -148,31 +150,39 @@ describe('online erase with an uploaded mask', () => {
 
 describe('image-edit replies', () => {
   const processedCount = () => fs.readdirSync(b.processed).length;
+  /** Distinct tiny PNGs, one per way of answering. */
+  const pngs: Record<string, Buffer> = {};
   beforeAll(async () => {
     await store('reply.jpg', sharp({ create: { width: 16, height: 16, channels: 3, background: '#abcdef' } }).jpeg());
-    fake.files.set('served.png', { body: Buffer.from('served-by-url') });
+    for (const [k, background] of [['served', '#110000'], ['base64', '#002200'], ['nested', '#000033'], ['top', '#444444']] as const) {
+      pngs[k] = await sharp({ create: { width: 4, height: 4, channels: 3, background } }).png().toBuffer();
+    }
+    fake.files.set('served.png', { body: pngs.served! });
     fake.files.set('missing.png', { status: 404, body: Buffer.from('<html>404</html>') });
   });
-  const b64 = (s: string) => Buffer.from(s).toString('base64');
+  const b64 = (k: string) => pngs[k]!.toString('base64');
 
   it.each([
-    ['a URL it serves', () => ({ status: 200, json: { data: [{ url: fake.fileUrl('served.png') }] } }), 'served-by-url'],
-    ['base64', () => ({ status: 200, json: { data: [{ b64_json: b64('from-base64') }] } }), 'from-base64'],
-    ['both (the URL wins)', () => ({ status: 200, json: { data: [{ url: fake.fileUrl('served.png'), b64_json: b64('from-base64') }] } }), 'served-by-url'],
+    ['a URL it serves', () => ({ status: 200, json: { data: [{ url: fake.fileUrl('served.png') }] } }), 'served'],
+    ['base64', () => ({ status: 200, json: { data: [{ b64_json: b64('base64') }] } }), 'base64'],
+    ['both (the URL wins)', () => ({ status: 200, json: { data: [{ url: fake.fileUrl('served.png'), b64_json: b64('base64') }] } }), 'served'],
     ['base64 with a head under result.data', () => ({ status: 200, json: { result: { data: [{ b64: 'data:image/png;base64,' + b64('nested') }] } } }), 'nested'],
     ['the reply-level image_base64', () => ({ status: 200, json: { image_base64: b64('top') } }), 'top'],
   ])('stores the image of %s', async (_label, reply, expected) => {
     fake.reply = reply as () => Reply;
     const res = await eliminateForm('reply.jpg', await rectMask(16, 16, 0, 0, 4, 4));
     expect(res.status).toBe(200);
-    expect(fs.readFileSync(path.join(b.processed, res.body.processedFilename)).toString()).toBe(expected);
+    expect(fs.readFileSync(path.join(b.processed, res.body.processedFilename)).equals(pngs[expected]!)).toBe(true);
   });
 
+  const unsupported = '消除服务返回格式不支持';
   it.each([
-    ['neither', { status: 200, json: { data: [{}] } }, '消除服务返回格式不支持'],
-    ['401', { status: 401, json: { error_code: 110, error_msg: 'Access token invalid' } }, '消除服务返回格式不支持'],
-    ['403', { status: 403, json: { error: { message: 'forbidden' } } }, '消除服务返回格式不支持'],
-    ['500', { status: 500, text: 'Internal error' }, '消除服务返回格式不支持'],
+    ['neither', { status: 200, json: { data: [{}] } }, unsupported],
+    ['an image that does not decode', { status: 200, json: { data: [{ b64_json: Buffer.from('not an image').toString('base64') }] } }, unsupported],
+    ['401', { status: 401, json: { error_code: 110, error_msg: 'Access token invalid' } }, `${unsupported}: 401 Unauthorized 110 Access token invalid`],
+    ['403', { status: 403, json: { error: { message: 'forbidden' } } }, `${unsupported}: 403 Forbidden forbidden`],
+    ['500', { status: 500, text: 'Internal error' }, `${unsupported}: 500 Internal Server Error`],
+    ['a 200 with error_code', { status: 200, json: { error_code: 17, error_msg: 'Open api daily request limit reached' } }, `${unsupported}: 17 Open api daily request limit reached`],
     ['a URL whose download is refused', { status: 200, json: { data: [{ url: 'PLACEHOLDER' }] } }, '结果图片下载失败: HTTP 404'],
   ])('fails on %s and leaves no file behind', async (_label, reply, error) => {
     const r = reply as { status: number; json?: { data?: { url?: string }[] } };
@@ -184,6 +194,10 @@ describe('image-edit replies', () => {
     expect(res.body).toEqual({ success: false, message: '消除处理失败', error });
     expect(processedCount()).toBe(before);
     expect(masksLeft()).toEqual([]);
+    // The reason is in the error log as well (never the key).
+    const errorLog = fs.readFileSync(path.join(b.root, 'logs', 'error.log'), 'utf8');
+    if (error.startsWith(`${unsupported}: `)) expect(errorLog).toContain(error.slice(unsupported.length + 2));
+    expect(errorLog).not.toContain(KEY);
   });
 });
 

@@ -41,9 +41,15 @@ export async function startTestBackend(env: Record<string, string | undefined> =
     app,
     server,
     io,
+    /** Stops the backend and removes its server root with everything the test stored there. */
     async close() {
       io.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      try {
+        fs.rmSync(root, { recursive: true, force: true });
+      } catch {
+        // Something mounted inside (a test's small file system) is left to that test to remove.
+      }
     },
   };
 }

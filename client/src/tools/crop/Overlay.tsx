@@ -1,7 +1,7 @@
 // The crop rectangle over the preview.
-import type { LayerProps } from '../layerProps.js';
+import type { ToolOverlayProps } from '../types.js';
 import { RectLayer } from './RectLayer.js';
 
-export function CropOverlay(props: LayerProps) {
+export function CropOverlay(props: ToolOverlayProps) {
   return <RectLayer {...props} tool="crop" />;
 }

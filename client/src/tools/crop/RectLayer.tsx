@@ -10,7 +10,7 @@ import { HANDLES, dragRatio, handleCentres, initialRect, mirrorRect, sizeRule, t
 import { round } from '@pictavo/common/geometry/numbers';
 import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
 import type { LayerContext } from '../layerGestures.js';
-import type { LayerProps } from '../layerProps.js';
+import type { ToolOverlayProps } from '../types.js';
 import { cropRegion, entryKey, storeRect, storedRectOf, useCropRegion } from './region.js';
 
 const HANDLE_PX = 12;
@@ -28,7 +28,7 @@ const CURSORS: Record<Exclude<CropHandle, 'move'>, string> = {
 
 const NO_ERASE: LayerContext['erase'] = { type: 'remove', mode: 'smear', tool: 'brush', unavailable: false, keyProblem: null, busy: false };
 
-export function RectLayer({ tool, item, settings, updateSettings, natural, displayBox, displayScale, previewMode }: LayerProps & { tool: 'crop' | 'ocr' }) {
+export function RectLayer({ tool, item, settings, updateSettings, natural, displayBox, displayScale, previewMode }: ToolOverlayProps & { tool: 'crop' | 'ocr' }) {
   const region = useCropRegion();
   const crop = settings.crop;
   const box = { width: displayBox.width, height: displayBox.height };

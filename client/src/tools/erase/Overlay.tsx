@@ -9,7 +9,7 @@ import { ToastBus } from '../../shell/toastBus.js';
 import { useWorkspace } from '../../state/context.js';
 import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
 import { keyProblemOf, type LayerContext, type PaintOp, type Point } from '../layerGestures.js';
-import type { LayerProps } from '../layerProps.js';
+import type { ToolOverlayProps } from '../types.js';
 import { storedEraseEngine } from '../../state/eraseGate.js';
 import { erasePainting, mosaicPoint, pixelBlock, usePainting } from './painting.js';
 
@@ -52,7 +52,7 @@ function pixelate(img: CanvasImageSource, w: number, h: number, block: number, i
   ctx.drawImage(small, 0, 0, w, h);
 }
 
-export function EraseOverlay({ item, settings, natural, displayBox, previewMode, comparePressed }: LayerProps) {
+export function EraseOverlay({ item, settings, natural, displayBox, previewMode, comparePressed }: ToolOverlayProps) {
   const api = useWorkspace();
   const erase = settings.erase;
   const painting = usePainting();
@@ -129,7 +129,12 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
   useEffect(() => composite(), [cw, ch, composite]);
 
   useEffect(() => {
-    erasePainting.register({ remove: removeRef.current, mosaic: mosaicRef.current, resetMosaic: resetMask });
+    erasePainting.register({
+      remove: removeRef.current,
+      mosaic: mosaicRef.current,
+      resetMosaic: resetMask,
+      mirror: { horizontal: settings.rotate.flipHorizontal, vertical: settings.rotate.flipVertical },
+    });
     return () => erasePainting.register({ remove: null, mosaic: null, resetMosaic: null });
   });
 
@@ -232,8 +237,8 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
     onContextMenu: (e: ReactMouseEvent) => e.preventDefault(),
   };
 
-  if (previewMode === 'drag') return null;
-  const hidden = comparePressed;
+  // Hidden, not removed, in drag mode and while comparing: what is painted stays.
+  const hidden = comparePressed || previewMode === 'drag';
   const style = (shown: boolean): CSSProperties => ({
     width: displayBox.width,
     height: displayBox.height,
@@ -247,7 +252,7 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
     <div data-layer="erase" className="pointer-events-none absolute inset-0">
       <canvas ref={removeRef} data-canvas="remove" width={cw} height={ch} className="absolute left-0 top-0 opacity-80" style={style(erase.type === 'remove')} {...handlers} />
       <canvas ref={mosaicRef} data-canvas="mosaic" width={cw} height={ch} className="absolute left-0 top-0" style={style(erase.type === 'mosaic')} {...handlers} />
-      {painting.brushSizing && (
+      {painting.brushSizing && !hidden && (
         <div
           data-brush-circle=""
           className="pointer-events-none absolute rounded-full border-2 border-white"

@@ -37,7 +37,7 @@ export interface PaintingState {
   brushSizing: boolean;
   /** The online erase key was confirmed usable since the page was loaded. */
   keyConfirmed: boolean;
-  /** Mosaic points painted on the selected entry since its mosaic canvases were last built. */
+  /** Mosaic points painted on the selected entry since its mosaic canvases were last built, as the image lies. */
   mosaicStrokes: readonly MosaicStrokePoint[];
 }
 
@@ -46,10 +46,28 @@ interface Canvases {
   mosaic: HTMLCanvasElement | null;
   /** Clears the stroke mask and composites again (the layer's own operation). */
   resetMosaic: (() => void) | null;
+  /** The preview mirrors the image (the Rotate tool's settings show in every tool). */
+  mirror: { horizontal: boolean; vertical: boolean };
+}
+
+/**
+ * The canvas as the image lies: painted over a mirrored preview, the marks are mirrored back so that
+ * they cover the part of the image the user painted on. Unmirrored, the canvas itself.
+ */
+export function imageOriented(c: HTMLCanvasElement, horizontal: boolean, vertical: boolean): HTMLCanvasElement {
+  if (!horizontal && !vertical) return c;
+  const out = document.createElement('canvas');
+  out.width = c.width;
+  out.height = c.height;
+  const ctx = out.getContext('2d')!;
+  ctx.translate(horizontal ? c.width : 0, vertical ? c.height : 0);
+  ctx.scale(horizontal ? -1 : 1, vertical ? -1 : 1);
+  ctx.drawImage(c, 0, 0);
+  return out;
 }
 
 let state: PaintingState = { busy: false, running: false, brushSizing: false, keyConfirmed: false, mosaicStrokes: [] };
-const canvases: Canvases = { remove: null, mosaic: null, resetMosaic: null };
+const canvases: Canvases = { remove: null, mosaic: null, resetMosaic: null, mirror: { horizontal: false, vertical: false } };
 const listeners = new Set<() => void>();
 const strokeListeners = new Set<(mask: HTMLCanvasElement) => void>();
 
@@ -69,8 +87,10 @@ export const erasePainting = {
   setBrushSizing: (brushSizing: boolean) => patch({ brushSizing }),
   setKeyConfirmed: (keyConfirmed: boolean) => patch({ keyConfirmed }),
 
-  /** The remove canvas (its pixels are the mask), or null while the Erase layer is not shown. */
+  /** The remove canvas as shown over the preview, or null while the Erase layer is not shown. */
   removeCanvas: (): HTMLCanvasElement | null => canvases.remove,
+  /** The remove canvas as the image lies (its pixels are the mask), or null. */
+  removeMask: (): HTMLCanvasElement | null => (canvases.remove ? imageOriented(canvases.remove, canvases.mirror.horizontal, canvases.mirror.vertical) : null),
   /** The mosaic canvas as shown, or null. */
   mosaicCanvas: (): HTMLCanvasElement | null => canvases.mosaic,
   /** Clears the remove canvas (after a successful erase, on undo, redo and stop). */
@@ -84,7 +104,7 @@ export const erasePainting = {
     patch({ mosaicStrokes: [] });
     canvases.resetMosaic?.();
   },
-  /** Called at the end of each remove stroke with the remove canvas; returns the unsubscribe. */
+  /** Called at the end of each remove stroke with the mask (the remove canvas as the image lies); returns the unsubscribe. */
   onStrokeEnd(listener: (mask: HTMLCanvasElement) => void): () => void {
     strokeListeners.add(listener);
     return () => strokeListeners.delete(listener);
@@ -94,15 +114,18 @@ export const erasePainting = {
   register(next: Partial<Canvases>): void {
     Object.assign(canvases, next);
   },
+  /** Records a point painted on the mosaic canvas, mirrored back when the preview mirrors the image. */
   recordMosaic(point: MosaicStrokePoint): void {
-    patch({ mosaicStrokes: [...state.mosaicStrokes, point] });
+    const { horizontal, vertical } = canvases.mirror;
+    const p = horizontal || vertical ? { ...point, x: horizontal ? 1 - point.x : point.x, y: vertical ? 1 - point.y : point.y } : point;
+    patch({ mosaicStrokes: [...state.mosaicStrokes, p] });
   },
   forgetMosaic(): void {
     if (state.mosaicStrokes.length) patch({ mosaicStrokes: [] });
   },
   strokeEnded(): void {
-    const c = canvases.remove;
-    if (c) for (const l of [...strokeListeners]) l(c);
+    const mask = erasePainting.removeMask();
+    if (mask) for (const l of [...strokeListeners]) l(mask);
   },
 };
 

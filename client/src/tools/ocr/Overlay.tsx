@@ -1,7 +1,7 @@
 // The recognition region over the preview: the crop rectangle's layer, free, without its buttons.
-import type { LayerProps } from '../layerProps.js';
+import type { ToolOverlayProps } from '../types.js';
 import { RectLayer } from '../crop/RectLayer.js';
 
-export function OcrOverlay(props: LayerProps) {
+export function OcrOverlay(props: ToolOverlayProps) {
   return <RectLayer {...props} tool="ocr" />;
 }

@@ -3,13 +3,13 @@
  * the tile numbers of equal strips and grids. Shown in both modes; it ignores the pointer.
  */
 import { splitGuides } from '@pictavo/common/geometry/tiles';
-import type { LayerProps } from '../layerProps.js';
+import type { ToolOverlayProps } from '../types.js';
 
 // Dashes of white and dark, so that a line shows on light and dark pictures alike.
 const DASH_DOWN = 'repeating-linear-gradient(to bottom, #fff 0 6px, rgba(0, 0, 0, 0.65) 6px 12px)';
 const DASH_ACROSS = 'repeating-linear-gradient(to right, #fff 0 6px, rgba(0, 0, 0, 0.65) 6px 12px)';
 
-export function SplitOverlay({ settings, natural, displayBox }: LayerProps) {
+export function SplitOverlay({ settings, natural, displayBox }: ToolOverlayProps) {
   if (!(natural.width > 0) || !(natural.height > 0) || !(displayBox.width > 0) || !(displayBox.height > 0)) return null;
   const g = splitGuides(settings.split, natural.width, natural.height, displayBox.width, displayBox.height);
   return (

@@ -10,7 +10,7 @@ import { apiService } from '../../services/apiService.js';
 import type { WatermarkSettings } from '../../settings/types.js';
 import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
 import type { LayerContext } from '../layerGestures.js';
-import type { LayerProps } from '../layerProps.js';
+import type { ToolOverlayProps } from '../types.js';
 
 const NO_ERASE: LayerContext['erase'] = { type: 'remove', mode: 'smear', tool: 'brush', unavailable: false, keyProblem: null, busy: false };
 
@@ -30,7 +30,7 @@ function usePictureSize(url: string | null): { width: number; height: number } |
   return size && size.url === url ? size : null;
 }
 
-export const WatermarkOverlay = memo(function WatermarkOverlay({ settings, updateSettings, natural, displayBox, displayScale, previewMode }: LayerProps) {
+export const WatermarkOverlay = memo(function WatermarkOverlay({ settings, updateSettings, natural, displayBox, displayScale, previewMode }: ToolOverlayProps) {
   const wm = settings.watermark;
   const layerRef = useRef<HTMLDivElement>(null);
   const gesture = useRef<Gesture>(IDLE);
