@@ -2,11 +2,14 @@
 // service, the built-in local engine, undo and redo, stop, the eraser, and the mosaic export.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeEditService, type FakeEditService } from '../../server/test/eliminate/fakeEditService.js';
 import { dropFiles, openApp, sleep, startPageHarness, type PageHarness } from './harness.js';
+
+const REPO_SIDE = fileURLToPath(new URL('../../server/side/', import.meta.url));
 
 let h: PageHarness;
 let edit: FakeEditService;
@@ -141,6 +144,25 @@ describe('erasing', () => {
     expect(edit.seen).toHaveLength(1);
     await page.close();
   });
+
+  it('removes a small blemish with the built-in local engine when no model file exists', async () => {
+    // The backend's side programs, as an installation has them, without a model file.
+    const side = path.join(h.backend.root, 'side');
+    fs.mkdirSync(path.join(side, 'models'), { recursive: true });
+    for (const f of ['lama_inference.mjs', 'restore.mjs', 'lib']) {
+      if (!fs.existsSync(path.join(side, f))) fs.symlinkSync(path.join(REPO_SIDE, f), path.join(side, f));
+    }
+    const page = await openApp(h, { preferences: { GLOBAL_ELIMINATE_ENGINE: 'local' } });
+    await importAndErase(page);
+    await stroke(page);
+    await expect.poll(() => shown(page), { timeout: 60_000 }).toMatch(/\/processed\//);
+    const url = (await shown(page))!;
+    const [r, g, b] = await pixelAtCentre(path.join(h.backend.processed, url.split('/processed/')[1]!.split('?')[0]!));
+    // The dark dot (20, 20, 20) is filled from its grey surroundings (150, 160, 170).
+    expect(Math.abs(r - 150) + Math.abs(g - 160) + Math.abs(b - 170)).toBeLessThan(45);
+    expect(edit.seen).toEqual([]);
+    await page.close();
+  }, 90_000);
 
   it('suggests my_photo.png for the mosaic export of my photo.jpeg and writes a PNG', async () => {
     const page = await openApp(h, { preferences: { GLOBAL_ELIMINATE_ENGINE: 'local' } });

@@ -146,15 +146,14 @@ export function useGlobalSettings(hooks: GlobalSettingsHooks = {}): GlobalSettin
     (e, k, m) => apiService.testEliminateConnection(e, k, m),
   );
 
-  // Every change of the OCR fields resets the running flags and, in the OCR tool, checks the service.
-  const firstOcrFields = useRef(true);
+  // Every change of the OCR fields (after the stored values were read) resets the running flags and,
+  // in the OCR tool, checks the service.
+  const lastOcrFields = useRef<string | null>(null);
   useEffect(() => {
-    if (firstOcrFields.current) {
-      firstOcrFields.current = false;
-      return;
-    }
     if (!loaded) return;
-    hooksRef.current.onOcrFieldsChange?.();
+    const now = JSON.stringify([values.ocrEndpoint, values.ocrApiKey, values.ocrModel]);
+    if (lastOcrFields.current !== null && lastOcrFields.current !== now) hooksRef.current.onOcrFieldsChange?.();
+    lastOcrFields.current = now;
   }, [values.ocrEndpoint, values.ocrApiKey, values.ocrModel, loaded]);
 
   const stopClickWindow = () => {
