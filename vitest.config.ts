@@ -8,6 +8,7 @@ export default defineConfig({
   resolve: { alias },
   test: {
     silent: 'passed-only',
+    globalSetup: ['./scripts/lib/test-tmpdir.mjs'],
     projects: [
       {
         extends: true,

@@ -75,6 +75,8 @@ async function direct(inputs: string[], outDir: string, groupSize: number): Prom
 
 async function main(): Promise<void> {
   const backend = await startTestBackend({ BATCH_CONCURRENCY: undefined });
+  // The backend's request log stays in its log files; only the table goes to the terminal.
+  (await import('../server/logger.js')).setConsoleEcho(false);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-bench-'));
   try {
     process.stdout.write(`generating ${COUNT} photo-like ${WIDTH}x${HEIGHT} JPEGs... `);

@@ -1,19 +1,31 @@
 /**
- * Pixel work of erasing beside the nearest thing sharp does natively, in one run:
- * - preparing a mask for a 4000x3000 photo (binarise, Gaussian 0.6, 3x3 mean) against sharp's
- *   threshold + blur + 3x3 convolution of the same mask;
- * - the restore program's pixel-area resampling of a 4000x3000 source to 3000x2250 against sharp's
- *   resize of the same pixels.
- * Rounds alternate; the best of each side counts. Prints milliseconds and the ratio ours / sharp.
+ * Erasing, measured in one run:
+ * - how long the backend takes to answer `/api/health` while it erases a 16000 × 12000 photo (online
+ *   engine against a fake image-edit service on 127.0.0.1): the longest and the 99th-percentile answer
+ *   of a poll every 10 ms for the whole erase (goal: under 100 ms);
+ * - the erase side program's mask preparation (decode, stretch to the image, binarise) and the
+ *   restore program's area resampling, each against the image library's own nearest resize and
+ *   default resize of the same pixels (goal: within 2x);
+ * - the backend's mask softening (worker thread) beside sharp's threshold + blur + 3x3 mean, for
+ *   reference.
+ * Rounds alternate; the best of each side counts.
+ *
+ *   npm run bench -- eliminate      (BENCH_ERASE_WIDTH / BENCH_ERASE_HEIGHT change the photo size)
  */
+import http from 'node:http';
+import path from 'node:path';
 import sharp from 'sharp';
 import { softenMask } from '../server/services/eliminationService/masks.js';
 // @ts-expect-error plain ESM module of the side programs, without type declarations
-import { resizeArea } from '../server/side/lib/image.mjs';
+import { decodeMaskBits, resizeArea } from '../server/side/lib/image.mjs';
+import { startFakeEditService } from '../server/test/eliminate/fakeEditService.js';
+import { startTestBackend } from '../server/test/helpers/backend.js';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const ROUNDS = 3;
+const ERASE_W = Number(process.env.BENCH_ERASE_WIDTH ?? 16000);
+const ERASE_H = Number(process.env.BENCH_ERASE_HEIGHT ?? 12000);
 
 const print = (line: string): void => void process.stdout.write(`${line}\n`);
 
@@ -27,31 +39,123 @@ async function best(fn: () => Promise<unknown> | unknown): Promise<number> {
   return min;
 }
 
-const mask = new Uint8Array(WIDTH * HEIGHT);
-for (let y = 800; y < 2200; y++) mask.fill(255, y * WIDTH + 1000, y * WIDTH + 2600);
+// ---- the backend's responsiveness during a large erase ---------------------------------------------
+
+function get(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t = performance.now();
+    http
+      .get(url, (res) => {
+        res.resume();
+        res.on('end', () => resolve(performance.now() - t));
+      })
+      .on('error', reject);
+  });
+}
+
+function postForm(url: string, fields: Record<string, string>, mask: Buffer, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  const boundary = `----pictavo${Date.now()}`;
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="mask"; filename="mask.png"\r\nContent-Type: image/png\r\n\r\n`));
+  parts.push(mask, Buffer.from(`\r\n--${boundary}--\r\n`));
+  const body = Buffer.concat(parts);
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers: { ...headers, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.length } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function healthDuringErase(): Promise<{ seconds: number; polls: number; max: number; p99: number; status: number }> {
+  const fake = await startFakeEditService();
+  const reply = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).png().toBuffer();
+  fake.reply = () => ({ status: 200, json: { data: [{ b64_json: reply.toString('base64') }] } });
+  const b = await startTestBackend({ ELIMINATE_API_KEY: 'sk-bench', WORK_MAX_MEGAPIXELS: '400' });
+  // The backend's request log stays in its log files; only the table goes to the terminal.
+  (await import('../server/logger.js')).setConsoleEcho(false);
+  try {
+    // A photo-like picture: smooth colour fields with grain, as a JPEG of several megabytes.
+    const coarse = Buffer.alloc(32 * 24 * 3);
+    for (let i = 0; i < coarse.length; i++) coarse[i] = (i * 97) % 256;
+    await sharp(coarse, { raw: { width: 32, height: 24, channels: 3 } })
+      .resize(ERASE_W, ERASE_H, { kernel: 'cubic' })
+      .jpeg({ quality: 85 })
+      .toFile(path.join(b.uploads, 'huge.jpg'));
+    const paint = Buffer.alloc(1600 * 1200);
+    for (let y = 300; y < 700; y++) paint.fill(255, y * 1600 + 500, y * 1600 + 1100);
+    const mask = await sharp(paint, { raw: { width: 1600, height: 1200, channels: 1 } }).png().toBuffer();
+
+    const times: number[] = [];
+    let done = false;
+    const poller = (async () => {
+      while (!done) {
+        times.push(await get(`${b.baseUrl}/api/health`));
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    const t0 = performance.now();
+    const res = await postForm(`${b.baseUrl}/api/process/eliminate-form`, { filename: 'huge.jpg' }, mask, { 'x-eliminate-endpoint': fake.editUrl });
+    const seconds = (performance.now() - t0) / 1000;
+    done = true;
+    await poller;
+    if (res.status !== 200) print(`  erase answered ${res.status}: ${res.body.slice(0, 200)}`);
+    const sorted = [...times].sort((x, y) => x - y);
+    return { seconds, polls: times.length, max: sorted.at(-1) ?? NaN, p99: sorted[Math.floor(sorted.length * 0.99)] ?? NaN, status: res.status };
+  } finally {
+    await b.close();
+    await fake.close();
+  }
+}
+
+// ---- side program and backend pixel work beside the image library -----------------------------------
+
+const maskPixels = new Uint8Array(1000 * 750);
+for (let y = 200; y < 550; y++) maskPixels.fill(255, y * 1000 + 250, y * 1000 + 650);
+const maskPng = await sharp(Buffer.from(maskPixels.buffer), { raw: { width: 1000, height: 750, channels: 1 } }).png().toBuffer();
 const photo = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
   .raw()
   .toBuffer();
+const fullMask = new Uint8Array(WIDTH * HEIGHT);
+for (let y = 800; y < 2200; y++) fullMask.fill(255, y * WIDTH + 1000, y * WIDTH + 2600);
 
 const rows: [string, number, number][] = [];
 
-const oursMask = await best(() => softenMask({ data: mask, width: WIDTH, height: HEIGHT }));
-const sharpMask = await best(() =>
-  sharp(Buffer.from(mask.buffer), { raw: { width: WIDTH, height: HEIGHT, channels: 1 } })
-    .threshold(128)
-    .blur(0.6)
-    .convolve({ width: 3, height: 3, kernel: [1, 1, 1, 1, 1, 1, 1, 1, 1], scale: 9 })
-    .raw()
-    .toBuffer(),
-);
-rows.push(['mask preparation 4000x3000', oursMask, sharpMask]);
+rows.push([
+  'side program: mask 1000x750 prepared for 4000x3000',
+  await best(() => decodeMaskBits(maskPng, WIDTH, HEIGHT)),
+  await best(() => sharp(maskPng).resize(WIDTH, HEIGHT, { fit: 'fill', kernel: 'nearest' }).raw().toBuffer()),
+]);
+rows.push([
+  'side program: area resample 4000x3000 -> 3000x2250',
+  await best(() => resizeArea({ data: photo, width: WIDTH, height: HEIGHT, channels: 3 }, 3000, 2250)),
+  await best(() => sharp(photo, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).resize(3000, 2250, { fit: 'fill' }).raw().toBuffer()),
+]);
+rows.push([
+  'backend: mask softening 4000x3000 (worker thread)',
+  await best(() => softenMask({ data: fullMask, width: WIDTH, height: HEIGHT })),
+  await best(() =>
+    sharp(Buffer.from(fullMask.buffer), { raw: { width: WIDTH, height: HEIGHT, channels: 1 } })
+      .threshold(128)
+      .blur(0.6)
+      .convolve({ width: 3, height: 3, kernel: [1, 1, 1, 1, 1, 1, 1, 1, 1], scale: 9 })
+      .raw()
+      .toBuffer(),
+  ),
+]);
 
-const oursArea = await best(() => resizeArea({ data: photo, width: WIDTH, height: HEIGHT, channels: 3 }, 3000, 2250));
-const sharpArea = await best(() =>
-  sharp(photo, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).resize(3000, 2250, { fit: 'fill', kernel: 'linear' }).raw().toBuffer(),
-);
-rows.push(['pixel-area resample 4000x3000 -> 3000x2250', oursArea, sharpArea]);
-
-print('| work | ours (ms) | sharp (ms) | ours / sharp |');
+print('| work | ours (ms) | image library (ms) | ours / library |');
 print('|---|---|---|---|');
-for (const [name, a, s] of rows) print(`| ${name} | ${a.toFixed(0)} | ${s.toFixed(0)} | ${(a / s).toFixed(2)} |`);
+for (const [name, a, s] of rows) print(`| ${name} | ${a.toFixed(0)} | ${s.toFixed(0)} | ${(a / s).toFixed(2)} (goal ≤ 2) |`);
+
+print('');
+print(`Erasing a ${ERASE_W}x${ERASE_H} photo online while /api/health is polled every 10 ms …`);
+const h = await healthDuringErase();
+print('| erase | status | seconds | health polls | longest health answer (ms) | p99 (ms) |');
+print('|---|---|---|---|---|---|');
+print(`| ${ERASE_W}x${ERASE_H} online | ${h.status} | ${h.seconds.toFixed(1)} | ${h.polls} | ${h.max.toFixed(1)} (goal < 100) | ${h.p99.toFixed(1)} |`);
+process.exit(0);

@@ -436,11 +436,11 @@ async function main() {
       lpad('vs convert', 11),
     ].join(' ');
     const lines: string[] = [header, '-'.repeat(header.length)];
-    console.log(lines.join('\n'));
+    const mainRows = ROWS.filter((r) => wants(r.id));
+    if (mainRows.length > 0) console.log(lines.join('\n'));
     let worst = 0;
     let resizeEngineRate = 0;
-    const only = (process.env.BENCH_ROWS ?? '').split(',').filter(Boolean);
-    for (const row of ROWS.filter((r) => only.length === 0 || only.includes(r.id))) {
+    for (const row of mainRows) {
       const files = filesOf(row.set);
       const best: Record<'engine' | 'sharp', Measure[]> = { engine: [], sharp: [] };
       for (let r = 0; r < ROUNDS; r++) {
@@ -493,24 +493,143 @@ async function main() {
       );
       console.log(lines[lines.length - 1]);
     }
-    console.log('');
+    const notes: string[] = [];
     if (!magickMissing && resizeEngineRate > 0) {
       const out = path.join(dir, 'out_mogrify');
       const secs = await magickMogrify(jpegs, out);
       fs.rmSync(out, { recursive: true, force: true });
       const rate = jpegs.length / secs;
-      lines.push('', `plain ImageMagick mogrify -resize 50% (one process): ${fmt(rate, 2)} img/s; engine resize row ${fmt(resizeEngineRate / rate, 1)}x faster`);
-    } else lines.push('', magickMissing ? 'mogrify row skipped (ImageMagick not usable)' : 'mogrify row skipped (no resize row)');
-    lines.push(
+      notes.push(`plain ImageMagick mogrify -resize 50% (one process): ${fmt(rate, 2)} img/s; engine resize row ${fmt(resizeEngineRate / rate, 1)}x faster`);
+    } else notes.push(magickMissing ? 'mogrify row skipped (ImageMagick not usable)' : 'mogrify row skipped (no resize row)');
+    notes.push(
       `ratio = direct sharp img/s ÷ engine img/s (goal ≤ 1.10x); worst row ${fmt(worst, 2)}x. MB = peak resident memory (MiB) of the process running ${CONCURRENCY} at once over the whole set; group MB = the engine's peak for a single group of four in a fresh process.`,
     );
-    console.log('\n' + lines.join('\n'));
+    if (mainRows.length > 0) console.log('\n' + notes.join('\n'));
+    if (wants('search')) await searchRows(dir, jpegs[0]!);
+    if (wants('writers')) await writerRows(dir);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === '--child') {
+// ---------------------------------------------------------------------------------------------------
+// Target-size search and the text writers
+// ---------------------------------------------------------------------------------------------------
+
+const ONLY = (process.env.BENCH_ROWS ?? '').split(',').filter(Boolean);
+/** Whether a row (or section) is asked for: all of them without BENCH_ROWS. */
+function wants(id: string): boolean {
+  return ONLY.length === 0 || ONLY.includes(id);
+}
+
+/**
+ * The target-size search on one 4000 × 3000 photo per format beside a plain encode of the same
+ * format (compress level 0.7): seconds of each, their ratio, and the result's size over the target.
+ */
+async function searchRows(dir: string, photo: string) {
+  const { ImageProcessor } = await import('../server/services/imageProcessor/index.js');
+  const uploads = path.dirname(photo);
+  const out = path.join(dir, 'out_search');
+  const engine = new ImageProcessor(uploads, out);
+  const name = path.basename(photo);
+  const cases: { format: 'jpeg' | 'webp' | 'png'; kb: number }[] = [
+    { format: 'jpeg', kb: 250 },
+    { format: 'jpeg', kb: 1200 },
+    { format: 'webp', kb: 300 },
+    { format: 'png', kb: 7000 },
+  ];
+  console.log('\nTarget-size search on a 4000x3000 photo, beside a plain encode at level 0.7 (best of 2)');
+  const head = [pad('format, target', 18), lpad('search s', 9), lpad('plain s', 8), lpad('ratio', 7), lpad('result/target', 14), lpad('reached', 8)].join(' ');
+  console.log(head + '\n' + '-'.repeat(head.length));
+  const timed = async (options: ProcessingOptions) => {
+    let bestS = Infinity;
+    let result: Awaited<ReturnType<typeof engine.processImage>> | null = null;
+    for (let r = 0; r < 2; r++) {
+      const t = process.hrtime.bigint();
+      result = await engine.processImage(name, options);
+      bestS = Math.min(bestS, Number(process.hrtime.bigint() - t) / 1e9);
+    }
+    return { seconds: bestS, result: result! };
+  };
+  for (const c of cases) {
+    const search = await timed({ format: { format: c.format }, compress: { mode: 'size', targetSize: c.kb, level: 0.7 } });
+    const plain = await timed({ format: { format: c.format }, compress: { mode: 'level', level: 0.7 } });
+    console.log(
+      [
+        pad(`${c.format} ${c.kb} KB`, 18),
+        lpad(fmt(search.seconds, 2), 9),
+        lpad(fmt(plain.seconds, 2), 8),
+        lpad(`${fmt(search.seconds / plain.seconds, 1)}x`, 7),
+        lpad(fmt(search.result.processedSize / (c.kb * 1024), 3), 14),
+        lpad(String(search.result.targetReached), 8),
+      ].join(' '),
+    );
+  }
+  console.log('result/target: goal 0.90 … 1.00 where the format reaches the target.');
+  fs.rmSync(out, { recursive: true, force: true });
+}
+
+interface WriterMeasure {
+  seconds: number;
+  peakMb: number;
+  maxLoopDelayMs: number;
+  bytes: number;
+}
+
+/** Child: one text writer on the big picture, with its peak memory and the event loop's longest stall. */
+async function writerChild(format: string, uploads: string, outDir: string) {
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const { ImageProcessor } = await import('../server/services/imageProcessor/index.js');
+  const engine = new ImageProcessor(uploads, outDir);
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const t0 = process.hrtime.bigint();
+  const r = await engine.processImage('big.jpg', { format: { format } });
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  delay.disable();
+  const result: WriterMeasure = { seconds, peakMb: process.resourceUsage().maxRSS / 1024, maxLoopDelayMs: delay.max / 1e6, bytes: r.processedSize };
+  process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
+}
+
+/** XPM and XBM of an 8000 × 6000 photo, each in a fresh process: peak memory against twice the raw RGBA size. */
+async function writerRows(dir: string) {
+  const W = 8000;
+  const H = 6000;
+  const uploads = path.join(dir, 'writer_in');
+  fs.mkdirSync(uploads, { recursive: true });
+  const coarse = Buffer.alloc(40 * 30 * 3);
+  for (let i = 0; i < coarse.length; i++) coarse[i] = (i * 67) % 256;
+  await sharp(coarse, { raw: { width: 40, height: 30, channels: 3 } }).resize(W, H, { kernel: 'cubic' }).jpeg({ quality: 90 }).toFile(path.join(uploads, 'big.jpg'));
+  const rawMb = (W * H * 4) / 1024 / 1024;
+  console.log(`\nText writers on an ${W}x${H} photo, each in a fresh process (raw RGBA ${fmt(rawMb, 0)} MiB; goal: peak under ${fmt(2 * rawMb, 0)} MiB)`);
+  const head = [pad('format', 8), lpad('seconds', 8), lpad('peak MiB', 9), lpad('/ raw RGBA', 11), lpad('longest loop stall ms', 22), lpad('file MB', 8)].join(' ');
+  console.log(head + '\n' + '-'.repeat(head.length));
+  for (const format of ['xpm', 'xbm']) {
+    const out = path.join(dir, `writer_out_${format}`);
+    const m = await new Promise<WriterMeasure>((resolve, reject) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', HERE, '--writer', format, uploads, out], { stdio: ['ignore', 'pipe', 'inherit'], env: process.env });
+      let text = '';
+      p.stdout.on('data', (d) => (text += d));
+      p.on('error', reject);
+      p.on('close', (code) => {
+        const line = text.split('\n').find((l) => l.startsWith('RESULT '));
+        if (code !== 0 || !line) reject(new Error(`${format} writer failed (${code})`));
+        else resolve(JSON.parse(line.slice(7)));
+      });
+    });
+    fs.rmSync(out, { recursive: true, force: true });
+    console.log(
+      [pad(format, 8), lpad(fmt(m.seconds, 2), 8), lpad(fmt(m.peakMb, 0), 9), lpad(`${fmt(m.peakMb / rawMb, 2)}x`, 11), lpad(fmt(m.maxLoopDelayMs, 1), 22), lpad(fmt(m.bytes / 1e6, 1), 8)].join(' '),
+    );
+  }
+}
+
+if (process.argv[2] === '--writer') {
+  writerChild(process.argv[3]!, process.argv[4]!, process.argv[5]!).catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else if (process.argv[2] === '--child') {
   child(process.argv[3]!, process.argv[4] as 'engine' | 'sharp', process.argv[5]!, process.argv[6]!).catch((err) => {
     console.error(err);
     process.exit(1);

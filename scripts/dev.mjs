@@ -11,8 +11,11 @@ const bin = (name) => path.join(ROOT, 'node_modules', '.bin', process.platform =
 run(bin('tsc'), ['-b']);
 
 const children = [];
+const posix = process.platform !== 'win32';
 function start(name, cmd, args, env = {}) {
-  const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', env: appEnv(env), shell: process.platform === 'win32' });
+  // Each child leads a process group of its own, so that stopping it also stops what it started
+  // (the backend under the watcher, the shell's browser).
+  const child = spawn(cmd, args, { cwd: ROOT, stdio: 'inherit', env: appEnv(env), shell: !posix, detached: posix });
   child.on('exit', (code, signal) => {
     if (!stopping) console.log(`[pictavo] ${name} ended (${code ?? signal})`);
   });
@@ -20,15 +23,30 @@ function start(name, cmd, args, env = {}) {
   return child;
 }
 
+function signalGroup(child, signal) {
+  try {
+    if (posix) process.kill(-child.pid, signal);
+    else child.kill(signal);
+  } catch {
+    /* already gone */
+  }
+}
+
+const running = () => children.filter((c) => c.exitCode === null && c.signalCode === null);
+
 let stopping = false;
-function stopAll(code = 0) {
+/** Stops every child with its process group, waits for them (at most 5 s, then forcibly), then exits. */
+async function stopAll(code = 0) {
   if (stopping) return;
   stopping = true;
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  setTimeout(() => process.exit(code), 300);
+  for (const c of running()) signalGroup(c, 'SIGTERM');
+  for (let i = 0; i < 50 && running().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+  for (const c of running()) signalGroup(c, 'SIGKILL');
+  process.exit(code);
 }
-process.on('SIGINT', () => stopAll(0));
-process.on('SIGTERM', () => stopAll(0));
+process.on('SIGINT', () => void stopAll(0));
+process.on('SIGTERM', () => void stopAll(0));
+process.on('SIGHUP', () => void stopAll(0));
 
 function portOpen(port) {
   return new Promise((resolve) => {
@@ -49,5 +67,5 @@ const shell = start('shell', process.execPath, [path.join(ROOT, 'shell', 'main.j
 // Closing the window ends development mode; without a display the page server keeps running.
 shell.on('exit', (code) => {
   if (code === 0 && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;
-  stopAll(code ?? 0);
+  void stopAll(code ?? 0);
 });

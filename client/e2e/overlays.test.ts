@@ -25,7 +25,7 @@ async function withImage(tool: string, width: number, height: number, turned = f
   const page = await h.open();
   await dropFiles(page, '[data-empty-preview]', [await jpegSpec('photo.jpg', width, height, turned)]);
   await expect.poll(() => page.locator('[data-status="pending"]').count()).toBe(1);
-  await expect.poll(() => page.locator('[data-stage] img').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(width);
+  await expect.poll(() => page.locator('[data-stage] canvas').evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && Number(el.dataset.naturalWidth))).toBe(width);
   await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: tool }).click();
   await page.locator('[data-overlay]').waitFor();
   return page;

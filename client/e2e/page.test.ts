@@ -50,17 +50,29 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
   }
 }
 
-/** Stands in for the shell's bridge: delivers `server-ready` with the port and records window messages. */
+/**
+ * Stands in for the shell's bridge: delivers `server-ready` with the port, records window messages and,
+ * like the shell, reports the window's state after each maximise or restore.
+ */
 function fakeBridge(port: number) {
   const sent: string[] = [];
   const w = window as unknown as Record<string, unknown>;
   w.__sent = sent;
+  const stateListeners: ((s: { maximized: boolean }) => void)[] = [];
+  let maximized = false;
   w.pictavo = {
     isDev: false,
-    send: (channel: string) => sent.push(channel),
+    send: (channel: string) => {
+      sent.push(channel);
+      if (channel === 'window-max') {
+        maximized = !maximized;
+        setTimeout(() => stateListeners.forEach((l) => l({ maximized })), 0);
+      }
+    },
     invoke: async () => ({ ok: true }),
-    on: (channel: string, listener: (p: { port: number }) => void) => {
-      if (channel === 'server-ready') setTimeout(() => listener({ port }), 0);
+    on: (channel: string, listener: (p: never) => void) => {
+      if (channel === 'server-ready') setTimeout(() => (listener as (p: { port: number }) => void)({ port }), 0);
+      if (channel === 'window-state') stateListeners.push(listener as (s: { maximized: boolean }) => void);
       return () => {};
     },
     credentials: {},

@@ -23,7 +23,7 @@ async function openTool(label: string, page?: Page): Promise<Page> {
 async function showImage(page: Page, width: number, height: number): Promise<void> {
   const data = await sharp({ create: { width, height, channels: 3, background: { r: 90, g: 120, b: 200 } } }).png().toBuffer();
   await dropFiles(page, '[data-empty-preview]', [{ name: `${width}x${height}.png`, type: 'image/png', data: data.toString('base64') }]);
-  await expect.poll(() => page.locator('[data-stage] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(width);
+  await expect.poll(() => page.locator('[data-stage] canvas').evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && Number(el.dataset.naturalWidth))).toBe(width);
 }
 
 describe('settings panel in the page', () => {

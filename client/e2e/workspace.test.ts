@@ -55,7 +55,7 @@ async function expectImported(page: Page, release: () => void) {
   }
   // The first new entry is selected and previewed.
   expect(await page.getByRole('button', { name: `选择文件 ${images[0]!.name}` }).getAttribute('aria-pressed')).toBe('true');
-  await expect.poll(() => page.locator('[data-stage] img').getAttribute('alt')).toBe(images[0]!.name);
+  await expect.poll(() => page.locator('[data-stage] canvas').getAttribute('aria-label')).toBe(images[0]!.name);
   expect(await page.locator('[data-area="file-list"] h2').textContent()).toBe('图片列表(3)');
 }
 
@@ -148,8 +148,8 @@ describe('the preview', () => {
   it('zooms with the wheel up to 500 % and down to 10 %, and no further', async () => {
     const page = await h.open();
     await dropFiles(page, '[data-empty-preview]', specs().slice(0, 1));
-    const img = page.locator('[data-stage] img');
-    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(64);
+    const img = page.locator('[data-stage] canvas');
+    await expect.poll(() => img.evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && Number(el.dataset.naturalWidth))).toBe(64);
     const zoom = page.locator('[data-zoom]');
     const box = (await page.locator('[data-stage]').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2 - 30);

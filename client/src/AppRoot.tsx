@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { AuthProvider } from './auth/AuthProvider.js';
 import { AuthLoginDialog } from './auth/LoginDialog.js';
+import { TextFieldMenu } from './frame/TextFieldMenu.js';
+import { WindowEdges } from './frame/WindowEdges.js';
 import { ErrorBoundary } from './shell/ErrorBoundary.js';
 import { Toast } from './shell/Toast.js';
 import { ToastBus, type ToastMessage } from './shell/toastBus.js';
@@ -23,6 +25,8 @@ export function AppRoot({ workspace = <Workspace /> }: { workspace?: ReactNode }
         {workspace}
         <CurrentToast />
         <AuthLoginDialog />
+        <TextFieldMenu />
+        <WindowEdges />
       </AuthProvider>
     </ErrorBoundary>
   );

@@ -17,9 +17,32 @@
 /** Name of the bridge object on the page's global object (`window.pictavo`). */
 export const BRIDGE_GLOBAL = 'pictavo';
 
-/** Page to shell, one-way, no payload. */
-export const ONE_WAY_CHANNELS = ['window-min', 'window-max', 'window-close'] as const;
+/** Page to shell, one-way. */
+export const ONE_WAY_CHANNELS = ['window-min', 'window-max', 'window-close', 'window-drag-start', 'window-resize-start'] as const;
 export type OneWayChannel = (typeof ONE_WAY_CHANNELS)[number];
+
+/** An edge or corner of the window, by compass point. */
+export type ResizeEdge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
+export const RESIZE_EDGES: readonly ResizeEdge[] = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'];
+
+/** Where the button was pressed, in screen pixels (the page's screen position times its pixel ratio). */
+export interface PressPoint {
+  x: number;
+  y: number;
+}
+
+export interface ResizeStartRequest extends Partial<PressPoint> {
+  edge: ResizeEdge;
+}
+
+/** Arguments of each one-way channel. The drag and resize follow the pointer until its button is released. */
+export interface OneWayMap {
+  'window-min': [];
+  'window-max': [];
+  'window-close': [];
+  'window-drag-start': [press?: PressPoint];
+  'window-resize-start': [request: ResizeStartRequest];
+}
 
 /** Page to shell, request and reply. */
 export const REQUEST_CHANNELS = [
@@ -33,7 +56,9 @@ export type RequestChannel = (typeof REQUEST_CHANNELS)[number];
 
 /** Shell to page, one-way. */
 export const SERVER_READY = 'server-ready';
-export type EventChannel = typeof SERVER_READY;
+/** The window was maximised or restored, by any means (sent on every change and after every load). */
+export const WINDOW_STATE = 'window-state';
+export type EventChannel = typeof SERVER_READY | typeof WINDOW_STATE;
 
 /** Generic reply of a request channel. */
 export interface ShellReply {
@@ -68,8 +93,13 @@ export interface RequestMap {
   'start-update': { args: [request: StartUpdateRequest]; reply: ShellReply };
 }
 
+export interface WindowStatePayload {
+  maximized: boolean;
+}
+
 export interface EventMap {
   'server-ready': ServerReadyPayload;
+  'window-state': WindowStatePayload;
 }
 
 /** The only keys the protected credential store accepts: the two cloud API keys and the login token. */
@@ -94,7 +124,7 @@ export interface CredentialStore {
 
 export interface PictavoBridge {
   /** Sends a one-way message; returns at once. */
-  send(channel: OneWayChannel): void;
+  send<C extends OneWayChannel>(channel: C, ...args: OneWayMap[C]): void;
   /** Sends a request; the promise settles with the shell's reply (never rejects for shell failures). */
   invoke<C extends RequestChannel>(channel: C, ...args: RequestMap[C]['args']): Promise<RequestMap[C]['reply']>;
   /**

@@ -1,4 +1,5 @@
-import { Router } from 'express';
+import { Router, type Request, type Response } from 'express';
+import type { BodyOf, ReplyOf } from '@pictavo/common/endpoints';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -56,7 +57,7 @@ async function mapInOrder<T, R>(list: readonly T[], limit: number, fn: (item: T)
 
 const router = Router();
 
-router.post('/delete', async (req, res) => {
+router.post('/delete', async (req: Request<object, ReplyOf<'POST /files/delete'>, Partial<BodyOf<'POST /files/delete'>>>, res: Response<ReplyOf<'POST /files/delete'>>) => {
   try {
     const filenames = req.body?.filenames;
     if (!Array.isArray(filenames)) {
@@ -70,11 +71,11 @@ router.post('/delete', async (req, res) => {
     }
     const results = await mapInOrder(filenames, DELETE_CONCURRENCY, async (filename: unknown) => {
       try {
-        if (!isBareName(filename)) return { filename, status: 'skipped' };
+        if (!isBareName(filename)) return { filename, status: 'skipped' as const };
         await Promise.all([removeQuietly(path.join(UPLOADS_DIR, filename)), removeQuietly(path.join(PROCESSED_DIR, filename))]);
-        return { filename, status: 'deleted' };
+        return { filename, status: 'deleted' as const };
       } catch (err) {
-        return { filename, status: 'error', error: err instanceof Error ? err.message : String(err) };
+        return { filename, status: 'error' as const, error: err instanceof Error ? err.message : String(err) };
       }
     });
     res.json({ success: true, results });
@@ -84,7 +85,7 @@ router.post('/delete', async (req, res) => {
   }
 });
 
-router.post('/overwrite', async (req, res) => {
+router.post('/overwrite', async (req: Request<object, ReplyOf<'POST /files/overwrite'>, Partial<BodyOf<'POST /files/overwrite'>>>, res: Response<ReplyOf<'POST /files/overwrite'>>) => {
   try {
     const { originalFilename, processedFilename } = req.body ?? {};
     if (typeof originalFilename !== 'string' || !originalFilename || typeof processedFilename !== 'string' || !processedFilename) {

@@ -1,4 +1,5 @@
 import { Router, type Request, type Response } from 'express';
+import type { ReplyOf, UploadRecord } from '@pictavo/common/endpoints';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -53,13 +54,6 @@ const upload = multer({
   },
 });
 
-interface UploadRecord {
-  filename: string;
-  originalname: string;
-  size: number;
-  mimetype: string;
-  uploadPath: string;
-}
 
 function record(file: Express.Multer.File): UploadRecord {
   return {
@@ -111,7 +105,7 @@ function receive(middleware: ReturnType<typeof upload.single>, errorLabel: strin
 
 const router = Router();
 
-router.post('/single', receive(upload.single('image'), '单文件上传错误:'), (req, res) => {
+router.post('/single', receive(upload.single('image'), '单文件上传错误:'), (req: Request, res: Response<ReplyOf<'POST /upload/single'>>) => {
   try {
     const file = req.file;
     if (!file) {
@@ -129,7 +123,7 @@ router.post('/single', receive(upload.single('image'), '单文件上传错误:')
   }
 });
 
-router.post('/multiple', receive(upload.array('images', MAX_FILES), '多文件上传错误:'), (req, res) => {
+router.post('/multiple', receive(upload.array('images', MAX_FILES), '多文件上传错误:'), (req: Request, res: Response<ReplyOf<'POST /upload/multiple'>>) => {
   try {
     const files = (req.files as Express.Multer.File[] | undefined) ?? [];
     if (files.length === 0) {

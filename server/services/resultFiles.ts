@@ -19,6 +19,7 @@ export function isDiskFull(err: unknown): boolean {
 export function writeFailure(err: unknown): unknown {
   if (!isDiskFull(err)) return err;
   const text = err instanceof Error ? err.message : String(err);
+  if (text.startsWith(DISK_FULL)) return err;
   const out = new Error(`${DISK_FULL}: ${text}`) as NodeJS.ErrnoException;
   out.code = (err as NodeJS.ErrnoException).code;
   return out;

@@ -69,7 +69,7 @@ function tensors(colour, maskBits, pw, ph) {
       img[d] = data[s * 3] / 255;
       img[plane + d] = data[s * 3 + 1] / 255;
       img[2 * plane + d] = data[s * 3 + 2] / 255;
-      msk[d] = maskBits[s];
+      msk[d] = maskBits[s] ? 1 : 0;
     }
   }
   return { img, msk };
@@ -219,7 +219,7 @@ async function main() {
   const { bits, marked } = mask;
 
   const result = Uint8Array.from(colour.data);
-  if (marked > 0) {
+  if (marked) {
     let filled;
     if (builtin) {
       filled = await builtinInpaint(colour, bits);
@@ -250,7 +250,7 @@ async function main() {
   const bytes = await encodeByExtension(px, args.output);
   fs.mkdirSync(path.dirname(path.resolve(args.output)), { recursive: true });
   fs.writeFileSync(args.output, bytes);
-  process.stdout.write(`Saved ${args.output} (${w}x${h}, ${marked} pixels filled)\n`);
+  process.stdout.write(`Saved ${args.output} (${w}x${h}, ${marked ? "marked area filled" : "nothing marked"})\n`);
 }
 
 main().then(

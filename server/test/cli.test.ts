@@ -18,9 +18,9 @@ interface Run {
   stderr: string;
 }
 
-function pictavo(args: string[]): Promise<Run> {
+function pictavo(args: string[], env: Record<string, string> = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
@@ -189,4 +189,38 @@ describe('tools beyond one image in, one image out', () => {
     const meta = await sharp(JSON.parse(c.stdout.trim().split('\n').pop()!).output).metadata();
     expect([meta.width, meta.height]).toEqual([400, 300]);
   });
+});
+
+describe('erase and recognition', () => {
+  it('erases what the mask marks and leaves the rest', async () => {
+    const file = path.join(tmp, 'spot.png');
+    // Grey ground with a black spot in the middle; the mask marks the spot.
+    const px = Buffer.alloc(120 * 90 * 3, 160);
+    for (let y = 35; y < 55; y++) for (let x = 50; x < 70; x++) px.fill(0, (y * 120 + x) * 3, (y * 120 + x) * 3 + 3);
+    await sharp(px, { raw: { width: 120, height: 90, channels: 3 } }).png().toFile(file);
+    const mask = path.join(tmp, 'spot-mask.png');
+    const m = Buffer.alloc(120 * 90, 0);
+    for (let y = 30; y < 60; y++) m.fill(255, y * 120 + 45, y * 120 + 75);
+    await sharp(m, { raw: { width: 120, height: 90, channels: 1 } }).png().toFile(mask);
+    const r = await pictavo(['erase', file, '--mask', mask, '--out', path.join(tmp, 'out-erase'), '--json']);
+    expect(r.code).toBe(0);
+    const out = await sharp(JSON.parse(r.stdout).output).removeAlpha().raw().toBuffer();
+    const at = (x: number, y: number) => out[(y * 120 + x) * 3]!;
+    expect(at(60, 45)).toBeGreaterThan(100);
+    expect(at(5, 5)).toBe(160);
+  });
+
+  it('reads a line of text through the OCR service it starts for the run', async () => {
+    const file = path.join(tmp, 'line.png');
+    await sharp({ text: { text: 'Invoice 2026 paid', font: 'sans 48', rgba: false, dpi: 72 } })
+      .extend({ top: 30, bottom: 30, left: 30, right: 30, background: '#ffffff' })
+      .flatten({ background: '#ffffff' })
+      .negate()
+      .png()
+      .toFile(file);
+    // A port where no service answers: the command starts its own and stops it at the end.
+    const r = await pictavo(['ocr', file, '--language', 'eng', '--json'], { OCR_PORT: '1' });
+    expect(r.code, r.stderr).toBe(0);
+    expect(JSON.parse(r.stdout).text).toMatch(/2026\s*paid/);
+  }, 120_000);
 });

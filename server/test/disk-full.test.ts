@@ -49,11 +49,27 @@ describe('a write that fails half-way leaves nothing behind', () => {
   });
 });
 
-/** A small file system over the results folder, where the platform lets a test mount one. */
+const mounted = new Set<string>();
+
+/** Detaches a small file system (lazily: a file still open in it cannot keep it mounted). */
+function unmount(dir: string): void {
+  if (!mounted.delete(dir)) return;
+  try {
+    execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+  } catch {
+    /* already gone */
+  }
+}
+
+// A test process that ends early still detaches what it mounted.
+process.once('exit', () => [...mounted].forEach(unmount));
+
+/** A small file system over a folder, where the platform lets a test mount one. */
 function mountSmall(dir: string, size: string): boolean {
   if (process.platform !== 'linux') return false;
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
+    mounted.add(dir);
     return true;
   } catch {
     return false;
@@ -62,7 +78,7 @@ function mountSmall(dir: string, size: string): boolean {
 
 const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-mount-probe-'));
 const canMount = mountSmall(probe, '64k');
-if (canMount) execFileSync('umount', [probe]);
+unmount(probe);
 fs.rmSync(probe, { recursive: true, force: true });
 
 describe.skipIf(!canMount)('on a full disk', () => {
@@ -87,7 +103,7 @@ describe.skipIf(!canMount)('on a full disk', () => {
   afterAll(async () => {
     progress?.close();
     await b?.close();
-    if (b) for (const dir of [b.processed, b.uploads]) execFileSync('umount', [dir]);
+    if (b) for (const dir of [b.processed, b.uploads]) unmount(dir);
     if (b) fs.rmSync(b.root, { recursive: true, force: true });
   });
 

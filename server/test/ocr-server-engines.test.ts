@@ -1,16 +1,21 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadEngines } from '../side/ocr_server/engines.js';
+import { decodeImage, enhance } from '../side/ocr_server/image.js';
+import { groupLines } from '../side/ocr_server/lines.js';
 import { startOcrServer, type RunningOcrServer } from '../side/ocr_server/main.js';
+import type { OcrEngines } from '../side/ocr_server/types.js';
 import { BANK_CARD, ID_CARD, PROSE, bankCardImage, characterAccuracy, idCardImage, renderText } from './helpers/ocrImages.js';
+import { idCard, licence, twoIdCards } from './helpers/ocrSet.js';
 
 const log: string[] = [];
 let service: RunningOcrServer;
+let engines: OcrEngines;
 
 beforeAll(async () => {
-  service = await startOcrServer({
-    port: 0,
-    log: { info: (m) => log.push(m), error: (m) => log.push(m) },
-  });
+  const push = (m: string) => void log.push(m);
+  engines = await loadEngines(push);
+  service = await startOcrServer({ port: 0, engines, log: { info: push, error: push } });
   expect(await service.service.health()).toEqual({ ok: true, engine: 'fast', fast: true, accurate: true });
 });
 afterAll(() => service?.close());
@@ -57,5 +62,32 @@ describe('recognition with the real engines', () => {
     const lines: string[] = r.text.split('\n');
     expect(lines.filter((l) => l === last)).toHaveLength(1);
     expect(lines).toHaveLength(PROSE.length);
+  });
+});
+
+describe('lines and cards from the layout', () => {
+  it.each(['fast', 'accurate'] as const)('the %s engine gives a label and its value on one line', async (name) => {
+    const card = await idCard(11);
+    const image = await enhance(await decodeImage(card.png), true);
+    const lines = groupLines(await engines[name]!.recognize(image)).map((l) => l.text.replace(/\s+/g, ' '));
+    const truth = card.cards[0]!;
+    expect(lines).toContain(`姓名 ${truth.name}`);
+    expect(lines.some((l) => l.startsWith('性别') && l.includes(truth.gender!))).toBe(true);
+    expect(lines.find((l) => l.includes('身份号码'))?.replace(/\s/g, '')).toBe(`公民身份号码${truth.id_card}`);
+  });
+
+  it('reads two cards side by side as two cards', async () => {
+    const pair = await twoIdCards(12, 13);
+    const r = await recognize(pair.png, 'card');
+    expect(r.cards).toEqual(pair.cards);
+  });
+
+  it("keeps a licence's company name out of the next column", async () => {
+    const sample = await licence(14);
+    const r = await recognize(sample.png, 'card');
+    const truth = sample.cards[0]!;
+    for (const key of ['enterprise_name', 'company_type', 'legal_rep', 'address']) expect(r.fields[key]).toBe(truth[key]);
+    const nameLine: string = r.text.split('\n').find((l: string) => l.includes(truth.enterprise_name!));
+    expect(nameLine).not.toContain('注册资本');
   });
 });

@@ -11,20 +11,20 @@ import { createOcrServer, health } from '../side/ocr_server/service.js';
 import { recognizeLines } from '../side/ocr_server/recognize.js';
 import { startOcrServer } from '../side/ocr_server/main.js';
 import { PORT_IN_USE_EXIT_CODE } from '../side/ocr_server/command.js';
-import type { OcrEngine, OcrLine, RgbImage } from '../side/ocr_server/types.js';
+import type { OcrEngine, OcrLine, RgbImage, TextBox } from '../side/ocr_server/types.js';
 
 const FAILURE = { success: false, text: '', confidence: 0, fields: {}, cards: [] };
 const quiet = { info() {}, error() {} };
 
-/** A stand-in for an OCR engine: answers a fixed line list (or fails) and remembers what it saw. */
+/** A stand-in for an OCR engine: answers fixed boxes (or fails) and remembers what it saw. */
 class FixedEngine implements OcrEngine {
   seen: RgbImage[] = [];
   calls = 0;
   active = 0;
   maxActive = 0;
   delayMs = 0;
-  constructor(public answer: OcrLine[] | Error = []) {}
-  async recognize(image: RgbImage): Promise<OcrLine[]> {
+  constructor(public answer: TextBox[] | Error = []) {}
+  async recognize(image: RgbImage): Promise<TextBox[]> {
     this.calls++;
     this.seen.push(image);
     this.active++;
@@ -39,16 +39,19 @@ class FixedEngine implements OcrEngine {
   }
 }
 
-const lines = (...items: [string, number][]): OcrLine[] => items.map(([text, confidence]) => ({ text, confidence }));
+/** Boxes one under the other, one per line. */
+const lines = (...items: [string, number][]): TextBox[] =>
+  items.map(([text, confidence], i) => ({ text, confidence, x: 10, y: 10 + i * 60, width: 200, height: 40 }));
+const read = (boxes: TextBox[]): OcrLine[] => boxes.map(({ text, confidence }) => ({ text, confidence }));
 
 describe('one recognition pass', () => {
   const sure = lines(['快速', 0.61]);
   const unsure = lines(['快速', 0.6]);
   const better = lines(['精确', 0.9]);
   const boom = new Error('engine failed');
-  type Answer = OcrLine[] | Error | 'absent';
+  type Answer = TextBox[] | Error | 'absent';
 
-  it.each<[string, Answer, Answer, OcrLine[], boolean]>([
+  it.each<[string, Answer, Answer, TextBox[], boolean]>([
     ['fast above 0.6 is taken alone', sure, better, sure, false],
     ['fast at exactly 0.6 asks the accurate engine', unsure, better, better, true],
     ['accurate finds nothing: the fast lines all the same', unsure, [], unsure, true],
@@ -62,7 +65,7 @@ describe('one recognition pass', () => {
     const fast = fastAnswer === 'absent' ? undefined : new FixedEngine(fastAnswer);
     const accurate = accurateAnswer === 'absent' ? undefined : new FixedEngine(accurateAnswer);
     const image = { width: 1, height: 1, data: new Uint8Array(3) };
-    expect(await recognizeLines({ fast, accurate }, image, quiet)).toEqual(expected);
+    expect(await recognizeLines({ fast, accurate }, image, quiet)).toEqual(read(expected));
     expect((accurate?.calls ?? 0) > 0).toBe(accurateAsked);
   });
 

@@ -27,6 +27,36 @@ function installBridge(cfg: BridgeScriptOptions & { raw: string; deliver: string
   if (typeof raw !== 'function') return;
   if (window.top !== window || location.origin !== cfg.allowedOrigin) return;
 
+  if (!cfg.isDev) {
+    // A desktop application, not a browser tab: no browser menu, and none of the browser's own keys
+    // that print, save, search, show the source or reload the page. The page's own keys still arrive
+    // (the default action is prevented, the event is not stopped), and text fields draw their own menu.
+    const blockedWithCtrl = new Set(['p', 's', 'f', 'g', 'u', 'r', 'o', 'j', 'h', 'd']);
+    const blockedWithCtrlShift = new Set(['i', 'j', 'c', 'r', 'delete']);
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        const key = e.key.toLowerCase();
+        const ctrl = e.ctrlKey || e.metaKey;
+        if (
+          key === 'f5' ||
+          key === 'f12' ||
+          key === 'f3' ||
+          key === 'f7' ||
+          key === 'browserback' ||
+          key === 'browserforward' ||
+          (e.altKey && (key === 'arrowleft' || key === 'arrowright')) ||
+          (ctrl && !e.shiftKey && blockedWithCtrl.has(key)) ||
+          (ctrl && e.shiftKey && blockedWithCtrlShift.has(key))
+        ) {
+          e.preventDefault();
+        }
+      },
+      true,
+    );
+    window.addEventListener('contextmenu', (e) => e.preventDefault(), true);
+  }
+
   let seq = 0;
   const pending = new Map<number, (value: unknown) => void>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -63,8 +93,8 @@ function installBridge(cfg: BridgeScriptOptions & { raw: string; deliver: string
   });
 
   const bridge = Object.freeze({
-    send(channel: string): void {
-      post({ kind: 'send', channel, args: [] });
+    send(channel: string, ...args: unknown[]): void {
+      post({ kind: 'send', channel, args });
     },
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
       return request('invoke', channel, args);

@@ -78,6 +78,9 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--no-default-browser-check',
     '--password-store=basic',
   ];
+  // The window's class, for the task bar and the window switcher (without it the class is made from
+  // the page's first document).
+  if (process.platform === 'linux') args.push('--class=pictavo');
   if (o.isRoot) args.push('--no-sandbox', '--test-type');
   if (o.debuggingPort !== undefined) args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${o.debuggingPort}`);
   return args;

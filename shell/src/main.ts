@@ -60,6 +60,15 @@ function takeInstanceLock(dir: string): boolean {
   return false;
 }
 
+/**
+ * The command that starts Pictavo again after an update: the installation's launcher (`Pictavo`, or
+ * `Pictavo.cmd` on Windows) when it is there, else the program that runs the shell.
+ */
+export function launcherName(installDir: string, platform: NodeJS.Platform = process.platform): string {
+  const name = platform === 'win32' ? 'Pictavo.cmd' : 'Pictavo';
+  return fs.existsSync(path.join(installDir, name)) ? name : path.basename(process.execPath);
+}
+
 export async function main(argv: string[] = process.argv.slice(2)): Promise<void> {
   const isDev = argv.includes('--dev');
   const appDir = appDataDir();
@@ -123,12 +132,15 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     browserPath,
     profileDir: path.join(appDir, 'browser-profile'),
     installDir: INSTALL_DIR,
-    exeName: path.basename(process.execPath),
+    exeName: launcherName(INSTALL_DIR),
     boxes,
     credentials: new CredentialStore({ appDir, mode: process.env.PICTAVO_CREDENTIAL_STORE }),
     serverReady: () => (state.serverReady ? state.serverPort : null),
-    debuggingPort: process.env.PICTAVO_DEVTOOLS_PORT && Number.isInteger(debugPort) && debugPort >= 0 ? debugPort : undefined,
+    // Any local program could drive the window (and reach the credential store) through a debugging
+    // port, so it opens only in development mode.
+    debuggingPort: isDev && process.env.PICTAVO_DEVTOOLS_PORT && Number.isInteger(debugPort) && debugPort >= 0 ? debugPort : undefined,
     exit: (code) => process.exit(code),
+    iconFile: path.join(SHELL_DIR, 'icon.ico'),
   });
   try {
     await windows.open();

@@ -2,15 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
-import { ONE_WAY_CHANNELS, REQUEST_CHANNELS, SERVER_READY, type ShellReply } from '@pictavo/common/bridge';
+import { RESIZE_EDGES, SERVER_READY, WINDOW_STATE, type ResizeEdge, type ShellReply } from '@pictavo/common/bridge';
 import { APP_PAGE_ORIGIN, DEV_PAGE_ORIGIN } from '@pictavo/common/origins';
+import { boxHtml } from './boxPage.js';
 import { browserArgs } from './browser.js';
 import { bridgeScript, DELIVER_FN, RAW_BINDING } from './bridgeScript.js';
+import { handleOneWay, handleRequest, type ChannelHandlers } from './channels.js';
 import type { CredentialStore } from './credentials.js';
 import type { BoxPresenter, QueuedErrorBoxes } from './errorBoxes.js';
+import { delay, resizedBounds, settle, WindowGeometry } from './geometry.js';
 import { externalBrowserUrl, internalBrowserUrl, openExternal, readAppVersion, startUpdate } from './handoff.js';
 import { errorText, log } from './log.js';
-import { contentType, pageFileFor } from './pageFiles.js';
+import { openNativeFrame, type NativeFrame, type NativeWindow } from './nativeFrame.js';
+import { answerPageRequest, SHELL_PATH_PREFIX } from './pageServer.js';
 
 export const MAIN_WIDTH = 1200;
 export const MAIN_HEIGHT = 800;
@@ -18,26 +22,17 @@ export const MAIN_MIN_WIDTH = 1100;
 export const MAIN_MIN_HEIGHT = 700;
 export const INTERNAL_BROWSER_WIDTH = 450;
 export const INTERNAL_BROWSER_HEIGHT = 700;
-/** Path prefix at the page origin that the shell answers itself (error boxes); never a page file. */
-export const SHELL_PATH_PREFIX = '/__pictavo-shell/';
+export { SHELL_PATH_PREFIX };
 /** A second start of the shell writes this file into the per-user folder to ask for the window. */
 export const FOCUS_REQUEST_FILE = 'shell.focus';
 const INTERNAL_MARK = 'about:blank#pictavo-internal-';
 const POPUP_WAIT_MS = 10_000;
 const LOAD_TIMEOUT_MS = 60_000;
 const MAX_PAYLOAD = 1024 * 1024;
-const SETTLE_STEP_MS = 50;
-const SETTLE_TRIES = 40;
-
-const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** Repeats `step` until it reports true, at most SETTLE_TRIES times. */
-async function settle(step: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < SETTLE_TRIES; i++) {
-    if (await step()) return;
-    await delay(SETTLE_STEP_MS);
-  }
-}
+/** How often a drag or resize that the shell follows itself looks at the pointer. */
+const FOLLOW_STEP_MS = 12;
+/** A drag is given up after this long without the button being released (a lost release). */
+const FOLLOW_LIMIT_MS = 120_000;
 
 export interface MainWindowOptions {
   isDev: boolean;
@@ -56,6 +51,8 @@ export interface MainWindowOptions {
   debuggingPort?: number;
   /** Ends the program. */
   exit: (code: number) => void;
+  /** The app's icon file (ICO). */
+  iconFile?: string;
 }
 
 interface ContextInfo {
@@ -70,32 +67,10 @@ interface PopupWindow {
   closed: boolean;
 }
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function boxHtml(title: string, text: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
-<style>
-html,body{margin:0;height:100%;font:14px/1.5 "Noto Sans CJK SC","WenQuanYi Zen Hei","Microsoft YaHei",sans-serif;background:#fff;color:#222}
-body{display:flex;flex-direction:column}
-main{flex:1;display:flex;gap:14px;padding:20px 20px 8px;overflow:auto}
-.icon{flex:none;width:32px;height:32px;border-radius:50%;background:#d93025;color:#fff;font:bold 20px/32px sans-serif;text-align:center}
-h1{margin:0 0 6px;font-size:15px}
-p{margin:0;white-space:pre-wrap;word-break:break-word}
-footer{padding:10px 20px 16px;text-align:right}
-button{min-width:80px;padding:6px 16px;font:inherit;border:1px solid #1a73e8;border-radius:4px;background:#1a73e8;color:#fff;cursor:pointer}
-</style></head><body><main><div class="icon">!</div><div><h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p></div></main>
-<footer><button id="ok" autofocus>OK</button></footer>
-<script>
-document.getElementById('ok').onclick=function(){window.close()};
-document.addEventListener('keydown',function(e){if(e.key==='Enter'||e.key==='Escape')window.close()});
-</script></body></html>`;
-}
-
 /**
- * The windows of the shell: one `--app` main window showing the page, at most one in-app browser
- * window, error boxes, and the channels between page and shell.
+ * The windows of the shell: one `--app` main window showing the page (without the system frame where
+ * the window system allows), at most one in-app browser window, error boxes, and the channels between
+ * page and shell.
  */
 export class ShellWindows implements BoxPresenter {
   private browser!: Browser;
@@ -103,21 +78,71 @@ export class ShellWindows implements BoxPresenter {
   private mainPage!: Page;
   private mainSession!: CDPSession;
   private mainTargetId = '';
+  private geometry!: WindowGeometry;
+  private frame: NativeFrame | null = null;
+  /** The main window as the window system knows it, when it could be found. */
+  private mainNative: NativeWindow | null = null;
+  private readonly knownNative = new Set<NativeWindow>();
   private readonly contexts = new Map<number, ContextInfo>();
   private internalBrowser: PopupWindow | null = null;
   private readonly boxPages = new Map<string, string>();
   private readonly expected = new Map<string, (t: Target) => void>();
   private boxSeq = 0;
+  private openBoxes = 0;
   private quitting = false;
   private resizeBusy = false;
+  private following = false;
+  private lastMaximized: boolean | null = null;
   readonly allowedOrigin: string;
   readonly pageUrl: string;
   private readonly distDir: string;
+  private readonly handlers: ChannelHandlers;
 
   constructor(private readonly o: MainWindowOptions) {
     this.allowedOrigin = o.isDev ? DEV_PAGE_ORIGIN : APP_PAGE_ORIGIN;
     this.pageUrl = `${this.allowedOrigin}/`;
     this.distDir = path.join(o.installDir, 'client', 'dist');
+    this.handlers = {
+      oneWay: {
+        'window-min': () => this.geometry.setBounds(this.mainTargetId, { windowState: 'minimized' }),
+        'window-max': () => this.toggleMaximized(),
+        'window-close': () => this.closeMain(),
+        'window-drag-start': (args) => this.followPointer(pressOf(args[0])),
+        'window-resize-start': (args) => {
+          const edge = (args[0] as { edge?: unknown } | undefined)?.edge;
+          return RESIZE_EDGES.includes(edge as ResizeEdge) ? this.followPointer(pressOf(args[0]), edge as ResizeEdge) : Promise.resolve();
+        },
+      },
+      requests: {
+        'open-internal-url': (args) => this.openInternal(args[0]),
+        'close-internal-browser': () => this.closeInternal(),
+        'open-external-url': async (args) => {
+          const url = externalBrowserUrl(args[0]);
+          try {
+            if (!url) throw new Error('Invalid URL');
+            await openExternal(url);
+            return true;
+          } catch (err) {
+            log.error('Failed to open external browser:', err);
+            return false;
+          }
+        },
+        'get-app-version': async () => readAppVersion(this.o.installDir),
+        'start-update': async (args) =>
+          startUpdate(args[0], {
+            isDev: this.o.isDev,
+            installDir: this.o.installDir,
+            exeName: this.o.exeName,
+            pid: process.pid,
+            quit: () => void this.quit(0),
+          }),
+      },
+      credentials: {
+        get: (args) => this.o.credentials.get(args[0]),
+        set: (args) => this.o.credentials.set(args[0], args[1]),
+        remove: (args) => this.o.credentials.remove(args[0]),
+      },
+    };
   }
 
   /** Creates the main window, registers the channels once, then loads the page. */
@@ -143,12 +168,15 @@ export class ShellWindows implements BoxPresenter {
     this.browser.on('disconnected', () => this.quit(this.quitting ? 0 : 1));
     this.browserSession = await this.browser.target().createCDPSession();
     await this.browserSession.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_PAGE_ORIGIN}/*` }] });
-    this.browserSession.on('Fetch.requestPaused', (e) => void this.answerPageRequest(e));
+    this.browserSession.on('Fetch.requestPaused', (e) =>
+      void answerPageRequest({ session: this.browserSession, distDir: this.distDir, shellPages: this.boxPages }, e),
+    );
 
     const target = await this.browser.waitForTarget((t) => t.type() === 'page', { timeout: POPUP_WAIT_MS });
     this.mainPage = (await target.page())!;
     this.mainSession = await this.mainPage.createCDPSession();
     this.mainTargetId = (await this.mainSession.send('Target.getTargetInfo')).targetInfo.targetId;
+    this.geometry = new WindowGeometry(this.browserSession, () => this.screenArea());
     this.browser.on('targetcreated', (t) => void this.onTargetCreated(t));
     this.browser.on('targetdestroyed', (t) => this.onTargetDestroyed(t));
 
@@ -162,9 +190,18 @@ export class ShellWindows implements BoxPresenter {
     s.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     await s.send('Runtime.enable');
     await s.send('Page.enable');
-    // Every load, the first one and every reload, tells the page the port once the backend listens.
-    s.on('Page.loadEventFired', () => void this.sendServerReady());
-    s.on('Page.frameResized', () => void this.keepMinimumSize());
+    // Every load, the first one and every reload, tells the page the port once the backend listens,
+    // and the window's state.
+    s.on('Page.loadEventFired', () => {
+      void this.sendServerReady();
+      this.lastMaximized = null;
+      void this.reportWindowState();
+    });
+    // Maximising, restoring and resizing by any means (buttons, window manager, keyboard) resize the page.
+    s.on('Page.frameResized', () => {
+      void this.keepMinimumSize();
+      void this.reportWindowState();
+    });
     // The channels, registered once for the life of the shell, before the page loads.
     s.on('Runtime.bindingCalled', (e) => void this.onBindingCalled(e));
     await s.send('Runtime.addBinding', { name: RAW_BINDING });
@@ -172,7 +209,8 @@ export class ShellWindows implements BoxPresenter {
       source: bridgeScript({ allowedOrigin: this.allowedOrigin, isDev: this.o.isDev }),
     });
 
-    await this.centre(this.mainTargetId, MAIN_WIDTH, MAIN_HEIGHT);
+    await this.adoptMainWindow();
+    await this.geometry.centre(this.mainTargetId, MAIN_WIDTH, MAIN_HEIGHT);
     await this.grantPagePermissions();
 
     if (!this.o.isDev) {
@@ -203,41 +241,121 @@ export class ShellWindows implements BoxPresenter {
     }
   }
 
-  // ---- the page's files at the fixed origin -----------------------------------------------------
+  // ---- the native window ----------------------------------------------------------------------
 
-  private async answerPageRequest(e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const reply = (status: number, body: Buffer | string, type = 'text/plain; charset=utf-8') =>
-      this.browserSession
-        .send('Fetch.fulfillRequest', {
-          requestId: e.requestId,
-          responseCode: status,
-          responseHeaders: [
-            { name: 'Content-Type', value: type },
-            { name: 'Cache-Control', value: 'no-cache' },
-            { name: 'X-Content-Type-Options', value: 'nosniff' },
-          ],
-          body: Buffer.from(body).toString('base64'),
-        })
-        .catch(() => undefined);
+  private browserPid(): number | null {
+    return this.browser.process()?.pid ?? null;
+  }
+
+  /** The browser's top-level windows that were not there before, waiting a little for them to map. */
+  private async newNativeWindows(): Promise<NativeWindow[]> {
+    const pid = this.browserPid();
+    if (!this.frame || pid === null) return [];
+    let found: NativeWindow[] = [];
+    await settle(async () => {
+      found = (await this.frame!.windowsOf(pid)).filter((w) => !this.knownNative.has(w));
+      return found.length > 0;
+    });
+    for (const w of found) this.knownNative.add(w);
+    return found;
+  }
+
+  /** Takes the system frame off the main window and gives it the app's icon and minimum size. */
+  private async adoptMainWindow(): Promise<void> {
+    this.frame = await openNativeFrame();
+    if (!this.frame) return;
     try {
-      const url = new URL(e.request.url);
-      const method = e.request.method;
-      if (method !== 'GET' && method !== 'HEAD') return void (await reply(405, ''));
-      if (url.pathname.startsWith(SHELL_PATH_PREFIX)) {
-        const html = this.boxPages.get(url.pathname);
-        return void (await (html ? reply(200, html, 'text/html; charset=utf-8') : reply(404, '')));
+      const [win] = await this.newNativeWindows();
+      if (win === undefined) {
+        log.warn('The main window was not found on the display; its system frame stays.');
+        return;
       }
-      const file = pageFileFor(this.distDir, url.pathname);
-      if (!file) {
-        // A missing document leaves the window empty (rather than showing the browser's error page).
-        const empty = e.resourceType === 'Document' ? '<!doctype html><meta charset="utf-8"><title>Pictavo</title>' : '';
-        return void (await reply(404, empty, 'text/html; charset=utf-8'));
-      }
-      const data = await fs.promises.readFile(file);
-      await reply(200, method === 'HEAD' ? '' : data, contentType(file));
+      this.mainNative = win;
+      await this.frame.undecorate(win);
+      if (this.o.iconFile) await this.frame.setIcon(win, this.o.iconFile).catch((err) => log.warn('Cannot set the window icon:', errorText(err)));
+      await this.frame.setMinimumSize(win, MAIN_MIN_WIDTH, MAIN_MIN_HEIGHT);
     } catch (err) {
-      log.error('Failed to answer page request:', e.request.url, err);
-      await reply(500, '');
+      log.warn('Cannot take the system frame off the main window:', errorText(err));
+    }
+  }
+
+  /** A new window of the shell (in-app browser, error box) stays above the main window. */
+  private async ownWindow(minWidth: number, minHeight: number, modal: boolean): Promise<NativeWindow | null> {
+    if (!this.frame || this.mainNative === null) return null;
+    try {
+      const [win] = await this.newNativeWindows();
+      if (win === undefined) return null;
+      await this.frame.setOwner(win, this.mainNative, modal);
+      await this.frame.setMinimumSize(win, minWidth, minHeight);
+      if (this.o.iconFile) await this.frame.setIcon(win, this.o.iconFile).catch(() => undefined);
+      return win;
+    } catch (err) {
+      log.warn('Cannot keep the window above the main window:', errorText(err));
+      return null;
+    }
+  }
+
+  private async toggleMaximized(): Promise<void> {
+    const { bounds } = await this.geometry.window(this.mainTargetId);
+    await this.geometry.setBounds(this.mainTargetId, { windowState: bounds.windowState === 'maximized' ? 'normal' : 'maximized' });
+  }
+
+  /** Tells the page when the window was maximised or restored, however that happened. */
+  private async reportWindowState(): Promise<void> {
+    try {
+      const { bounds } = await this.geometry.window(this.mainTargetId);
+      const maximized = bounds.windowState === 'maximized' || bounds.windowState === 'fullscreen';
+      if (maximized === this.lastMaximized) return;
+      this.lastMaximized = maximized;
+      await this.deliver({ type: 'event', channel: WINDOW_STATE, payload: { maximized } });
+    } catch {
+      /* the window is going away */
+    }
+  }
+
+  /**
+   * Moves (no edge) or resizes the main window while the pointer's button stays pressed. The window
+   * manager is asked first; when it does not take the window (it cannot grab the pointer the browser
+   * holds), the shell follows the pointer itself through the window's bounds.
+   */
+  private async followPointer(press: { x: number; y: number } | null, edge?: ResizeEdge): Promise<void> {
+    const frame = this.frame;
+    if (!frame || this.mainNative === null || this.following) return;
+    this.following = true;
+    try {
+      const now = await frame.pointer();
+      if (!now.pressed) return;
+      // The press point the page saw, when it gave one: the pointer may have travelled on meanwhile.
+      const start = press ? { ...now, ...press } : now;
+      const { bounds } = await this.geometry.window(this.mainTargetId);
+      if (bounds.windowState !== 'normal') return;
+      const startBounds = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? MAIN_WIDTH, height: bounds.height ?? MAIN_HEIGHT };
+      await frame.requestMoveResize(this.mainNative, start, edge);
+      let self = false;
+      let stillPolls = 0;
+      const until = Date.now() + FOLLOW_LIMIT_MS;
+      while (Date.now() < until && !this.quitting) {
+        await delay(FOLLOW_STEP_MS);
+        const p = await frame.pointer();
+        if (!p.pressed) break;
+        const dx = p.x - start.x;
+        const dy = p.y - start.y;
+        if (!self) {
+          if (Math.abs(dx) + Math.abs(dy) < 4) continue;
+          const now = (await this.geometry.window(this.mainTargetId)).bounds;
+          const unchanged = now.left === startBounds.left && now.top === startBounds.top && now.width === startBounds.width && now.height === startBounds.height;
+          // Two looks at a window that does not follow a moving pointer: the window manager said no.
+          stillPolls = unchanged ? stillPolls + 1 : -Infinity;
+          if (stillPolls < 2) continue;
+          self = true;
+        }
+        const next = edge
+          ? resizedBounds(startBounds, edge, dx, dy, { width: MAIN_MIN_WIDTH, height: MAIN_MIN_HEIGHT })
+          : { left: startBounds.left + dx, top: startBounds.top + dy };
+        await this.geometry.setBounds(this.mainTargetId, next);
+      }
+    } finally {
+      this.following = false;
     }
   }
 
@@ -259,19 +377,9 @@ export class ShellWindows implements BoxPresenter {
     }
     const args = Array.isArray(msg.args) ? msg.args : [];
     const channel = typeof msg.channel === 'string' ? msg.channel : '';
-    if (msg.kind === 'send') {
-      if ((ONE_WAY_CHANNELS as readonly string[]).includes(channel)) await this.oneWay(channel).catch((err) => log.error(`[${channel}]`, err));
-      return;
-    }
+    if (msg.kind === 'send') return handleOneWay(this.handlers, channel, args);
     if (typeof msg.id !== 'number') return;
-    let value: unknown;
-    try {
-      if (msg.kind === 'invoke') value = await this.request(channel, args);
-      else if (msg.kind === 'credential') value = await this.credential(channel, args);
-      else value = { ok: false, message: 'Unknown request' };
-    } catch (err) {
-      value = { ok: false, message: errorText(err) || 'Request failed' };
-    }
+    const value = await handleRequest(this.handlers, msg.kind, channel, args);
     await this.deliver({ type: 'reply', id: msg.id, value }, e.executionContextId);
   }
 
@@ -293,57 +401,6 @@ export class ShellWindows implements BoxPresenter {
     await this.deliver({ type: 'event', channel: SERVER_READY, payload: { port } });
   }
 
-  private async oneWay(channel: string): Promise<void> {
-    if (channel === 'window-close') return this.closeMain();
-    const { windowId, bounds } = await this.browserSession.send('Browser.getWindowForTarget', { targetId: this.mainTargetId });
-    if (channel === 'window-min') {
-      await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    } else if (channel === 'window-max') {
-      const windowState = bounds.windowState === 'maximized' ? 'normal' : 'maximized';
-      await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-    }
-  }
-
-  private async request(channel: string, args: unknown[]): Promise<unknown> {
-    if (!(REQUEST_CHANNELS as readonly string[]).includes(channel)) return { ok: false, message: 'Unknown channel' };
-    switch (channel) {
-      case 'open-internal-url':
-        return this.openInternal(args[0]);
-      case 'close-internal-browser':
-        return this.closeInternal();
-      case 'open-external-url': {
-        const url = externalBrowserUrl(args[0]);
-        try {
-          if (!url) throw new Error('Invalid URL');
-          await openExternal(url);
-          return true;
-        } catch (err) {
-          log.error('Failed to open external browser:', err);
-          return false;
-        }
-      }
-      case 'get-app-version':
-        return readAppVersion(this.o.installDir);
-      case 'start-update':
-        return startUpdate(args[0], {
-          isDev: this.o.isDev,
-          installDir: this.o.installDir,
-          exeName: this.o.exeName,
-          pid: process.pid,
-          quit: () => void this.quit(0),
-        });
-    }
-    return { ok: false, message: 'Unknown channel' };
-  }
-
-  private async credential(op: string, args: unknown[]): Promise<unknown> {
-    const store = this.o.credentials;
-    if (op === 'get') return store.get(args[0]);
-    if (op === 'set') return store.set(args[0], args[1]);
-    if (op === 'remove') return store.remove(args[0]);
-    return { ok: false, message: 'Unknown request' };
-  }
-
   // ---- windows --------------------------------------------------------------------------------
 
   private async screenArea(): Promise<{ x: number; y: number; w: number; h: number }> {
@@ -354,46 +411,11 @@ export class ShellWindows implements BoxPresenter {
     return r.result.value as { x: number; y: number; w: number; h: number };
   }
 
-  /** Sets a window to `width` x `height`, centred on the screen (from normal state). */
-  private async centre(targetId: string, width: number, height: number): Promise<void> {
-    const windowFor = () => this.browserSession.send('Browser.getWindowForTarget', { targetId });
-    const { windowId, bounds } = await windowFor();
-    if (bounds.windowState && bounds.windowState !== 'normal') {
-      await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      // Leaving the minimised state completes through the window manager; bounds set before that
-      // would be replaced by the ones the window had.
-      await settle(async () => (await windowFor()).bounds.windowState === 'normal');
-    }
-    const a = await this.screenArea();
-    const left = Math.max(a.x, Math.round(a.x + (a.w - width) / 2));
-    const top = Math.max(a.y, Math.round(a.y + (a.h - height) / 2));
-    // A window manager may still apply its own geometry to a window it has just mapped or restored:
-    // set the bounds again until the window has them. A size it gives three times in a row (a screen
-    // too small for the window) is its last word.
-    let last = '';
-    let repeats = 0;
-    await settle(async () => {
-      await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
-      await delay(SETTLE_STEP_MS);
-      const now = (await windowFor()).bounds;
-      const size = `${now.width}x${now.height}`;
-      repeats = size === last ? repeats + 1 : 0;
-      last = size;
-      return size === `${width}x${height}` || repeats >= 2;
-    });
-  }
-
   private async keepMinimumSize(): Promise<void> {
     if (this.resizeBusy || this.quitting) return;
     this.resizeBusy = true;
     try {
-      const { windowId, bounds } = await this.browserSession.send('Browser.getWindowForTarget', { targetId: this.mainTargetId });
-      if (bounds.windowState !== 'normal') return;
-      const width = Math.max(bounds.width ?? 0, MAIN_MIN_WIDTH);
-      const height = Math.max(bounds.height ?? 0, MAIN_MIN_HEIGHT);
-      if (width !== bounds.width || height !== bounds.height) {
-        await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-      }
+      await this.geometry.keepMinimumSize(this.mainTargetId, MAIN_MIN_WIDTH, MAIN_MIN_HEIGHT);
     } catch {
       /* the window is going away */
     } finally {
@@ -468,7 +490,7 @@ export class ShellWindows implements BoxPresenter {
       if (!url) throw new Error('Invalid URL');
       const existing = this.internalBrowser;
       if (existing && !existing.closed) {
-        await this.centre(existing.targetId, INTERNAL_BROWSER_WIDTH, INTERNAL_BROWSER_HEIGHT);
+        await this.geometry.centre(existing.targetId, INTERNAL_BROWSER_WIDTH, INTERNAL_BROWSER_HEIGHT);
         await existing.page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
         await existing.page.bringToFront();
         return { ok: true };
@@ -478,14 +500,15 @@ export class ShellWindows implements BoxPresenter {
       const page = (await target.page())!;
       const win: PopupWindow = { page, targetId: targetIdOf(target), closed: false };
       this.internalBrowser = win;
+      await this.ownWindow(INTERNAL_BROWSER_WIDTH, INTERNAL_BROWSER_HEIGHT, false);
       page.on('close', () => {
         win.closed = true;
         if (this.internalBrowser === win) this.internalBrowser = null;
       });
-      await this.centre(win.targetId, INTERNAL_BROWSER_WIDTH, INTERNAL_BROWSER_HEIGHT);
+      await this.geometry.centre(win.targetId, INTERNAL_BROWSER_WIDTH, INTERNAL_BROWSER_HEIGHT);
       await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
       if (!win.closed) {
-        await this.centre(win.targetId, INTERNAL_BROWSER_WIDTH, INTERNAL_BROWSER_HEIGHT);
+        await this.geometry.centre(win.targetId, INTERNAL_BROWSER_WIDTH, INTERNAL_BROWSER_HEIGHT);
         await page.bringToFront();
       }
       return { ok: true };
@@ -517,6 +540,9 @@ export class ShellWindows implements BoxPresenter {
     try {
       const target = await this.openPopup(`${APP_PAGE_ORIGIN}${pathname}`, 440, 200);
       const id = targetIdOf(target);
+      // Modal: the box stays above the main window, which takes no input while a box is open.
+      await this.ownWindow(440, 200, true);
+      await this.blockMainInput(+1);
       const closed = new Promise<void>((resolve) => {
         const onGone = (t: Target) => {
           if (targetIdOf(t) !== id) return;
@@ -526,13 +552,22 @@ export class ShellWindows implements BoxPresenter {
         this.browser.on('targetdestroyed', onGone);
         this.browser.once('disconnected', () => resolve());
       });
-      await this.centre(id, 440, 200).catch(() => undefined);
+      await this.geometry.centre(id, 440, 200).catch(() => undefined);
       const page = await target.page();
       await page?.bringToFront().catch(() => undefined);
       await closed;
+      await this.blockMainInput(-1);
     } finally {
       this.boxPages.delete(pathname);
     }
+  }
+
+  private async blockMainInput(change: number): Promise<void> {
+    const before = this.openBoxes > 0;
+    this.openBoxes = Math.max(0, this.openBoxes + change);
+    const after = this.openBoxes > 0;
+    if (before === after || !this.mainSession) return;
+    await this.mainSession.send('Input.setIgnoreInputEvents', { ignore: after }).catch(() => undefined);
   }
 
   /** Brings the main window to the front whenever a second start asks for it. */
@@ -567,6 +602,7 @@ export class ShellWindows implements BoxPresenter {
   async quit(code: number): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    this.frame?.close();
     const timer = setTimeout(() => this.o.exit(code), 3000);
     try {
       await this.browser?.close();
@@ -576,6 +612,13 @@ export class ShellWindows implements BoxPresenter {
     clearTimeout(timer);
     this.o.exit(code);
   }
+}
+
+/** The press point of a drag or resize request, when the page gave a usable one. */
+function pressOf(arg: unknown): { x: number; y: number } | null {
+  const p = arg as { x?: unknown; y?: unknown } | undefined;
+  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 1e6;
+  return p && ok(p.x) && ok(p.y) ? { x: Math.round(p.x), y: Math.round(p.y) } : null;
 }
 
 function targetIdOf(t: Target): string {

@@ -316,7 +316,7 @@ describe.skipIf(!shellBuilt)('update hand-off and a restart on another port', ()
         }
       });
       expect(args.trim().split('\n')).toEqual([
-        '--url', url, '--dir', install, '--exe', path.basename(process.execPath), '--pid', String(run.proc.pid), '--hash', hash,
+        '--url', url, '--dir', install, '--exe', 'Pictavo', '--pid', String(run.proc.pid), '--hash', hash,
       ]);
     } finally {
       await run.stop();

@@ -9,7 +9,8 @@ import { useWorkspace } from '../state/context.js';
 import { viewStateOf } from '../state/actions/view.js';
 import type { FileItem, Point, PreviewViewState, Size } from '../state/types.js';
 import { toolModule } from '../tools/toolTable.js';
-import { displayScaleOf, viewTransform, wheelZoom, type DisplayBox } from './geometry/view.js';
+import { displayScaleOf, fittedSize, viewTransform, wheelZoom, type DisplayBox } from './geometry/view.js';
+import { decodedImage } from './decodedImages.js';
 import { IDLE, next, type Gesture, type GestureEvent, type GesturePatch } from './gestures.js';
 
 export const ZOOM_ANIMATION_MS = 320;
@@ -33,32 +34,78 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
   const ws = useWorkspace();
   const { activeTool, settings, previewMode, comparePressed } = ws.state;
   const stageRef = useRef<HTMLDivElement>(null);
-  const imgRef = useRef<HTMLImageElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
   const [box, setBox] = useState<DisplayBox | null>(null);
-  const [natural, setNatural] = useState<Size | null>(null);
+  const [bitmap, setBitmap] = useState<{ url: string; image: ImageBitmap } | null>(null);
+  const [room, setRoom] = useState<Size | null>(null);
   const [zoomAnimating, setZoomAnimating] = useState(false);
   const gesture = useRef<Gesture>(IDLE);
   const view = viewStateOf(item, activeTool);
   const url = shownUrl(item, comparePressed);
+  const shown = bitmap?.url === url ? bitmap.image : null;
+  const natural: Size | null = shown ? { width: shown.width, height: shown.height } : null;
+  const fitted = natural && room ? fittedSize(natural, room) : null;
+
+  // The shown version, decoded once (and kept for later showings).
+  useEffect(() => {
+    let live = true;
+    decodedImage(url).then(
+      (image) => live && setBitmap({ url, image }),
+      () => live && setBitmap(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
 
   const latest = useRef({ view, item, activeTool, previewMode, box, ws });
   latest.current = { view, item, activeTool, previewMode, box, ws };
 
   const measure = useCallback(() => {
     const stage = stageRef.current;
-    const img = imgRef.current;
-    if (!stage || !img || !img.complete || img.naturalWidth === 0) {
+    const canvas = canvasRef.current;
+    if (stage) {
+      // The room the image may take: the stage's width and 80 % of the window's height.
+      const room = { width: stage.clientWidth, height: Math.round(window.innerHeight * 0.8) };
+      setRoom((r) => (r && r.width === room.width && r.height === room.height ? r : room));
+    }
+    if (!stage || !canvas || canvas.dataset.drawn !== 'true') {
       setBox((b) => (b === null ? b : null));
       return;
     }
     const s = stage.getBoundingClientRect();
-    const r = img.getBoundingClientRect();
+    const r = canvas.getBoundingClientRect();
     const measured = { left: r.left - s.left, top: r.top - s.top, width: r.width, height: r.height };
     setBox((b) => (sameBox(b, measured) ? b : measured));
   }, []);
 
   // Measured again when the entry, the tool, the watermark settings or the view change, and on resize.
-  useLayoutEffect(measure, [measure, item.id, url, activeTool, settings.watermark, settings.rotate, view.scale, view.offset.x, view.offset.y]);
+  useLayoutEffect(measure, [measure, item.id, url, shown, fitted?.width, fitted?.height, activeTool, settings.watermark, settings.rotate, view.scale, view.offset.x, view.offset.y]);
+
+  // The canvas holds the image at the resolution the settled zoom needs (never above the natural
+  // size); zoom and pan in between only change its transform.
+  const settledScale = zoomAnimating ? null : view.scale;
+  const drawn = useRef<{ image: ImageBitmap; width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || !shown || !fitted || settledScale === null) return;
+    const dpr = window.devicePixelRatio || 1;
+    const factor = Math.min(shown.width / fitted.width, Math.max(1, settledScale) * dpr);
+    const width = Math.max(1, Math.round(fitted.width * factor));
+    const height = Math.max(1, Math.round(fitted.height * factor));
+    const last = drawn.current;
+    if (last && last.image === shown && last.width >= width && last.height >= height) return;
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(shown, 0, 0, width, height);
+    drawn.current = { image: shown, width, height };
+    canvas.dataset.drawn = 'true';
+    measure();
+  }, [shown, fitted?.width, fitted?.height, settledScale, measure]);
   useEffect(() => {
     const stage = stageRef.current;
     window.addEventListener('resize', measure);
@@ -72,7 +119,7 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
 
   useEffect(() => {
     onReport?.({ displayBox: box, natural });
-  }, [onReport, box, natural]);
+  }, [onReport, box, natural?.width, natural?.height]);
 
   // A pan or pinch writes its view at most once per frame.
   const pendingView = useRef<PreviewViewState | null>(null);
@@ -177,21 +224,17 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
       onMouseDown={onMouseDown}
       style={{ touchAction: 'none' }}
     >
-      <img
-        ref={imgRef}
-        src={url}
-        alt={item.originalName}
-        draggable={false}
-        decoding="async"
-        onLoad={(e) => {
-          const img = e.currentTarget;
-          setNatural({ width: img.naturalWidth, height: img.naturalHeight });
-          measure();
-        }}
-        onDragStart={(e) => e.preventDefault()}
-        className="block max-w-full object-contain shadow-sm"
+      <canvas
+        ref={canvasRef}
+        role="img"
+        aria-label={item.originalName}
+        data-shown-url={url}
+        data-natural-width={natural?.width}
+        data-natural-height={natural?.height}
+        className={`block shadow-sm ${fitted ? '' : 'invisible'}`}
         style={{
-          maxHeight: '80vh',
+          width: fitted?.width ?? 0,
+          height: fitted?.height ?? 0,
           transform: viewTransform(view, turn),
           transformOrigin: 'center center',
           willChange: 'transform',

@@ -2,7 +2,8 @@
  * Every request of the page to the local backend, and the maker's two link requests. HTTP failures and
  * time-outs of backend operations reach the caller as failures, after the client's log line.
  */
-import axios, { type AxiosRequestConfig } from 'axios';
+import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import type { BodyOf, KeyOf, Multipart, PathsOf, ReplyOf } from '@pictavo/common/endpoints';
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import { makerServiceBase as configuredMakerBase } from '../config.js';
 import { credentialStore } from './credentials.js';
@@ -104,6 +105,30 @@ function reportUploadFailure(line: string, err: unknown): unknown {
   return err;
 }
 
+/** What a route's body is on the wire: multipart routes take form data. */
+type Wire<B> = B extends Multipart<string> ? FormData : B;
+
+/** A POST to a route of the endpoint map: the body and the answer take the route's types. */
+async function post<P extends PathsOf<'POST'>>(
+  client: AxiosInstance,
+  path: P,
+  body?: Wire<BodyOf<KeyOf<'POST', P>>>,
+  config?: AxiosRequestConfig,
+): Promise<ReplyOf<KeyOf<'POST', P>>> {
+  const { data } = await client.post<ReplyOf<KeyOf<'POST', P>>>(path, body, config);
+  return data;
+}
+
+async function get<P extends PathsOf<'GET'>>(client: AxiosInstance, path: P, url: string, config?: AxiosRequestConfig): Promise<ReplyOf<KeyOf<'GET', P>>> {
+  const { data } = await client.get<ReplyOf<KeyOf<'GET', P>>>(url, config);
+  return data;
+}
+
+function filesBody(files: string[], options: ProcessingOptions, originalNames?: string[]) {
+  const body = { files, options: normalizeOptions(options) };
+  return originalNames && originalNames.length === files.length ? { ...body, originalNames } : body;
+}
+
 interface MakerReply {
   code?: unknown;
   msg?: unknown;
@@ -126,7 +151,7 @@ export class ApiService {
     const form = new FormData();
     form.append('image', file, file.name);
     try {
-      const { data } = await uploadClient.post<UploadSingleAnswer>('/upload/single', form);
+      const data = await post(uploadClient, '/upload/single', form);
       console.log('上传响应:', data);
       return data;
     } catch (err) {
@@ -142,7 +167,7 @@ export class ApiService {
       for (const file of files.slice(start, start + UPLOAD_CHUNK_SIZE)) form.append('images', file, file.name);
       let data: UploadMultipleAnswer;
       try {
-        ({ data } = await uploadClient.post<UploadMultipleAnswer>('/upload/multiple', form));
+        data = await post(uploadClient, '/upload/multiple', form);
       } catch (err) {
         throw reportUploadFailure('多文件上传错误详情:', err);
       }
@@ -152,36 +177,32 @@ export class ApiService {
     return { success: true, message: 'OK', files: combined };
   }
 
-  async processImage(filename: string, options: ProcessingOptions): Promise<ProcessAnswer> {
-    const { data } = await jsonClient.post<ProcessAnswer>('/process/single', { filename, options: normalizeOptions(options) });
-    return data;
+  async processImage(filename: string, options: ProcessingOptions, originalName?: string): Promise<ProcessAnswer> {
+    return post(jsonClient, '/process/single', { filename, options: normalizeOptions(options), ...(originalName ? { originalName } : {}) });
   }
 
-  async processBatchImages(files: string[], options: ProcessingOptions): Promise<void> {
-    await jsonClient.post('/process/batch', { files, options: normalizeOptions(options) });
+  async processBatchImages(files: string[], options: ProcessingOptions, originalNames?: string[]): Promise<void> {
+    await post(jsonClient, '/process/batch', filesBody(files, options, originalNames));
   }
 
-  async splitBatchZip(files: string[], options: ProcessingOptions): Promise<void> {
-    await jsonClient.post('/process/split-batch-zip', { files, options: normalizeOptions(options) });
+  async splitBatchZip(files: string[], options: ProcessingOptions, originalNames?: string[]): Promise<void> {
+    await post(jsonClient, '/process/split-batch-zip', filesBody(files, options, originalNames));
   }
 
   async cancelSplitBatch(): Promise<void> {
-    await jsonClient.post('/process/cancel-split-batch');
+    await post(jsonClient, '/process/cancel-split-batch');
   }
 
   async createCollage(files: string[], options: ProcessingOptions): Promise<ProcessAnswer> {
-    const { data } = await jsonClient.post<ProcessAnswer>('/process/collage', { files, options: normalizeOptions(options) });
-    return data;
+    return post(jsonClient, '/process/collage', filesBody(files, options));
   }
 
-  async previewRename(files: string[], options: ProcessingOptions): Promise<RenamePreviewAnswer> {
-    const { data } = await jsonClient.post<RenamePreviewAnswer>('/process/rename/preview', { files, options: normalizeOptions(options) });
-    return data;
+  async previewRename(files: string[], options: ProcessingOptions, originalNames?: string[]): Promise<RenamePreviewAnswer> {
+    return post(jsonClient, '/process/rename/preview', filesBody(files, options, originalNames));
   }
 
   async getImageInfo(filename: string): Promise<ImageInfoAnswer> {
-    const { data } = await jsonClient.get<ImageInfoAnswer>(`/process/info/${encodeURIComponent(filename)}`);
-    return data;
+    return get(jsonClient, '/process/info/:filename', `/process/info/${encodeURIComponent(filename)}`);
   }
 
   getUploadedImageUrl(name: string): string {
@@ -200,8 +221,7 @@ export class ApiService {
 
   async eliminateImage(filename: string, maskBase64: string, opts?: EraseCallOptions): Promise<EliminateAnswer> {
     const config = callConfig(await eliminateHeaders('full'), opts, true);
-    const { data } = await jsonClient.post<EliminateAnswer>('/process/eliminate', { filename, maskBase64 }, config);
-    return data;
+    return post(jsonClient, '/process/eliminate', { filename, maskBase64 }, config);
   }
 
   async eliminateImageForm(filename: string, mask: Blob, opts?: EraseCallOptions): Promise<EliminateAnswer> {
@@ -209,15 +229,13 @@ export class ApiService {
     form.append('filename', filename);
     form.append('mask', mask, 'mask.png');
     const config = callConfig(await eliminateHeaders('full'), opts, true);
-    const { data } = await uploadClient.post<EliminateAnswer>('/process/eliminate-form', form, config);
-    return data;
+    return post(uploadClient, '/process/eliminate-form', form, config);
   }
 
   async restoreImage(currentFilename: string, sourceFilename: string, maskBase64: string, opts?: EraseCallOptions): Promise<EliminateAnswer> {
     const config = callConfig(await eliminateHeaders('engine'), opts, false);
     const body = { currentFilename, sourceFilename, maskBase64 };
-    const { data } = await jsonClient.post<EliminateAnswer>('/process/restore', body, config);
-    return data;
+    return post(jsonClient, '/process/restore', body, config);
   }
 
   async restoreImageForm(currentFilename: string, sourceFilename: string, mask: Blob, opts?: EraseCallOptions): Promise<EliminateAnswer> {
@@ -226,20 +244,17 @@ export class ApiService {
     form.append('sourceFilename', sourceFilename);
     form.append('mask', mask, 'mask.png');
     const config = callConfig(await eliminateHeaders('engine'), opts, false);
-    const { data } = await uploadClient.post<EliminateAnswer>('/process/restore-form', form, config);
-    return data;
+    return post(uploadClient, '/process/restore-form', form, config);
   }
 
   async eliminateImageAI(filename: string, scenario: string, opts?: EraseCallOptions): Promise<EliminateAnswer> {
     const config = callConfig(await eliminateHeaders('online'), opts, true);
-    const { data } = await jsonClient.post<EliminateAnswer>('/process/eliminate-ai', { filename, scenario }, config);
-    return data;
+    return post(jsonClient, '/process/eliminate-ai', { filename, scenario }, config);
   }
 
   async checkLocalEliminateHealth(modelPath?: string): Promise<LocalHealthAnswer> {
     const headers = optionalHeaders([['x-eliminate-local-model', modelPath]]);
-    const { data } = await jsonClient.get<LocalHealthAnswer>('/process/local-health', { headers });
-    return data;
+    return get(jsonClient, '/process/local-health', '/process/local-health', { headers });
   }
 
   async testOcrConnection(endpoint?: string, apiKey?: string, model?: string): Promise<ConnectionTestAnswer> {
@@ -248,8 +263,7 @@ export class ApiService {
       ['x-ocr-api-key', apiKey],
       ['x-ocr-model', model],
     ]);
-    const { data } = await jsonClient.post<ConnectionTestAnswer>('/ocr/test-connection', {}, { headers, timeout: CONNECTION_TEST_TIMEOUT_MS });
-    return data;
+    return post(jsonClient, '/ocr/test-connection', {}, { headers, timeout: CONNECTION_TEST_TIMEOUT_MS });
   }
 
   async testEliminateConnection(endpoint?: string, apiKey?: string, model?: string): Promise<ConnectionTestAnswer> {
@@ -258,18 +272,15 @@ export class ApiService {
       ['x-eliminate-api-key', apiKey],
       ['x-eliminate-model', model],
     ]);
-    const { data } = await jsonClient.post<ConnectionTestAnswer>('/process/eliminate-test', {}, { headers, timeout: CONNECTION_TEST_TIMEOUT_MS });
-    return data;
+    return post(jsonClient, '/process/eliminate-test', {}, { headers, timeout: CONNECTION_TEST_TIMEOUT_MS });
   }
 
   async deleteFiles(filenames: string[]): Promise<DeleteAnswer> {
-    const { data } = await jsonClient.post<DeleteAnswer>('/files/delete', { filenames });
-    return data;
+    return post(jsonClient, '/files/delete', { filenames });
   }
 
   async overwriteOriginal(originalFilename: string, processedFilename: string): Promise<OverwriteAnswer> {
-    const { data } = await jsonClient.post<OverwriteAnswer>('/files/overwrite', { originalFilename, processedFilename });
-    return data;
+    return post(jsonClient, '/files/overwrite', { originalFilename, processedFilename });
   }
 
   getCustomUrl(): Promise<LinkResult> {

@@ -7,26 +7,30 @@ import {
   BRIDGE_GLOBAL,
   type CredentialKey,
   type OneWayChannel,
+  type OneWayMap,
   type PictavoBridge,
   type ServerReadyPayload,
   type ShellReply,
   type StartUpdateRequest,
   type VersionReply,
+  type WindowStatePayload,
 } from '@pictavo/common/bridge';
 
-export type { ServerReadyPayload, ShellReply, VersionReply };
+export type { ServerReadyPayload, ShellReply, VersionReply, WindowStatePayload };
 export type WindowMessage = OneWayChannel;
 
 /** What the page uses of the shell. */
 export interface ShellChannel {
   readonly isDev: boolean;
-  send(message: WindowMessage): void;
+  send<C extends WindowMessage>(message: C, ...args: OneWayMap[C]): void;
   openInternalUrl(url: string): Promise<ShellReply>;
   closeInternalBrowser(): Promise<ShellReply>;
   openExternalUrl(url: string): Promise<boolean>;
   getAppVersion(): Promise<VersionReply>;
   startUpdate(request: StartUpdateRequest): Promise<ShellReply>;
   onServerReady(listener: (message: ServerReadyPayload) => void): () => void;
+  /** The window was maximised or restored (by any means); also told after every page load. */
+  onWindowState(listener: (state: WindowStatePayload) => void): () => void;
   getCredential(key: CredentialKey): Promise<string | null>;
   setCredential(key: CredentialKey, value: string): Promise<void>;
   removeCredential(key: CredentialKey): Promise<void>;
@@ -45,13 +49,14 @@ function settle(reply: unknown, what: string): void {
 function wrap(raw: PictavoBridge): ShellChannel {
   return {
     isDev: raw.isDev === true,
-    send: (message) => raw.send(message),
+    send: (message, ...args) => raw.send(message, ...args),
     openInternalUrl: async (url) => asReply(await raw.invoke('open-internal-url', url)),
     closeInternalBrowser: async () => asReply(await raw.invoke('close-internal-browser')),
     openExternalUrl: async (url) => (await raw.invoke('open-external-url', url)) === true,
     getAppVersion: async () => asReply<VersionReply>(await raw.invoke('get-app-version')),
     startUpdate: async (request) => asReply(await raw.invoke('start-update', request)),
     onServerReady: (listener) => raw.on('server-ready', listener),
+    onWindowState: (listener) => raw.on('window-state', listener),
     getCredential: async (key) => {
       const reply = await raw.credentials.get(key);
       if (!reply.ok) throw new Error(reply.message);

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../auth/AuthProvider.js';
 import { TitleBar } from './TitleBar.js';
@@ -44,19 +44,50 @@ describe('title bar', () => {
     expect(img.getAttribute('src')).toMatch(/icon/);
   });
 
-  it('sends the window messages and flips its own maximised flag on each press', () => {
-    const sent: string[] = [];
-    installBridge({ send: (c: string) => sent.push(c), invoke: async () => ({ ok: true }), on: () => () => {}, credentials: {}, isDev: false });
+  /** A bridge that records what the page sends and lets the test speak for the shell. */
+  function fakeShell() {
+    const sent: unknown[][] = [];
+    const listeners = new Map<string, (payload: unknown) => void>();
+    installBridge({
+      send: (...args: unknown[]) => sent.push(args),
+      invoke: async () => ({ ok: true }),
+      on: (channel: string, fn: (payload: unknown) => void) => {
+        listeners.set(channel, fn);
+        return () => listeners.delete(channel);
+      },
+      credentials: {},
+      isDev: false,
+    });
+    return { sent, tell: (channel: string, payload: unknown) => act(() => listeners.get(channel)?.(payload)) };
+  }
+
+  it('sends the window messages; the maximise button follows the state the shell reports', () => {
+    const shell = fakeShell();
     renderBar();
     fireEvent.click(screen.getByRole('button', { name: '最小化' }));
-    const max = screen.getByRole('button', { name: '最大化' });
-    expect(max.title).toBe('最大化');
-    fireEvent.click(max);
-    expect(max.title).toBe('还原');
+    fireEvent.click(screen.getByRole('button', { name: '最大化' }));
+    // A press alone changes nothing: the window may refuse, and other means (the window manager, the
+    // keyboard) change the state too.
+    expect(screen.getByRole('button', { name: '最大化' })).toBeTruthy();
+    shell.tell('window-state', { maximized: true });
     fireEvent.click(screen.getByRole('button', { name: '还原' }));
-    expect(max.title).toBe('最大化');
+    shell.tell('window-state', { maximized: false });
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
-    expect(sent).toEqual(['window-min', 'window-max', 'window-max', 'window-close']);
+    expect(shell.sent).toEqual([['window-min'], ['window-max'], ['window-max'], ['window-close']]);
+    expect(screen.getByRole('button', { name: '最大化' })).toBeTruthy();
+  });
+
+  it('moves the window from the bar and maximises on a double-click, but not from its controls', () => {
+    const shell = fakeShell();
+    renderBar();
+    const caption = screen.getByText('OrvaneAI旗下产品');
+    fireEvent.mouseDown(caption, { button: 0, detail: 1, screenX: 400, screenY: 215 });
+    fireEvent.mouseDown(caption, { button: 2, detail: 1 });
+    fireEvent.doubleClick(caption);
+    fireEvent.mouseDown(screen.getByRole('button', { name: '关闭' }), { button: 0, detail: 1 });
+    fireEvent.doubleClick(screen.getByRole('button', { name: '最小化' }));
+    // The press point goes along, so the window keeps the point the user grabbed.
+    expect(shell.sent).toEqual([['window-drag-start', { x: 400, y: 215 }], ['window-max']]);
   });
 
   it.each([
@@ -74,10 +105,8 @@ describe('title bar', () => {
   it('looks the channel up anew at each press', () => {
     renderBar();
     fireEvent.click(screen.getByRole('button', { name: '最大化' }));
-    const sent: string[] = [];
-    installBridge({ send: (c: string) => sent.push(c), invoke: async () => ({ ok: true }), on: () => () => {}, credentials: {}, isDev: false });
+    const shell = fakeShell();
     fireEvent.click(screen.getByRole('button', { name: '最大化' }));
-    expect(sent).toEqual(['window-max']);
-    expect(screen.getByRole('button', { name: '还原' })).toBeTruthy();
+    expect(shell.sent).toEqual([['window-max']]);
   });
 });

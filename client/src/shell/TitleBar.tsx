@@ -1,46 +1,30 @@
-import { useState, type CSSProperties } from 'react';
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { AccountArea } from '../auth/AccountArea.js';
 import { productNumber } from '../config.js';
 import { AdSlot } from '../maker/AdSlot.js';
-import { lookUpShell, type WindowMessage } from '../services/shellBridge.js';
+import { dragHandlers, sendWindowMessage, useWindowMaximized } from '../frame/windowFrame.js';
 import { AppIcon } from './AppIcon.js';
-
-const drag = { WebkitAppRegion: 'drag', appRegion: 'drag' } as CSSProperties;
-const noDrag = { WebkitAppRegion: 'no-drag', appRegion: 'no-drag' } as CSSProperties;
-
-/** Sends a window message; false when the page runs outside the shell or the lookup fails. */
-function sendWindowMessage(message: WindowMessage): boolean {
-  try {
-    const shell = lookUpShell();
-    if (!shell) return false;
-    shell.send(message);
-    return true;
-  } catch (err) {
-    console.error('发送窗口消息失败:', message, err);
-    return false;
-  }
-}
 
 const windowButton = 'flex h-9 w-11 items-center justify-center text-gray-600 transition-colors';
 
-/** The bar that stands in for the window's frame: icon, title, ad and account places, window buttons. */
+/**
+ * The bar that stands in for the window's frame: icon, title, ad and account places, window buttons.
+ * It stays above the page's dialogs, as a window's frame does, so the window can always be moved,
+ * minimised and closed.
+ */
 export function TitleBar() {
-  const [maximized, setMaximized] = useState(false);
-
-  const toggleMaximize = () => {
-    if (sendWindowMessage('window-max')) setMaximized((m) => !m);
-  };
+  // The button shows the window's real state, which the shell reports however it changed.
+  const maximized = useWindowMaximized();
 
   return (
-    <header data-drag-region className="flex h-9 w-full shrink-0 select-none items-center justify-between border-b border-gray-200 bg-white pl-3" style={drag}>
+    <header data-drag-region {...dragHandlers} className="relative z-[2100] flex h-9 w-full shrink-0 select-none items-center justify-between border-b border-gray-200 bg-white pl-3">
       <div className="flex min-w-0 items-center gap-2">
         <AppIcon className="h-5 w-5" />
         <span className="text-sm font-bold text-gray-900">Pictavo</span>
         <span className="text-gray-300">|</span>
         <span className="truncate text-xs text-gray-500">OrvaneAI旗下产品</span>
       </div>
-      <div className="flex items-center gap-2" style={noDrag}>
+      <div className="flex items-center gap-2">
         <AdSlot productNumber={productNumber} position="adv_position_01" />
         <AccountArea />
         <div className="flex items-center">
@@ -53,7 +37,7 @@ export function TitleBar() {
             aria-label={maximized ? '还原' : '最大化'}
             data-maximized={maximized}
             className={`${windowButton} hover:bg-gray-100`}
-            onClick={toggleMaximize}
+            onClick={() => sendWindowMessage('window-max')}
           >
             {maximized ? <Copy aria-hidden className="h-3.5 w-3.5" /> : <Square aria-hidden className="h-3.5 w-3.5" />}
           </button>

@@ -10,7 +10,8 @@ import { readPreference, writePreference } from '../services/preferences.js';
 import { progressSocket } from '../services/progressSocket.js';
 import type { ToolSettings, ToolSettingsKey } from '../settings/types.js';
 import { ToastBus } from '../shell/toastBus.js';
-import { importFiles as runImport, probeImage } from '../worklist/importFiles.js';
+import { importFiles as runImport, probeFile } from '../worklist/importFiles.js';
+import { holdThumbnails } from '../worklist/thumbnails.js';
 import { storedNamesOf } from './actions/clear.js';
 import { WorkspaceContext, type WorkspaceApi } from './context.js';
 import { readEraseKeyMissing } from './eraseGate.js';
@@ -43,7 +44,14 @@ export function WorkspaceProvider({ children }: { children: ReactNode }) {
   const [eliminateKeyMissing, setKeyMissing] = useState(false);
   const deleteHandlers = useRef<(() => boolean)[]>([]);
 
-  useEffect(() => writePreference('previewMode', state.previewMode), [state.previewMode]);
+  // Written at start and at every change; a stored text the page does not know (it reads as "edit")
+  // is written back as it stood until the mode is changed.
+  const startMode = useRef(readPreference('previewMode'));
+  useEffect(() => {
+    const stored = startMode.current;
+    startMode.current = null;
+    writePreference('previewMode', stored !== null && stored !== 'drag' && state.previewMode === 'edit' ? stored : state.previewMode);
+  }, [state.previewMode]);
   useEffect(() => writePreference('showSettingsPanel', String(state.showSettingsPanel)), [state.showSettingsPanel]);
 
   // Batch progress arrives on the real-time channel, which the workspace joins at its start.
@@ -97,8 +105,9 @@ export function WorkspaceProvider({ children }: { children: ReactNode }) {
         uploadSingleFile: (file) => apiService.uploadSingleFile(file),
         uploadMultipleFiles: (list) => apiService.uploadMultipleFiles(list),
         createObjectURL: (file) => URL.createObjectURL(file),
-        probe: probeImage,
+        probe: probeFile,
         toast: ToastBus,
+        holdBackground: holdThumbnails,
       }),
     [],
   );

@@ -22,6 +22,7 @@ export type WorkspaceAction =
   | { type: 'uploadSucceeded'; ids: string[]; records: StoredRecord[] }
   | { type: 'uploadFailed'; ids: string[] }
   | { type: 'setDimensions'; id: string; dimensions: Size }
+  | { type: 'setDimensionsMany'; sizes: { id: string; dimensions: Size }[] }
   | { type: 'updateEntry'; id: string; change: Partial<FileItem> }
   | { type: 'removeEntry'; id: string }
   | { type: 'removeSelected' }
@@ -72,6 +73,8 @@ function apply(state: WorkspaceState, action: WorkspaceAction): WorkspaceState {
       return uploadFailed(state, action.ids);
     case 'setDimensions':
       return setDimensions(state, action.id, action.dimensions);
+    case 'setDimensionsMany':
+      return action.sizes.reduce((s, { id, dimensions }) => setDimensions(s, id, dimensions), state);
     case 'updateEntry':
       return updateEntry(state, action.id, action.change);
     case 'removeEntry':

@@ -9,7 +9,8 @@ function deps(upload: Partial<Pick<ImportDeps, 'uploadSingleFile' | 'uploadMulti
   const toasts: string[] = [];
   let n = 0;
   const d: ImportDeps = {
-    dispatch: (a) => actions.push(a),
+    // What the reducer sees at the moment of the dispatch.
+    dispatch: (a) => actions.push(a.type === 'setDimensionsMany' ? { ...a, sizes: [...a.sizes] } : a),
     uploadSingleFile: async (f) => ({ success: true, file: { filename: `s_${f.name}`, uploadPath: `/uploads/s_${f.name}`, originalname: f.name, size: 1, mimetype: f.type } }),
     uploadMultipleFiles: async (fs) => ({ success: true, files: fs.map((f) => ({ filename: `m_${f.name}`, uploadPath: `/uploads/m_${f.name}`, originalname: f.name, size: 1, mimetype: f.type })) }),
     createObjectURL: (f) => `blob:${f.name}`,
@@ -87,16 +88,30 @@ describe('importing files', () => {
   ])('$name', async ({ files, upload, last, toast }) => {
     const r = deps(upload);
     await importFiles(files.map((f) => png(f)), 'files', r.d);
-    const kinds = r.kinds().filter((k) => k !== 'setDimensions');
+    const kinds = r.kinds().filter((k) => k !== 'setDimensionsMany');
     expect(kinds[kinds.length - 1]).toBe(last);
     expect(r.toasts).toEqual([toast]);
   });
 
   it('records each probed size by id; a failed probe records nothing', async () => {
     const r = deps();
-    r.d.probe = async (url) => (url === 'blob:b.png' ? Promise.reject(new Error('bad')) : { width: 7, height: 9 });
+    r.d.probe = async (_file, url) => (url === 'blob:b.png' ? Promise.reject(new Error('bad')) : { width: 7, height: 9 });
     await importFiles([png('a.png'), png('b.png')], 'files', r.d);
-    await new Promise((res) => setTimeout(res, 0));
-    expect(r.actions.filter((a) => a.type === 'setDimensions')).toEqual([{ type: 'setDimensions', id: 'id0', dimensions: { width: 7, height: 9 } }]);
+    await new Promise((res) => setTimeout(res, 100));
+    expect(r.actions.filter((a) => a.type === 'setDimensionsMany')).toEqual([{ type: 'setDimensionsMany', sizes: [{ id: 'id0', dimensions: { width: 7, height: 9 } }] }]);
+  });
+});
+
+describe('probing sizes', () => {
+  it('records every size exactly once, also when sizes arrive while earlier ones are being recorded', async () => {
+    const r = deps();
+    let n = 0;
+    // Sizes come in at different moments around the recording window.
+    r.d.probe = (file) => new Promise((res) => setTimeout(() => res({ width: Number(file.name.split('.')[0]), height: 1 }), (n++ % 7) * 15));
+    await importFiles(Array.from({ length: 60 }, (_, i) => png(`${i + 1}.png`)), 'files', r.d);
+    const recorded = () => r.actions.flatMap((a) => (a.type === 'setDimensionsMany' ? a.sizes.map((s) => s.dimensions.width) : []));
+    await expect.poll(() => recorded().length, { timeout: 5000 }).toBeGreaterThanOrEqual(60);
+    await new Promise((res) => setTimeout(res, 100));
+    expect(recorded().sort((a, b) => a - b)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
   });
 });

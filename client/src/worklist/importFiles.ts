@@ -6,17 +6,26 @@
 import type { WorkspaceAction } from '../state/reducer.js';
 import type { FileItem, Size } from '../state/types.js';
 import type { UploadRecord } from '../services/types.js';
+import { readImageSize } from './imageSize.js';
 
 export const MAX_IMPORT_FILES = 100;
+/** Probes at a time: enough to keep up, few enough to leave the transfer its bandwidth. */
+export const CONCURRENT_PROBES = 4;
+/** Sizes found within this window reach the list in one change. */
+export const DIMENSIONS_BATCH_MS = 50;
+export const PROBE_TIMEOUT_MS = 30_000;
+const probing = new Set<HTMLImageElement>();
 
 export interface ImportDeps {
   dispatch(action: WorkspaceAction): void;
   uploadSingleFile(file: File): Promise<{ success: boolean; message?: string; file?: UploadRecord }>;
   uploadMultipleFiles(files: File[]): Promise<{ success: boolean; message?: string; files?: UploadRecord[] }>;
   createObjectURL(file: File): string;
-  /** The decoded natural size of an image URL; rejects when it cannot be decoded. */
-  probe(url: string): Promise<Size>;
+  /** The natural (upright) size of a picked image; rejects when it cannot be read. */
+  probe(file: File, url: string): Promise<Size>;
   toast: { success(m: string): void; error(m: string): void; warning(m: string): void };
+  /** Holds background work (the list's small copies) until the upload has answered. */
+  holdBackground?: () => () => void;
   newId?: () => string;
 }
 
@@ -49,6 +58,9 @@ export async function importFiles(picked: readonly File[], from: 'files' | 'fold
     return;
   }
 
+  // The transfer starts first: making the entries and drawing the list then overlap with it.
+  const single = files.length === 1;
+  const upload = single ? deps.uploadSingleFile(files[0]!) : deps.uploadMultipleFiles(files);
   const makeId = deps.newId ?? newEntryId;
   const entries: FileItem[] = files.map((file) => ({
     id: makeId(),
@@ -60,18 +72,13 @@ export async function importFiles(picked: readonly File[], from: 'files' | 'fold
     serverFilename: '',
     serverUrl: '',
   }));
+  const release = deps.holdBackground?.() ?? (() => {});
   deps.dispatch({ type: 'addEntries', entries });
-  for (const entry of entries) {
-    deps.probe(entry.previewUrl).then(
-      (dimensions) => deps.dispatch({ type: 'setDimensions', id: entry.id, dimensions }),
-      () => {},
-    );
-  }
+  void probeAll(entries, deps);
 
   const ids = entries.map((e) => e.id);
-  const single = files.length === 1;
   try {
-    const answer = single ? await deps.uploadSingleFile(files[0]!) : await deps.uploadMultipleFiles(files);
+    const answer = await upload;
     if (answer.success) {
       const records = single ? (answer as { file?: UploadRecord }).file : (answer as { files?: UploadRecord[] }).files;
       const list = Array.isArray(records) ? records : records ? [records] : [];
@@ -83,18 +90,67 @@ export async function importFiles(picked: readonly File[], from: 'files' | 'fold
     }
   } catch (err) {
     deps.toast.error(`文件上传失败: ${exceptionText(err)}`);
+  } finally {
+    release();
   }
 }
 
 /**
- * The natural size of an image as the browser shows it (upright). The image is only loaded, never
- * painted, so the browser reads its size without decoding its pixels.
+ * Probes every entry's size, a few at a time in list order. Each size is recorded by id as it comes;
+ * sizes found close together are recorded in one change, so the list is drawn once for them.
  */
-export function probeImage(url: string): Promise<Size> {
+export async function probeAll(entries: readonly FileItem[], deps: Pick<ImportDeps, 'dispatch' | 'probe'>): Promise<void> {
+  let found: { id: string; dimensions: Size }[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    timer = null;
+    if (found.length === 0) return;
+    deps.dispatch({ type: 'setDimensionsMany', sizes: found });
+    found = [];
+  };
+  let next = 0;
+  const worker = async () => {
+    while (next < entries.length) {
+      const entry = entries[next++]!;
+      try {
+        // Awaited first: the list to add to is the one current when the size arrives.
+        const dimensions = await deps.probe(entry.file, entry.previewUrl);
+        found.push({ id: entry.id, dimensions });
+        timer ??= setTimeout(flush, DIMENSIONS_BATCH_MS);
+      } catch {
+        // An image the page cannot decode keeps no dimensions.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(CONCURRENT_PROBES, entries.length) }, worker));
+  if (timer) clearTimeout(timer);
+  flush();
+}
+
+/**
+ * The natural size of a picked image as the browser shows it (upright): read from the file's header,
+ * else by loading the image (never painted, so its pixels are not decoded).
+ */
+export async function probeFile(file: File, url: string): Promise<Size> {
+  return (await readImageSize(file)) ?? probeImage(url);
+}
+
+/** The natural size of an image URL, by loading it. */
+export function probeImage(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<Size> {
   return new Promise((resolve, reject) => {
     const img = new Image();
-    img.onload = () => (img.naturalWidth > 0 ? resolve({ width: img.naturalWidth, height: img.naturalHeight }) : reject(new Error('no size')));
-    img.onerror = () => reject(new Error('decode failed'));
+    // Held until it answers: an image nobody refers to may be collected before its load ends.
+    probing.add(img);
+    const finish = (size: Size | null) => {
+      probing.delete(img);
+      clearTimeout(timer);
+      img.onload = img.onerror = null;
+      if (size) resolve(size);
+      else reject(new Error('decode failed'));
+    };
+    const timer = setTimeout(() => finish(null), timeoutMs);
+    img.onload = () => finish(img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : null);
+    img.onerror = () => finish(null);
     img.src = url;
   });
 }

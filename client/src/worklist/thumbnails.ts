@@ -1,9 +1,10 @@
 /**
- * Small decoded copies of the list's images, one per shown URL (each version has its own). A copy is
- * made once by decoding the image straight to thumbnail size, a few at a time, and kept as a small
- * JPEG object URL, so the list never scales full-size pictures.
+ * Small copies of the list's images, one per shown URL (each version has its own), made a few at a
+ * time from the image's decoded copy (the same one the preview shows, so an image is decoded once for
+ * both) and kept as small JPEG object URLs: the list never scales full-size pictures.
  */
 import { useSyncExternalStore } from 'react';
+import { decodedImage } from '../preview/decodedImages.js';
 
 export const THUMBNAIL_SIDE = 112;
 const CONCURRENT = 3;
@@ -14,21 +15,30 @@ const entries = new Map<string, Entry>();
 const listeners = new Map<string, Set<() => void>>();
 const queue: string[] = [];
 let working = 0;
+let held = 0;
+
+/**
+ * While an upload runs the small copies wait, so that decoding does not slow the transfer; they start
+ * when the last upload has answered.
+ */
+export function holdThumbnails(): () => void {
+  held += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    held -= 1;
+    if (held === 0) pump();
+  };
+}
 
 function notify(source: string): void {
   for (const l of listeners.get(source) ?? []) l();
 }
 
-async function sourceBlob(source: string): Promise<Blob> {
-  const answer = await fetch(source);
-  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
-  return answer.blob();
-}
-
 async function makeThumbnail(source: string): Promise<string> {
-  const blob = await sourceBlob(source);
-  // The decoder scales while decoding: only the small copy is ever held in memory.
-  const bitmap = await createImageBitmap(blob, { resizeWidth: THUMBNAIL_SIDE * 2, resizeQuality: 'medium' });
+  const full = await decodedImage(source);
+  const bitmap = await createImageBitmap(full, { resizeWidth: THUMBNAIL_SIDE * 2, resizeQuality: 'high' });
   try {
     const side = Math.min(bitmap.width, bitmap.height);
     const scale = side > THUMBNAIL_SIDE ? THUMBNAIL_SIDE / side : 1;
@@ -43,7 +53,7 @@ async function makeThumbnail(source: string): Promise<string> {
 }
 
 function pump(): void {
-  while (working < CONCURRENT && queue.length > 0) {
+  while (held === 0 && working < CONCURRENT && queue.length > 0) {
     const source = queue.shift()!;
     if (!listeners.get(source)?.size) {
       entries.delete(source);

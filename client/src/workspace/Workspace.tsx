@@ -60,7 +60,7 @@ function WorkspaceFrame() {
       <GlobalSettingsContext.Provider value={services.globalSettings}>
       <EraseActionsContext.Provider value={services.erase}>
       <ExportsProvider preview={preview} onOverwritten={services.erase.clearWorkingHistory}>
-      <div className="flex h-screen w-screen flex-col overflow-hidden rounded-lg border border-gray-200 bg-gray-50 text-gray-900">
+      <div className="flex h-screen w-screen flex-col overflow-hidden border border-gray-200 bg-gray-50 text-gray-900">
         <TitleBar />
         <div className="flex min-h-0 flex-1">
           <FileList progress={<BatchProgressBlock />} />

@@ -76,8 +76,23 @@ export function toRe2Syntax(pattern: string): string {
   return out;
 }
 
-/** Compiles a pattern; fails with the parser's SyntaxError, or `UnsupportedPatternError`. */
+const compiled = new Map<string, LinearPattern>();
+const COMPILED_KEPT = 32;
+
+/**
+ * Compiles a pattern; fails with the parser's SyntaxError, or `UnsupportedPatternError`. A preview of
+ * thousands of names compiles its pattern once: the last few patterns are kept.
+ */
 export function compileLinear(pattern: string): LinearPattern {
+  const hit = compiled.get(pattern);
+  if (hit) return hit;
+  const made = compileUncached(pattern);
+  if (compiled.size >= COMPILED_KEPT) compiled.delete(compiled.keys().next().value!);
+  compiled.set(pattern, made);
+  return made;
+}
+
+function compileUncached(pattern: string): LinearPattern {
   new RegExp(pattern, 'g');
   let re: RE2JS;
   try {

@@ -66,22 +66,20 @@ export async function decodeGrey(bytes) {
 
 /**
  * The erase mask of encoded bytes, stretched to exactly w × h with nearest-neighbour sampling, one byte
- * per pixel: 1 where the mask is marked (grey above 127), else 0. All the pixel work is the image
- * library's; only the final 255 → 1 is a plain pass over the bytes.
+ * per pixel: 255 where the mask is marked (grey above 127), else 0; `marked` tells whether any pixel
+ * is. All the pixel work is the image library's.
  */
 export async function decodeMaskBits(bytes, w, h) {
-  const px = await raw(
-    sharpInput(bytes)
-      .removeAlpha()
-      .toColourspace('b-w')
-      .extractChannel(0)
-      .resize(w, h, { fit: 'fill', kernel: 'nearest' })
-      .threshold(128, { grayscale: false }),
-  );
-  const bits = px.data;
-  let marked = 0;
-  for (let i = 0; i < bits.length; i++) if (bits[i]) (bits[i] = 1), marked++;
-  return { bits, marked };
+  const img = sharpInput(bytes)
+    .removeAlpha()
+    .toColourspace('b-w')
+    .extractChannel(0)
+    .resize(w, h, { fit: 'fill', kernel: 'nearest' })
+    .threshold(128, { grayscale: false });
+  const { data } = await raw(img);
+  // A native byte search, not a pass of JavaScript over the pixels.
+  const marked = Buffer.from(data.buffer, data.byteOffset, data.byteLength).indexOf(255) !== -1;
+  return { bits: data, marked };
 }
 
 /** Pixels into the image library; one channel stays one channel (grey), not widened to colour. */

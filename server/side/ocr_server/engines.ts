@@ -6,10 +6,13 @@
  * Each loads on its own; one that fails is logged and left out.
  */
 import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
+import { tidyText } from './lines.js';
 import { dropWasmProcessHandlers } from './opencv.js';
-import type { OcrEngine, OcrEngines, OcrLine, RgbImage } from './types.js';
+import type { OcrEngine, OcrEngines, Rect, RgbImage, TextBox } from './types.js';
 
 export interface ModelFiles {
   detection: string;
@@ -32,25 +35,59 @@ export async function modelFiles(): Promise<ModelFiles> {
   };
 }
 
-interface GutenLine {
-  text: string;
-  mean: number;
+type Quad = number[][];
+
+interface GutenLineImage {
+  box: Quad;
+}
+
+interface GutenModels {
+  Detection: { create(options: object): Promise<{ run(image: string): Promise<GutenLineImage[]> }> };
+  Recognition: {
+    create(options: object): Promise<{ run(lines: GutenLineImage[]): Promise<{ text: string; mean: number; box?: Quad }[]> }>;
+  };
+}
+
+/**
+ * The detection and recognition models of `@gutenye/ocr-node`, used one by one: the package's own
+ * `detect` joins every box of a row, across columns, before it answers.
+ */
+async function gutenModels(): Promise<GutenModels> {
+  await import('@gutenye/ocr-node'); // registers the Node back end the models run on
+  const require = createRequire(createRequire(import.meta.url).resolve('@gutenye/ocr-node'));
+  const common = require.resolve('@gutenye/ocr-common');
+  return (await import(pathToFileURL(path.join(path.dirname(common), 'models', 'index.js')).href)) as GutenModels;
+}
+
+/** The rectangle around a box given by its corners. */
+export function quadRect(quad: Quad): Rect {
+  const xs = quad.map((p) => p[0]!);
+  const ys = quad.map((p) => p[1]!);
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  return { x, y, width: Math.max(...xs) - x, height: Math.max(...ys) - y };
 }
 
 export async function loadFastEngine(): Promise<OcrEngine> {
-  const { default: Ocr } = await import('@gutenye/ocr-node');
+  const { Detection, Recognition } = await gutenModels();
   dropWasmProcessHandlers();
-  const ocr = await Ocr.create();
+  const [detection, recognition] = await Promise.all([Detection.create({}), Recognition.create({})]);
   return {
-    async recognize(image: RgbImage): Promise<OcrLine[]> {
+    async recognize(image: RgbImage): Promise<TextBox[]> {
       // The engine opens its input with sharp: hand it a quickly encoded lossless copy.
       const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
         .png({ compressionLevel: 1 })
         .toBuffer();
-      const lines = (await ocr.detect(png as unknown as string)) as GutenLine[];
-      return (lines ?? [])
-        .filter((l) => typeof l?.text === 'string' && typeof l.mean === 'number')
-        .map((l) => ({ text: l.text, confidence: l.mean }));
+      const found = await detection.run(png as unknown as string);
+      const boxes: TextBox[] = [];
+      for (const lineImage of found) {
+        // One box at a time, so that each answer keeps its own box (the engine drops those below 0.5).
+        for (const l of await recognition.run([lineImage])) {
+          if (typeof l?.text !== 'string' || typeof l.mean !== 'number') continue;
+          boxes.push({ ...quadRect(l.box ?? lineImage.box), text: tidyText(l.text), confidence: l.mean });
+        }
+      }
+      return boxes;
     },
   };
 }
@@ -87,13 +124,16 @@ export async function loadAccurateEngine(files?: ModelFiles): Promise<OcrEngine>
     },
   });
   return {
-    async recognize(image: RgbImage): Promise<OcrLine[]> {
+    async recognize(image: RgbImage): Promise<TextBox[]> {
       const results = await service.recognize(image);
       const kept = results.filter((r) => typeof r.text === 'string' && r.confidence >= DROP_SCORE);
-      const lines = kept.map((r) => ({ text: r.text, confidence: r.confidence }));
-      // An upside-down page: its lines were turned one by one but come in reverse reading order.
-      const turned = kept.filter((r) => r.textlineOrientation?.rotated).length;
-      return turned * 2 > kept.length ? lines.reverse() : lines;
+      // Most lines read upside down: the page is, and its boxes are placed as on the page turned upright.
+      const upsideDown = kept.filter((r) => r.textlineOrientation?.rotated).length * 2 > kept.length;
+      return kept.map((r) => {
+        const { x, y, width, height } = r.box;
+        const at = upsideDown ? { x: image.width - x - width, y: image.height - y - height } : { x, y };
+        return { ...at, width, height, text: tidyText(r.text), confidence: r.confidence };
+      });
     },
   };
 }

@@ -2,8 +2,9 @@
  * One recognition pass over the engines, and the reply built from its lines.
  */
 import { errorText } from './engines.js';
+import { groupLines } from './lines.js';
 import { cardFields, cleanLines, dedupeLines, splitCards } from './rules.js';
-import type { OcrEngines, OcrLine, OcrResponse, RgbImage } from './types.js';
+import type { OcrEngine, OcrEngines, OcrLine, OcrResponse, RgbImage } from './types.js';
 
 export interface PassLog {
   info(message: string): void;
@@ -15,10 +16,11 @@ export const FAST_ENOUGH = 0.6;
 
 const mean = (lines: OcrLine[]): number => lines.reduce((s, l) => s + l.confidence, 0) / lines.length;
 
-async function run(name: string, engine: NonNullable<OcrEngines['fast']>, image: RgbImage, log: PassLog): Promise<OcrLine[]> {
+/** An engine's boxes as reading lines; an engine that fails has found nothing. */
+async function run(name: string, engine: OcrEngine, image: RgbImage, log: PassLog): Promise<OcrLine[]> {
   try {
-    const lines = await engine.recognize(image);
-    return lines.filter((l) => typeof l.text === 'string' && Number.isFinite(l.confidence));
+    const boxes = await engine.recognize(image);
+    return groupLines(boxes.filter((b) => typeof b.text === 'string' && Number.isFinite(b.confidence)));
   } catch (err) {
     log.error(`[OCR] ${name}引擎识别出错: ${errorText(err)}`);
     return [];

@@ -24,6 +24,20 @@ export interface OcrLine {
   confidence: number;
 }
 
+/** An axis-aligned rectangle in pixels of the image read. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One detected box with its text and the recogniser's confidence (0 to 1). */
+export interface TextBox extends Rect {
+  text: string;
+  confidence: number;
+}
+
 /** 8-bit RGB pixels, row after row. */
 export interface RgbImage {
   width: number;
@@ -31,9 +45,9 @@ export interface RgbImage {
   data: Uint8Array;
 }
 
-/** An OCR engine: the lines of an image in reading order, or an empty list. */
+/** An OCR engine: the text boxes it detects and reads in an image, in any order. */
 export interface OcrEngine {
-  recognize(image: RgbImage): Promise<OcrLine[]>;
+  recognize(image: RgbImage): Promise<TextBox[]>;
 }
 
 /** The engines that loaded; an absent one was not available. */

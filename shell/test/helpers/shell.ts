@@ -32,7 +32,9 @@ export function makeInstallation(opts: InstallOptions = {}): string {
   fs.mkdirSync(path.join(dir, 'shell'));
   fs.cpSync(path.join(REPO, 'shell', 'dist'), path.join(dir, 'shell', 'dist'), { recursive: true });
   fs.copyFileSync(path.join(REPO, 'shell', 'main.js'), path.join(dir, 'shell', 'main.js'));
+  fs.copyFileSync(path.join(REPO, 'shell', 'icon.ico'), path.join(dir, 'shell', 'icon.ico'));
   fs.copyFileSync(path.join(REPO, 'package.json'), path.join(dir, 'package.json'));
+  for (const launcher of ['Pictavo', 'Pictavo.cmd']) fs.copyFileSync(path.join(REPO, launcher), path.join(dir, launcher));
   fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   fs.symlinkSync(path.join(REPO, 'server'), path.join(dir, 'server'), 'dir');
   const page = opts.page ?? 'fixture';
@@ -81,9 +83,31 @@ async function waitFor<T>(what: string, probe: () => T | undefined | null | Prom
 }
 export { waitFor };
 
+/** The system browser's real binary (distribution wrappers add flags of their own). */
+function systemBrowser(): string | null {
+  for (const real of ['/usr/lib/chromium/chromium']) if (fs.existsSync(real)) return real;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge']) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name);
+  }
+  return null;
+}
+
+/**
+ * The browser the shell starts, wrapped so that it also opens a loopback DevTools port for the test to
+ * watch the windows through. The shell itself opens none outside development mode.
+ */
+function observableBrowser(dir: string): string | null {
+  const real = systemBrowser();
+  if (!real) return null;
+  const wrapper = path.join(dir, 'observed-browser');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(real)} --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  return wrapper;
+}
+
 /** Starts `node shell/main.js` of an installation and connects to its browser over a loopback DevTools port. */
 export async function startShell(o: StartOptions): Promise<ShellRun> {
   const configHome = o.configHome ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-user-'));
+  const browserPath = observableBrowser(configHome);
   const serverRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-root-'));
   const profile = path.join(configHome, 'Pictavo', 'browser-profile');
   fs.rmSync(path.join(profile, 'DevToolsActivePort'), { force: true });
@@ -97,6 +121,7 @@ export async function startShell(o: StartOptions): Promise<ShellRun> {
       PICTAVO_CREDENTIAL_STORE: 'file',
       PICTAVO_DEVTOOLS_PORT: '0',
       PICTAVO_OCR_SERVICE: 'off',
+      ...(browserPath ? { PICTAVO_BROWSER: browserPath } : {}),
       ...o.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

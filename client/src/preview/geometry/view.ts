@@ -85,6 +85,15 @@ export function rectToNatural(
   };
 }
 
+/**
+ * The size the image is laid out at before the view transform: its natural size, made smaller (never
+ * larger) to fit the room with its proportions kept.
+ */
+export function fittedSize(natural: { width: number; height: number }, room: { width: number; height: number }): { width: number; height: number } {
+  const k = Math.min(1, room.width / natural.width, room.height / natural.height);
+  return { width: natural.width * k, height: natural.height * k };
+}
+
 /** How many display pixels one natural pixel takes (1 when either is unknown). */
 export function displayScaleOf(box: { width: number } | null, naturalWidth: number | undefined): number {
   return box && naturalWidth ? box.width / naturalWidth : 1;
