@@ -67,7 +67,7 @@ async function importAndErase(page: Page, name = 'photo.png', type = 'image/png'
   await page.locator('[data-canvas="remove"]').waitFor();
 }
 
-const shown = (page: Page) => page.locator('[data-stage] img').first().getAttribute('src');
+const shown = (page: Page) => page.locator('[data-stage] canvas[data-shown-url]').getAttribute('data-shown-url');
 
 /** A short smear across the middle of the remove canvas. */
 async function stroke(page: Page, canvas = 'remove') {

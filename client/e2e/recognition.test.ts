@@ -30,7 +30,7 @@ async function importAndOpenOcr(page: Page, name: string, type: string, data: st
   await dropFiles(page, '[data-empty-preview]', [{ name, type, data }]);
   await expect.poll(() => page.locator('[data-status="pending"]').count()).toBe(1);
   await page.getByRole('button', { name: 'OCR', exact: true }).click();
-  await page.locator('[data-stage] img').first().waitFor();
+  await expect.poll(() => page.locator('[data-stage] canvas[data-shown-url]').evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true')).toBe(true);
 }
 
 /** Requests the page makes to the recognition endpoints. */
