@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadEngines } from '../side/ocr_server/engines.js';
 import { decodeImage, enhance } from '../side/ocr_server/image.js';
@@ -6,7 +5,7 @@ import { groupLines } from '../side/ocr_server/lines.js';
 import { startOcrServer, type RunningOcrServer } from '../side/ocr_server/main.js';
 import type { OcrEngines } from '../side/ocr_server/types.js';
 import { BANK_CARD, ID_CARD, PROSE, bankCardImage, characterAccuracy, idCardImage, renderText } from './helpers/ocrImages.js';
-import { idCard, licence, twoIdCards } from './helpers/ocrSet.js';
+import { characterErrorRate, idCard, licence, prosePage, turned, twoIdCards } from './helpers/ocrSet.js';
 
 const log: string[] = [];
 let service: RunningOcrServer;
@@ -39,12 +38,21 @@ describe('recognition with the real engines', () => {
     expect(r.confidence).toBeGreaterThan(0.9);
   });
 
-  it('reads an upside-down card through the direction classifier, in reading order', async () => {
-    const flipped = await sharp(await idCardImage()).rotate(180).png().toBuffer();
-    const r = await recognize(flipped, 'card');
-    expect(r.fields).toEqual(ID_CARD.fields);
-    expect(r.text.split('\n')[0]).toContain('张三');
-    expect(log.some((m) => m.includes('精确引擎'))).toBe(true);
+  it.each([180, 90] as const)('reads every field of a card turned %i degrees, and says how it turned it', async (turn) => {
+    const card = await idCard(21);
+    const r = await recognize(await turned(card.png, turn), 'card');
+    expect(r.fields).toEqual(card.cards[0]);
+    expect(r.cards).toEqual(card.cards);
+    expect(r.rotation).toBe(360 - turn);
+    expect(r.text.split('\n')[0]).toContain(card.cards[0]!.name);
+  });
+
+  it('never turns an upright page', async () => {
+    for (const sample of [await prosePage('zh'), await prosePage('en'), await licence(22)]) {
+      const r = await recognize(sample.png, sample.type);
+      expect(r.rotation, sample.name).toBe(0);
+      expect(characterErrorRate(r.text, sample.lines.join('\n')), sample.name).toBeLessThan(0.02);
+    }
   });
 
   it('reads a bank card number', async () => {
@@ -86,7 +94,7 @@ describe('lines and cards from the layout', () => {
     const sample = await licence(14);
     const r = await recognize(sample.png, 'card');
     const truth = sample.cards[0]!;
-    for (const key of ['enterprise_name', 'company_type', 'legal_rep', 'address']) expect(r.fields[key]).toBe(truth[key]);
+    expect(r.fields).toEqual(truth);
     const nameLine: string = r.text.split('\n').find((l: string) => l.includes(truth.enterprise_name!));
     expect(nameLine).not.toContain('注册资本');
   });

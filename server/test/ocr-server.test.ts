@@ -132,7 +132,7 @@ describe('the service over HTTP', () => {
     fast.answer = lines(['第一行', 0.9], ['第一行', 0.7], ['Ab', 0.9], ['第二行BH', 0.8]);
     const image = await dataUrl(png(500, 500));
     const general = await post({ imageBase64: image });
-    expect(general.body).toEqual({ success: true, text: '第一行\n第二行', confidence: expect.closeTo(0.85), fields: {}, cards: [] });
+    expect(general.body).toEqual({ success: true, text: '第一行\n第二行', confidence: expect.closeTo(0.85), fields: {}, cards: [], rotation: 0 });
     const card = await post({ imageBase64: image, recognitionType: 'card' });
     expect(card.body.text).toBe('第一行\n第一行\n第二行');
     expect(card.body.confidence).toBeCloseTo(0.8);

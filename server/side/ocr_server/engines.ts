@@ -11,8 +11,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { tidyText } from './lines.js';
+import { cropRect } from './orient.js';
 import { dropWasmProcessHandlers } from './opencv.js';
-import type { OcrEngine, OcrEngines, Rect, RgbImage, TextBox } from './types.js';
+import type { AccurateEngine, DetectedBox, OcrEngine, OcrEngines, Rect, RgbImage, TextBox } from './types.js';
 
 export interface ModelFiles {
   detection: string;
@@ -41,22 +42,42 @@ interface GutenLineImage {
   box: Quad;
 }
 
+interface GutenLine {
+  text: string;
+  mean: number;
+  box?: Quad;
+}
+
 interface GutenModels {
   Detection: { create(options: object): Promise<{ run(image: string): Promise<GutenLineImage[]> }> };
-  Recognition: {
-    create(options: object): Promise<{ run(lines: GutenLineImage[]): Promise<{ text: string; mean: number; box?: Quad }[]> }>;
-  };
+  Recognition: { create(options: object): Promise<{ run(lines: GutenLineImage[]): Promise<GutenLine[]> }> };
+  /** The engine's RGBA picture class, which the recognition resizes with sharp. */
+  ImageRaw: new (raw: { data: Uint8Array; width: number; height: number }) => object;
 }
 
 /**
  * The detection and recognition models of `@gutenye/ocr-node`, used one by one: the package's own
- * `detect` joins every box of a row, across columns, before it answers.
+ * `detect` joins every box of a row, across columns, before it answers, and cannot read boxes found
+ * by another detector.
  */
 async function gutenModels(): Promise<GutenModels> {
   await import('@gutenye/ocr-node'); // registers the Node back end the models run on
-  const require = createRequire(createRequire(import.meta.url).resolve('@gutenye/ocr-node'));
-  const common = require.resolve('@gutenye/ocr-common');
-  return (await import(pathToFileURL(path.join(path.dirname(common), 'models', 'index.js')).href)) as GutenModels;
+  const entry = createRequire(import.meta.url).resolve('@gutenye/ocr-node');
+  const common = createRequire(entry).resolve('@gutenye/ocr-common');
+  const at = (file: string) => import(pathToFileURL(file).href);
+  const [models, raw] = await Promise.all([at(path.join(path.dirname(common), 'models', 'index.js')), at(path.join(path.dirname(entry), 'ImageRaw.js'))]);
+  return { ...(models as Omit<GutenModels, 'ImageRaw'>), ImageRaw: (raw as Pick<GutenModels, 'ImageRaw'>).ImageRaw };
+}
+
+function rgba(img: RgbImage): Uint8Array {
+  const out = new Uint8Array(img.width * img.height * 4);
+  for (let i = 0, j = 0; i < img.data.length; i += 3, j += 4) {
+    out[j] = img.data[i]!;
+    out[j + 1] = img.data[i + 1]!;
+    out[j + 2] = img.data[i + 2]!;
+    out[j + 3] = 255;
+  }
+  return out;
 }
 
 /** The rectangle around a box given by its corners. */
@@ -69,25 +90,37 @@ export function quadRect(quad: Quad): Rect {
 }
 
 export async function loadFastEngine(): Promise<OcrEngine> {
-  const { Detection, Recognition } = await gutenModels();
+  const { Detection, Recognition, ImageRaw } = await gutenModels();
   dropWasmProcessHandlers();
   const [detection, recognition] = await Promise.all([Detection.create({}), Recognition.create({})]);
+  const readLines = async (lineImages: GutenLineImage[]): Promise<TextBox[]> => {
+    const boxes: TextBox[] = [];
+    for (const lineImage of lineImages) {
+      // One box at a time, so that each answer keeps its own box (the engine drops those below 0.5).
+      for (const l of await recognition.run([lineImage])) {
+        if (typeof l?.text !== 'string' || typeof l.mean !== 'number') continue;
+        boxes.push({ ...quadRect(l.box ?? lineImage.box), text: tidyText(l.text), confidence: l.mean });
+      }
+    }
+    return boxes;
+  };
   return {
     async recognize(image: RgbImage): Promise<TextBox[]> {
       // The engine opens its input with sharp: hand it a quickly encoded lossless copy.
       const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
         .png({ compressionLevel: 1 })
         .toBuffer();
-      const found = await detection.run(png as unknown as string);
-      const boxes: TextBox[] = [];
-      for (const lineImage of found) {
-        // One box at a time, so that each answer keeps its own box (the engine drops those below 0.5).
-        for (const l of await recognition.run([lineImage])) {
-          if (typeof l?.text !== 'string' || typeof l.mean !== 'number') continue;
-          boxes.push({ ...quadRect(l.box ?? lineImage.box), text: tidyText(l.text), confidence: l.mean });
-        }
+      return readLines(await detection.run(png as unknown as string));
+    },
+    async read(image: RgbImage, boxes: DetectedBox[]): Promise<TextBox[]> {
+      const lineImages: (GutenLineImage & { image: object })[] = [];
+      for (const b of boxes) {
+        const crop = cropRect(image, b);
+        if (!crop) continue;
+        const quad = [[b.x, b.y], [b.x + b.width, b.y], [b.x + b.width, b.y + b.height], [b.x, b.y + b.height]];
+        lineImages.push({ image: new ImageRaw({ data: rgba(crop), width: crop.width, height: crop.height }), box: quad });
       }
-      return boxes;
+      return readLines(lineImages);
     },
   };
 }
@@ -95,9 +128,15 @@ export async function loadFastEngine(): Promise<OcrEngine> {
 /** Lines below this confidence are the engine's noise (the usual PaddleOCR drop score). */
 const DROP_SCORE = 0.5;
 
-export async function loadAccurateEngine(files?: ModelFiles): Promise<OcrEngine> {
+/**
+ * How far detected boxes are grown around the text found. The detector's usual 1.5 cuts the tops of
+ * some characters at the working size (着 read as 看, 季 as 李); 2.0 keeps them whole.
+ */
+const UNCLIP_RATIO = 2.0;
+
+export async function loadAccurateEngine(files?: ModelFiles): Promise<AccurateEngine> {
   const f = files ?? (await modelFiles());
-  const [ort, { PaddleOcrService }] = await Promise.all([import('onnxruntime-node'), import('paddleocr')]);
+  const [ort, paddle] = await Promise.all([import('onnxruntime-node'), import('paddleocr')]);
   const read = async (p: string): Promise<ArrayBuffer> => {
     const b = await fs.readFile(p);
     return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
@@ -105,10 +144,10 @@ export async function loadAccurateEngine(files?: ModelFiles): Promise<OcrEngine>
   const keys = (await fs.readFile(f.dictionary, 'utf8')).split(/\r?\n/);
   if (keys.at(-1) === '') keys.pop();
   const [detection, recognition, direction] = await Promise.all([read(f.detection), read(f.recognition), read(f.direction)]);
-  const service = await PaddleOcrService.createInstance({
+  const service = await paddle.PaddleOcrService.createInstance({
     ort: ort as never,
     modelPreset: 'PP-OCRv5_mobile',
-    detection: { modelBuffer: detection },
+    detection: { modelBuffer: detection, unclipRatio: UNCLIP_RATIO },
     // CTC classes: the blank first, the dictionary, then the space.
     recognition: { modelBuffer: recognition, charactersDictionary: ['blank', ...keys, ' '] },
     textlineOrientation: {
@@ -120,22 +159,38 @@ export async function loadAccurateEngine(files?: ModelFiles): Promise<OcrEngine>
       stdDeviation: [1 / 127.5, 1 / 127.5, 1 / 127.5],
       channelOrder: 'bgr',
       labels: ['0', '180'],
-      threshold: 0.9,
     },
   });
-  return {
-    async recognize(image: RgbImage): Promise<TextBox[]> {
-      const results = await service.recognize(image);
-      const kept = results.filter((r) => typeof r.text === 'string' && r.confidence >= DROP_SCORE);
-      // Most lines read upside down: the page is, and its boxes are placed as on the page turned upright.
-      const upsideDown = kept.filter((r) => r.textlineOrientation?.rotated).length * 2 > kept.length;
-      return kept.map((r) => {
-        const { x, y, width, height } = r.box;
-        const at = upsideDown ? { x: image.width - x - width, y: image.height - y - height } : { x, y };
-        return { ...at, width, height, text: tidyText(r.text), confidence: r.confidence };
-      });
+  const detector = service.detectionService!;
+  const recogniser = service.recognitionService!;
+  const classifier = service.textlineOrientationService!;
+  const picture = (img: RgbImage) => new paddle.Image(img.width, img.height, 3, img.data);
+
+  const engine: AccurateEngine = {
+    async detect(image) {
+      const boxes = await detector.run(picture(image));
+      return boxes.filter((b) => b.width > 0 && b.height > 0);
+    },
+    async upsideDown(crops) {
+      const out: number[] = [];
+      for (const crop of crops) {
+        const [top] = await classifier.run(picture(crop));
+        out.push(!top ? 0 : top.label.includes('180') ? top.score : 1 - top.score);
+      }
+      return out;
+    },
+    async read(image, boxes) {
+      // The boxes are read as they stand: the page has been set upright before.
+      const results = await recogniser.run(picture(image), boxes);
+      return results
+        .filter((r) => typeof r.text === 'string' && r.confidence >= DROP_SCORE)
+        .map((r) => ({ x: r.box.x, y: r.box.y, width: r.box.width, height: r.box.height, text: tidyText(r.text), confidence: r.confidence }));
+    },
+    async recognize(image) {
+      return engine.read(image, await engine.detect(image));
     },
   };
+  return engine;
 }
 
 export type EngineLog = (message: string) => void;

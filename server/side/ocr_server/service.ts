@@ -7,7 +7,7 @@
 import http from 'node:http';
 import { errorText } from './engines.js';
 import { base64Payload, crop, decodeImage, enhance, loadStoredImage, regionOf, type LookupFolders } from './image.js';
-import { buildReply, recognizeLines, type PassLog } from './recognize.js';
+import { buildReply, recognizePage, type PassLog } from './recognize.js';
 import { parseOcrRequest } from './request.js';
 import { failureReply, type OcrEngines, type OcrRequest, type OcrResponse, type RgbImage } from './types.js';
 
@@ -79,9 +79,10 @@ export class OcrService {
     }
     const card = req.recognitionType === 'card';
     const engines = await this.engines;
-    const lines = await this.serial(async () => recognizeLines(engines, await enhance(image!, card), this.log));
+    // A region is cut from the image as sent; the page is turned upright after that.
+    const { lines, rotation } = await this.serial(async () => recognizePage(engines, await enhance(image!, card), this.log));
     if (lines.length === 0) return null;
-    return buildReply(lines, card);
+    return buildReply(lines, card, rotation);
   }
 
   private async loadImage(req: OcrRequest): Promise<RgbImage | null> {

@@ -16,6 +16,8 @@ export interface OcrResponse {
   confidence: number;
   fields: CardRecord | Record<string, never>;
   cards: CardRecord[];
+  /** The clockwise turn (0, 90, 180 or 270 degrees) the image was read at; only in a successful reply. */
+  rotation?: 0 | 90 | 180 | 270;
 }
 
 /** One recognised line with its confidence (0 to 1). */
@@ -38,6 +40,16 @@ export interface TextBox extends Rect {
   confidence: number;
 }
 
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** A detected box: the rectangle around it and, when the detector gives them, its four corners clockwise. */
+export interface DetectedBox extends Rect {
+  points?: [Point, Point, Point, Point];
+}
+
 /** 8-bit RGB pixels, row after row. */
 export interface RgbImage {
   width: number;
@@ -48,7 +60,20 @@ export interface RgbImage {
 /** An OCR engine: the text boxes it detects and reads in an image, in any order. */
 export interface OcrEngine {
   recognize(image: RgbImage): Promise<TextBox[]>;
+  /** Reads boxes another pass has detected, as they stand (engines that can). */
+  read?(image: RgbImage, boxes: DetectedBox[]): Promise<TextBox[]>;
 }
+
+/** The parts of an engine that let the page be set upright before it is read. */
+export interface PageReader {
+  /** The text boxes of an image (one detection pass). */
+  detect(image: RgbImage): Promise<DetectedBox[]>;
+  /** For each cut-out text line, the direction classifier's probability that it reads upside down. */
+  upsideDown(crops: RgbImage[]): Promise<number[]>;
+  read(image: RgbImage, boxes: DetectedBox[]): Promise<TextBox[]>;
+}
+
+export type AccurateEngine = OcrEngine & PageReader;
 
 /** The engines that loaded; an absent one was not available. */
 export interface OcrEngines {
