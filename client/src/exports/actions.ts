@@ -181,7 +181,7 @@ export async function splitSave(ctx: ActionContext): Promise<void> {
   mark('processing', '导出');
   ws.updateEntry(entry.id, { status: 'processing' });
   try {
-    const reply = await ctx.service.processImage(name, splitOptions(ws.state.settings));
+    const reply = await ctx.service.processImage(name, splitOptions(ws.state.settings), entry.originalName);
     if (!reply.success || !reply.processedFilename) {
       mark('error');
       ctx.workspace().updateEntry(entry.id, { status: 'error' });

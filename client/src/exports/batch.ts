@@ -206,13 +206,6 @@ export function cancelExportDialog(ctx: ActionContext): void {
   ctx.workspace().patchState({ batchRunning: false });
 }
 
-/** The original names of stored files, or none when one of them is not in the list. */
-function originalNamesOf(ctx: ActionContext, files: string[]): string[] | undefined {
-  const ws = ctx.workspace();
-  const names = files.map((f) => ws.findByStoredName(f)?.originalName);
-  return names.every((n): n is string => typeof n === 'string') ? names : undefined;
-}
-
 /** A mode chosen in the export-mode dialog: the batch request goes out (or the page renames). */
 export async function chooseExportMode(ctx: ActionContext, chosen: ExportMode): Promise<void> {
   ctx.store.set({ exportDialogOpen: false });
@@ -224,11 +217,11 @@ export async function chooseExportMode(ctx: ActionContext, chosen: ExportMode): 
     if (forced) ctx.toast.info('当前环境不支持目录选择或文件过多，已改为压缩包导出');
     ctx.store.exportMode = mode;
     const options: ProcessingOptions = { ...request.options, batch: { exportZip: mode === 'zip' } };
-    // Each file's original name goes along, so dates in names are found.
-    const names = originalNamesOf(ctx, request.files);
-    if (request.type === 'split' && mode === 'zip') await ctx.service.splitBatchZip(request.files, options, names);
+    const ws = ctx.workspace();
+    const originalNames = request.files.map((n) => ws.findByStoredName(n)?.originalName ?? n);
+    if (request.type === 'split' && mode === 'zip') await ctx.service.splitBatchZip(request.files, options, originalNames);
     else if (request.type === 'rename') await pageRename(ctx, request.files, mode);
-    else await ctx.service.processBatchImages(request.files, options, names);
+    else await ctx.service.processBatchImages(request.files, options, originalNames);
     // The page's renaming is finished by now and has said so; "started" would hide that.
     if (request.type !== 'rename') ctx.toast.info('批量导出已开始');
   } catch (err) {

@@ -8,6 +8,7 @@ import { ToolId } from '../settings/types.js';
 import { useWorkspace } from '../state/context.js';
 import { viewStateOf } from '../state/actions/view.js';
 import type { FileItem } from '../state/types.js';
+import { EraseStopButton } from '../tools/erase/Controls.js';
 import { toolModule } from '../tools/toolTable.js';
 import { useFileDrop } from '../worklist/useFileDrop.js';
 import { Stage, type StageReport } from './Stage.js';
@@ -102,7 +103,10 @@ export function PreviewArea({ onStageReport, collage }: { onStageReport?: (r: St
         {isCollage ? (
           collage
         ) : item ? (
-          <Stage key={item.id} item={item} onReport={onStageReport} />
+          <>
+            <Stage key={item.id} item={item} onReport={onStageReport} />
+            {activeTool === ToolId.ERASE && <EraseStopButton />}
+          </>
         ) : (
           <div
             className={`flex h-full flex-col items-center justify-center rounded-xl border-2 border-dashed text-gray-400 ${drop.active ? 'border-blue-400 bg-blue-50' : 'border-gray-300'}`}
