@@ -11,7 +11,7 @@ import { round } from '@pictavo/common/geometry/numbers';
 import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
 import type { LayerContext } from '../layerGestures.js';
 import type { ToolOverlayProps } from '../types.js';
-import { cropRegion, entryKey, storeRect, storedRectOf, useCropRegion } from './region.js';
+import { cropRegion, entryKey, sourceRectOf, storePlacedRect, useCropRegion } from './region.js';
 
 const HANDLE_PX = 12;
 
@@ -38,7 +38,7 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
   /** Stores a display rectangle as natural pixels of the image as stored. */
   const store = (r: BoxRect) => {
     if (!key || !(natural.width > 0) || !(natural.height > 0)) return;
-    storeRect(key, mirrorRect(toNatural(r, box, natural), natural, mirror.horizontal, mirror.vertical));
+    storePlacedRect(key, mirrorRect(toNatural(r, box, natural), natural, mirror.horizontal, mirror.vertical), item.ocrRoi);
   };
 
   // The starting rectangle, whenever the tool, the box, the crop settings or the entry change.
@@ -48,7 +48,7 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
       cropRegion.reset();
       return;
     }
-    const stored = item.ocrRoi ?? storedRectOf(key);
+    const stored = sourceRectOf(key, item.ocrRoi);
     const source = stored ? mirrorRect(stored, natural, mirror.horizontal, mirror.vertical) : null;
     const rect = initialRect(source, box, natural);
     const prev = cropRegion.get();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CROP_RECTS_KEY, cropRegion, entryKey, storeRect, storedRectOf } from './region.js';
+import { CROP_RECTS_KEY, cropRegion, entryKey, sourceRectOf, storePlacedRect, storeRect, storedRectOf } from './region.js';
 
 afterEach(() => {
   localStorage.clear();
@@ -33,5 +33,18 @@ describe('the rectangle in the image pixels', () => {
     expect(cropRegion.natural()).toEqual({ left: 600, top: 0, width: 200, height: 100 });
     cropRegion.clear();
     expect(cropRegion.natural()).toBeNull();
+  });
+});
+
+describe('the starting rectangle of an entry with a recognition region', () => {
+  const roi = { left: 10, top: 10, width: 50, height: 50 };
+  const placed = { left: 100, top: 100, width: 30, height: 30 };
+  it('is the region until the user places a rectangle, which then stays until a new recognition', () => {
+    storeRect('k', { left: 1, top: 1, width: 20, height: 20 });
+    expect(sourceRectOf('k', roi)).toEqual(roi);
+    storePlacedRect('k', placed, roi);
+    expect(sourceRectOf('k', roi)).toEqual(placed);
+    expect(sourceRectOf('k', { ...roi })).toEqual(roi);
+    expect(sourceRectOf('other', undefined)).toBeNull();
   });
 });

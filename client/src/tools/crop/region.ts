@@ -91,6 +91,27 @@ export function storedRectOf(key: string): PixelRect | null {
   return ok ? { left: r.left, top: r.top, width: r.width, height: r.height } : null;
 }
 
+/**
+ * The recognition region (`ocrRoi`) an entry had when the user last placed its rectangle, by key: a
+ * rectangle placed after a recognition is the newer one and starts the next time, until a new
+ * recognition replaces the region.
+ */
+const placedOver = new Map<string, PixelRect | undefined>();
+
+/** The rectangle an entry starts with (natural pixels): the newer of its recognition region and its stored rectangle. */
+export function sourceRectOf(key: string, ocrRoi: PixelRect | undefined): PixelRect | null {
+  const stored = storedRectOf(key);
+  if (stored && placedOver.has(key) && placedOver.get(key) === ocrRoi) return stored;
+  return ocrRoi ?? stored;
+}
+
+/** Stores the rectangle the user placed (released or confirmed) for an entry with that recognition region. */
+export function storePlacedRect(key: string, rect: PixelRect, ocrRoi: PixelRect | undefined): void {
+  if (!key) return;
+  placedOver.set(key, ocrRoi);
+  storeRect(key, rect);
+}
+
 /** Stores a rectangle (natural pixels) under a key; a failure to write is ignored. */
 export function storeRect(key: string, rect: PixelRect): void {
   if (!key) return;
