@@ -54,6 +54,7 @@ describe('recognition', () => {
     await page.getByText('识别完成').first().waitFor({ timeout: 90_000 });
     const text = await page.locator('textarea').inputValue();
     expect(text).toMatch(/Quiet\s+river\s+2048/);
+    expect(text).not.toMatch(/\s$/);
     // The engine and its language data came from the app's own files, nothing from elsewhere.
     const own = (u: string) => u.startsWith(h.backend.baseUrl) || u.startsWith('blob:') || u.startsWith('data:');
     expect(fetched.filter((u) => !own(u))).toEqual([]);
