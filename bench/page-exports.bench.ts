@@ -23,7 +23,7 @@ import { startPageHarness } from '../client/e2e/harness.js';
 import { markFirstLaunchDone } from '../client/e2e/builtPage.js';
 import { installPickers, pickerRecord } from '../client/e2e/helpers/pickers.js';
 
-const COUNT = 100;
+const COUNT = Number(process.env.PAGE_BENCH_COUNT) || 100;
 const DISTINCT = 6;
 const WIDTH = 4000;
 const HEIGHT = 3000;
@@ -76,9 +76,15 @@ function watchPage(): void {
 
 async function openWithFiles(h: Awaited<ReturnType<typeof startPageHarness>>, files: string[]): Promise<Page> {
   const page = await h.browser.newPage({ viewport: { width: 1400, height: 900 } });
+  // Functions compiled by tsx name themselves through a helper that the page lacks.
+  await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
   await page.addInitScript(markFirstLaunchDone);
   await page.addInitScript(watchPage);
   await installPickers(page, { keepBytes: false });
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') print(`[page ${m.type()}] ${m.text().slice(0, 300)}`);
+  });
+  page.on('pageerror', (e) => print(`[page error] ${e.message}`));
   await page.goto(h.backend.baseUrl + '/');
   await page.getByRole('navigation', { name: '工具栏' }).waitFor();
   const chooser = page.waitForEvent('filechooser');
@@ -111,6 +117,7 @@ async function pageExport(page: Page): Promise<{ ms: number; bytes: number; move
   await until(async () => (await pickerRecord(page)).written.length > 0, 600_000);
   const ms = performance.now() - started;
   const rec = await pickerRecord(page);
+  if (process.env.PAGE_BENCH_DEBUG) print(`page round: ${JSON.stringify(rec.written)} ${JSON.stringify(await page.evaluate(() => (window as unknown as { __progressTexts: string[] }).__progressTexts))}`);
   const { moves, longest } = await page.evaluate(() => {
     const w = window as unknown as { __progressTexts: string[]; __longTasks: number[] };
     return { moves: w.__progressTexts.length, longest: Math.max(0, ...w.__longTasks) };
@@ -176,20 +183,34 @@ async function main(): Promise<void> {
     print(`generating ${COUNT} photo-like ${WIDTH}x${HEIGHT} JPEGs…`);
     const files = await makeInputs(dir);
     const largest = Math.max(...files.map((f) => fs.statSync(f).size));
+    // The reference first, on its own upload of the same files: the backend's progress events reach
+    // every open page, so no page may be open while it runs.
+    const form = new FormData();
+    for (const f of files) form.append('images', new Blob([fs.readFileSync(f)], { type: 'image/jpeg' }), path.basename(f));
+    const stored: string[] = [];
+    for (let i = 0; i < files.length; i += 20) {
+      const chunk = new FormData();
+      for (const f of files.slice(i, i + 20)) chunk.append('images', new Blob([fs.readFileSync(f)], { type: 'image/jpeg' }), path.basename(f));
+      const reply = (await (await fetch(`${h.backend.baseUrl}/api/upload/multiple`, { method: 'POST', body: chunk })).json()) as { files: { filename: string }[] };
+      stored.push(...reply.files.map((r) => r.filename));
+    }
+    const directRuns: number[] = [];
+    const options = { resize: { mode: 'percentage', percentage: 50, width: 1920, height: 1080, lockAspectRatio: true, unit: 'px', dpi: 96 }, batch: { exportZip: true } };
+    for (let round = 0; round < ROUNDS; round++) {
+      directRuns.push(await directExport(h.backend.baseUrl, JSON.stringify({ files: stored, options }), path.join(dir, `direct_${round}.zip`)));
+    }
+
     const page = await openWithFiles(h, files);
     // The settings: the Resize tool at 50 % (its default).
     await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: '改尺寸', exact: true }).click();
-    // The reference posts exactly what the page posted.
     let body = '';
     page.on('request', (r) => {
       if (r.url().endsWith('/api/process/batch')) body = r.postData() ?? '';
     });
     const pageRuns: Awaited<ReturnType<typeof pageExport>>[] = [];
-    const directRuns: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      pageRuns.push(await pageExport(page));
-      directRuns.push(await directExport(h.backend.baseUrl, body, path.join(dir, `direct_${round}.zip`)));
-    }
+    for (let round = 0; round < ROUNDS; round++) pageRuns.push(await pageExport(page));
+    const sent = JSON.parse(body) as { options: unknown };
+    if (JSON.stringify(sent.options) !== JSON.stringify(options)) print(`note: the page sent ${JSON.stringify(sent.options)}`);
     const bestPage = pageRuns.reduce((a, b) => (b.ms < a.ms ? b : a));
     const bestDirect = Math.min(...directRuns);
     const ratio = bestPage.ms / bestDirect;
@@ -210,5 +231,11 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
-process.exit(0);
+try {
+  await main();
+} catch (err) {
+  print(`benchmark failed: ${err instanceof Error ? err.stack : String(err)}`);
+  process.exitCode = 1;
+}
+await new Promise<void>((resolve) => process.stdout.write('', () => resolve()));
+process.exit(process.exitCode ?? 0);

@@ -88,6 +88,21 @@ describe('single-image saves', () => {
     await page.close();
   });
 
+  it('warns, naming the file and the size reached, when a target size cannot be met', async () => {
+    const page = await openApp();
+    const noisy = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer();
+    await importImages(page, [{ name: 'noisy.jpg', data: noisy, type: 'image/jpeg' }]);
+    await page.getByRole('radio', { name: '自定义体积' }).check();
+    await page.getByLabel('目标体积').fill('1');
+    await footer(page).getByRole('button', { name: '导出', exact: true }).click();
+    await expect.poll(async () => (await toasts(page)).some((t) => t.startsWith('未能压缩到目标大小'))).toBe(true);
+    const warning = (await toasts(page)).find((t) => t.startsWith('未能压缩到目标大小'))!;
+    await expect.poll(async () => (await pickerRecord(page)).written.length).toBe(1);
+    const rec = await pickerRecord(page);
+    expect(warning).toBe(`未能压缩到目标大小，已保存可达到的最小文件: noisy.jpg（${(rec.written[0].size / 1024).toFixed(1)} KB）`);
+    await page.close();
+  });
+
   it('a watermark save of photo.png is suggested as photo_processed.jpg, the Format tool\'s JPEG', async () => {
     const page = await openApp();
     await importImages(page, [await image('photo.png', 60, 40, 3)]);
@@ -217,6 +232,30 @@ describe('general batch export', () => {
     await page.close();
   });
 
+  it('processes the files itself when no completion ever arrives: 15 s for a few files, nothing saved', async () => {
+    const page = await h.browser.newPage({ viewport: { width: 1400, height: 900 } });
+    await page.addInitScript(markFirstLaunchDone);
+    await page.addInitScript(recordToasts);
+    await installPickers(page);
+    // The progress channel never connects.
+    await page.route('**/socket.io/**', (route) => route.abort());
+    await page.routeWebSocket(/socket\.io/, (ws) => void ws.close());
+    await page.goto(h.backend.baseUrl + '/');
+    await importImages(page, (await five()).slice(0, 3));
+    await page.clock.install();
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    const singles: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/api/process/single') && singles.push(r.url()));
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    await page.clock.runFor(14_000);
+    expect(singles).toHaveLength(0);
+    await page.clock.runFor(1_500);
+    await expect.poll(() => page.locator('[data-area="file-list"] [data-status="done"]').count(), { timeout: 20_000 }).toBe(3);
+    expect(singles).toHaveLength(3);
+    expect((await pickerRecord(page)).written).toHaveLength(0);
+    await page.close();
+  });
+
   it('without the pickers, "直接导出图片" falls back to a ZIP download', async () => {
     const page = await openApp({ remove: true });
     await importImages(page, (await five()).slice(0, 2));
@@ -287,6 +326,38 @@ describe('collage', () => {
     expect(await layers(page).count()).toBe(0);
     await page.getByRole('button', { name: '应用模板' }).click();
     await expect.poll(() => layers(page).count()).toBe(3);
+    await page.close();
+  });
+
+  it('takes a material dropped on the canvas at the drop point, and Delete removes the selected layer only', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('d1.jpg', 400, 400, 1), await image('d2.jpg', 400, 400, 2)]);
+    await selectTool(page, '拼图');
+    await expect.poll(() => layers(page).count()).toBe(2);
+    const stored = await page.locator('[data-material]').first().getAttribute('data-material');
+    const box = (await page.locator('[data-role="collage-canvas"]').boundingBox())!;
+    // The drop point is at three quarters of the canvas in both directions.
+    await page.evaluate(
+      ({ name, x, y }) => {
+        const dt = new DataTransfer();
+        dt.setData('application/x-collage-file', name);
+        const area = document.querySelector('[data-role="collage-area"]')!;
+        for (const type of ['dragover', 'drop']) area.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt, clientX: x, clientY: y }));
+      },
+      { name: stored!, x: Math.round(box.x + box.width * 0.75), y: Math.round(box.y + box.height * 0.75) },
+    );
+    const at = (client: number, start: number, size: number) => ((client - start) * 1080) / size - 189;
+    await expect.poll(() => layers(page).count()).toBe(3);
+    const added = layers(page).nth(2);
+    // 35 % of the 1080 canvas wide (the picture is wider), centred on the canvas point under the drop.
+    const [left, top, width, height] = await added.evaluate((el) => [el.style.left, el.style.top, el.style.width, el.style.height].map(parseFloat));
+    expect([width, height]).toEqual([378, 378]);
+    expect(left).toBeCloseTo(at(Math.round(box.x + box.width * 0.75), box.x, box.width), 1);
+    expect(top).toBeCloseTo(at(Math.round(box.y + box.height * 0.75), box.y, box.height), 1);
+    expect(await page.locator('[data-material]').first().textContent()).toContain('已放置 2 次');
+    await page.keyboard.press('Delete');
+    await expect.poll(() => layers(page).count()).toBe(2);
+    expect(await rows(page).count()).toBe(2);
     await page.close();
   });
 

@@ -1,26 +1,11 @@
 // The built page in the system Chromium, served by the real backend: shared by browser tests and the
 // page benchmark.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../../server/test/helpers/backend.js';
-import { markFirstLaunchDone } from './builtPage.js';
+import { buildPageInto, chromiumPath, newAppPage } from './builtPage.js';
 
-const CLIENT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ROOT = path.resolve(CLIENT, '..');
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, name);
-    if (dir && fs.existsSync(candidate)) return candidate;
-  }
-  return null;
-}
-
-export const chromiumPath = onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
+export { chromiumPath };
 
 export interface PageHarness {
   backend: TestBackend;
@@ -31,18 +16,15 @@ export interface PageHarness {
 }
 
 /** Builds the page into a temporary folder, starts the backend serving it and launches Chromium. */
-export async function startPageHarness(options: { headless?: boolean; args?: string[] } = {}): Promise<PageHarness> {
-  const pageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-page-'));
-  const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  execFileSync(process.execPath, [vite, 'build', CLIENT, '--outDir', pageDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
-  const backend = await startTestBackend({ APP_PAGE_DIR: pageDir });
+export async function startPageHarness(options: { headless?: boolean; args?: string[]; env?: Record<string, string | undefined> } = {}): Promise<PageHarness> {
+  const pageDir = buildPageInto('pictavo-page-');
+  const backend = await startTestBackend({ ...options.env, APP_PAGE_DIR: pageDir });
   const browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, headless: options.headless ?? true, args: options.args });
   return {
     backend,
     browser,
     async open(viewport = { width: 1400, height: 900 }) {
-      const page = await browser.newPage({ viewport });
-      await page.addInitScript(markFirstLaunchDone);
+      const page = await newAppPage(browser, { viewport });
       await page.goto(backend.baseUrl + '/');
       await page.getByRole('navigation', { name: '工具栏' }).waitFor();
       return page;
@@ -81,3 +63,63 @@ export async function dropFiles(page: Page, selector: string, files: FileSpec[])
     { selector, files },
   );
 }
+
+/**
+ * Stands in for the shell's bridge inside the page: announces the backend's port and keeps the
+ * protected credentials in `window.__credentials` (seeded from the argument).
+ */
+function fakeBridge(arg: { port: number; credentials: Record<string, string> }) {
+  const store: Record<string, string> = { ...arg.credentials };
+  const w = window as unknown as Record<string, unknown>;
+  w.__credentials = store;
+  w.pictavo = {
+    isDev: false,
+    send: () => {},
+    invoke: async (channel: string) => (channel === 'get-app-version' ? { ok: true, version: '1.1.7' } : { ok: true }),
+    on: (channel: string, listener: (p: { port: number }) => void) => {
+      if (channel === 'server-ready') setTimeout(() => listener({ port: arg.port }), 0);
+      return () => {};
+    },
+    credentials: {
+      get: async (key: string) => ({ ok: true, value: key in store ? store[key] : null }),
+      set: async (key: string, value: string) => {
+        store[key] = value;
+        return { ok: true };
+      },
+      remove: async (key: string) => {
+        delete store[key];
+        return { ok: true };
+      },
+    },
+  };
+}
+
+export interface OpenOptions {
+  credentials?: Record<string, string>;
+  /** Stored in the page's key-value store before its first load. */
+  preferences?: Record<string, string>;
+  viewport?: { width: number; height: number };
+}
+
+/** Opens the page inside a stand-in of the shell, with the given stored preferences and credentials. */
+export async function openApp(h: PageHarness, opts: OpenOptions = {}): Promise<Page> {
+  const page = await newAppPage(h.browser, { viewport: opts.viewport ?? { width: 1400, height: 900 } });
+  await page.addInitScript(fakeBridge, { port: h.backend.port, credentials: opts.credentials ?? {} });
+  if (opts.preferences) {
+    await page.addInitScript((prefs: Record<string, string>) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(prefs)) localStorage.setItem(k, v);
+    }, opts.preferences);
+  }
+  await page.goto(h.backend.baseUrl + '/');
+  await page.getByRole('navigation', { name: '工具栏' }).waitFor();
+  return page;
+}
+
+export const credentialsOf = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { __credentials: Record<string, string> }).__credentials }));
+
+export const storedPreferences = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(Object.keys(localStorage).filter((k) => k.startsWith('GLOBAL_')).map((k) => [k, localStorage.getItem(k)])));
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -124,18 +124,38 @@ describe('the list', () => {
     await page.close();
   });
 
-  it('removes the selected entry with the Delete key and selects the first other entry', async () => {
+  it('removes the selected entry with the Delete key and selects the first other entry, but not from a text field', async () => {
     const page = await h.open();
     await dropFiles(page, '[data-empty-preview]', specs());
     await expect.poll(() => page.locator('[data-status="pending"]').count()).toBe(3);
     const select = (i: number) => page.getByRole('button', { name: `选择文件 ${images[i]!.name}` });
     await select(2).click();
     expect(await select(2).getAttribute('aria-pressed')).toBe('true');
+    // In a text field the key deletes text, not the image.
+    await page.getByRole('button', { name: '水印', exact: true }).click();
+    const text = page.locator('[data-area="settings-panel"] textarea').first();
+    await text.click();
+    await page.keyboard.press('Delete');
+    expect(await rows(page).count()).toBe(3);
+
+    await select(2).click();
     await page.keyboard.press('Delete');
     await expect.poll(() => rows(page).count()).toBe(2);
     expect(await select(0).getAttribute('aria-pressed')).toBe('true');
 
     // Removing the selected first entry by its row button selects the first remaining one.
+    // The wheel at the list's edge steps the selection, in the collapsed column too.
+    await page.getByRole('button', { name: '收起侧边栏' }).click();
+    // The list narrows with a short transition.
+    await expect.poll(async () => (await page.locator('[data-area="file-list"]').boundingBox())?.width).toBe(90);
+    const column = (await page.locator('[data-area="file-list"]').boundingBox())!;
+    await page.mouse.move(column.x + column.width / 2, column.y + 120);
+    await page.mouse.wheel(0, 100);
+    await expect.poll(() => select(1).getAttribute('aria-pressed')).toBe('true');
+    await page.mouse.wheel(0, -100);
+    await expect.poll(() => select(0).getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: '展开侧边栏' }).click();
+
     await select(0).hover();
     await page.getByRole('button', { name: `删除文件 ${images[0]!.name}` }).click();
     await expect.poll(() => rows(page).count()).toBe(1);

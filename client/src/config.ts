@@ -17,3 +17,6 @@ export const updateServiceBase = setting('VITE_UPDATE_SERVICE_BASE', 'https://up
 
 /** The product number: five decimal digits. VITE_PRODUCT_NUMBER */
 export const productNumber = setting('VITE_PRODUCT_NUMBER', '10001');
+
+/** The cloud AI service's API host; the dialog's default endpoints add their fixed paths. VITE_CLOUD_API_BASE */
+export const cloudApiBase = setting('VITE_CLOUD_API_BASE', 'https://qianfan.baidubce.com');

@@ -160,16 +160,16 @@ export function CollageEditor() {
     return () => area.removeEventListener('wheel', onWheel);
   }, [store]);
 
-  // Space holds pan mode; Delete removes the selected layer before the work list sees the key.
+  // Delete removes the selected layer (before the work list's removal of the selected entry).
+  const registerDelete = ws.registerDeleteHandler;
+  useEffect(() => registerDelete(() => commands.removeSelected()), [registerDelete, commands]);
+
+  // Space holds pan mode while pressed outside text fields.
   useEffect(() => {
     const onKeyDown = (e: KeyboardEvent) => {
       if (e.code === 'Space' && !isTextTarget(e.target)) {
         e.preventDefault();
         store.set({ spaceHeld: true });
-      } else if (e.key === 'Delete' && store.state.selectedLayerId) {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        commands.removeSelected();
       }
     };
     const onKeyUp = (e: KeyboardEvent) => {
@@ -253,7 +253,7 @@ export function CollageEditor() {
         ref={setArea}
         data-role="collage-area"
         aria-label="拼图画布区域"
-        className={`relative m-3 min-w-0 flex-1 overflow-auto rounded-lg border-2 border-dashed p-4 ${view.dropHover ? 'border-blue-400 bg-blue-50/60' : 'border-gray-300 bg-gray-100'} ${panMode ? (view.panning ? 'cursor-grabbing' : 'cursor-grab') : ''}`}
+        className={`relative min-w-0 flex-1 overflow-auto rounded-lg border-2 border-dashed p-2 ${view.dropHover ? 'border-blue-400 bg-blue-50/60' : 'border-gray-300 bg-gray-100'} ${panMode ? (view.panning ? 'cursor-grabbing' : 'cursor-grab') : ''}`}
         onPointerDownCapture={onAreaPointerDown}
         onDragOver={(e) => {
           e.preventDefault();
@@ -315,7 +315,7 @@ export function CollageEditor() {
       <aside
         aria-label="拼图素材"
         data-role="collage-materials"
-        className="flex shrink-0 flex-col overflow-hidden border-l border-gray-200 bg-white transition-[width] duration-200"
+        className="ml-3 flex shrink-0 flex-col overflow-hidden rounded-lg border border-gray-200 bg-white transition-[width] duration-200"
         style={{ width: view.materialsCollapsed ? 0 : MATERIALS_WIDTH_PX }}
       >
         <div style={{ width: MATERIALS_WIDTH_PX }} className="flex min-h-0 flex-1 flex-col">

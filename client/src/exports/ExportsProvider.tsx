@@ -3,6 +3,7 @@
  * channel from the workspace's start, and shows the export-mode dialog.
  */
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { apiService } from '../services/apiService.js';
 import { progressSocket } from '../services/progressSocket.js';
 import { ToastBus } from '../shell/toastBus.js';
@@ -41,7 +42,9 @@ export function ExportsProvider({ preview, onOverwritten, children }: ExportsPro
 
   useEffect(() => {
     progressSocket.connect();
-    const onProgress = (event: Parameters<typeof handleProgress>[1]) => handleProgress(ctx, event);
+    // Each event is drawn before the next is handled, so the progress block shows every finished file
+    // even when several finish within one frame.
+    const onProgress = (event: Parameters<typeof handleProgress>[1]) => flushSync(() => handleProgress(ctx, event));
     progressSocket.onBatchProgress(onProgress);
     return () => {
       progressSocket.offBatchProgress(onProgress);

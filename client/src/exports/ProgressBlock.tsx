@@ -28,7 +28,7 @@ export function BatchProgressBlock() {
   if (!progress) return null;
   const share = progress.total > 0 ? Math.min(1, progress.completed / progress.total) : 0;
   return (
-    <section aria-label="批量进度" data-role="batch-progress" className="rounded-lg border border-blue-100 bg-blue-50 px-3 py-2 text-xs text-blue-900">
+    <section aria-label="批量进度" data-role="batch-progress" className="mx-4 mt-3 shrink-0 rounded-lg border border-blue-100 bg-blue-50 px-3 py-2 text-xs text-blue-900">
       <div className="flex items-center justify-between gap-2">
         <span className="font-medium">
           {progressTitle(state.activeTool, splitExportRunning)}: {progress.completed}/{progress.total}

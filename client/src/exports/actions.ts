@@ -65,7 +65,7 @@ export async function saveAllResults(ctx: ActionContext, options: ProcessingOpti
   try {
     const entries = ws.state.files.filter((f) => f.serverFilename);
     const done: { entry: FileItem; reply: ProcessReply }[] = [];
-    for (const entry of entries) done.push({ entry, reply: await ctx.service.processImage(entry.serverFilename, options) });
+    for (const entry of entries) done.push({ entry, reply: await ctx.service.processImage(entry.serverFilename, options, entry.originalName) });
     const results = done.filter((d) => d.reply.success && d.reply.processedFilename);
     for (const { entry, reply } of results) addDerived(ctx, entry.id, [reply.processedFilename!]);
     warnTargetMissed(ctx, results.flatMap((r) => missedOf(r.reply, r.entry.originalName)));
@@ -95,7 +95,7 @@ async function saveOneResult(ctx: ActionContext, entry: FileItem, options: Proce
   ctx.store.set({ actionBusy: true });
   ws.updateEntry(entry.id, { status: 'processing' });
   try {
-    const reply: ProcessReply = await ctx.service.processImage(entry.serverFilename, options);
+    const reply: ProcessReply = await ctx.service.processImage(entry.serverFilename, options, entry.originalName);
     if (!reply.success || !reply.processedFilename) {
       ws.updateEntry(entry.id, { status: 'error' });
       ctx.toast.error(reply.message || '导出失败');
@@ -181,7 +181,7 @@ export async function splitSave(ctx: ActionContext): Promise<void> {
   mark('processing', '导出');
   ws.updateEntry(entry.id, { status: 'processing' });
   try {
-    const reply = await ctx.service.processImage(name, splitOptions(ws.state.settings));
+    const reply = await ctx.service.processImage(name, splitOptions(ws.state.settings), entry.originalName);
     if (!reply.success || !reply.processedFilename) {
       mark('error');
       ctx.workspace().updateEntry(entry.id, { status: 'error' });
@@ -302,7 +302,7 @@ export async function overwriteOriginal(ctx: ActionContext, tool: ToolId, mosaic
       const at = entry.eraseHistoryIndex ?? -1;
       processed = lastSegment(history[at < 0 ? history.length - 1 : Math.min(at, history.length - 1)].url);
     } else {
-      const reply = await ctx.service.processImage(entry.serverFilename, overwriteOptions(ctx, tool));
+      const reply = await ctx.service.processImage(entry.serverFilename, overwriteOptions(ctx, tool), entry.originalName);
       if (!reply.success || !reply.processedFilename) {
         ctx.toast.error(reply.message || '处理失败');
         return;

@@ -95,7 +95,7 @@ async function runFallback(ctx: ActionContext, names: string[], options: Process
   try {
     const produced = new Map<string, string>();
     for (const name of names) {
-      const reply = await ctx.service.processImage(name, options);
+      const reply = await ctx.service.processImage(name, options, ctx.workspace().findByStoredName(name)?.originalName);
       if (reply.success && reply.processedFilename) produced.set(name, reply.processedFilename);
     }
     ctx.store.set({ eraseBusy: false });
@@ -217,9 +217,11 @@ export async function chooseExportMode(ctx: ActionContext, chosen: ExportMode): 
     if (forced) ctx.toast.info('当前环境不支持目录选择或文件过多，已改为压缩包导出');
     ctx.store.exportMode = mode;
     const options: ProcessingOptions = { ...request.options, batch: { exportZip: mode === 'zip' } };
-    if (request.type === 'split' && mode === 'zip') await ctx.service.splitBatchZip(request.files, options);
+    const ws = ctx.workspace();
+    const originalNames = request.files.map((n) => ws.findByStoredName(n)?.originalName ?? n);
+    if (request.type === 'split' && mode === 'zip') await ctx.service.splitBatchZip(request.files, options, originalNames);
     else if (request.type === 'rename') await pageRename(ctx, request.files, mode);
-    else await ctx.service.processBatchImages(request.files, options);
+    else await ctx.service.processBatchImages(request.files, options, originalNames);
     // The page's renaming is finished by now and has said so; "started" would hide that.
     if (request.type !== 'rename') ctx.toast.info('批量导出已开始');
   } catch (err) {

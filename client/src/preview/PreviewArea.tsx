@@ -3,11 +3,12 @@
  * body with the stage of the selected entry (or a hint). Files dropped on the empty body are imported.
  */
 import { useState, type ReactNode } from 'react';
-import { Hand, ImageIcon, MousePointer2 } from 'lucide-react';
+import { Hand, ImageIcon, MousePointer2, SplitSquareHorizontal } from 'lucide-react';
 import { ToolId } from '../settings/types.js';
 import { useWorkspace } from '../state/context.js';
 import { viewStateOf } from '../state/actions/view.js';
 import type { FileItem } from '../state/types.js';
+import { EraseStopButton } from '../tools/erase/Controls.js';
 import { toolModule } from '../tools/toolTable.js';
 import { useFileDrop } from '../worklist/useFileDrop.js';
 import { Stage, type StageReport } from './Stage.js';
@@ -36,6 +37,29 @@ function NameChip({ item }: { item: FileItem }) {
   );
 }
 
+/** Held down, the stage shows the entry's source version (the erase history's first element). */
+function CompareButton() {
+  const ws = useWorkspace();
+  const release = () => ws.setComparePressed(false);
+  return (
+    <button
+      type="button"
+      title="长按对比原图"
+      aria-label="长按对比原图"
+      aria-pressed={ws.state.comparePressed}
+      onMouseDown={() => ws.setComparePressed(true)}
+      onMouseUp={release}
+      onMouseLeave={() => ws.state.comparePressed && release()}
+      onTouchStart={() => ws.setComparePressed(true)}
+      onTouchEnd={release}
+      onTouchCancel={release}
+      className={`rounded-md border p-1.5 ${ws.state.comparePressed ? 'border-blue-300 bg-blue-50 text-blue-700' : 'border-gray-300 bg-white text-gray-600 hover:bg-gray-50'}`}
+    >
+      <SplitSquareHorizontal className="h-3.5 w-3.5" aria-hidden />
+    </button>
+  );
+}
+
 export function PreviewArea({ onStageReport, collage }: { onStageReport?: (r: StageReport) => void; collage?: ReactNode }) {
   const ws = useWorkspace();
   const { activeTool, previewMode } = ws.state;
@@ -59,6 +83,7 @@ export function PreviewArea({ onStageReport, collage }: { onStageReport?: (r: St
             </span>
           )}
           {HeaderControls?.()}
+          {activeTool === ToolId.ERASE && item && <CompareButton />}
           {!isCollage && (
           <button
             type="button"
@@ -78,7 +103,10 @@ export function PreviewArea({ onStageReport, collage }: { onStageReport?: (r: St
         {isCollage ? (
           collage
         ) : item ? (
-          <Stage key={item.id} item={item} onReport={onStageReport} />
+          <>
+            <Stage key={item.id} item={item} onReport={onStageReport} />
+            {activeTool === ToolId.ERASE && <EraseStopButton />}
+          </>
         ) : (
           <div
             className={`flex h-full flex-col items-center justify-center rounded-xl border-2 border-dashed text-gray-400 ${drop.active ? 'border-blue-400 bg-blue-50' : 'border-gray-300'}`}

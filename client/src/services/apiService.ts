@@ -66,7 +66,8 @@ export async function eliminateHeaders(set: HeaderSet): Promise<Record<string, s
     headers['x-eliminate-engine'] = 'online';
     return headers;
   }
-  const engine = (readPreference('GLOBAL_ELIMINATE_ENGINE') || 'online').toLowerCase();
+  // The settings dialog offers "local" when no engine was ever saved; requests say the same.
+  const engine = (readPreference('GLOBAL_ELIMINATE_ENGINE') || 'local').toLowerCase();
   headers['x-eliminate-engine'] = engine;
   if (engine === 'local') {
     const model = readPreference('GLOBAL_ELIMINATE_LOCAL_MODEL');

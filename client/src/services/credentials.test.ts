@@ -71,10 +71,11 @@ describe('erase headers', () => {
 
   it.each([
     { name: 'full set, engine "LOCAL"', set: 'full', engine: 'LOCAL', expected: { ...online, 'x-eliminate-engine': 'local', ...local } },
-    { name: 'full set, engine unset', set: 'full', engine: null, expected: { ...online, 'x-eliminate-engine': 'online' } },
+    // No engine saved reads as the local one, as the settings dialog offers it.
+    { name: 'full set, engine unset', set: 'full', engine: null, expected: { ...online, 'x-eliminate-engine': 'local', ...local } },
     { name: 'full set, engine "online"', set: 'full', engine: 'online', expected: { ...online, 'x-eliminate-engine': 'online' } },
     { name: 'engine set, engine "local"', set: 'engine', engine: 'local', expected: { 'x-eliminate-engine': 'local', ...local } },
-    { name: 'engine set, engine unset', set: 'engine', engine: null, expected: { 'x-eliminate-engine': 'online' } },
+    { name: 'engine set, engine unset', set: 'engine', engine: null, expected: { 'x-eliminate-engine': 'local', ...local } },
     { name: 'online set ignores a local engine', set: 'online', engine: 'local', expected: { ...online, 'x-eliminate-engine': 'online' } },
   ] as const)('$name', async ({ set, engine, expected }) => {
     if (engine !== null) localStorage.setItem('GLOBAL_ELIMINATE_ENGINE', engine);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../settings/defaults.js';
+import { ToolId } from '../settings/types.js';
 import { initialWorkspaceState, workspaceReducer } from './reducer.js';
 
 describe('the workspace at start', () => {
@@ -31,5 +32,25 @@ describe('export marks', () => {
     const twice = workspaceReducer(once, { type: 'markExports', exportStatus: { c: 'error' }, splitLabel: { c: '批量分割' } });
     expect(twice.exportStatus).toEqual({ a: 'done', b: 'processing', c: 'error' });
     expect(twice.splitLabel).toEqual({ a: '导出', c: '批量分割' });
+  });
+});
+
+describe('drag mode and the mosaic brush', () => {
+  const start = initialWorkspaceState({ previewMode: 'drag', showSettingsPanel: null });
+  const mosaic = { ...start.settings.erase, type: 'mosaic' as const };
+
+  it('leaves drag mode when the tool, the erase type or the mode make it a mosaic in Erase', () => {
+    const inErase = workspaceReducer(start, { type: 'selectTool', tool: ToolId.ERASE });
+    expect(inErase.previewMode).toBe('drag');
+    const s = workspaceReducer(inErase, { type: 'updateSettings', key: 'erase', value: mosaic });
+    expect(s.previewMode).toBe('edit');
+    expect(workspaceReducer(s, { type: 'setPreviewMode', mode: 'drag' }).previewMode).toBe('edit');
+    const later = workspaceReducer(workspaceReducer(start, { type: 'updateSettings', key: 'erase', value: mosaic }), { type: 'selectTool', tool: ToolId.ERASE });
+    expect(later.previewMode).toBe('edit');
+  });
+
+  it('keeps drag mode in other tools with the mosaic type set', () => {
+    const s = workspaceReducer(start, { type: 'updateSettings', key: 'erase', value: mosaic });
+    expect(s.previewMode).toBe('drag');
   });
 });

@@ -112,7 +112,13 @@ function apply(state: WorkspaceState, action: WorkspaceAction): WorkspaceState {
   }
 }
 
+/** The mosaic brush paints in edit mode only: drag mode is left at once, also when chosen later. */
+function mosaicEditsOnly(state: WorkspaceState): WorkspaceState {
+  const mosaic = state.activeTool === ToolId.ERASE && state.settings.erase.type === 'mosaic';
+  return mosaic && state.previewMode === 'drag' ? { ...state, previewMode: 'edit' } : state;
+}
+
 export function workspaceReducer(state: WorkspaceState, action: WorkspaceAction): WorkspaceState {
   const next = apply(state, action);
-  return next === state ? state : applySelectionRule(next);
+  return next === state ? state : mosaicEditsOnly(applySelectionRule(next));
 }

@@ -14,7 +14,7 @@ export const LIST_WIDTH_PX = 300;
 export const COLLAPSED_LIST_WIDTH_PX = 90;
 
 /** Steps the selection with the wheel at the list's edges; otherwise the list scrolls. */
-function useWheelSwitch(ref: React.RefObject<HTMLElement | null>, selectedId: string | null, count: number, step: (s: 1 | -1) => void) {
+function useWheelSwitch(ref: React.RefObject<HTMLElement | null>, selectedId: string | null, count: number, step: (s: 1 | -1) => void, collapsed: boolean) {
   const latest = useRef({ selectedId, count, step });
   latest.current = { selectedId, count, step };
   useEffect(() => {
@@ -33,7 +33,8 @@ function useWheelSwitch(ref: React.RefObject<HTMLElement | null>, selectedId: st
     };
     el.addEventListener('wheel', onWheel, { passive: false });
     return () => el.removeEventListener('wheel', onWheel);
-  }, [ref]);
+    // The column and the list are different elements: follow the one shown.
+  }, [ref, collapsed]);
   // The new selection's row comes into view by the smallest move.
   useEffect(() => {
     if (!selectedId) return;
@@ -63,7 +64,7 @@ export function FileList({ progress }: { progress?: ReactNode }) {
   const scroller = useRef<HTMLDivElement>(null);
   const { importFiles, selectEntry, removeEntry, stepSelection } = ws;
   const drop = useFileDrop(importFiles);
-  useWheelSwitch(scroller, selectedId, files.length, stepSelection);
+  useWheelSwitch(scroller, selectedId, files.length, stepSelection, sidebarCollapsed);
 
   const open = useCallback((input: HTMLInputElement | null) => {
     if (!input) return;

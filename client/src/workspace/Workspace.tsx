@@ -9,6 +9,7 @@ import { BatchProgressBlock } from '../exports/ProgressBlock.js';
 import { ExportsProvider } from '../exports/ExportsProvider.js';
 import type { PreviewReadout } from '../exports/context.js';
 import { MakerServicesContext, useMakerServicesState } from '../maker/makerServices.js';
+import { isMandatoryUpdate } from '../maker/updates.js';
 import { TitleBar } from '../shell/TitleBar.js';
 import { ToolBar } from '../shell/ToolBar.js';
 import { useWorkspace } from '../state/context.js';
@@ -21,6 +22,10 @@ import { SettingsPanel } from '../tools/SettingsPanel.js';
 import { toolModule } from '../tools/toolTable.js';
 import { cropRegion } from '../tools/crop/region.js';
 import { FileList } from '../worklist/FileList.js';
+import { GlobalSettingsContext } from '../dialogs/settings/context.js';
+import { GlobalSettingsDialog } from '../dialogs/settings/GlobalSettingsDialog.js';
+import { useServiceActions } from './useServiceActions.js';
+import { EraseActionsContext } from '../tools/erase/Controls.js';
 
 export { SETTINGS_PANEL_WIDTH_PX } from '../tools/SettingsPanel.js';
 
@@ -48,10 +53,13 @@ function WorkspaceFrame() {
   const maker = useMakerServicesState();
   const startMaker = maker.start;
   useEffect(() => startMaker(), [startMaker]);
+  const services = useServiceActions(ws, natural);
 
   return (
     <MakerServicesContext.Provider value={maker}>
-      <ExportsProvider preview={preview}>
+      <GlobalSettingsContext.Provider value={services.globalSettings}>
+      <EraseActionsContext.Provider value={services.erase}>
+      <ExportsProvider preview={preview} onOverwritten={services.erase.clearWorkingHistory}>
       <div className="flex h-screen w-screen flex-col overflow-hidden border border-gray-200 bg-gray-50 text-gray-900">
         <TitleBar />
         <div className="flex min-h-0 flex-1">
@@ -65,8 +73,8 @@ function WorkspaceFrame() {
               selectedFile={ws.selectedEntry}
               currentImageDimensions={currentImageDimensions}
               hasFiles={ws.state.files.length > 0}
-              eliminateKeyMissing={ws.eliminateKeyMissing}
               {...layerInputs}
+              {...services.panelInputs}
               footerContent={
                 Footer ? (
                   <Footer
@@ -88,13 +96,16 @@ function WorkspaceFrame() {
             onToggleCollapse={ws.toggleSidebar}
             onTogglePanel={ws.togglePanel}
             isPanelOpen={showSettingsPanel}
-            onOpenGlobalSettings={() => {}}
+            onOpenGlobalSettings={services.globalSettings.openDialog}
             onOpenCustomService={() => void maker.openCustomService()}
             hasUpdate={maker.hasUpdate}
           />
         </div>
+        <GlobalSettingsDialog settings={services.globalSettings} hasUpdate={maker.hasUpdate} mandatoryUpdate={isMandatoryUpdate(maker.updateInfo)} />
       </div>
       </ExportsProvider>
+      </EraseActionsContext.Provider>
+      </GlobalSettingsContext.Provider>
     </MakerServicesContext.Provider>
   );
 }

@@ -34,6 +34,7 @@ import {
 import { cleanBaseName, outputName } from './names.js';
 import { KEY_REFUSED, UNSUPPORTED_REPLY, connectionFailureMessage } from './messages.js';
 import { runPixelTask } from '../pixels/pool.js';
+import { findStored } from '../storedFiles.js';
 
 export { cleanBaseName, outputName } from './names.js';
 export { SCENARIOS, isScenario, type Scenario } from './masks.js';
@@ -114,11 +115,7 @@ export class EliminationService {
   /** The stored file: in the uploads folder, else in the results folder, else the uploads path (the read then fails). */
   async lookupInput(filename: string): Promise<string> {
     if (!isBareName(filename)) throw notFound(String(filename));
-    const uploaded = path.join(this.uploadsDir, filename);
-    if (await fileExists(uploaded)) return uploaded;
-    const processed = path.join(this.processedDir, filename);
-    if (await fileExists(processed)) return processed;
-    return uploaded;
+    return (await findStored(filename, [this.uploadsDir, this.processedDir])) ?? path.join(this.uploadsDir, filename);
   }
 
   /** Like `lookupInput`, but a file in neither folder fails with the file system's not-found error. */

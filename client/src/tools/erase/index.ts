@@ -1,4 +1,7 @@
+import { createElement } from 'react';
 import { ToolId } from '../../settings/types.js';
+import { EraseHeaderControls } from './Controls.js';
+import { EraseFooter } from './Footer.js';
 import type { ToolModule } from '../types.js';
 import { EraseOverlay } from './Overlay.js';
 import { ErasePanel } from './Panel.js';
@@ -8,4 +11,6 @@ export const eraseTool: ToolModule = {
   title: '消除',
   Panel: ErasePanel,
   Overlay: EraseOverlay,
+  Footer: EraseFooter,
+  headerControls: () => createElement(EraseHeaderControls),
 };

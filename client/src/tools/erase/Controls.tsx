@@ -1,0 +1,75 @@
+/**
+ * The Erase tool's controls outside its settings section: undo and redo in the preview header, and the
+ * stop button at the bottom centre of the stage while an erase runs.
+ */
+import { createContext, useContext } from 'react';
+import { Eye, Loader2, Redo2, Square, Undo2 } from 'lucide-react';
+import { useWorkspace } from '../../state/context.js';
+import type { EraseActions } from './actions.js';
+
+export const EraseActionsContext = createContext<EraseActions | null>(null);
+
+export function useEraseActionsContext(): EraseActions | null {
+  return useContext(EraseActionsContext);
+}
+
+const iconButton = 'flex h-7 w-7 items-center justify-center rounded-md border border-gray-300 bg-white text-gray-700 hover:bg-gray-50 disabled:cursor-not-allowed disabled:opacity-40';
+
+export function EraseHistoryButtons() {
+  const erase = useEraseActionsContext();
+  if (!erase) return null;
+  return (
+    <div className="flex items-center gap-1" data-erase-history>
+      <button type="button" title="撤销" aria-label="撤销" className={iconButton} disabled={!erase.canUndo} onClick={erase.undo}>
+        <Undo2 className="h-3.5 w-3.5" />
+      </button>
+      <button type="button" title="重做" aria-label="重做" className={iconButton} disabled={!erase.canRedo} onClick={erase.redo}>
+        <Redo2 className="h-3.5 w-3.5" />
+      </button>
+    </div>
+  );
+}
+
+/** The Erase tool's header: undo, redo and the press-to-compare button. */
+export function EraseHeaderControls() {
+  const ws = useWorkspace();
+  const press = () => ws.setComparePressed(true);
+  const release = () => ws.setComparePressed(false);
+  return (
+    <div className="flex items-center gap-1">
+      <EraseHistoryButtons />
+      <button
+        type="button"
+        title="长按对比原图"
+        aria-label="长按对比原图"
+        className={`${iconButton} ${ws.state.comparePressed ? 'border-blue-300 bg-blue-50 text-blue-700' : ''}`}
+        onMouseDown={press}
+        onMouseUp={release}
+        onMouseLeave={release}
+        onTouchStart={press}
+        onTouchEnd={release}
+      >
+        <Eye className="h-3.5 w-3.5" />
+      </button>
+    </div>
+  );
+}
+
+export function EraseStopButton() {
+  const erase = useEraseActionsContext();
+  if (!erase?.running) return null;
+  return (
+    <div className="pointer-events-none absolute inset-x-0 bottom-6 z-20 flex justify-center">
+      <button
+        type="button"
+        onClick={erase.stop}
+        title="停止"
+        className="pointer-events-auto flex items-center gap-2 rounded-full bg-gray-900/85 px-4 py-2 text-sm font-medium text-white shadow-lg hover:bg-gray-900"
+      >
+        <Loader2 className="h-4 w-4 animate-spin" />
+        {erase.runningLabel}
+        <Square className="h-3.5 w-3.5 fill-current" />
+      </button>
+    </div>
+  );
+}
