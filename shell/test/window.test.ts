@@ -37,6 +37,9 @@ describe.skipIf(!canRun)('the frameless main window', () => {
     install = makeInstallation({ page: 'built' });
     run = await startShell({ installDir: install, env: d.env });
     page = await run.mainPage();
+    // A first start opens the login dialog over the whole window; these tests start past it.
+    await page.evaluate(() => localStorage.setItem('ORVANE_FIRST_LAUNCH', 'completed'));
+    await page.reload();
     await page.waitForSelector('[data-drag-region]');
     win = await waitFor('the main window on the display', async () => {
       const clients = await d.x.clients();
