@@ -540,9 +540,7 @@ export class ShellWindows implements BoxPresenter {
     try {
       const target = await this.openPopup(`${APP_PAGE_ORIGIN}${pathname}`, 440, 200);
       const id = targetIdOf(target);
-      // Modal: the box stays above the main window, which takes no input while a box is open.
-      await this.ownWindow(440, 200, true);
-      await this.blockMainInput(+1);
+      // The user may dismiss the box while it is still being placed: watch for that from the start.
       const closed = new Promise<void>((resolve) => {
         const onGone = (t: Target) => {
           if (targetIdOf(t) !== id) return;
@@ -551,12 +549,19 @@ export class ShellWindows implements BoxPresenter {
         };
         this.browser.on('targetdestroyed', onGone);
         this.browser.once('disconnected', () => resolve());
+        if (!this.browser.targets().includes(target)) onGone(target);
       });
-      await this.geometry.centre(id, 440, 200).catch(() => undefined);
-      const page = await target.page();
-      await page?.bringToFront().catch(() => undefined);
-      await closed;
-      await this.blockMainInput(-1);
+      // Modal: the box stays above the main window, which takes no input while a box is open.
+      await this.ownWindow(440, 200, true);
+      await this.blockMainInput(+1);
+      try {
+        await this.geometry.centre(id, 440, 200).catch(() => undefined);
+        const page = await target.page().catch(() => null); // null: dismissed meanwhile
+        await page?.bringToFront().catch(() => undefined);
+        await closed;
+      } finally {
+        await this.blockMainInput(-1);
+      }
     } finally {
       this.boxPages.delete(pathname);
     }

@@ -176,11 +176,42 @@ export function runShellToEnd(installDir: string, env: Record<string, string | u
   });
 }
 
-/** Holds listening sockets on the given loopback ports (a port already taken by someone else counts too). */
+/**
+ * Shells under test search for their port from 3002 up, and some tests hold that whole range: two
+ * shells probing at once can pick the same port (the later one then cannot listen), and a held range
+ * leaves a shell started meanwhile without any. So only one test file on this machine, of any run, uses
+ * the range at a time. The lock is a socket name outside the file system (Linux) or a named pipe
+ * (Windows): it goes with the process that holds it, however that process ends.
+ */
+const PORT_RANGE_LOCK = { linux: '\0pictavo-test-shell-ports', win32: '\\?\pipe\pictavo-test-shell-ports' } as Partial<Record<NodeJS.Platform, string>>;
+/** How long a test file waits for another one (of this run or another) to let go of the range. */
+export const PORT_RANGE_WAIT_MS = 15 * 60_000;
+
+export async function lockShellPorts(): Promise<() => Promise<void>> {
+  const name = PORT_RANGE_LOCK[process.platform];
+  if (!name) return async () => undefined;
+  const end = Date.now() + PORT_RANGE_WAIT_MS;
+  for (;;) {
+    const lock = net.createServer((c) => c.destroy());
+    const taken = await new Promise<boolean>((resolve) => {
+      lock.once('error', () => resolve(false));
+      lock.listen({ path: name, exclusive: true }, () => resolve(true));
+    });
+    if (taken) return () => new Promise((r) => lock.close(() => r()));
+    if (Date.now() > end) throw new Error('the shell tests of another run kept the ports from 3002 up');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/**
+ * Holds listening sockets on the given loopback ports (a port already taken by someone else counts too).
+ * A connection to a held port is dropped at once (a page elsewhere may look for its backend there), so
+ * that releasing never waits for one.
+ */
 export async function holdPorts(ports: number[]): Promise<() => Promise<void>> {
   const servers: net.Server[] = [];
   for (const port of ports) {
-    const s = net.createServer();
+    const s = net.createServer((c) => c.destroy());
     await new Promise<void>((resolve) => {
       s.once('error', () => resolve());
       s.listen(port, '127.0.0.1', () => {
