@@ -361,6 +361,33 @@ describe('collage', () => {
     await page.close();
   });
 
+  it('zooms by the header buttons and Ctrl+wheel, within 20 % and 250 %, and fits again on a new layer', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('z1.jpg', 40, 40, 1)]);
+    await selectTool(page, '拼图');
+    await expect.poll(() => layers(page).count()).toBe(1);
+    const zoomLabel = page.getByRole('button', { name: '100%', exact: true });
+    const fitted = await zoomLabel.textContent();
+    await zoomLabel.click();
+    await expect.poll(() => zoomLabel.textContent()).toBe('100%');
+    for (let i = 0; i < 20; i++) await page.getByRole('button', { name: '放大画布' }).click();
+    await expect.poll(() => zoomLabel.textContent()).toBe('250%');
+    await zoomLabel.click();
+    const area = (await page.locator('[data-role="collage-area"]').boundingBox())!;
+    await page.mouse.move(area.x + 100, area.y + 100);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await expect.poll(() => zoomLabel.textContent()).toBe('110%');
+    // The canvas point under the pointer stays there: (scroll + 100) / 1 = (scroll' + 100) / 1.1.
+    const scroll = await page.locator('[data-role="collage-area"]').evaluate((el) => [el.scrollLeft, el.scrollTop]);
+    expect(scroll[1]).toBeGreaterThan(0);
+    await page.locator('[data-material]').first().dblclick();
+    await expect.poll(() => layers(page).count()).toBe(2);
+    await expect.poll(() => zoomLabel.textContent()).toBe(fitted);
+    await page.close();
+  });
+
   it('"保存到列表" appends the collage to the work list and selects it', async () => {
     const page = await openApp();
     await importImages(page, [await image('k1.jpg', 40, 40, 1), await image('k2.jpg', 40, 40, 2)]);

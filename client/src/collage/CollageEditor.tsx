@@ -148,8 +148,19 @@ export function CollageEditor() {
     const area = areaRef.current;
     const onResize = () => store.fit(layoutCanvas(latestCollage.current));
     window.addEventListener('resize', onResize);
-    const observer = typeof ResizeObserver === 'function' && area ? new ResizeObserver(onResize) : null;
-    if (observer && area) observer.observe(area);
+    // The area's outer size only: scroll bars that come and go with the zoom are no resize.
+    let last = '';
+    const observer =
+      typeof ResizeObserver === 'function' && area
+        ? new ResizeObserver(() => {
+            const size = `${area.offsetWidth}x${area.offsetHeight}`;
+            if (size === last) return;
+            const first = last === '';
+            last = size;
+            if (!first) onResize();
+          })
+        : null;
+    if (observer && area) observer.observe(area, { box: 'border-box' });
     return () => {
       window.removeEventListener('resize', onResize);
       observer?.disconnect();
