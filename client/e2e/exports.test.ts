@@ -201,6 +201,25 @@ describe('general batch export', () => {
     await page.close();
   });
 
+  it('asks for one click before the dialog when the browser refuses it long after the user\'s click', async () => {
+    const page = await openApp({ save: ['gesture', 'ok', 'gesture'] });
+    await importImages(page, (await five()).slice(0, 2));
+    const prompt = page.getByRole('dialog', { name: '文件已准备好' });
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    await prompt.getByRole('button', { name: '选择保存位置' }).click();
+    await expect.poll(async () => (await pickerRecord(page)).written.length).toBe(1);
+    expect(await toasts(page)).toContain('批量导出完成');
+    // Declining the prompt is a cancelled save.
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    await prompt.getByRole('button', { name: '取消' }).click();
+    await expect.poll(async () => (await toasts(page)).includes('已取消保存')).toBe(true);
+    expect((await pickerRecord(page)).written).toHaveLength(1);
+    expect(await prompt.count()).toBe(0);
+    await page.close();
+  });
+
   it('as loose files writes five files under their export names into the chosen folder', async () => {
     const page = await openApp();
     await importImages(page, await five());
