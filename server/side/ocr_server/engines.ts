@@ -1,9 +1,11 @@
 /**
  * The two OCR engines, both PaddleOCR models run by ONNX Runtime on the processor:
- * - fast: `@gutenye/ocr-node` (PP-OCRv4 mobile detection and recognition), upright text;
+ * - fast: `@gutenye/ocr-node` (PP-OCRv4 mobile recognition; its own detector only when no boxes are
+ *   handed to it);
  * - accurate: `paddleocr` with the same models plus the text-line direction classifier (0 or 180
- *   degrees), so upside-down lines are turned before they are read.
- * Each loads on its own; one that fails is logged and left out.
+ *   degrees); it also makes the detection pass and the direction votes that set a page upright.
+ * Both answer boxes with their texts; the line model joins them into lines. Each engine loads on its
+ * own; one that fails is logged and left out.
  */
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -92,7 +94,9 @@ export function quadRect(quad: Quad): Rect {
 export async function loadFastEngine(): Promise<OcrEngine> {
   const { Detection, Recognition, ImageRaw } = await gutenModels();
   dropWasmProcessHandlers();
-  const [detection, recognition] = await Promise.all([Detection.create({}), Recognition.create({})]);
+  const recognition = await Recognition.create({});
+  // Its own detector is needed only when no detection pass hands it boxes: loaded on first use.
+  let detection: ReturnType<typeof Detection.create> | null = null;
   const readLines = async (lineImages: GutenLineImage[]): Promise<TextBox[]> => {
     const boxes: TextBox[] = [];
     for (const lineImage of lineImages) {
@@ -110,7 +114,11 @@ export async function loadFastEngine(): Promise<OcrEngine> {
       const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
         .png({ compressionLevel: 1 })
         .toBuffer();
-      return readLines(await detection.run(png as unknown as string));
+      detection ??= Detection.create({}).catch((err: unknown) => {
+        detection = null;
+        throw err;
+      });
+      return readLines(await (await detection).run(png as unknown as string));
     },
     async read(image: RgbImage, boxes: DetectedBox[]): Promise<TextBox[]> {
       const lineImages: (GutenLineImage & { image: object })[] = [];

@@ -12,6 +12,7 @@ import { keyProblemOf, type LayerContext, type PaintOp, type Point } from '../la
 import type { ToolOverlayProps } from '../types.js';
 import { storedEraseEngine } from '../../state/eraseGate.js';
 import { erasePainting, mosaicPoint, pixelBlock, usePainting } from './painting.js';
+import { decodedImage } from '../../preview/decodedImages.js';
 
 const BRUSH = 'rgba(255, 0, 0, 0.5)';
 const ERASER = 'rgba(0, 255, 0, 0.5)';
@@ -27,15 +28,9 @@ function canvas(width: number, height: number): HTMLCanvasElement {
   return c;
 }
 
-/** The shown image element of a URL when the page already has it decoded, else a new one. */
-function loadImage(url: string): Promise<HTMLImageElement> {
-  for (const img of Array.from(document.images)) if (img.src === url && img.complete && img.naturalWidth > 0) return Promise.resolve(img);
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error('image failed to load'));
-    img.src = url;
-  });
+/** The shown image's decoded copy, the one the stage draws: it is never decoded a second time. */
+function loadImage(url: string): Promise<ImageBitmap> {
+  return decodedImage(url);
 }
 
 /** Pixelates `img` into a w × h copy: down to the block grid and back up, without smoothing. */
