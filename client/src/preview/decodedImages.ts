@@ -55,6 +55,16 @@ export function decodedImage(url: string): Promise<ImageBitmap> {
   return entry.bitmap;
 }
 
+/** Lets go of the decoded copies of URLs that are no longer shown (a cleared list). */
+export function forgetDecoded(urls: Iterable<string>): void {
+  for (const url of urls) {
+    const h = held.get(url);
+    if (!h) continue;
+    held.delete(url);
+    void h.bitmap.then((b) => b.close(), () => {});
+  }
+}
+
 /** The decoded image of `url` if it is already at hand (no decode is started). */
 export function heldImage(url: string): Promise<ImageBitmap> | null {
   return held.get(url)?.bitmap ?? null;
