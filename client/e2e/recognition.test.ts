@@ -52,8 +52,10 @@ describe('recognition', () => {
     await expect.poll(() => start.isEnabled()).toBe(true);
     await start.click();
     await page.getByText('识别完成').first().waitFor({ timeout: 90_000 });
+    await expect.poll(() => page.locator('textarea').count()).toBe(1);
     const text = await page.locator('textarea').inputValue();
     expect(text).toMatch(/Quiet\s+river\s+2048/);
+    expect(text).not.toMatch(/\s$/);
     // The engine and its language data came from the app's own files, nothing from elsewhere.
     // (The maker's web and update services are asked directly by the page, by design.)
     const own = (u: string) => u.startsWith(h.backend.baseUrl) || u.startsWith('blob:') || u.startsWith('data:');

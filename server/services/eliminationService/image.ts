@@ -109,7 +109,10 @@ export const PAYLOAD_MAX_BYTES = 9_500_000;
 
 export interface ImagePayload {
   /** "data:image/<type>;base64,<bytes>". */
-  dataUrl: string;
+  /** The same as a data URL (made when asked for; requests write `data` directly). */
+  readonly dataUrl: string;
+  /** The bytes sent. */
+  data: Buffer;
   type: string;
   bytes: number;
 }
@@ -140,5 +143,13 @@ export async function imagePayload(file: string): Promise<ImagePayload> {
     bytes = await img.flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer();
     type = 'jpeg';
   }
-  return { dataUrl: `data:image/${type};base64,${bytes.toString('base64')}`, type, bytes: bytes.length };
+  const data = bytes;
+  return {
+    type,
+    data,
+    bytes: data.length,
+    get dataUrl() {
+      return `data:image/${type};base64,${data.toString('base64')}`;
+    },
+  };
 }

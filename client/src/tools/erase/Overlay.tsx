@@ -5,14 +5,15 @@
  * Without a needed online key a press shows why nothing is painted.
  */
 import { useCallback, useEffect, useRef, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { decodedImage } from '../../preview/decodedImages.js';
 import { ToastBus } from '../../shell/toastBus.js';
 import { useWorkspace } from '../../state/context.js';
 import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
 import { keyProblemOf, type LayerContext, type PaintOp, type Point } from '../layerGestures.js';
+import { useKeepTouches } from '../layerTouch.js';
 import type { ToolOverlayProps } from '../types.js';
 import { storedEraseEngine } from '../../state/eraseGate.js';
 import { erasePainting, mosaicPoint, pixelBlock, usePainting } from './painting.js';
-import { decodedImage } from '../../preview/decodedImages.js';
 
 const BRUSH = 'rgba(255, 0, 0, 0.5)';
 const ERASER = 'rgba(0, 255, 0, 0.5)';
@@ -26,11 +27,6 @@ function canvas(width: number, height: number): HTMLCanvasElement {
   c.width = width;
   c.height = height;
   return c;
-}
-
-/** The shown image's decoded copy, the one the stage draws: it is never decoded a second time. */
-function loadImage(url: string): Promise<ImageBitmap> {
-  return decodedImage(url);
 }
 
 /** Pixelates `img` into a w × h copy: down to the block grid and back up, without smoothing. */
@@ -61,6 +57,8 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
   const removeRef = useRef<HTMLCanvasElement>(null);
   const mosaicRef = useRef<HTMLCanvasElement>(null);
   const gesture = useRef<Gesture>(IDLE);
+  const layerRef = useRef<HTMLDivElement>(null);
+  useKeepTouches(layerRef, !comparePressed && previewMode !== 'drag');
   const snapshot = useRef<ImageData | null>(null);
   const path = useRef<Point[]>([]);
 
@@ -92,7 +90,8 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
     if (!(mw > 0) || !(mh > 0)) return;
     const key = `${item.previewUrl}|${mw}x${mh}|${pixelBlock(erase.mosaicStrength)}`;
     if (copyOf.current === key && copy.current) return;
-    const img = await loadImage(item.previewUrl);
+    // the stage's decoded copy: the image is not decoded again
+    const img = await decodedImage(item.previewUrl);
     copy.current ??= canvas(mw, mh);
     pixelate(img, mw, mh, pixelBlock(erase.mosaicStrength), copy.current);
     copyOf.current = key;
@@ -244,7 +243,7 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
   });
 
   return (
-    <div data-layer="erase" className="pointer-events-none absolute inset-0">
+    <div ref={layerRef} data-layer="erase" className="pointer-events-none absolute inset-0">
       <canvas ref={removeRef} data-canvas="remove" width={cw} height={ch} className="absolute left-0 top-0 opacity-80" style={style(erase.type === 'remove')} {...handlers} />
       <canvas ref={mosaicRef} data-canvas="mosaic" width={cw} height={ch} className="absolute left-0 top-0" style={style(erase.type === 'mosaic')} {...handlers} />
       {painting.brushSizing && !hidden && (
