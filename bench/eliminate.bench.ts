@@ -12,6 +12,7 @@
  *
  *   npm run bench -- eliminate      (BENCH_ERASE_WIDTH / BENCH_ERASE_HEIGHT change the photo size)
  */
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -79,13 +80,19 @@ async function healthDuringErase(): Promise<{ seconds: number; polls: number; ma
   // The backend's request log stays in its log files; only the table goes to the terminal.
   (await import('../server/logger.js')).setConsoleEcho(false);
   try {
-    // A photo-like picture: smooth colour fields with grain, as a JPEG of several megabytes.
+    // A photo-like picture: smooth colour fields with grain, a JPEG of tens of megabytes (so that it is
+    // re-encoded and sent as a large payload, as a real photo of that size is).
     const coarse = Buffer.alloc(32 * 24 * 3);
     for (let i = 0; i < coarse.length; i++) coarse[i] = (i * 97) % 256;
+    const grain = await sharp({ create: { width: ERASE_W, height: ERASE_H, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 20 } } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
     await sharp(coarse, { raw: { width: 32, height: 24, channels: 3 } })
       .resize(ERASE_W, ERASE_H, { kernel: 'cubic' })
+      .composite([{ input: grain, blend: 'soft-light' }])
       .jpeg({ quality: 85 })
       .toFile(path.join(b.uploads, 'huge.jpg'));
+    print(`  photo: ${(fs.statSync(path.join(b.uploads, 'huge.jpg')).size / 1e6).toFixed(1)} MB`);
     const paint = Buffer.alloc(1600 * 1200);
     for (let y = 300; y < 700; y++) paint.fill(255, y * 1600 + 500, y * 1600 + 1100);
     const mask = await sharp(paint, { raw: { width: 1600, height: 1200, channels: 1 } }).png().toBuffer();
@@ -128,7 +135,7 @@ const rows: [string, number, number][] = [];
 rows.push([
   'side program: mask 1000x750 prepared for 4000x3000',
   await best(() => decodeMaskBits(maskPng, WIDTH, HEIGHT)),
-  await best(() => sharp(maskPng).resize(WIDTH, HEIGHT, { fit: 'fill', kernel: 'nearest' }).raw().toBuffer()),
+  await best(() => sharp(maskPng).resize(WIDTH, HEIGHT, { fit: 'fill', kernel: 'nearest' }).threshold(128).raw().toBuffer()),
 ]);
 rows.push([
   'side program: area resample 4000x3000 -> 3000x2250',
@@ -150,7 +157,7 @@ rows.push([
 
 print('| work | ours (ms) | image library (ms) | ours / library |');
 print('|---|---|---|---|');
-for (const [name, a, s] of rows) print(`| ${name} | ${a.toFixed(0)} | ${s.toFixed(0)} | ${(a / s).toFixed(2)} (goal ≤ 2) |`);
+for (const [name, a, s] of rows) print(`| ${name} | ${a.toFixed(0)} | ${s.toFixed(0)} | ${(a / s).toFixed(2)}${name.startsWith('side') ? ' (goal ≤ 2)' : ' (reference)'} |`);
 
 print('');
 print(`Erasing a ${ERASE_W}x${ERASE_H} photo online while /api/health is polled every 10 ms …`);

@@ -1,9 +1,17 @@
 /**
- * Recognition through the local OCR service beside Debian's tesseract CLI (`-l chi_sim`) on the same
- * generated images: a 1200x800 identity card (read as a card) and a page of Chinese prose (general
- * text). The service is started as its own process, as the shell does; the first request of each image
- * warms it up, then the median of several runs counts. Prints the time per image and the character
- * accuracy of both readers against the text drawn.
+ * Recognition through the local OCR service beside Debian's tesseract (`-l chi_sim+eng`, page
+ * segmentation with orientation detection) on the same generated images, both through the same card
+ * rules: identity cards, bank cards and business licences with made-up data, a faded identity card, two
+ * identity cards side by side, pages of Chinese and English prose, and a card and a page held a few
+ * degrees askew, each upright and turned 90, 180 and 270 degrees clockwise.
+ *
+ * The service runs as its own process, as the shell starts it. Printed first: the time until it answers
+ * its health check, the time until its first recognition has answered, and its resident memory when
+ * idle, before and after that first recognition. Then one table row per set and turn: card fields right
+ * / total, character error rate against the text drawn, and seconds per image (tesseract is a process
+ * per image, as its command line is used).
+ *
+ *   npm run bench -- ocr      (BENCH_OCR_SEEDS=3: cards of each kind; BENCH_OCR_TESSERACT=0 leaves it out)
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,19 +19,34 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { characterAccuracy, ID_CARD, idCardImage, PROSE, proseImage } from '../server/test/helpers/ocrImages.js';
+import { cardFields, cleanLines, splitCards } from '../server/side/ocr_server/rules.js';
+import {
+  FADED_LOOK,
+  TURNS,
+  bankCard,
+  characterErrorRate,
+  fieldsRight,
+  idCard,
+  licence,
+  prosePage,
+  tiltedSample,
+  turnedSample,
+  twoIdCards,
+  type CardRecord,
+  type Sample,
+  type Turn,
+} from '../server/test/helpers/ocrSet.js';
 
-const RUNS = 5;
-const CARD_GOAL_S = 1.5;
+const SEEDS = Number(process.env.BENCH_OCR_SEEDS ?? 3);
+const WITH_TESSERACT = process.env.BENCH_OCR_TESSERACT !== '0';
+const GOALS = { upright: 0.95, turned: 0.9, proseCer: 0.02, cardSeconds: 1.5 };
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ENTRY = path.join(ROOT, 'server', 'dist', 'side', 'ocr_server', 'main.js');
 
 const print = (line: string): void => void process.stdout.write(`${line}\n`);
-/** Accuracy on the characters only, punctuation left out of both texts. */
-const wordAccuracy = (read: string, truth: string): number =>
-  characterAccuracy(read.replace(/\p{P}/gu, ''), truth.replace(/\p{P}/gu, ''));
 const pct = (x: number): string => `${(x * 100).toFixed(1)} %`;
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const sum = (xs: number[]): number => xs.reduce((s, x) => s + x, 0);
 
 async function freePort(): Promise<number> {
   const s = http.createServer();
@@ -37,31 +60,77 @@ interface Reply {
   success: boolean;
   text: string;
   confidence: number;
-  fields: Record<string, string>;
+  fields: CardRecord;
+  cards: CardRecord[];
+  rotation?: number;
 }
 
-async function ocr(port: number, image: Buffer, recognitionType: string): Promise<Reply> {
-  const res = await fetch(`http://127.0.0.1:${port}/ocr`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ imageBase64: `data:image/png;base64,${image.toString('base64')}`, recognitionType }),
-    signal: AbortSignal.timeout(120_000),
-  });
-  return (await res.json()) as Reply;
+async function ocr(port: number, image: Buffer, recognitionType: string, retry = true): Promise<Reply> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}/ocr`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ imageBase64: `data:image/png;base64,${image.toString('base64')}`, recognitionType }),
+      signal: AbortSignal.timeout(120_000),
+    });
+    return (await res.json()) as Reply;
+  } catch (err) {
+    // A kept-alive connection the service closed while a slow tesseract run went on: ask once more.
+    if (retry && (err as { cause?: { code?: string } }).cause?.code === 'UND_ERR_SOCKET') return ocr(port, image, recognitionType, false);
+    throw err;
+  }
+}
+
+/** Resident memory of a process in MB (Linux). */
+function residentMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)\s+kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
 }
 
 function tesseractAvailable(): boolean {
   const r = spawnSync('tesseract', ['--list-langs'], { encoding: 'utf8' });
-  return r.status === 0 && /\bchi_sim\b/.test(r.stdout);
+  return r.status === 0 && /\bchi_sim\b/.test(r.stdout) && /\beng\b/.test(r.stdout);
 }
 
-/** One tesseract run on a file; reads Chinese, keeps white space out of the way as the service does. */
-function tesseract(file: string): { text: string; seconds: number } {
+/** One tesseract run: its text, and the cards the service's rules find in it. */
+function tesseract(file: string, card: boolean): { text: string; cards: CardRecord[]; seconds: number } {
   const t = performance.now();
-  const r = spawnSync('tesseract', [file, 'stdout', '-l', 'chi_sim', '--psm', '6'], { encoding: 'utf8' });
+  const r = spawnSync('tesseract', [file, 'stdout', '-l', 'chi_sim+eng', '--psm', '1', '-c', 'preserve_interword_spaces=1'], {
+    encoding: 'utf8',
+  });
   const seconds = (performance.now() - t) / 1000;
   if (r.status !== 0) throw new Error(`tesseract failed: ${r.stderr}`);
-  return { text: r.stdout, seconds };
+  const lines = cleanLines(r.stdout.split('\n').map((text) => ({ text, confidence: 1 }))).map((l) => l.text);
+  if (!card || lines.length === 0) return { text: lines.join('\n'), cards: [], seconds };
+  return { text: lines.join('\n'), cards: splitCards(lines, cardFields(lines)), seconds };
+}
+
+interface Score {
+  right: number;
+  total: number;
+  cer: number[];
+  seconds: number[];
+  turnRight: number;
+}
+
+const emptyScore = (): Score => ({ right: 0, total: 0, cer: [], seconds: [], turnRight: 0 });
+
+async function buildSet(): Promise<{ set: string; samples: Sample[] }[]> {
+  const seeds = Array.from({ length: SEEDS }, (_, i) => 101 + i);
+  return [
+    { set: 'identity cards', samples: await Promise.all(seeds.map((s) => idCard(s))) },
+    { set: 'bank cards', samples: await Promise.all(seeds.map((s) => bankCard(s))) },
+    { set: 'business licences', samples: await Promise.all(seeds.map((s) => licence(s))) },
+    { set: 'faded identity card', samples: [await idCard(201, FADED_LOOK)] },
+    { set: 'two cards side by side', samples: [await twoIdCards(202, 203)] },
+    { set: 'Chinese prose', samples: [await prosePage('zh')] },
+    { set: 'English prose', samples: [await prosePage('en')] },
+    { set: 'tilted card and page', samples: [await tiltedSample(await idCard(204), 4), await tiltedSample(await prosePage('zh'), -5)] },
+  ];
 }
 
 if (!fs.existsSync(ENTRY)) {
@@ -69,81 +138,134 @@ if (!fs.existsSync(ENTRY)) {
   process.exit(1);
 }
 
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-ocr-bench-'));
-const images = [
-  { name: 'identity card 1200x800', type: 'card', image: await idCardImage(), truth: ID_CARD.lines.join('') },
-  { name: 'prose page 1200x900', type: 'general', image: await proseImage(), truth: PROSE.join('') },
-];
+const genStart = performance.now();
+const sets = await buildSet();
+const turnedSets = await Promise.all(
+  sets.map(async ({ set, samples }) => ({
+    set,
+    byTurn: await Promise.all(TURNS.map(async (turn) => ({ turn, samples: await Promise.all(samples.map((s) => turnedSample(s, turn))) }))),
+  })),
+);
+const imageCount = sum(turnedSets.map((s) => sum(s.byTurn.map((t) => t.samples.length))));
+print(`${imageCount} images generated in ${((performance.now() - genStart) / 1000).toFixed(2)} s`);
 
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-ocr-bench-'));
 const port = await freePort();
-const child = spawn(process.execPath, [ENTRY], {
-  env: { ...process.env, OCR_PORT: String(port) },
-  stdio: ['ignore', 'pipe', 'pipe'],
-});
+const startT = performance.now();
+const child = spawn(process.execPath, [ENTRY], { env: { ...process.env, OCR_PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
 let childOut = '';
 child.stdout.on('data', (d) => (childOut += d));
 child.stderr.on('data', (d) => (childOut += d));
 
 try {
-  const startT = performance.now();
   for (;;) {
-    const ok = await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(60_000) }).then(
-      (r) => r.ok,
-      () => false,
-    );
+    const ok = await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(60_000) })
+      .then(async (r) => r.ok && ((await r.json()) as { ok: boolean }).ok)
+      .catch(() => false);
     if (ok) break;
     if (child.exitCode !== null) throw new Error(`the OCR service ended:\n${childOut}`);
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 50));
   }
-  print(`OCR service ready (engines loaded) after ${((performance.now() - startT) / 1000).toFixed(2)} s`);
+  const readyS = (performance.now() - startT) / 1000;
+  await new Promise((r) => setTimeout(r, 1000));
+  const idleBefore = residentMb(child.pid!);
+  const firstCard = sets[0]!.samples[0]!;
+  const first = await ocr(port, firstCard.png, 'card');
+  const firstS = (performance.now() - startT) / 1000;
+  if (!first.success) throw new Error(`the service did not read the first card: ${JSON.stringify(first)}`);
+  await new Promise((r) => setTimeout(r, 1000));
+  const idleAfter = residentMb(child.pid!);
+  print(`OCR service: health answered ${readyS.toFixed(2)} s after start, first card answered ${firstS.toFixed(2)} s after start`);
+  print(`resident memory when idle: ${idleBefore.toFixed(0)} MB with the engines loaded, ${idleAfter.toFixed(0)} MB after the first recognition`);
 
-  const withTesseract = tesseractAvailable();
-  if (!withTesseract) print('tesseract with chi_sim is not installed: only the service is measured.');
-  print(`Median of ${RUNS} runs after one warm-up run per image; accuracy = 1 - edit distance / characters drawn,`);
-  print('first with punctuation, then on the characters without it.');
+  const withTesseract = WITH_TESSERACT && tesseractAvailable();
+  if (!withTesseract) print('tesseract with chi_sim and eng is not used: only the service is measured.');
   print('');
-  print('| image | service s | service accuracy | without punctuation | tesseract s | tesseract accuracy | without punctuation |');
-  print('|---|---:|---:|---:|---:|---:|---:|');
-  const verdicts: string[] = [];
-  for (const img of images) {
-    await ocr(port, img.image, img.type);
-    const times: number[] = [];
-    let reply: Reply | undefined;
-    for (let i = 0; i < RUNS; i++) {
-      const t = performance.now();
-      reply = await ocr(port, img.image, img.type);
-      times.push((performance.now() - t) / 1000);
-    }
-    if (!reply?.success) throw new Error(`the service did not read the ${img.name}: ${JSON.stringify(reply)}`);
-    const accuracy = characterAccuracy(reply.text, img.truth);
-    let tCells = '– | – | –';
-    let tAccuracy = -1;
-    let tWords = -1;
-    if (withTesseract) {
-      const file = path.join(work, `${img.type}.png`);
-      fs.writeFileSync(file, img.image);
-      tesseract(file);
-      const runs = Array.from({ length: RUNS }, () => tesseract(file));
-      tAccuracy = characterAccuracy(runs[0]!.text, img.truth);
-      tWords = wordAccuracy(runs[0]!.text, img.truth);
-      tCells = `${median(runs.map((r) => r.seconds)).toFixed(3)} | ${pct(tAccuracy)} | ${pct(tWords)}`;
-    }
-    const seconds = median(times);
-    print(`| ${img.name} | ${seconds.toFixed(3)} | ${pct(accuracy)} | ${pct(wordAccuracy(reply.text, img.truth))} | ${tCells} |`);
-    if (img.type === 'card') {
-      verdicts.push(`card under ${CARD_GOAL_S} s: ${seconds < CARD_GOAL_S ? 'yes' : 'NO'} (${seconds.toFixed(3)} s)`);
-      if (reply.fields && Object.keys(reply.fields).length) verdicts.push(`card fields read: ${JSON.stringify(reply.fields)}`);
-    }
-    if (tAccuracy >= 0) {
-      const words = wordAccuracy(reply.text, img.truth);
-      verdicts.push(
-        `${img.name} at least as accurate as tesseract: ${accuracy >= tAccuracy ? 'yes' : 'NO'} with punctuation, ` +
-          `${words >= tWords ? 'yes' : 'NO'} on the characters without it`,
+  print('Fields right / total over the cards drawn (card order counts); CER = edit distance / characters drawn');
+  print('(Chinese without white space, Latin with runs of white space as one); s = seconds per image;');
+  print('turn = images the service turned back correctly.');
+  print('');
+  print('| set | turned | images | fields | CER | s | turn | tesseract fields | tesseract CER | tesseract s |');
+  print('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+
+  const totals = { upright: emptyScore(), turned: emptyScore(), tUpright: emptyScore(), tTurned: emptyScore() };
+  const proseCer: { name: string; cer: number }[] = [];
+  const cardSeconds: number[] = [];
+  const tCardSeconds: number[] = [];
+  for (const { set, byTurn } of turnedSets) {
+    for (const { turn, samples } of byTurn) {
+      const s = emptyScore();
+      const t = emptyScore();
+      for (const sample of samples) {
+        const card = sample.type === 'card';
+        const truth = sample.lines.join('\n');
+        const t0 = performance.now();
+        const reply = await ocr(port, sample.png, sample.type);
+        const seconds = (performance.now() - t0) / 1000;
+        const f = fieldsRight(reply.success ? reply.cards : [], sample.cards);
+        s.right += f.right;
+        s.total += f.total;
+        const cer = characterErrorRate(reply.success ? reply.text : '', truth);
+        s.cer.push(cer);
+        if (!card) proseCer.push({ name: sample.name, cer });
+        s.seconds.push(seconds);
+        if (reply.rotation === (360 - turn) % 360) s.turnRight++;
+        if (card) cardSeconds.push(seconds);
+        if (withTesseract) {
+          const file = path.join(work, 'image.png');
+          fs.writeFileSync(file, sample.png);
+          const r = tesseract(file, card);
+          const tf = fieldsRight(r.cards, sample.cards);
+          t.right += tf.right;
+          t.total += tf.total;
+          t.cer.push(characterErrorRate(r.text, truth));
+          t.seconds.push(r.seconds);
+          if (card) tCardSeconds.push(r.seconds);
+        }
+      }
+      const up = turn === 0;
+      for (const [into, from] of [
+        [up ? totals.upright : totals.turned, s],
+        [up ? totals.tUpright : totals.tTurned, t],
+      ] as const) {
+        into.right += from.right;
+        into.total += from.total;
+      }
+      const cer = sum(s.cer) / s.cer.length;
+      const fields = (x: Score) => (x.total ? `${x.right}/${x.total}` : '–');
+      const tCells = withTesseract
+        ? `${fields(t)} | ${pct(sum(t.cer) / t.cer.length)} | ${(sum(t.seconds) / t.seconds.length).toFixed(2)}`
+        : '– | – | –';
+      print(
+        `| ${set} | ${turn}° | ${samples.length} | ${fields(s)} | ${pct(cer)} | ${(sum(s.seconds) / s.seconds.length).toFixed(2)} | ` +
+          `${s.turnRight}/${samples.length} | ${tCells} |`,
       );
     }
   }
+
+  const share = (x: Score) => (x.total ? x.right / x.total : 0);
   print('');
-  for (const v of verdicts) print(v);
+  print(
+    `card fields upright: service ${pct(share(totals.upright))}` +
+      (withTesseract ? `, tesseract ${pct(share(totals.tUpright))}` : '') +
+      ` (goal ≥ ${pct(GOALS.upright)}): ${share(totals.upright) >= GOALS.upright ? 'met' : 'NOT MET'}`,
+  );
+  print(
+    `card fields turned: service ${pct(share(totals.turned))}` +
+      (withTesseract ? `, tesseract ${pct(share(totals.tTurned))}` : '') +
+      ` (goal ≥ ${pct(GOALS.turned)}): ${share(totals.turned) >= GOALS.turned ? 'met' : 'NOT MET'}`,
+  );
+  const worstProse = proseCer.reduce((a, b) => (b.cer > a.cer ? b : a));
+  print(`prose CER at every turn ≤ ${pct(GOALS.proseCer)}: ${worstProse.cer <= GOALS.proseCer ? 'met' : 'NOT MET'} (worst ${worstProse.name}: ${pct(worstProse.cer)})`);
+  const cardMedian = median(cardSeconds);
+  print(
+    `card recognition median ${cardMedian.toFixed(2)} s, slowest ${Math.max(...cardSeconds).toFixed(2)} s (goal < ${GOALS.cardSeconds} s): ` +
+      `${cardMedian < GOALS.cardSeconds ? 'met' : 'NOT MET'}` +
+      (withTesseract ? `; tesseract median ${median(tCardSeconds).toFixed(2)} s (service / tesseract = ${(cardMedian / median(tCardSeconds)).toFixed(2)})` : ''),
+  );
+} catch (err) {
+  print(`the benchmark failed; the service said:\n${childOut}`);
+  throw err;
 } finally {
   child.kill('SIGTERM');
   fs.rmSync(work, { recursive: true, force: true });

@@ -80,6 +80,15 @@ async function stroke(page: Page, canvas = 'remove') {
   await page.mouse.up();
 }
 
+/** The backend's side programs, as an installation has them, without a model file. */
+function linkSidePrograms() {
+  const side = path.join(h.backend.root, 'side');
+  fs.mkdirSync(path.join(side, 'models'), { recursive: true });
+  for (const f of ['lama_inference.mjs', 'restore.mjs', 'lib']) {
+    if (!fs.existsSync(path.join(side, f))) fs.symlinkSync(path.join(REPO_SIDE, f), path.join(side, f));
+  }
+}
+
 async function pixelAtCentre(file: string): Promise<number[]> {
   const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const i = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * 3;
@@ -146,12 +155,7 @@ describe('erasing', () => {
   });
 
   it('removes a small blemish with the built-in local engine when no model file exists', async () => {
-    // The backend's side programs, as an installation has them, without a model file.
-    const side = path.join(h.backend.root, 'side');
-    fs.mkdirSync(path.join(side, 'models'), { recursive: true });
-    for (const f of ['lama_inference.mjs', 'restore.mjs', 'lib']) {
-      if (!fs.existsSync(path.join(side, f))) fs.symlinkSync(path.join(REPO_SIDE, f), path.join(side, f));
-    }
+    linkSidePrograms();
     const page = await openApp(h, { preferences: { GLOBAL_ELIMINATE_ENGINE: 'local' } });
     await importAndErase(page);
     await stroke(page);
@@ -164,31 +168,50 @@ describe('erasing', () => {
     await page.close();
   }, 90_000);
 
-  it('suggests my_photo.png for the mosaic export of my photo.jpeg and writes a PNG', async () => {
+  it('suggests my_photo.png for the mosaic export of my photo.jpeg, pixelating the version shown', async () => {
     const page = await openApp(h, { preferences: { GLOBAL_ELIMINATE_ENGINE: 'local' } });
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
       w.__saved = [];
       w.showSaveFilePicker = async (o: { suggestedName: string }) => ({
         createWritable: async () => ({
-          write: async (b: Blob) => (w.__saved as unknown[]).push({ name: o.suggestedName, type: b.type, size: b.size }),
+          write: async (b: Blob) => {
+            const bytes = new Uint8Array(await b.arrayBuffer());
+            let bin = '';
+            for (const x of bytes) bin += String.fromCharCode(x);
+            (w.__saved as unknown[]).push({ name: o.suggestedName, type: b.type, data: btoa(bin) });
+          },
           close: async () => {},
         }),
       });
     });
     await page.reload();
     await page.getByRole('navigation', { name: '工具栏' }).waitFor();
+    linkSidePrograms();
     await importAndErase(page, 'my photo.jpeg', 'image/jpeg', await blemished('jpeg'));
+    // The blemish is erased first; the mosaic then works on that result.
+    await stroke(page);
+    await expect.poll(() => shown(page), { timeout: 60_000 }).toMatch(/\/processed\//);
+
     await page.getByRole('button', { name: '马赛克' }).click();
     await page.getByRole('button', { name: '导出', exact: true }).click();
     await page.getByText('没有马赛克涂抹内容可导出').waitFor();
-    await page.locator('[data-canvas="mosaic"]').waitFor();
-    await stroke(page, 'mosaic');
+    const box = (await page.locator('[data-canvas="mosaic"]').boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.2, { steps: 4 });
+    await page.mouse.up();
     await page.getByRole('button', { name: '导出', exact: true }).click();
     await page.getByText('已导出').waitFor();
-    const saved = await page.evaluate(() => (window as unknown as { __saved: { name: string; type: string; size: number }[] }).__saved);
+    const saved = await page.evaluate(() => (window as unknown as { __saved: { name: string; type: string; data: string }[] }).__saved);
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ name: 'my_photo.png', type: 'image/png' });
+    const png = Buffer.from(saved[0]!.data, 'base64');
+    expect((await sharp(png).metadata()).format).toBe('png');
+    const file = path.join(h.backend.root, 'mosaic-export.png');
+    fs.writeFileSync(file, png);
+    const [r, g, b] = await pixelAtCentre(file);
+    expect(Math.abs(r - 150) + Math.abs(g - 160) + Math.abs(b - 170)).toBeLessThan(45);
     await page.close();
-  });
+  }, 90_000);
 });

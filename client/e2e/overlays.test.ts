@@ -3,6 +3,7 @@
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { markFirstLaunchDone } from './builtPage.js';
 import { dropFiles, startPageHarness, type PageHarness } from './harness.js';
 
 let h: PageHarness;
@@ -226,3 +227,41 @@ describe('the erase painting', () => {
     await page.close();
   });
 });
+
+describe('fingers on the layers', () => {
+  it('a finger paints on the erase canvas and drags the crop rectangle without panning the view', async () => {
+    const page = await h.browser.newPage({ viewport: { width: 1400, height: 900 }, hasTouch: true });
+    await page.addInitScript(markFirstLaunchDone);
+    await page.goto(h.backend.baseUrl + '/');
+    await page.getByRole('navigation', { name: '工具栏' }).waitFor();
+    await dropFiles(page, '[data-empty-preview]', [await jpegSpec('photo.jpg', 400, 300)]);
+    await expect.poll(() => page.locator('[data-stage] canvas').evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && Number(el.dataset.naturalWidth))).toBe(400);
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (selector: string, dx: number, dy: number) => {
+      const b = (await page.locator(selector).boundingBox())!;
+      const x = b.x + b.width / 2;
+      const y = b.y + b.height / 2;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let i = 1; i <= 4; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 4, y: y + (dy * i) / 4 }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const offset = () => page.locator('[data-stage] > canvas').evaluate((el) => /translate\(([^)]*)\)/.exec(el.style.transform)?.[1]);
+    const before = await offset();
+
+    await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: '消除' }).click();
+    await page.locator('[data-canvas="remove"]').waitFor();
+    await swipe('[data-canvas="remove"]', 80, 30);
+    await expect.poll(() => inked(page, 'remove')).toBeGreaterThan(500);
+    expect(await offset()).toBe(before);
+
+    await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: '裁剪' }).click();
+    await page.getByLabel('固定比例').check();
+    await dragBy(page, '[data-handle="se"]', -200, -150);
+    expect(await rectOf(page)).toBe('0,0,200,150');
+    await swipe('[data-crop-rect]', 100, 60);
+    expect(await rectOf(page)).toBe('100,60,200,150');
+    expect(await offset()).toBe(before);
+    await page.close();
+  });
+});
+

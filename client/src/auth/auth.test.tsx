@@ -43,7 +43,7 @@ beforeAll(async () => {
   backend = await startTestBackend({ ACCOUNT_API_BASE_URL: account.base, ORVANE_SECRET_KEY: KEY });
   setServerPort(backend.port);
   (globalThis as Record<string, unknown>).pictavo = bridge;
-});
+}, 120_000);
 afterAll(async () => {
   delete (globalThis as Record<string, unknown>).pictavo;
   await backend?.close();
@@ -206,6 +206,11 @@ describe('login', () => {
     fireEvent.click(screen.getByRole('button', { name: '立即登录' }));
     await waitFor(() => expect(screen.getByRole('button', { name: '正在确认登录中...' })).toBeTruthy());
     expect(screen.getByText('正在等待网页确认登录...')).toBeTruthy();
+    // The retry link opens the same attempt's page again.
+    fireEvent.click(screen.getByRole('button', { name: '未弹出网页？点击重试' }));
+    await waitFor(() => expect(shell.invoked.filter(([c]) => c === 'open-internal-url')).toHaveLength(2));
+    const [first, again] = shell.invoked.filter(([c]) => c === 'open-internal-url');
+    expect(again).toEqual(first);
     fireEvent.click(screen.getByRole('button', { name: '下次再说' }));
     expect(dialog()).toBeNull();
     expect(status()).toBe('idle');

@@ -32,8 +32,10 @@ function UpdateBox({ maker }: { maker: MakerServices }) {
     body = (
       <div className="space-y-1.5 text-xs text-gray-600" data-part="update-found">
         <p className="text-sm font-medium text-gray-900">发现新版本：v{versionLabel(updateInfo)}</p>
-        <p>{packageSizeLine(updateInfo.package_size)}</p>
-        <p>发布日期：{released}</p>
+        <p className="flex flex-wrap gap-x-4">
+          <span>{packageSizeLine(updateInfo.package_size)}</span>
+          <span>发布日期：{released}</span>
+        </p>
         {log !== '' && (
           <div className="max-h-44 overflow-y-auto rounded-md border border-gray-200 bg-white px-3 py-2" data-part="update-log">
             <MarkdownView text={log} />
@@ -56,7 +58,7 @@ function UpdateBox({ maker }: { maker: MakerServices }) {
     body = <p className="text-xs text-gray-500">{lastUpdateCheck !== null ? '当前已是最新版本' : '点击“检查更新”获取最新版本信息'}</p>;
   }
   return (
-    <div className="w-full space-y-2 rounded-lg border border-gray-200 bg-white p-4 text-left" data-part="update-box">
+    <div className="w-full space-y-2 rounded-lg border border-gray-200 bg-white px-4 py-2.5 text-left" data-part="update-box">
       <div className="flex items-center justify-between gap-3">
         <span className="text-xs text-gray-500">{lastUpdateCheck !== null ? `上次检查：${new Date(lastUpdateCheck).toLocaleString('zh-CN', { hour12: false })}` : '尚未检查更新'}</span>
         <button
@@ -79,20 +81,20 @@ export function AboutTab() {
   const maker = useMakerServices();
   const feedbackBlocked = maker.feedbackLoading || isMandatoryUpdate(maker.updateInfo);
   return (
-    <div data-part="about" className="mx-auto flex w-full max-w-md flex-col items-center gap-3 py-2 text-center">
-      <AppIcon className="h-16 w-16 rounded-2xl shadow-sm" />
-      <p className="text-xl font-bold text-gray-900">Pictavo</p>
+    <div data-part="about" className="mx-auto flex w-full max-w-md flex-col items-center gap-1.5 text-center">
+      <AppIcon className="h-10 w-10 rounded-xl shadow-sm" />
+      <p className="text-lg leading-6 font-bold text-gray-900">Pictavo</p>
       <p className="flex items-center gap-1.5 text-xs text-gray-500">
         <MakerMark />
         OrvaneAI旗下产品
       </p>
-      <p className="text-sm text-gray-600">版本号：v{maker.appVersion}</p>
+      <p className="mb-1 text-sm text-gray-600">版本号：v{maker.appVersion}</p>
       <UpdateBox maker={maker} />
       <button
         type="button"
         onClick={() => void maker.openFeedback()}
         disabled={feedbackBlocked}
-        className="flex items-center gap-1.5 rounded-md border border-gray-200 bg-white px-4 py-2 text-sm text-gray-700 transition-colors hover:bg-gray-50 disabled:cursor-not-allowed disabled:opacity-50"
+        className="mt-1 flex items-center gap-1.5 rounded-md border border-gray-200 bg-white px-4 py-1.5 text-sm text-gray-700 transition-colors hover:bg-gray-50 disabled:cursor-not-allowed disabled:opacity-50"
       >
         <MessageSquareWarning aria-hidden className="h-4 w-4" />
         {maker.feedbackLoading ? '正在获取...' : '问题反馈'}

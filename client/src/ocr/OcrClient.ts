@@ -213,6 +213,8 @@ export class OcrClient {
     const rectangle: Roi | undefined = options.roi ? scaleRegion(options.roi, prepared.factor) : undefined;
     report('正在识别文字...', 0.3);
     let { text, confidence, words } = await engine.recognize(prepared, rectangle);
+    // The engine ends its text with a line break; the count the panel shows should not include it.
+    text = text.replace(/\s+$/, '');
     if (confidence < RETRY_CONFIDENCE && !card) {
       report('置信度较低，尝试优化...', 0.6);
       try {
@@ -223,7 +225,7 @@ export class OcrClient {
         if (retry.confidence > confidence) {
           confidence = retry.confidence;
           if (retry.text.trim() !== '') {
-            text = retry.text;
+            text = retry.text.replace(/\s+$/, '');
             words = retry.words;
           }
         }

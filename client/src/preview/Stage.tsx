@@ -10,7 +10,7 @@ import { viewStateOf } from '../state/actions/view.js';
 import type { FileItem, Point, PreviewViewState, Size } from '../state/types.js';
 import { toolModule } from '../tools/toolTable.js';
 import { displayScaleOf, fittedSize, viewTransform, wheelZoom, type DisplayBox } from './geometry/view.js';
-import { decodedImage } from './decodedImages.js';
+import { pinDecoded } from './decodedImages.js';
 import { IDLE, next, type Gesture, type GestureEvent, type GesturePatch } from './gestures.js';
 
 export const ZOOM_ANIMATION_MS = 320;
@@ -36,25 +36,31 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
   const stageRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [box, setBox] = useState<DisplayBox | null>(null);
-  const [bitmap, setBitmap] = useState<{ url: string; image: ImageBitmap } | null>(null);
+  const [bitmap, setBitmap] = useState<{ url: string; image: ImageBitmap; size: Size } | null>(null);
   const [room, setRoom] = useState<Size | null>(null);
   const [zoomAnimating, setZoomAnimating] = useState(false);
   const gesture = useRef<Gesture>(IDLE);
   const view = viewStateOf(item, activeTool);
   const url = shownUrl(item, comparePressed);
-  const shown = bitmap?.url === url ? bitmap.image : null;
-  const natural: Size | null = shown ? { width: shown.width, height: shown.height } : null;
+  // Until another version of the entry (compare, a tool's own version) has decoded, the one before
+  // stays on screen rather than a blank stage.
+  const shown = bitmap?.image ?? null;
+  const natural: Size | null = bitmap?.size ?? null;
   const fitted = natural && room ? fittedSize(natural, room) : null;
 
   // The shown version, decoded once (and kept for later showings).
   useEffect(() => {
     let live = true;
-    decodedImage(url).then(
-      (image) => live && setBitmap({ url, image }),
+    const pin = pinDecoded(url);
+    pin.image.then(
+      (image) => live && setBitmap({ url, image, size: { width: image.width, height: image.height } }),
       () => live && setBitmap(null),
     );
+    // The copy on screen stays pinned until the next one is shown.
     return () => {
       live = false;
+      const release = pin.release;
+      setTimeout(release, 1000);
     };
   }, [url]);
 
@@ -83,7 +89,8 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
   useLayoutEffect(measure, [measure, item.id, url, shown, fitted?.width, fitted?.height, activeTool, settings.watermark, settings.rotate, view.scale, view.offset.x, view.offset.y]);
 
   // The canvas holds the image at the resolution the settled zoom needs (never above the natural
-  // size); zoom and pan in between only change its transform.
+  // size); zoom and pan in between only change its transform. The copy at that resolution is made off
+  // the page's thread and handed to the canvas without copying, so a large image never stalls a frame.
   const settledScale = zoomAnimating ? null : view.scale;
   const drawn = useRef<{ image: ImageBitmap; width: number; height: number } | null>(null);
   useLayoutEffect(() => {
@@ -95,16 +102,25 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
     const height = Math.max(1, Math.round(fitted.height * factor));
     const last = drawn.current;
     if (last && last.image === shown && last.width >= width && last.height >= height) return;
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(shown, 0, 0, width, height);
-    drawn.current = { image: shown, width, height };
-    canvas.dataset.drawn = 'true';
-    measure();
+    let live = true;
+    createImageBitmap(shown, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' }).then(
+      (copy) => {
+        const ctx = live ? canvas.getContext('bitmaprenderer') : null;
+        if (!ctx) {
+          copy.close();
+          return;
+        }
+        ctx.transferFromImageBitmap(copy);
+        drawn.current = { image: shown, width, height };
+        canvas.dataset.drawn = 'true';
+        canvas.dataset.drawnWidth = String(width);
+        measure();
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
   }, [shown, fitted?.width, fitted?.height, settledScale, measure]);
   useEffect(() => {
     const stage = stageRef.current;
@@ -228,7 +244,7 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
         ref={canvasRef}
         role="img"
         aria-label={item.originalName}
-        data-shown-url={url}
+        data-shown-url={bitmap?.url}
         data-natural-width={natural?.width}
         data-natural-height={natural?.height}
         className={`block shadow-sm ${fitted ? '' : 'invisible'}`}

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { confirmDialog } from '../dialogs/confirm.js';
+import { forgetDecoded } from '../preview/decodedImages.js';
 import { apiService } from '../services/apiService.js';
 import { readPreference, writePreference } from '../services/preferences.js';
 import { progressSocket } from '../services/progressSocket.js';
@@ -26,6 +27,7 @@ function releaseObjectUrls(files: readonly FileItem[]): void {
     }
   }
   for (const url of urls) URL.revokeObjectURL(url);
+  forgetDecoded(urls);
 }
 
 function isTextField(target: EventTarget | null): boolean {

@@ -71,7 +71,8 @@ export function postJson(
   idleTimeoutMs: number,
   totalMs: number = totalDeadlineFor(idleTimeoutMs),
 ): Promise<JsonPostReply> {
-  const payload = Buffer.from(JSON.stringify(body), 'utf8');
+  // A body already serialised to JSON bytes (a large image-edit request) goes as it is.
+  const payload = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body), 'utf8');
   const mod = url.protocol === 'http:' ? http : https;
   return new Promise((resolve, reject) => {
     const started = Date.now();

@@ -145,6 +145,62 @@ export function imageEditBody(p: Pick<ImageEditParams, 'model' | 'image' | 'mask
   return body;
 }
 
+/** Bytes of base64 text per turn of the event loop (a multiple of 3 input bytes). */
+const BASE64_SLICE = 3 * 1024 * 1024;
+
+/**
+ * Base64 text of bytes as ASCII bytes, a few megabytes per turn of the event loop, so that a large
+ * image never holds up other requests while it is encoded and never becomes one long string.
+ */
+export async function base64Bytes(bytes: Uint8Array): Promise<Buffer> {
+  const src = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out = Buffer.allocUnsafe(Math.ceil(src.length / 3) * 4);
+  let o = 0;
+  for (let i = 0; i < src.length; i += BASE64_SLICE) {
+    o += out.write(src.subarray(i, Math.min(src.length, i + BASE64_SLICE)).toString('base64'), o, 'latin1');
+    if (i + BASE64_SLICE < src.length) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return out.subarray(0, o);
+}
+
+/** An image for a request body: its type ("jpeg", "png", …) and bytes, sent as a data URL. */
+export interface BodyImage {
+  type: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * The JSON body of an image edit as bytes, fields in the service's order, with image and mask written
+ * as data URLs straight from their bytes (base64 needs no escaping in JSON).
+ */
+export async function imageEditJson(
+  p: Pick<ImageEditParams, 'model' | 'feature' | 'prompt' | 'size'> & { image: BodyImage; mask: BodyImage },
+): Promise<Buffer> {
+  const text = (v: string) => Buffer.from(JSON.stringify(v), 'utf8');
+  const dataUrl = async (img: BodyImage) =>
+    Buffer.concat([Buffer.from(`"data:image/${img.type.replace(/[^A-Za-z0-9.+-]/g, '')};base64,`, 'latin1'), await base64Bytes(img.bytes), Buffer.from('"')]);
+  const parts: Buffer[] = [
+    Buffer.from('{"model":'),
+    text(p.model || DEFAULT_EDIT_MODEL),
+    Buffer.from(',"image":'),
+    await dataUrl(p.image),
+    Buffer.from(',"mask":'),
+    await dataUrl(p.mask),
+    Buffer.from(',"feature":'),
+    text(p.feature),
+  ];
+  if (p.prompt) parts.push(Buffer.from(',"prompt":'), text(p.prompt));
+  if (p.size) parts.push(Buffer.from(',"size":'), text(p.size));
+  parts.push(Buffer.from('}'));
+  return Buffer.concat(parts);
+}
+
+/** One image-edit request with a body made by `imageEditJson`. Resolves with the reply whatever its status. */
+export function imageEditBytes(p: Pick<ImageEditParams, 'apiKey' | 'endpoint' | 'idleTimeoutMs'>, body: Buffer): Promise<JsonPostReply> {
+  const url = resolveEndpoint(p.endpoint, DEFAULT_EDIT_ENDPOINT);
+  return postJson(url, p.apiKey, body, p.idleTimeoutMs ?? EDIT_IDLE_TIMEOUT_MS);
+}
+
 /** One image-edit request. Resolves with the reply whatever its status. */
 export function imageEdit(p: ImageEditParams): Promise<JsonPostReply> {
   const url = resolveEndpoint(p.endpoint, DEFAULT_EDIT_ENDPOINT);

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { HEADER_ONLY, checkImages } from '../budget/check.js';
-import { decodeToSharpInput, looksLikeBmp, openSharp, openUpright, uprightSize } from '../imageProcessor/decoders.js';
+import { decodeToSharpInput, looksLikeBmp, looksLikeIco, openSharp, openUpright, uprightSize } from '../imageProcessor/decoders.js';
 import { bmpHeaderSize } from '../imageProcessor/sizePlan.js';
 import type { GreyImage, ScenarioPixels } from './masks.js';
 
@@ -23,9 +23,20 @@ export async function imageSize(file: string): Promise<{ width: number; height: 
 
 /** The orientation tag of a stored image (1 when it has none or is not a photo format). */
 export async function orientationOf(file: string): Promise<number> {
-  const src = await decodeToSharpInput(file);
-  if (src.container !== 'native') return 1;
-  return (await openSharp(src).metadata()).orientation ?? 1;
+  // Icon and BMP files carry no tag: their first bytes tell, without decoding them.
+  const fh = await fs.open(file, 'r');
+  const head = Buffer.alloc(32);
+  try {
+    await fh.read(head, 0, head.length, 0);
+  } finally {
+    await fh.close();
+  }
+  if (looksLikeIco(head) || looksLikeBmp(head)) return 1;
+  try {
+    return (await sharp(file).metadata()).orientation ?? 1;
+  } catch {
+    return 1;
+  }
 }
 
 /**
@@ -98,7 +109,10 @@ export const PAYLOAD_MAX_BYTES = 9_500_000;
 
 export interface ImagePayload {
   /** "data:image/<type>;base64,<bytes>". */
-  dataUrl: string;
+  /** The same as a data URL (made when asked for; requests write `data` directly). */
+  readonly dataUrl: string;
+  /** The bytes sent. */
+  data: Buffer;
   type: string;
   bytes: number;
 }
@@ -129,5 +143,13 @@ export async function imagePayload(file: string): Promise<ImagePayload> {
     bytes = await img.flatten({ background: '#ffffff' }).jpeg({ quality: 90 }).toBuffer();
     type = 'jpeg';
   }
-  return { dataUrl: `data:image/${type};base64,${bytes.toString('base64')}`, type, bytes: bytes.length };
+  const data = bytes;
+  return {
+    type,
+    data,
+    bytes: data.length,
+    get dataUrl() {
+      return `data:image/${type};base64,${data.toString('base64')}`;
+    },
+  };
 }

@@ -12,7 +12,8 @@ import {
   DEFAULT_EDIT_ENDPOINT,
   DEFAULT_EDIT_MODEL,
   TEST_IDLE_TIMEOUT_MS,
-  imageEdit,
+  imageEditBytes,
+  imageEditJson,
   isKeyRefusedStatus,
   postJson,
   replyErrorMessage,
@@ -33,7 +34,8 @@ import {
 } from './masks.js';
 import { cleanBaseName, outputName } from './names.js';
 import { KEY_REFUSED, UNSUPPORTED_REPLY, connectionFailureMessage } from './messages.js';
-import { runPixelTask } from '../pixels/pool.js';
+import { runPixelTask, shareBytes } from '../pixels/pool.js';
+import { findStored } from '../storedFiles.js';
 
 export { cleanBaseName, outputName } from './names.js';
 export { SCENARIOS, isScenario, type Scenario } from './masks.js';
@@ -114,11 +116,7 @@ export class EliminationService {
   /** The stored file: in the uploads folder, else in the results folder, else the uploads path (the read then fails). */
   async lookupInput(filename: string): Promise<string> {
     if (!isBareName(filename)) throw notFound(String(filename));
-    const uploaded = path.join(this.uploadsDir, filename);
-    if (await fileExists(uploaded)) return uploaded;
-    const processed = path.join(this.processedDir, filename);
-    if (await fileExists(processed)) return processed;
-    return uploaded;
+    return (await findStored(filename, [this.uploadsDir, this.processedDir])) ?? path.join(this.uploadsDir, filename);
   }
 
   /** Like `lookupInput`, but a file in neither folder fails with the file system's not-found error. */
@@ -173,7 +171,8 @@ export class EliminationService {
   /** The mask stretched to the image's size, binarised, and given a soft border; as PNG. */
   async prepareMask(maskPath: string, width: number, height: number): Promise<Buffer> {
     const stretched = await stretchMask(maskPath, width, height);
-    const png = await greyPng(await runPixelTask('softenMask', [stretched]), width, height);
+    const shared = { ...stretched, data: await shareBytes(stretched.data) };
+    const png = await greyPng(await runPixelTask('softenMask', [shared]), width, height);
     logger.info('[Eliminate] mask prepared', { width, height, bytes: png.length });
     return png;
   }
@@ -214,16 +213,17 @@ export class EliminationService {
   /** One image-edit request; the result image is written to `outPath` once it has fully arrived. */
   private async sendEdit(payload: ImagePayload, maskPng: Buffer, cfg: EliminateConfig, outPath: string): Promise<void> {
     const started = Date.now();
-    const reply = await imageEdit({
-      endpoint: cfg.endpoint,
-      apiKey: cfg.apiKey,
+    // The body is written from the bytes a piece at a time: a photo of tens of megabytes never becomes
+    // one long string, and other requests are answered meanwhile.
+    const body = await imageEditJson({
       model: cfg.model,
-      image: payload.dataUrl,
-      mask: `data:image/png;base64,${maskPng.toString('base64')}`,
+      image: { type: payload.type, bytes: payload.data },
+      mask: { type: 'png', bytes: maskPng },
       feature: cfg.feature,
       prompt: cfg.prompt,
       size: cfg.size,
     });
+    const reply = await imageEditBytes({ endpoint: cfg.endpoint, apiKey: cfg.apiKey }, body);
     logger.info('[Eliminate] qianfan response time(ms)', Date.now() - started);
     const image = await takeEditImage(reply.body);
     if (!image) {
@@ -262,7 +262,8 @@ export class EliminationService {
     const { width, height } = await imageSize(imagePath);
     if (!width || !height) throw new Error('无法读取图片尺寸');
     const px = await scenarioPixels(imagePath);
-    return greyPng(await runPixelTask('scenarioMask', [scenario, px]), px.width, px.height);
+    const shared = { ...px, grey: await shareBytes(px.grey), rgb: await shareBytes(px.rgb) };
+    return greyPng(await runPixelTask('scenarioMask', [scenario, shared]), px.width, px.height);
   }
 
   async autoEliminate(filename: string, scenario: string, overrides: EliminateOverrides = {}): Promise<string> {
@@ -382,7 +383,7 @@ export class EliminationService {
         const cur = await (await openImage(current)).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
         const src = await (await openImage(source)).toColourspace('srgb').ensureAlpha().resize(width, height, cover).raw().toBuffer();
         const mask = await greyPixels(sharp(maskPath, { autoOrient: true }).resize(width, height, cover));
-        const pixels = await runPixelTask('hardSwitch', [cur.data, src, mask.data]);
+        const pixels = await runPixelTask('hardSwitch', [await shareBytes(cur.data), await shareBytes(src), await shareBytes(mask.data)]);
         // Written in the format of the name's extension, under a temporary name of the same extension.
         await writeAtomically(outPath, (tmp) => sharp(pixels, { raw: { width: cur.info.width, height: cur.info.height, channels: 4 } }).toFile(tmp));
       });

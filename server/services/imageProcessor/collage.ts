@@ -11,7 +11,7 @@ import { HEADER_ONLY, checkImages, coverSize } from '../budget/check.js';
 import { workBytes, workGate } from '../budget/gate.js';
 import { writeFileAtomically } from '../resultFiles.js';
 import { findStored } from '../storedFiles.js';
-import { SourceNotFoundError, clamp, round } from './checks.js';
+import { SourceNotFoundError, clamp, numOr, round } from './checks.js';
 import { checkCollage } from './sizePlan.js';
 import { defaultDirs, type EngineDirs } from './tiles.js';
 
@@ -24,7 +24,7 @@ export interface CollagePlacement {
   height: number;
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const num = (v: unknown): number => numOr(v, 0);
 
 /** The collage record with its defaults applied. */
 export function collageSettings(c: CollageOptions = {}) {

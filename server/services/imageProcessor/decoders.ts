@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import sharp, { type Sharp, type SharpOptions } from 'sharp';
 import decodeIco from 'decode-ico';
 import { decodeBmp as decodeBmpPixels } from '../pixels/kernels.mjs';
-import { runPixelTask } from '../pixels/pool.js';
+import { runPixelTask, shareBytes } from '../pixels/pool.js';
 
 /** Something that sharp can open: `sharp(input, options)`. */
 export interface SharpSource {
@@ -59,7 +59,7 @@ export function decodeBmp(buf: Buffer): RgbaImage {
 export async function decodeBmpOffThread(buf: Buffer, handOver = false): Promise<RgbaImage> {
   // Handing the file's bytes over saves a copy; only bytes that nobody else holds may go.
   const whole = handOver && buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength && buf.buffer instanceof ArrayBuffer;
-  const img = await runPixelTask('decodeBmp', [buf], whole ? [buf.buffer as ArrayBuffer] : []);
+  const img = whole ? await runPixelTask('decodeBmp', [buf], [buf.buffer as ArrayBuffer]) : await runPixelTask('decodeBmp', [await shareBytes(buf)]);
   return { data: Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength), width: img.width, height: img.height };
 }
 

@@ -5,16 +5,17 @@
  */
 import sharp, { type FormatEnum, type JpegOptions, type PngOptions, type Sharp, type TiffOptions, type WebpOptions } from 'sharp';
 import type { ProcessingOptions, TargetFormat } from '@pictavo/common/processing';
+import { clamp, isNum, round } from './checks.js';
 import { xbmLayout, xbmRowsInto, xpmLayout, xpmRowsInto } from '../pixels/kernels.mjs';
 import { bmpFromBottomUpBgr, encodeIcoContainer, type Pixels } from './writers/bitmaps.js';
 
-/** Round half up. */
-export const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
+/** Round half up (the engine's one rounding rule). */
+export const roundHalfUp = round;
 
 /** A quality 0 … 1 on the encoders' 1 … 100 scale (half rounds up). */
 export const toQualityScale = (q: number): number => roundHalfUp(q * 100);
 
-const clampQuality = (q: number): number => Math.min(100, Math.max(5, roundHalfUp(q)));
+const clampQuality = (q: number): number => clamp(round(q), 5, 100);
 
 /**
  * Effort of the palette quantiser for the quality encoding of PNG. Effort 7 takes about half a minute
@@ -295,7 +296,6 @@ export async function compressBufferToTargetSize(buffer: Buffer, format: string,
 /** Target T of the size path: kilobytes of 1,024 bytes, at least 1,024 bytes. */
 export const targetBytesOf = (targetSizeKb: number): number => Math.max(1024, roundHalfUp(targetSizeKb * 1024));
 
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Whether a run takes the target-size path for the written format W. */
 export function takesTargetSizePath(options: ProcessingOptions, written: string): boolean {

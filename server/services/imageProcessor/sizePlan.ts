@@ -17,9 +17,9 @@ import { collagePlacements, collageSettings } from './collage.js';
 import { cropRect, normalAngle, planResize } from './pipeline.js';
 import { tileCount } from './tiles.js';
 import { textBox } from './watermark.js';
+import { isNum } from './checks.js';
 
 const present = (v: unknown): boolean => v !== undefined && v !== null;
-const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** The decoded input's size, upright (as every step sees it). */
 export interface InputHeader {

@@ -154,3 +154,20 @@ export function runPixelTask<K extends PixelTask>(
     pump();
   });
 }
+
+/** Bytes copied per turn of the event loop by `shareBytes`. */
+const SHARE_SLICE = 16 * 1024 * 1024;
+
+/**
+ * A copy of bytes in memory shared with the worker threads, made a slice per turn of the event loop:
+ * handing a large buffer to a worker then costs no copy in the message (a plain message would copy
+ * hundreds of megabytes at once, holding up every other request meanwhile).
+ */
+export async function shareBytes(bytes: Uint8Array): Promise<Uint8Array> {
+  const shared = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
+  for (let i = 0; i < bytes.byteLength; i += SHARE_SLICE) {
+    shared.set(bytes.subarray(i, Math.min(bytes.byteLength, i + SHARE_SLICE)), i);
+    if (i + SHARE_SLICE < bytes.byteLength) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return shared;
+}

@@ -1,9 +1,11 @@
 /**
  * The two OCR engines, both PaddleOCR models run by ONNX Runtime on the processor:
- * - fast: `@gutenye/ocr-node` (PP-OCRv4 mobile detection and recognition), upright text;
+ * - fast: `@gutenye/ocr-node` (PP-OCRv4 mobile recognition; its own detector only when no boxes are
+ *   handed to it);
  * - accurate: `paddleocr` with the same models plus the text-line direction classifier (0 or 180
- *   degrees), so upside-down lines are turned before they are read.
- * Each loads on its own; one that fails is logged and left out.
+ *   degrees); it also makes the detection pass and the direction votes that set a page upright.
+ * Both answer boxes with their texts; the line model joins them into lines. Each engine loads on its
+ * own; one that fails is logged and left out.
  */
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -11,7 +13,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { tidyText } from './lines.js';
-import { cropRect } from './orient.js';
+import { cropQuad, cropRect, isTilted } from './orient.js';
 import { dropWasmProcessHandlers } from './opencv.js';
 import type { AccurateEngine, DetectedBox, OcrEngine, OcrEngines, Rect, RgbImage, TextBox } from './types.js';
 
@@ -92,7 +94,9 @@ export function quadRect(quad: Quad): Rect {
 export async function loadFastEngine(): Promise<OcrEngine> {
   const { Detection, Recognition, ImageRaw } = await gutenModels();
   dropWasmProcessHandlers();
-  const [detection, recognition] = await Promise.all([Detection.create({}), Recognition.create({})]);
+  const recognition = await Recognition.create({});
+  // Its own detector is needed only when no detection pass hands it boxes: loaded on first use.
+  let detection: ReturnType<typeof Detection.create> | null = null;
   const readLines = async (lineImages: GutenLineImage[]): Promise<TextBox[]> => {
     const boxes: TextBox[] = [];
     for (const lineImage of lineImages) {
@@ -110,12 +114,17 @@ export async function loadFastEngine(): Promise<OcrEngine> {
       const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
         .png({ compressionLevel: 1 })
         .toBuffer();
-      return readLines(await detection.run(png as unknown as string));
+      detection ??= Detection.create({}).catch((err: unknown) => {
+        detection = null;
+        throw err;
+      });
+      return readLines(await (await detection).run(png as unknown as string));
     },
     async read(image: RgbImage, boxes: DetectedBox[]): Promise<TextBox[]> {
       const lineImages: (GutenLineImage & { image: object })[] = [];
       for (const b of boxes) {
-        const crop = cropRect(image, b);
+        // A tilted line is straightened: its rectangle would also hold pieces of the lines around it.
+        const crop = isTilted(b) ? cropQuad(image, b.points!) : cropRect(image, b);
         if (!crop) continue;
         const quad = [[b.x, b.y], [b.x + b.width, b.y], [b.x + b.width, b.y + b.height], [b.x, b.y + b.height]];
         lineImages.push({ image: new ImageRaw({ data: rgba(crop), width: crop.width, height: crop.height }), box: quad });

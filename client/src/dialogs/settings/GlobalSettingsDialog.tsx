@@ -72,7 +72,7 @@ function Field({ label, field, settings, placeholder, secret, hint, children, af
         />
         {after}
       </div>
-      {hint && <p className="mt-1 truncate text-xs text-gray-400">{hint}</p>}
+      {hint && <p className="mt-1 break-all text-xs text-gray-400">{hint}</p>}
       {children}
     </div>
   );

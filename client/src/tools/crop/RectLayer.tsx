@@ -4,12 +4,13 @@
  * and (Crop tool) the revert and confirm buttons. Released and confirmed rectangles are stored per
  * entry in `cropRectsV1`.
  */
-import { useEffect, useRef, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { Check, Undo2 } from 'lucide-react';
 import { HANDLES, dragRatio, handleCentres, initialRect, mirrorRect, sizeRule, toNatural, type BoxRect, type CropHandle } from '@pictavo/common/geometry/crop';
 import { round } from '@pictavo/common/geometry/numbers';
 import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
 import type { LayerContext } from '../layerGestures.js';
+import { useKeepTouches } from '../layerTouch.js';
 import type { ToolOverlayProps } from '../types.js';
 import { cropRegion, entryKey, sourceRectOf, storePlacedRect, useCropRegion } from './region.js';
 
@@ -69,7 +70,7 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [tool, rect?.x, rect?.y, rect?.w, rect?.h, crop.mode, crop.width, crop.height, crop.ratioW, crop.ratioH, box.width, box.height]);
 
-  // A drag follows the mouse anywhere in the window until it is released.
+  // A drag follows the pointer (mouse or finger) anywhere in the window until it is released.
   const gesture = useRef<Gesture>(IDLE);
   const context = (): LayerContext => ({
     box,
@@ -95,17 +96,19 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
   };
 
   useEffect(() => {
-    const move = (e: MouseEvent) => {
+    const move = (e: PointerEvent) => {
       if (gesture.current.kind !== 'idle') feed({ type: 'mouseMove', point: { x: e.clientX, y: e.clientY } });
     };
     const up = () => {
       if (gesture.current.kind !== 'idle') feed({ type: 'mouseUp' });
     };
-    window.addEventListener('mousemove', move);
-    window.addEventListener('mouseup', up);
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', up);
     return () => {
-      window.removeEventListener('mousemove', move);
-      window.removeEventListener('mouseup', up);
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', up);
       if (gesture.current.kind !== 'idle') {
         gesture.current = IDLE;
         cropRegion.set({ dragging: false });
@@ -114,9 +117,12 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const layerRef = useRef<HTMLDivElement>(null);
+  useKeepTouches(layerRef);
+
   if (previewMode === 'drag' || !rect) return null;
 
-  const press = (handle: CropHandle) => (e: ReactMouseEvent) => {
+  const press = (handle: CropHandle) => (e: ReactPointerEvent) => {
     if (e.button !== 0) return;
     e.preventDefault();
     e.stopPropagation();
@@ -139,10 +145,10 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
 
   const radius = tool === 'crop' ? round(crop.cornerRadius * displayScale) : 0;
   const centres = handleCentres(rect);
-  const stopPress = (e: ReactMouseEvent) => e.stopPropagation();
+  const stopPress = (e: ReactPointerEvent) => e.stopPropagation();
 
   return (
-    <div data-layer={tool === 'crop' ? 'crop' : 'ocr-region'} className="pointer-events-none absolute inset-0">
+    <div ref={layerRef} data-layer={tool === 'crop' ? 'crop' : 'ocr-region'} className="pointer-events-none absolute inset-0">
       {/* the outside darkened, clipped to the image; the rectangle and its handles are not clipped */}
       <div className="absolute inset-0 overflow-hidden">
         <div className="absolute" style={{ left: rect.x, top: rect.y, width: rect.w, height: rect.h, borderRadius: radius, boxShadow: '0 0 0 100000px rgba(0, 0, 0, 0.3)' }} />
@@ -150,8 +156,8 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
       <div
         data-crop-rect=""
         data-rect={`${rect.x},${rect.y},${rect.w},${rect.h}`}
-        onMouseDown={press('move')}
-        className="pointer-events-auto absolute cursor-move"
+        onPointerDown={press('move')}
+        className="pointer-events-auto absolute cursor-move touch-none"
         style={{
           left: rect.x,
           top: rect.y,
@@ -165,14 +171,14 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
           <div
             key={h}
             data-handle={h}
-            onMouseDown={press(h)}
+            onPointerDown={press(h)}
             className="absolute rounded-sm border border-blue-500 bg-white"
             style={{ left: centres[h].x - HANDLE_PX / 2, top: centres[h].y - HANDLE_PX / 2, width: HANDLE_PX, height: HANDLE_PX, cursor: CURSORS[h] }}
           />
         ))}
       </div>
       {tool === 'crop' && (
-        <div className="pointer-events-auto absolute flex gap-2" style={{ left: rect.x + rect.w - 72, top: Math.max(0, rect.y - 36) }} onMouseDown={stopPress}>
+        <div className="pointer-events-auto absolute flex gap-2" style={{ left: rect.x + rect.w - 72, top: Math.max(0, rect.y - 36) }} onPointerDown={stopPress}>
           <button
             type="button"
             title="还原选区"

@@ -3,8 +3,7 @@
  * stop button at the bottom centre of the stage while an erase runs.
  */
 import { createContext, useContext } from 'react';
-import { Eye, Loader2, Redo2, Square, Undo2 } from 'lucide-react';
-import { useWorkspace } from '../../state/context.js';
+import { Loader2, Redo2, Square, Undo2 } from 'lucide-react';
 import type { EraseActions } from './actions.js';
 
 export const EraseActionsContext = createContext<EraseActions | null>(null);
@@ -30,29 +29,9 @@ export function EraseHistoryButtons() {
   );
 }
 
-/** The Erase tool's header: undo, redo and the press-to-compare button. */
+/** The Erase tool's header controls: undo and redo (the compare button is the preview's own). */
 export function EraseHeaderControls() {
-  const ws = useWorkspace();
-  const press = () => ws.setComparePressed(true);
-  const release = () => ws.setComparePressed(false);
-  return (
-    <div className="flex items-center gap-1">
-      <EraseHistoryButtons />
-      <button
-        type="button"
-        title="长按对比原图"
-        aria-label="长按对比原图"
-        className={`${iconButton} ${ws.state.comparePressed ? 'border-blue-300 bg-blue-50 text-blue-700' : ''}`}
-        onMouseDown={press}
-        onMouseUp={release}
-        onMouseLeave={release}
-        onTouchStart={press}
-        onTouchEnd={release}
-      >
-        <Eye className="h-3.5 w-3.5" />
-      </button>
-    </div>
-  );
+  return <EraseHistoryButtons />;
 }
 
 export function EraseStopButton() {

@@ -5,10 +5,12 @@
  * Without a needed online key a press shows why nothing is painted.
  */
 import { useCallback, useEffect, useRef, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { decodedImage } from '../../preview/decodedImages.js';
 import { ToastBus } from '../../shell/toastBus.js';
 import { useWorkspace } from '../../state/context.js';
 import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
 import { keyProblemOf, type LayerContext, type PaintOp, type Point } from '../layerGestures.js';
+import { useKeepTouches } from '../layerTouch.js';
 import type { ToolOverlayProps } from '../types.js';
 import { storedEraseEngine } from '../../state/eraseGate.js';
 import { erasePainting, mosaicPoint, pixelBlock, usePainting } from './painting.js';
@@ -25,17 +27,6 @@ function canvas(width: number, height: number): HTMLCanvasElement {
   c.width = width;
   c.height = height;
   return c;
-}
-
-/** The shown image element of a URL when the page already has it decoded, else a new one. */
-function loadImage(url: string): Promise<HTMLImageElement> {
-  for (const img of Array.from(document.images)) if (img.src === url && img.complete && img.naturalWidth > 0) return Promise.resolve(img);
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error('image failed to load'));
-    img.src = url;
-  });
 }
 
 /** Pixelates `img` into a w × h copy: down to the block grid and back up, without smoothing. */
@@ -66,6 +57,8 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
   const removeRef = useRef<HTMLCanvasElement>(null);
   const mosaicRef = useRef<HTMLCanvasElement>(null);
   const gesture = useRef<Gesture>(IDLE);
+  const layerRef = useRef<HTMLDivElement>(null);
+  useKeepTouches(layerRef, !comparePressed && previewMode !== 'drag');
   const snapshot = useRef<ImageData | null>(null);
   const path = useRef<Point[]>([]);
 
@@ -97,7 +90,8 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
     if (!(mw > 0) || !(mh > 0)) return;
     const key = `${item.previewUrl}|${mw}x${mh}|${pixelBlock(erase.mosaicStrength)}`;
     if (copyOf.current === key && copy.current) return;
-    const img = await loadImage(item.previewUrl);
+    // the stage's decoded copy: the image is not decoded again
+    const img = await decodedImage(item.previewUrl);
     copy.current ??= canvas(mw, mh);
     pixelate(img, mw, mh, pixelBlock(erase.mosaicStrength), copy.current);
     copyOf.current = key;
@@ -249,7 +243,7 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
   });
 
   return (
-    <div data-layer="erase" className="pointer-events-none absolute inset-0">
+    <div ref={layerRef} data-layer="erase" className="pointer-events-none absolute inset-0">
       <canvas ref={removeRef} data-canvas="remove" width={cw} height={ch} className="absolute left-0 top-0 opacity-80" style={style(erase.type === 'remove')} {...handlers} />
       <canvas ref={mosaicRef} data-canvas="mosaic" width={cw} height={ch} className="absolute left-0 top-0" style={style(erase.type === 'mosaic')} {...handlers} />
       {painting.brushSizing && !hidden && (

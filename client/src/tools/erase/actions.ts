@@ -61,6 +61,15 @@ export function resolveBackendUrl(url: string): string {
 
 const uploadedUrl = (name: string) => apiService.getUploadedImageUrl(name);
 
+/**
+ * The version the mosaic works on: the one the Erase tool shows (the current erase result, when there
+ * is one), so that what is exported or written is what the user painted over.
+ */
+export function shownVersionUrl(e: FileItem, h: EraseHistory): string {
+  const current = h.index >= 0 ? h.items[h.index] : undefined;
+  return resolveBackendUrl(current?.url || e.serverUrl || uploadedUrl(e.serverFilename));
+}
+
 interface ReplyLike {
   success?: unknown;
   message?: unknown;
@@ -229,7 +238,7 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
           ToastBus.warning('没有马赛克涂抹内容可导出');
           return;
         }
-        const img = await loadImage(resolveBackendUrl(e.serverUrl || uploadedUrl(e.serverFilename)));
+        const img = await loadImage(shownVersionUrl(e, h));
         blob = await mosaicExport(img, points, w.state.settings.erase.mosaicStrength);
         name = mosaicExportName(e.originalName, e.serverFilename);
       } else {
@@ -255,7 +264,7 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
   }, []);
 
   const overwriteMosaic = useCallback(async () => {
-    const { ws: w, painting: port } = latest.current;
+    const { ws: w, painting: port, history: shownHistory } = latest.current;
     if (!w.actionAllowed()) return;
     const e = w.selectedEntry;
     if (!e?.serverFilename) return;
@@ -263,7 +272,7 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
     try {
       let png: Blob;
       try {
-        const img = await loadImage(resolveBackendUrl(e.serverUrl || uploadedUrl(e.serverFilename)));
+        const img = await loadImage(shownVersionUrl(e, shownHistory));
         png = await mosaicReplay(img, port.mosaicStrokes());
       } catch (err) {
         console.error('处理马赛克失败:', err);

@@ -10,6 +10,7 @@ import { apiService } from '../../services/apiService.js';
 import type { WatermarkSettings } from '../../settings/types.js';
 import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
 import type { LayerContext } from '../layerGestures.js';
+import { useKeepTouches } from '../layerTouch.js';
 import type { ToolOverlayProps } from '../types.js';
 
 const NO_ERASE: LayerContext['erase'] = { type: 'remove', mode: 'smear', tool: 'brush', unavailable: false, keyProblem: null, busy: false };
@@ -36,6 +37,7 @@ export const WatermarkOverlay = memo(function WatermarkOverlay({ settings, updat
   const gesture = useRef<Gesture>(IDLE);
   const pictureUrl = wm.type === 'image' && wm.imageServerFilename ? apiService.getUploadedImageUrl(wm.imageServerFilename) : null;
   const picture = usePictureSize(pictureUrl);
+  useKeepTouches(layerRef, wm.layout === 'custom');
 
   if (previewMode === 'drag' || !(natural.width > 0) || !(natural.height > 0)) return null;
   if (wm.type === 'image' && !pictureUrl) return null;
