@@ -192,4 +192,27 @@ describe('the preview', () => {
     await wheelTo(100, 0.1, '10%');
     await page.close();
   });
+
+  it('keeps the shown image while many others are decoded for their thumbnails, and sharpens it after a zoom', async () => {
+    const page = await h.open();
+    const big = await jpeg(2400, 1600, [90, 120, 200]);
+    await dropFiles(page, '[data-empty-preview]', [{ name: 'shown.jpg', type: 'image/jpeg', data: big.toString('base64') }]);
+    const canvas = page.locator('[data-stage] canvas');
+    await expect.poll(() => canvas.evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && Number(el.dataset.naturalWidth))).toBe(2400);
+    const drawnWidth = () => canvas.evaluate((el: HTMLCanvasElement) => Number(el.dataset.drawnWidth));
+    const before = await drawnWidth();
+
+    // More decoded pixels than the page keeps: the thumbnails' decodes push older copies out.
+    const other = (await jpeg(3000, 3000, [200, 180, 40])).toString('base64');
+    await dropFiles(page, '[data-area="file-list"]', Array.from({ length: 16 }, (_, i) => ({ name: `o${i}.jpg`, type: 'image/jpeg', data: other })));
+    await expect.poll(() => page.locator('[data-area="file-list"] [data-thumbnail] img').count(), { timeout: 30_000 }).toBe(17);
+
+    const box = (await page.locator('[data-stage]').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -100);
+    await expect.poll(drawnWidth, { timeout: 5000 }).toBeGreaterThan(before);
+    expect(await canvas.getAttribute('data-natural-width')).toBe('2400');
+    await page.close();
+  });
 });
+

@@ -10,7 +10,7 @@ import { viewStateOf } from '../state/actions/view.js';
 import type { FileItem, Point, PreviewViewState, Size } from '../state/types.js';
 import { toolModule } from '../tools/toolTable.js';
 import { displayScaleOf, fittedSize, viewTransform, wheelZoom, type DisplayBox } from './geometry/view.js';
-import { decodedImage } from './decodedImages.js';
+import { pinDecoded } from './decodedImages.js';
 import { IDLE, next, type Gesture, type GestureEvent, type GesturePatch } from './gestures.js';
 
 export const ZOOM_ANIMATION_MS = 320;
@@ -36,25 +36,31 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
   const stageRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [box, setBox] = useState<DisplayBox | null>(null);
-  const [bitmap, setBitmap] = useState<{ url: string; image: ImageBitmap } | null>(null);
+  const [bitmap, setBitmap] = useState<{ url: string; image: ImageBitmap; size: Size } | null>(null);
   const [room, setRoom] = useState<Size | null>(null);
   const [zoomAnimating, setZoomAnimating] = useState(false);
   const gesture = useRef<Gesture>(IDLE);
   const view = viewStateOf(item, activeTool);
   const url = shownUrl(item, comparePressed);
-  const shown = bitmap?.url === url ? bitmap.image : null;
-  const natural: Size | null = shown ? { width: shown.width, height: shown.height } : null;
+  // Until another version of the entry (compare, a tool's own version) has decoded, the one before
+  // stays on screen rather than a blank stage.
+  const shown = bitmap?.image ?? null;
+  const natural: Size | null = bitmap?.size ?? null;
   const fitted = natural && room ? fittedSize(natural, room) : null;
 
   // The shown version, decoded once (and kept for later showings).
   useEffect(() => {
     let live = true;
-    decodedImage(url).then(
-      (image) => live && setBitmap({ url, image }),
+    const pin = pinDecoded(url);
+    pin.image.then(
+      (image) => live && setBitmap({ url, image, size: { width: image.width, height: image.height } }),
       () => live && setBitmap(null),
     );
+    // The copy on screen stays pinned until the next one is shown.
     return () => {
       live = false;
+      const release = pin.release;
+      setTimeout(release, 1000);
     };
   }, [url]);
 
@@ -107,6 +113,7 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
         ctx.transferFromImageBitmap(copy);
         drawn.current = { image: shown, width, height };
         canvas.dataset.drawn = 'true';
+        canvas.dataset.drawnWidth = String(width);
         measure();
       },
       () => {},
@@ -237,7 +244,7 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
         ref={canvasRef}
         role="img"
         aria-label={item.originalName}
-        data-shown-url={url}
+        data-shown-url={bitmap?.url}
         data-natural-width={natural?.width}
         data-natural-height={natural?.height}
         className={`block shadow-sm ${fitted ? '' : 'invisible'}`}

@@ -12,6 +12,8 @@ interface Held {
   bitmap: Promise<ImageBitmap>;
   pixels: number;
   used: number;
+  /** Views showing it right now: it is never let go while shown. */
+  pins: number;
 }
 
 const held = new Map<string, Held>();
@@ -29,7 +31,7 @@ function evict(keep: string): void {
   const oldestFirst = [...held.entries()].sort((a, b) => a[1].used - b[1].used);
   for (const [url, h] of oldestFirst) {
     if (total <= DECODED_PIXEL_BUDGET) break;
-    if (url === keep) continue;
+    if (url === keep || h.pins > 0) continue;
     held.delete(url);
     total -= h.pixels;
     void h.bitmap.then((b) => b.close(), () => {});
@@ -43,7 +45,7 @@ export function decodedImage(url: string): Promise<ImageBitmap> {
     found.used = ++clock;
     return found.bitmap;
   }
-  const entry: Held = { bitmap: decode(url), pixels: 0, used: ++clock };
+  const entry: Held = { bitmap: decode(url), pixels: 0, used: ++clock, pins: 0 };
   held.set(url, entry);
   entry.bitmap.then(
     (b) => {
@@ -53,6 +55,26 @@ export function decodedImage(url: string): Promise<ImageBitmap> {
     () => held.delete(url),
   );
   return entry.bitmap;
+}
+
+/**
+ * Keeps the decoded copy of `url` (decoding it if needed) until the returned release is called; the
+ * stage pins what it shows, so other decodes never close it.
+ */
+export function pinDecoded(url: string): { image: Promise<ImageBitmap>; release: () => void } {
+  const image = decodedImage(url);
+  const entry = held.get(url);
+  if (entry) entry.pins += 1;
+  let released = false;
+  return {
+    image,
+    release: () => {
+      if (released || !entry) return;
+      released = true;
+      entry.pins -= 1;
+      if (entry.pins === 0) evict('');
+    },
+  };
 }
 
 /** Lets go of the decoded copies of URLs that are no longer shown (a cleared list). */
