@@ -90,7 +90,7 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
 
   // The canvas holds the image at the resolution the settled zoom needs (never above the natural
   // size); zoom and pan in between only change its transform. The copy at that resolution is made off
-  // the page's thread and handed to the canvas without copying, so a large image never stalls a frame.
+  // the page's thread, so a large image never stalls a frame; drawing it is one copy of that size.
   const settledScale = zoomAnimating ? null : view.scale;
   const drawn = useRef<{ image: ImageBitmap; width: number; height: number } | null>(null);
   useLayoutEffect(() => {
@@ -105,12 +105,17 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
     let live = true;
     createImageBitmap(shown, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' }).then(
       (copy) => {
-        const ctx = live ? canvas.getContext('bitmaprenderer') : null;
+        // Drawn with a 2D context: a bitmap renderer shows a copy of a photo with an orientation tag
+        // as it is stored (turned and stretched), while drawing it honours the upright view.
+        const ctx = live ? canvas.getContext('2d') : null;
         if (!ctx) {
           copy.close();
           return;
         }
-        ctx.transferFromImageBitmap(copy);
+        canvas.width = copy.width;
+        canvas.height = copy.height;
+        ctx.drawImage(copy, 0, 0);
+        copy.close();
         drawn.current = { image: shown, width, height };
         canvas.dataset.drawn = 'true';
         canvas.dataset.drawnWidth = String(width);
