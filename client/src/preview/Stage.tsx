@@ -89,8 +89,8 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
   useLayoutEffect(measure, [measure, item.id, url, shown, fitted?.width, fitted?.height, activeTool, settings.watermark, settings.rotate, view.scale, view.offset.x, view.offset.y]);
 
   // The canvas holds the image at the resolution the settled zoom needs (never above the natural
-  // size); zoom and pan in between only change its transform. The copy at that resolution is made off
-  // the page's thread, so a large image never stalls a frame; drawing it is one copy of that size.
+  // size); zoom and pan in between only change its transform. It is drawn with a 2D context, which
+  // shows a photo with an orientation tag upright (a bitmap handed over whole would be shown as stored).
   const settledScale = zoomAnimating ? null : view.scale;
   const drawn = useRef<{ image: ImageBitmap; width: number; height: number } | null>(null);
   useLayoutEffect(() => {
@@ -102,30 +102,17 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
     const height = Math.max(1, Math.round(fitted.height * factor));
     const last = drawn.current;
     if (last && last.image === shown && last.width >= width && last.height >= height) return;
-    let live = true;
-    createImageBitmap(shown, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' }).then(
-      (copy) => {
-        // Drawn with a 2D context: a bitmap renderer shows a copy of a photo with an orientation tag
-        // as it is stored (turned and stretched), while drawing it honours the upright view.
-        const ctx = live ? canvas.getContext('2d') : null;
-        if (!ctx) {
-          copy.close();
-          return;
-        }
-        canvas.width = copy.width;
-        canvas.height = copy.height;
-        ctx.drawImage(copy, 0, 0);
-        copy.close();
-        drawn.current = { image: shown, width, height };
-        canvas.dataset.drawn = 'true';
-        canvas.dataset.drawnWidth = String(width);
-        measure();
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
+    const ctx = canvas.getContext('2d');
+    if (!ctx || shown.width === 0) return;
+    canvas.width = width;
+    canvas.height = height;
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(shown, 0, 0, width, height);
+    drawn.current = { image: shown, width, height };
+    canvas.dataset.drawn = 'true';
+    canvas.dataset.drawnWidth = String(width);
+    measure();
   }, [shown, fitted?.width, fitted?.height, settledScale, measure]);
   useEffect(() => {
     const stage = stageRef.current;
