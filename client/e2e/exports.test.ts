@@ -139,6 +139,30 @@ describe('crop saves', () => {
     await page.close();
   });
 
+  it('in a batch cut each image by its own kept rectangle, and leave an image without one whole', async () => {
+    const page = await openApp();
+    const uploaded = page.waitForResponse('**/api/upload/multiple');
+    await importImages(page, [await image('r1.png', 100, 50, 1), await image('r2.png', 80, 80, 2), await image('r3.png', 60, 40, 3)]);
+    const stored = ((await (await uploaded).json()) as { files: { filename: string }[] }).files.map((f) => f.filename);
+    await page.evaluate(
+      ([a, b]) =>
+        localStorage.setItem('cropRectsV1', JSON.stringify({ [a]: { left: 10, top: 5, width: 30, height: 20 }, [b]: { left: 0, top: 0, width: 40, height: 60 } })),
+      stored,
+    );
+    await selectTool(page, '裁剪');
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    await expect.poll(async () => (await toasts(page)).includes('批量导出完成'), { timeout: 30_000 }).toBe(true);
+    const entries = unzipSync(bytesOf((await pickerRecord(page)).written[0]));
+    const sizes: Record<string, number[]> = {};
+    for (const [name, bytes] of Object.entries(entries)) {
+      const meta = await sharp(Buffer.from(bytes)).metadata();
+      sizes[stored.find((s) => name.startsWith(s.replace(/\.png$/, '')))!] = [meta.width!, meta.height!];
+    }
+    expect(sizes).toEqual({ [stored[0]]: [30, 20], [stored[1]]: [40, 60], [stored[2]]: [60, 40] });
+    await page.close();
+  });
+
   it('refuse rounded corners on a JPEG, alone and in a batch', async () => {
     const page = await openApp();
     await importImages(page, [await image('shot.jpg', 100, 50, 4), await image('icon.png', 30, 30, 5)]);
