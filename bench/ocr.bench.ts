@@ -167,8 +167,8 @@ try {
     await new Promise((r) => setTimeout(r, 50));
   }
   const readyS = (performance.now() - startT) / 1000;
-  await new Promise((r) => setTimeout(r, 1000));
   const idleBefore = residentMb(child.pid!);
+  // The first card is sent the moment the service is ready, as the backend would.
   const firstCard = sets[0]!.samples[0]!;
   const first = await ocr(port, firstCard.png, 'card');
   const firstS = (performance.now() - startT) / 1000;
@@ -176,7 +176,7 @@ try {
   await new Promise((r) => setTimeout(r, 1000));
   const idleAfter = residentMb(child.pid!);
   print(`OCR service: health answered ${readyS.toFixed(2)} s after start, first card answered ${firstS.toFixed(2)} s after start`);
-  print(`resident memory when idle: ${idleBefore.toFixed(0)} MB with the engines loaded, ${idleAfter.toFixed(0)} MB after the first recognition`);
+  print(`resident memory when idle: ${idleBefore.toFixed(0)} MB with the engines loaded, ${idleAfter.toFixed(0)} MB one second after the first recognition`);
 
   const withTesseract = WITH_TESSERACT && tesseractAvailable();
   if (!withTesseract) print('tesseract with chi_sim and eng is not used: only the service is measured.');

@@ -201,6 +201,25 @@ describe('general batch export', () => {
     await page.close();
   });
 
+  it('asks for one click before the dialog when the browser refuses it long after the user\'s click', async () => {
+    const page = await openApp({ save: ['gesture', 'ok', 'gesture'] });
+    await importImages(page, (await five()).slice(0, 2));
+    const prompt = page.getByRole('dialog', { name: '文件已准备好' });
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    await prompt.getByRole('button', { name: '选择保存位置' }).click();
+    await expect.poll(async () => (await pickerRecord(page)).written.length).toBe(1);
+    expect(await toasts(page)).toContain('批量导出完成');
+    // Declining the prompt is a cancelled save.
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    await prompt.getByRole('button', { name: '取消' }).click();
+    await expect.poll(async () => (await toasts(page)).includes('已取消保存')).toBe(true);
+    expect((await pickerRecord(page)).written).toHaveLength(1);
+    expect(await prompt.count()).toBe(0);
+    await page.close();
+  });
+
   it('as loose files writes five files under their export names into the chosen folder', async () => {
     const page = await openApp();
     await importImages(page, await five());
@@ -358,6 +377,33 @@ describe('collage', () => {
     await page.keyboard.press('Delete');
     await expect.poll(() => layers(page).count()).toBe(2);
     expect(await rows(page).count()).toBe(2);
+    await page.close();
+  });
+
+  it('zooms by the header buttons and Ctrl+wheel, within 20 % and 250 %, and fits again on a new layer', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('z1.jpg', 40, 40, 1)]);
+    await selectTool(page, '拼图');
+    await expect.poll(() => layers(page).count()).toBe(1);
+    const zoomLabel = page.getByRole('button', { name: '100%', exact: true });
+    const fitted = await zoomLabel.textContent();
+    await zoomLabel.click();
+    await expect.poll(() => zoomLabel.textContent()).toBe('100%');
+    for (let i = 0; i < 20; i++) await page.getByRole('button', { name: '放大画布' }).click();
+    await expect.poll(() => zoomLabel.textContent()).toBe('250%');
+    await zoomLabel.click();
+    const area = (await page.locator('[data-role="collage-area"]').boundingBox())!;
+    await page.mouse.move(area.x + 100, area.y + 100);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await expect.poll(() => zoomLabel.textContent()).toBe('110%');
+    // The canvas point under the pointer stays there: (scroll + 100) / 1 = (scroll' + 100) / 1.1.
+    const scroll = await page.locator('[data-role="collage-area"]').evaluate((el) => [el.scrollLeft, el.scrollTop]);
+    expect(scroll[1]).toBeGreaterThan(0);
+    await page.locator('[data-material]').first().dblclick();
+    await expect.poll(() => layers(page).count()).toBe(2);
+    await expect.poll(() => zoomLabel.textContent()).toBe(fitted);
     await page.close();
   });
 
