@@ -89,8 +89,8 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
   useLayoutEffect(measure, [measure, item.id, url, shown, fitted?.width, fitted?.height, activeTool, settings.watermark, settings.rotate, view.scale, view.offset.x, view.offset.y]);
 
   // The canvas holds the image at the resolution the settled zoom needs (never above the natural
-  // size); zoom and pan in between only change its transform. The copy at that resolution is made off
-  // the page's thread and handed to the canvas without copying, so a large image never stalls a frame.
+  // size); zoom and pan in between only change its transform. It is drawn with a 2D context, which
+  // shows a photo with an orientation tag upright (a bitmap handed over whole would be shown as stored).
   const settledScale = zoomAnimating ? null : view.scale;
   const drawn = useRef<{ image: ImageBitmap; width: number; height: number } | null>(null);
   useLayoutEffect(() => {
@@ -102,25 +102,17 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
     const height = Math.max(1, Math.round(fitted.height * factor));
     const last = drawn.current;
     if (last && last.image === shown && last.width >= width && last.height >= height) return;
-    let live = true;
-    createImageBitmap(shown, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' }).then(
-      (copy) => {
-        const ctx = live ? canvas.getContext('bitmaprenderer') : null;
-        if (!ctx) {
-          copy.close();
-          return;
-        }
-        ctx.transferFromImageBitmap(copy);
-        drawn.current = { image: shown, width, height };
-        canvas.dataset.drawn = 'true';
-        canvas.dataset.drawnWidth = String(width);
-        measure();
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
+    const ctx = canvas.getContext('2d');
+    if (!ctx || shown.width === 0) return;
+    canvas.width = width;
+    canvas.height = height;
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(shown, 0, 0, width, height);
+    drawn.current = { image: shown, width, height };
+    canvas.dataset.drawn = 'true';
+    canvas.dataset.drawnWidth = String(width);
+    measure();
   }, [shown, fitted?.width, fitted?.height, settledScale, measure]);
   useEffect(() => {
     const stage = stageRef.current;
