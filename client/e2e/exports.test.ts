@@ -288,6 +288,27 @@ describe('general batch export', () => {
   });
 });
 
+describe('without the file-system pickers', () => {
+  it('renames one image and saves a collage as plain downloads', async () => {
+    const page = await openApp({ remove: true });
+    await importImages(page, [await image('first.png', 30, 30, 1), await image('second.jpeg', 30, 30, 2)]);
+    await page.getByRole('button', { name: '选择文件 second.jpeg' }).click();
+    await selectTool(page, '重命名');
+    let download = page.waitForEvent('download');
+    await footer(page).getByRole('button', { name: '重命名', exact: true }).click();
+    expect((await download).suggestedFilename()).toBe('IMG_2.jpeg');
+    await expect.poll(async () => (await toasts(page)).includes('导出完成')).toBe(true);
+
+    await selectTool(page, '拼图');
+    await expect.poll(() => page.locator('[data-role="collage-canvas"] [data-layer-id]').count()).toBe(2);
+    download = page.waitForEvent('download');
+    await footer(page).getByRole('button', { name: '拼图另存为' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^collage.*\.(jpg|png)$/);
+    await expect.poll(async () => (await toasts(page)).includes('拼图已导出')).toBe(true);
+    await page.close();
+  });
+});
+
 describe('split export', () => {
   it('that receives no progress for 60 s is cancelled with the time-out warning', async () => {
     const page = await openApp();

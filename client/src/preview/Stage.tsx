@@ -4,6 +4,7 @@
  * image's on-screen box. Wheel, mouse and touch events become gesture events (see `gestures.ts`).
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Loader2 } from 'lucide-react';
 import { ToolId } from '../settings/types.js';
 import { useWorkspace } from '../state/context.js';
 import { viewStateOf } from '../state/actions/view.js';
@@ -232,6 +233,11 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
       onMouseDown={onMouseDown}
       style={{ touchAction: 'none' }}
     >
+      {!fitted && (
+        <span className="absolute inset-0 flex items-center justify-center text-gray-400" data-stage-loading>
+          <Loader2 className="h-6 w-6 animate-spin" aria-label="加载中" />
+        </span>
+      )}
       <canvas
         ref={canvasRef}
         role="img"
