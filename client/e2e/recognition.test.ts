@@ -67,6 +67,17 @@ describe('recognition', () => {
     await page.close();
   }, 120_000);
 
+  it('fails at once, naming it, when a language file of the in-page engine cannot be had', async () => {
+    const page = await openApp(h);
+    await page.route('**/tesseract/lang/eng.traineddata.gz', (r) => r.fulfill({ status: 404, body: '' }));
+    await importAndOpenOcr(page, 'line.png', 'image/png', await textLine());
+    const start = page.getByRole('button', { name: '开始识别' });
+    await expect.poll(() => start.isEnabled()).toBe(true);
+    await start.click();
+    await page.getByText('识别失败: OCR 语言数据不可用: eng').waitFor({ timeout: 20_000 });
+    await page.close();
+  });
+
   it('fails at once in AI mode once the key is gone, sending no recognition request', async () => {
     // A stored key that the cloud accepts: the service is ready and AI mode can be chosen.
     const page = await openApp(h, {
