@@ -2,8 +2,8 @@
  * Recognition through the local OCR service beside Debian's tesseract (`-l chi_sim+eng`, page
  * segmentation with orientation detection) on the same generated images, both through the same card
  * rules: identity cards, bank cards and business licences with made-up data, a faded identity card, two
- * identity cards side by side, and pages of Chinese and English prose, each upright and turned 90, 180
- * and 270 degrees clockwise.
+ * identity cards side by side, pages of Chinese and English prose, and a card and a page held a few
+ * degrees askew, each upright and turned 90, 180 and 270 degrees clockwise.
  *
  * The service runs as its own process, as the shell starts it. Printed first: the time until it answers
  * its health check, the time until its first recognition has answered, and its resident memory when
@@ -29,6 +29,7 @@ import {
   idCard,
   licence,
   prosePage,
+  tiltedSample,
   turnedSample,
   twoIdCards,
   type CardRecord,
@@ -128,6 +129,7 @@ async function buildSet(): Promise<{ set: string; samples: Sample[] }[]> {
     { set: 'two cards side by side', samples: [await twoIdCards(202, 203)] },
     { set: 'Chinese prose', samples: [await prosePage('zh')] },
     { set: 'English prose', samples: [await prosePage('en')] },
+    { set: 'tilted card and page', samples: [await tiltedSample(await idCard(204), 4), await tiltedSample(await prosePage('zh'), -5)] },
   ];
 }
 
@@ -165,8 +167,8 @@ try {
     await new Promise((r) => setTimeout(r, 50));
   }
   const readyS = (performance.now() - startT) / 1000;
-  await new Promise((r) => setTimeout(r, 1000));
   const idleBefore = residentMb(child.pid!);
+  // The first card is sent the moment the service is ready, as the backend would.
   const firstCard = sets[0]!.samples[0]!;
   const first = await ocr(port, firstCard.png, 'card');
   const firstS = (performance.now() - startT) / 1000;
@@ -174,7 +176,7 @@ try {
   await new Promise((r) => setTimeout(r, 1000));
   const idleAfter = residentMb(child.pid!);
   print(`OCR service: health answered ${readyS.toFixed(2)} s after start, first card answered ${firstS.toFixed(2)} s after start`);
-  print(`resident memory when idle: ${idleBefore.toFixed(0)} MB with the engines loaded, ${idleAfter.toFixed(0)} MB after the first recognition`);
+  print(`resident memory when idle: ${idleBefore.toFixed(0)} MB with the engines loaded, ${idleAfter.toFixed(0)} MB one second after the first recognition`);
 
   const withTesseract = WITH_TESSERACT && tesseractAvailable();
   if (!withTesseract) print('tesseract with chi_sim and eng is not used: only the service is measured.');
@@ -203,7 +205,9 @@ try {
         const f = fieldsRight(reply.success ? reply.cards : [], sample.cards);
         s.right += f.right;
         s.total += f.total;
-        s.cer.push(characterErrorRate(reply.success ? reply.text : '', truth));
+        const cer = characterErrorRate(reply.success ? reply.text : '', truth);
+        s.cer.push(cer);
+        if (!card) proseCer.push({ name: sample.name, cer });
         s.seconds.push(seconds);
         if (reply.rotation === (360 - turn) % 360) s.turnRight++;
         if (card) cardSeconds.push(seconds);
@@ -228,7 +232,6 @@ try {
         into.total += from.total;
       }
       const cer = sum(s.cer) / s.cer.length;
-      if (samples[0]!.type === 'general') proseCer.push({ name: `${set} ${turn}°`, cer });
       const fields = (x: Score) => (x.total ? `${x.right}/${x.total}` : '–');
       const tCells = withTesseract
         ? `${fields(t)} | ${pct(sum(t.cer) / t.cer.length)} | ${(sum(t.seconds) / t.seconds.length).toFixed(2)}`

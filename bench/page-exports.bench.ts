@@ -207,6 +207,17 @@ async function main(): Promise<void> {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/process/batch')) body = r.postData() ?? '';
     });
+    // The long-task observer sees a task of 120 ms made on purpose, or its zero would mean nothing.
+    const seen = await page.evaluate(async () => {
+      const w = window as unknown as { __longTasks: number[] };
+      const t = performance.now();
+      while (performance.now() - t < 120);
+      await new Promise((r) => setTimeout(r, 200));
+      const max = Math.max(0, ...w.__longTasks);
+      w.__longTasks.length = 0;
+      return max;
+    });
+    if (seen < 100) print(`note: the long-task observer saw ${seen.toFixed(0)} ms of a 120 ms task`);
     const pageRuns: Awaited<ReturnType<typeof pageExport>>[] = [];
     for (let round = 0; round < ROUNDS; round++) pageRuns.push(await pageExport(page));
     const sent = JSON.parse(body) as { options: unknown };

@@ -98,9 +98,13 @@ async function pixelAtCentre(file: string): Promise<number[]> {
 describe('erasing', () => {
   it('erases a stroke through the edit service, moves through undo and redo, and drops a stopped reply', async () => {
     const page = await openApp(h, ONLINE());
-    await confirmKey(page);
     await importAndErase(page);
     const source = await shown(page);
+    // A stored key that no check has confirmed since the page loaded refuses the brush.
+    await stroke(page);
+    await page.getByText('Key 无效，需要重新配置有效的').waitFor();
+    expect(edit.seen).toEqual([]);
+    await confirmKey(page);
 
     await stroke(page);
     await expect.poll(() => shown(page)).toMatch(/\/processed\//);

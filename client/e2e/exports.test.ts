@@ -139,6 +139,30 @@ describe('crop saves', () => {
     await page.close();
   });
 
+  it('in a batch cut each image by its own kept rectangle, and leave an image without one whole', async () => {
+    const page = await openApp();
+    const uploaded = page.waitForResponse('**/api/upload/multiple');
+    await importImages(page, [await image('r1.png', 100, 50, 1), await image('r2.png', 80, 80, 2), await image('r3.png', 60, 40, 3)]);
+    const stored = ((await (await uploaded).json()) as { files: { filename: string }[] }).files.map((f) => f.filename);
+    await page.evaluate(
+      ([a, b]) =>
+        localStorage.setItem('cropRectsV1', JSON.stringify({ [a]: { left: 10, top: 5, width: 30, height: 20 }, [b]: { left: 0, top: 0, width: 40, height: 60 } })),
+      stored,
+    );
+    await selectTool(page, '裁剪');
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    await expect.poll(async () => (await toasts(page)).includes('批量导出完成'), { timeout: 30_000 }).toBe(true);
+    const entries = unzipSync(bytesOf((await pickerRecord(page)).written[0]));
+    const sizes: Record<string, number[]> = {};
+    for (const [name, bytes] of Object.entries(entries)) {
+      const meta = await sharp(Buffer.from(bytes)).metadata();
+      sizes[stored.find((s) => name.startsWith(s.replace(/\.png$/, '')))!] = [meta.width!, meta.height!];
+    }
+    expect(sizes).toEqual({ [stored[0]]: [30, 20], [stored[1]]: [40, 60], [stored[2]]: [60, 40] });
+    await page.close();
+  });
+
   it('refuse rounded corners on a JPEG, alone and in a batch', async () => {
     const page = await openApp();
     await importImages(page, [await image('shot.jpg', 100, 50, 4), await image('icon.png', 30, 30, 5)]);
@@ -198,6 +222,25 @@ describe('general batch export', () => {
     for (const bytes of Object.values(entries)) expect((await sharp(Buffer.from(bytes)).metadata()).format).toBe('jpeg');
     expect(await page.locator('[data-area="file-list"] [data-status="done"]').count()).toBe(5);
     expect(await page.locator('[data-role="batch-progress"]').textContent()).toContain('批量压缩进度: 5/5');
+    await page.close();
+  });
+
+  it('asks for one click before the dialog when the browser refuses it long after the user\'s click', async () => {
+    const page = await openApp({ save: ['gesture', 'ok', 'gesture'] });
+    await importImages(page, (await five()).slice(0, 2));
+    const prompt = page.getByRole('dialog', { name: '文件已准备好' });
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    await prompt.getByRole('button', { name: '选择保存位置' }).click();
+    await expect.poll(async () => (await pickerRecord(page)).written.length).toBe(1);
+    expect(await toasts(page)).toContain('批量导出完成');
+    // Declining the prompt is a cancelled save.
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    await prompt.getByRole('button', { name: '取消' }).click();
+    await expect.poll(async () => (await toasts(page)).includes('已取消保存')).toBe(true);
+    expect((await pickerRecord(page)).written).toHaveLength(1);
+    expect(await prompt.count()).toBe(0);
     await page.close();
   });
 
@@ -265,6 +308,27 @@ describe('general batch export', () => {
     expect((await download).suggestedFilename()).toMatch(/^batch_export(_\d+)?\.zip$/);
     expect(await toasts(page)).toContain('当前环境不支持目录选择或文件过多，已改为压缩包导出');
     await expect.poll(async () => (await toasts(page)).includes('批量导出完成')).toBe(true);
+    await page.close();
+  });
+});
+
+describe('without the file-system pickers', () => {
+  it('renames one image and saves a collage as plain downloads', async () => {
+    const page = await openApp({ remove: true });
+    await importImages(page, [await image('first.png', 30, 30, 1), await image('second.jpeg', 30, 30, 2)]);
+    await page.getByRole('button', { name: '选择文件 second.jpeg' }).click();
+    await selectTool(page, '重命名');
+    let download = page.waitForEvent('download');
+    await footer(page).getByRole('button', { name: '重命名', exact: true }).click();
+    expect((await download).suggestedFilename()).toBe('IMG_2.jpeg');
+    await expect.poll(async () => (await toasts(page)).includes('导出完成')).toBe(true);
+
+    await selectTool(page, '拼图');
+    await expect.poll(() => page.locator('[data-role="collage-canvas"] [data-layer-id]').count()).toBe(2);
+    download = page.waitForEvent('download');
+    await footer(page).getByRole('button', { name: '拼图另存为' }).click();
+    expect((await download).suggestedFilename()).toMatch(/^collage.*\.(jpg|png)$/);
+    await expect.poll(async () => (await toasts(page)).includes('拼图已导出')).toBe(true);
     await page.close();
   });
 });
@@ -358,6 +422,33 @@ describe('collage', () => {
     await page.keyboard.press('Delete');
     await expect.poll(() => layers(page).count()).toBe(2);
     expect(await rows(page).count()).toBe(2);
+    await page.close();
+  });
+
+  it('zooms by the header buttons and Ctrl+wheel, within 20 % and 250 %, and fits again on a new layer', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('z1.jpg', 40, 40, 1)]);
+    await selectTool(page, '拼图');
+    await expect.poll(() => layers(page).count()).toBe(1);
+    const zoomLabel = page.getByRole('button', { name: '100%', exact: true });
+    const fitted = await zoomLabel.textContent();
+    await zoomLabel.click();
+    await expect.poll(() => zoomLabel.textContent()).toBe('100%');
+    for (let i = 0; i < 20; i++) await page.getByRole('button', { name: '放大画布' }).click();
+    await expect.poll(() => zoomLabel.textContent()).toBe('250%');
+    await zoomLabel.click();
+    const area = (await page.locator('[data-role="collage-area"]').boundingBox())!;
+    await page.mouse.move(area.x + 100, area.y + 100);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.keyboard.up('Control');
+    await expect.poll(() => zoomLabel.textContent()).toBe('110%');
+    // The canvas point under the pointer stays there: (scroll + 100) / 1 = (scroll' + 100) / 1.1.
+    const scroll = await page.locator('[data-role="collage-area"]').evaluate((el) => [el.scrollLeft, el.scrollTop]);
+    expect(scroll[1]).toBeGreaterThan(0);
+    await page.locator('[data-material]').first().dblclick();
+    await expect.poll(() => layers(page).count()).toBe(2);
+    await expect.poll(() => zoomLabel.textContent()).toBe(fitted);
     await page.close();
   });
 

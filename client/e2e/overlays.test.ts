@@ -14,9 +14,13 @@ beforeAll(async () => {
 
 afterAll(() => h?.close());
 
-/** A JPEG that shows width x height; with `turned` it is stored on its side with orientation tag 6. */
+/**
+ * A JPEG that shows width x height, its top half red and its bottom half blue; with `turned` it is
+ * stored on its side with orientation tag 6.
+ */
 async function jpegSpec(name: string, width: number, height: number, turned = false) {
-  const upright = sharp({ create: { width, height, channels: 3, background: { r: 90, g: 140, b: 200 } } });
+  const top = await sharp({ create: { width, height: Math.floor(height / 2), channels: 3, background: { r: 220, g: 30, b: 30 } } }).png().toBuffer();
+  const upright = sharp({ create: { width, height, channels: 3, background: { r: 30, g: 60, b: 220 } } }).composite([{ input: top, left: 0, top: 0 }]);
   const data = turned ? await sharp(await upright.png().toBuffer()).rotate(-90).jpeg().withMetadata({ orientation: 6 }).toBuffer() : await upright.jpeg().toBuffer();
   return { name, type: 'image/jpeg', data: data.toString('base64') };
 }
@@ -167,6 +171,18 @@ describe('the crop rectangle', () => {
   it('on a photo stored on its side with an orientation tag, works in the upright view', async () => {
     const page = await withImage('裁剪', 400, 300, true);
     expect(await page.locator('[data-overlay]').evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([400, 300]);
+    // the stage shows the photo upright: red above, blue below
+    const colours = await page.locator('[data-stage] > canvas').evaluate((c: HTMLCanvasElement) => {
+      const probe = document.createElement('canvas');
+      probe.width = c.width;
+      probe.height = c.height;
+      const ctx = probe.getContext('2d')!;
+      ctx.drawImage(c, 0, 0);
+      const at = (fy: number) => [...ctx.getImageData(Math.floor(c.width / 2), Math.floor(c.height * fy), 1, 1).data].slice(0, 3);
+      return [at(0.2), at(0.8)];
+    });
+    expect(colours[0]![0]).toBeGreaterThan(180);
+    expect(colours[1]![2]).toBeGreaterThan(180);
     await page.getByLabel('固定比例').check();
     await dragBy(page, '[data-handle="nw"]', 200, 150);
     await dragBy(page, '[data-crop-rect]', 1000, 1000);

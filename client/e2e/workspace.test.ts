@@ -214,5 +214,24 @@ describe('the preview', () => {
     expect(await canvas.getAttribute('data-natural-width')).toBe('2400');
     await page.close();
   });
+
+  it('shows a photo with an orientation tag upright', async () => {
+    // Stored 40 x 20, left half red and right half blue, tagged 6: shown 20 wide and 40 tall, red on top.
+    const raw = Buffer.alloc(40 * 20 * 3);
+    for (let y = 0; y < 20; y++) for (let x = 0; x < 40; x++) raw[(y * 40 + x) * 3 + (x < 20 ? 0 : 2)] = 255;
+    const tagged = await sharp(raw, { raw: { width: 40, height: 20, channels: 3 } }).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer();
+    const page = await h.open();
+    await dropFiles(page, '[data-empty-preview]', [{ name: 'tagged.jpg', type: 'image/jpeg', data: tagged.toString('base64') }]);
+    const canvas = page.locator('[data-stage] canvas');
+    await expect.poll(() => canvas.evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && `${el.dataset.naturalWidth}x${el.dataset.naturalHeight}`)).toBe('20x40');
+    await expect.poll(() => page.getByRole('button', { name: '选择文件 tagged.jpg' }).locator('[data-size-line]').textContent()).toContain('20 × 40');
+    const colour = (fy: number) =>
+      canvas.evaluate((el: HTMLCanvasElement, y) => {
+        const d = el.getContext('2d')!.getImageData(Math.floor(el.width / 2), Math.floor(el.height * y), 1, 1).data;
+        return d[0]! > 200 && d[2]! < 60 ? 'red' : d[2]! > 200 && d[0]! < 60 ? 'blue' : `${d[0]},${d[1]},${d[2]}`;
+      }, fy);
+    expect([await colour(0.1), await colour(0.9)]).toEqual(['red', 'blue']);
+    await page.close();
+  });
 });
 

@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadEngines } from '../side/ocr_server/engines.js';
 import { decodeImage, enhance } from '../side/ocr_server/image.js';
@@ -53,6 +54,14 @@ describe('recognition with the real engines', () => {
       expect(r.rotation, sample.name).toBe(0);
       expect(characterErrorRate(r.text, sample.lines.join('\n')), sample.name).toBeLessThan(0.02);
     }
+  });
+
+  it('reads a page held a little askew, its tilted lines straightened', async () => {
+    const page = await prosePage('zh');
+    const tilted = await sharp(page.png).rotate(-5, { background: '#ffffff' }).png().toBuffer();
+    const r = await recognize(tilted, 'general');
+    expect(r.rotation).toBe(0);
+    expect(characterErrorRate(r.text, page.lines.join('\n'))).toBeLessThan(0.02);
   });
 
   it('reads a bank card number', async () => {

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { isSideways, isUpsideDown, turnBox, turnImage, uprightTurn, type Turn } from '../side/ocr_server/orient.js';
+import { cropQuad, isSideways, isTilted, isUpsideDown, turnBox, turnImage, uprightTurn, type Turn } from '../side/ocr_server/orient.js';
 import { recognizePage } from '../side/ocr_server/recognize.js';
 import { OcrService } from '../side/ocr_server/service.js';
 import type { AccurateEngine, DetectedBox, OcrEngine, RgbImage, TextBox } from '../side/ocr_server/types.js';
@@ -67,6 +67,24 @@ describe('turning a page and its boxes', () => {
     expect([tl.x, tl.y]).toEqual([box.x, box.y]);
     expect(tr.x > tl.x || tr.y > tl.y).toBe(true);
     expect([br.x, br.y]).toEqual([box.x + box.width, box.y + box.height]);
+  });
+
+  it('straightens a tilted box: the pixels along its slant come out as one row', () => {
+    // A dark line one pixel thick rising one pixel every four to the right, on white.
+    const img: RgbImage = { width: 40, height: 20, data: new Uint8Array(40 * 20 * 3).fill(255) };
+    for (let x = 0; x < 40; x++) img.data.fill(0, ((12 - Math.floor(x / 4)) * 40 + x) * 3, ((12 - Math.floor(x / 4)) * 40 + x) * 3 + 3);
+    const box = { x: 0, y: 0, width: 40, height: 13, points: [{ x: 0, y: 10 }, { x: 40, y: 0 }, { x: 40, y: 5 }, { x: 0, y: 15 }] as const };
+    expect(isTilted({ ...box, points: [...box.points] })).toBe(true);
+    const straight = cropQuad(img, [...box.points])!;
+    expect([straight.width, straight.height]).toEqual([41, 5]);
+    // Every column of the straightened crop is darkest in the same row or its neighbour.
+    const darkest = Array.from({ length: straight.width - 2 }, (_, u) => {
+      let best = 0;
+      for (let v = 1; v < straight.height; v++) if (straight.data[(v * straight.width + u + 1) * 3]! < straight.data[(best * straight.width + u + 1) * 3]!) best = v;
+      return best;
+    });
+    expect(Math.max(...darkest) - Math.min(...darkest)).toBeLessThanOrEqual(1);
+    expect(isTilted(rect(40, 10))).toBe(false);
   });
 
   it('four quarter turns give the image back', () => {

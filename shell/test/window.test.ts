@@ -44,10 +44,11 @@ describe.skipIf(!canRun)('the frameless main window', () => {
     install = makeInstallation({ page: 'built' });
     run = await startShell({ installDir: install, env: d.env });
     page = await run.mainPage();
-    // A first start opens the login dialog over the whole window; these tests start past it.
-    await page.evaluate(() => localStorage.setItem('ORVANE_FIRST_LAUNCH', 'completed'));
-    await page.reload();
     await page.waitForSelector('[data-drag-region]');
+    // A first start opens the login dialog over the whole window once the login test is over; close it.
+    await page.waitForFunction(() => document.querySelector('[data-slot="account"] button')?.textContent === '登录');
+    await page.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent === '下次再说')?.click());
+    await page.waitForFunction(() => !document.querySelector('[aria-label="登录Orvane账户"]'));
     win = await waitFor('the main window on the display', async () => {
       const clients = await d.x.clients();
       for (const c of clients) if ((await d.x.cardinals(c, '_NET_FRAME_EXTENTS')).join() === '0,0,0,0') return c;

@@ -6,10 +6,13 @@
 import type { Page } from 'playwright-core';
 
 export interface PickerPlan {
-  /** Answers of the save-file dialog in order: "ok" or "cancel"; "ok" once they run out. */
-  save?: ('ok' | 'cancel')[];
+  /**
+   * Answers of the save-file dialog in order: "ok", "cancel", or "gesture" (refused as the browser
+   * refuses a dialog that comes too long after a click); "ok" once they run out.
+   */
+  save?: ('ok' | 'cancel' | 'gesture')[];
   /** Answers of the directory picker in order. */
-  directory?: ('ok' | 'cancel')[];
+  directory?: ('ok' | 'cancel' | 'gesture')[];
   /** Keep the written bytes (tests) or only count them (benchmarks). */
   keepBytes?: boolean;
   /** Leave the pickers out, so that the page falls back to downloads. */
@@ -53,7 +56,12 @@ function install(plan: PickerPlan): void {
   }
   const saveAnswers = [...(plan.save ?? [])];
   const dirAnswers = [...(plan.directory ?? [])];
-  const abort = () => new DOMException('The user aborted a request.', 'AbortError');
+  const refusal = (answer: string | undefined) =>
+    answer === 'cancel'
+      ? new DOMException('The user aborted a request.', 'AbortError')
+      : answer === 'gesture'
+        ? new DOMException('Must be handling a user gesture to show a file picker.', 'SecurityError')
+        : null;
 
   const toBytes = async (data: unknown): Promise<Uint8Array> => {
     if (data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
@@ -94,13 +102,15 @@ function install(plan: PickerPlan): void {
 
   w.showSaveFilePicker = async (options: { suggestedName?: string; types?: PickerRecord['saveDialogs'][number]['types'] } = {}) => {
     record.saveDialogs.push({ suggestedName: options.suggestedName ?? '', types: options.types ?? [] });
-    if ((saveAnswers.shift() ?? 'ok') === 'cancel') throw abort();
+    const refused = refusal(saveAnswers.shift());
+    if (refused) throw refused;
     const name = options.suggestedName ?? 'file';
     return { createWritable: async () => writable('save', name) };
   };
   w.showDirectoryPicker = async () => {
     record.directoryDialogs += 1;
-    if ((dirAnswers.shift() ?? 'ok') === 'cancel') throw abort();
+    const refused = refusal(dirAnswers.shift());
+    if (refused) throw refused;
     return {
       getFileHandle: async (name: string) => ({ createWritable: async () => writable('dir', name) }),
     };

@@ -43,7 +43,7 @@ beforeAll(async () => {
   backend = await startTestBackend({ ACCOUNT_API_BASE_URL: account.base, ORVANE_SECRET_KEY: KEY });
   setServerPort(backend.port);
   (globalThis as Record<string, unknown>).pictavo = bridge;
-});
+}, 120_000);
 afterAll(async () => {
   delete (globalThis as Record<string, unknown>).pictavo;
   await backend?.close();

@@ -140,11 +140,32 @@ export function CollageEditor() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [listKey, collage.template, collage.gap, collage.gridRows, collage.gridCols, cw, ch]);
 
+  // A change of the area's size fits the view: a window resize, and also the materials panel or the
+  // settings panel folding in or out.
+  const latestCollage = useRef(collage);
+  latestCollage.current = collage;
   useEffect(() => {
-    const onResize = () => store.fit(layoutCanvas(ws.state.settings.collage));
+    const area = areaRef.current;
+    const onResize = () => store.fit(layoutCanvas(latestCollage.current));
     window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  });
+    // The area's outer size only: scroll bars that come and go with the zoom are no resize.
+    let last = '';
+    const observer =
+      typeof ResizeObserver === 'function' && area
+        ? new ResizeObserver(() => {
+            const size = `${area.offsetWidth}x${area.offsetHeight}`;
+            if (size === last) return;
+            const first = last === '';
+            last = size;
+            if (!first) onResize();
+          })
+        : null;
+    if (observer && area) observer.observe(area, { box: 'border-box' });
+    return () => {
+      window.removeEventListener('resize', onResize);
+      observer?.disconnect();
+    };
+  }, [store]);
 
   // Ctrl+wheel zooms at the pointer; the wheel alone scrolls.
   useEffect(() => {

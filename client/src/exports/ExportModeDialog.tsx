@@ -1,5 +1,6 @@
 /** The export-mode dialog: one ZIP archive or loose files, or cancel. */
 import { Archive, Images } from 'lucide-react';
+import { useEffect } from 'react';
 import { cancelExportDialog, chooseExportMode } from './batch.js';
 import { useActionContext } from './context.js';
 import { useExportsView } from './footers.js';
@@ -7,6 +8,15 @@ import { useExportsView } from './footers.js';
 export function ExportModeDialog() {
   const ctx = useActionContext();
   const { exportDialogOpen } = useExportsView();
+  // Escape cancels, as "取消" does.
+  useEffect(() => {
+    if (!exportDialogOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') cancelExportDialog(ctx);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [exportDialogOpen, ctx]);
   if (!exportDialogOpen) return null;
   return (
     <div className="fixed inset-0 z-[900] flex items-center justify-center bg-black/40" data-role="export-mode-backdrop" onClick={() => cancelExportDialog(ctx)}>

@@ -12,6 +12,7 @@ import { handleProgress } from './batch.js';
 import { ActionContextRef, NO_PREVIEW, type ActionContext, type PreviewReadout } from './context.js';
 import { ExportModeDialog } from './ExportModeDialog.js';
 import { ExportsStore } from './exportsStore.js';
+import { SavePrompt } from './SavePrompt.js';
 
 export interface ExportsProviderProps {
   /** What the preview stage shows at the moment of the call. */
@@ -57,6 +58,7 @@ export function ExportsProvider({ preview, onOverwritten, children }: ExportsPro
     <ActionContextRef.Provider value={ctx}>
       {children}
       <ExportModeDialog />
+      <SavePrompt />
     </ActionContextRef.Provider>
   );
 }

@@ -220,7 +220,11 @@ export async function chooseExportMode(ctx: ActionContext, chosen: ExportMode): 
     const ws = ctx.workspace();
     const originalNames = request.files.map((n) => ws.findByStoredName(n)?.originalName ?? n);
     if (request.type === 'split' && mode === 'zip') await ctx.service.splitBatchZip(request.files, options, originalNames);
-    else if (request.type === 'rename') await pageRename(ctx, request.files, mode);
+    else if (request.type === 'rename') {
+      // Done in the page: no completion event is to be saved for it.
+      ctx.store.exportMode = null;
+      await pageRename(ctx, request.files, mode);
+    }
     else await ctx.service.processBatchImages(request.files, options, originalNames);
     // The page's renaming is finished by now and has said so; "started" would hide that.
     if (request.type !== 'rename') ctx.toast.info('批量导出已开始');

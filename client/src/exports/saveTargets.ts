@@ -4,6 +4,8 @@
  *
  * A dialog the user closes without choosing counts as cancelled; a dialog that cannot be shown at all
  * (missing, or refused by the browser) counts as missing, so the caller falls back to a download.
+ * The browser shows these dialogs only shortly after a click: when a result is ready later (a long
+ * batch), the page first asks for one click through the gesture gate, then shows the dialog.
  * Failures while writing reach the caller as exceptions.
  */
 
@@ -53,19 +55,49 @@ function isCancel(err: unknown): boolean {
 
 export type Opened<T> = { kind: 'opened'; target: T } | { kind: 'cancelled' } | { kind: 'missing' };
 
+/** The browser refused the dialog because no click came shortly before. */
+function needsActivation(err: unknown): boolean {
+  const name = (err as { name?: unknown } | null)?.name;
+  return name === 'SecurityError' || name === 'NotAllowedError';
+}
+
+/** Asks the user for a click before a dialog; true when given, false when declined. */
+export type GestureGate = (kind: 'file' | 'folder', name?: string) => Promise<boolean>;
+
+let gestureGate: GestureGate | null = null;
+
+/** The page's prompt that gets the click; returns the operation that removes it again. */
+export function setGestureGate(gate: GestureGate | null): () => void {
+  gestureGate = gate;
+  return () => {
+    if (gestureGate === gate) gestureGate = null;
+  };
+}
+
+/** Shows a picker; a refusal for want of a click is retried once after the gesture gate's click. */
+async function showPicker<T>(show: () => Promise<T>, kind: 'file' | 'folder', name?: string): Promise<Opened<T>> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return { kind: 'opened', target: await show() };
+    } catch (err) {
+      if (isCancel(err)) return { kind: 'cancelled' };
+      if (attempt === 0 && needsActivation(err) && gestureGate) {
+        if (!(await gestureGate(kind, name))) return { kind: 'cancelled' };
+        continue;
+      }
+      console.warn('文件对话框不可用:', err);
+      return { kind: 'missing' };
+    }
+  }
+}
+
 /** Asks for one file's place and name; the writable file is open for writing when chosen. */
 export async function openSaveDialog(suggestedName: string, types: FileTypeFilter[]): Promise<Opened<WritableTarget>> {
   const show = pickers().showSaveFilePicker;
   if (typeof show !== 'function') return { kind: 'missing' };
-  let handle: FileHandleLike;
-  try {
-    handle = await show.call(window, { suggestedName, types });
-  } catch (err) {
-    if (isCancel(err)) return { kind: 'cancelled' };
-    console.warn('保存对话框不可用，改为下载:', err);
-    return { kind: 'missing' };
-  }
-  return { kind: 'opened', target: await handle.createWritable() };
+  const opened = await showPicker(() => show.call(window, { suggestedName, types }), 'file', suggestedName);
+  if (opened.kind !== 'opened') return opened;
+  return { kind: 'opened', target: await opened.target.createWritable() };
 }
 
 export type SaveOutcome = 'written' | 'cancelled' | 'downloaded';
@@ -104,14 +136,9 @@ export interface FolderTarget {
 export async function pickFolder(): Promise<Opened<FolderTarget>> {
   const show = pickers().showDirectoryPicker;
   if (typeof show !== 'function') return { kind: 'missing' };
-  let dir: DirectoryHandleLike;
-  try {
-    dir = await show.call(window, { mode: 'readwrite' });
-  } catch (err) {
-    if (isCancel(err)) return { kind: 'cancelled' };
-    console.warn('目录选择不可用:', err);
-    return { kind: 'missing' };
-  }
+  const opened = await showPicker(() => show.call(window, { mode: 'readwrite' }), 'folder');
+  if (opened.kind !== 'opened') return opened;
+  const dir = opened.target;
   return {
     kind: 'opened',
     target: {

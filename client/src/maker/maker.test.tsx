@@ -182,6 +182,12 @@ describe('update check', () => {
     expect(button('问题反馈')).toHaveProperty('disabled', true);
     expect(screen.getByText('发布日期：2026-12-01')).toBeTruthy();
     expect(messages()).toEqual([]);
+    expect(maker.mandatoryUpdateShown).toBe(true);
+    // A failed check shows its error in place of the update: the dialog may be closed again, feedback stays off.
+    updates.replies.set(UPDATE_PATH, { status: 500, body: {} });
+    await act(() => maker.checkForUpdates(false));
+    expect(maker.mandatoryUpdateShown).toBe(false);
+    expect(button('问题反馈')).toHaveProperty('disabled', true);
   });
 
   it('keeps the previous result on a failure, shows the error, and announces it only when asked', async () => {

@@ -11,7 +11,7 @@ import { openInAppBrowser, requestAppVersion, shellChannel } from '../services/s
 import { insideShell } from '../services/shellBridge.js';
 import { ToastBus } from '../shell/toastBus.js';
 import { freshLink, withProductNumber, type LinkCache } from './links.js';
-import { fetchUpdateInfo, versionLabel, type UpdateInfo } from './updates.js';
+import { fetchUpdateInfo, isMandatoryUpdate, versionLabel, type UpdateInfo } from './updates.js';
 
 export const INITIAL_APP_VERSION = '0.0.0';
 export const PRELOAD_DELAY_MS = 3000;
@@ -29,6 +29,8 @@ export interface MakerServices {
   updaterStarting: boolean;
   /** An update is available: the tool bar's mark and the about tab's red dot. */
   hasUpdate: boolean;
+  /** The about tab shows a mandatory update (not a failed check): the dialog hides its close button. */
+  mandatoryUpdateShown: boolean;
   openCustomService(): Promise<void>;
   openFeedback(): Promise<void>;
   /** Announced checks report their outcome; silent ones only fill `updateError`. */
@@ -219,6 +221,7 @@ export function useMakerServicesState(options: MakerServicesOptions = {}): Maker
       lastUpdateCheck,
       updaterStarting,
       hasUpdate: updateInfo?.has_update === true,
+      mandatoryUpdateShown: updateError === null && isMandatoryUpdate(updateInfo),
       openCustomService,
       openFeedback,
       checkForUpdates,

@@ -35,8 +35,22 @@ function wordsOf(blocks: Block[] | null | undefined): RecognizedWord[] {
   return words;
 }
 
+/** Fails at once when a language file cannot be had (the engine itself would wait for it without end). */
+async function checkLanguageFiles(languages: string[]): Promise<void> {
+  for (const lang of languages) {
+    let ok = false;
+    try {
+      ok = (await fetch(assetUrl(`lang/${lang}.traineddata.gz`), { method: 'HEAD', cache: 'no-store' })).ok;
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new Error(`OCR 语言数据不可用: ${lang}`);
+  }
+}
+
 /** Creates the engine for a language, with its segmentation, spacing and resolution settings. */
 export async function createTesseractEngine(language: OcrLanguage, segmentation: 'auto' | 'block', onProgress?: ProgressCallback): Promise<InPageEngine> {
+  await checkLanguageFiles(language.split('+'));
   const started = createWorker(language.split('+'), OEM.LSTM_ONLY, {
     workerPath: assetUrl('worker.min.js'),
     corePath: assetUrl('core'),

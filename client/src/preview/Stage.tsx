@@ -4,6 +4,7 @@
  * image's on-screen box. Wheel, mouse and touch events become gesture events (see `gestures.ts`).
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Loader2 } from 'lucide-react';
 import { ToolId } from '../settings/types.js';
 import { useWorkspace } from '../state/context.js';
 import { viewStateOf } from '../state/actions/view.js';
@@ -89,8 +90,8 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
   useLayoutEffect(measure, [measure, item.id, url, shown, fitted?.width, fitted?.height, activeTool, settings.watermark, settings.rotate, view.scale, view.offset.x, view.offset.y]);
 
   // The canvas holds the image at the resolution the settled zoom needs (never above the natural
-  // size); zoom and pan in between only change its transform. The copy at that resolution is made off
-  // the page's thread and handed to the canvas without copying, so a large image never stalls a frame.
+  // size); zoom and pan in between only change its transform. It is drawn with a 2D context, which
+  // shows a photo with an orientation tag upright (a bitmap handed over whole would be shown as stored).
   const settledScale = zoomAnimating ? null : view.scale;
   const drawn = useRef<{ image: ImageBitmap; width: number; height: number } | null>(null);
   useLayoutEffect(() => {
@@ -102,25 +103,17 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
     const height = Math.max(1, Math.round(fitted.height * factor));
     const last = drawn.current;
     if (last && last.image === shown && last.width >= width && last.height >= height) return;
-    let live = true;
-    createImageBitmap(shown, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' }).then(
-      (copy) => {
-        const ctx = live ? canvas.getContext('bitmaprenderer') : null;
-        if (!ctx) {
-          copy.close();
-          return;
-        }
-        ctx.transferFromImageBitmap(copy);
-        drawn.current = { image: shown, width, height };
-        canvas.dataset.drawn = 'true';
-        canvas.dataset.drawnWidth = String(width);
-        measure();
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
+    const ctx = canvas.getContext('2d');
+    if (!ctx || shown.width === 0) return;
+    canvas.width = width;
+    canvas.height = height;
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(shown, 0, 0, width, height);
+    drawn.current = { image: shown, width, height };
+    canvas.dataset.drawn = 'true';
+    canvas.dataset.drawnWidth = String(width);
+    measure();
   }, [shown, fitted?.width, fitted?.height, settledScale, measure]);
   useEffect(() => {
     const stage = stageRef.current;
@@ -240,6 +233,11 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
       onMouseDown={onMouseDown}
       style={{ touchAction: 'none' }}
     >
+      {!fitted && (
+        <span className="absolute inset-0 flex items-center justify-center text-gray-400" data-stage-loading>
+          <Loader2 className="h-6 w-6 animate-spin" aria-label="加载中" />
+        </span>
+      )}
       <canvas
         ref={canvasRef}
         role="img"

@@ -9,7 +9,6 @@ import { BatchProgressBlock } from '../exports/ProgressBlock.js';
 import { ExportsProvider } from '../exports/ExportsProvider.js';
 import type { PreviewReadout } from '../exports/context.js';
 import { MakerServicesContext, useMakerServicesState } from '../maker/makerServices.js';
-import { isMandatoryUpdate } from '../maker/updates.js';
 import { TitleBar } from '../shell/TitleBar.js';
 import { ToolBar } from '../shell/ToolBar.js';
 import { useWorkspace } from '../state/context.js';
@@ -101,7 +100,7 @@ function WorkspaceFrame() {
             hasUpdate={maker.hasUpdate}
           />
         </div>
-        <GlobalSettingsDialog settings={services.globalSettings} hasUpdate={maker.hasUpdate} mandatoryUpdate={isMandatoryUpdate(maker.updateInfo)} />
+        <GlobalSettingsDialog settings={services.globalSettings} hasUpdate={maker.hasUpdate} mandatoryUpdate={maker.mandatoryUpdateShown} />
       </div>
       </ExportsProvider>
       </EraseActionsContext.Provider>

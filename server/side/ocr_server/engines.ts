@@ -13,7 +13,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { tidyText } from './lines.js';
-import { cropRect } from './orient.js';
+import { cropQuad, cropRect, isTilted } from './orient.js';
 import { dropWasmProcessHandlers } from './opencv.js';
 import type { AccurateEngine, DetectedBox, OcrEngine, OcrEngines, Rect, RgbImage, TextBox } from './types.js';
 
@@ -123,7 +123,8 @@ export async function loadFastEngine(): Promise<OcrEngine> {
     async read(image: RgbImage, boxes: DetectedBox[]): Promise<TextBox[]> {
       const lineImages: (GutenLineImage & { image: object })[] = [];
       for (const b of boxes) {
-        const crop = cropRect(image, b);
+        // A tilted line is straightened: its rectangle would also hold pieces of the lines around it.
+        const crop = isTilted(b) ? cropQuad(image, b.points!) : cropRect(image, b);
         if (!crop) continue;
         const quad = [[b.x, b.y], [b.x + b.width, b.y], [b.x + b.width, b.y + b.height], [b.x, b.y + b.height]];
         lineImages.push({ image: new ImageRaw({ data: rgba(crop), width: crop.width, height: crop.height }), box: quad });

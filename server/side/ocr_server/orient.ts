@@ -127,6 +127,50 @@ export function cropRect(img: RgbImage, r: Rect): RgbImage | null {
   return { width, height: y1 - y0, data };
 }
 
+/** Whether a box's corners lie off its rectangle's edges by more than `slack` pixels: a tilted line. */
+export function isTilted(b: DetectedBox, slack = 2): boolean {
+  if (!b.points) return false;
+  const [tl, tr, br, bl] = b.points;
+  return Math.abs(tr.y - tl.y) > slack || Math.abs(br.y - bl.y) > slack || Math.abs(bl.x - tl.x) > slack || Math.abs(br.x - tr.x) > slack;
+}
+
+/**
+ * The pixels of a tilted box straightened: the quadrilateral of its corners (clockwise from the top
+ * left) sampled onto an upright rectangle, bilinearly; white outside the image.
+ */
+export function cropQuad(img: RgbImage, [tl, tr, br, bl]: [Point, Point, Point, Point]): RgbImage | null {
+  const width = Math.round(Math.max(Math.hypot(tr.x - tl.x, tr.y - tl.y), Math.hypot(br.x - bl.x, br.y - bl.y)));
+  const height = Math.round(Math.max(Math.hypot(bl.x - tl.x, bl.y - tl.y), Math.hypot(br.x - tr.x, br.y - tr.y)));
+  if (width < 2 || height < 2) return null;
+  const data = new Uint8Array(width * height * 3);
+  const px = (x: number, y: number, c: number) =>
+    x < 0 || y < 0 || x >= img.width || y >= img.height ? 255 : img.data[(y * img.width + x) * 3 + c]!;
+  for (let v = 0; v < height; v++) {
+    const fv = (v + 0.5) / height;
+    // The points at this height on the box's left and right edges.
+    const lx = tl.x + (bl.x - tl.x) * fv;
+    const ly = tl.y + (bl.y - tl.y) * fv;
+    const rx = tr.x + (br.x - tr.x) * fv;
+    const ry = tr.y + (br.y - tr.y) * fv;
+    for (let u = 0; u < width; u++) {
+      const fu = (u + 0.5) / width;
+      const x = lx + (rx - lx) * fu - 0.5;
+      const y = ly + (ry - ly) * fu - 0.5;
+      const x0 = Math.floor(x);
+      const y0 = Math.floor(y);
+      const ax = x - x0;
+      const ay = y - y0;
+      const at = (v * width + u) * 3;
+      for (let c = 0; c < 3; c++) {
+        const top = px(x0, y0, c) * (1 - ax) + px(x0 + 1, y0, c) * ax;
+        const bottom = px(x0, y0 + 1, c) * (1 - ax) + px(x0 + 1, y0 + 1, c) * ax;
+        data[at + c] = Math.round(top * (1 - ay) + bottom * ay);
+      }
+    }
+  }
+  return { width, height, data };
+}
+
 /** The boxes that vote: the longest ones, each cut out of the page and turned as the page is read. */
 export function voterCrops(img: RgbImage, boxes: Rect[], sideways: boolean): { crop: RgbImage; weight: number }[] {
   const length = (b: Rect) => (sideways ? b.height / Math.max(1, b.width) : b.width / Math.max(1, b.height));

@@ -75,6 +75,12 @@ export async function turnedSample(s: Sample, turn: Turn): Promise<Sample> {
   };
 }
 
+/** The sample held a few degrees askew (clockwise for positive angles), on white. */
+export async function tiltedSample(s: Sample, degrees: number): Promise<Sample> {
+  const { data, info } = await sharp(s.png).rotate(degrees, { background: '#ffffff' }).png({ compressionLevel: 1 }).toBuffer({ resolveWithObject: true });
+  return { ...s, name: `${s.name} tilted ${degrees}°`, png: data, width: info.width, height: info.height };
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Made-up data
 

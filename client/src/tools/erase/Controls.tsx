@@ -4,6 +4,7 @@
  */
 import { createContext, useContext } from 'react';
 import { Loader2, Redo2, Square, Undo2 } from 'lucide-react';
+import { useWorkspace } from '../../state/context.js';
 import type { EraseActions } from './actions.js';
 
 export const EraseActionsContext = createContext<EraseActions | null>(null);
@@ -16,7 +17,8 @@ const iconButton = 'flex h-7 w-7 items-center justify-center rounded-md border b
 
 export function EraseHistoryButtons() {
   const erase = useEraseActionsContext();
-  if (!erase) return null;
+  const ws = useWorkspace();
+  if (!erase || !ws.selectedEntry) return null;
   return (
     <div className="flex items-center gap-1" data-erase-history>
       <button type="button" title="撤销" aria-label="撤销" className={iconButton} disabled={!erase.canUndo} onClick={erase.undo}>

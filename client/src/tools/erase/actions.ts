@@ -23,7 +23,7 @@ import {
   sizeWarning,
   type EraseKeyState,
 } from './rules.js';
-import { saveFile } from './save.js';
+import { saveBlob } from '../../exports/saveTargets.js';
 
 /** What the actions need of the painting layer. */
 export interface PaintingPort {
@@ -254,7 +254,14 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
         name = removeExportName(element?.filename || e.serverFilename || e.originalName, reply.headers.get('content-type') || blob.type);
         types = IMAGE_TYPES_ANY;
       }
-      const outcome = await saveFile(blob, name, types);
+      let outcome: 'written' | 'cancelled' | 'downloaded';
+      try {
+        outcome = await saveBlob(blob, name, types);
+      } catch (err) {
+        // A file that could not be written counts as not saved.
+        console.error('保存文件失败:', err);
+        outcome = 'cancelled';
+      }
       if (outcome === 'cancelled') ToastBus.info('已取消保存');
       else ToastBus.success('已导出');
     } catch (err) {
