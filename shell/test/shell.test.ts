@@ -350,8 +350,11 @@ describe.skipIf(!shellBuilt)('update hand-off and a restart on another port', ()
     const run = await startShell({ installDir: install, configHome });
     try {
       const page = await run.mainPage();
-      expect(selectedPort(run)).toBe(next);
-      expect(await waitFor('the port', () => page.evaluate(() => ((window as any).__ports.length ? (window as any).__ports : null)))).toEqual([next]);
+      const port = selectedPort(run);
+      // A program that started meanwhile may have taken that one: then the shell went on past it.
+      if (port !== next) expect(await portFree(next), `port ${next} was free, yet the shell took ${port}`).toBe(false);
+      expect(port).toBeGreaterThan(next - 1);
+      expect(await waitFor('the port', () => page.evaluate(() => ((window as any).__ports.length ? (window as any).__ports : null)))).toEqual([port]);
       expect(await page.evaluate(() => localStorage.getItem('previewMode'))).toBe('grid');
       await send(page, 'window-close');
       expect((await run.exited).code).toBe(0);
@@ -445,8 +448,12 @@ describe.skipIf(!shellBuilt)('error boxes', () => {
         (window as any).__presses = 0;
         window.addEventListener('mousedown', () => (window as any).__presses++);
       });
-      await page.mouse.click(200, 200);
-      expect(await waitFor('the press', () => page.evaluate(() => (window as any).__presses || null), 5000)).toBe(1);
+      // The shell lets go of the main window's input once it has seen the box go.
+      const presses = await waitFor('a press on the main window', async () => {
+        await page.mouse.click(200, 200);
+        return page.evaluate(() => (window as any).__presses || null);
+      }, 5000);
+      expect(presses).toBeGreaterThan(0);
     } finally {
       await release();
       await run.stop();

@@ -205,22 +205,35 @@ export async function lockShellPorts(): Promise<() => Promise<void>> {
 
 /**
  * Holds listening sockets on the given loopback ports (a port already taken by someone else counts too).
- * A connection to a held port is dropped at once (a page elsewhere may look for its backend there), so
- * that releasing never waits for one.
+ * A port that another program lets go while the hold lasts is taken over within a few milliseconds, so
+ * that the range stays taken. A connection to a held port is dropped at once (a page elsewhere may look
+ * for its backend there), so that releasing never waits for one.
  */
 export async function holdPorts(ports: number[]): Promise<() => Promise<void>> {
   const servers: net.Server[] = [];
-  for (const port of ports) {
-    const s = net.createServer((c) => c.destroy());
-    await new Promise<void>((resolve) => {
-      s.once('error', () => resolve());
+  const take = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const s = net.createServer((c) => c.destroy());
+      s.once('error', () => resolve(false));
       s.listen(port, '127.0.0.1', () => {
         servers.push(s);
-        resolve();
+        resolve(true);
       });
     });
-  }
+  let others: number[] = [];
+  for (const port of ports) if (!(await take(port))) others.push(port);
+  let holding = true;
+  const watch = (async () => {
+    while (holding && others.length > 0) {
+      await new Promise((r) => setTimeout(r, 5));
+      const left: number[] = [];
+      for (const port of others) if (holding && !(await take(port))) left.push(port);
+      others = left;
+    }
+  })();
   return async () => {
+    holding = false;
+    await watch;
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
   };
 }
