@@ -299,6 +299,27 @@ describe('general batch export', () => {
     await page.close();
   });
 
+  it('saves a completion that comes with no mode chosen as its named archive and reports the counts', async () => {
+    const page = await openApp();
+    const uploaded = page.waitForResponse('**/api/upload/multiple');
+    await importImages(page, (await five()).slice(0, 2));
+    const stored = ((await (await uploaded).json()) as { files: { filename: string }[] }).files.map((f) => f.filename);
+    // A run the page did not start (as a second export started before the first completed).
+    const missing = 'upload_0_00000000.jpg';
+    const answer = await fetch(`${h.backend.baseUrl}/api/process/batch`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ files: [...stored, missing], options: { compress: { mode: 'level', level: 0.7 } } }),
+    });
+    expect(answer.status).toBe(200);
+    await expect.poll(async () => (await toasts(page)).includes('批量导出完成：成功 2，失败 1'), { timeout: 30_000 }).toBe(true);
+    const rec = await pickerRecord(page);
+    expect(rec.written.map((w) => w.name)).toEqual([expect.stringMatching(/^batch_export(_\d+)?\.zip$/)]);
+    expect(Object.keys(unzipSync(bytesOf(rec.written[0])))).toHaveLength(2);
+    expect(await page.locator('[data-area="file-list"] [data-mark="export"]').allTextContents()).toEqual(['已导出', '已导出']);
+    await page.close();
+  });
+
   it('without the pickers, "直接导出图片" falls back to a ZIP download', async () => {
     const page = await openApp({ remove: true });
     await importImages(page, (await five()).slice(0, 2));
