@@ -67,12 +67,18 @@ describe('global settings dialog', () => {
     expect(cloud.calls).toEqual([]);
     expect(await dialog.locator('[data-key-check]').count()).toBe(0);
 
-    // Typing a key and closing within 800 ms sends nothing.
+    // Typing a key and closing within 800 ms sends nothing. The page's clock moves only when told to,
+    // so that a slow machine cannot let the 800 ms run out before the click.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await dialog.getByLabel('DeepSeekOCR API Key').fill('sk-good');
     await expect.poll(() => dialog.locator('[data-key-check="checking"]').count()).toBe(1);
+    await page.clock.runFor(700);
     await dialog.getByRole('button', { name: '取消' }).click();
-    await sleep(1200);
+    await page.clock.runFor(1200);
+    await sleep(300);
     expect(cloud.calls).toEqual([]);
+    await page.clock.resume();
 
     // Opening again shows the edited values and checks the key.
     dialog = await openDialog(page);
@@ -135,14 +141,18 @@ describe('global settings dialog', () => {
     const page = await openApp(h);
     const dialog = await openDialog(page);
     const icon = dialog.getByRole('button', { name: '设置图标' });
+    // The page's clock moves only when told to: however slow the clicks, only the told time passes.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await icon.click();
     await icon.click();
-    await sleep(2100);
+    await page.clock.runFor(2100);
     await icon.click();
     expect(await dialog.getByRole('region', { name: '开发者设置' }).count()).toBe(0);
     await icon.click();
     await icon.click();
     await dialog.getByRole('region', { name: '开发者设置' }).waitFor();
+    await page.clock.resume();
     await dialog.getByRole('button', { name: '健康检测' }).click();
     // The notification carries the backend's own message (which names the model file or the built-in engine).
     const health = (await (await fetch(`${h.backend.baseUrl}/api/process/local-health`)).json()) as { success: boolean; message?: string };
