@@ -9,6 +9,9 @@ export default defineConfig({
   test: {
     silent: 'passed-only',
     globalSetup: ['./scripts/lib/test-tmpdir.mjs'],
+    // A poll is the wait for a page, a browser or a child process to get somewhere; on a busy machine a
+    // round trip through them takes seconds (the default gives up after one).
+    expect: { poll: { timeout: 20_000 } },
     projects: [
       {
         extends: true,

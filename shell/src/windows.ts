@@ -330,7 +330,7 @@ export class ShellWindows implements BoxPresenter {
       const { bounds } = await this.geometry.window(this.mainTargetId);
       if (bounds.windowState !== 'normal') return;
       const startBounds = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? MAIN_WIDTH, height: bounds.height ?? MAIN_HEIGHT };
-      await frame.requestMoveResize(this.mainNative, start, edge);
+      let asked = false;
       let self = false;
       let stillPolls = 0;
       const until = Date.now() + FOLLOW_LIMIT_MS;
@@ -342,6 +342,14 @@ export class ShellWindows implements BoxPresenter {
         const dy = p.y - start.y;
         if (!self) {
           if (Math.abs(dx) + Math.abs(dy) < 4) continue;
+          if (!asked) {
+            // Only once the pointer travels: a request made at the press itself can reach the window
+            // manager after a quick click has ended, and then it takes the pointer without a button
+            // held and swallows the next click (the second half of a double-click).
+            asked = true;
+            await frame.requestMoveResize(this.mainNative, start, edge);
+            continue;
+          }
           const now = (await this.geometry.window(this.mainTargetId)).bounds;
           const unchanged = now.left === startBounds.left && now.top === startBounds.top && now.width === startBounds.width && now.height === startBounds.height;
           // Two looks at a window that does not follow a moving pointer: the window manager said no.
@@ -540,9 +548,7 @@ export class ShellWindows implements BoxPresenter {
     try {
       const target = await this.openPopup(`${APP_PAGE_ORIGIN}${pathname}`, 440, 200);
       const id = targetIdOf(target);
-      // Modal: the box stays above the main window, which takes no input while a box is open.
-      await this.ownWindow(440, 200, true);
-      await this.blockMainInput(+1);
+      // The user may dismiss the box while it is still being placed: watch for that from the start.
       const closed = new Promise<void>((resolve) => {
         const onGone = (t: Target) => {
           if (targetIdOf(t) !== id) return;
@@ -551,12 +557,19 @@ export class ShellWindows implements BoxPresenter {
         };
         this.browser.on('targetdestroyed', onGone);
         this.browser.once('disconnected', () => resolve());
+        if (!this.browser.targets().includes(target)) onGone(target);
       });
-      await this.geometry.centre(id, 440, 200).catch(() => undefined);
-      const page = await target.page();
-      await page?.bringToFront().catch(() => undefined);
-      await closed;
-      await this.blockMainInput(-1);
+      // Modal: the box stays above the main window, which takes no input while a box is open.
+      await this.ownWindow(440, 200, true);
+      await this.blockMainInput(+1);
+      try {
+        await this.geometry.centre(id, 440, 200).catch(() => undefined);
+        const page = await target.page().catch(() => null); // null: dismissed meanwhile
+        await page?.bringToFront().catch(() => undefined);
+        await closed;
+      } finally {
+        await this.blockMainInput(-1);
+      }
     } finally {
       this.boxPages.delete(pathname);
     }

@@ -3,11 +3,11 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'puppeteer-core';
+import type { Page, Target } from 'puppeteer-core';
 import { findAvailablePort } from '../src/ports.js';
 import { UPDATE_HASH_MISSING } from '../src/handoff.js';
 import {
@@ -15,7 +15,9 @@ import {
   FIXTURE_PAGE,
   REPO,
   holdPorts,
+  lockShellPorts,
   makeInstallation,
+  PORT_RANGE_WAIT_MS,
   popupTargets,
   range,
   runShellToEnd,
@@ -31,7 +33,12 @@ import { ensureDisplay } from '../../scripts/lib/ensure.mjs';
 const builtPage = fs.existsSync(path.join(REPO, 'client', 'dist', 'index.html'));
 const shellBuilt = fs.existsSync(path.join(REPO, 'shell', 'dist', 'main.js'));
 let stopDisplay: (() => void) | null = null;
+let unlockPorts: (() => Promise<void>) | null = null;
 
+beforeAll(async () => {
+  unlockPorts = await lockShellPorts();
+}, PORT_RANGE_WAIT_MS + 10_000);
+afterAll(() => unlockPorts?.());
 beforeAll(async () => {
   stopDisplay = await ensureDisplay();
 });
@@ -40,6 +47,17 @@ afterAll(() => stopDisplay?.());
 function selectedPort(run: ShellRun): number {
   const m = /Selected available port: (\d+)/.exec(run.output());
   return m ? Number(m[1]) : NaN;
+}
+
+/** Whether a listening socket can be opened on the loopback port now (checked by hand). */
+async function portFree(port: number): Promise<boolean> {
+  const s = net.createServer();
+  const ok = await new Promise<boolean>((r) => {
+    s.once('error', () => r(false));
+    s.listen(port, '127.0.0.1', () => r(true));
+  });
+  if (ok) await new Promise((r) => s.close(r));
+  return ok;
 }
 
 async function freePort(): Promise<number> {
@@ -70,9 +88,10 @@ async function startSite(): Promise<{ url: (p: string) => string; close: () => P
 }
 
 describe('port search', () => {
-  it('skips every taken port: 3002 to 3101 taken gives 3102', async () => {
+  it('skips every taken port: 3002 to 3101 taken gives 3102', async (ctx) => {
     const release = await holdPorts(range(3002, 3101));
     try {
+      if (!(await portFree(3102))) ctx.skip('another program holds port 3102');
       expect(await findAvailablePort(3002)).toBe(3102);
     } finally {
       await release();
@@ -325,11 +344,17 @@ describe.skipIf(!shellBuilt)('update hand-off and a restart on another port', ()
 
   it('keeps the stored preferences when the next start gets another port (3002 taken gives 3003)', async () => {
     const release = await holdPorts(range(3002, firstPort));
+    // 3003 here; the next one up that nobody holds when other programs use some of these ports.
+    let next = firstPort + 1;
+    while (!(await portFree(next))) next++;
     const run = await startShell({ installDir: install, configHome });
     try {
       const page = await run.mainPage();
-      expect(selectedPort(run)).toBe(firstPort + 1);
-      expect(await waitFor('the port', () => page.evaluate(() => ((window as any).__ports.length ? (window as any).__ports : null)))).toEqual([firstPort + 1]);
+      const port = selectedPort(run);
+      // A program that started meanwhile may have taken that one: then the shell went on past it.
+      if (port !== next) expect(await portFree(next), `port ${next} was free, yet the shell took ${port}`).toBe(false);
+      expect(port).toBeGreaterThan(next - 1);
+      expect(await waitFor('the port', () => page.evaluate(() => ((window as any).__ports.length ? (window as any).__ports : null)))).toEqual([port]);
       expect(await page.evaluate(() => localStorage.getItem('previewMode'))).toBe('grid');
       await send(page, 'window-close');
       expect((await run.exited).code).toBe(0);
@@ -354,13 +379,17 @@ describe.skipIf(!shellBuilt)('without a display', () => {
     let out = '';
     proc.stdout.on('data', (d) => (out += d));
     proc.stderr.on('data', (d) => (out += d));
+    const exited = new Promise((r) => proc.once('exit', r));
     try {
-      const address = await waitFor('the address', () => /available in a browser at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)?.[1]);
+      const address = await waitFor('the address', () => {
+        if (proc.exitCode !== null) throw new Error(`the shell ended early:\n${out}`);
+        return /available in a browser at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)?.[1];
+      });
       expect(out).toContain('No display found');
       expect(await fetch(address).then((r) => r.text())).toBe(FIXTURE_PAGE);
     } finally {
       proc.kill('SIGTERM');
-      await new Promise((r) => proc.once('exit', r));
+      await exited;
     }
   });
 });
@@ -392,6 +421,39 @@ describe.skipIf(!shellBuilt)('error boxes', () => {
       expect(run.output()).toContain('Port detection failed:');
       expect(run.output()).toContain(`HTML not found: ${index}`);
       expect(run.output()).not.toContain('Server listening');
+    } finally {
+      await release();
+      await run.stop();
+    }
+  });
+
+  it('a box closed as soon as it shows lets the next one show, and the main window takes input again', async () => {
+    const release = await holdPorts(range(3002, 3102));
+    const run = await startShell({ installDir: makeInstallation({ page: 'none' }) });
+    try {
+      const isBox = (t: Target) => t.url().includes('/__pictavo-shell/box/');
+      const first = await waitFor('the first box', () => popupTargets(run.browser).find(isBox));
+      await (await first.page())!.close(); // the window's own close button, before the shell has placed it
+      const second = await waitFor('the second box', () => popupTargets(run.browser).find((t) => isBox(t) && t.url() !== first.url()));
+      const box = (await second.page())!;
+      await box.waitForSelector('#ok');
+      expect(await box.evaluate(() => document.title)).toBe('UI Error');
+      await box.click('#ok').catch((err: Error) => {
+        if (!/Target closed|Session closed/i.test(err.message)) throw err;
+      });
+      await waitFor('the box closed', () => !popupTargets(run.browser).includes(second));
+
+      const page = await run.mainPage();
+      await page.evaluate(() => {
+        (window as any).__presses = 0;
+        window.addEventListener('mousedown', () => (window as any).__presses++);
+      });
+      // The shell lets go of the main window's input once it has seen the box go.
+      const presses = await waitFor('a press on the main window', async () => {
+        await page.mouse.click(200, 200);
+        return page.evaluate(() => (window as any).__presses || null);
+      }, 5000);
+      expect(presses).toBeGreaterThan(0);
     } finally {
       await release();
       await run.stop();

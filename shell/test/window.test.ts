@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPath, startDisplay, type TestDisplay } from './helpers/display.js';
-import { makeInstallation, REPO, startShell, waitFor, type ShellRun } from './helpers/shell.js';
+import { lockShellPorts, makeInstallation, PORT_RANGE_WAIT_MS, REPO, startShell, waitFor, type ShellRun } from './helpers/shell.js';
 
 const tools = ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'xprop'];
 const canRun = process.platform === 'linux' && tools.every(onPath) && fs.existsSync(path.join(REPO, 'client', 'dist', 'index.html'));
@@ -31,6 +31,13 @@ describe.skipIf(!canRun)('the frameless main window', () => {
     const p = await place();
     return { x: p.x + Math.round(p.width / 2), y: p.y + 18 };
   };
+
+  // The shell searches its port from 3002 up, like those of the other shell tests.
+  let unlockPorts: (() => Promise<void>) | null = null;
+  beforeAll(async () => {
+    unlockPorts = await lockShellPorts();
+  }, PORT_RANGE_WAIT_MS + 10_000);
+  afterAll(() => unlockPorts?.());
 
   beforeAll(async () => {
     d = await startDisplay();

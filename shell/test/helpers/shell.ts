@@ -176,20 +176,64 @@ export function runShellToEnd(installDir: string, env: Record<string, string | u
   });
 }
 
-/** Holds listening sockets on the given loopback ports (a port already taken by someone else counts too). */
+/**
+ * Shells under test search for their port from 3002 up, and some tests hold that whole range: two
+ * shells probing at once can pick the same port (the later one then cannot listen), and a held range
+ * leaves a shell started meanwhile without any. So only one test file on this machine, of any run, uses
+ * the range at a time. The lock is a socket name outside the file system (Linux) or a named pipe
+ * (Windows): it goes with the process that holds it, however that process ends.
+ */
+const PORT_RANGE_LOCK = { linux: '\0pictavo-test-shell-ports', win32: '\\?\pipe\pictavo-test-shell-ports' } as Partial<Record<NodeJS.Platform, string>>;
+/** How long a test file waits for another one (of this run or another) to let go of the range. */
+export const PORT_RANGE_WAIT_MS = 15 * 60_000;
+
+export async function lockShellPorts(): Promise<() => Promise<void>> {
+  const name = PORT_RANGE_LOCK[process.platform];
+  if (!name) return async () => undefined;
+  const end = Date.now() + PORT_RANGE_WAIT_MS;
+  for (;;) {
+    const lock = net.createServer((c) => c.destroy());
+    const taken = await new Promise<boolean>((resolve) => {
+      lock.once('error', () => resolve(false));
+      lock.listen({ path: name, exclusive: true }, () => resolve(true));
+    });
+    if (taken) return () => new Promise((r) => lock.close(() => r()));
+    if (Date.now() > end) throw new Error('the shell tests of another run kept the ports from 3002 up');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/**
+ * Holds listening sockets on the given loopback ports (a port already taken by someone else counts too).
+ * A port that another program lets go while the hold lasts is taken over within a few milliseconds, so
+ * that the range stays taken. A connection to a held port is dropped at once (a page elsewhere may look
+ * for its backend there), so that releasing never waits for one.
+ */
 export async function holdPorts(ports: number[]): Promise<() => Promise<void>> {
   const servers: net.Server[] = [];
-  for (const port of ports) {
-    const s = net.createServer();
-    await new Promise<void>((resolve) => {
-      s.once('error', () => resolve());
+  const take = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const s = net.createServer((c) => c.destroy());
+      s.once('error', () => resolve(false));
       s.listen(port, '127.0.0.1', () => {
         servers.push(s);
-        resolve();
+        resolve(true);
       });
     });
-  }
+  let others: number[] = [];
+  for (const port of ports) if (!(await take(port))) others.push(port);
+  let holding = true;
+  const watch = (async () => {
+    while (holding && others.length > 0) {
+      await new Promise((r) => setTimeout(r, 5));
+      const left: number[] = [];
+      for (const port of others) if (holding && !(await take(port))) left.push(port);
+      others = left;
+    }
+  })();
   return async () => {
+    holding = false;
+    await watch;
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
   };
 }
