@@ -414,6 +414,43 @@ describe('collage', () => {
     await page.close();
   });
 
+  it('in a 1200 x 800 window folds the materials to a strip, so that the fitted canvas shows whole', async () => {
+    const page = await openApp();
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await importImages(page, [await image('n1.jpg', 400, 400, 1), await image('n2.jpg', 400, 400, 2)]);
+    await selectTool(page, '拼图');
+    await expect.poll(() => layers(page).count()).toBe(2);
+    const materials = page.locator('[data-role="collage-materials"]');
+    const area = page.locator('[data-role="collage-area"]');
+    const whole = () =>
+      page.evaluate(() => {
+        const area = document.querySelector<HTMLElement>('[data-role="collage-area"]')!;
+        const a = area.getBoundingClientRect();
+        const c = document.querySelector('[data-role="collage-canvas"]')!.getBoundingClientRect();
+        const noScroll = area.scrollWidth <= area.clientWidth && area.scrollHeight <= area.clientHeight;
+        return noScroll && c.left >= a.left && c.right <= a.right && c.top >= a.top && c.bottom <= a.bottom;
+      });
+    await expect.poll(() => materials.getAttribute('data-collapsed')).toBe('true');
+    await expect.poll(whole).toBe(true);
+    const zoom = Number((await page.getByRole('button', { name: '100%' }).textContent())!.replace('%', ''));
+    expect(zoom).toBeGreaterThan(30);
+    expect((await area.boundingBox())!.width).toBeGreaterThan(400);
+
+    // the strip opens the panel; once chosen it stays open in a window of any width
+    await materials.getByRole('button', { name: '拼图素材' }).click();
+    await expect.poll(() => materials.evaluate((el) => el.getBoundingClientRect().width)).toBe(260);
+    await page.locator('[data-material]').first().dblclick();
+    await expect.poll(() => layers(page).count()).toBe(3);
+    await page.setViewportSize({ width: 1150, height: 800 });
+    await page.waitForTimeout(300);
+    expect(await materials.getAttribute('data-collapsed')).toBe('false');
+    // folded from the header, "适配" shows the whole canvas again
+    await page.getByRole('button', { name: '收起拼图素材栏' }).click();
+    await page.getByRole('button', { name: '适配画布' }).click();
+    await expect.poll(whole).toBe(true);
+    await page.close();
+  });
+
   it('takes a material dropped on the canvas at the drop point, and Delete removes the selected layer only', async () => {
     const page = await openApp();
     await importImages(page, [await image('d1.jpg', 400, 400, 1), await image('d2.jpg', 400, 400, 2)]);

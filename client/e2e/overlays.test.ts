@@ -168,6 +168,42 @@ describe('the crop rectangle', () => {
     await page.close();
   });
 
+  it('keeps all eight handles inside the stage and grabbable when the image fills the stage width', async () => {
+    const page = await withImage('裁剪', 2000, 1500);
+    // 4:3 on a 4:3 image: the rectangle reaches the image's four edges
+    await page.getByLabel('固定比例').check();
+    await dragBy(page, '[data-handle="nw"]', -2000, -2000);
+    await dragBy(page, '[data-handle="se"]', 2000, 2000);
+    const [stageWidth, imageWidth, imageHeight] = await page.evaluate(() => {
+      const layer = document.querySelector('[data-overlay]')!.getBoundingClientRect();
+      return [document.querySelector('[data-stage]')!.clientWidth, layer.width, layer.height];
+    });
+    expect(imageWidth).toBeGreaterThan(stageWidth - 40);
+    const [x, y, w, hgt] = (await rectOf(page))!.split(',').map(Number);
+    // within a pixel of every edge (the ratio rounds)
+    expect([x, y, imageWidth - x! - w!, imageHeight - y! - hgt!].every((d) => Math.abs(d) <= 1)).toBe(true);
+    const full = await rectOf(page);
+    const seen = await page.evaluate(() => {
+      const stage = document.querySelector('[data-stage]')!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>('[data-handle]')]
+        .filter((el) => el.dataset.handle !== 'move')
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          const inside = r.left >= stage.left && r.right <= stage.right && r.top >= stage.top && r.bottom <= stage.bottom;
+          // the handle itself is under its centre and near each of its four sides
+          const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
+          const points = [[cx, cy], [r.left + 2, cy], [r.right - 2, cy], [cx, r.top + 2], [cx, r.bottom - 2]];
+          const hit = points.every(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-handle]') === el);
+          return `${el.dataset.handle}:${inside && hit}`;
+        });
+    });
+    expect(seen.sort()).toEqual(['e', 'n', 'ne', 'nw', 's', 'se', 'sw', 'w'].map((h) => `${h}:true`));
+    // a handle on the stage's left edge still takes a drag
+    await dragBy(page, '[data-handle="w"]', 100, 0);
+    expect(await rectOf(page)).not.toBe(full);
+    await page.close();
+  });
+
   it('on a photo stored on its side with an orientation tag, works in the upright view', async () => {
     const page = await withImage('裁剪', 400, 300, true);
     expect(await page.locator('[data-overlay]').evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([400, 300]);

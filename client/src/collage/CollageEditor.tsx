@@ -3,7 +3,8 @@
  * layers, and the materials panel. It edits only the collage settings; pointer and key events are
  * translated here into the pure operations of `layout.ts`.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type DragEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { PanelRightOpen } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { ToastBus } from '../shell/toastBus.js';
 import type { CollageItem, CollageSettings } from '../settings/types.js';
 import { useWorkspace } from '../state/context.js';
@@ -13,6 +14,8 @@ import { useCollageStore, useCollageView, type CollageViewStore } from './viewSt
 
 export const COLLAGE_DRAG_TYPE = 'application/x-collage-file';
 export const MATERIALS_WIDTH_PX = 260;
+/** The folded materials panel: a strip that opens it again. */
+export const MATERIALS_STRIP_PX = 32;
 
 function sourcesOf(files: readonly FileItem[]): CollageSource[] {
   const sources: CollageSource[] = [];
@@ -94,6 +97,7 @@ export function CollageEditor() {
   const commands = useCollageCommands(store);
   const { files, settings, previewMode } = ws.state;
   const collage = settings.collage;
+  const editorRef = useRef<HTMLDivElement | null>(null);
   const areaRef = useRef<HTMLDivElement | null>(null);
   const canvasRef = useRef<HTMLDivElement | null>(null);
   const panMode = view.spaceHeld || previewMode === 'drag';
@@ -111,6 +115,22 @@ export function CollageEditor() {
 
   // Leaving the tool (the editor unmounts) clears the transient view state.
   useEffect(() => () => store.leave(), [store]);
+
+  // The materials panel follows the editor's width until the user opens or folds it himself; the
+  // first decision is made before the first paint, without the panel's slide.
+  const [sliding, setSliding] = useState(false);
+  useLayoutEffect(() => {
+    const editor = editorRef.current;
+    if (!editor) return;
+    store.editorWidth(editor.offsetWidth);
+    const frame = requestAnimationFrame(() => setSliding(true));
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => store.editorWidth(editor.offsetWidth)) : null;
+    observer?.observe(editor);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+    };
+  }, [store]);
 
   // Scroll offsets asked for by an anchored zoom, once the view has its new size.
   useLayoutEffect(() => {
@@ -155,9 +175,8 @@ export function CollageEditor() {
         ? new ResizeObserver(() => {
             const size = `${area.offsetWidth}x${area.offsetHeight}`;
             if (size === last) return;
-            const first = last === '';
             last = size;
-            if (!first) onResize();
+            onResize();
           })
         : null;
     if (observer && area) observer.observe(area, { box: 'border-box' });
@@ -269,7 +288,7 @@ export function CollageEditor() {
   const selectedId = view.selectedLayerId;
 
   return (
-    <div className="flex h-full min-h-0 w-full" data-role="collage-editor">
+    <div ref={editorRef} className="flex h-full min-h-0 w-full" data-role="collage-editor">
       <div
         ref={setArea}
         data-role="collage-area"
@@ -336,10 +355,22 @@ export function CollageEditor() {
       <aside
         aria-label="拼图素材"
         data-role="collage-materials"
-        className="ml-3 flex shrink-0 flex-col overflow-hidden rounded-lg border border-gray-200 bg-white transition-[width] duration-200"
-        style={{ width: view.materialsCollapsed ? 0 : MATERIALS_WIDTH_PX }}
+        data-collapsed={view.materialsCollapsed}
+        className={`relative ml-3 flex shrink-0 flex-col overflow-hidden rounded-lg border border-gray-200 bg-white ${sliding ? 'transition-[width] duration-200' : ''}`}
+        style={{ width: view.materialsCollapsed ? MATERIALS_STRIP_PX : MATERIALS_WIDTH_PX }}
       >
-        <div style={{ width: MATERIALS_WIDTH_PX }} className="flex min-h-0 flex-1 flex-col">
+        {view.materialsCollapsed && (
+          <button
+            type="button"
+            title="展开拼图素材栏"
+            onClick={() => store.toggleMaterials()}
+            className="absolute inset-0 z-10 flex flex-col items-center gap-2 bg-white pt-3 text-xs text-gray-600 hover:bg-blue-50 hover:text-blue-700"
+          >
+            <PanelRightOpen aria-hidden className="h-4 w-4 shrink-0" />
+            <span style={{ writingMode: 'vertical-rl' }}>拼图素材</span>
+          </button>
+        )}
+        <div style={{ width: MATERIALS_WIDTH_PX }} className="flex min-h-0 flex-1 flex-col" inert={view.materialsCollapsed}>
           <div className="border-b border-gray-100 px-3 py-2">
             <h3 className="text-sm font-semibold text-gray-800">拼图素材</h3>
             <p className="text-xs text-gray-500">从此处拖拽到画布，可重复放置</p>

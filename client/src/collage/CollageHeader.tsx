@@ -44,7 +44,7 @@ export function CollageHeaderControls() {
       <HeaderButton
         title={view.materialsCollapsed ? '展开拼图素材栏' : '收起拼图素材栏'}
         active={!view.materialsCollapsed}
-        onClick={() => store.set({ materialsCollapsed: !view.materialsCollapsed })}
+        onClick={() => store.toggleMaterials()}
       >
         <PanelRight aria-hidden className="h-3.5 w-3.5" />
         素材栏

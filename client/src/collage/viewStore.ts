@@ -7,10 +7,21 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import { anchoredScroll, clampZoom, fitZoom, type CanvasSize } from './layout.js';
 
+/**
+ * Below this editor width the materials panel starts folded: open (260 px and its 12-px gap), it
+ * would leave the canvas area narrower than 400 px, too narrow to show a canvas at a useful zoom.
+ */
+export const MATERIALS_FOLD_BELOW_PX = 400 + 260 + 12;
+
 export interface CollageView {
   selectedLayerId: string | null;
   collageZoom: number;
   materialsCollapsed: boolean;
+  /**
+   * The user has opened or folded the materials panel himself; until then it follows the editor's
+   * width (folded while the editor is too narrow for it and a usable canvas area).
+   */
+  materialsChosen: boolean;
   dropHover: boolean;
   spaceHeld: boolean;
   /** A pan of the canvas area in progress. */
@@ -23,6 +34,7 @@ export class CollageViewStore {
     selectedLayerId: null,
     collageZoom: 1,
     materialsCollapsed: false,
+    materialsChosen: false,
     dropHover: false,
     spaceHeld: false,
     panning: false,
@@ -78,6 +90,17 @@ export class CollageViewStore {
     if (!area) return;
     const rect = area.getBoundingClientRect();
     this.set({ collageZoom: fitZoom({ width: rect.width, height: rect.height }, canvas) });
+  }
+
+  /** The editor's width changed: an unchosen materials panel folds below the threshold. */
+  editorWidth(width: number): void {
+    if (this.view.materialsChosen || !(width > 0)) return;
+    this.set({ materialsCollapsed: width < MATERIALS_FOLD_BELOW_PX });
+  }
+
+  /** The user opens or folds the materials panel; from then on it stays as chosen. */
+  toggleMaterials(): void {
+    this.set({ materialsCollapsed: !this.view.materialsCollapsed, materialsChosen: true });
   }
 
   /** Leaving the Collage tool: the transient parts go, the zoom, panel and `userCleared` stay. */

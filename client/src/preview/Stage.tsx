@@ -15,6 +15,11 @@ import { pinDecoded } from './decodedImages.js';
 import { IDLE, next, type Gesture, type GestureEvent, type GesturePatch } from './gestures.js';
 
 export const ZOOM_ANIMATION_MS = 320;
+/**
+ * Room kept free on each side of the fitted image, so that the handles and outlines a tool draws on
+ * the image's edges stay inside the stage (which clips) and can be grabbed.
+ */
+export const STAGE_MARGIN_PX = 16;
 
 function sameBox(a: DisplayBox | null, b: DisplayBox | null): boolean {
   return a === b || (!!a && !!b && a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height);
@@ -72,8 +77,11 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
     const stage = stageRef.current;
     const canvas = canvasRef.current;
     if (stage) {
-      // The room the image may take: the stage's width and 80 % of the window's height.
-      const room = { width: stage.clientWidth, height: Math.round(window.innerHeight * 0.8) };
+      // The room the image may take: the stage's width and 80 % of the window's height, less the
+      // margin on every side (the height too, when the stage is shorter than that).
+      const inner = { width: stage.clientWidth - 2 * STAGE_MARGIN_PX, height: stage.clientHeight - 2 * STAGE_MARGIN_PX };
+      const tall = Math.round(window.innerHeight * 0.8);
+      const room = { width: Math.max(0, inner.width), height: inner.height > 0 ? Math.min(tall, inner.height) : tall };
       setRoom((r) => (r && r.width === room.width && r.height === room.height ? r : room));
     }
     if (!stage || !canvas || canvas.dataset.drawn !== 'true') {

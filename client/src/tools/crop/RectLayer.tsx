@@ -178,7 +178,9 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
         ))}
       </div>
       {tool === 'crop' && (
-        <div className="pointer-events-auto absolute flex gap-2" style={{ left: rect.x + rect.w - 72, top: Math.max(0, rect.y - 36) }} onPointerDown={stopPress}>
+        // Clear of the corner handle (which would otherwise sit half under the confirm button when the
+        // rectangle touches the image's top edge); only the buttons take the pointer.
+        <div className="pointer-events-none absolute flex gap-2 [&>button]:pointer-events-auto" style={{ left: rect.x + rect.w - 72 - HANDLE_PX, top: Math.max(0, rect.y - 36) }} onPointerDown={stopPress}>
           <button
             type="button"
             title="还原选区"
