@@ -92,6 +92,11 @@ describe('global settings dialog', () => {
   it('saves every value, with the engine tested only online, and an emptied endpoint stored empty', async () => {
     const page = await openApp(h);
     let dialog = await openDialog(page);
+    // The page's clock moves only when told to until the first save is over: the three clicks stay
+    // within two seconds, and the automatic key check (800 ms after typing) never joins in however
+    // slowly the save goes; what reaches the edit service is the save's own doing.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     // Three clicks on the header icon reveal the developer section.
     for (let i = 0; i < 3; i++) await dialog.getByRole('button', { name: '设置图标' }).click();
     await dialog.getByRole('region', { name: '开发者设置' }).waitFor();
@@ -119,6 +124,7 @@ describe('global settings dialog', () => {
       GLOBAL_ELIMINATE_LOCAL_DEVICE: 'cpu',
     });
     expect(await credentialsOf(page)).toEqual({ GLOBAL_ELIMINATE_API_KEY: 'sk-erase' });
+    await page.clock.resume();
 
     // Online, the same refused key blocks the save.
     dialog = await openDialog(page);
