@@ -60,12 +60,15 @@ async function portFree(port: number): Promise<boolean> {
   return ok;
 }
 
+/**
+ * A free port for a server the shell starts later: one below the range the system hands to servers
+ * listening on port 0, so that no test server of this run can be given it meanwhile.
+ */
 async function freePort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
+  for (;;) {
+    const port = 10_000 + Math.floor(Math.random() * 10_000);
+    if (await portFree(port)) return port;
+  }
 }
 
 /** Calls a request channel through the page's bridge, as the page does. */

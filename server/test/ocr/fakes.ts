@@ -1,3 +1,4 @@
+import net from 'node:net';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
@@ -73,13 +74,28 @@ export async function startFake(answer: (call: Call) => FakeAnswer = () => ({ js
   return fake;
 }
 
-/** A port on the loopback interface that nothing listens on. */
+/** Ports browsers and fetch refuse to use at all (they fail before any connection is tried). */
+const BLOCKED_PORTS = new Set([989, 990, 993, 995]);
+
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'));
+  });
+}
+
+/**
+ * A port on the loopback interface that nothing listens on, and that stays so for the whole run: a
+ * privileged one, which the system never hands to a server listening on port 0. (A port freed after
+ * such a listen is soon handed to another test's server, of this file or of another one.)
+ */
 export async function closedPort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
+  for (let port = 1000; port > 900; port--) if (!BLOCKED_PORTS.has(port) && (await refused(port))) return port;
+  throw new Error('every loopback port from 901 to 1000 answers');
 }
 
 /** A chat-completion reply with the given content. */
