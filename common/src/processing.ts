@@ -65,6 +65,19 @@ export type WatermarkGridPosition =
   | 'bottom-center'
   | 'bottom-right';
 
+/** The nine places of a watermark in layout "grid", in reading order. */
+export const WATERMARK_GRID_POSITIONS: readonly WatermarkGridPosition[] = [
+  'top-left',
+  'top-center',
+  'top-right',
+  'middle-left',
+  'center',
+  'middle-right',
+  'bottom-left',
+  'bottom-center',
+  'bottom-right',
+];
+
 export interface WatermarkOptions {
   /** "image" for a picture; any other value means text. */
   type?: 'text' | 'image' | string;

@@ -13,7 +13,7 @@ import { collectInputs } from './inputs.js';
 import { openOcrSession } from './ocr.js';
 import { createReporter } from './report.js';
 import { runPlan, type Engines, type Output, type RunPlan } from './run.js';
-import { numberIn, TOOLS, type ToolSpec } from './tools.js';
+import { numberIn, TOOLS, type ToolDefinition } from './tools.js';
 
 const USAGE_EXIT = 2;
 
@@ -44,9 +44,9 @@ async function readPreset(file: string): Promise<ProcessingOptions> {
  * The processing record of a run: the preset's record when one is given, with the tool's own member
  * replaced by the flags that were typed (flags left at their defaults do not override the preset).
  */
-export function mergeOptions(spec: ToolSpec, built: ProcessingOptions, preset: ProcessingOptions | null, typed: string[]): ProcessingOptions {
+export function mergeOptions(def: ToolDefinition, built: ProcessingOptions, preset: ProcessingOptions | null, typed: string[]): ProcessingOptions {
   if (!preset) return built;
-  const member = spec.member;
+  const member = def.member;
   if (!member || typed.length === 0) return preset;
   const own = (built[member] ?? {}) as Record<string, unknown>;
   const base = isRecord(preset[member]) ? (preset[member] as Record<string, unknown>) : {};
@@ -76,29 +76,29 @@ async function loadEngines(needsOcr: boolean): Promise<{ engines: Engines; stop:
   }
 }
 
-function outputOf(spec: ToolSpec, o: Record<string, unknown>): Output {
+function outputOf(def: ToolDefinition, o: Record<string, unknown>): Output {
   const chosen = [o.out !== undefined, o.zip !== undefined, o.inPlace === true].filter(Boolean).length;
   if (chosen > 1) throw new UsageError('give only one of --out, --zip and --in-place');
   if (o.out !== undefined) return { kind: 'dir', dir: path.resolve(String(o.out)) };
   if (o.zip !== undefined) return { kind: 'zip', file: path.resolve(String(o.zip)) };
   if (o.inPlace === true) {
-    if (spec.kind === 'collage' || spec.kind === 'split' || spec.kind === 'ocr') throw new UsageError(`${spec.name} cannot write --in-place: give --out or --zip`);
+    if (def.kind === 'collage' || def.kind === 'split' || def.kind === 'ocr') throw new UsageError(`${def.name} cannot write --in-place: give --out or --zip`);
     return { kind: 'in-place' };
   }
-  if (spec.kind === 'ocr') return { kind: 'stdout' };
+  if (def.kind === 'ocr') return { kind: 'stdout' };
   throw new UsageError('say where results go: --out DIR or --zip FILE (or --in-place to replace the inputs)');
 }
 
-async function runTool(spec: ToolSpec, files: string[], cmd: Command): Promise<number> {
+async function runTool(def: ToolDefinition, files: string[], cmd: Command): Promise<number> {
   const o = cmd.opts() as Record<string, unknown>;
-  const output = outputOf(spec, o);
+  const output = outputOf(def, o);
   const preset = typeof o.preset === 'string' ? await readPreset(o.preset) : null;
   const typed = Object.keys(o).filter((k) => cmd.getOptionValueSource(k) === 'cli');
-  const options = mergeOptions(spec, spec.build(o), preset, typed);
+  const options = mergeOptions(def, def.build(o), preset, typed);
   const extraFile = typeof o.image === 'string' ? o.image : typeof o.mask === 'string' ? o.mask : undefined;
   if (extraFile) {
     const st = await fs.stat(extraFile).catch(() => null);
-    if (!st?.isFile()) throw new UsageError(`${spec.kind === 'erase' ? '--mask' : '--image'}: no such file: ${extraFile}`);
+    if (!st?.isFile()) throw new UsageError(`${def.kind === 'erase' ? '--mask' : '--image'}: no such file: ${extraFile}`);
   }
   let collected;
   try {
@@ -111,15 +111,15 @@ async function runTool(spec: ToolSpec, files: string[], cmd: Command): Promise<n
     const target = output.kind === 'dir' ? output.dir : output.file;
     if (inputs.some((i) => i.file === target)) throw new UsageError(`the output ${target} is one of the inputs`);
   }
-  if (spec.kind === 'collage' && inputs.length < 1) throw new UsageError('collage needs at least one image');
-  const reporter = createReporter({ json: o.json === true, total: spec.kind === 'collage' ? 1 : inputs.length, tool: spec.name });
+  if (def.kind === 'collage' && inputs.length < 1) throw new UsageError('collage needs at least one image');
+  const reporter = createReporter({ json: o.json === true, total: def.kind === 'collage' ? 1 : inputs.length, tool: def.name });
   for (const s of skipped) reporter.skipped(s.file, s.reason);
   if (inputs.length === 0) {
     reporter.finish([]);
     return skipped.length > 0 ? 1 : 0;
   }
-  const plan: RunPlan = { tool: spec, options, inputs, output, jobs: Number(o.jobs), extraFile, optionValues: o };
-  const { engines, stop } = await loadEngines(spec.kind === 'ocr');
+  const plan: RunPlan = { tool: def, options, inputs, output, jobs: Number(o.jobs), extraFile, optionValues: o };
+  const { engines, stop } = await loadEngines(def.kind === 'ocr');
   try {
     const started = Date.now();
     const results = await runPlan(plan, engines, (r) => reporter.result(r));
@@ -136,9 +136,9 @@ export function buildProgram(onExit: (code: number) => void): Command {
     .showHelpAfterError()
     .exitOverride();
   const defaultJobs = Math.max(1, os.availableParallelism());
-  for (const spec of TOOLS) {
-    const cmd = program.command(spec.name).description(spec.summary).argument('<inputs...>', 'image files, folders (searched recursively) or glob patterns');
-    for (const opt of spec.options()) cmd.addOption(opt);
+  for (const def of TOOLS) {
+    const cmd = program.command(def.name).description(def.summary).argument('<inputs...>', 'image files, folders (searched recursively) or glob patterns');
+    for (const opt of def.options()) cmd.addOption(opt);
     cmd
       .addOption(new Option('-o, --out <dir>', 'write results into this folder (created when missing)'))
       .addOption(new Option('--zip <file>', 'write results into one ZIP archive'))
@@ -147,7 +147,7 @@ export function buildProgram(onExit: (code: number) => void): Command {
       .addOption(new Option('-j, --jobs <n>', 'images processed at once').argParser(numberIn(1, 256, true)).default(defaultJobs))
       .addOption(new Option('--json', 'print one JSON record per result'))
       .exitOverride()
-      .action(async (files: string[], _opts: unknown, command: Command) => onExit(await runTool(spec, files, command)));
+      .action(async (files: string[], _opts: unknown, command: Command) => onExit(await runTool(def, files, command)));
   }
   return program;
 }

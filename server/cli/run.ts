@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import type { InputFile } from './inputs.js';
-import type { ToolSpec } from './tools.js';
+import type { ToolDefinition } from './tools.js';
 import type { OcrSession } from './ocr.js';
 import { writeZip } from './zip.js';
 
@@ -48,7 +48,7 @@ export interface Engines {
 }
 
 export interface RunPlan {
-  tool: ToolSpec;
+  tool: ToolDefinition;
   options: ProcessingOptions;
   inputs: InputFile[];
   output: Output;

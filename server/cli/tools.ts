@@ -4,14 +4,14 @@
  * are parsed, so a bad value is refused with the option's name and its limits before any file is read.
  */
 import { InvalidArgumentError, Option } from 'commander';
-import type { ProcessingOptions, SplitOptions, WatermarkGridPosition } from '@pictavo/common/processing';
+import { WATERMARK_GRID_POSITIONS, type ProcessingOptions, type SplitOptions } from '@pictavo/common/processing';
 
 /** How a tool's results come about, which decides how its inputs and outputs are handled. */
 export type ToolKind = 'image' | 'rename' | 'collage' | 'split' | 'ocr' | 'erase';
 
 export type OptionValues = Record<string, unknown>;
 
-export interface ToolSpec {
+export interface ToolDefinition {
   name: string;
   summary: string;
   kind: ToolKind;
@@ -51,17 +51,6 @@ const num = (flags: string, description: string, min: number, max: number, def?:
   return def === undefined ? o : o.default(def);
 };
 
-const GRID_POSITIONS: WatermarkGridPosition[] = [
-  'top-left',
-  'top-center',
-  'top-right',
-  'middle-left',
-  'center',
-  'middle-right',
-  'bottom-left',
-  'bottom-center',
-  'bottom-right',
-];
 
 /** Formats the engine writes when asked by name. */
 export const OUTPUT_FORMATS = ['jpeg', 'png', 'webp', 'bmp', 'ico', 'xbm', 'xpm'] as const;
@@ -75,7 +64,7 @@ export function toPixels(value: number, unit: string, dpi: number): number {
 
 // ---- the tools ----------------------------------------------------------------------------------------
 
-export const TOOLS: ToolSpec[] = [
+export const TOOLS: ToolDefinition[] = [
   {
     name: 'compress',
     summary: 'make files smaller: by quality level, or under a target size',
@@ -103,7 +92,7 @@ export const TOOLS: ToolSpec[] = [
       num('--opacity <percent>', 'opacity in percent', 0, 100, 100, true),
       num('--rotation <deg>', 'rotation in degrees, clockwise', -180, 180, -20, true),
       new Option('--layout <layout>', 'tiled, at one of nine places, or at --x/--y').choices(['tile', 'grid', 'custom']).default('grid'),
-      new Option('--position <place>', 'place for --layout grid').choices(GRID_POSITIONS).default('center'),
+      new Option('--position <place>', 'place for --layout grid').choices([...WATERMARK_GRID_POSITIONS]).default('center'),
       num('--x <fraction>', 'horizontal place for --layout custom, as a fraction of the width', 0, 1, 0.5),
       num('--y <fraction>', 'vertical place for --layout custom, as a fraction of the height', 0, 1, 0.5),
       num('--image-scale <percent>', "picture width as a percentage of the image's width", 10, 200, 10, true),
@@ -300,4 +289,4 @@ export const TOOLS: ToolSpec[] = [
   },
 ];
 
-export const toolByName = (name: string): ToolSpec | undefined => TOOLS.find((t) => t.name === name);
+export const toolByName = (name: string): ToolDefinition | undefined => TOOLS.find((t) => t.name === name);

@@ -88,18 +88,18 @@ export function ToolFooter({ tool }: { tool: ToolId }) {
   const ctx = useActionContext();
   const ws = useWorkspace();
   const view = useExportsView();
-  const spec = FOOTERS[tool];
-  if (!spec) return null;
+  const footer = FOOTERS[tool];
+  if (!footer) return null;
   const enabled = footerEnabled(tool, ws.state, view);
   const run = (action: Action) => () => void action(ctx);
   return (
     <div className="flex flex-col gap-2" data-role="tool-footer">
       <div className="grid grid-cols-2 gap-2">
-        <button type="button" aria-label={spec.first.aria} disabled={!enabled.first} onClick={run(spec.first.run)} className={`${buttonBase} bg-blue-600 text-white hover:bg-blue-700`}>
-          {spec.first.label}
+        <button type="button" aria-label={footer.first.aria} disabled={!enabled.first} onClick={run(footer.first.run)} className={`${buttonBase} bg-blue-600 text-white hover:bg-blue-700`}>
+          {footer.first.label}
         </button>
-        <button type="button" aria-label={spec.second.aria} disabled={!enabled.second} onClick={run(spec.second.run)} className={`${buttonBase} border border-gray-300 bg-white text-gray-800 hover:bg-gray-100`}>
-          {spec.second.label}
+        <button type="button" aria-label={footer.second.aria} disabled={!enabled.second} onClick={run(footer.second.run)} className={`${buttonBase} border border-gray-300 bg-white text-gray-800 hover:bg-gray-100`}>
+          {footer.second.label}
         </button>
       </div>
       {OVERWRITE_TOOLS.includes(tool) && (

@@ -1,6 +1,6 @@
 import { useRef, type ChangeEvent } from 'react';
 import { ImagePlus, X } from 'lucide-react';
-import type { WatermarkGridPosition } from '@pictavo/common/processing';
+import { WATERMARK_GRID_POSITIONS } from '@pictavo/common/processing';
 import type { WatermarkSettings } from '../../settings/types.js';
 import { ColorField, FieldLabel, NumberField, RadioOption, SelectField, Slider, section } from '../controls/index.js';
 import type { ToolPanelProps } from '../types.js';
@@ -17,17 +17,7 @@ const FONTS: readonly { value: string; text: string }[] = [
 const WEIGHT_NAMES = ['极细', '很细', '细体', '常规', '中等', '半粗', '粗体', '很粗', '极粗'];
 const WEIGHTS = WEIGHT_NAMES.map((name, i) => ({ value: (i + 1) * 100, text: `${name} (${(i + 1) * 100})` }));
 
-export const GRID_POSITIONS: readonly WatermarkGridPosition[] = [
-  'top-left',
-  'top-center',
-  'top-right',
-  'middle-left',
-  'center',
-  'middle-right',
-  'bottom-left',
-  'bottom-center',
-  'bottom-right',
-];
+export const GRID_POSITIONS = WATERMARK_GRID_POSITIONS;
 
 /** Media types of the pictures the upload area accepts. */
 export const WATERMARK_PICTURE_TYPES = 'image/png,image/jpeg,image/webp,image/bmp,image/x-icon';
