@@ -56,6 +56,17 @@ function selectedStored(ctx: ActionContext): FileItem | null {
   return entry && entry.serverFilename ? entry : null;
 }
 
+/**
+ * The entry a single-image save works on, once the action may run and no other save runs; null (with
+ * the warning when nothing uploaded is selected) when the save does not start.
+ */
+function startSingleSave(ctx: ActionContext): FileItem | null {
+  if (!ctx.workspace().actionAllowed() || ctx.store.state.actionBusy) return null;
+  const entry = selectedStored(ctx);
+  if (!entry) ctx.toast.warning('请先选择已上传的图片');
+  return entry;
+}
+
 /** Save all results: every uploaded entry processed, then each result saved once, one dialog per file. */
 export async function saveAllResults(ctx: ActionContext, options: ProcessingOptions): Promise<void> {
   const ws = ctx.workspace();
@@ -125,13 +136,8 @@ async function saveOneResult(ctx: ActionContext, entry: FileItem, options: Proce
 /** Watermark save of the selected entry, in the Format tool's output format. */
 export async function watermarkSave(ctx: ActionContext): Promise<void> {
   const ws = ctx.workspace();
-  if (!ws.actionAllowed()) return;
-  if (ctx.store.state.actionBusy) return;
-  const entry = selectedStored(ctx);
-  if (!entry) {
-    ctx.toast.warning('请先选择已上传的图片');
-    return;
-  }
+  const entry = startSingleSave(ctx);
+  if (!entry) return;
   if (endsWithIgnoringCase(entry.originalName, '.ico')) {
     ctx.toast.error('ICO 格式不支持添加水印，请先将图片转换为 PNG 或 JPG 格式后再使用水印功能');
     return;
@@ -144,13 +150,8 @@ export async function watermarkSave(ctx: ActionContext): Promise<void> {
 /** Crop save of the selected entry, with the rectangle of the preview limited to the image. */
 export async function cropSave(ctx: ActionContext): Promise<void> {
   const ws = ctx.workspace();
-  if (!ws.actionAllowed()) return;
-  if (ctx.store.state.actionBusy) return;
-  const entry = selectedStored(ctx);
-  if (!entry) {
-    ctx.toast.warning('请先选择已上传的图片');
-    return;
-  }
+  const entry = startSingleSave(ctx);
+  if (!entry) return;
   const settings = ws.state.settings;
   if (cornerRadiusOf(settings) > 0 && !endsWithIgnoringCase(entry.serverFilename || entry.originalName, '.png')) {
     ctx.toast.error('只有 PNG 图片才可以设置圆角裁剪');
@@ -167,13 +168,8 @@ export async function cropSave(ctx: ActionContext): Promise<void> {
 /** Split save of the selected entry: one archive of its pieces. */
 export async function splitSave(ctx: ActionContext): Promise<void> {
   const ws = ctx.workspace();
-  if (!ws.actionAllowed()) return;
-  if (ctx.store.state.actionBusy) return;
-  const entry = selectedStored(ctx);
-  if (!entry) {
-    ctx.toast.warning('请先选择已上传的图片');
-    return;
-  }
+  const entry = startSingleSave(ctx);
+  if (!entry) return;
   const name = entry.serverFilename;
   const mark = (status: 'processing' | 'done' | 'error', label?: string) =>
     ctx.workspace().markExports({ exportStatus: { [name]: status }, ...(label !== undefined ? { splitLabel: { [name]: label } } : {}) });

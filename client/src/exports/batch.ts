@@ -33,6 +33,26 @@ function storedNames(files: readonly FileItem[]): string[] {
   return files.filter((f) => f.serverFilename).map((f) => f.serverFilename);
 }
 
+/**
+ * The list a batch export works on and its stored names, once the action may run and no batch runs;
+ * null (with its message for an empty list or one with nothing uploaded) when the export does not start.
+ */
+function startBatch(ctx: ActionContext): { files: readonly FileItem[]; names: string[] } | null {
+  const ws = ctx.workspace();
+  if (!ws.actionAllowed() || ws.state.batchRunning) return null;
+  const files = ws.state.files;
+  if (files.length === 0) {
+    ctx.toast.warning('请先添加图片文件');
+    return null;
+  }
+  const names = storedNames(files);
+  if (names.length === 0) {
+    ctx.toast.error('没有可处理的文件，请确保文件已上传成功');
+    return null;
+  }
+  return { files, names };
+}
+
 /** General batch export of Compress, Watermark, Resize, Format and Rotate with the tool's options. */
 export function generalBatchExport(ctx: ActionContext, tool: ToolId, options: ProcessingOptions): void {
   const ws = ctx.workspace();
@@ -113,18 +133,9 @@ async function runFallback(ctx: ActionContext, names: string[], options: Process
 /** Crop batch export: each entry's stored rectangle, rounded corners only when every entry is a PNG. */
 export function cropBatchExport(ctx: ActionContext): void {
   const ws = ctx.workspace();
-  if (!ws.actionAllowed()) return;
-  if (ws.state.batchRunning) return;
-  const files = ws.state.files;
-  if (files.length === 0) {
-    ctx.toast.warning('请先添加图片文件');
-    return;
-  }
-  const names = storedNames(files);
-  if (names.length === 0) {
-    ctx.toast.error('没有可处理的文件，请确保文件已上传成功');
-    return;
-  }
+  const ready = startBatch(ctx);
+  if (!ready) return;
+  const { files, names } = ready;
   const settings = ws.state.settings;
   if (cornerRadiusOf(settings) > 0 && !files.every((f) => endsWithIgnoringCase(f.serverFilename || f.originalName, '.png'))) {
     ctx.toast.error('只有 PNG 图片才可以设置圆角裁剪；请确保列表内全部是 PNG 图片后再批量导出');
@@ -144,18 +155,9 @@ export function cropBatchExport(ctx: ActionContext): void {
 /** Split batch export, watched for silence: 60 s without progress cancels it. */
 export function splitBatchExport(ctx: ActionContext): void {
   const ws = ctx.workspace();
-  if (!ws.actionAllowed()) return;
-  if (ws.state.batchRunning) return;
-  const files = ws.state.files;
-  if (files.length === 0) {
-    ctx.toast.warning('请先添加图片文件');
-    return;
-  }
-  const names = storedNames(files);
-  if (names.length === 0) {
-    ctx.toast.error('没有可处理的文件，请确保文件已上传成功');
-    return;
-  }
+  const ready = startBatch(ctx);
+  if (!ready) return;
+  const { files, names } = ready;
   try {
     ctx.store.set({ splitExportRunning: true });
     ws.patchState({
