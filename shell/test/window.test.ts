@@ -127,8 +127,12 @@ describe.skipIf(!canRun)('the frameless main window', () => {
     const before = await d.x.clients();
     // Any web address does: the in-app browser shows the backend's health answer.
     const port = await waitFor('the backend port', () => /Server listening on port (\d+)/.exec(run.output())?.[1] ?? null);
-    void page.evaluate((url) => (window as unknown as { pictavo: { invoke(c: string, u: string): Promise<unknown> } }).pictavo.invoke('open-internal-url', url), `http://127.0.0.1:${port}/api/health`);
+    // The call answers once the page has loaded; a failure is kept, not left unhandled, should the test end first.
+    const opened = page
+      .evaluate((url) => (window as unknown as { pictavo: { invoke(c: string, u: string): Promise<unknown> } }).pictavo.invoke('open-internal-url', url), `http://127.0.0.1:${port}/api/health`)
+      .catch((err: unknown) => err);
     const popup = await waitFor('the in-app browser', async () => (await d.x.clients()).find((c) => !before.includes(c)) ?? null, 10_000);
+    expect(await opened).toEqual({ ok: true });
     expect(await waitFor('its owner', async () => (await d.x.cardinals(popup, 'WM_TRANSIENT_FOR'))[0] ?? null, 5000)).toBe(win);
     await d.tool('xdotool', ['windowactivate', '--sync', String(win)]).catch(() => d.tool('xdotool', ['windowraise', String(win)]));
     await new Promise((r) => setTimeout(r, 300));
