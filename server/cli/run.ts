@@ -11,7 +11,6 @@ import type { ProcessingOptions } from '@pictavo/common/processing';
 import type { InputFile } from './inputs.js';
 import type { ToolDefinition } from './tools.js';
 import type { OcrSession } from './ocr.js';
-import { writeZip } from './zip.js';
 
 export type Output = { kind: 'dir'; dir: string } | { kind: 'zip'; file: string } | { kind: 'in-place' } | { kind: 'stdout' };
 
@@ -123,7 +122,7 @@ export async function runPlan(plan: RunPlan, engines: Engines, onResult: (r: Res
     else await pool(plan.inputs, plan.jobs, (input, i) => runOne(ctx, input, i).then(report));
     if (plan.output.kind === 'zip') {
       const ok = results.filter((r) => r.status === 'ok' && r.output);
-      if (ok.length > 0) await writeZip(resultsRoot, plan.output.file);
+      if (ok.length > 0) await (await import('./zip.js')).writeZip(resultsRoot, plan.output.file);
     }
     return results;
   } finally {
