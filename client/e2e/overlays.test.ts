@@ -238,44 +238,73 @@ const inked = (page: Page, which: 'remove' | 'mosaic') =>
     return n;
   });
 
-describe('the erase painting', () => {
-  it('with the online engine and no key paints neither kind and says why; the local engine paints without a key', async () => {
-    const page = await withImage('消除', 400, 300);
-    const engine = (value: 'online' | null) =>
-      page.evaluate((value) => {
-        if (value) localStorage.setItem('GLOBAL_ELIMINATE_ENGINE', value);
-        else localStorage.removeItem('GLOBAL_ELIMINATE_ENGINE');
-        window.dispatchEvent(new Event('focus'));
-      }, value);
-    const message = page.getByRole('alert').filter({ hasText: '未填写消除模型Key' });
-    const type = (label: string) => page.getByRole('group', { name: '消除类型' }).getByRole('button', { name: label }).click();
+/** Edits the settings dialog's erase values and closes it with "取消": nothing is saved. */
+async function editEraseSettings(page: Page, change: { engine?: '在线' | '本地'; endpoint?: string; key?: string }) {
+  await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: '全局设置' }).click();
+  const dialog = page.getByRole('dialog', { name: '全局设置' });
+  await dialog.waitFor();
+  if (change.engine) {
+    for (let i = 0; i < 3; i++) await page.keyboard.press('F12');
+    await dialog.getByRole('group', { name: '消除模型引擎' }).getByRole('button', { name: change.engine }).click();
+  }
+  if (change.endpoint !== undefined) await dialog.getByLabel('消除 API 地址').fill(change.endpoint);
+  if (change.key !== undefined) await dialog.getByLabel('消除 API Key').fill(change.key);
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+}
 
-    // the local engine (also what an unsaved choice means) needs no key: the mosaic brush paints
+describe('the erase painting', () => {
+  it('follows the settings dialog as edited, before any save: no online key, an unconfirmed one, the local engine', async () => {
+    const page = await withImage('消除', 400, 300);
+    const erases: string[] = [];
+    page.on('request', (r) => /\/api\/process\/(eliminate|restore)/.test(r.url()) && erases.push(r.url()));
+    const alert = (text: string) => page.getByRole('alert').filter({ hasText: text });
+    const dismiss = async (text: string) => {
+      await alert(text).getByRole('button', { name: '关闭通知' }).click();
+      await expect.poll(() => alert(text).count()).toBe(0);
+    };
+    const panel = page.getByRole('complementary', { name: '设置面板' });
+    const type = (label: string) => panel.getByRole('group', { name: '消除类型' }).getByRole('button', { name: label }).click();
+
+    // the local engine needs no key: the mosaic brush paints
     await type('马赛克');
     await dragBy(page, '[data-canvas="mosaic"]', 60, 40, { x: 0.2, y: 0.2 });
     await expect.poll(() => inked(page, 'mosaic')).toBeGreaterThan(500);
     const mosaicInk = await inked(page, 'mosaic');
 
-    await engine('online');
+    // "在线" chosen in the dialog and not saved: neither kind paints, the panel and the press say why
+    await editEraseSettings(page, { engine: '在线' });
+    await panel.getByText('未填写消除模型Key').waitFor();
     await dragBy(page, '[data-canvas="mosaic"]', 60, 40, { x: 0.6, y: 0.6 });
-    await expect.poll(() => message.count()).toBe(1);
+    await expect.poll(() => alert('未填写消除模型Key').count()).toBe(1);
     expect(await inked(page, 'mosaic')).toBe(mosaicInk);
-    await page.getByRole('button', { name: '关闭通知' }).click();
-    await expect.poll(() => message.count()).toBe(0);
+    await dismiss('未填写消除模型Key');
 
-    await engine(null);
+    await editEraseSettings(page, { engine: '本地' });
     await type('消除笔');
-    await engine('online');
+    await editEraseSettings(page, { engine: '在线' });
     await dragBy(page, '[data-canvas="remove"]', 60, 40);
-    await expect.poll(() => message.count()).toBe(1);
+    await expect.poll(() => alert('未填写消除模型Key').count()).toBe(1);
     expect(await inked(page, 'remove')).toBe(0);
+    await dismiss('未填写消除模型Key');
 
-    await engine(null);
+    // a key typed but never confirmed (its check cannot reach the closed address): the other message
+    await editEraseSettings(page, { endpoint: 'http://127.0.0.1:1/v2/images/edits', key: 'sk-typed' });
+    expect(await panel.getByText('未填写消除模型Key').count()).toBe(0);
+    await dragBy(page, '[data-canvas="remove"]', 60, 40);
+    await expect.poll(() => alert('Key 无效，需要重新配置有效的').count()).toBe(1);
+    expect(await inked(page, 'remove')).toBe(0);
+    expect(erases).toEqual([]);
+
+    // back to "本地", still unsaved: the brush paints half-transparent red
+    await editEraseSettings(page, { engine: '本地', key: '' });
     await dragBy(page, '[data-canvas="remove"]', 60, 40);
     await expect.poll(() => inked(page, 'remove')).toBeGreaterThan(500);
-    // the brush paints half-transparent red
     const px = await page.locator('[data-canvas="remove"]').evaluate((c: HTMLCanvasElement) => [...c.getContext('2d')!.getImageData(200, 150, 1, 1).data]);
     expect(px).toEqual([255, 0, 0, 128]);
+
+    // none of it was saved: the stored engine and key are as they were
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('GLOBAL_')))).toEqual([]);
     await page.close();
   });
 });
