@@ -309,6 +309,85 @@ describe('the erase painting', () => {
   });
 });
 
+/** What the split canvas drew, and the most opaque pixel within a pixel of each display position along an axis. */
+async function splitCanvas(page: Page, probe: { xs?: number[]; ys?: number[] } = {}) {
+  return page.locator('[data-split-lines]').evaluate((c: HTMLCanvasElement, probe) => {
+    const ctx = c.getContext('2d')!;
+    const left = parseFloat(c.style.left);
+    const top = parseFloat(c.style.top);
+    const k = c.width / parseFloat(c.style.width);
+    const alphaAround = (x: number, y: number, w: number, h: number) => {
+      const d = ctx.getImageData(Math.max(0, Math.round(x) - 1), Math.max(0, Math.round(y) - 1), w, h).data;
+      let max = 0;
+      for (let i = 3; i < d.length; i += 4) max = Math.max(max, d[i]!);
+      return max;
+    };
+    return {
+      vertical: Number(c.dataset.vertical),
+      horizontal: Number(c.dataset.horizontal),
+      labels: Number(c.dataset.labels),
+      width: c.width,
+      height: c.height,
+      nodes: c.parentElement!.querySelectorAll('*').length,
+      // each probe spans 3 pixels across the line, along a stretch away from the labels
+      atX: (probe.xs ?? []).map((x) => alphaAround((x - left) * k, c.height * 0.6, 3, 24)),
+      atY: (probe.ys ?? []).map((y) => alphaAround(c.width * 0.6, (y - top) * k, 24, 3)),
+    };
+  }, probe);
+}
+
+describe('the split lines', () => {
+  it('draws a line at every cut the engine makes and numbers the tiles, on one canvas whatever the tile count', async () => {
+    const page = await withImage('分割', 900, 600);
+    const panel = page.getByRole('complementary', { name: '设置面板' });
+    await panel.getByRole('group', { name: '分割方向' }).getByRole('button', { name: '宫格' }).click();
+    await panel.getByRole('spinbutton', { name: '行数' }).fill('3');
+    await panel.getByRole('spinbutton', { name: '列数' }).fill('3');
+    const box = (await page.locator('[data-overlay]').boundingBox())!;
+    const sx = box.width / 900;
+    const sy = box.height / 600;
+    // cuts at 300 and 600 natural pixels on both axes; nothing between them
+    let drawn = await splitCanvas(page, { xs: [300 * sx, 450 * sx, 600 * sx], ys: [200 * sy, 300 * sy, 400 * sy] });
+    expect(drawn).toMatchObject({ vertical: 2, horizontal: 2, labels: 9 });
+    expect(drawn.atX[0]).toBeGreaterThan(100);
+    expect(drawn.atX[1]).toBe(0);
+    expect(drawn.atX[2]).toBeGreaterThan(100);
+    expect(drawn.atY[0]).toBeGreaterThan(100);
+    expect(drawn.atY[1]).toBe(0);
+    expect(drawn.atY[2]).toBeGreaterThan(100);
+
+    // 140 × 140 tiles typed one key at a time: every cut is drawn, the numbers (no room for them) are not
+    for (const name of ['行数', '列数']) {
+      const field = panel.getByRole('spinbutton', { name });
+      await field.fill('');
+      await field.pressSequentially('140');
+    }
+    drawn = await splitCanvas(page);
+    expect(drawn).toMatchObject({ vertical: 139, horizontal: 139, labels: 0, nodes: 2 });
+
+    // a 1-px fixed split cuts at every pixel: the lines fill the view, one per screen column at most
+    await panel.getByText('精准分割').click();
+    const size = panel.getByPlaceholder('请输入数值');
+    await size.fill('1');
+    drawn = await splitCanvas(page);
+    expect(drawn.nodes).toBe(2);
+    expect(drawn.vertical).toBeGreaterThan(box.width);
+    expect(drawn.vertical).toBeLessThanOrEqual(2 * box.width + 1);
+
+    // zoomed in to the limit, the canvas covers the stage, not the whole enlarged image
+    await size.fill('100');
+    const stage = (await page.locator('[data-stage]').boundingBox())!;
+    await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
+    for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -100);
+    await expect.poll(() => page.getByText('500%').count()).toBe(1);
+    await expect.poll(async () => (await page.locator('[data-overlay]').boundingBox())!.width).toBeGreaterThan(4 * box.width);
+    await expect.poll(async () => (await splitCanvas(page)).width).toBeLessThanOrEqual(Math.ceil(stage.width));
+    drawn = await splitCanvas(page);
+    expect(drawn.vertical).toBeGreaterThan(0);
+    await page.close();
+  });
+});
+
 describe('fingers on the layers', () => {
   it('a finger paints on the erase canvas and drags the crop rectangle without panning the view', async () => {
     const page = await h.browser.newPage({ viewport: { width: 1400, height: 900 }, hasTouch: true });
