@@ -258,6 +258,22 @@ describe('general batch export', () => {
     await page.close();
   });
 
+  it('as loose files gives two entries picked under one name two files', async () => {
+    const page = await openApp();
+    const first = await image('same.jpg', 40, 30, 3);
+    const second = await image('same.jpg', 20, 10, 4);
+    await importImages(page, [first]);
+    await importImages(page, [second]);
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '直接导出图片');
+    await expect.poll(async () => (await toasts(page)).includes('已保存到选定目录'), { timeout: 30_000 }).toBe(true);
+    const written = (await pickerRecord(page)).written;
+    expect(written.map((w) => w.name).sort()).toEqual(['same_processed.jpg', 'same_processed_2.jpg']);
+    const sizes = await Promise.all(written.map(async (w) => (await sharp(bytesOf(w)).metadata()).width));
+    expect(sizes.sort()).toEqual([20, 40]);
+    await page.close();
+  });
+
   it('101 files with "直接导出图片" become one ZIP, with the info message', async () => {
     const page = await openApp();
     const tiny = await image('t.png', 8, 8, 1);
@@ -355,6 +371,21 @@ describe('without the file-system pickers', () => {
 });
 
 describe('split export', () => {
+  it('as ZIP names each file\'s folder after the name the user picked', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('Beach.jpg', 60, 30, 1), await image('beach.png', 60, 30, 2), await image('海边 日落.jpg', 60, 30, 3)]);
+    await selectTool(page, '分割');
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    await expect.poll(async () => (await toasts(page)).includes('批量导出完成'), { timeout: 30_000 }).toBe(true);
+    const rec = await pickerRecord(page);
+    expect(rec.written.map((w) => w.name)).toEqual([expect.stringMatching(/^split_batch(_\d+)?\.zip$/)]);
+    const entries = Object.keys(unzipSync(bytesOf(rec.written[0])));
+    expect([...new Set(entries.map((e) => e.split('/')[0]))].sort()).toEqual(['Beach', 'beach_2', '海边 日落'].sort());
+    expect(entries.every((e) => /^[^/]+\/part_\d+\.jpg$/.test(e))).toBe(true);
+    await page.close();
+  });
+
   it('that receives no progress for 60 s is cancelled with the time-out warning', async () => {
     const page = await openApp();
     await importImages(page, [await image('long.jpg', 60, 30, 2)]);

@@ -17,7 +17,7 @@ import { watermarkUsable } from '../tools/watermark/options.js';
 import { addDerived, entryBytes, warnTargetMissed } from './actions.js';
 import { messageOf, type ActionContext } from './context.js';
 import type { ExportMode, ExportRequest } from './exportsStore.js';
-import { effectiveMode, endsWithIgnoringCase, exportName, fallbackDeadlineMs, numberedName } from './names.js';
+import { effectiveMode, endsWithIgnoringCase, exportName, fallbackDeadlineMs, numberedName, uniqueNames } from './names.js';
 import { hasDirectoryPicker, openSaveDialog, pickFolder, saveBlob, ZIP_TYPES, downloadBlob } from './saveTargets.js';
 import { ZipStreamWriter } from './zipStream.js';
 
@@ -247,13 +247,16 @@ export async function pageRename(ctx: ActionContext, names: string[], mode: Expo
   const ws = ctx.workspace();
   const settings = ws.state.settings.rename;
   const selected = ws.selectedEntry;
-  const items: { name: string; url: string }[] = [];
+  const found: { name: string; url: string }[] = [];
   names.forEach((stored, k) => {
     const entry = ws.findByStoredName(stored) ?? selected;
     const source = entry ? entry.originalName : `file_${k}`;
     const url = ws.findByStoredName(stored)?.previewUrl || selected?.previewUrl;
-    if (url) items.push({ name: numberedName(settings, k, source), url });
+    if (url) found.push({ name: numberedName(settings, k, source), url });
   });
+  // Numbers that meet must not put two files under one name in the archive or the folder.
+  const unique = uniqueNames(found.map((f) => f.name));
+  const items = found.map((f, i) => ({ ...f, name: unique[i]! }));
   if (mode === 'zip') {
     if (items.length === 0) {
       ctx.toast.error('没有文件可打包');
@@ -389,8 +392,12 @@ async function saveArchive(ctx: ActionContext, zipName: string | undefined, down
 
 async function saveLooseFiles(ctx: ActionContext, succeeded: Extract<BatchFileResult, { success: true }>[]): Promise<void> {
   const pending = succeeded.filter((r) => !ctx.store.savedProcessedNames.has(r.processedFilename));
-  const nameOf = (r: { filename: string; processedFilename: string }) =>
-    exportName(r.processedFilename, ctx.workspace().findByStoredName(r.filename)?.originalName);
+  // Two entries picked under one name (from two folders, or twice) must not overwrite each other's file.
+  const names = uniqueNames(
+    pending.map((r) => exportName(r.processedFilename, ctx.workspace().findByStoredName(r.filename)?.originalName)),
+  );
+  const exportNames = new Map(pending.map((r, i) => [r, names[i]!]));
+  const nameOf = (r: (typeof pending)[number]) => exportNames.get(r)!;
   if (!hasDirectoryPicker()) {
     for (const r of pending) {
       try {
