@@ -215,6 +215,29 @@ describe('the preview', () => {
     await page.close();
   });
 
+  it('keeps the transparency of a picture in its small copy in the list', async () => {
+    // Transparent but for an opaque red square in the middle.
+    const square = await sharp({ create: { width: 60, height: 60, channels: 4, background: { r: 230, g: 20, b: 20, alpha: 1 } } }).png().toBuffer();
+    const png = await sharp({ create: { width: 300, height: 300, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).composite([{ input: square, left: 120, top: 120 }]).png().toBuffer();
+    const page = await h.open();
+    await dropFiles(page, '[data-empty-preview]', [{ name: 'clear.png', type: 'image/png', data: png.toString('base64') }]);
+    const thumb = page.locator('[data-area="file-list"] [data-thumbnail] img');
+    await thumb.waitFor();
+    const alphaAt = (fx: number, fy: number) =>
+      thumb.evaluate(async (img: HTMLImageElement, [fx, fy]) => {
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        return ctx.getImageData(Math.floor(c.width * fx!), Math.floor(c.height * fy!), 1, 1).data[3];
+      }, [fx, fy]);
+    expect(await alphaAt(0.1, 0.1)).toBe(0);
+    expect(await alphaAt(0.5, 0.5)).toBe(255);
+    await page.close();
+  });
+
   it('shows a photo with an orientation tag upright, also in the sharper copy drawn after a zoom', async () => {
     // Stored 1600 x 800, left half red and right half blue, tagged 6: shown 800 wide and 1600 tall, red on top.
     const raw = Buffer.alloc(1600 * 800 * 3);
