@@ -234,12 +234,15 @@ describe('general batch export', () => {
     await prompt.getByRole('button', { name: '选择保存位置' }).click();
     await expect.poll(async () => (await pickerRecord(page)).written.length).toBe(1);
     expect(await toasts(page)).toContain('批量导出完成');
-    // Declining the prompt is a cancelled save.
+    const badges = () => page.locator('[data-area="file-list"] [data-mark="export"]').allTextContents();
+    await expect.poll(badges).toEqual(['已导出', '已导出']);
+    // Declining the prompt is a cancelled save: nothing reads as exported, nor as still exporting.
     await footer(page).getByRole('button', { name: '批量导出' }).click();
     await chooseMode(page, '导出为 ZIP 压缩包');
     await prompt.getByRole('button', { name: '取消' }).click();
     await expect.poll(async () => (await toasts(page)).includes('已取消保存')).toBe(true);
     expect((await pickerRecord(page)).written).toHaveLength(1);
+    await expect.poll(badges).toEqual([]);
     expect(await prompt.count()).toBe(0);
     await page.close();
   });
@@ -253,8 +256,8 @@ describe('general batch export', () => {
     const rec = await pickerRecord(page);
     expect(rec.directoryDialogs).toBe(1);
     expect(rec.written.map((w) => `${w.via}:${w.name}`).sort()).toEqual(['p1', 'p2', 'p3', 'p4', 'p5'].map((b) => `dir:${b}_processed.jpg`));
-    // Every badge of the run reads "导出中": nothing writes "done" for batch files.
-    expect(await page.locator('[data-area="file-list"] [data-mark="export"]').allTextContents()).toEqual(Array(5).fill('导出中'));
+    // Once written, every file of the ended run reads "已导出" (not "导出中").
+    await expect.poll(() => page.locator('[data-area="file-list"] [data-mark="export"]').allTextContents()).toEqual(Array(5).fill('已导出'));
     await page.close();
   });
 

@@ -357,40 +357,58 @@ async function completeBatch(ctx: ActionContext, event: BatchProgressEvent): Pro
   );
   const mode = store.exportMode;
   store.exportMode = null;
-  if (mode === 'zip') await saveArchive(ctx, event.batchZipFilename, false);
-  else if (mode === 'images') await saveLooseFiles(ctx, succeeded);
+  if (mode === 'zip') markSaved(ctx, results, (await saveArchive(ctx, event.batchZipFilename, false)) ? succeeded.map((r) => r.filename) : []);
+  else if (mode === 'images') markSaved(ctx, results, await saveLooseFiles(ctx, succeeded));
   else await completeWithoutMode(ctx, event);
 }
 
-async function saveArchive(ctx: ActionContext, zipName: string | undefined, downloadOnFailure: boolean): Promise<void> {
-  if (!zipName || ctx.store.savedProcessedNames.has(zipName)) return;
+/**
+ * The export badges once a run's results are saved (or not): "已导出" for the files written to the
+ * user's disk, "失败" for the failed ones, and no badge for results the user did not save (a cancelled
+ * dialog), rather than "导出中" for a run that has ended.
+ */
+function markSaved(ctx: ActionContext, results: readonly BatchResultEntry[], saved: readonly string[]): void {
+  const written = new Set(saved);
+  const exportStatus: Record<string, ExportStatus> = {};
+  for (const r of results) exportStatus[r.filename] = !r.success ? 'error' : written.has(r.filename) ? 'done' : 'pending';
+  ctx.workspace().markExports({ exportStatus });
+}
+
+/** Saves the run's archive; true when it reached the user's disk (now or by an earlier save). */
+async function saveArchive(ctx: ActionContext, zipName: string | undefined, downloadOnFailure: boolean): Promise<boolean> {
+  if (!zipName) return false;
+  if (ctx.store.savedProcessedNames.has(zipName)) return true;
   let blob: Blob;
   try {
     blob = await ctx.service.downloadProcessedImageBlob(zipName);
   } catch (err) {
     console.error('获取压缩包失败:', err);
-    return;
+    return false;
   }
   try {
     const outcome = await saveBlob(blob, zipName, ZIP_TYPES);
     if (outcome === 'cancelled') {
       ctx.toast.info('已取消保存');
-      return;
+      return false;
     }
     ctx.store.savedProcessedNames.add(zipName);
     ctx.toast.success('批量导出完成');
+    return true;
   } catch (err) {
     if (!downloadOnFailure) {
       console.error('保存压缩包失败:', err);
       ctx.toast.info('已取消保存');
-      return;
+      return false;
     }
     downloadBlob(blob, zipName);
     ctx.store.savedProcessedNames.add(zipName);
+    return true;
   }
 }
 
-async function saveLooseFiles(ctx: ActionContext, succeeded: Extract<BatchFileResult, { success: true }>[]): Promise<void> {
+/** Saves each result as a file of its own; gives the stored names whose results reached the user's disk. */
+async function saveLooseFiles(ctx: ActionContext, succeeded: Extract<BatchFileResult, { success: true }>[]): Promise<string[]> {
+  const saved = succeeded.filter((r) => ctx.store.savedProcessedNames.has(r.processedFilename)).map((r) => r.filename);
   const pending = succeeded.filter((r) => !ctx.store.savedProcessedNames.has(r.processedFilename));
   // Two entries picked under one name (from two folders, or twice) must not overwrite each other's file.
   const names = uniqueNames(
@@ -403,28 +421,31 @@ async function saveLooseFiles(ctx: ActionContext, succeeded: Extract<BatchFileRe
       try {
         downloadBlob(await ctx.service.downloadProcessedImageBlob(r.processedFilename), nameOf(r));
         ctx.store.savedProcessedNames.add(r.processedFilename);
+        saved.push(r.filename);
       } catch (err) {
         console.error('下载结果失败:', err);
       }
     }
     ctx.toast.success('批量导出完成');
-    return;
+    return saved;
   }
   try {
     const folder = await pickFolder();
     if (folder.kind !== 'opened') {
       ctx.toast.info('已取消保存');
-      return;
+      return saved;
     }
     for (const r of pending) {
       await folder.target.writeFile(nameOf(r), await ctx.service.downloadProcessedImageBlob(r.processedFilename));
       ctx.store.savedProcessedNames.add(r.processedFilename);
+      saved.push(r.filename);
     }
     ctx.toast.success('已保存到选定目录');
   } catch (err) {
     console.error('保存到目录失败:', err);
     ctx.toast.info('已取消保存');
   }
+  return saved;
 }
 
 /**
