@@ -389,6 +389,18 @@ describe('split export', () => {
     await page.close();
   });
 
+  it('of the selected image suggests an archive named after the user\'s file', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('海边 日落.jpg', 60, 30, 3)]);
+    await selectTool(page, '分割');
+    await footer(page).getByRole('button', { name: '导出', exact: true }).click();
+    await expect.poll(async () => (await pickerRecord(page)).written.length, { timeout: 30_000 }).toBe(1);
+    const saved = (await pickerRecord(page)).written[0]!;
+    expect(saved.name).toBe('海边 日落_processed.zip');
+    expect(Object.keys(unzipSync(bytesOf(saved))).sort()).toEqual(['part_1.jpg', 'part_2.jpg']);
+    await page.close();
+  });
+
   it('that receives no progress for 60 s is cancelled with the time-out warning', async () => {
     const page = await openApp();
     await importImages(page, [await image('long.jpg', 60, 30, 2)]);
