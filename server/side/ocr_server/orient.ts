@@ -15,6 +15,8 @@ export type Turn = 0 | 90 | 180 | 270;
 export const CLEAR_SHAPE = 1.5;
 /** The longest boxes that take part in the direction vote. */
 export const VOTERS = 40;
+/** The longest boxes of each shape read every way up when a page's turn is in doubt. */
+export const PROBES = 3;
 
 /** Whether most boxes of a clear shape stand upright: text that runs down the page. */
 export function isSideways(boxes: Rect[]): boolean {
@@ -53,8 +55,6 @@ export function uprightTurn(sideways: boolean, upsideDown: boolean): Turn {
   if (sideways) return upsideDown ? 90 : 270;
   return upsideDown ? 180 : 0;
 }
-
-export const oppositeTurn = (t: Turn): Turn => ((t + 180) % 360) as Turn;
 
 /** The image turned clockwise by a quarter, a half or three quarters. */
 export function turnImage(img: RgbImage, turn: Turn): RgbImage {
@@ -180,6 +180,24 @@ export function voterCrops(img: RgbImage, boxes: Rect[], sideways: boolean): { c
     const crop = cropRect(img, b);
     if (!crop) continue;
     out.push({ crop: sideways ? turnImage(crop, 270) : crop, weight: Math.max(1, length(b)) });
+  }
+  return out;
+}
+
+/**
+ * The lines read every way up when the turn is in doubt: the longest boxes that are clearly wide (or,
+ * for the sideways turns, clearly tall), cut out as they lie, each weighted by its length.
+ */
+export function probeSamples(img: RgbImage, boxes: Rect[], sideways: boolean): { crop: RgbImage; weight: number }[] {
+  const length = (b: Rect) => (sideways ? b.height / Math.max(1, b.width) : b.width / Math.max(1, b.height));
+  const chosen = boxes
+    .filter((b) => length(b) >= CLEAR_SHAPE)
+    .sort((a, b) => length(b) - length(a))
+    .slice(0, PROBES);
+  const out: { crop: RgbImage; weight: number }[] = [];
+  for (const b of chosen) {
+    const crop = cropRect(img, b);
+    if (crop) out.push({ crop, weight: length(b) });
   }
   return out;
 }
