@@ -2,7 +2,7 @@
  * Recognition through the local OCR service beside Debian's tesseract (`-l chi_sim+eng`, page
  * segmentation with orientation detection) on the same generated images, both through the same card
  * rules: identity cards, bank cards and business licences with made-up data, a faded identity card, two
- * identity cards side by side, pages of Chinese and English prose, and a card and a page held a few
+ * identity cards side by side, pages of Chinese and English prose, and two cards and a page held a few
  * degrees askew, each upright and turned 90, 180 and 270 degrees clockwise.
  *
  * The service runs as its own process, as the shell starts it. Printed first: the time until it answers
@@ -129,7 +129,10 @@ async function buildSet(): Promise<{ set: string; samples: Sample[] }[]> {
     { set: 'two cards side by side', samples: [await twoIdCards(202, 203)] },
     { set: 'Chinese prose', samples: [await prosePage('zh')] },
     { set: 'English prose', samples: [await prosePage('en')] },
-    { set: 'tilted card and page', samples: [await tiltedSample(await idCard(204), 4), await tiltedSample(await prosePage('zh'), -5)] },
+    {
+      set: 'tilted cards and page',
+      samples: [await tiltedSample(await idCard(204), 4), await tiltedSample(await licence(205), -3), await tiltedSample(await prosePage('zh'), -5)],
+    },
   ];
 }
 

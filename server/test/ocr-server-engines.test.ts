@@ -64,6 +64,22 @@ describe('recognition with the real engines', () => {
     expect(characterErrorRate(r.text, page.lines.join('\n'))).toBeLessThan(0.02);
   });
 
+  // A licence held a few degrees off a quarter turn: its two columns' rows lean into each other and its
+  // label and code sit close enough for the detector's boxes to share a strip.
+  it.each([
+    [102, -3],
+    [102, 87],
+    [102, 93],
+    [102, 177],
+    [102, 267],
+    [104, 267],
+  ])('reads every field of licence %i held at %i degrees', async (seed, degrees) => {
+    const sample = await licence(seed);
+    const r = await recognize(await sharp(sample.png).rotate(degrees, { background: '#ffffff' }).png().toBuffer(), 'card');
+    expect(r.cards).toEqual(sample.cards);
+    expect(r.rotation).toBe((360 - Math.round(degrees / 90) * 90 + 360) % 360);
+  });
+
   it('reads a bank card number', async () => {
     const r = await recognize(await bankCardImage(), 'card');
     expect(r.fields).toEqual({ card_type: 'bank', bank_card: BANK_CARD.number });

@@ -8,7 +8,7 @@
  * at most two readings of the page.
  */
 import { errorText } from './engines.js';
-import { groupLines } from './lines.js';
+import { groupLines, separateBoxes } from './lines.js';
 import { isSideways, isUpsideDown, oppositeTurn, turnBox, turnImage, uprightTurn, voterCrops, type Turn } from './orient.js';
 import { cardFields, cleanLines, dedupeLines, splitCards } from './rules.js';
 import type { DetectedBox, OcrEngine, OcrEngines, OcrLine, OcrResponse, PageReader, RgbImage, TextBox } from './types.js';
@@ -112,6 +112,7 @@ export async function recognizePage(engines: OcrEngines, image: RgbImage, log: P
     });
     boxes = found.length > 0 ? found : boxes.map((b) => turnBox(b, image.width, image.height, rotation));
   }
+  boxes = separateBoxes(boxes);
   const first = await readPage(engines, upright, log, boxes);
   if (first.length > 0 && mean(first) >= SURE_ENOUGH) return { lines: first, rotation };
   // Still unsure: the page may be held the other way up. Read it so, from the same boxes.
