@@ -13,7 +13,9 @@ describe('which way up a page is held', () => {
     ['lines running across', [rect(300, 40), rect(200, 40), rect(40, 40)], false],
     ['lines running down', [rect(40, 300), rect(40, 200), rect(300, 40)], true],
     ['square boxes say nothing', [rect(40, 300), rect(40, 40), rect(45, 40), rect(40, 42)], true],
-    ['as many each way is not sideways', [rect(40, 300), rect(300, 40)], false],
+    ['as much each way is not sideways', [rect(40, 300), rect(300, 40)], false],
+    // A card's edge print: more boxes run down, but its lines across hold more of the text.
+    ['a few large lines across outweigh more small ones down', [rect(570, 60), rect(220, 60), rect(220, 40), ...Array(4).fill(rect(30, 270))], false],
   ])('%s', (_name, boxes, sideways) => {
     expect(isSideways(boxes)).toBe(sideways);
   });
@@ -253,7 +255,8 @@ function drawnPage(marks: 'none' | 'tall', faint = false): RgbImage {
     fill(20, y, 160, 12, faint ? 120 : 0);
     fill(20, y + 12, 160, 12, 170);
   }
-  if (marks === 'tall') for (const x of [200, 220, 240, 260]) fill(x, 20, 10, 120, 128);
+  // Together larger than the lines, so that the page's shape says sideways.
+  if (marks === 'tall') for (const x of [200, 222, 244, 266]) fill(x, 20, 14, 160, 128);
   return { width, height, data };
 }
 

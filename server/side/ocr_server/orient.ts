@@ -1,11 +1,11 @@
 /**
  * Which way up a page is held, decided before it is read, and the turns that set it upright.
  *
- * One detection pass gives the page's text boxes. When most boxes with a clear shape are much taller than
- * wide, the text runs down the page: it is sideways and its boxes are read turned a quarter. Then the
- * direction classifier looks at every box (turned so if sideways) and says whether it is upside down;
- * the page is upside down when the votes, weighted by the classifier's scores and the boxes' lengths,
- * say so. The result is the clockwise turn that sets the page upright: 0, 90, 180 or 270 degrees.
+ * One detection pass gives the page's text boxes. When most of the text in boxes of a clear shape lies
+ * in boxes much taller than wide, the text runs down the page: it is sideways and its boxes are read
+ * turned a quarter. Then the direction classifier looks at every box (turned so if sideways) and says
+ * whether it is upside down; the page is upside down when the votes, weighted by the classifier's scores
+ * and the boxes' lengths, say so. The result is the clockwise turn that sets the page upright: 0, 90, 180 or 270 degrees.
  */
 import type { DetectedBox, Point, Rect, RgbImage } from './types.js';
 
@@ -18,13 +18,17 @@ export const VOTERS = 40;
 /** The longest boxes of each shape read every way up when a page's turn is in doubt. */
 export const PROBES = 3;
 
-/** Whether most boxes of a clear shape stand upright: text that runs down the page. */
+/**
+ * Whether most of the text in boxes of a clear shape stands upright: text that runs down the page.
+ * Boxes count by their area, so that a few lines of small print along a card's edge do not outvote its
+ * large lines across.
+ */
 export function isSideways(boxes: Rect[]): boolean {
   let tall = 0;
   let wide = 0;
   for (const b of boxes) {
-    if (b.height >= CLEAR_SHAPE * b.width) tall++;
-    else if (b.width >= CLEAR_SHAPE * b.height) wide++;
+    if (b.height >= CLEAR_SHAPE * b.width) tall += b.width * b.height;
+    else if (b.width >= CLEAR_SHAPE * b.height) wide += b.width * b.height;
   }
   return tall > wide;
 }
