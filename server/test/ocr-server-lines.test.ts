@@ -131,6 +131,14 @@ describe('a page held a few degrees askew', () => {
     expect(l!.points![1].y - l!.points![0].y).toBeCloseTo(310 * Math.sin((degrees * Math.PI) / 180), 6);
     expect(a).toBe(alone);
   });
+
+  it('leaves two lines gathered into one row by a tall box beside them whole', () => {
+    const lines = [askew('第一行', 20, 20, 300, 0), askew('第二行', 20, 100, 300, 0)];
+    const stamp = askew('印', 400, 0, 60, 0);
+    stamp.height = 200;
+    expect(separateBoxes([...lines, stamp])).toEqual([...lines, stamp]);
+    expect(texts(lines.concat(stamp)).join(' ').match(/第.行/g)).toEqual(['第一行', '第二行']);
+  });
 });
 
 describe('box text', () => {

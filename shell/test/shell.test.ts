@@ -207,6 +207,7 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
     // Minimised and resized by the user: the next request restores it at its standard size.
     await setWindow(run.browser, inner, { width: 700, height: 500 });
     await setWindow(run.browser, inner, { windowState: 'minimized' });
+    await waitFor('minimised', async () => (await windowOf(run.browser, inner)).windowState === 'minimized');
     expect(await invoke(page, 'open-internal-url', site.url('/second'))).toEqual({ ok: true });
     expect(popupTargets(run.browser)).toHaveLength(1);
     expect(inner.url()).toBe(site.url('/second'));

@@ -10,8 +10,8 @@ import type { NumberingOptions, ProcessingOptions, ProcessingResult } from '@pic
 import { logger } from '../../logger.js';
 import { isBareName } from '../../storage.js';
 import { SourceNotFoundError } from '../imageProcessor/checks.js';
-import type { SplitCancel } from './cancel.js';
 import { folderBaseOf, RunNames } from '../uniqueNames.js';
+import type { SplitCancel } from './cancel.js';
 import { runInGroups, runSlidingWindow } from './runners.js';
 import { packFolder, type UniqueNamer } from './zip.js';
 

@@ -188,9 +188,14 @@ const corners_ = (b: Rect): [Point, Point, Point, Point] => [
   { x: b.x, y: b.y + b.height },
 ];
 
-/** How much of a box's extent along the row the given boxes cover, 0 to 1. */
+/** Whether two boxes share at least half the height of the lower one (a row may gather several lines under a tall box). */
+const sideBySide = (a: Rect, b: Rect): boolean =>
+  Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y) >= Math.min(a.height, b.height) / 2;
+
+/** How much of a box's extent along the row the given boxes beside it cover, 0 to 1. */
 function coveredShare(box: Rect, by: Rect[]): number {
   const spans = by
+    .filter((b) => sideBySide(box, b))
     .map((b) => [Math.max(box.x, b.x), Math.min(box.x + box.width, b.x + b.width)] as const)
     .filter(([l, r]) => r > l)
     .sort((a, b) => a[0] - b[0]);
@@ -251,8 +256,8 @@ export function separateBoxes<T extends DetectedBox>(boxes: T[]): T[] {
       const next = row[i + 1];
       let from = level.x;
       let to = level.x + level.width;
-      if (prev && prev.x + prev.width > from) from = Math.max(from, (prev.x + prev.width + level.x) / 2);
-      if (next && next.x < to) to = Math.min(to, (next.x + level.x + level.width) / 2);
+      if (prev && sideBySide(prev, level) && prev.x + prev.width > from) from = Math.max(from, (prev.x + prev.width + level.x) / 2);
+      if (next && sideBySide(next, level) && next.x < to) to = Math.min(to, (next.x + level.x + level.width) / 2);
       out.set(level.of, from === level.x && to === level.x + level.width ? level.of : cutBox(level.of, skew, from, to));
     });
   }
