@@ -258,6 +258,11 @@ describe('general batch export', () => {
     expect(rec.written.map((w) => `${w.via}:${w.name}`).sort()).toEqual(['p1', 'p2', 'p3', 'p4', 'p5'].map((b) => `dir:${b}_processed.jpg`));
     // Once written, every file of the ended run reads "已导出" (not "导出中").
     await expect.poll(() => page.locator('[data-area="file-list"] [data-mark="export"]').allTextContents()).toEqual(Array(5).fill('已导出'));
+    // The progress block goes on naming the run by its own tool in another one.
+    const block = page.getByRole('region', { name: '批量进度' });
+    expect(await block.textContent()).toContain('批量压缩进度: 5/5');
+    await selectTool(page, '水印');
+    expect(await block.textContent()).toContain('批量压缩进度: 5/5');
     await page.close();
   });
 

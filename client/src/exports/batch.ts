@@ -221,6 +221,8 @@ export async function chooseExportMode(ctx: ActionContext, chosen: ExportMode): 
     const options: ProcessingOptions = { ...request.options, batch: { exportZip: mode === 'zip' } };
     const ws = ctx.workspace();
     const originalNames = request.files.map((n) => ws.findByStoredName(n)?.originalName ?? n);
+    // The progress block names this run by its tool, also after the user has moved to another one.
+    if (request.type !== 'rename') ctx.store.set({ progressTool: ws.state.activeTool });
     if (request.type === 'split' && mode === 'zip') await ctx.service.splitBatchZip(request.files, options, originalNames);
     else if (request.type === 'rename') {
       // Done in the page: no completion event is to be saved for it.
