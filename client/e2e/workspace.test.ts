@@ -215,6 +215,23 @@ describe('the preview', () => {
     await page.close();
   });
 
+  it('lets a click through a notification to the tool bar button under it', async () => {
+    const page = await h.open();
+    await dropFiles(page, '[data-empty-preview]', [{ name: 'one.jpg', type: 'image/jpeg', data: (await jpeg(40, 30, [10, 20, 30])).toString('base64') }]);
+    const toast = page.getByText('文件上传成功！');
+    await toast.waitFor();
+    const gear = page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: '全局设置' });
+    const box = (await gear.boundingBox())!;
+    // the button's middle lies under the message: what a click there reaches
+    const reached = await page.evaluate(([x, y]) => {
+      const el = document.elementFromPoint(x!, y!);
+      return el?.closest('button')?.getAttribute('aria-label') ?? el?.getAttribute('role') ?? el?.tagName;
+    }, [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(await toast.isVisible()).toBe(true);
+    expect(reached).toBe('全局设置');
+    await page.close();
+  });
+
   it('keeps the transparency of a picture in its small copy in the list', async () => {
     // Transparent but for an opaque red square in the middle.
     const square = await sharp({ create: { width: 60, height: 60, channels: 4, background: { r: 230, g: 20, b: 20, alpha: 1 } } }).png().toBuffer();
