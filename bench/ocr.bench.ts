@@ -1,9 +1,10 @@
 /**
  * Recognition through the local OCR service beside Debian's tesseract (`-l chi_sim+eng`, page
  * segmentation with orientation detection) on the same generated images, both through the same card
- * rules: identity cards, bank cards and business licences with made-up data, a faded identity card, two
- * identity cards side by side, pages of Chinese and English prose, and a card and a page held a few
- * degrees askew, each upright and turned 90, 180 and 270 degrees clockwise.
+ * rules: identity cards, bank cards and business licences with made-up data, a faded identity card, a
+ * bank card with small print down its edge, two identity cards side by side, pages of Chinese and
+ * English prose, and two cards and a page held a few degrees askew, each upright and turned 90, 180 and
+ * 270 degrees clockwise.
  *
  * The service runs as its own process, as the shell starts it. Printed first: the time until it answers
  * its health check, the time until its first recognition has answered, and its resident memory when
@@ -32,6 +33,7 @@ import {
   tiltedSample,
   turnedSample,
   twoIdCards,
+  withEdgePrint,
   type CardRecord,
   type Sample,
   type Turn,
@@ -126,10 +128,14 @@ async function buildSet(): Promise<{ set: string; samples: Sample[] }[]> {
     { set: 'bank cards', samples: await Promise.all(seeds.map((s) => bankCard(s))) },
     { set: 'business licences', samples: await Promise.all(seeds.map((s) => licence(s))) },
     { set: 'faded identity card', samples: [await idCard(201, FADED_LOOK)] },
+    { set: 'bank card with edge print', samples: [await withEdgePrint(await bankCard(206))] },
     { set: 'two cards side by side', samples: [await twoIdCards(202, 203)] },
     { set: 'Chinese prose', samples: [await prosePage('zh')] },
     { set: 'English prose', samples: [await prosePage('en')] },
-    { set: 'tilted card and page', samples: [await tiltedSample(await idCard(204), 4), await tiltedSample(await prosePage('zh'), -5)] },
+    {
+      set: 'tilted cards and page',
+      samples: [await tiltedSample(await idCard(204), 4), await tiltedSample(await licence(205), -3), await tiltedSample(await prosePage('zh'), -5)],
+    },
   ];
 }
 

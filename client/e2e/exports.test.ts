@@ -234,12 +234,15 @@ describe('general batch export', () => {
     await prompt.getByRole('button', { name: '选择保存位置' }).click();
     await expect.poll(async () => (await pickerRecord(page)).written.length).toBe(1);
     expect(await toasts(page)).toContain('批量导出完成');
-    // Declining the prompt is a cancelled save.
+    const badges = () => page.locator('[data-area="file-list"] [data-mark="export"]').allTextContents();
+    await expect.poll(badges).toEqual(['已导出', '已导出']);
+    // Declining the prompt is a cancelled save: nothing reads as exported, nor as still exporting.
     await footer(page).getByRole('button', { name: '批量导出' }).click();
     await chooseMode(page, '导出为 ZIP 压缩包');
     await prompt.getByRole('button', { name: '取消' }).click();
     await expect.poll(async () => (await toasts(page)).includes('已取消保存')).toBe(true);
     expect((await pickerRecord(page)).written).toHaveLength(1);
+    await expect.poll(badges).toEqual([]);
     expect(await prompt.count()).toBe(0);
     await page.close();
   });
@@ -253,8 +256,29 @@ describe('general batch export', () => {
     const rec = await pickerRecord(page);
     expect(rec.directoryDialogs).toBe(1);
     expect(rec.written.map((w) => `${w.via}:${w.name}`).sort()).toEqual(['p1', 'p2', 'p3', 'p4', 'p5'].map((b) => `dir:${b}_processed.jpg`));
-    // Every badge of the run reads "导出中": nothing writes "done" for batch files.
-    expect(await page.locator('[data-area="file-list"] [data-mark="export"]').allTextContents()).toEqual(Array(5).fill('导出中'));
+    // Once written, every file of the ended run reads "已导出" (not "导出中").
+    await expect.poll(() => page.locator('[data-area="file-list"] [data-mark="export"]').allTextContents()).toEqual(Array(5).fill('已导出'));
+    // The progress block goes on naming the run by its own tool in another one.
+    const block = page.getByRole('region', { name: '批量进度' });
+    expect(await block.textContent()).toContain('批量压缩进度: 5/5');
+    await selectTool(page, '水印');
+    expect(await block.textContent()).toContain('批量压缩进度: 5/5');
+    await page.close();
+  });
+
+  it('as loose files gives two entries picked under one name two files', async () => {
+    const page = await openApp();
+    const first = await image('same.jpg', 40, 30, 3);
+    const second = await image('same.jpg', 20, 10, 4);
+    await importImages(page, [first]);
+    await importImages(page, [second]);
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '直接导出图片');
+    await expect.poll(async () => (await toasts(page)).includes('已保存到选定目录'), { timeout: 30_000 }).toBe(true);
+    const written = (await pickerRecord(page)).written;
+    expect(written.map((w) => w.name).sort()).toEqual(['same_processed.jpg', 'same_processed_2.jpg']);
+    const sizes = await Promise.all(written.map(async (w) => (await sharp(bytesOf(w)).metadata()).width));
+    expect(sizes.sort()).toEqual([20, 40]);
     await page.close();
   });
 
@@ -355,6 +379,33 @@ describe('without the file-system pickers', () => {
 });
 
 describe('split export', () => {
+  it('as ZIP names each file\'s folder after the name the user picked', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('Beach.jpg', 60, 30, 1), await image('beach.png', 60, 30, 2), await image('海边 日落.jpg', 60, 30, 3)]);
+    await selectTool(page, '分割');
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    await expect.poll(async () => (await toasts(page)).includes('批量导出完成'), { timeout: 30_000 }).toBe(true);
+    const rec = await pickerRecord(page);
+    expect(rec.written.map((w) => w.name)).toEqual([expect.stringMatching(/^split_batch(_\d+)?\.zip$/)]);
+    const entries = Object.keys(unzipSync(bytesOf(rec.written[0])));
+    expect([...new Set(entries.map((e) => e.split('/')[0]))].sort()).toEqual(['Beach', 'beach_2', '海边 日落'].sort());
+    expect(entries.every((e) => /^[^/]+\/part_\d+\.jpg$/.test(e))).toBe(true);
+    await page.close();
+  });
+
+  it('of the selected image suggests an archive named after the user\'s file', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('海边 日落.jpg', 60, 30, 3)]);
+    await selectTool(page, '分割');
+    await footer(page).getByRole('button', { name: '导出', exact: true }).click();
+    await expect.poll(async () => (await pickerRecord(page)).written.length, { timeout: 30_000 }).toBe(1);
+    const saved = (await pickerRecord(page)).written[0]!;
+    expect(saved.name).toBe('海边 日落_processed.zip');
+    expect(Object.keys(unzipSync(bytesOf(saved))).sort()).toEqual(['part_1.jpg', 'part_2.jpg']);
+    await page.close();
+  });
+
   it('that receives no progress for 60 s is cancelled with the time-out warning', async () => {
     const page = await openApp();
     await importImages(page, [await image('long.jpg', 60, 30, 2)]);

@@ -238,44 +238,152 @@ const inked = (page: Page, which: 'remove' | 'mosaic') =>
     return n;
   });
 
-describe('the erase painting', () => {
-  it('with the online engine and no key paints neither kind and says why; the local engine paints without a key', async () => {
-    const page = await withImage('消除', 400, 300);
-    const engine = (value: 'online' | null) =>
-      page.evaluate((value) => {
-        if (value) localStorage.setItem('GLOBAL_ELIMINATE_ENGINE', value);
-        else localStorage.removeItem('GLOBAL_ELIMINATE_ENGINE');
-        window.dispatchEvent(new Event('focus'));
-      }, value);
-    const message = page.getByRole('alert').filter({ hasText: '未填写消除模型Key' });
-    const type = (label: string) => page.getByRole('group', { name: '消除类型' }).getByRole('button', { name: label }).click();
+/** Edits the settings dialog's erase values and closes it with "取消": nothing is saved. */
+async function editEraseSettings(page: Page, change: { engine?: '在线' | '本地'; endpoint?: string; key?: string }) {
+  await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: '全局设置' }).click();
+  const dialog = page.getByRole('dialog', { name: '全局设置' });
+  await dialog.waitFor();
+  if (change.engine) {
+    for (let i = 0; i < 3; i++) await page.keyboard.press('F12');
+    await dialog.getByRole('group', { name: '消除模型引擎' }).getByRole('button', { name: change.engine }).click();
+  }
+  if (change.endpoint !== undefined) await dialog.getByLabel('消除 API 地址').fill(change.endpoint);
+  if (change.key !== undefined) await dialog.getByLabel('消除 API Key').fill(change.key);
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+}
 
-    // the local engine (also what an unsaved choice means) needs no key: the mosaic brush paints
+describe('the erase painting', () => {
+  it('follows the settings dialog as edited, before any save: no online key, an unconfirmed one, the local engine', async () => {
+    const page = await withImage('消除', 400, 300);
+    const erases: string[] = [];
+    page.on('request', (r) => /\/api\/process\/(eliminate|restore)/.test(r.url()) && erases.push(r.url()));
+    const alert = (text: string) => page.getByRole('alert').filter({ hasText: text });
+    const dismiss = async (text: string) => {
+      await alert(text).getByRole('button', { name: '关闭通知' }).click();
+      await expect.poll(() => alert(text).count()).toBe(0);
+    };
+    const panel = page.getByRole('complementary', { name: '设置面板' });
+    const type = (label: string) => panel.getByRole('group', { name: '消除类型' }).getByRole('button', { name: label }).click();
+
+    // the local engine needs no key: the mosaic brush paints
     await type('马赛克');
     await dragBy(page, '[data-canvas="mosaic"]', 60, 40, { x: 0.2, y: 0.2 });
     await expect.poll(() => inked(page, 'mosaic')).toBeGreaterThan(500);
     const mosaicInk = await inked(page, 'mosaic');
 
-    await engine('online');
+    // "在线" chosen in the dialog and not saved: neither kind paints, the panel and the press say why
+    await editEraseSettings(page, { engine: '在线' });
+    await panel.getByText('未填写消除模型Key').waitFor();
     await dragBy(page, '[data-canvas="mosaic"]', 60, 40, { x: 0.6, y: 0.6 });
-    await expect.poll(() => message.count()).toBe(1);
+    await expect.poll(() => alert('未填写消除模型Key').count()).toBe(1);
     expect(await inked(page, 'mosaic')).toBe(mosaicInk);
-    await page.getByRole('button', { name: '关闭通知' }).click();
-    await expect.poll(() => message.count()).toBe(0);
+    await dismiss('未填写消除模型Key');
 
-    await engine(null);
+    await editEraseSettings(page, { engine: '本地' });
     await type('消除笔');
-    await engine('online');
+    await editEraseSettings(page, { engine: '在线' });
     await dragBy(page, '[data-canvas="remove"]', 60, 40);
-    await expect.poll(() => message.count()).toBe(1);
+    await expect.poll(() => alert('未填写消除模型Key').count()).toBe(1);
     expect(await inked(page, 'remove')).toBe(0);
+    await dismiss('未填写消除模型Key');
 
-    await engine(null);
+    // a key typed but never confirmed (its check cannot reach the closed address): the other message
+    await editEraseSettings(page, { endpoint: 'http://127.0.0.1:1/v2/images/edits', key: 'sk-typed' });
+    expect(await panel.getByText('未填写消除模型Key').count()).toBe(0);
+    await dragBy(page, '[data-canvas="remove"]', 60, 40);
+    await expect.poll(() => alert('Key 无效，需要重新配置有效的').count()).toBe(1);
+    expect(await inked(page, 'remove')).toBe(0);
+    expect(erases).toEqual([]);
+
+    // back to "本地", still unsaved: the brush paints half-transparent red
+    await editEraseSettings(page, { engine: '本地', key: '' });
     await dragBy(page, '[data-canvas="remove"]', 60, 40);
     await expect.poll(() => inked(page, 'remove')).toBeGreaterThan(500);
-    // the brush paints half-transparent red
     const px = await page.locator('[data-canvas="remove"]').evaluate((c: HTMLCanvasElement) => [...c.getContext('2d')!.getImageData(200, 150, 1, 1).data]);
     expect(px).toEqual([255, 0, 0, 128]);
+
+    // none of it was saved: the stored engine and key are as they were
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('GLOBAL_')))).toEqual([]);
+    await page.close();
+  });
+});
+
+/** What the split canvas drew, and the most opaque pixel within a pixel of each display position along an axis. */
+async function splitCanvas(page: Page, probe: { xs?: number[]; ys?: number[] } = {}) {
+  return page.locator('[data-split-lines]').evaluate((c: HTMLCanvasElement, probe) => {
+    const ctx = c.getContext('2d')!;
+    const left = parseFloat(c.style.left);
+    const top = parseFloat(c.style.top);
+    const k = c.width / parseFloat(c.style.width);
+    const alphaAround = (x: number, y: number, w: number, h: number) => {
+      const d = ctx.getImageData(Math.max(0, Math.round(x) - 1), Math.max(0, Math.round(y) - 1), w, h).data;
+      let max = 0;
+      for (let i = 3; i < d.length; i += 4) max = Math.max(max, d[i]!);
+      return max;
+    };
+    return {
+      vertical: Number(c.dataset.vertical),
+      horizontal: Number(c.dataset.horizontal),
+      labels: Number(c.dataset.labels),
+      width: c.width,
+      height: c.height,
+      nodes: c.parentElement!.querySelectorAll('*').length,
+      // each probe spans 3 pixels across the line, along a stretch away from the labels
+      atX: (probe.xs ?? []).map((x) => alphaAround((x - left) * k, c.height * 0.6, 3, 24)),
+      atY: (probe.ys ?? []).map((y) => alphaAround(c.width * 0.6, (y - top) * k, 24, 3)),
+    };
+  }, probe);
+}
+
+describe('the split lines', () => {
+  it('draws a line at every cut the engine makes and numbers the tiles, on one canvas whatever the tile count', async () => {
+    const page = await withImage('分割', 900, 600);
+    const panel = page.getByRole('complementary', { name: '设置面板' });
+    await panel.getByRole('group', { name: '分割方向' }).getByRole('button', { name: '宫格' }).click();
+    await panel.getByRole('spinbutton', { name: '行数' }).fill('3');
+    await panel.getByRole('spinbutton', { name: '列数' }).fill('3');
+    const box = (await page.locator('[data-overlay]').boundingBox())!;
+    const sx = box.width / 900;
+    const sy = box.height / 600;
+    // cuts at 300 and 600 natural pixels on both axes; nothing between them
+    let drawn = await splitCanvas(page, { xs: [300 * sx, 450 * sx, 600 * sx], ys: [200 * sy, 300 * sy, 400 * sy] });
+    expect(drawn).toMatchObject({ vertical: 2, horizontal: 2, labels: 9 });
+    expect(drawn.atX[0]).toBeGreaterThan(100);
+    expect(drawn.atX[1]).toBe(0);
+    expect(drawn.atX[2]).toBeGreaterThan(100);
+    expect(drawn.atY[0]).toBeGreaterThan(100);
+    expect(drawn.atY[1]).toBe(0);
+    expect(drawn.atY[2]).toBeGreaterThan(100);
+
+    // 140 × 140 tiles typed one key at a time: every cut is drawn, the numbers (no room for them) are not
+    for (const name of ['行数', '列数']) {
+      const field = panel.getByRole('spinbutton', { name });
+      await field.fill('');
+      await field.pressSequentially('140');
+    }
+    drawn = await splitCanvas(page);
+    expect(drawn).toMatchObject({ vertical: 139, horizontal: 139, labels: 0, nodes: 2 });
+
+    // a 1-px fixed split cuts at every pixel: the lines fill the view, one per screen column at most
+    await panel.getByText('精准分割').click();
+    const size = panel.getByPlaceholder('请输入数值');
+    await size.fill('1');
+    drawn = await splitCanvas(page);
+    expect(drawn.nodes).toBe(2);
+    expect(drawn.vertical).toBeGreaterThan(box.width);
+    expect(drawn.vertical).toBeLessThanOrEqual(2 * box.width + 1);
+
+    // zoomed in to the limit, the canvas covers the stage, not the whole enlarged image
+    await size.fill('100');
+    const stage = (await page.locator('[data-stage]').boundingBox())!;
+    await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
+    for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -100);
+    await expect.poll(() => page.getByText('500%').count()).toBe(1);
+    await expect.poll(async () => (await page.locator('[data-overlay]').boundingBox())!.width).toBeGreaterThan(4 * box.width);
+    await expect.poll(async () => (await splitCanvas(page)).width).toBeLessThanOrEqual(Math.ceil(stage.width));
+    drawn = await splitCanvas(page);
+    expect(drawn.vertical).toBeGreaterThan(0);
     await page.close();
   });
 });

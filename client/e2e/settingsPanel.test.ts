@@ -27,6 +27,25 @@ async function showImage(page: Page, width: number, height: number): Promise<voi
 }
 
 describe('settings panel in the page', () => {
+  it('fits the text of every button and label of all eleven sections', async () => {
+    const page = await h.open({ width: 1200, height: 800 });
+    await showImage(page, 400, 300);
+    // the first (active) tool last: choosing the active tool again would close the panel
+    const tools = ['水印', '改尺寸', '改格式', '旋转', '重命名', '裁剪', '拼图', '消除', '分割', 'OCR', '压缩'];
+    const cut: string[] = [];
+    for (const tool of tools) {
+      await openTool(tool, page);
+      const clipped = await page.getByRole('complementary', { name: '设置面板' }).evaluate((panel) =>
+        [...panel.querySelectorAll<HTMLElement>('button, label, [role="tab"]')]
+          .filter((el) => el.offsetParent !== null && el.textContent!.trim() !== '' && el.scrollWidth > el.clientWidth)
+          .map((el) => el.textContent!.trim()),
+      );
+      cut.push(...clipped.map((text) => `${tool}: ${text}`));
+    }
+    expect(cut).toEqual([]);
+    await page.close();
+  });
+
   it('resize in cm at 96 dpi stores whole pixels and shows them back; without an image the lock keeps the stored ratio', async () => {
     const page = await openTool('改尺寸');
     const panel = page.getByRole('complementary', { name: '设置面板' });

@@ -215,21 +215,74 @@ describe('the preview', () => {
     await page.close();
   });
 
-  it('shows a photo with an orientation tag upright', async () => {
-    // Stored 40 x 20, left half red and right half blue, tagged 6: shown 20 wide and 40 tall, red on top.
-    const raw = Buffer.alloc(40 * 20 * 3);
-    for (let y = 0; y < 20; y++) for (let x = 0; x < 40; x++) raw[(y * 40 + x) * 3 + (x < 20 ? 0 : 2)] = 255;
-    const tagged = await sharp(raw, { raw: { width: 40, height: 20, channels: 3 } }).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer();
+  it('lets a click through a notification to the tool bar button under it', async () => {
+    const page = await h.open();
+    await dropFiles(page, '[data-empty-preview]', [{ name: 'one.jpg', type: 'image/jpeg', data: (await jpeg(40, 30, [10, 20, 30])).toString('base64') }]);
+    const toast = page.getByText('文件上传成功！');
+    await toast.waitFor();
+    const gear = page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: '全局设置' });
+    const box = (await gear.boundingBox())!;
+    // the button's middle lies under the message: what a click there reaches
+    const reached = await page.evaluate(([x, y]) => {
+      const el = document.elementFromPoint(x!, y!);
+      return el?.closest('button')?.getAttribute('aria-label') ?? el?.getAttribute('role') ?? el?.tagName;
+    }, [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(await toast.isVisible()).toBe(true);
+    expect(reached).toBe('全局设置');
+    await page.close();
+  });
+
+  it('keeps the transparency of a picture in its small copy in the list', async () => {
+    // Transparent but for an opaque red square in the middle.
+    const square = await sharp({ create: { width: 60, height: 60, channels: 4, background: { r: 230, g: 20, b: 20, alpha: 1 } } }).png().toBuffer();
+    const png = await sharp({ create: { width: 300, height: 300, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).composite([{ input: square, left: 120, top: 120 }]).png().toBuffer();
+    const page = await h.open();
+    await dropFiles(page, '[data-empty-preview]', [{ name: 'clear.png', type: 'image/png', data: png.toString('base64') }]);
+    const thumb = page.locator('[data-area="file-list"] [data-thumbnail] img');
+    await thumb.waitFor();
+    const alphaAt = (fx: number, fy: number) =>
+      thumb.evaluate(async (img: HTMLImageElement, [fx, fy]) => {
+        await img.decode();
+        const c = document.createElement('canvas');
+        c.width = img.naturalWidth;
+        c.height = img.naturalHeight;
+        const ctx = c.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        return ctx.getImageData(Math.floor(c.width * fx!), Math.floor(c.height * fy!), 1, 1).data[3];
+      }, [fx, fy]);
+    expect(await alphaAt(0.1, 0.1)).toBe(0);
+    expect(await alphaAt(0.5, 0.5)).toBe(255);
+    await page.close();
+  });
+
+  it('shows a photo with an orientation tag upright, also in the sharper copy drawn after a zoom', async () => {
+    // Stored 1600 x 800, left half red and right half blue, tagged 6: shown 800 wide and 1600 tall, red on top.
+    const raw = Buffer.alloc(1600 * 800 * 3);
+    for (let y = 0; y < 800; y++) for (let x = 0; x < 1600; x++) raw[(y * 1600 + x) * 3 + (x < 800 ? 0 : 2)] = 255;
+    const tagged = await sharp(raw, { raw: { width: 1600, height: 800, channels: 3 } }).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer();
     const page = await h.open();
     await dropFiles(page, '[data-empty-preview]', [{ name: 'tagged.jpg', type: 'image/jpeg', data: tagged.toString('base64') }]);
     const canvas = page.locator('[data-stage] canvas');
-    await expect.poll(() => canvas.evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && `${el.dataset.naturalWidth}x${el.dataset.naturalHeight}`)).toBe('20x40');
-    await expect.poll(() => page.getByRole('button', { name: '选择文件 tagged.jpg' }).locator('[data-size-line]').textContent()).toContain('20 × 40');
+    await expect.poll(() => canvas.evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && `${el.dataset.naturalWidth}x${el.dataset.naturalHeight}`)).toBe('800x1600');
+    await expect.poll(() => page.getByRole('button', { name: '选择文件 tagged.jpg' }).locator('[data-size-line]').textContent()).toContain('800 × 1600');
     const colour = (fy: number) =>
       canvas.evaluate((el: HTMLCanvasElement, y) => {
         const d = el.getContext('2d')!.getImageData(Math.floor(el.width / 2), Math.floor(el.height * y), 1, 1).data;
         return d[0]! > 200 && d[2]! < 60 ? 'red' : d[2]! > 200 && d[0]! < 60 ? 'blue' : `${d[0]},${d[1]},${d[2]}`;
       }, fy);
+    expect([await colour(0.1), await colour(0.9)]).toEqual(['red', 'blue']);
+
+    const drawnSize = () => canvas.evaluate((el: HTMLCanvasElement) => [el.width, el.height]);
+    const [w0, h0] = await drawnSize();
+    expect(h0).toBeLessThan(1600);
+    const stage = (await page.locator('[data-stage]').boundingBox())!;
+    await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
+    for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -100);
+    await expect.poll(async () => (await drawnSize())[1]!).toBeGreaterThan(h0!);
+    const [w1, h1] = await drawnSize();
+    // the same proportions, upright, at a size no larger than the image's own
+    expect(w1! / h1!).toBeCloseTo(w0! / h0!, 2);
+    expect(h1).toBeLessThanOrEqual(1600);
     expect([await colour(0.1), await colour(0.9)]).toEqual(['red', 'blue']);
     await page.close();
   });

@@ -84,10 +84,17 @@ export interface Multipart<Fields extends string> {
   multipart: Fields;
 }
 
-/** Processing bodies may name each file's original name, where dates in names are read from. */
+/** Processing bodies that name stored files, with each file's original name beside it when known. */
 export interface FilesBody {
+  /** Stored names. */
   files: string[];
   options: ProcessingOptions;
+  /**
+   * The names of the files the user picked, one per entry of `files` in the same order (a list of
+   * another length is ignored). Dates "from the file name" are read from them (`/batch`,
+   * `/rename/preview`), and a split archive names each file's folder after its picked name
+   * (`/split-batch-zip`). Without them the stored names are used.
+   */
   originalNames?: string[];
 }
 

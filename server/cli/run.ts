@@ -11,6 +11,7 @@ import type { ProcessingOptions } from '@pictavo/common/processing';
 import type { InputFile } from './inputs.js';
 import type { ToolDefinition } from './tools.js';
 import type { OcrSession } from './ocr.js';
+import { RunNames } from '../services/uniqueNames.js';
 
 export type Output = { kind: 'dir'; dir: string } | { kind: 'zip'; file: string } | { kind: 'in-place' } | { kind: 'stdout' };
 
@@ -36,7 +37,15 @@ export interface ResultRecord {
 /** The engine's faces the runner uses; the real ones come from the backend's services. */
 export interface Engines {
   imageProcessor(uploadsDir: string, processedDir: string): {
-    processImage(name: string, options: ProcessingOptions): Promise<{ processedFilename: string; processedSize: number; targetReached?: boolean }>;
+    processImage(
+      name: string,
+      options: ProcessingOptions,
+      renameOptions?: null,
+      originalName?: string,
+      resultName?: string,
+    ): Promise<{ processedFilename: string; processedSize: number; targetReached?: boolean }>;
+    /** The name `processImage` would give the result on its own. */
+    resultNameFor(name: string, options: ProcessingOptions): Promise<string>;
     createCollage(names: string[], options: ProcessingOptions): Promise<{ processedFilename: string; processedSize: number }>;
     splitToFolder(name: string, options: ProcessingOptions, targetDir: string): Promise<number>;
     generateNewFilename(name: string, options: ProcessingOptions, index: number): Promise<string>;
@@ -119,7 +128,10 @@ export async function runPlan(plan: RunPlan, engines: Engines, onResult: (r: Res
     await fs.mkdir(resultsRoot, { recursive: true });
     const ctx = { plan, engines, tmp, resultsRoot };
     if (plan.tool.kind === 'collage') await runCollage(ctx, report);
-    else await pool(plan.inputs, plan.jobs, (input, i) => runOne(ctx, input, i).then(report));
+    else {
+      const names = await planNames(ctx);
+      await pool(plan.inputs, plan.jobs, (input, i) => runOne(ctx, input, i, names[i]).then(report));
+    }
     if (plan.output.kind === 'zip') {
       const ok = results.filter((r) => r.status === 'ok' && r.output);
       if (ok.length > 0) await (await import('./zip.js')).writeZip(resultsRoot, plan.output.file);
@@ -142,53 +154,113 @@ function shownOutput(ctx: Ctx, file: string): string {
   return ctx.plan.output.kind === 'zip' ? path.relative(ctx.resultsRoot, file).split(path.sep).join('/') : file;
 }
 
-async function runOne(ctx: Ctx, input: InputFile, index: number): Promise<ResultRecord> {
+/** The name of a job's watermark picture beside its input, when the run has one. */
+const pictureName = (plan: RunPlan, index: number): string | null =>
+  plan.extraFile && plan.tool.kind !== 'erase' ? `wm_${index}${path.extname(plan.extraFile).toLowerCase()}` : null;
+
+/** The options of one job: the run's, with the job's own watermark picture where there is one. */
+function jobOptions(plan: RunPlan, index: number): ProcessingOptions {
+  const pic = pictureName(plan, index);
+  const options = plan.options;
+  return pic ? { ...options, watermark: { ...options.watermark, type: 'image', imageServerFilename: pic } } : options;
+}
+
+const outDirOf = (ctx: Ctx, input: InputFile): string => path.join(ctx.resultsRoot, input.relDir);
+
+const stemOf = (name: string): string => name.slice(0, name.length - path.extname(name).length) || name;
+
+const exists = (file: string): Promise<boolean> => fs.lstat(file).then(() => true, () => false);
+
+/**
+ * The name each input's result gets in its folder, decided before any job runs, in list order, so
+ * that no two results of the run share one (two inputs of one name from different folders, or two
+ * names that a renaming rule maps to one): a name an earlier input took is made unique as in a folder
+ * (photo_2.jpg, …), without regard to case. Renamed copies, tile folders and text files also skip
+ * what the folder holds already; image results replace an older file of their name, as before.
+ * Undefined for an input whose name the job decides itself, or when deciding it failed (the job then
+ * fails with the reason).
+ */
+async function planNames(ctx: Ctx): Promise<(string | undefined)[]> {
+  const { plan } = ctx;
+  const kind = plan.tool.kind;
+  const names = new Array<string | undefined>(plan.inputs.length).fill(undefined);
+  if (kind !== 'image' && kind !== 'rename' && kind !== 'split' && !(kind === 'ocr' && plan.output.kind !== 'stdout')) return names;
+  const inPlaceRename = kind === 'rename' && plan.output.kind === 'in-place';
+  // What each input would be named on its own; found concurrently, as the jobs would.
+  const proposed = new Array<string | undefined>(plan.inputs.length).fill(undefined);
+  await pool(plan.inputs, plan.jobs, async (input, i) => {
+    const name = path.basename(input.file);
+    if (kind === 'split') proposed[i] = stemOf(name);
+    else if (kind === 'ocr') proposed[i] = `${stemOf(name)}.txt`;
+    else {
+      const engine = ctx.engines.imageProcessor(path.dirname(input.file), outDirOf(ctx, input));
+      proposed[i] =
+        kind === 'image'
+          ? await engine.resultNameFor(name, jobOptions(plan, i)).catch(() => undefined)
+          : await engine.generateNewFilename(name, plan.options, i).catch(() => undefined);
+    }
+  });
+  const byFolder = new Map<string, RunNames>();
+  for (const [i, input] of plan.inputs.entries()) {
+    const name = proposed[i];
+    if (name === undefined) continue;
+    const dir = inPlaceRename ? path.dirname(input.file) : outDirOf(ctx, input);
+    let taken = byFolder.get(dir);
+    if (!taken) byFolder.set(dir, (taken = new RunNames()));
+    const ext = kind === 'split' ? '' : path.extname(name);
+    const stem = name.slice(0, name.length - ext.length);
+    if (kind === 'image') names[i] = taken.claimFile(name);
+    // A file renamed in place to the name it has keeps it.
+    else if (inPlaceRename && name === path.basename(input.file)) names[i] = taken.claim(stem, ext);
+    else names[i] = await taken.claimChecked(stem, ext, async (n) => !(await exists(path.join(dir, n))));
+  }
+  return names;
+}
+
+async function runOne(ctx: Ctx, input: InputFile, index: number, planned: string | undefined): Promise<ResultRecord> {
   const { plan, engines } = ctx;
   const bytesIn = await sizeOf(input.file);
   const base: ResultRecord = { input: input.file, status: 'failed', bytesIn, bytesOut: 0 };
   try {
-    const outDir = path.join(ctx.resultsRoot, input.relDir);
+    const outDir = outDirOf(ctx, input);
     await fs.mkdir(outDir, { recursive: true });
     const name = path.basename(input.file);
     // Inputs are read from their own folder unless the run needs files beside them (a watermark
     // picture, a mask), which are then linked together into a folder of the job's own.
     let uploadsDir = path.dirname(input.file);
-    let options = plan.options;
+    const options = jobOptions(plan, index);
     if (plan.extraFile || plan.tool.kind === 'erase') {
       uploadsDir = path.join(ctx.tmp, 'in', String(index));
       await fs.mkdir(uploadsDir, { recursive: true });
       await stage(input.file, uploadsDir, name);
-      if (plan.extraFile && plan.tool.kind !== 'erase') {
-        const pic = `wm_${index}${path.extname(plan.extraFile).toLowerCase()}`;
-        await stage(plan.extraFile, uploadsDir, pic);
-        options = { ...options, watermark: { ...options.watermark, type: 'image', imageServerFilename: pic } };
-      }
+      const pic = pictureName(plan, index);
+      if (pic) await stage(plan.extraFile!, uploadsDir, pic);
     }
     const engine = engines.imageProcessor(uploadsDir, outDir);
+    const named = (): string => {
+      if (planned === undefined) throw new Error(`no name could be given to the result of ${name}`);
+      return planned;
+    };
     switch (plan.tool.kind) {
       case 'image': {
-        const r = await engine.processImage(name, options);
+        const r = await engine.processImage(name, options, null, undefined, named());
         const file = path.join(outDir, r.processedFilename);
         const placed = await placeResult(ctx, input.file, file);
         return { ...base, status: 'ok', output: placed, bytesOut: r.processedSize, ...(r.targetReached === false ? { targetReached: false } : {}) };
       }
       case 'rename': {
-        const proposed = await engine.generateNewFilename(name, options, index);
-        const ext = path.extname(proposed);
+        const unique = named();
         if (plan.output.kind === 'in-place') {
           const dir = path.dirname(input.file);
-          if (proposed === name) return { ...base, status: 'ok', output: input.file, bytesOut: bytesIn };
-          const unique = await engine.ensureUniqueFileName(dir, proposed.slice(0, proposed.length - ext.length), ext);
+          if (unique === name) return { ...base, status: 'ok', output: input.file, bytesOut: bytesIn };
           await fs.rename(input.file, path.join(dir, unique));
           return { ...base, status: 'ok', output: path.join(dir, unique), bytesOut: bytesIn };
         }
-        const unique = await engine.ensureUniqueFileName(outDir, proposed.slice(0, proposed.length - ext.length), ext);
-        await fs.copyFile(input.file, path.join(outDir, unique));
+        await fs.copyFile(input.file, path.join(outDir, unique), fs.constants.COPYFILE_EXCL);
         return { ...base, status: 'ok', output: shownOutput(ctx, path.join(outDir, unique)), bytesOut: bytesIn };
       }
       case 'split': {
-        const stem = name.slice(0, name.length - path.extname(name).length) || name;
-        const folder = await engine.ensureUniqueFileName(outDir, stem, '');
+        const folder = named();
         const target = path.join(outDir, folder);
         const tiles = await engine.splitToFolder(name, options, target);
         if (tiles === 0) throw new Error('the split settings give no tile for this image');
@@ -198,9 +270,8 @@ async function runOne(ctx: Ctx, input: InputFile, index: number): Promise<Result
         if (!engines.ocr) throw new Error('the OCR service is not available');
         const r = await engines.ocr.recognize(input.file, String(plan.optionValues.type), String(plan.optionValues.language));
         if (plan.output.kind === 'stdout') return { ...base, status: 'ok', text: r.text, ...(r.fields ? { fields: r.fields } : {}), bytesOut: Buffer.byteLength(r.text) };
-        const stem = name.slice(0, name.length - path.extname(name).length) || name;
-        const txt = await engine.ensureUniqueFileName(outDir, stem, '.txt');
-        await fs.writeFile(path.join(outDir, txt), r.text, 'utf8');
+        const txt = named();
+        await fs.writeFile(path.join(outDir, txt), r.text, { encoding: 'utf8', flag: 'wx' });
         return { ...base, status: 'ok', output: shownOutput(ctx, path.join(outDir, txt)), text: r.text, ...(r.fields ? { fields: r.fields } : {}), bytesOut: Buffer.byteLength(r.text) };
       }
       case 'erase': {

@@ -128,15 +128,16 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/split-batch-zip', (req: Request, res: Response) => {
-    const { files, options } = req.body ?? {};
+    const { files, options, originalNames } = req.body ?? {};
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
     if (refusedByBounds(res, list, options)) return;
     try {
       const opts = requireOptions(options);
+      const picked = pickedNames(originalNames, list.length);
       logger.info('[Process/split-batch-zip] start', list.length, memberNames(opts));
       res.json({ success: true, message: '批量分割导出已开始', total: list.length });
-      inBackground('批量分割导出失败:', () => runSplitBatch(list, opts, splitWindowSize(), splitCancel, ctx()));
+      inBackground('批量分割导出失败:', () => runSplitBatch(list, opts, splitWindowSize(), splitCancel, ctx(), picked));
     } catch (err) {
       logger.error('批量分割导出失败:', err, { files: list.length });
       fail(res, 500, '批量分割导出失败', err);

@@ -191,6 +191,41 @@ describe('tools beyond one image in, one image out', () => {
   });
 });
 
+describe('two inputs of one name from different folders', () => {
+  let pair: string[];
+  beforeAll(async () => {
+    pair = [path.join(tmp, 'one', 'x.jpg'), path.join(tmp, 'two', 'x.jpg')];
+    for (const [i, file] of pair.entries()) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      await noisy(100 - i * 40, 80 - i * 40).jpeg().toFile(file);
+    }
+  });
+  const size = async (file: string) => {
+    const m = await sharp(file).metadata();
+    return `${m.width}x${m.height}`;
+  };
+
+  it.each([
+    ['rename', ['--mode', 'regex', '--pattern', 'zzz'], ['x.jpg', 'x_2.jpg'], ['100x80', '60x40']],
+    ['split', ['--count', '2'], ['x/part_1.jpg', 'x/part_2.jpg', 'x_2/part_1.jpg', 'x_2/part_2.jpg'], ['50x80', '50x80', '30x40', '30x40']],
+    ['resize', ['--percentage', '50', '--preset', 'PRESET'], ['x.jpg', 'x_2.jpg'], ['50x40', '30x20']],
+  ])('%s gives each its own result, the first input the plain name', async (tool, args, expected, sizes) => {
+    const out = path.join(tmp, `out-pair-${tool}`);
+    const preset = path.join(tmp, 'regex-preset.json');
+    fs.writeFileSync(preset, JSON.stringify({ rename: { mode: 'regex', regexPattern: 'zzz' } }));
+    const r = await pictavo([tool, ...pair, ...args.map((a) => (a === 'PRESET' ? preset : a)), '--jobs', '4', '--out', out, '--json']);
+    expect(r.code).toBe(0);
+    expect(files(out)).toEqual(expected);
+    expect(await Promise.all(expected.map((f) => size(path.join(out, f))))).toEqual(sizes);
+    // Each record names what was written for its own input.
+    const records = r.stdout.trim().split('\n').map((l) => JSON.parse(l) as { input: string; output: string });
+    expect(records.map((rec) => [rec.input, path.relative(out, rec.output)]).sort()).toEqual([
+      [pair[0], expected[0]!.split('/')[0]],
+      [pair[1], expected.at(-1)!.split('/')[0]],
+    ]);
+  });
+});
+
 describe('erase and recognition', () => {
   it('erases what the mask marks and leaves the rest', async () => {
     const file = path.join(tmp, 'spot.png');

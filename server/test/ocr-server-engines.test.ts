@@ -6,7 +6,7 @@ import { groupLines } from '../side/ocr_server/lines.js';
 import { startOcrServer, type RunningOcrServer } from '../side/ocr_server/main.js';
 import type { OcrEngines } from '../side/ocr_server/types.js';
 import { BANK_CARD, ID_CARD, PROSE, bankCardImage, characterAccuracy, idCardImage, renderText } from './helpers/ocrImages.js';
-import { characterErrorRate, idCard, licence, prosePage, turned, twoIdCards } from './helpers/ocrSet.js';
+import { bankCard, characterErrorRate, idCard, licence, prosePage, turned, twoIdCards, withEdgePrint } from './helpers/ocrSet.js';
 
 const log: string[] = [];
 let service: RunningOcrServer;
@@ -62,6 +62,29 @@ describe('recognition with the real engines', () => {
     const r = await recognize(tilted, 'general');
     expect(r.rotation).toBe(0);
     expect(characterErrorRate(r.text, page.lines.join('\n'))).toBeLessThan(0.02);
+  });
+
+  // A licence held a few degrees off a quarter turn: its two columns' rows lean into each other and its
+  // label and code sit close enough for the detector's boxes to share a strip.
+  it.each([
+    [102, -3],
+    [102, 87],
+    [102, 93],
+    [102, 177],
+    [102, 267],
+    [104, 267],
+  ])('reads every field of licence %i held at %i degrees', async (seed, degrees) => {
+    const sample = await licence(seed);
+    const r = await recognize(await sharp(sample.png).rotate(degrees, { background: '#ffffff' }).png().toBuffer(), 'card');
+    expect(r.cards).toEqual(sample.cards);
+    expect(r.rotation).toBe((360 - Math.round(degrees / 90) * 90 + 360) % 360);
+  });
+
+  it.each([0, 90] as const)('reads a bank card with small print down its edge at %i degrees as the card is held', async (turn) => {
+    const card = await withEdgePrint(await bankCard(31));
+    const r = await recognize(await turned(card.png, turn), 'card');
+    expect(r.rotation).toBe((360 - turn) % 360);
+    expect(r.cards).toEqual(card.cards);
   });
 
   it('reads a bank card number', async () => {

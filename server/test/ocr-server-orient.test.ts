@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { cropQuad, isSideways, isTilted, isUpsideDown, turnBox, turnImage, uprightTurn, type Turn } from '../side/ocr_server/orient.js';
+import { cropQuad, cropRect, isSideways, isTilted, isUpsideDown, turnBox, turnImage, uprightTurn, type Turn } from '../side/ocr_server/orient.js';
 import { recognizePage } from '../side/ocr_server/recognize.js';
 import { OcrService } from '../side/ocr_server/service.js';
 import type { AccurateEngine, DetectedBox, OcrEngine, RgbImage, TextBox } from '../side/ocr_server/types.js';
@@ -13,7 +13,9 @@ describe('which way up a page is held', () => {
     ['lines running across', [rect(300, 40), rect(200, 40), rect(40, 40)], false],
     ['lines running down', [rect(40, 300), rect(40, 200), rect(300, 40)], true],
     ['square boxes say nothing', [rect(40, 300), rect(40, 40), rect(45, 40), rect(40, 42)], true],
-    ['as many each way is not sideways', [rect(40, 300), rect(300, 40)], false],
+    ['as much each way is not sideways', [rect(40, 300), rect(300, 40)], false],
+    // A card's edge print: more boxes run down, but its lines across hold more of the text.
+    ['a few large lines across outweigh more small ones down', [rect(570, 60), rect(220, 60), rect(220, 40), ...Array(4).fill(rect(30, 270))], false],
   ])('%s', (_name, boxes, sideways) => {
     expect(isSideways(boxes)).toBe(sideways);
   });
@@ -151,16 +153,155 @@ describe('reading a page however it is held', () => {
     expect(reader.readImages).toHaveLength(0);
   });
 
-  it.each<[string, [string, number][], Turn, string]>([
-    ['an unsure reading is tried the other way up, and the surer one kept', [['乱码', 0.55], ['正文', 0.93]], 0, '正文'],
-    ['the first reading stays when the other way is no surer', [['正文', 0.7], ['乱码', 0.6]], 180, '正文'],
-  ])('%s', async (_name, readings, turn, text) => {
-    // Upside-down votes: the page is first turned 180 degrees.
-    const reader = new Reader([rect(200, 30, 10, 10)], 0.9, readings);
-    const r = await recognizePage({ accurate: reader }, page(300, 100), quiet);
-    expect(reader.readImages).toHaveLength(2);
+});
+
+/**
+ * A stand-in accurate engine that sees what it is shown. A text line is drawn with its upper half dark
+ * and its lower half grey, so that any cut-out of it tells which way up it is held; marks of one flat
+ * grey (a stamp, a rule) read as nothing. Boxes are found as the marks' outlines; the direction
+ * classifier and the recogniser judge each cut-out by its halves, as the real models judge the strokes.
+ */
+class SeeingReader implements AccurateEngine {
+  pageReads: Turn[] = [];
+  lineReads = 0;
+  constructor(
+    private readonly page: { width: number; height: number },
+    /** Confidence of a line read the right way up. */
+    private readonly sure = 0.95,
+    /** A classifier that takes every line for the other way up. */
+    private readonly wrongClassifier = false,
+  ) {}
+
+  async detect(img: RgbImage): Promise<DetectedBox[]> {
+    const seen = new Uint8Array(img.width * img.height);
+    const boxes: DetectedBox[] = [];
+    const ink = (i: number) => img.data[i * 3]! < 250;
+    for (let start = 0; start < seen.length; start++) {
+      if (seen[start] || !ink(start)) continue;
+      let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+      const stack = [start];
+      seen[start] = 1;
+      while (stack.length) {
+        const i = stack.pop()!;
+        const x = i % img.width;
+        const y = (i - x) / img.width;
+        [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+        for (const [nx, ny] of [[x + 1, y], [x - 1, y], [x, y + 1], [x, y - 1]] as const) {
+          const j = ny * img.width + nx;
+          if (nx >= 0 && ny >= 0 && nx < img.width && ny < img.height && !seen[j] && ink(j)) {
+            seen[j] = 1;
+            stack.push(j);
+          }
+        }
+      }
+      boxes.push({ x: x0, y: y0, width: x1 - x0 + 1, height: y1 - y0 + 1 });
+    }
+    return boxes;
+  }
+
+  /** Which way up a cut-out line is held, by its halves: 'up', 'down', 'sideways' or 'flat'. */
+  private look(crop: RgbImage): 'up' | 'down' | 'sideways' | 'flat' {
+    const mean = (x0: number, y0: number, x1: number, y1: number) => {
+      let sum = 0;
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) sum += crop.data[(y * crop.width + x) * 3]!;
+      return sum / Math.max(1, (x1 - x0) * (y1 - y0));
+    };
+    const { width: w, height: h } = crop;
+    const [top, bottom] = [mean(0, 0, w, Math.floor(h / 2)), mean(0, Math.ceil(h / 2), w, h)];
+    const [left, right] = [mean(0, 0, Math.floor(w / 2), h), mean(Math.ceil(w / 2), 0, w, h)];
+    if (Math.abs(top - bottom) < 10 && Math.abs(left - right) < 10) return 'flat';
+    if (h > w) return 'sideways';
+    return top < bottom ? 'up' : 'down';
+  }
+
+  async upsideDown(crops: RgbImage[]) {
+    return crops.map((c) => {
+      const way = this.look(c);
+      const down = way === 'down' ? 0.9 : way === 'up' ? 0.1 : 0.5;
+      return this.wrongClassifier ? 1 - down : down;
+    });
+  }
+
+  async read(image: RgbImage, boxes: DetectedBox[]): Promise<TextBox[]> {
+    const { width: w, height: h } = this.page;
+    const whole = (image.width === w && image.height === h) || (image.width === h && image.height === w);
+    if (whole) this.pageReads.push(image.width === w ? 0 : 90);
+    else this.lineReads++;
+    const out: TextBox[] = [];
+    for (const b of boxes) {
+      const crop = cropRect(image, b);
+      const way = crop ? this.look(crop) : 'flat';
+      if (way === 'flat') continue;
+      const [text, confidence] = way === 'up' ? ['正文', this.sure] : way === 'down' ? ['文正', 0.45] : ['乱', 0.3];
+      out.push({ ...b, text, confidence });
+    }
+    return out;
+  }
+
+  async recognize(image: RgbImage) {
+    return this.read(image, await this.detect(image));
+  }
+}
+
+/** A white page of 300 x 200 with two text lines and, when asked, four tall flat marks beside them. */
+function drawnPage(marks: 'none' | 'tall', faint = false): RgbImage {
+  const width = 300;
+  const height = 200;
+  const data = new Uint8Array(width * height * 3).fill(255);
+  const fill = (x: number, y: number, w: number, h: number, v: number) => {
+    for (let yy = y; yy < y + h; yy++) data.fill(v, (yy * width + x) * 3, (yy * width + x + w) * 3);
+  };
+  for (const y of [20, 70]) {
+    fill(20, y, 160, 12, faint ? 120 : 0);
+    fill(20, y + 12, 160, 12, 170);
+  }
+  // Together larger than the lines, so that the page's shape says sideways.
+  if (marks === 'tall') for (const x of [200, 222, 244, 266]) fill(x, 20, 14, 160, 128);
+  return { width, height, data };
+}
+
+describe('a turn taken wrongly is put right', () => {
+  it.each<[string, RgbImage, Turn, boolean?]>([
+    ['an upright page with tall marks taken for sideways text is read upright', drawnPage('tall'), 0],
+    ['a page turned a quarter, its marks now wide and outvoting its lines, is turned back', turnImage(drawnPage('tall'), 90), 270],
+    ['a page turned three quarters, its marks now wide and outvoting its lines, is turned back', turnImage(drawnPage('tall'), 270), 90],
+    ['a sideways page the classifier takes for the other way up is turned the right quarter', turnImage(drawnPage('none'), 90), 270, true],
+    ['an upside-down page the classifier takes for upright is turned over', turnImage(drawnPage('none'), 180), 180, true],
+  ])('%s', async (_name, image, turn, wrongClassifier = false) => {
+    const reader = new SeeingReader(image, 0.95, wrongClassifier);
+    const r = await recognizePage({ accurate: reader }, image, quiet);
     expect(r.rotation).toBe(turn);
-    expect(r.lines.map((l) => l.text)).toEqual([text]);
+    expect(r.lines.map((l) => l.text)).toEqual(['正文', '正文']);
+    // The turn first taken and the one put right: never the page read four times.
+    expect(reader.pageReads).toHaveLength(2);
+  });
+
+  it.each<[string, boolean]>([
+    ['an upright page read surely', false],
+    ['an upright page read unsurely, whose lines read best upright,', true],
+  ])('%s is read once and never turned', async (_name, faint) => {
+    const image = drawnPage('none', faint);
+    const reader = new SeeingReader(image, faint ? 0.7 : 0.95);
+    const r = await recognizePage({ accurate: reader }, image, quiet);
+    expect(r.rotation).toBe(0);
+    expect(r.lines.map((l) => l.text)).toEqual(['正文', '正文']);
+    expect(reader.pageReads).toEqual([0]);
+    // Unsure: its two lines read at each of the two level turns (no tall lines to try sideways).
+    expect(reader.lineReads).toBe(faint ? 4 : 0);
+  });
+
+  it('keeps the first reading when the lines read every way up fail', async () => {
+    const image = drawnPage('none', true);
+    const reader = new SeeingReader(image, 0.7);
+    const read = reader.read.bind(reader);
+    reader.read = async (img, boxes) => {
+      if (img.width !== image.width) throw new Error('recogniser failed');
+      return read(img, boxes);
+    };
+    const errors: string[] = [];
+    const r = await recognizePage({ accurate: reader }, image, { info() {}, error: (m) => errors.push(m) });
+    expect(r).toEqual({ lines: [{ text: '正文', confidence: 0.7 }, { text: '正文', confidence: 0.7 }], rotation: 0 });
+    expect(errors).toEqual([expect.stringContaining('recogniser failed')]);
   });
 });
 

@@ -156,6 +156,46 @@ describe('/batch', () => {
     expect(readZip(path.join(b.processed, last.batchZipFilename!)).map((e) => e.name).sort()).toEqual([...outputs].sort());
   });
 
+  describe('gives every result of a run its own name when the rules give two files one', () => {
+    beforeAll(async () => {
+      const flat = (r: number) => sharp({ create: { width: 16, height: 16, channels: 3, background: { r, g: 0, b: 0 } } }).jpeg();
+      await flat(40).toFile(path.join(b.uploads, 'Photo.jpg'));
+      await flat(220).toFile(path.join(b.uploads, 'photo.jpg'));
+    });
+    const redOf = async (file: string) => Math.round((await sharp(file).stats()).channels[0]!.mean / 20);
+
+    it.each([
+      ['a pattern maps two names to one', ['f1.jpg', 'f3.jpg'], { mode: 'regex', regexPattern: '\\d', regexReplace: '' }, undefined, ['f.jpg', 'f_2.jpg']],
+      ['a pattern run on one file named twice', ['f1.jpg', 'f1.jpg'], { mode: 'regex', regexPattern: 'zzz' }, undefined, ['f1.jpg', 'f1_2.jpg']],
+      ['names differ only in case', ['Photo.jpg', 'photo.jpg'], { mode: 'regex', regexPattern: 'zzz' }, undefined, ['Photo.jpg', 'photo_2.jpg']],
+      ['EXIF naming finds no value', ['f1.jpg', 'f1.jpg'], { mode: 'exif', exifFields: ['Make'] }, undefined, ['f1.jpg', 'f1_2.jpg']],
+      ['one explicit name', ['f1.jpg', 'f3.jpg'], { explicitBaseName: 'cover' }, undefined, ['cover.jpg', 'cover_2.jpg']],
+      ['running numbers meet (0 counts as 1)', ['f1.jpg', 'f3.jpg'], { prefix: 'IMG_', startNumber: 1, interval: -1 }, undefined, ['IMG_1.jpg', 'IMG_1_2.jpg']],
+      [
+        'dates and numbers meet',
+        ['f1.jpg', 'f3.jpg'],
+        { mode: 'date', dateSource: 'filename', startNumber: 1, interval: -1 },
+        ['a_20200101.jpg', 'b_20200101.jpg'],
+        ['2020-01-01_001.jpg', '2020-01-01_001_2.jpg'],
+      ],
+    ])('%s', async (_case, files, rename, originalNames, expected) => {
+      const done = progress.completions();
+      await request(b.baseUrl).post('/api/process/batch').send({ files, options: { ...half, rename }, originalNames }).expect(200);
+      const last = (await done).at(-1)!;
+      const results = last.results as Extract<BatchFileResult, { success: true }>[];
+      expect(results.every((r) => r.success)).toBe(true);
+      expect(results.map((r) => [r.filename, r.processedFilename]).sort()).toEqual(files.map((f, i) => [f, expected[i]]).sort());
+      // Each name holds its own file's result, on disk and in the archive.
+      const entries = new Map(readZip(path.join(b.processed, last.batchZipFilename!)).map((e) => [e.name, e.data]));
+      expect([...entries.keys()].sort()).toEqual([...expected].sort());
+      for (const r of results) {
+        const written = path.join(b.processed, r.processedFilename);
+        expect(await redOf(written)).toBe(await redOf(path.join(b.uploads, r.filename)));
+        expect(Buffer.from(entries.get(r.processedFilename)!).equals(fs.readFileSync(written))).toBe(true);
+      }
+    });
+  });
+
   it('refuses hostile names per file and goes on with the others', async () => {
     fs.copyFileSync(path.join(b.uploads, names[0]), path.join(b.root, 'outside.jpg'));
     const hostile = ['../outside.jpg', '..', `../uploads/${names[0]}`, '..\\outside.jpg'];

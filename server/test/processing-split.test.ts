@@ -67,6 +67,19 @@ describe('split batch', () => {
     expect(readZip(path.join(b.processed, 'split_batch_2.zip')).map((e) => e.name)).toEqual(['photo/part_1.jpg', 'photo/part_2.jpg']);
   });
 
+  it('names each folder after the file the user picked, made safe and unique, else after the stored name', async () => {
+    const done = progress.completions();
+    const files = ['photo.jpg', 'photo.png', 'photo.jpg', 'photo.png', 'photo.jpg'];
+    const originalNames = ['海边 日落.jpg', 'Beach.JPG', 'beach.png', '..', ''];
+    await request(b.baseUrl).post('/api/process/split-batch-zip').send({ files, options: strip2, originalNames }).expect(200);
+    const last = (await done).at(-1)!;
+    const expected = ['海边 日落', 'Beach', 'beach_2', 'photo', 'photo_2'];
+    // Folders are named in the order the files start, which is list order.
+    expect((last.results as Extract<SplitFileResult, { success: true }>[]).map((r) => r.folder).sort()).toEqual([...expected].sort());
+    const entries = readZip(path.join(b.processed, last.batchZipFilename!)).map((e) => e.name);
+    expect(entries).toEqual([...expected].sort().flatMap((f) => [`${f}/part_1.jpg`, `${f}/part_2.jpg`]));
+  });
+
   it('refuses hostile and unknown names per file and goes on with the others', async () => {
     const hostile = ['../photo.jpg', '..', 'sub/photo.jpg', '..\\photo.jpg', 'missing.jpg'];
     const events = await splitBatch([...hostile, 'photo.jpg'], strip2);

@@ -69,13 +69,17 @@ export class WindowGeometry {
 
   /** Sets a window to `width` x `height`, centred on the screen (from normal state). */
   async centre(targetId: string, width: number, height: number): Promise<void> {
-    const { windowId, bounds } = await this.window(targetId);
-    if (bounds.windowState && bounds.windowState !== 'normal') {
-      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      // Leaving the minimised state completes through the window manager; bounds set before that
-      // would be replaced by the ones the window had.
-      await settle(async () => (await this.window(targetId)).bounds.windowState === 'normal');
-    }
+    const { windowId } = await this.window(targetId);
+    // Leaving the minimised state completes through the window manager; bounds set before that would
+    // be replaced by the ones the window had. A request that meets a minimise still under way is lost,
+    // so it is repeated while the window is not back.
+    let asked = 0;
+    await settle(async () => {
+      const state = (await this.window(targetId)).bounds.windowState;
+      if (!state || state === 'normal') return true;
+      if (asked++ % 5 === 0) await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      return false;
+    });
     const a = await this.screenArea();
     const left = Math.max(a.x, Math.round(a.x + (a.w - width) / 2));
     const top = Math.max(a.y, Math.round(a.y + (a.h - height) / 2));
@@ -88,6 +92,11 @@ export class WindowGeometry {
       await this.session.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
       await delay(SETTLE_STEP_MS);
       const now = (await this.window(targetId)).bounds;
+      if (now.windowState && now.windowState !== 'normal') {
+        // Minimised again meanwhile (a late minimise of the window manager): ask once more.
+        await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        return false;
+      }
       const size = `${now.width}x${now.height}`;
       repeats = size === last ? repeats + 1 : 0;
       last = size;

@@ -148,6 +148,8 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
       'undefined',
     ]);
     expect(await windowOf(run.browser, page)).toMatchObject({ width: 1200, height: 800, windowState: 'normal' });
+    // The browser speaks the page's language (its own dialogs' buttons and title line too).
+    expect(await page.evaluate(() => navigator.language)).toBe('zh-CN');
     // The page reaches its backend across origins.
     expect(await page.evaluate((p) => fetch(`http://127.0.0.1:${p}/api/health`).then((r) => r.json()), port)).toEqual({ ok: true });
   });
@@ -207,6 +209,7 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
     // Minimised and resized by the user: the next request restores it at its standard size.
     await setWindow(run.browser, inner, { width: 700, height: 500 });
     await setWindow(run.browser, inner, { windowState: 'minimized' });
+    await waitFor('minimised', async () => (await windowOf(run.browser, inner)).windowState === 'minimized');
     expect(await invoke(page, 'open-internal-url', site.url('/second'))).toEqual({ ok: true });
     expect(popupTargets(run.browser)).toHaveLength(1);
     expect(inner.url()).toBe(site.url('/second'));

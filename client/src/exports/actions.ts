@@ -186,7 +186,8 @@ export async function splitSave(ctx: ActionContext): Promise<void> {
     }
     const processed = reply.processedFilename;
     const blob = await ctx.service.downloadProcessedImageBlob(processed);
-    const outcome = await saveBlob(blob, processed, ZIP_TYPES);
+    // Suggested under the user's own file name, as the other saves are (not the stored one).
+    const outcome = await saveBlob(blob, exportName(processed, entry.originalName), ZIP_TYPES);
     if (outcome === 'cancelled') {
       mark('done');
       ctx.workspace().updateEntry(entry.id, { status: 'done' });

@@ -17,7 +17,7 @@ import { watermarkUsable } from '../tools/watermark/options.js';
 import { addDerived, entryBytes, warnTargetMissed } from './actions.js';
 import { messageOf, type ActionContext } from './context.js';
 import type { ExportMode, ExportRequest } from './exportsStore.js';
-import { effectiveMode, endsWithIgnoringCase, exportName, fallbackDeadlineMs, numberedName } from './names.js';
+import { effectiveMode, endsWithIgnoringCase, exportName, fallbackDeadlineMs, numberedName, uniqueNames } from './names.js';
 import { hasDirectoryPicker, openSaveDialog, pickFolder, saveBlob, ZIP_TYPES, downloadBlob } from './saveTargets.js';
 import { ZipStreamWriter } from './zipStream.js';
 
@@ -221,6 +221,8 @@ export async function chooseExportMode(ctx: ActionContext, chosen: ExportMode): 
     const options: ProcessingOptions = { ...request.options, batch: { exportZip: mode === 'zip' } };
     const ws = ctx.workspace();
     const originalNames = request.files.map((n) => ws.findByStoredName(n)?.originalName ?? n);
+    // The progress block names this run by its tool, also after the user has moved to another one.
+    if (request.type !== 'rename') ctx.store.set({ progressTool: ws.state.activeTool });
     if (request.type === 'split' && mode === 'zip') await ctx.service.splitBatchZip(request.files, options, originalNames);
     else if (request.type === 'rename') {
       // Done in the page: no completion event is to be saved for it.
@@ -247,13 +249,16 @@ export async function pageRename(ctx: ActionContext, names: string[], mode: Expo
   const ws = ctx.workspace();
   const settings = ws.state.settings.rename;
   const selected = ws.selectedEntry;
-  const items: { name: string; url: string }[] = [];
+  const found: { name: string; url: string }[] = [];
   names.forEach((stored, k) => {
     const entry = ws.findByStoredName(stored) ?? selected;
     const source = entry ? entry.originalName : `file_${k}`;
     const url = ws.findByStoredName(stored)?.previewUrl || selected?.previewUrl;
-    if (url) items.push({ name: numberedName(settings, k, source), url });
+    if (url) found.push({ name: numberedName(settings, k, source), url });
   });
+  // Numbers that meet must not put two files under one name in the archive or the folder.
+  const unique = uniqueNames(found.map((f) => f.name));
+  const items = found.map((f, i) => ({ ...f, name: unique[i]! }));
   if (mode === 'zip') {
     if (items.length === 0) {
       ctx.toast.error('没有文件可打包');
@@ -354,70 +359,95 @@ async function completeBatch(ctx: ActionContext, event: BatchProgressEvent): Pro
   );
   const mode = store.exportMode;
   store.exportMode = null;
-  if (mode === 'zip') await saveArchive(ctx, event.batchZipFilename, false);
-  else if (mode === 'images') await saveLooseFiles(ctx, succeeded);
+  if (mode === 'zip') markSaved(ctx, results, (await saveArchive(ctx, event.batchZipFilename, false)) ? succeeded.map((r) => r.filename) : []);
+  else if (mode === 'images') markSaved(ctx, results, await saveLooseFiles(ctx, succeeded));
   else await completeWithoutMode(ctx, event);
 }
 
-async function saveArchive(ctx: ActionContext, zipName: string | undefined, downloadOnFailure: boolean): Promise<void> {
-  if (!zipName || ctx.store.savedProcessedNames.has(zipName)) return;
+/**
+ * The export badges once a run's results are saved (or not): "已导出" for the files written to the
+ * user's disk, "失败" for the failed ones, and no badge for results the user did not save (a cancelled
+ * dialog), rather than "导出中" for a run that has ended.
+ */
+function markSaved(ctx: ActionContext, results: readonly BatchResultEntry[], saved: readonly string[]): void {
+  const written = new Set(saved);
+  const exportStatus: Record<string, ExportStatus> = {};
+  for (const r of results) exportStatus[r.filename] = !r.success ? 'error' : written.has(r.filename) ? 'done' : 'pending';
+  ctx.workspace().markExports({ exportStatus });
+}
+
+/** Saves the run's archive; true when it reached the user's disk (now or by an earlier save). */
+async function saveArchive(ctx: ActionContext, zipName: string | undefined, downloadOnFailure: boolean): Promise<boolean> {
+  if (!zipName) return false;
+  if (ctx.store.savedProcessedNames.has(zipName)) return true;
   let blob: Blob;
   try {
     blob = await ctx.service.downloadProcessedImageBlob(zipName);
   } catch (err) {
     console.error('获取压缩包失败:', err);
-    return;
+    return false;
   }
   try {
     const outcome = await saveBlob(blob, zipName, ZIP_TYPES);
     if (outcome === 'cancelled') {
       ctx.toast.info('已取消保存');
-      return;
+      return false;
     }
     ctx.store.savedProcessedNames.add(zipName);
     ctx.toast.success('批量导出完成');
+    return true;
   } catch (err) {
     if (!downloadOnFailure) {
       console.error('保存压缩包失败:', err);
       ctx.toast.info('已取消保存');
-      return;
+      return false;
     }
     downloadBlob(blob, zipName);
     ctx.store.savedProcessedNames.add(zipName);
+    return true;
   }
 }
 
-async function saveLooseFiles(ctx: ActionContext, succeeded: Extract<BatchFileResult, { success: true }>[]): Promise<void> {
+/** Saves each result as a file of its own; gives the stored names whose results reached the user's disk. */
+async function saveLooseFiles(ctx: ActionContext, succeeded: Extract<BatchFileResult, { success: true }>[]): Promise<string[]> {
+  const saved = succeeded.filter((r) => ctx.store.savedProcessedNames.has(r.processedFilename)).map((r) => r.filename);
   const pending = succeeded.filter((r) => !ctx.store.savedProcessedNames.has(r.processedFilename));
-  const nameOf = (r: { filename: string; processedFilename: string }) =>
-    exportName(r.processedFilename, ctx.workspace().findByStoredName(r.filename)?.originalName);
+  // Two entries picked under one name (from two folders, or twice) must not overwrite each other's file.
+  const names = uniqueNames(
+    pending.map((r) => exportName(r.processedFilename, ctx.workspace().findByStoredName(r.filename)?.originalName)),
+  );
+  const exportNames = new Map(pending.map((r, i) => [r, names[i]!]));
+  const nameOf = (r: (typeof pending)[number]) => exportNames.get(r)!;
   if (!hasDirectoryPicker()) {
     for (const r of pending) {
       try {
         downloadBlob(await ctx.service.downloadProcessedImageBlob(r.processedFilename), nameOf(r));
         ctx.store.savedProcessedNames.add(r.processedFilename);
+        saved.push(r.filename);
       } catch (err) {
         console.error('下载结果失败:', err);
       }
     }
     ctx.toast.success('批量导出完成');
-    return;
+    return saved;
   }
   try {
     const folder = await pickFolder();
     if (folder.kind !== 'opened') {
       ctx.toast.info('已取消保存');
-      return;
+      return saved;
     }
     for (const r of pending) {
       await folder.target.writeFile(nameOf(r), await ctx.service.downloadProcessedImageBlob(r.processedFilename));
       ctx.store.savedProcessedNames.add(r.processedFilename);
+      saved.push(r.filename);
     }
     ctx.toast.success('已保存到选定目录');
   } catch (err) {
     console.error('保存到目录失败:', err);
     ctx.toast.info('已取消保存');
   }
+  return saved;
 }
 
 /**

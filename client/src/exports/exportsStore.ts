@@ -6,6 +6,7 @@
  * that awaits always sees the latest values.
  */
 import type { ProcessingOptions } from '@pictavo/common/processing';
+import type { ToolId } from '../settings/types.js';
 
 export type ExportType = 'general' | 'crop' | 'split' | 'rename';
 export type ExportMode = 'zip' | 'images';
@@ -24,10 +25,12 @@ export interface ExportsView {
   splitExportRunning: boolean;
   /** A general batch export runs (or its fallback); blocks erase painting. */
   eraseBusy: boolean;
+  /** The tool whose batch the progress block counts (the last one sent), null before any. */
+  progressTool: ToolId | null;
 }
 
 export class ExportsStore {
-  private view: ExportsView = { actionBusy: false, exportDialogOpen: false, splitExportRunning: false, eraseBusy: false };
+  private view: ExportsView = { actionBusy: false, exportDialogOpen: false, splitExportRunning: false, eraseBusy: false, progressTool: null };
   private readonly listeners = new Set<() => void>();
 
   /** Processed files already written to the user's disk in this page. */

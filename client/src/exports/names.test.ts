@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { effectiveMode, exportName, fallbackDeadlineMs, numberedName } from './names.js';
+import { effectiveMode, exportName, fallbackDeadlineMs, numberedName, uniqueNames } from './names.js';
 
 describe('export names', () => {
   it.each([
@@ -20,6 +20,17 @@ describe('numbered names of the page renaming', () => {
     [{ startNumber: 0, interval: 0 }, ['a.webp', 'b.webp'], ['1.webp', '2.webp']],
   ])('numbers %o', (settings, sources, expected) => {
     expect(sources.map((s, k) => numberedName(settings, k, s))).toEqual(expected);
+  });
+});
+
+describe('names saved together', () => {
+  it.each([
+    [['a.jpg', 'b.jpg'], ['a.jpg', 'b.jpg']],
+    [['p_processed.jpg', 'p_processed.jpg', 'P_PROCESSED.JPG'], ['p_processed.jpg', 'p_processed_2.jpg', 'P_PROCESSED_3.JPG']],
+    [['x.png', 'x.png', 'x_2.png'], ['x.png', 'x_2.png', 'x_2_2.png']],
+    [['IMG_1', 'IMG_1'], ['IMG_1', 'IMG_1_2']],
+  ])('%o become %o', (names, expected) => {
+    expect(uniqueNames(names)).toEqual(expected);
   });
 });
 

@@ -12,6 +12,7 @@ import type { FileItem, Point, PreviewViewState, Size } from '../state/types.js'
 import { toolModule } from '../tools/toolTable.js';
 import { displayScaleOf, fittedSize, viewTransform, wheelZoom, type DisplayBox } from './geometry/view.js';
 import { pinDecoded } from './decodedImages.js';
+import { resampledOffThread } from './resample.js';
 import { IDLE, next, type Gesture, type GestureEvent, type GesturePatch } from './gestures.js';
 
 export const ZOOM_ANIMATION_MS = 320;
@@ -100,8 +101,12 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
   // The canvas holds the image at the resolution the settled zoom needs (never above the natural
   // size); zoom and pan in between only change its transform. It is drawn with a 2D context, which
   // shows a photo with an orientation tag upright (a bitmap handed over whole would be shown as stored).
+  // A new image is drawn at once; the sharper copy a settled zoom asks for is resampled in a worker and
+  // swapped in when it is ready, the copy on screen staying until then (resampling a large photo on
+  // the page would hold one frame for about a tenth of a second).
   const settledScale = zoomAnimating ? null : view.scale;
   const drawn = useRef<{ image: ImageBitmap; width: number; height: number } | null>(null);
+  const sharpening = useRef<{ image: ImageBitmap; width: number; height: number } | null>(null);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas || !shown || !fitted || settledScale === null) return;
@@ -109,19 +114,41 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
     const factor = Math.min(shown.width / fitted.width, Math.max(1, settledScale) * dpr);
     const width = Math.max(1, Math.round(fitted.width * factor));
     const height = Math.max(1, Math.round(fitted.height * factor));
-    const last = drawn.current;
-    if (last && last.image === shown && last.width >= width && last.height >= height) return;
-    const ctx = canvas.getContext('2d');
-    if (!ctx || shown.width === 0) return;
-    canvas.width = width;
-    canvas.height = height;
-    ctx.imageSmoothingEnabled = true;
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(shown, 0, 0, width, height);
-    drawn.current = { image: shown, width, height };
-    canvas.dataset.drawn = 'true';
-    canvas.dataset.drawnWidth = String(width);
-    measure();
+    const covers = (d: { image: ImageBitmap; width: number; height: number } | null) => !!d && d.image === shown && d.width >= width && d.height >= height;
+    if (covers(drawn.current)) return;
+    if (shown.width === 0 || !canvas.getContext('2d')) return;
+    const put = (source: CanvasImageSource) => {
+      const ctx = canvas.getContext('2d')!;
+      canvas.width = width;
+      canvas.height = height;
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(source, 0, 0, width, height);
+      drawn.current = { image: shown, width, height };
+      canvas.dataset.drawn = 'true';
+      canvas.dataset.drawnWidth = String(width);
+      measure();
+    };
+    if (drawn.current?.image !== shown) {
+      sharpening.current = null;
+      put(shown);
+      return;
+    }
+    if (covers(sharpening.current)) return;
+    const job = { image: shown, width, height };
+    sharpening.current = job;
+    void resampledOffThread(shown, width, height).then(
+      (copy) => {
+        // Dropped when a larger copy was asked for meanwhile, or another image is shown.
+        if (sharpening.current !== job || drawn.current?.image !== shown) return copy?.close();
+        sharpening.current = null;
+        put(copy ?? shown);
+        copy?.close();
+      },
+      () => {
+        if (sharpening.current === job) sharpening.current = null;
+      },
+    );
   }, [shown, fitted?.width, fitted?.height, settledScale, measure]);
   useEffect(() => {
     const stage = stageRef.current;

@@ -28,11 +28,13 @@ export function Toast({ toast, onClose }: ToastProps) {
     <div
       role={toast.type === 'error' ? 'alert' : 'status'}
       data-toast-type={toast.type}
-      className={`fixed top-16 right-4 z-[1000] flex w-max max-w-sm items-start gap-2 rounded-lg border px-4 py-3 text-sm shadow-lg ${look.box}`}
+      // It sits over the top of the tool bar and the panel's header: clicks on anything but its close
+      // button pass through to what lies below, so that a message never blocks a button for its 3 s.
+      className={`pointer-events-none fixed top-16 right-4 z-[1000] flex w-max max-w-sm items-start gap-2 rounded-lg border px-4 py-3 text-sm shadow-lg ${look.box}`}
     >
       <Icon aria-hidden className={`mt-0.5 h-5 w-5 shrink-0 ${look.icon_}`} />
       <p className="min-w-0 flex-1 break-words">{toast.message}</p>
-      <button type="button" aria-label="关闭通知" onClick={onClose} className="shrink-0 rounded p-0.5 opacity-60 hover:opacity-100">
+      <button type="button" aria-label="关闭通知" onClick={onClose} className="pointer-events-auto shrink-0 rounded p-0.5 opacity-60 hover:opacity-100">
         <X aria-hidden className="h-4 w-4" />
       </button>
     </div>

@@ -3,7 +3,7 @@
  * page-wide effects (persisted preferences, keys, the progress channel). Views read it through
  * `useWorkspace()`.
  */
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
 import { confirmDialog } from '../dialogs/confirm.js';
 import { forgetDecoded } from '../preview/decodedImages.js';
 import { apiService } from '../services/apiService.js';
@@ -15,7 +15,6 @@ import { importFiles as runImport, probeFile } from '../worklist/importFiles.js'
 import { holdThumbnails } from '../worklist/thumbnails.js';
 import { storedNamesOf } from './actions/clear.js';
 import { WorkspaceContext, type WorkspaceApi } from './context.js';
-import { readEraseKeyMissing } from './eraseGate.js';
 import { initialWorkspaceState, workspaceReducer } from './reducer.js';
 import type { FileItem } from './types.js';
 
@@ -43,7 +42,6 @@ export function WorkspaceProvider({ children }: { children: ReactNode }) {
   );
   const latest = useRef(state);
   latest.current = state;
-  const [eliminateKeyMissing, setKeyMissing] = useState(false);
   const deleteHandlers = useRef<(() => boolean)[]>([]);
 
   // Written at start and at every change; a stored text the page does not know (it reads as "edit")
@@ -61,19 +59,6 @@ export function WorkspaceProvider({ children }: { children: ReactNode }) {
     progressSocket.connect();
     return () => progressSocket.disconnect();
   }, []);
-
-  const refreshEraseGate = useCallback(() => {
-    readEraseKeyMissing().then(setKeyMissing, () => setKeyMissing(false));
-  }, []);
-  useEffect(() => {
-    refreshEraseGate();
-    window.addEventListener('focus', refreshEraseGate);
-    window.addEventListener('storage', refreshEraseGate);
-    return () => {
-      window.removeEventListener('focus', refreshEraseGate);
-      window.removeEventListener('storage', refreshEraseGate);
-    };
-  }, [refreshEraseGate]);
 
   // Page-wide keys: select-all is suppressed; Delete removes the selected entry (after any view that
   // takes it first, such as the collage editor's selected layer). Keys typed into a text field stay
@@ -133,7 +118,7 @@ export function WorkspaceProvider({ children }: { children: ReactNode }) {
   }, []);
 
   // The operations never change identity, so memoised views (list rows) re-render only for their data.
-  const ops = useMemo<Omit<WorkspaceApi, 'state' | 'selectedEntry' | 'eliminateKeyMissing'>>(
+  const ops = useMemo<Omit<WorkspaceApi, 'state' | 'selectedEntry'>>(
     () => ({
       importFiles,
       clearAll,
@@ -154,7 +139,6 @@ export function WorkspaceProvider({ children }: { children: ReactNode }) {
       setPreviewMode: (mode) => dispatch({ type: 'setPreviewMode', mode }),
       setViewState: (id, tool, view) => dispatch({ type: 'setViewState', id, tool, view }),
       setComparePressed: (pressed) => dispatch({ type: 'patch', change: { comparePressed: pressed } }),
-      refreshEraseGate,
       registerDeleteHandler: (handler) => {
         deleteHandlers.current.push(handler);
         return () => {
@@ -162,12 +146,12 @@ export function WorkspaceProvider({ children }: { children: ReactNode }) {
         };
       },
     }),
-    [importFiles, clearAll, refreshEraseGate],
+    [importFiles, clearAll],
   );
 
   const api = useMemo<WorkspaceApi>(
-    () => ({ ...ops, state, selectedEntry: state.files.find((f) => f.id === state.selectedId) ?? null, eliminateKeyMissing }),
-    [ops, state, eliminateKeyMissing],
+    () => ({ ...ops, state, selectedEntry: state.files.find((f) => f.id === state.selectedId) ?? null }),
+    [ops, state],
   );
 
   return <WorkspaceContext.Provider value={api}>{children}</WorkspaceContext.Provider>;

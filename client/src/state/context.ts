@@ -41,10 +41,6 @@ export interface WorkspaceApi {
   /** Writes the entry's zoom and pan under the tool (and as its last view). */
   setViewState(id: string, tool: ToolId, view: PreviewViewState): void;
   setComparePressed(pressed: boolean): void;
-  /** The online erase engine is chosen and its key is blank (the local engine needs no key). */
-  eliminateKeyMissing: boolean;
-  /** Reads the stored erase engine and key again (after the settings dialog saved them). */
-  refreshEraseGate(): void;
   /**
    * Lets a view take the page-wide Delete key first (the collage editor's selected layer). A handler
    * returns true when it used the key; the entry removal then does not happen.

@@ -1,16 +1,14 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CardFields } from '@pictavo/common/cards';
 import { ToolId } from '../settings/types.js';
-import { credentialStore } from '../services/credentials.js';
 import { steppedCount } from './split/count.js';
 import { renderPanel } from './testHarness.js';
 
-afterEach(async () => {
+afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
   localStorage.clear();
-  await credentialStore.remove('GLOBAL_ELIMINATE_API_KEY');
 });
 
 const spin = (name: string) => screen.getByRole('spinbutton', { name }) as HTMLInputElement;
@@ -105,21 +103,6 @@ describe('erase section', () => {
     const controls = view.container.querySelector<HTMLElement>('[data-role="erase-controls"]')!;
     expect(controls.hasAttribute('inert')).toBe(true);
     expect(controls.className).toContain('opacity-50');
-  });
-
-  it.each([
-    { name: 'no engine saved, no key', engine: null, key: null, missing: false },
-    { name: 'local engine, no key', engine: 'local', key: null, missing: false },
-    { name: 'online engine, no key', engine: 'online', key: null, missing: true },
-    { name: 'online engine (any case), blank key', engine: 'Online', key: '   ', missing: true },
-    { name: 'online engine with a key', engine: 'online', key: 'sk-1', missing: false },
-  ])('reads the stored gate: $name', async ({ engine, key, missing }) => {
-    if (engine) localStorage.setItem('GLOBAL_ELIMINATE_ENGINE', engine);
-    if (key) await credentialStore.set('GLOBAL_ELIMINATE_API_KEY', key);
-    renderPanel(ToolId.ERASE);
-    await act(async () => {});
-    if (missing) await waitFor(() => expect(screen.getByText('未填写消除模型Key')).toBeTruthy());
-    else expect(screen.queryByText('未填写消除模型Key')).toBeNull();
   });
 });
 

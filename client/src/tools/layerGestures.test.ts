@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../preview/gestures.js';
-import { KEY_INVALID, KEY_MISSING, keyProblemOf, type LayerContext, type LayerPatch } from './layerGestures.js';
+import { type LayerContext, type LayerPatch } from './layerGestures.js';
+import { KEY_INVALID_TEXT as KEY_INVALID, KEY_MISSING_TEXT as KEY_MISSING } from './erase/rules.js';
 
 const erase = (e: Partial<LayerContext['erase']> = {}): LayerContext['erase'] => ({
   type: 'remove',
@@ -63,16 +64,6 @@ describe('painting the mosaic', () => {
     expect(run([down(1, 1)], ctx({ erase: erase({ type: 'mosaic', keyProblem: KEY_INVALID }) })).patches[0]).toEqual({ mosaicRebuild: true, mosaicPoint: P(1, 1) });
     expect(run([down(1, 1), move(2, 2)], ctx({ erase: erase({ type: 'mosaic', unavailable: true, keyProblem: KEY_MISSING }) })).patches).toEqual([{ error: KEY_MISSING }, {}]);
   });
-});
-
-describe('the erase key gate', () => {
-  it.each<[string, Parameters<typeof keyProblemOf>[0], string | null]>([
-    ['local engine, no key: paints', { tool: 'brush', engine: 'local', keyMissing: true, confirmed: false }, null],
-    ['online, no key', { tool: 'brush', engine: 'online', keyMissing: true, confirmed: false }, KEY_MISSING],
-    ['online, key not confirmed', { tool: 'brush', engine: 'online', keyMissing: false, confirmed: false }, KEY_INVALID],
-    ['online, key confirmed', { tool: 'brush', engine: 'online', keyMissing: false, confirmed: true }, null],
-    ['the eraser needs no key', { tool: 'eraser', engine: 'online', keyMissing: true, confirmed: false }, null],
-  ])('%s', (_label, opts, expected) => expect(keyProblemOf(opts)).toBe(expected));
 });
 
 describe('dragging the rectangle and the free watermark', () => {

@@ -6,6 +6,7 @@
  */
 import { dragRect, type BoxRect, type CropHandle, type Size } from '@pictavo/common/geometry/crop';
 import { positionInLayer } from '@pictavo/common/geometry/watermark';
+import { KEY_MISSING_TEXT } from './erase/rules.js';
 
 export interface Point {
   x: number;
@@ -90,19 +91,10 @@ export interface LayerStep {
 const done = (gesture: LayerGesture, patch: LayerPatch = {}): LayerStep => ({ gesture, patch, handled: true });
 const ignored = (gesture: LayerGesture): LayerStep => ({ gesture, patch: {}, handled: false });
 
-export const KEY_MISSING = '未填写消除模型Key';
-export const KEY_INVALID = 'Key 无效，需要重新配置有效的';
-
-/** The message that stops a brush press on the online engine: a blank key, or one not yet confirmed. */
-export function keyProblemOf(opts: { tool: 'brush' | 'eraser'; engine: 'online' | 'local'; keyMissing: boolean; confirmed: boolean }): string | null {
-  if (opts.tool !== 'brush' || opts.engine !== 'online' || opts.confirmed) return null;
-  return opts.keyMissing ? KEY_MISSING : KEY_INVALID;
-}
-
 function pressPaint(g: LayerGesture, point: Point, ctx: LayerContext): LayerStep {
   const e = ctx.erase;
   if (g.kind !== 'idle' || e.busy) return ignored(g);
-  if (e.unavailable) return done(g, { error: e.keyProblem ?? KEY_MISSING });
+  if (e.unavailable) return done(g, { error: e.keyProblem ?? KEY_MISSING_TEXT });
   if (e.type === 'mosaic') return done({ kind: 'mosaic', last: point }, { mosaicRebuild: true, mosaicPoint: point });
   if (e.keyProblem) return done(g, { error: e.keyProblem });
   const gesture: LayerGesture = { kind: 'paint', shape: e.mode, start: point, last: point };

@@ -25,8 +25,8 @@ export interface ToolPanelProps {
   /** Erase: an erase run is in progress. */
   isProcessingErase?: boolean;
   /**
-   * Erase: the online engine is chosen and no key for it is set. When left out, the erase section
-   * reads the stored engine and key itself.
+   * Erase: the settings dialog's engine is online and its key is blank (the dialog's current values,
+   * saved or not). Left out, nothing is blocked.
    */
   eliminateKeyMissing?: boolean;
   /** Erase: the brush-size slider is held (true) or released (false). */

@@ -1,7 +1,8 @@
 /**
  * Small copies of the list's images, one per shown URL (each version has its own), made a few at a
  * time from the image's decoded copy (the same one the preview shows, so an image is decoded once for
- * both) and kept as small JPEG object URLs: the list never scales full-size pictures.
+ * both) and kept as small WebP object URLs, which keep transparency: the list never scales full-size
+ * pictures.
  */
 import { useSyncExternalStore } from 'react';
 import { decodedImage } from '../preview/decodedImages.js';
@@ -46,7 +47,8 @@ async function makeThumbnail(source: string): Promise<string> {
     const h = Math.max(1, Math.round(bitmap.height * scale));
     const canvas = new OffscreenCanvas(w, h);
     canvas.getContext('2d')!.drawImage(bitmap, 0, 0, w, h);
-    return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 }));
+    // WebP keeps the alpha of a transparent picture (a JPEG copy would turn it black).
+    return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/webp', quality: 0.85 }));
   } finally {
     bitmap.close();
   }

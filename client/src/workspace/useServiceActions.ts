@@ -37,10 +37,7 @@ export function useServiceActions(ws: WorkspaceApi, shownNatural: Size | null): 
       ws.patchState({ batchRunning: false, ocrRunning: false });
       if (inOcr) void ocr.runHealthCheck();
     },
-    onSaved: () => {
-      ws.refreshEraseGate();
-      void ocr.runHealthCheck();
-    },
+    onSaved: () => void ocr.runHealthCheck(),
   });
 
   // Entering the recognition tool checks the service again.
@@ -54,8 +51,6 @@ export function useServiceActions(ws: WorkspaceApi, shownNatural: Size | null): 
     keyConfirmed: globalSettings.eliminateKeyConfirmed,
   };
   const erase = useEraseActions({ ws, painting: erasePainting, keyState, shownNatural });
-  // The painting layer refuses brush strokes until the dialog has confirmed the key.
-  useEffect(() => erasePainting.setKeyConfirmed(globalSettings.eliminateKeyConfirmed), [globalSettings.eliminateKeyConfirmed]);
 
   const entry = ws.selectedEntry;
   const eliminateKeyMissing = eraseKeyBlocks(keyState);

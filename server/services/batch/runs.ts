@@ -10,6 +10,7 @@ import type { NumberingOptions, ProcessingOptions, ProcessingResult } from '@pic
 import { logger } from '../../logger.js';
 import { isBareName } from '../../storage.js';
 import { SourceNotFoundError } from '../imageProcessor/checks.js';
+import { folderBaseOf, RunNames } from '../uniqueNames.js';
 import type { SplitCancel } from './cancel.js';
 import { runInGroups, runSlidingWindow } from './runners.js';
 import { packFolder, type UniqueNamer } from './zip.js';
@@ -21,7 +22,16 @@ export type ProcessedResult = ProcessingResult;
 
 /** What the background runs need of the image engine. */
 export interface BatchEngine {
-  processImage(filename: string, options: RunOptions, renameOptions?: NumberingRecord, originalName?: string): Promise<ProcessedResult>;
+  /** `resultName`: the name the run decided for this file's result (from `resultNameFor`). */
+  processImage(
+    filename: string,
+    options: RunOptions,
+    renameOptions?: NumberingRecord,
+    originalName?: string,
+    resultName?: string,
+  ): Promise<ProcessedResult>;
+  /** The name `processImage` would give the result on its own. */
+  resultNameFor(filename: string, options: RunOptions, renameOptions?: NumberingRecord, originalName?: string): Promise<string>;
   /** `shouldStop` is asked between two tiles; once it answers true the split fails (and is undone here). */
   splitToFolder(filename: string, options: RunOptions, targetDir: string, shouldStop?: () => boolean): Promise<number>;
   batchResizeDirectory(width: number, height: number): Promise<{ total: number; results: ResizeDirFileResult[] }>;
@@ -96,10 +106,43 @@ async function removeFolder(dir: string): Promise<void> {
   }
 }
 
+/** Result names decided at once: enough files at a time to keep EXIF reads going, few enough to hold no more. */
+const NAMING_WINDOW = 8;
+
+/**
+ * The result name of every file of a run, in list order, each its own: the name a file would get on its
+ * own, or, when an earlier file of the run has it already (the same file named twice, two names that a
+ * pattern maps to one, an explicit name), that name made unique as in a folder (photo_2.jpg, …), compared
+ * without regard to case. A file whose name cannot be decided (not a stored name) gets none.
+ */
+export async function runResultNames(
+  files: readonly string[],
+  options: RunOptions,
+  engine: Pick<BatchEngine, 'resultNameFor'>,
+  originalNames?: readonly (string | undefined)[],
+): Promise<(string | undefined)[]> {
+  const proposed = new Array<string | undefined>(files.length).fill(undefined);
+  await runSlidingWindow(files, NAMING_WINDOW, async (filename, index) => {
+    if (!isBareName(filename)) return;
+    try {
+      proposed[index] = await engine.resultNameFor(
+        filename,
+        perFileOptions(options, filename),
+        numberingFor(options.rename, index),
+        originalNames?.[index],
+      );
+    } catch (err) {
+      logger.warn('结果命名失败:', filename, errorText(err));
+    }
+  });
+  const names = new RunNames();
+  return proposed.map((name) => (name === undefined ? undefined : names.claimFile(name)));
+}
+
 /**
  * `/batch` after its answer: consecutive groups of `concurrency` files, one start and one end event per
  * file, then the archive of the successful results (unless `batch.exportZip` is exactly false) and the
- * completion event.
+ * completion event. Every result of the run has a name of its own (`runResultNames`).
  */
 export async function runBatch(
   files: readonly string[],
@@ -114,6 +157,7 @@ export async function runBatch(
   const emit = (e: Omit<BatchProgressEvent, 'total'>): void => safePublish(ctx, { total, ...e });
   try {
     emit({ completed: 0, currentFile: '', status: 'processing' });
+    const resultNames = await runResultNames(files, options, ctx.engine, originalNames);
     await runInGroups(files, concurrency, async (filename, index) => {
       emit({ completed, currentFile: filename, status: 'processing' });
       try {
@@ -123,6 +167,7 @@ export async function runBatch(
           perFileOptions(options, filename),
           numberingFor(options.rename, index),
           originalNames?.[index],
+          resultNames[index],
         );
         results.push({
           filename,
@@ -197,37 +242,33 @@ async function archiveResults(
 }
 
 /**
- * Folder names of a split batch, given in order of starting: the stored name less its extension; a
- * base seen before gets "_2", "_3", …, skipping any name already taken (compared without regard to
- * case, since the target file system does not tell case apart).
+ * Folder names of a split batch, given in order of starting: the base of the name the user picked
+ * (`folderBaseOf`: safe as an archive entry), or the stored name less its extension when no picked
+ * name is given or nothing usable is left of it; a base seen before gets "_2", "_3", …, skipping any
+ * name already taken (compared without regard to case, since the target file system does not tell
+ * case apart).
  */
 export class FolderNames {
-  private readonly taken = new Set<string>();
-  private readonly seen = new Map<string, number>();
+  private readonly names = new RunNames();
 
-  next(filename: string): string {
-    const ext = path.extname(filename);
-    let base = ext ? filename.slice(0, -ext.length) : filename;
-    // "..jpg" or "...png" would name the working root's parent.
-    if (base === '' || base === '.' || base === '..') base = filename.replace(/\./g, '_');
-    const key = base.toLowerCase();
-    let n = this.seen.get(key) ?? 0;
-    let name: string;
-    do {
-      n++;
-      name = n === 1 ? base : `${base}_${n}`;
-    } while (this.taken.has(name.toLowerCase()));
-    this.seen.set(key, n);
-    this.taken.add(name.toLowerCase());
-    return name;
+  next(filename: string, pickedName?: string): string {
+    return this.names.claim((pickedName !== undefined ? folderBaseOf(pickedName) : null) ?? storedBase(filename), '');
   }
+}
+
+/** The stored name less its extension; "..jpg" or "...png", which would name the working root's parent, spelled out. */
+function storedBase(filename: string): string {
+  const ext = path.extname(filename);
+  const base = ext ? filename.slice(0, -ext.length) : filename;
+  return base === '' || base === '.' || base === '..' ? filename.replace(/\./g, '_') : base;
 }
 
 /**
  * `/split-batch-zip` after its answer: a sliding window of `window` files, each split into its own
- * folder under a working root; the cancel flag stops further starts and the files being split, between
- * two tiles (a file so stopped fails and leaves no folder). Then the archive of the folders
- * and the completion event; the flag is cleared at the end.
+ * folder under a working root (named after the file the user picked, `FolderNames`); the cancel flag
+ * stops further starts and the files being split, between two tiles (a file so stopped fails and
+ * leaves no folder). Then the archive of the folders and the completion event; the flag is cleared at
+ * the end.
  */
 export async function runSplitBatch(
   files: readonly string[],
@@ -235,6 +276,7 @@ export async function runSplitBatch(
   window: number,
   cancel: SplitCancel,
   ctx: RunContext,
+  originalNames?: readonly (string | undefined)[],
 ): Promise<void> {
   const total = files.length;
   let completed = 0;
@@ -250,12 +292,12 @@ export async function runSplitBatch(
     await runSlidingWindow(
       files,
       window,
-      async (filename) => {
+      async (filename, index) => {
         emit({ completed, currentFile: filename, status: 'processing' });
         let dir: string | null = null;
         try {
           if (!isBareName(filename)) throw missing(filename);
-          const folder = folders.next(filename);
+          const folder = folders.next(filename, originalNames?.[index]);
           dir = path.join(root, folder);
           await fs.promises.mkdir(dir, { recursive: true });
           const stop = (): boolean => cancel.isRequested();

@@ -7,7 +7,7 @@
  */
 import type { NumberingOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
-import { runProcessImage } from './pipeline.js';
+import { decideRunName, runProcessImage } from './pipeline.js';
 import {
   batchResizeDirectory,
   ensureUniqueFileName,
@@ -35,14 +35,21 @@ export class ImageProcessor {
    * Processes one stored image (uploads first, then results) and writes exactly one result into the
    * results folder: the image, or a ZIP of its tiles when it is split. Fails with
    * "Source file not found: <name>" or "图片处理失败: <cause>"; a failed run leaves nothing behind.
+   * `resultName`: the name to write the result under, as a batch decided it from `resultNameFor`.
    */
   processImage(
     filename: string,
     options: ProcessingOptions,
     renameOptions?: NumberingOptions | null,
     originalName?: string,
+    resultName?: string,
   ): Promise<ProcessingResult> {
-    return runProcessImage(filename, options, renameOptions, this.dirs, originalName);
+    return runProcessImage(filename, options, renameOptions, this.dirs, originalName, resultName);
+  }
+
+  /** The name `processImage` would give the result of these settings (a split result excepted). */
+  resultNameFor(filename: string, options: ProcessingOptions, renameOptions?: NumberingOptions | null, originalName?: string): Promise<string> {
+    return decideRunName(filename, options, renameOptions, this.dirs, originalName);
   }
 
   async createCollage(files: string[], options: ProcessingOptions): Promise<ProcessingResult> {

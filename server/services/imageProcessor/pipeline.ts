@@ -399,31 +399,51 @@ async function splitStep(
 // The run
 // ---------------------------------------------------------------------------------------------------
 
-/** The processing run of one stored image (see `ImageProcessor.processImage`). */
+/**
+ * The result name of a run on `filename`: an explicit name, a numbered name, the name a renaming rule
+ * (by pattern, date or EXIF) proposes, as its preview showed, or the tagged default name.
+ */
+export async function decideRunName(
+  filename: string,
+  options: ProcessingOptions,
+  renameOptions: NumberingOptions | null | undefined,
+  dirs: EngineDirs,
+  originalName?: string,
+): Promise<string> {
+  const opts: ProcessingOptions = options ?? {};
+  const target = resolveTargetFormat(opts.format?.format);
+  const { name, rule } = decideResultName(filename, opts, renameOptions, target, resultStamp());
+  if (rule === 'explicit') logger.info(`显式重命名: ${filename} -> ${name}`);
+  if (rule === 'numbered') logger.info(`手动重命名: ${filename} -> ${name}`);
+  if (rule !== 'default' || !RULE_RENAMES.has(String(opts.rename?.mode))) return name;
+  // The numbering record already holds this file's running number (start + index × interval).
+  const numbered = { ...opts, rename: { ...opts.rename, startNumber: renameOptions?.startNumber ?? opts.rename?.startNumber } };
+  const { generateNewFilename } = await import('./rename.js');
+  const proposed = await generateNewFilename(filename, numbered, 0, dirs, originalName);
+  const ruled = confineName(joinBlanks(baseOf(proposed)) + resultExtension(target, filename));
+  logger.info(`规则重命名: ${filename} -> ${ruled}`);
+  return ruled;
+}
+
+/**
+ * The processing run of one stored image (see `ImageProcessor.processImage`). `chosenName`, when
+ * given, is the result name a batch decided for this file (see `decideRunName`), so that no two
+ * results of one batch share a name.
+ */
 export async function runProcessImage(
   filename: string,
   options: ProcessingOptions,
   renameOptions: NumberingOptions | null | undefined,
   dirs: EngineDirs,
   originalName?: string,
+  chosenName?: string,
 ): Promise<ProcessingResult> {
   const opts: ProcessingOptions = options ?? {};
   const file = await findStored(filename, [dirs.uploadsDir, dirs.processedDir]);
   if (!file) throw new SourceNotFoundError(filename);
 
   const target = resolveTargetFormat(opts.format?.format);
-  let { name: resultName, rule } = decideResultName(filename, opts, renameOptions, target, resultStamp());
-  if (rule === 'explicit') logger.info(`显式重命名: ${filename} -> ${resultName}`);
-  if (rule === 'numbered') logger.info(`手动重命名: ${filename} -> ${resultName}`);
-  if (rule === 'default' && RULE_RENAMES.has(String(opts.rename?.mode))) {
-    // A run with a renaming rule (by pattern, date or EXIF) is named by that rule, as its preview showed.
-    // The numbering record already holds this file's running number (start + index × interval).
-    const numbered = { ...opts, rename: { ...opts.rename, startNumber: renameOptions?.startNumber ?? opts.rename?.startNumber } };
-    const { generateNewFilename } = await import('./rename.js');
-    const proposed = await generateNewFilename(filename, numbered, 0, dirs, originalName);
-    resultName = confineName(joinBlanks(baseOf(proposed)) + resultExtension(target, filename));
-    logger.info(`规则重命名: ${filename} -> ${resultName}`);
-  }
+  const resultName = chosenName ? confineName(chosenName) : await decideRunName(filename, opts, renameOptions, dirs, originalName);
 
   let release = (): void => {};
   try {

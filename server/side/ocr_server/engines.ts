@@ -97,13 +97,14 @@ export async function loadFastEngine(): Promise<OcrEngine> {
   const recognition = await Recognition.create({});
   // Its own detector is needed only when no detection pass hands it boxes: loaded on first use.
   let detection: ReturnType<typeof Detection.create> | null = null;
-  const readLines = async (lineImages: GutenLineImage[]): Promise<TextBox[]> => {
+  const readLines = async (lineImages: (GutenLineImage & { points?: DetectedBox['points'] })[]): Promise<TextBox[]> => {
     const boxes: TextBox[] = [];
     for (const lineImage of lineImages) {
       // One box at a time, so that each answer keeps its own box (the engine drops those below 0.5).
       for (const l of await recognition.run([lineImage])) {
         if (typeof l?.text !== 'string' || typeof l.mean !== 'number') continue;
-        boxes.push({ ...quadRect(l.box ?? lineImage.box), text: tidyText(l.text), confidence: l.mean });
+        const points = lineImage.points ? { points: lineImage.points } : {};
+        boxes.push({ ...quadRect(l.box ?? lineImage.box), ...points, text: tidyText(l.text), confidence: l.mean });
       }
     }
     return boxes;
@@ -121,13 +122,13 @@ export async function loadFastEngine(): Promise<OcrEngine> {
       return readLines(await (await detection).run(png as unknown as string));
     },
     async read(image: RgbImage, boxes: DetectedBox[]): Promise<TextBox[]> {
-      const lineImages: (GutenLineImage & { image: object })[] = [];
+      const lineImages: (GutenLineImage & { image: object; points?: DetectedBox['points'] })[] = [];
       for (const b of boxes) {
         // A tilted line is straightened: its rectangle would also hold pieces of the lines around it.
         const crop = isTilted(b) ? cropQuad(image, b.points!) : cropRect(image, b);
         if (!crop) continue;
         const quad = [[b.x, b.y], [b.x + b.width, b.y], [b.x + b.width, b.y + b.height], [b.x, b.y + b.height]];
-        lineImages.push({ image: new ImageRaw({ data: rgba(crop), width: crop.width, height: crop.height }), box: quad });
+        lineImages.push({ image: new ImageRaw({ data: rgba(crop), width: crop.width, height: crop.height }), box: quad, points: b.points });
       }
       return readLines(lineImages);
     },
@@ -193,7 +194,15 @@ export async function loadAccurateEngine(files?: ModelFiles): Promise<AccurateEn
       const results = await recogniser.run(picture(image), boxes);
       return results
         .filter((r) => typeof r.text === 'string' && r.confidence >= DROP_SCORE)
-        .map((r) => ({ x: r.box.x, y: r.box.y, width: r.box.width, height: r.box.height, text: tidyText(r.text), confidence: r.confidence }));
+        .map((r) => ({
+          x: r.box.x,
+          y: r.box.y,
+          width: r.box.width,
+          height: r.box.height,
+          ...(r.box.points ? { points: r.box.points } : {}),
+          text: tidyText(r.text),
+          confidence: r.confidence,
+        }));
     },
     async recognize(image) {
       return engine.read(image, await engine.detect(image));

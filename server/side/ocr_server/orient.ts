@@ -1,11 +1,11 @@
 /**
  * Which way up a page is held, decided before it is read, and the turns that set it upright.
  *
- * One detection pass gives the page's text boxes. When most boxes with a clear shape are much taller than
- * wide, the text runs down the page: it is sideways and its boxes are read turned a quarter. Then the
- * direction classifier looks at every box (turned so if sideways) and says whether it is upside down;
- * the page is upside down when the votes, weighted by the classifier's scores and the boxes' lengths,
- * say so. The result is the clockwise turn that sets the page upright: 0, 90, 180 or 270 degrees.
+ * One detection pass gives the page's text boxes. When most of the text in boxes of a clear shape lies
+ * in boxes much taller than wide, the text runs down the page: it is sideways and its boxes are read
+ * turned a quarter. Then the direction classifier looks at every box (turned so if sideways) and says
+ * whether it is upside down; the page is upside down when the votes, weighted by the classifier's scores
+ * and the boxes' lengths, say so. The result is the clockwise turn that sets the page upright: 0, 90, 180 or 270 degrees.
  */
 import type { DetectedBox, Point, Rect, RgbImage } from './types.js';
 
@@ -15,14 +15,20 @@ export type Turn = 0 | 90 | 180 | 270;
 export const CLEAR_SHAPE = 1.5;
 /** The longest boxes that take part in the direction vote. */
 export const VOTERS = 40;
+/** The longest boxes of each shape read every way up when a page's turn is in doubt. */
+export const PROBES = 3;
 
-/** Whether most boxes of a clear shape stand upright: text that runs down the page. */
+/**
+ * Whether most of the text in boxes of a clear shape stands upright: text that runs down the page.
+ * Boxes count by their area, so that a few lines of small print along a card's edge do not outvote its
+ * large lines across.
+ */
 export function isSideways(boxes: Rect[]): boolean {
   let tall = 0;
   let wide = 0;
   for (const b of boxes) {
-    if (b.height >= CLEAR_SHAPE * b.width) tall++;
-    else if (b.width >= CLEAR_SHAPE * b.height) wide++;
+    if (b.height >= CLEAR_SHAPE * b.width) tall += b.width * b.height;
+    else if (b.width >= CLEAR_SHAPE * b.height) wide += b.width * b.height;
   }
   return tall > wide;
 }
@@ -53,8 +59,6 @@ export function uprightTurn(sideways: boolean, upsideDown: boolean): Turn {
   if (sideways) return upsideDown ? 90 : 270;
   return upsideDown ? 180 : 0;
 }
-
-export const oppositeTurn = (t: Turn): Turn => ((t + 180) % 360) as Turn;
 
 /** The image turned clockwise by a quarter, a half or three quarters. */
 export function turnImage(img: RgbImage, turn: Turn): RgbImage {
@@ -180,6 +184,24 @@ export function voterCrops(img: RgbImage, boxes: Rect[], sideways: boolean): { c
     const crop = cropRect(img, b);
     if (!crop) continue;
     out.push({ crop: sideways ? turnImage(crop, 270) : crop, weight: Math.max(1, length(b)) });
+  }
+  return out;
+}
+
+/**
+ * The lines read every way up when the turn is in doubt: the longest boxes that are clearly wide (or,
+ * for the sideways turns, clearly tall), cut out as they lie, each weighted by its length.
+ */
+export function probeSamples(img: RgbImage, boxes: Rect[], sideways: boolean): { crop: RgbImage; weight: number }[] {
+  const length = (b: Rect) => (sideways ? b.height / Math.max(1, b.width) : b.width / Math.max(1, b.height));
+  const chosen = boxes
+    .filter((b) => length(b) >= CLEAR_SHAPE)
+    .sort((a, b) => length(b) - length(a))
+    .slice(0, PROBES);
+  const out: { crop: RgbImage; weight: number }[] = [];
+  for (const b of chosen) {
+    const crop = cropRect(img, b);
+    if (crop) out.push({ crop, weight: length(b) });
   }
   return out;
 }

@@ -4,12 +4,14 @@
  * When the accurate engine can look at the page (it detects boxes and has the direction classifier), a
  * detection pass decides which way up the page is held; the page is turned once and read from the
  * boxes found (found again on the turned page, where the detector sees the text upright). When the
- * reading is still unsure, the opposite turn is read from the same boxes and the better reading kept:
- * at most two readings of the page.
+ * reading is still unsure, the turn itself is checked, sideways or not: a few of the first pass's
+ * longest lines are read at every turn, and only a turn under which they read clearly surer is read in
+ * full, the surer reading kept. So at most two readings of the page, and a page read surely, or whose
+ * lines read best as taken, is never turned again.
  */
 import { errorText } from './engines.js';
-import { groupLines } from './lines.js';
-import { isSideways, isUpsideDown, oppositeTurn, turnBox, turnImage, uprightTurn, voterCrops, type Turn } from './orient.js';
+import { groupLines, separateBoxes } from './lines.js';
+import { isSideways, isUpsideDown, probeSamples, turnBox, turnImage, uprightTurn, voterCrops, type Turn } from './orient.js';
 import { cardFields, cleanLines, dedupeLines, splitCards } from './rules.js';
 import type { DetectedBox, OcrEngine, OcrEngines, OcrLine, OcrResponse, PageReader, RgbImage, TextBox } from './types.js';
 
@@ -20,8 +22,10 @@ export interface PassLog {
 
 /** Mean confidence above which the fast engine's lines are taken without asking the accurate one. */
 export const FAST_ENOUGH = 0.6;
-/** Mean confidence below which a turned page is also read the opposite way up. */
+/** Mean confidence below which the page's turn is checked by reading a few lines every way up. */
 export const SURE_ENOUGH = 0.8;
+/** How much surer a turn's sample lines must read than those of the turn taken for it to be read in full. */
+export const PROBE_MARGIN = 0.1;
 
 const mean = (lines: OcrLine[]): number => (lines.length ? lines.reduce((s, l) => s + l.confidence, 0) / lines.length : 0);
 
@@ -100,29 +104,86 @@ export async function recognizePage(engines: OcrEngines, image: RgbImage, log: P
     }
   }
   if (!reader || boxes.length === 0) return { lines: await readPage(engines, image, log), rotation: 0 };
-  let upright = image;
-  if (rotation !== 0) {
-    log.info(`[OCR] 页面旋转 ${rotation} 度后识别`);
-    upright = turnImage(image, rotation);
-    // The detector finds text held upright best (on a turned page it misses whole lines): once the page
-    // is turned, its boxes are found again.
-    const found = await reader.detect(upright).catch((err: unknown) => {
-      log.error(`[OCR] 文字检测出错: ${errorText(err)}`);
-      return [];
-    });
-    boxes = found.length > 0 ? found : boxes.map((b) => turnBox(b, image.width, image.height, rotation));
-  }
-  const first = await readPage(engines, upright, log, boxes);
+  if (rotation !== 0) log.info(`[OCR] 页面旋转 ${rotation} 度后识别`);
+  const first = await readTurned(engines, reader, image, boxes, rotation, log);
   if (first.length > 0 && mean(first) >= SURE_ENOUGH) return { lines: first, rotation };
-  // Still unsure: the page may be held the other way up. Read it so, from the same boxes.
-  const other = oppositeTurn(rotation);
-  const flipped = boxes.map((b) => turnBox(b, upright.width, upright.height, 180));
-  const second = await run('精确', () => reader.read(turnImage(upright, 180), flipped), log);
+  // Still unsure: the turn may be wrong, sideways or not. A few lines are read each way up; only a turn
+  // that reads them clearly better than the one taken is read in full, and kept when surer.
+  let probes: TurnProbes;
+  try {
+    probes = await probeTurns(reader, image, boxes);
+  } catch (err) {
+    log.error(`[OCR] 方向复核出错: ${errorText(err)}`);
+    return { lines: first, rotation };
+  }
+  const other = bestOtherTurn(probes, rotation);
+  if (other === null) return { lines: first, rotation };
+  const second = await readTurned(engines, reader, image, boxes, other, log);
   if (mean(second) > mean(first)) {
-    log.info(`[OCR] 反向 (${other} 度) 识别更可信 (${mean(second).toFixed(2)} > ${mean(first).toFixed(2)})`);
+    log.info(`[OCR] 改为旋转 ${other} 度识别，更可信 (${mean(second).toFixed(2)} > ${mean(first).toFixed(2)})`);
     return { lines: second, rotation: other };
   }
   return { lines: first, rotation };
+}
+
+/**
+ * The image turned and read: the detector finds text held upright best (on a turned page it misses
+ * whole lines), so a turned page has its boxes found again; those of the first pass, turned with it,
+ * serve when none are found.
+ */
+async function readTurned(engines: OcrEngines, reader: PageReader, image: RgbImage, boxes: DetectedBox[], turn: Turn, log: PassLog): Promise<OcrLine[]> {
+  let upright = image;
+  let found = boxes;
+  if (turn !== 0) {
+    upright = turnImage(image, turn);
+    const again = await reader.detect(upright).catch((err: unknown) => {
+      log.error(`[OCR] 文字检测出错: ${errorText(err)}`);
+      return [];
+    });
+    found = again.length > 0 ? again : boxes.map((b) => turnBox(b, image.width, image.height, turn));
+  }
+  return readPage(engines, upright, log, separateBoxes(found));
+}
+
+/** For each turn, how surely its sample lines read (0 to 1, weighted by their lengths). */
+export type TurnProbes = Record<Turn, number>;
+
+/**
+ * The sample lines of the first pass read at every turn: for the turns that keep the page level (0,
+ * 180) its longest wide boxes, for the sideways ones (90, 270) its longest tall ones, each cut out and
+ * turned. A line the recogniser drops counts as read with no confidence; a turn without samples scores 0.
+ */
+export async function probeTurns(reader: PageReader, image: RgbImage, boxes: DetectedBox[]): Promise<TurnProbes> {
+  const probes: TurnProbes = { 0: 0, 90: 0, 180: 0, 270: 0 };
+  for (const [sideways, turns] of [
+    [false, [0, 180]],
+    [true, [90, 270]],
+  ] as const) {
+    const samples = probeSamples(image, boxes, sideways);
+    if (samples.length === 0) continue;
+    for (const turn of turns) {
+      let sure = 0;
+      let weight = 0;
+      for (const { crop, weight: w } of samples) {
+        const line = turnImage(crop, turn);
+        const read = await reader.read(line, [{ x: 0, y: 0, width: line.width, height: line.height }]);
+        sure += w * Math.max(0, ...read.map((r) => r.confidence));
+        weight += w;
+      }
+      probes[turn] = sure / weight;
+    }
+  }
+  return probes;
+}
+
+/** The other turn whose probe reads clearly surer than that of the turn taken, or null. */
+export function bestOtherTurn(probes: TurnProbes, taken: Turn): Turn | null {
+  let best: Turn | null = null;
+  for (const turn of [0, 90, 180, 270] as const) {
+    if (turn === taken || probes[turn] < probes[taken] + PROBE_MARGIN) continue;
+    if (best === null || probes[turn] > probes[best]) best = turn;
+  }
+  return best;
 }
 
 /** The lines of one image, in reading order (the page set upright when the engines can tell). */

@@ -38,6 +38,8 @@ export interface Rect {
 export interface TextBox extends Rect {
   text: string;
   confidence: number;
+  /** The box's four corners clockwise from the top left, when the detector gave them. */
+  points?: [Point, Point, Point, Point];
 }
 
 export interface Point {

@@ -300,6 +300,21 @@ export async function bankCard(seed: number): Promise<Sample> {
   };
 }
 
+const EDGE_PRINT = ['本卡仅限持卡人本人使用', '客服热线 95588 全天服务', '请妥善保管 切勿转借他人', '挂失请致电发卡银行网点', '境外使用请开通相应功能'];
+
+/**
+ * The card with lines of small print running down its right edge, as banks print their notices: more
+ * boxes run down the card than across it. The print is not among the lines a reader should find.
+ */
+export async function withEdgePrint(s: Sample, lines = EDGE_PRINT.length): Promise<Sample> {
+  const body = EDGE_PRINT.slice(0, lines)
+    .map((text, i) => `<text transform="translate(${s.width - 30 - i * 34} 40) rotate(90)" font-family="${NOTO}" font-size="24" fill="#555555">${escape(text)}</text>`)
+    .join('');
+  const print = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${s.height}">${body}</svg>`);
+  const png = await sharp(s.png).composite([{ input: print }]).png({ compressionLevel: 1 }).toBuffer();
+  return { ...s, name: `${s.name} with edge print`, png };
+}
+
 // ---------------------------------------------------------------------------------------------------
 // Business licence
 

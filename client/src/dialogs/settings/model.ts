@@ -27,6 +27,7 @@ export const DEFAULT_OCR_MODEL = 'deepseek-ocr';
 export const DEFAULT_ELIMINATE_MODEL = 'ernie-irag-edit';
 /** Shown as the placeholder of the model path; an empty path lets the backend choose its own default. */
 export const LOCAL_MODEL_PLACEHOLDER = 'server/side/models/big-lama.onnx';
+import type { EraseKeyState } from '../../tools/erase/rules.js';
 
 type Store = 'credential' | 'preference';
 
@@ -84,3 +85,12 @@ export async function persistGlobalSettings(v: GlobalSettingsValues): Promise<vo
 }
 
 export const isBlank = (value: string | null | undefined): boolean => (value ?? '').trim() === '';
+
+/**
+ * The erase key as the painting layer, the erase section and the erase run read it: from the dialog's
+ * current values (saved or not) and the last automatic check of the key.
+ */
+export function eraseKeyStateOf(v: Pick<GlobalSettingsValues, 'eliminateEngine' | 'eliminateApiKey'>, checkOk: boolean | null): EraseKeyState {
+  const keyMissing = isBlank(v.eliminateApiKey);
+  return { engine: engineOf(v.eliminateEngine), keyMissing, keyConfirmed: !keyMissing && checkOk === true };
+}

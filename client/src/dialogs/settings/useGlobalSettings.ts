@@ -14,6 +14,7 @@ import {
   DEFAULT_OCR_MODEL,
   defaultGlobalSettings,
   engineOf,
+  eraseKeyStateOf,
   isBlank,
   loadGlobalSettings,
   persistGlobalSettings,
@@ -304,9 +305,7 @@ export function useGlobalSettings(hooks: GlobalSettingsHooks = {}): GlobalSettin
     hooksRef.current.onSaved?.();
   }, [close, setOcrKeyCheck, setEliminateKeyCheck]);
 
-  const eliminateKeyMissing = isBlank(values.eliminateApiKey);
-  const eliminateKeyConfirmed = !eliminateKeyMissing && eliminateKeyCheck.ok === true;
-  const eraseEngine = engineOf(values.eliminateEngine);
+  const { keyMissing: eliminateKeyMissing, keyConfirmed: eliminateKeyConfirmed, engine: eraseEngine } = eraseKeyStateOf(values, eliminateKeyCheck.ok ?? null);
 
   return useMemo(
     () => ({

@@ -9,10 +9,11 @@ import { decodedImage } from '../../preview/decodedImages.js';
 import { ToastBus } from '../../shell/toastBus.js';
 import { useWorkspace } from '../../state/context.js';
 import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
-import { keyProblemOf, type LayerContext, type PaintOp, type Point } from '../layerGestures.js';
+import { type LayerContext, type PaintOp, type Point } from '../layerGestures.js';
 import { useKeepTouches } from '../layerTouch.js';
 import type { ToolOverlayProps } from '../types.js';
-import { storedEraseEngine } from '../../state/eraseGate.js';
+import { useEraseKeyState } from '../../dialogs/settings/context.js';
+import { brushKeyRefusal, eraseKeyBlocks } from './rules.js';
 import { erasePainting, mosaicPoint, pixelBlock, usePainting } from './painting.js';
 
 const BRUSH = 'rgba(255, 0, 0, 0.5)';
@@ -47,10 +48,11 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
   const api = useWorkspace();
   const erase = settings.erase;
   const painting = usePainting();
-  // Only the online engine needs a key; the workspace reads the stored engine and key.
-  const engine = storedEraseEngine();
-  const unavailable = erase.tool === 'brush' && api.eliminateKeyMissing;
-  const keyProblem = keyProblemOf({ tool: erase.tool, engine, keyMissing: api.eliminateKeyMissing, confirmed: painting.keyConfirmed });
+  // Only the online engine needs a key. The gate follows the settings dialog's current values, also
+  // edits not saved yet; the requests go on using the saved ones.
+  const keys = useEraseKeyState();
+  const unavailable = erase.tool === 'brush' && eraseKeyBlocks(keys);
+  const keyProblem = brushKeyRefusal(keys, erase.tool);
 
   const cw = Math.max(1, Math.round(displayBox.width));
   const ch = Math.max(1, Math.round(displayBox.height));

@@ -3,7 +3,6 @@ import { Circle, MousePointerClick, Paintbrush, Square } from 'lucide-react';
 import type { EraseSettings } from '../../settings/types.js';
 import { FieldLabel, Segmented, Slider, section } from '../controls/index.js';
 import type { ToolPanelProps } from '../types.js';
-import { useStoredEraseKeyMissing } from './keyGate.js';
 
 const MODES: readonly { value: EraseSettings['mode']; label: string; icon: ComponentType<{ size?: number }> }[] = [
   { value: 'smear', label: '涂抹', icon: Paintbrush },
@@ -19,8 +18,7 @@ export function eraseTypeChange(type: EraseSettings['type']): Partial<EraseSetti
 
 export function ErasePanel(props: ToolPanelProps) {
   const { value, write } = section(props, 'erase');
-  const stored = useStoredEraseKeyMissing(props.eliminateKeyMissing === undefined);
-  const keyMissing = props.eliminateKeyMissing ?? stored;
+  const keyMissing = props.eliminateKeyMissing === true;
   const busy = props.isProcessingErase === true;
 
   return (

@@ -35,8 +35,6 @@ export interface PaintingState {
   running: boolean;
   /** The panel's brush-size slider is pressed: the brush circle shows on the image. */
   brushSizing: boolean;
-  /** The online erase key was confirmed usable since the page was loaded. */
-  keyConfirmed: boolean;
   /** Mosaic points painted on the selected entry since its mosaic canvases were last built, as the image lies. */
   mosaicStrokes: readonly MosaicStrokePoint[];
 }
@@ -66,7 +64,7 @@ export function imageOriented(c: HTMLCanvasElement, horizontal: boolean, vertica
   return out;
 }
 
-let state: PaintingState = { busy: false, running: false, brushSizing: false, keyConfirmed: false, mosaicStrokes: [] };
+let state: PaintingState = { busy: false, running: false, brushSizing: false, mosaicStrokes: [] };
 const canvases: Canvases = { remove: null, mosaic: null, resetMosaic: null, mirror: { horizontal: false, vertical: false } };
 const listeners = new Set<() => void>();
 const strokeListeners = new Set<(mask: HTMLCanvasElement) => void>();
@@ -85,7 +83,6 @@ export const erasePainting = {
   setBusy: (busy: boolean) => patch({ busy }),
   setRunning: (running: boolean) => patch({ running }),
   setBrushSizing: (brushSizing: boolean) => patch({ brushSizing }),
-  setKeyConfirmed: (keyConfirmed: boolean) => patch({ keyConfirmed }),
 
   /** The remove canvas as shown over the preview, or null while the Erase layer is not shown. */
   removeCanvas: (): HTMLCanvasElement | null => canvases.remove,

@@ -14,7 +14,7 @@ export function RotatePanel(props: ToolPanelProps) {
       <div className="space-y-3">
         {/* A stored 270 rests the slider at its right end while the value reads 270°. */}
         <Slider label="旋转角度" min={-180} max={180} unit="°" value={value.angle} onValue={(angle) => write({ angle })} />
-        <Segmented options={QUICK_ANGLES} value={value.angle} columns={5} size="sm" onChoose={(angle) => write({ angle })} />
+        <Segmented options={QUICK_ANGLES} value={value.angle} columns={3} size="sm" onChoose={(angle) => write({ angle })} />
       </div>
       <div className="space-y-2">
         <FieldLabel>反转</FieldLabel>
