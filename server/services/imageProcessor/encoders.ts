@@ -241,20 +241,18 @@ export const SAMPLE_ABOVE_PIXELS = 4_000_000;
 const SAMPLE_PIXELS = 1_000_000;
 
 /**
- * Rows of a sample band by format. WebP predicts each block from the rows above it and needs tall
- * bands (64 rows) to compress as the image does. JPEG codes 16-row block rows on their own, and a
- * palette is chosen from the colours the sample shows: thin bands (16 rows) spread the same megapixel
- * over four times as many places down the image. With 64-row bands an 8000 × 6000 photo was sampled in
- * two places, whose fewer colours let the palette shrink at low qualities where the whole image's
- * could not, and the search then made two full-size encodings of 11 s each instead of one.
+ * Rows of a sample band by format. A palette is chosen from the colours the sample shows, so PNG
+ * samples are thin bands (16 rows) spread over four times as many places down the image: with 64-row
+ * bands an 8000 × 6000 photo was sampled in two places, whose fewer colours let the palette shrink at
+ * low qualities where the whole image's could not, and the search then made two full-size encodings
+ * of 11 s each instead of one. JPEG and WebP estimates are as close or closer with 64-row bands.
  */
-export const SAMPLE_BAND_ROWS: Readonly<Record<SizeFormat, number>> = { jpeg: 16, png: 16, webp: 64 };
+export const SAMPLE_BAND_ROWS: Readonly<Record<SizeFormat, number>> = { jpeg: 64, png: 16, webp: 64 };
 
 /**
- * A sample of an image for size estimates: full-width bands of `rows` rows spread evenly down the
- * image, starting on multiples of 16 rows (whole JPEG and WebP blocks), stacked, about a megapixel in
- * all. Bands keep the image's own detail and noise (a scaled-down copy would compress better than the
- * image does).
+ * A sample of an image for size estimates: full-width bands of `bandRows` rows spread evenly down
+ * the image, stacked, about a megapixel in all. Bands keep the image's own detail and noise (a
+ * scaled-down copy would compress better than the image does).
  */
 export function sampleBands(px: RawPixels, bandRows = 64): RawPixels {
   const { width: w, height: h, channels } = px.info;
@@ -263,8 +261,7 @@ export function sampleBands(px: RawPixels, bandRows = 64): RawPixels {
   const stride = w * channels;
   const data = Buffer.allocUnsafe(bands * rows * stride);
   for (let k = 0; k < bands; k++) {
-    const centred = Math.max(0, Math.floor(((k + 0.5) * h) / bands - rows / 2));
-    const top = Math.min(h - rows, centred - (centred % 16));
+    const top = Math.min(h - rows, Math.max(0, Math.floor(((k + 0.5) * h) / bands - rows / 2)));
     px.data.copy(data, k * rows * stride, top * stride, (top + rows) * stride);
   }
   return { data, info: { width: w, height: bands * rows, channels } };

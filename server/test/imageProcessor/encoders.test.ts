@@ -300,7 +300,7 @@ describe('size sample of a large image', () => {
   for (let y = 0; y < H; y++) image.writeUInt32LE(y, y * W);
   const px = { data: image, info: { width: W, height: H, channels: 1 as const } };
 
-  it.each(['jpeg', 'png', 'webp'] as const)('%s: whole rows in aligned bands spread down the whole picture', (format) => {
+  it.each(['jpeg', 'png', 'webp'] as const)('%s: bands of whole rows spread down the whole picture', (format) => {
     const rows = SAMPLE_BAND_ROWS[format];
     const sample = sampleBands(px, rows);
     expect(sample.info.width).toBe(W);
@@ -308,16 +308,15 @@ describe('size sample of a large image', () => {
     const tops: number[] = [];
     for (let b = 0; b < sample.info.height / rows; b++) {
       const first = sample.data.readUInt32LE(b * rows * W);
-      // Each band is `rows` consecutive rows of the image, starting on a multiple of 16.
+      // Each band is `rows` consecutive rows of the image.
       for (let r = 0; r < rows; r++) expect(sample.data.readUInt32LE((b * rows + r) * W)).toBe(first + r);
-      expect(first % 16).toBe(0);
       tops.push(first);
     }
     expect(tops).toEqual([...tops].sort((a, b) => a - b));
     expect(tops[0]!).toBeLessThan(H / tops.length);
     expect(tops.at(-1)! + rows).toBeGreaterThan(H - H / tops.length);
-    // A palette or JPEG sample is taken in many places (64-row bands met this picture in two).
-    if (format !== 'webp') expect(tops.length).toBeGreaterThanOrEqual(8);
+    // A palette's sample is taken in many places (64-row bands met this picture in two).
+    if (format === 'png') expect(tops.length).toBeGreaterThanOrEqual(8);
   });
 });
 
