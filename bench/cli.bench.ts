@@ -3,8 +3,9 @@
  * ImageMagick's mogrify, each timed from process start to exit on the same files in the same run.
  *
  * The work: BENCH_IMAGES (40) photo-like 4000 × 3000 JPEGs resized to 50 % with the engine's encoder
- * settings (Lanczos, JPEG quality 100, 4:4:4). The direct program is tried at several concurrencies and
- * thread-pool sizes and its best is the reference; each contender runs BENCH_ROUNDS (2) times, best kept.
+ * settings (Lanczos, JPEG quality 100, 4:4:4). The direct program is tried once at several
+ * concurrencies and thread-pool sizes and its fastest setting is the reference; the reference and the
+ * command then run alternately BENCH_ROUNDS (3) times each, best kept. mogrify runs BENCH_ROUNDS times.
  *
  *   npm run bench -- cli
  */
@@ -17,9 +18,17 @@ import sharp from 'sharp';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const IMAGES = Number(process.env.BENCH_IMAGES ?? 40);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CORES = os.availableParallelism();
-const BIN = path.join(ROOT, 'server', 'bin', 'pictavo.mjs');
+const BIN = path.join(ROOT, 'server', 'bin', 'pictavo.cjs');
+/**
+ * The environment of both contenders: the one the command meets when a user starts it from a terminal.
+ * The allocator limit that the window's launchers (and `npm run bench`) set is left out unless
+ * BENCH_ARENA asks for it: with two arenas, 40 photos took 1.6 times as long for both programs.
+ */
+const ENV: NodeJS.ProcessEnv = { ...process.env };
+delete ENV.MALLOC_ARENA_MAX;
+if (process.env.BENCH_ARENA) ENV.MALLOC_ARENA_MAX = process.env.BENCH_ARENA;
 
 /** A photo-like image: smooth gradients with fine noise, so the encoder has real work. */
 async function photo(file: string, seed: number): Promise<void> {
@@ -66,7 +75,7 @@ async function worker() {
 await Promise.all(Array.from({ length: Number(jobs) }, worker));
 `;
 
-function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): number {
+function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv = ENV): number {
   const t0 = process.hrtime.bigint();
   const r = spawnSync(cmd, args, { env, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
   const ms = Number(process.hrtime.bigint() - t0) / 1e6;
@@ -107,25 +116,37 @@ try {
     return d;
   };
 
-  // The direct program at the concurrencies worth trying; its fastest setting is the reference.
+  // The direct program at the concurrencies worth trying, once each; its fastest setting is the
+  // reference. The reference and the command then run alternately, ROUNDS times each, so that both meet
+  // the same changes in the machine's load, and the best of each counts.
   const settings = [...new Set([4, 8, CORES, CORES * 2])].map((jobs) => ({ jobs, pool: Math.max(4, jobs) }));
-  const direct = settings.map((s) => ({
-    ...s,
-    ms: best(() => timed(process.execPath, [script, input, out('direct'), String(s.jobs)], { ...process.env, UV_THREADPOOL_SIZE: String(s.pool) })),
-  }));
+  const runDirect = (s: { jobs: number; pool: number }) =>
+    timed(process.execPath, [script, input, out('direct'), String(s.jobs)], { ...ENV, UV_THREADPOOL_SIZE: String(s.pool) });
+  const runCli = () => timed(process.execPath, [BIN, 'resize', input, '--percentage', '50', '--out', out('cli')]);
+  const loadBefore = os.loadavg()[0]!;
+  const direct = settings.map((s) => ({ ...s, ms: runDirect(s) }));
   const ref = direct.reduce((a, b) => (b.ms < a.ms ? b : a));
-  const cli = best(() => timed(process.execPath, [BIN, 'resize', input, '--percentage', '50', '--out', out('cli')]));
+  const refRuns: number[] = [];
+  const cliRuns: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    refRuns.push(runDirect(ref));
+    cliRuns.push(runCli());
+  }
+  const refMs = Math.min(...refRuns);
+  const cli = Math.min(...cliRuns);
   const mogrify = magick('mogrify');
   const mog = mogrify ? best(() => (fs.mkdirSync(out('mog'), { recursive: true }), timed(mogrify, ['-path', path.join(tmp, 'mog'), '-resize', '50%', path.join(input, '*.jpg')]))) : null;
 
   const ips = (ms: number) => (IMAGES / (ms / 1000)).toFixed(2);
-  console.log(`\n${IMAGES} JPEGs 4000x3000, resize 50 %, process start to exit, best of ${ROUNDS} (${CORES} cores)\n`);
+  const runs = (v: number[]) => v.map((ms) => ms.toFixed(0)).join(', ');
+  console.log(`\n${IMAGES} JPEGs 4000x3000, resize 50 %, process start to exit (${CORES} cores, MALLOC_ARENA_MAX ${ENV.MALLOC_ARENA_MAX ?? 'unset'}, load ${loadBefore.toFixed(1)} -> ${os.loadavg()[0]!.toFixed(1)})\n`);
   console.log('| run | time | img/s |');
   console.log('|---|---|---|');
-  for (const d of direct) console.log(`| direct sharp, ${d.jobs} at once, pool ${d.pool}${d === ref ? ' (reference)' : ''} | ${d.ms.toFixed(0)} ms | ${ips(d.ms)} |`);
-  console.log(`| pictavo resize (default --jobs ${CORES}) | ${cli.toFixed(0)} ms | ${ips(cli)} |`);
+  for (const d of direct) console.log(`| direct sharp, ${d.jobs} at once, pool ${d.pool}, one trial${d === ref ? ' (fastest: the reference)' : ''} | ${d.ms.toFixed(0)} ms | ${ips(d.ms)} |`);
+  console.log(`| reference, best of ${ROUNDS} (${runs(refRuns)}) | ${refMs.toFixed(0)} ms | ${ips(refMs)} |`);
+  console.log(`| pictavo resize (default --jobs), best of ${ROUNDS} (${runs(cliRuns)}) | ${cli.toFixed(0)} ms | ${ips(cli)} |`);
   if (mog !== null) console.log(`| ImageMagick mogrify -resize 50% | ${mog.toFixed(0)} ms | ${ips(mog)} |`);
-  console.log(`\npictavo / fastest direct: ${(cli / ref.ms).toFixed(3)}x (goal at most 1.15x)`);
+  console.log(`\npictavo / fastest direct: ${(cli / refMs).toFixed(3)}x (goal at most 1.15x)`);
   if (mog !== null) console.log(`mogrify / pictavo: ${(mog / cli).toFixed(1)}x faster (goal at least 10x)`);
 } finally {
   fs.rmSync(tmp, { recursive: true, force: true });

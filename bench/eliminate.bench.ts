@@ -4,11 +4,12 @@
  *   engine against a fake image-edit service on 127.0.0.1): the longest and the 99th-percentile answer
  *   of a poll every 10 ms for the whole erase (goal: under 100 ms);
  * - the erase side program's mask preparation (decode, stretch to the image, binarise) and the
- *   restore program's area resampling, each against the image library's own nearest resize and
- *   default resize of the same pixels (goal: within 2x);
+ *   restore program's area resampling, each against the image library's own work giving the same
+ *   result: its grey, nearest stretch and threshold to a one-channel 0/255 mask, and its default resize of
+ *   the same pixels (goal: within 2x);
  * - the backend's mask softening (worker thread) beside sharp's threshold + blur + 3x3 mean, for
  *   reference.
- * Rounds alternate; the best of each side counts.
+ * After a warm-up call of each, rounds alternate ours and the library's; the best of each side counts.
  *
  *   npm run bench -- eliminate      (BENCH_ERASE_WIDTH / BENCH_ERASE_HEIGHT change the photo size)
  */
@@ -22,22 +23,34 @@ import { decodeMaskBits, resizeArea } from '../server/side/lib/image.mjs';
 import { startFakeEditService } from '../server/test/eliminate/fakeEditService.js';
 import { startTestBackend } from '../server/test/helpers/backend.js';
 
+// Each call works as the programs do, once on its input: the library's cache of earlier operations
+// (which would hand one side the other's decoded pixels) is off.
+sharp.cache(false);
+
 const WIDTH = 4000;
 const HEIGHT = 3000;
-const ROUNDS = 3;
+const ROUNDS = 9;
 const ERASE_W = Number(process.env.BENCH_ERASE_WIDTH ?? 16000);
 const ERASE_H = Number(process.env.BENCH_ERASE_HEIGHT ?? 12000);
 
 const print = (line: string): void => void process.stdout.write(`${line}\n`);
 
-async function best(fn: () => Promise<unknown> | unknown): Promise<number> {
-  let min = Infinity;
+/**
+ * Ours beside the library's: one warm-up call of each, then ROUNDS rounds alternating the two (so that
+ * a change in the machine's load meets both alike); the best time of each counts.
+ */
+async function pair(ours: () => Promise<unknown> | unknown, library: () => Promise<unknown> | unknown): Promise<[number, number]> {
+  const times: [number, number] = [Infinity, Infinity];
+  const fns = [ours, library];
+  for (const fn of fns) await fn();
   for (let r = 0; r < ROUNDS; r++) {
-    const t = performance.now();
-    await fn();
-    min = Math.min(min, performance.now() - t);
+    for (let i = 0; i < 2; i++) {
+      const t = performance.now();
+      await fns[i]!();
+      times[i] = Math.min(times[i]!, performance.now() - t);
+    }
   }
-  return min;
+  return times;
 }
 
 // ---- the backend's responsiveness during a large erase ---------------------------------------------
@@ -132,27 +145,33 @@ for (let y = 800; y < 2200; y++) fullMask.fill(255, y * WIDTH + 1000, y * WIDTH 
 
 const rows: [string, number, number][] = [];
 
+// The library's own: the same one-channel 0/255 mask by its grey, nearest stretch and threshold.
 rows.push([
   'side program: mask 1000x750 prepared for 4000x3000',
-  await best(() => decodeMaskBits(maskPng, WIDTH, HEIGHT)),
-  await best(() => sharp(maskPng).resize(WIDTH, HEIGHT, { fit: 'fill', kernel: 'nearest' }).threshold(128).raw().toBuffer()),
+  ...(await pair(
+    () => decodeMaskBits(maskPng, WIDTH, HEIGHT),
+    () => sharp(maskPng).greyscale().resize(WIDTH, HEIGHT, { fit: 'fill', kernel: 'nearest' }).threshold(128, { grayscale: false }).raw().toBuffer(),
+  )),
 ]);
 rows.push([
   'side program: area resample 4000x3000 -> 3000x2250',
-  await best(() => resizeArea({ data: photo, width: WIDTH, height: HEIGHT, channels: 3 }, 3000, 2250)),
-  await best(() => sharp(photo, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).resize(3000, 2250, { fit: 'fill' }).raw().toBuffer()),
+  ...(await pair(
+    () => resizeArea({ data: photo, width: WIDTH, height: HEIGHT, channels: 3 }, 3000, 2250),
+    () => sharp(photo, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).resize(3000, 2250, { fit: 'fill' }).raw().toBuffer(),
+  )),
 ]);
 rows.push([
   'backend: mask softening 4000x3000 (worker thread)',
-  await best(() => softenMask({ data: fullMask, width: WIDTH, height: HEIGHT })),
-  await best(() =>
-    sharp(Buffer.from(fullMask.buffer), { raw: { width: WIDTH, height: HEIGHT, channels: 1 } })
-      .threshold(128)
-      .blur(0.6)
-      .convolve({ width: 3, height: 3, kernel: [1, 1, 1, 1, 1, 1, 1, 1, 1], scale: 9 })
-      .raw()
-      .toBuffer(),
-  ),
+  ...(await pair(
+    () => softenMask({ data: fullMask, width: WIDTH, height: HEIGHT }),
+    () =>
+      sharp(Buffer.from(fullMask.buffer), { raw: { width: WIDTH, height: HEIGHT, channels: 1 } })
+        .threshold(128)
+        .blur(0.6)
+        .convolve({ width: 3, height: 3, kernel: [1, 1, 1, 1, 1, 1, 1, 1, 1], scale: 9 })
+        .raw()
+        .toBuffer(),
+  )),
 ]);
 
 print('| work | ours (ms) | image library (ms) | ours / library |');

@@ -7,7 +7,8 @@
  * one untimed warm-up image, then the whole set through a pool of CONCURRENCY workers, best of ROUNDS.
  *
  *   npm run bench -- engine     (BENCH_IMAGES=40 BENCH_ROUNDS=2 BENCH_CONCURRENCY=4 by default;
- *                                BENCH_ROWS=resize,size picks rows)
+ *                                BENCH_ROWS=resize,size picks rows; search, search48 and writers
+ *                                are the target-size and text-writer sections)
  */
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -506,6 +507,7 @@ async function main() {
     );
     if (mainRows.length > 0) console.log('\n' + notes.join('\n'));
     if (wants('search')) await searchRows(dir, jpegs[0]!);
+    if (wants('search48')) await bigPngSearchRows(dir);
     if (wants('writers')) await writerRows(dir);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
@@ -566,6 +568,59 @@ async function searchRows(dir: string, photo: string) {
     );
   }
   console.log('result/target: goal 0.90 … 1.00 where the format reaches the target.');
+  fs.rmSync(out, { recursive: true, force: true });
+}
+
+/**
+ * The target-size search on a 48-megapixel photo written as PNG (a palette search), once each, beside
+ * one plain palette encode of it (compress level 0.7): a target above the palette's size and one under
+ * it. A search that encodes the whole picture once takes about as long as the plain encode.
+ */
+async function bigPngSearchRows(dir: string) {
+  const W = 8000;
+  const H = 6000;
+  const uploads = path.join(dir, 'search48_in');
+  const out = path.join(dir, 'search48_out');
+  fs.mkdirSync(uploads, { recursive: true });
+  const rnd = lcg(48);
+  const coarse = Buffer.alloc(40 * 30 * 3);
+  for (let i = 0; i < coarse.length; i++) coarse[i] = Math.floor(rnd() * 255);
+  const grain = Buffer.alloc(W * H);
+  for (let i = 0; i < grain.length; i++) grain[i] = 128 + Math.floor((rnd() - 0.5) * 40);
+  const grainPng = await sharp(grain, { raw: { width: W, height: H, channels: 1 } }).toColourspace('srgb').png({ compressionLevel: 1 }).toBuffer();
+  await sharp(coarse, { raw: { width: 40, height: 30, channels: 3 } })
+    .resize(W, H, { kernel: 'cubic' })
+    .composite([{ input: grainPng, blend: 'overlay' }])
+    .png({ compressionLevel: 1 })
+    .toFile(path.join(uploads, 'big.png'));
+  const { ImageProcessor } = await import('../server/services/imageProcessor/index.js');
+  const engine = new ImageProcessor(uploads, out);
+  const timed = async (options: ProcessingOptions) => {
+    const t = process.hrtime.bigint();
+    const result = await engine.processImage('big.png', options);
+    return { seconds: Number(process.hrtime.bigint() - t) / 1e9, result };
+  };
+  const plain = await timed({ format: { format: 'png' }, compress: { mode: 'level', level: 0.7 } });
+  console.log(`
+Target-size search on an ${W}x${H} photo as PNG (palette ${fmt(plain.result.processedSize / 1e6, 1)} MB), once each`);
+  const head = [pad('target', 22), lpad('search s', 9), lpad('plain s', 8), lpad('ratio', 7), lpad('result/target', 14), lpad('reached', 8)].join(' ');
+  console.log(head + '\n' + '-'.repeat(head.length));
+  for (const share of [1.1, 0.8]) {
+    const kb = Math.round((plain.result.processedSize * share) / 1024);
+    const search = await timed({ format: { format: 'png' }, compress: { mode: 'size', targetSize: kb, level: 0.7 } });
+    console.log(
+      [
+        pad(`${kb} KB (${share} x palette)`, 22),
+        lpad(fmt(search.seconds, 2), 9),
+        lpad(fmt(plain.seconds, 2), 8),
+        lpad(`${fmt(search.seconds / plain.seconds, 2)}x`, 7),
+        lpad(fmt(search.result.processedSize / (kb * 1024), 3), 14),
+        lpad(String(search.result.targetReached), 8),
+      ].join(' '),
+    );
+  }
+  console.log('goal: about one plain encode (ratio near 1: the whole picture encoded once); never over a target a quality reaches.');
+  fs.rmSync(uploads, { recursive: true, force: true });
   fs.rmSync(out, { recursive: true, force: true });
 }
 

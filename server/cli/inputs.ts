@@ -5,7 +5,6 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { glob, isDynamicPattern } from 'tinyglobby';
 
 /** Extensions the engine reads. */
 export const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.jfif', '.png', '.webp', '.gif', '.tif', '.tiff', '.bmp', '.ico', '.avif', '.svg', '.heic', '.heif']);
@@ -41,6 +40,8 @@ async function walk(dir: string, root: string, out: InputFile[], skipped: Skippe
 export async function collectInputs(args: string[], cwd = process.cwd()): Promise<{ inputs: InputFile[]; skipped: Skipped[] }> {
   const inputs: InputFile[] = [];
   const skipped: Skipped[] = [];
+  // The pattern matcher is loaded only for an argument that names no file or folder.
+  let glob: typeof import('tinyglobby') | undefined;
   for (const arg of args) {
     const abs = path.resolve(cwd, arg);
     const stat = await fs.stat(abs).catch(() => null);
@@ -49,8 +50,8 @@ export async function collectInputs(args: string[], cwd = process.cwd()): Promis
     } else if (stat?.isFile()) {
       if (isImageName(abs)) inputs.push({ file: abs, relDir: '' });
       else skipped.push({ file: abs, reason: 'not an image' });
-    } else if (isDynamicPattern(arg)) {
-      const matches = (await glob(arg, { cwd, absolute: true, onlyFiles: true })).sort();
+    } else if ((glob ??= await import('tinyglobby')).isDynamicPattern(arg)) {
+      const matches = (await glob.glob(arg, { cwd, absolute: true, onlyFiles: true })).sort();
       if (matches.length === 0) throw new Error(`no file matches ${arg}`);
       for (const m of matches) {
         if (isImageName(m)) inputs.push({ file: path.normalize(m), relDir: '' });

@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import { collectInputs } from './inputs.js';
-import { openOcrSession } from './ocr.js';
 import { createReporter } from './report.js';
 import { runPlan, type Engines, type Output, type RunPlan } from './run.js';
 import { numberIn, TOOLS, type ToolDefinition } from './tools.js';
@@ -53,24 +52,24 @@ export function mergeOptions(def: ToolDefinition, built: ProcessingOptions, pres
   return { ...preset, [member]: { ...base, ...own } };
 }
 
-/** The engines of the backend, loaded quietly (their log lines are the window's, not the terminal's). */
-async function loadEngines(needsOcr: boolean): Promise<{ engines: Engines; stop: () => void }> {
+/**
+ * The engines of the backend, loaded quietly (their log lines are the window's, not the terminal's).
+ * Only the modules every run needs are loaded here; each tool's own parts load when it first runs.
+ */
+async function loadEngines(): Promise<Engines> {
   const log = console.log;
   console.log = () => {};
   try {
     const { setConsoleEcho } = await import('../logger.js');
     setConsoleEcho(false);
     const { ImageProcessor } = await import('../services/imageProcessor/index.js');
-    const here = path.dirname(fileURLToPath(import.meta.url));
-    const engines: Engines = {
+    return {
       imageProcessor: (uploadsDir, processedDir) => new ImageProcessor(uploadsDir, processedDir),
       async erase(uploadsDir, processedDir, name, maskBase64, model, device) {
         const { EliminationService } = await import('../services/eliminationService/index.js');
         return new EliminationService({ uploadsDir, processedDir }).processLocal(name, maskBase64, model, device);
       },
     };
-    if (needsOcr) engines.ocr = await openOcrSession(path.join(here, '..', 'side', 'ocr_server', 'main.js'));
-    return { engines, stop: () => engines.ocr?.stop() };
   } finally {
     console.log = log;
   }
@@ -100,6 +99,9 @@ async function runTool(def: ToolDefinition, files: string[], cmd: Command): Prom
     const st = await fs.stat(extraFile).catch(() => null);
     if (!st?.isFile()) throw new UsageError(`${def.kind === 'erase' ? '--mask' : '--image'}: no such file: ${extraFile}`);
   }
+  // The engine loads while the inputs are listed.
+  const loading = loadEngines();
+  loading.catch(() => {});
   let collected;
   try {
     collected = await collectInputs(files);
@@ -119,15 +121,29 @@ async function runTool(def: ToolDefinition, files: string[], cmd: Command): Prom
     return skipped.length > 0 ? 1 : 0;
   }
   const plan: RunPlan = { tool: def, options, inputs, output, jobs: Number(o.jobs), extraFile, optionValues: o };
-  const { engines, stop } = await loadEngines(def.kind === 'ocr');
+  const engines = await loading;
+  if (def.kind === 'ocr') {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    engines.ocr = await (await import('./ocr.js')).openOcrSession(path.join(here, '..', 'side', 'ocr_server', 'main.js'));
+  }
   try {
     const started = Date.now();
     const results = await runPlan(plan, engines, (r) => reporter.result(r));
     reporter.finish(results, Date.now() - started);
     return results.some((r) => r.status === 'failed') ? 1 : 0;
   } finally {
-    stop();
+    engines.ocr?.stop();
   }
+}
+
+/**
+ * Images processed at once by default: two thirds of the cores. Each image keeps more than one core
+ * busy (the decoder reads ahead while the resize and the encoder work), so a job per core only makes
+ * them wait for each other: on 15 cores, 40 photos of 12 megapixels took up to 1.2 times as long with
+ * 15 at once as with 10. (bin/pictavo.cjs sizes the thread pool by the same rule.)
+ */
+export function defaultJobs(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.round((cores * 2) / 3));
 }
 
 export function buildProgram(onExit: (code: number) => void): Command {
@@ -135,7 +151,6 @@ export function buildProgram(onExit: (code: number) => void): Command {
     .description('Batch work on images: the tools of the Pictavo window on files and folders.')
     .showHelpAfterError()
     .exitOverride();
-  const defaultJobs = Math.max(1, os.availableParallelism());
   for (const def of TOOLS) {
     const cmd = program.command(def.name).description(def.summary).argument('<inputs...>', 'image files, folders (searched recursively) or glob patterns');
     for (const opt of def.options()) cmd.addOption(opt);
@@ -144,7 +159,7 @@ export function buildProgram(onExit: (code: number) => void): Command {
       .addOption(new Option('--zip <file>', 'write results into one ZIP archive'))
       .addOption(new Option('--in-place', 'replace each input by its result'))
       .addOption(new Option('--preset <file>', 'JSON file with a processing-options record (the one the window sends)'))
-      .addOption(new Option('-j, --jobs <n>', 'images processed at once').argParser(numberIn(1, 256, true)).default(defaultJobs))
+      .addOption(new Option('-j, --jobs <n>', 'images processed at once').argParser(numberIn(1, 256, true)).default(defaultJobs()))
       .addOption(new Option('--json', 'print one JSON record per result'))
       .exitOverride()
       .action(async (files: string[], _opts: unknown, command: Command) => onExit(await runTool(def, files, command)));

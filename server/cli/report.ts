@@ -3,7 +3,7 @@
  * of files, bytes in and out, time and every failure with its reason. With `--json`, one JSON record
  * per result (and per skipped file) on standard output, and nothing else there.
  */
-import cliProgress from 'cli-progress';
+import { createRequire } from 'node:module';
 import type { ResultRecord } from './run.js';
 
 export interface Reporter {
@@ -28,7 +28,9 @@ export function formatBytes(n: number): string {
 export function createReporter(opts: { json: boolean; total: number; tool: string }, out = process.stdout, err = process.stderr): Reporter {
   const skipped: { file: string; reason: string }[] = [];
   const useBar = !opts.json && Boolean(err.isTTY);
-  const bar = useBar
+  // The bar's library is loaded only for a terminal.
+  const cliProgress = useBar ? (createRequire(import.meta.url)('cli-progress') as typeof import('cli-progress')) : null;
+  const bar = cliProgress
     ? new cliProgress.SingleBar(
         { format: `${opts.tool} [{bar}] {value}/{total} {percentage}% | {file}`, stream: err, hideCursor: true, clearOnComplete: true },
         cliProgress.Presets.shades_classic,

@@ -12,7 +12,6 @@ import type { InputFile } from './inputs.js';
 import type { ToolDefinition } from './tools.js';
 import type { OcrSession } from './ocr.js';
 import { RunNames } from '../services/uniqueNames.js';
-import { writeZip } from './zip.js';
 
 export type Output = { kind: 'dir'; dir: string } | { kind: 'zip'; file: string } | { kind: 'in-place' } | { kind: 'stdout' };
 
@@ -135,7 +134,7 @@ export async function runPlan(plan: RunPlan, engines: Engines, onResult: (r: Res
     }
     if (plan.output.kind === 'zip') {
       const ok = results.filter((r) => r.status === 'ok' && r.output);
-      if (ok.length > 0) await writeZip(resultsRoot, plan.output.file);
+      if (ok.length > 0) await (await import('./zip.js')).writeZip(resultsRoot, plan.output.file);
     }
     return results;
   } finally {

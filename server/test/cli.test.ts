@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImageProcessor } from '../services/imageProcessor/index.js';
 
-const BIN = fileURLToPath(new URL('../bin/pictavo.mjs', import.meta.url));
+const BIN = fileURLToPath(new URL('../bin/pictavo.cjs', import.meta.url));
 let tmp: string;
 let input: string;
 

@@ -61,6 +61,13 @@ export interface BrowserArgsOptions {
   debuggingPort?: number;
 }
 
+/**
+ * Environment of the browser: on Linux the browser takes its language from LANGUAGE, not from `--lang`.
+ */
+export function browserEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  return platform === 'linux' ? { ...env, LANGUAGE: 'zh_CN:zh' } : env;
+}
+
 /** Command line of the browser: one app window, no background traffic, no first-run screens. */
 export function browserArgs(o: BrowserArgsOptions): string[] {
   const args = [
@@ -77,6 +84,8 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--password-store=basic',
+    // The browser's own texts (a confirmation's buttons, its title line) in the page's language.
+    '--lang=zh-CN',
   ];
   // The window's class, for the task bar and the window switcher (without it the class is made from
   // the page's first document).

@@ -5,7 +5,7 @@ import type { Protocol } from 'puppeteer-core';
 import { RESIZE_EDGES, SERVER_READY, WINDOW_STATE, type ResizeEdge, type ShellReply } from '@pictavo/common/bridge';
 import { APP_PAGE_ORIGIN, DEV_PAGE_ORIGIN } from '@pictavo/common/origins';
 import { boxHtml } from './boxPage.js';
-import { browserArgs } from './browser.js';
+import { browserArgs, browserEnv } from './browser.js';
 import { bridgeScript, DELIVER_FN, RAW_BINDING } from './bridgeScript.js';
 import { handleOneWay, handleRequest, type ChannelHandlers } from './channels.js';
 import type { CredentialStore } from './credentials.js';
@@ -150,6 +150,7 @@ export class ShellWindows implements BoxPresenter {
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     this.browser = await puppeteer.launch({
       executablePath: this.o.browserPath,
+      env: browserEnv(process.env),
       headless: false,
       pipe: true,
       ignoreDefaultArgs: true,

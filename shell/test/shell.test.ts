@@ -148,6 +148,8 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
       'undefined',
     ]);
     expect(await windowOf(run.browser, page)).toMatchObject({ width: 1200, height: 800, windowState: 'normal' });
+    // The browser speaks the page's language (its own dialogs' buttons and title line too).
+    expect(await page.evaluate(() => navigator.language)).toBe('zh-CN');
     // The page reaches its backend across origins.
     expect(await page.evaluate((p) => fetch(`http://127.0.0.1:${p}/api/health`).then((r) => r.json()), port)).toEqual({ ok: true });
   });

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import sharp, { type Sharp, type SharpOptions } from 'sharp';
-import decodeIco from 'decode-ico';
+import { createRequire } from 'node:module';
 import { decodeBmp as decodeBmpPixels } from '../pixels/kernels.mjs';
 import { runPixelTask, shareBytes } from '../pixels/pool.js';
 
@@ -70,11 +70,16 @@ interface IcoEntry {
   rgba?: RgbaImage;
 }
 
+type DecodeIco = typeof import('decode-ico');
+/** The icon reader, loaded on the first icon (most runs never read one). */
+let icoReader: DecodeIco | undefined;
+
 /** Lists the images of an icon container; an unreadable container gives an empty list. */
 export function readIcoEntries(buf: Buffer): IcoEntry[] {
-  let entries: ReturnType<typeof decodeIco>;
+  let entries: ReturnType<DecodeIco>;
   try {
-    entries = decodeIco(buf);
+    icoReader ??= createRequire(import.meta.url)('decode-ico') as DecodeIco;
+    entries = icoReader(buf);
   } catch {
     return [];
   }

@@ -190,6 +190,9 @@ export async function searchTargetSize<T extends Sized>(targetBytes: number, mod
     let a = lo + 1;
     let b = hi - 1;
     if ((await estimate(a)) * correction > aim) return a;
+    // The top of the window fitting is common (a target above what the best quality needs; a palette
+    // whose size hardly changes with quality) and ends the bisection early.
+    if (a < b && (await estimate(b)) * correction <= aim) return b;
     while (a < b) {
       const m = Math.ceil((a + b) / 2);
       if ((await estimate(m)) * correction <= aim) a = m;
@@ -236,21 +239,32 @@ export interface RawPixels {
 /** Images above this many pixels are searched with a sample as the estimator. */
 export const SAMPLE_ABOVE_PIXELS = 4_000_000;
 const SAMPLE_PIXELS = 1_000_000;
-const SAMPLE_BAND_ROWS = 64;
 
 /**
- * A sample of an image for size estimates: full-width bands of 64 rows spread evenly down the image,
- * stacked, about a megapixel in all. Bands keep the image's own detail and noise (a scaled-down copy
- * would compress better than the image does), and whole 64-row bands keep JPEG blocks aligned.
+ * Rows of a sample band by format. WebP predicts each block from the rows above it and needs tall
+ * bands (64 rows) to compress as the image does. JPEG codes 16-row block rows on their own, and a
+ * palette is chosen from the colours the sample shows: thin bands (16 rows) spread the same megapixel
+ * over four times as many places down the image. With 64-row bands an 8000 × 6000 photo was sampled in
+ * two places, whose fewer colours let the palette shrink at low qualities where the whole image's
+ * could not, and the search then made two full-size encodings of 11 s each instead of one.
  */
-export function sampleBands(px: RawPixels): RawPixels {
+export const SAMPLE_BAND_ROWS: Readonly<Record<SizeFormat, number>> = { jpeg: 16, png: 16, webp: 64 };
+
+/**
+ * A sample of an image for size estimates: full-width bands of `rows` rows spread evenly down the
+ * image, starting on multiples of 16 rows (whole JPEG and WebP blocks), stacked, about a megapixel in
+ * all. Bands keep the image's own detail and noise (a scaled-down copy would compress better than the
+ * image does).
+ */
+export function sampleBands(px: RawPixels, bandRows = 64): RawPixels {
   const { width: w, height: h, channels } = px.info;
-  const rows = Math.min(SAMPLE_BAND_ROWS, h);
+  const rows = Math.min(bandRows, h);
   const bands = Math.max(1, Math.min(Math.floor(h / rows), Math.ceil(SAMPLE_PIXELS / (w * rows))));
   const stride = w * channels;
   const data = Buffer.allocUnsafe(bands * rows * stride);
   for (let k = 0; k < bands; k++) {
-    const top = Math.min(h - rows, Math.max(0, Math.floor(((k + 0.5) * h) / bands - rows / 2)));
+    const centred = Math.max(0, Math.floor(((k + 0.5) * h) / bands - rows / 2));
+    const top = Math.min(h - rows, centred - (centred % 16));
     px.data.copy(data, k * rows * stride, top * stride, (top + rows) * stride);
   }
   return { data, info: { width: w, height: bands * rows, channels } };
@@ -260,8 +274,8 @@ const openRaw = (px: RawPixels): Sharp => sharp(px.data, { raw: px.info });
 
 /**
  * The target-size search on decoded pixels in format `format`, with the search encoding. Large
- * images are aimed with a sample (see `sampleBands`) so that a 48-megapixel palette PNG needs one or
- * two full-size encodings instead of eight; small ones start at `startQuality`.
+ * images are aimed with a sample (see `sampleBands`) so that a 48-megapixel palette PNG needs one
+ * full-size encoding instead of eight; small ones start at `startQuality`.
  */
 export async function searchPixelsToTarget(
   px: RawPixels,
@@ -272,7 +286,7 @@ export async function searchPixelsToTarget(
   const encodeAt = (q: number) => applyEncoding(openRaw(px), searchEncoding(format, q)).toBuffer();
   const area = px.info.width * px.info.height;
   if (area <= SAMPLE_ABOVE_PIXELS) return searchTargetSize(targetBytes, { encodeAt, start: startQuality });
-  const sample = sampleBands(px);
+  const sample = sampleBands(px, SAMPLE_BAND_ROWS[format]);
   const scale = area / (sample.info.width * sample.info.height);
   const estimateAt = async (q: number) => (await applyEncoding(openRaw(sample), searchEncoding(format, q)).toBuffer()).length * scale;
   return searchTargetSize(targetBytes, { encodeAt, start: startQuality, estimateAt });

@@ -2,12 +2,12 @@
  * The image engine: `ImageProcessor` runs the processing pipeline on stored images and offers the
  * engine's smaller services (collage, tiles, unique names, sizes, directory resize, rename proposals).
  * It holds the two storage folders and no other state; `imageProcessor` is the backend's one instance.
+ * The collage and renaming parts (and their libraries) load when first used, so that a command-line run
+ * of another tool starts sooner.
  */
 import type { NumberingOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
-import { createCollage } from './collage.js';
 import { decideRunName, runProcessImage } from './pipeline.js';
-import { generateNewFilename } from './rename.js';
 import {
   batchResizeDirectory,
   ensureUniqueFileName,
@@ -52,7 +52,8 @@ export class ImageProcessor {
     return decideRunName(filename, options, renameOptions, this.dirs, originalName);
   }
 
-  createCollage(files: string[], options: ProcessingOptions): Promise<ProcessingResult> {
+  async createCollage(files: string[], options: ProcessingOptions): Promise<ProcessingResult> {
+    const { createCollage } = await import('./collage.js');
     return createCollage(files, options, this.dirs);
   }
 
@@ -74,7 +75,8 @@ export class ImageProcessor {
   }
 
   /** `pickedName`: the name of the file the user picked (dates "from the file name" are read from it). */
-  generateNewFilename(originalFilename: string, options: ProcessingOptions, index = 0, pickedName?: string): Promise<string> {
+  async generateNewFilename(originalFilename: string, options: ProcessingOptions, index = 0, pickedName?: string): Promise<string> {
+    const { generateNewFilename } = await import('./rename.js');
     return generateNewFilename(originalFilename, options, index, this.dirs, pickedName);
   }
 }

@@ -10,7 +10,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type OverlayOptions, type Sharp } from 'sharp';
-import yazl from 'yazl';
 import type { CropOptions, NumberingOptions, ProcessingOptions, ProcessingResult, ResizeOptions, RotateOptions, TargetFormat } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
 import { isDiskFull, publishUnique, temporaryPath, writeFailure, writeFileAtomically } from '../resultFiles.js';
@@ -30,7 +29,6 @@ import {
   type SizeFormat,
 } from './encoders.js';
 import { baseOf, confineName, decideResultName, joinBlanks, resolveTargetFormat, resultExtension, resultStamp } from './naming.js';
-import { generateNewFilename } from './rename.js';
 import { bmpHeaderSize, checkPipeline } from './sizePlan.js';
 
 /** Rename modes whose proposal names a processing result (the simple mode is the numbering record). */
@@ -38,7 +36,6 @@ const RULE_RENAMES = new Set(['regex', 'date', 'exif']);
 import { findStored } from '../storedFiles.js';
 import { SourceNotFoundError, clamp, isNum, messageOf, present, round } from './checks.js';
 import { computeTiles, ensureUniqueFileName, tileFormatOf, writeTiles, type EngineDirs, type RawImage } from './tiles.js';
-import { watermarkComposites } from './watermark.js';
 import { cornerRadiusFor, cropRect } from '@pictavo/common/geometry/crop';
 
 export const ICO_WATERMARK_REFUSED = 'ICO 格式不支持添加水印，请先将图片转换为 PNG 或 JPG 格式后再使用水印功能';
@@ -344,6 +341,7 @@ const shortRandom = (): string => Math.random().toString(36).slice(2, 8) || '0';
 
 /** Packs the files of a folder into a ZIP archive (top level, deflate). */
 export async function zipFolder(folder: string, names: string[], zipPath: string): Promise<void> {
+  const { default: yazl } = await import('yazl');
   const zip = new yazl.ZipFile();
   for (const name of names) zip.addFile(path.join(folder, name), name, { compress: true });
   zip.end();
@@ -420,6 +418,7 @@ export async function decideRunName(
   if (rule !== 'default' || !RULE_RENAMES.has(String(opts.rename?.mode))) return name;
   // The numbering record already holds this file's running number (start + index × interval).
   const numbered = { ...opts, rename: { ...opts.rename, startNumber: renameOptions?.startNumber ?? opts.rename?.startNumber } };
+  const { generateNewFilename } = await import('./rename.js');
   const proposed = await generateNewFilename(filename, numbered, 0, dirs, originalName);
   const ruled = confineName(joinBlanks(baseOf(proposed)) + resultExtension(target, filename));
   logger.info(`规则重命名: ${filename} -> ${ruled}`);
@@ -463,6 +462,7 @@ export async function runProcessImage(
     if (present(opts.resize)) await resizeStep(stage, opts.resize!);
     if (present(opts.watermark)) {
       const current = await stage.size();
+      const { watermarkComposites } = await import('./watermark.js');
       const layers = await watermarkComposites(current, current.width, current.height, opts.watermark!, dirs);
       stage.composite(layers);
     }

@@ -16,7 +16,7 @@ import { workLimits, type WorkLimits } from '../budget/limits.js';
 import { collagePlacements, collageSettings } from './collage.js';
 import { cropRect, normalAngle, planResize } from './pipeline.js';
 import { tileCount } from './tiles.js';
-import { textBox } from './watermark.js';
+import { textBox } from '@pictavo/common/geometry/watermark';
 import { isNum } from './checks.js';
 
 const present = (v: unknown): boolean => v !== undefined && v !== null;

@@ -1,7 +1,11 @@
 // Pixel kernels that take long on large images: pure functions of byte arrays, run on worker threads
 // (see pool.ts) so that the backend's event loop keeps answering while they work. Plain JavaScript so
 // that a worker runs them as they are, in development and in the built backend alike.
-import { decode as decodeBmpFile } from 'bmp-ts';
+import { createRequire } from 'node:module';
+
+/** The BMP reader, loaded on the first BMP (most runs never read one). */
+let bmpReader;
+const decodeBmpFile = (buf, opts) => (bmpReader ??= createRequire(import.meta.url)('bmp-ts')).decode(buf, opts);
 
 // ---- XBM and XPM text ------------------------------------------------------------------------------
 // Both texts are built in one buffer of their final size, a band of rows at a time, from one byte per

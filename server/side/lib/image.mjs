@@ -70,10 +70,11 @@ export async function decodeGrey(bytes) {
  * is. All the pixel work is the image library's.
  */
 export async function decodeMaskBits(bytes, w, h) {
+  // The mask is turned grey (one channel) as it is read, at its own size: an output colour space would
+  // convert the stretched pixels instead, costing more than the stretch itself.
   const img = sharpInput(bytes)
     .removeAlpha()
-    .toColourspace('b-w')
-    .extractChannel(0)
+    .greyscale()
     .resize(w, h, { fit: 'fill', kernel: 'nearest' })
     .threshold(128, { grayscale: false });
   const { data } = await raw(img);

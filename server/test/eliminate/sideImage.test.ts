@@ -1,6 +1,7 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain ESM module of the side programs, without type declarations
-import { encodeBmp, parseArgs, resizeArea, resizeNearest } from '../../side/lib/image.mjs';
+import { decodeMaskBits, encodeBmp, parseArgs, resizeArea, resizeNearest } from '../../side/lib/image.mjs';
 
 const row = (values: number[]) => ({ data: Uint8Array.from(values), width: values.length, height: 1, channels: 1 });
 
@@ -30,6 +31,35 @@ describe('side-program resampling', () => {
     [[1, 2, 3], 2, [1, 3]],
   ])('nearest %j to %i pixels gives %j', async (values, width, expected) => {
     expect(Array.from((await resizeNearest(row(values), width, 1)).data as Uint8Array)).toEqual(expected);
+  });
+});
+
+describe('side-program erase mask', () => {
+  // Marked where the mask's grey is above 127, as the online path reads it: a colour is judged by its
+  // grey, not by its brightest channel, and the bits are only ever 0 or 255.
+  const colours: [string, number[], number][] = [
+    ['white', [255, 255, 255], 255],
+    ['grey 128', [128, 128, 128], 255],
+    ['grey 127', [127, 127, 127], 0],
+    ['red (grey 127)', [255, 0, 0], 0],
+    ['blue (grey 76)', [0, 0, 255], 0],
+    ['yellow (grey 237)', [255, 255, 0], 255],
+  ];
+
+  it('stretches a colour mask to the image and marks by grey', async () => {
+    const rgb = Buffer.from(colours.flatMap(([, c]) => c));
+    const png = await sharp(rgb, { raw: { width: colours.length, height: 1, channels: 3 } }).png().toBuffer();
+    const { bits, marked } = await decodeMaskBits(png, colours.length * 2, 2);
+    const expected = colours.flatMap(([, , v]) => [v, v]);
+    expect(Array.from(bits as Uint8Array)).toEqual([...expected, ...expected]);
+    expect(marked).toBe(true);
+  });
+
+  it('tells a mask with nothing marked', async () => {
+    const png = await sharp({ create: { width: 4, height: 3, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 1 } } }).png().toBuffer();
+    const { bits, marked } = await decodeMaskBits(png, 8, 6);
+    expect((bits as Uint8Array).length).toBe(48);
+    expect(marked).toBe(false);
   });
 });
 

@@ -5,6 +5,8 @@ import {
   encodeBufferWithQuality,
   encodeWithWriter,
   planNormalWrite,
+  SAMPLE_BAND_ROWS,
+  sampleBands,
   searchTargetSize,
   sizeBaseQuality,
   supportsTargetSizeCompression,
@@ -287,6 +289,35 @@ describe('target-size search with a fake encoder', () => {
     expect(out.best.length).toBeLessThanOrEqual(40_000);
     expect(out.best.length).toBeGreaterThanOrEqual(36_000);
     expect(m.asked.length).toBeLessThanOrEqual(3);
+  });
+});
+
+describe('size sample of a large image', () => {
+  // An 8000 × 6000 one-channel image whose rows carry their own number in their first four bytes.
+  const W = 8000;
+  const H = 6000;
+  const image = Buffer.alloc(W * H);
+  for (let y = 0; y < H; y++) image.writeUInt32LE(y, y * W);
+  const px = { data: image, info: { width: W, height: H, channels: 1 as const } };
+
+  it.each(['jpeg', 'png', 'webp'] as const)('%s: whole rows in aligned bands spread down the whole picture', (format) => {
+    const rows = SAMPLE_BAND_ROWS[format];
+    const sample = sampleBands(px, rows);
+    expect(sample.info.width).toBe(W);
+    expect(sample.data.length).toBeGreaterThanOrEqual(1_000_000);
+    const tops: number[] = [];
+    for (let b = 0; b < sample.info.height / rows; b++) {
+      const first = sample.data.readUInt32LE(b * rows * W);
+      // Each band is `rows` consecutive rows of the image, starting on a multiple of 16.
+      for (let r = 0; r < rows; r++) expect(sample.data.readUInt32LE((b * rows + r) * W)).toBe(first + r);
+      expect(first % 16).toBe(0);
+      tops.push(first);
+    }
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
+    expect(tops[0]!).toBeLessThan(H / tops.length);
+    expect(tops.at(-1)! + rows).toBeGreaterThan(H - H / tops.length);
+    // A palette or JPEG sample is taken in many places (64-row bands met this picture in two).
+    if (format !== 'webp') expect(tops.length).toBeGreaterThanOrEqual(8);
   });
 });
 
