@@ -157,9 +157,9 @@ describe('crop saves', () => {
     const sizes: Record<string, number[]> = {};
     for (const [name, bytes] of Object.entries(entries)) {
       const meta = await sharp(Buffer.from(bytes)).metadata();
-      sizes[stored.find((s) => name.startsWith(s.replace(/\.png$/, '')))!] = [meta.width!, meta.height!];
+      sizes[name] = [meta.width!, meta.height!];
     }
-    expect(sizes).toEqual({ [stored[0]]: [30, 20], [stored[1]]: [40, 60], [stored[2]]: [60, 40] });
+    expect(sizes).toEqual({ 'r1_processed.png': [30, 20], 'r2_processed.png': [40, 60], 'r3_processed.png': [60, 40] });
     await page.close();
   });
 
