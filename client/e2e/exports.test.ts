@@ -157,9 +157,9 @@ describe('crop saves', () => {
     const sizes: Record<string, number[]> = {};
     for (const [name, bytes] of Object.entries(entries)) {
       const meta = await sharp(Buffer.from(bytes)).metadata();
-      sizes[stored.find((s) => name.startsWith(s.replace(/\.png$/, '')))!] = [meta.width!, meta.height!];
+      sizes[name] = [meta.width!, meta.height!];
     }
-    expect(sizes).toEqual({ [stored[0]]: [30, 20], [stored[1]]: [40, 60], [stored[2]]: [60, 40] });
+    expect(sizes).toEqual({ 'r1_processed.png': [30, 20], 'r2_processed.png': [40, 60], 'r3_processed.png': [60, 40] });
     await page.close();
   });
 
@@ -218,7 +218,8 @@ describe('general batch export', () => {
     expect(rec.written).toHaveLength(1);
     expect(rec.written[0].name).toMatch(/^batch_export(_\d+)?\.zip$/);
     const entries = unzipSync(bytesOf(rec.written[0]));
-    expect(Object.keys(entries)).toHaveLength(5);
+    // The entries carry the names the same export gives loose files, not the stored result names.
+    expect(Object.keys(entries).sort()).toEqual(['p1', 'p2', 'p3', 'p4', 'p5'].map((b) => `${b}_processed.jpg`));
     for (const bytes of Object.values(entries)) expect((await sharp(Buffer.from(bytes)).metadata()).format).toBe('jpeg');
     expect(await page.locator('[data-area="file-list"] [data-status="done"]').count()).toBe(5);
     expect(await page.locator('[data-role="batch-progress"]').textContent()).toContain('批量压缩进度: 5/5');
@@ -276,9 +277,9 @@ describe('general batch export', () => {
     await chooseMode(page, '直接导出图片');
     await expect.poll(async () => (await toasts(page)).includes('已保存到选定目录'), { timeout: 30_000 }).toBe(true);
     const written = (await pickerRecord(page)).written;
-    expect(written.map((w) => w.name).sort()).toEqual(['same_processed.jpg', 'same_processed_2.jpg']);
-    const sizes = await Promise.all(written.map(async (w) => (await sharp(bytesOf(w)).metadata()).width));
-    expect(sizes.sort()).toEqual([20, 40]);
+    // The first in the list keeps the plain name, as in the ZIP, whichever file finished first.
+    const widths = Object.fromEntries(await Promise.all(written.map(async (w) => [w.name, (await sharp(bytesOf(w)).metadata()).width])));
+    expect(widths).toEqual({ 'same_processed.jpg': 40, 'same_processed_2.jpg': 20 });
     await page.close();
   });
 

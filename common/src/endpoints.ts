@@ -92,8 +92,9 @@ export interface FilesBody {
   /**
    * The names of the files the user picked, one per entry of `files` in the same order (a list of
    * another length is ignored). Dates "from the file name" are read from them (`/batch`,
-   * `/rename/preview`), and a split archive names each file's folder after its picked name
-   * (`/split-batch-zip`). Without them the stored names are used.
+   * `/rename/preview`), the result archive of `/batch` names each entry after its file's picked name
+   * (photo_processed.jpg), and a split archive names each file's folder after it (`/split-batch-zip`).
+   * Without them the stored names are used.
    */
   originalNames?: string[];
 }

@@ -248,7 +248,10 @@ export interface BatchProcessRequest {
   /** Stored names. */
   files: string[];
   options: ProcessingOptions;
-  /** The picked files' own names, one per entry of `files` in the same order. */
+  /**
+   * The picked files' own names, one per entry of `files` in the same order: dates "from the file name"
+   * are read from them, and the result archive names each entry after its file's (photo_processed.jpg).
+   */
   originalNames?: string[];
 }
 

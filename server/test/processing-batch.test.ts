@@ -196,6 +196,44 @@ describe('/batch', () => {
     });
   });
 
+  describe('names the archive entries as the user saves the results', () => {
+    const success = (r: BatchFileResult): r is Extract<BatchFileResult, { success: true }> => r.success;
+    const [j1, j3, j5, j7] = [names[0], names[2], names[4], names[6]];
+
+    it.each([
+      [
+        'after the picked names, equal ones (in list order) suffixed, a failed file leaving no gap',
+        [j1, j3, 'gone.jpg', j5, j7],
+        ['photo.jpeg', '海边.jpg', 'lost.jpg', 'same.jpg', 'same.jpg'],
+        {},
+        ['photo_processed.jpg', '海边_processed.jpg', 'same_processed.jpg', 'same_processed_2.jpg'],
+      ],
+      ['equal without regard to case', [j1, j3], ['Same.JPG', 'same.jpg'], {}, ['Same_processed.jpg', 'same_processed_2.jpg']],
+      ['with the format of the result', [j1], ['photo.jpg'], { format: { format: 'webp' } }, ['photo_processed.webp']],
+      [
+        'made safe, or the result\'s own name when nothing usable is left',
+        [j1, j3, j5, j7],
+        ['../up.jpg', 'a\u0007b:c.jpg', '\u0001.jpg', '..'],
+        {},
+        ['_up_processed.jpg', 'ab_c_processed.jpg', null, null],
+      ],
+      ['by the results\' own names without picked names', [j1, j3], undefined, {}, [null, null]],
+      ['by the renaming settings\' names in a renaming run', [j1, j3], ['a.jpg', 'b.jpg'], { rename: { prefix: 'R_', startNumber: 1 } }, ['R_1.jpg', 'R_2.jpg']],
+    ])('%s', async (_case, files, originalNames, extra, expected) => {
+      const done = progress.completions();
+      await request(b.baseUrl).post('/api/process/batch').send({ files, options: { ...half, ...extra }, originalNames }).expect(200);
+      const last = (await done).at(-1)!;
+      const byFile = new Map(last.results!.filter(success).map((r) => [r.filename, r.processedFilename]));
+      const stored = files.filter((f) => byFile.has(f)).map((f) => byFile.get(f)!);
+      const entries = readZip(path.join(b.processed, last.batchZipFilename!));
+      expect(entries.map((e) => e.name).sort()).toEqual(expected.map((n, i) => n ?? stored[i]).sort());
+      // Each entry holds its own file's result, which stays in the processed folder under its stored name.
+      const data = new Map(entries.map((e) => [e.name, Buffer.from(e.data)]));
+      expected.forEach((n, i) => expect(data.get(n ?? stored[i]!)!.equals(fs.readFileSync(path.join(b.processed, stored[i]!)))).toBe(true));
+      expect(workFolders()).toEqual([]);
+    });
+  });
+
   it('refuses hostile names per file and goes on with the others', async () => {
     fs.copyFileSync(path.join(b.uploads, names[0]), path.join(b.root, 'outside.jpg'));
     const hostile = ['../outside.jpg', '..', `../uploads/${names[0]}`, '..\\outside.jpg'];

@@ -411,7 +411,11 @@ async function saveArchive(ctx: ActionContext, zipName: string | undefined, down
 /** Saves each result as a file of its own; gives the stored names whose results reached the user's disk. */
 async function saveLooseFiles(ctx: ActionContext, succeeded: Extract<BatchFileResult, { success: true }>[]): Promise<string[]> {
   const saved = succeeded.filter((r) => ctx.store.savedProcessedNames.has(r.processedFilename)).map((r) => r.filename);
-  const pending = succeeded.filter((r) => !ctx.store.savedProcessedNames.has(r.processedFilename));
+  // In list order (results come in the order the files finished), as the backend's archive names them.
+  const place = new Map(ctx.workspace().state.files.map((f, i) => [f.serverFilename, i]));
+  const pending = succeeded
+    .filter((r) => !ctx.store.savedProcessedNames.has(r.processedFilename))
+    .sort((a, b) => (place.get(a.filename) ?? place.size) - (place.get(b.filename) ?? place.size));
   // Two entries picked under one name (from two folders, or twice) must not overwrite each other's file.
   const names = uniqueNames(
     pending.map((r) => exportName(r.processedFilename, ctx.workspace().findByStoredName(r.filename)?.originalName)),

@@ -1,26 +1,8 @@
 /** File names and small rules of saving and exporting, as plain functions. */
 
-/** The text before the last "."; the whole name when it has none. */
-export function baseName(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? name : name.slice(0, dot);
-}
+import { extensionOf } from '@pictavo/common/exportNames';
 
-/** From the last "." on; "" when the name has none. */
-export function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : name.slice(dot);
-}
-
-/**
- * The name a processed file is saved under: the source entry's original base name + "_processed" + the
- * processed file's extension (photo.jpeg → photo_processed.webp). Without a source entry: the processed
- * name itself.
- */
-export function exportName(processedName: string, sourceOriginalName: string | null | undefined): string {
-  if (sourceOriginalName == null) return processedName;
-  return `${baseName(sourceOriginalName)}_processed${extensionOf(processedName)}`;
-}
+export { baseName, exportName, extensionOf } from '@pictavo/common/exportNames';
 
 /**
  * The names made unique among themselves, in order: a name met before (compared without regard to case,

@@ -6,6 +6,7 @@ import type {
   ResizeDirFileResult,
   SplitFileResult,
 } from '@pictavo/common/progress';
+import { exportNameOfBase } from '@pictavo/common/exportNames';
 import type { NumberingOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
 import { isBareName } from '../../storage.js';
@@ -140,9 +141,33 @@ export async function runResultNames(
 }
 
 /**
+ * The names of a run's results inside its archive, given the results in list order (with their file's
+ * place in the request's list), unique among themselves in that order (compared without regard to
+ * case). A result whose file has a picked name gets the name it is saved under as a loose file: the
+ * picked name's base + "_processed" + the result's extension (photo.jpeg → photo_processed.webp), the
+ * base made safe as an archive entry (`folderBaseOf`). Runs with renaming settings, files without a
+ * picked name, picked names of which nothing usable is left and results without an extension keep the
+ * result's own name.
+ */
+export function archiveEntryNames(
+  results: readonly { index: number; processedFilename: string }[],
+  options: RunOptions,
+  originalNames?: readonly (string | undefined)[],
+): string[] {
+  const renamed = isRecord(options.rename);
+  const names = new RunNames();
+  return results.map(({ index, processedFilename }) => {
+    const picked = renamed ? undefined : originalNames?.[index];
+    const base = picked === undefined || path.extname(processedFilename) === '' ? null : folderBaseOf(picked);
+    return names.claimFile(base === null ? processedFilename : exportNameOfBase(base, processedFilename));
+  });
+}
+
+/**
  * `/batch` after its answer: consecutive groups of `concurrency` files, one start and one end event per
  * file, then the archive of the successful results (unless `batch.exportZip` is exactly false) and the
- * completion event. Every result of the run has a name of its own (`runResultNames`).
+ * completion event. Every result of the run has a name of its own (`runResultNames`); inside the
+ * archive the results carry the names the user saves them under (`archiveEntryNames`).
  */
 export async function runBatch(
   files: readonly string[],
@@ -154,6 +179,7 @@ export async function runBatch(
   const total = files.length;
   let completed = 0;
   const results: BatchFileResult[] = [];
+  const archived: { index: number; processedFilename: string }[] = [];
   const emit = (e: Omit<BatchProgressEvent, 'total'>): void => safePublish(ctx, { total, ...e });
   try {
     emit({ completed: 0, currentFile: '', status: 'processing' });
@@ -177,6 +203,7 @@ export async function runBatch(
           processedSize: r.processedSize,
           ...(typeof r.targetReached === 'boolean' ? { targetReached: r.targetReached } : {}),
         });
+        archived.push({ index, processedFilename: r.processedFilename });
         completed++;
         emit({ completed, currentFile: filename, status: 'processing' });
       } catch (err) {
@@ -189,9 +216,13 @@ export async function runBatch(
 
     const batch: unknown = options.batch;
     const wantZip = !(isRecord(batch) && batch.exportZip === false);
-    const successes = results.filter((r): r is Extract<BatchFileResult, { success: true }> => r.success);
     let batchZipFilename: string | undefined;
-    if (wantZip && successes.length > 0) batchZipFilename = await archiveResults(successes, ctx);
+    if (wantZip && archived.length > 0) {
+      archived.sort((a, b) => a.index - b.index);
+      const entryNames = archiveEntryNames(archived, options, originalNames);
+      const entries = archived.map((r, i) => ({ processedFilename: r.processedFilename, entryName: entryNames[i]! }));
+      batchZipFilename = await archiveResults(entries, ctx);
+    }
     emit({ completed, currentFile: '', status: 'completed', results, ...(batchZipFilename ? { batchZipFilename } : {}) });
   } catch (err) {
     logger.error('批量处理失败:', err, { files: files.length });
@@ -207,24 +238,28 @@ function copyInto(from: string, to: string): Promise<void> {
   return fs.promises.copyFile(from, to, fs.constants.COPYFILE_FICLONE);
 }
 
-/** Copies the results into a working folder and packs it as batch_export(.zip|_2.zip|…). */
+/**
+ * Copies each result into a working folder under its entry name and packs it as
+ * batch_export(.zip|_2.zip|…). The results stay in the processed folder under their own names.
+ */
 async function archiveResults(
-  successes: ReadonlyArray<{ processedFilename: string }>,
+  results: ReadonlyArray<{ processedFilename: string; entryName: string }>,
   ctx: RunContext,
 ): Promise<string | undefined> {
   const work = path.join(ctx.processedDir, `batch_export_${Date.now()}_${shortId()}`);
   try {
     await fs.promises.mkdir(work, { recursive: true });
     let copied = 0;
-    for (const { processedFilename } of successes) {
+    for (const { processedFilename, entryName } of results) {
+      const target = isBareName(entryName) ? path.join(work, entryName) : null;
       try {
-        if (!isBareName(processedFilename)) throw new Error(`not a bare name: ${processedFilename}`);
-        await copyInto(path.join(ctx.processedDir, processedFilename), path.join(work, processedFilename));
+        if (!isBareName(processedFilename) || !target) throw new Error(`not a bare name: ${processedFilename} as ${entryName}`);
+        await copyInto(path.join(ctx.processedDir, processedFilename), target);
         copied++;
       } catch (err) {
         logger.error('复制批量导出文件失败:', processedFilename, err);
         // A copy cut short (a full disk) must not go into the archive as a truncated entry.
-        if (isBareName(processedFilename)) await fs.promises.rm(path.join(work, processedFilename), { force: true }).catch(() => undefined);
+        if (target) await fs.promises.rm(target, { force: true }).catch(() => undefined);
       }
     }
     // An empty archive is no export: the page is told there is none.
