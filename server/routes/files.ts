@@ -3,7 +3,7 @@ import type { BodyOf, ReplyOf } from '@pictavo/common/endpoints';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import sharp from 'sharp';
+import sharp from '../services/imageLibrary.js';
 import { uprightSize } from '../services/imageProcessor/decoders.js';
 import { logger } from '../logger.js';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';

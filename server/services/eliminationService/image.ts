@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import sharp from '../imageLibrary.js';
 import { HEADER_ONLY, checkImages } from '../budget/check.js';
 import { decodeToSharpInput, looksLikeBmp, looksLikeIco, openSharp, openUpright, uprightSize } from '../imageProcessor/decoders.js';
 import { bmpHeaderSize } from '../imageProcessor/sizePlan.js';

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp from '../imageLibrary.js';
 import { logger } from '../../logger.js';
 import { PROCESSED_DIR, SERVER_ROOT, SIDE_DIR, UPLOADS_DIR } from '../../paths.js';
 import { isBareName } from '../../storage.js';

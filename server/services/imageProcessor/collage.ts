@@ -4,7 +4,8 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type OverlayOptions } from 'sharp';
+import type { OverlayOptions } from 'sharp';
+import sharp from '../imageLibrary.js';
 import type { CollageItemPlacement, CollageOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
 import { HEADER_ONLY, checkImages, coverSize } from '../budget/check.js';

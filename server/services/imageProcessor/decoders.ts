@@ -4,7 +4,8 @@
  * stored as PNG) or raw RGBA pixels with their size.
  */
 import fs from 'node:fs/promises';
-import sharp, { type Sharp, type SharpOptions } from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
+import sharp from '../imageLibrary.js';
 import { createRequire } from 'node:module';
 import { decodeBmp as decodeBmpPixels } from '../pixels/kernels.mjs';
 import { runPixelTask, shareBytes } from '../pixels/pool.js';

@@ -3,7 +3,8 @@
  * the choice of encoding for a run, the target-size search, and the hand-off to our own writers for
  * BMP, ICO, XBM and XPM.
  */
-import sharp, { type FormatEnum, type JpegOptions, type PngOptions, type Sharp, type TiffOptions, type WebpOptions } from 'sharp';
+import type { FormatEnum, JpegOptions, PngOptions, Sharp, TiffOptions, WebpOptions } from 'sharp';
+import sharp from '../imageLibrary.js';
 import type { ProcessingOptions, TargetFormat } from '@pictavo/common/processing';
 import { clamp, isNum, round } from './checks.js';
 import { xbmLayout, xbmRowsInto, xpmLayout, xpmRowsInto } from '../pixels/kernels.mjs';

@@ -9,7 +9,8 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type OverlayOptions, type Sharp } from 'sharp';
+import type { OverlayOptions, Sharp } from 'sharp';
+import sharp from '../imageLibrary.js';
 import type { CropOptions, NumberingOptions, ProcessingOptions, ProcessingResult, ResizeOptions, RotateOptions, TargetFormat } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
 import { isDiskFull, publishUnique, temporaryPath, writeFailure, writeFileAtomically } from '../resultFiles.js';

@@ -3,7 +3,7 @@
  * a date, or values of the image's EXIF block. Proposals never fail; every problem has a fall-back.
  */
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp from '../imageLibrary.js';
 import exifReader from 'exif-reader';
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';

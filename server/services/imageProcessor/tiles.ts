@@ -5,7 +5,8 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import sharp from '../imageLibrary.js';
 import type { ProcessingOptions, SplitOptions } from '@pictavo/common/processing';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
 import { HEADER_ONLY, checkImages, insideSize } from '../budget/check.js';

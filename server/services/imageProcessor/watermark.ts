@@ -4,7 +4,8 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type OverlayOptions, type Sharp } from 'sharp';
+import type { OverlayOptions, Sharp } from 'sharp';
+import sharp from '../imageLibrary.js';
 import type { WatermarkOptions } from '@pictavo/common/processing';
 import { decodeBmpOffThread, decodeIcoLargest, openSharp } from './decoders.js';
 import { needsCjkFace, normalizeFamilyName, resolveWatermarkFont, type ResolvedFont } from './fonts.js';

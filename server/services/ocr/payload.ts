@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import sharp from 'sharp';
+import sharp from '../imageLibrary.js';
 import type { OcrRecognizeRequest, Roi } from '@pictavo/common/cards';
 import { logger } from '../../logger.js';
 import { processedPath, uploadsPath } from '../../storage.js';
