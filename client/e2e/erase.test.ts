@@ -172,7 +172,7 @@ describe('erasing', () => {
     await page.close();
   }, 90_000);
 
-  it('suggests my_photo.png for the mosaic export of my photo.jpeg, pixelating the version shown', async () => {
+  it('suggests the user\'s name for the erase export and my_photo.png for the mosaic export of my photo.jpeg, pixelating the version shown', async () => {
     const page = await openApp(h, { preferences: { GLOBAL_ELIMINATE_ENGINE: 'local' } });
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
@@ -196,6 +196,14 @@ describe('erasing', () => {
     // The blemish is erased first; the mosaic then works on that result.
     await stroke(page);
     await expect.poll(() => shown(page), { timeout: 60_000 }).toMatch(/\/processed\//);
+    const savedFiles = () => page.evaluate(() => (window as unknown as { __saved: { name: string; type: string; data: string }[] }).__saved);
+
+    // The erase result is suggested under the user's name, not the stored result's.
+    await page.getByRole('button', { name: '导出', exact: true }).click();
+    await expect.poll(async () => (await savedFiles()).length).toBe(1);
+    const erased = (await savedFiles())[0]!;
+    expect(erased.name).toBe(`my photo_processed.${erased.type === 'image/png' ? 'png' : 'jpg'}`);
+    expect(erased.type).toMatch(/^image\/(png|jpeg)$/);
 
     await page.getByRole('button', { name: '马赛克' }).click();
     await page.getByRole('button', { name: '导出', exact: true }).click();
@@ -206,11 +214,10 @@ describe('erasing', () => {
     await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.2, { steps: 4 });
     await page.mouse.up();
     await page.getByRole('button', { name: '导出', exact: true }).click();
-    await page.getByText('已导出').waitFor();
-    const saved = await page.evaluate(() => (window as unknown as { __saved: { name: string; type: string; data: string }[] }).__saved);
-    expect(saved).toHaveLength(1);
-    expect(saved[0]).toMatchObject({ name: 'my_photo.png', type: 'image/png' });
-    const png = Buffer.from(saved[0]!.data, 'base64');
+    await expect.poll(async () => (await savedFiles()).length).toBe(2);
+    const saved = (await savedFiles())[1]!;
+    expect(saved).toMatchObject({ name: 'my_photo.png', type: 'image/png' });
+    const png = Buffer.from(saved.data, 'base64');
     expect((await sharp(png).metadata()).format).toBe('png');
     const file = path.join(h.backend.root, 'mosaic-export.png');
     fs.writeFileSync(file, png);

@@ -251,7 +251,7 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
         const reply = await fetch(resolveBackendUrl(url), { credentials: 'omit' });
         if (!reply.ok) throw new Error(`读取失败 (${reply.status})`);
         blob = await reply.blob();
-        name = removeExportName(element?.filename || e.serverFilename || e.originalName, reply.headers.get('content-type') || blob.type);
+        name = removeExportName(e.originalName, element?.filename || e.serverFilename, reply.headers.get('content-type') || blob.type);
         types = IMAGE_TYPES_ANY;
       }
       let outcome: 'written' | 'cancelled' | 'downloaded';

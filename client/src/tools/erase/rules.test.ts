@@ -45,9 +45,12 @@ describe('erase run rules', () => {
     expect(mosaicExportName('my photo.jpeg', 'upload_1_aa.jpeg')).toBe('my_photo.png');
     expect(mosaicExportName(undefined, 'upload_1_aa.webp')).toBe('upload_1_aa.png');
     expect(mosaicExportName('', '')).toBe('export.png');
-    expect(removeExportName('eliminated_1 2.png', 'image/jpeg')).toBe('eliminated_1_2.jpg');
-    expect(removeExportName('a.b.webp', 'image/png')).toBe('a.b.png');
-    expect(removeExportName('', 'application/octet-stream')).toBe('export.png');
+    // An erase result goes out under the user's name, as the other saves do, not the stored result's.
+    expect(removeExportName('my photo.jpeg', 'upload_1718000000000_3f9a2c1b__eliminated.png', 'image/png')).toBe('my photo_processed.png');
+    expect(removeExportName('a.b.webp', 'upload_1_aa.webp', 'image/jpeg')).toBe('a.b_processed.jpg');
+    expect(removeExportName('README', 'upload_1_aa', 'application/octet-stream')).toBe('README_processed.png');
+    expect(removeExportName(undefined, 'eliminated_1 2.png', 'image/jpeg')).toBe('eliminated_1_2.jpg');
+    expect(removeExportName('', '', 'application/octet-stream')).toBe('export.png');
   });
 });
 

@@ -2,6 +2,7 @@
  * Decisions of an erase run that need no page: the size warning, the request's time limit, the
  * black-and-white mask from the painted canvas, the texts of a refused key, and the export names.
  */
+import { baseName, exportNameOfBase } from '@pictavo/common/exportNames';
 import type { Size } from '../../state/types.js';
 
 export type BrushTool = 'brush' | 'eraser';
@@ -69,11 +70,16 @@ export function mosaicExportName(originalName: string | undefined, storedName: s
   return /\.[A-Za-z0-9]+$/.test(base) ? base.replace(/\.[A-Za-z0-9]+$/, '.png') : `${base}.png`;
 }
 
-/** The suggested name of an erase result: its base without the extension, and the fetched type's extension. */
-export function removeExportName(baseName: string | undefined, contentType: string | null | undefined): string {
-  const base = spaced(baseName || 'export').replace(/\.[A-Za-z0-9]+$/, '');
+/**
+ * The suggested name of an erase result, as the other saves name results: the user's own base name +
+ * "_processed" + the extension of the fetched type (photo.jpeg → photo_processed.png). Without the
+ * user's name: the stored name's base (white space to "_") with that extension.
+ */
+export function removeExportName(originalName: string | undefined, storedName: string | undefined, contentType: string | null | undefined): string {
   const type = (contentType ?? '').toLowerCase();
   const ext = type.includes('png') ? 'png' : type.includes('jpeg') || type.includes('jpg') ? 'jpg' : 'png';
+  if (originalName) return exportNameOfBase(baseName(originalName), `.${ext}`);
+  const base = spaced(storedName || 'export').replace(/\.[A-Za-z0-9]+$/, '');
   return `${base}.${ext}`;
 }
 
