@@ -18,6 +18,8 @@ let browser: Browser;
 let services: http.Server;
 const seen: string[] = [];
 let update: Record<string, unknown> = {};
+/** The stand-in web services' address. */
+let servicesBase = '';
 
 const BUILD_SETTINGS = ['VITE_MAKER_SERVICE_BASE', 'VITE_UPDATE_SERVICE_BASE', 'VITE_PRODUCT_NUMBER'] as const;
 
@@ -35,6 +37,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => services.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(services.address() as AddressInfo).port}`;
+  servicesBase = base;
   const saved = Object.fromEntries(BUILD_SETTINGS.map((k) => [k, process.env[k]]));
   Object.assign(process.env, { VITE_MAKER_SERVICE_BASE: `${base}/web`, VITE_UPDATE_SERVICE_BASE: `${base}/updates`, VITE_PRODUCT_NUMBER: PRODUCT });
   try {
@@ -59,7 +62,7 @@ afterAll(async () => {
 });
 
 /** The shell's side: announces the port, records requests, keeps credentials in memory. */
-function fakeShell({ port, delayMs = 0, token, version }: { port: number; delayMs?: number; token?: string; version?: string }) {
+function fakeShell({ port, delayMs = 0, token, version, noInAppBrowser = false }: { port: number; delayMs?: number; token?: string; version?: string; noInAppBrowser?: boolean }) {
   const w = window as unknown as Record<string, unknown>;
   const invoked: [string, unknown][] = [];
   const store = new Map<string, string>(token ? [['ORVANE_AUTH_TOKEN', token]] : []);
@@ -70,6 +73,7 @@ function fakeShell({ port, delayMs = 0, token, version }: { port: number; delayM
     invoke: async (channel: string, arg: unknown) => {
       invoked.push([channel, arg]);
       if (channel === 'get-app-version') return version ? { ok: true, version } : { ok: false };
+      if (channel === 'open-internal-url' && noInAppBrowser) return { ok: false, message: 'no window' };
       return { ok: true };
     },
     on: (channel: string, listener: (p: { port: number }) => void) => {
@@ -120,6 +124,50 @@ describe('login in the page', () => {
     // The account menu: nickname, logout.
     await page.getByRole('button', { name: '测试用户' }).click();
     await page.getByRole('menu', { name: '账号菜单' }).getByText('当前账号').waitFor();
+    await page.close();
+  });
+
+  it('closes the new window that stands in for the in-app browser when the login is cancelled or completes', async () => {
+    account.reset();
+    account.on('/soft_desktop/get_web_login_url', { body: { code: 1, data: { login_url: `${servicesBase}/login` } } });
+    let issued = false;
+    account.on('/user/desktop_get_token', () => ({ body: issued ? { code: 1, data: { token: 'tok-window' } } : { code: 0 } }));
+    account.on('/soft_desktop/get_user_info', { body: { code: 1, data: { user_info: { nickname: '窗口用户' } } } });
+    const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
+    await page.addInitScript(markFirstLaunchDone);
+    await page.addInitScript(fakeShell, { port: backend.port, noInAppBrowser: true });
+    await page.goto(backend.baseUrl + '/');
+    const dialog = page.getByRole('dialog', { name: '登录Orvane账户' });
+    const popups: Page[] = [];
+    page.on('popup', (p) => popups.push(p));
+    const attempt = async () => {
+      const before = popups.length;
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      // A cancelled wait ends at its next round; until then "立即登录" starts nothing.
+      const start = dialog.getByRole('button', { name: '立即登录' });
+      await expect
+        .poll(async () => {
+          if (popups.length === before && (await start.count()) === 1) await start.click();
+          return popups.length;
+        }, { timeout: 10_000 })
+        .toBe(before + 1);
+      const login = popups.at(-1)!;
+      await dialog.getByText('正在等待网页确认登录...').waitFor();
+      await login.waitForURL(/\/login\?client_type=desktop&client_nonce=[\w-]+$/);
+      return login;
+    };
+
+    const cancelled = await attempt();
+    await dialog.getByRole('button', { name: '下次再说' }).click();
+    await page.getByText('登录已取消').waitFor();
+    await expect.poll(() => cancelled.isClosed()).toBe(true);
+
+    const completed = await attempt();
+    expect(completed.isClosed()).toBe(false);
+    issued = true;
+    await page.getByText('登录成功').waitFor();
+    await expect.poll(() => completed.isClosed()).toBe(true);
+    await page.getByRole('button', { name: '窗口用户' }).waitFor();
     await page.close();
   });
 

@@ -52,6 +52,17 @@ export function attemptAddress(loginUrl: string, encodedNonce: string): string {
   return `${loginUrl}?client_type=desktop&client_nonce=${encodedNonce}`;
 }
 
+/** The maker's login page closes with the attempt, also in a new window standing in for the in-app one. */
+const LOGIN_WINDOW = { closable: true };
+
+/**
+ * Closes the window that shows the maker's login page: the in-app browser, or the new window that stood
+ * in for it. Only the shell confirms a close; its failure is logged and otherwise ignored.
+ */
+async function closeLoginWindow(): Promise<void> {
+  if (!(await closeInAppBrowser()) && insideShell()) console.error('自动关闭内置浏览器失败:', '内置浏览器未确认关闭');
+}
+
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
@@ -171,7 +182,7 @@ export function AuthProvider({ children, clock = realClock }: AuthProviderProps)
       setLoginModalVisible(false);
       setFallbackLoginUrl(null);
       attemptUrl.current = null;
-      if (insideShell() && !(await closeInAppBrowser())) console.error('自动关闭内置浏览器失败:', '内置浏览器未确认关闭');
+      await closeLoginWindow();
       ToastBus.success('登录成功');
     },
     [keepToken, setStatus],
@@ -189,7 +200,7 @@ export function AuthProvider({ children, clock = realClock }: AuthProviderProps)
           const session = await requestLoginSession();
           const address = attemptAddress(session.loginUrl, session.encodedNonce);
           attemptUrl.current = address;
-          const opened = await openInAppBrowser(address);
+          const opened = await openInAppBrowser(address, LOGIN_WINDOW);
           setFallbackLoginUrl(opened ? null : address);
           nonce = session.encodedNonce;
         } catch (err) {
@@ -210,6 +221,10 @@ export function AuthProvider({ children, clock = realClock }: AuthProviderProps)
         });
         if (outcome.kind === 'token') await completeLogin(outcome.token);
         else if (outcome.kind === 'timeout') {
+          // The login page of the expired attempt goes (an embedded one too, so that "立即登录" is back).
+          void closeLoginWindow();
+          setFallbackLoginUrl(null);
+          attemptUrl.current = null;
           setStatus('error');
           setLoginError('登录超时，请重试');
           ToastBus.error('登录超时');
@@ -227,6 +242,7 @@ export function AuthProvider({ children, clock = realClock }: AuthProviderProps)
       setLoginError('登录已取消');
       setFallbackLoginUrl(null);
       attemptUrl.current = null;
+      void closeLoginWindow();
       ToastBus.info('登录已取消');
     }
     setLoginModalVisible(false);
@@ -235,7 +251,7 @@ export function AuthProvider({ children, clock = realClock }: AuthProviderProps)
   const reopenLogin = useCallback(() => {
     const address = attemptUrl.current;
     if (!address) return;
-    void openInAppBrowser(address).then((opened) => {
+    void openInAppBrowser(address, LOGIN_WINDOW).then((opened) => {
       if (!opened && attemptUrl.current === address) setFallbackLoginUrl(address);
     });
   }, []);

@@ -181,18 +181,32 @@ describe('login', () => {
     expect(screen.getByRole('button', { name: '小王' })).toBeTruthy();
   });
 
-  it('ends in "登录超时" after 300 s, the last request starting before the limit', async () => {
+  it.each([
+    ['in the in-app window', true],
+    ['embedded in the dialog', false],
+  ])('ends in "登录超时" after 300 s, the last request starting before the limit, with the page %s closed', async (_form, windowOpens) => {
     serveLogin();
-    const clock = fakeClock();
-    await ready(clock);
-    fireEvent.click(screen.getByRole('button', { name: '立即登录' }));
-    await waitFor(() => expect(toasts).toContainEqual({ type: 'error', message: '登录超时' }), { timeout: 20_000 });
-    // Requests at 0, 2, ..., 298 s; the test at 300 s ends the wait.
-    expect(paths('/user/desktop_get_token')).toHaveLength(150);
-    expect(clock.t).toBe(300_000);
-    expect(status()).toBe('error');
-    expect(screen.getByRole('alert').textContent).toBe('登录超时，请重试');
-    expect(screen.getByRole('button', { name: '立即登录' })).not.toHaveProperty('disabled', true);
+    if (!windowOpens) shell.openReply = { ok: false, message: 'no window' };
+    const open = window.open;
+    if (!windowOpens) window.open = () => null;
+    try {
+      const clock = fakeClock();
+      await ready(clock);
+      fireEvent.click(screen.getByRole('button', { name: '立即登录' }));
+      if (!windowOpens) await screen.findByTitle('登录页面');
+      await waitFor(() => expect(toasts).toContainEqual({ type: 'error', message: '登录超时' }), { timeout: 20_000 });
+      // Requests at 0, 2, ..., 298 s; the test at 300 s ends the wait.
+      expect(paths('/user/desktop_get_token')).toHaveLength(150);
+      expect(clock.t).toBe(300_000);
+      expect(status()).toBe('error');
+      expect(screen.getByRole('alert').textContent).toBe('登录超时，请重试');
+      // The expired attempt's page is gone, and a new attempt can start.
+      expect(shell.invoked.map(([c]) => c)).toContain('close-internal-browser');
+      expect(screen.queryByTitle('登录页面')).toBeNull();
+      expect(screen.getByRole('button', { name: '立即登录' })).not.toHaveProperty('disabled', true);
+    } finally {
+      window.open = open;
+    }
   });
 
   it('"下次再说" during the wait cancels it; the next opening shows "登录已取消"', async () => {
@@ -211,10 +225,13 @@ describe('login', () => {
     await waitFor(() => expect(shell.invoked.filter(([c]) => c === 'open-internal-url')).toHaveLength(2));
     const [first, again] = shell.invoked.filter(([c]) => c === 'open-internal-url');
     expect(again).toEqual(first);
+    expect(shell.invoked.map(([c]) => c)).not.toContain('close-internal-browser');
     fireEvent.click(screen.getByRole('button', { name: '下次再说' }));
     expect(dialog()).toBeNull();
     expect(status()).toBe('idle');
     expect(toasts).toContainEqual({ type: 'info', message: '登录已取消' });
+    // The login page in the in-app window goes with the attempt.
+    await waitFor(() => expect(shell.invoked.map(([c]) => c)).toContain('close-internal-browser'));
     await new Promise((r) => setTimeout(r, 150));
     const polls = paths('/user/desktop_get_token').length;
     await new Promise((r) => setTimeout(r, 150));
