@@ -127,7 +127,7 @@ describe('login in the page', () => {
     await page.close();
   });
 
-  it('closes the new window that stands in for the in-app browser when the login is cancelled or completes', async () => {
+  it('opens the login page in a new window without a link back to the page when there is no in-app browser, and logs in through it', async () => {
     account.reset();
     account.on('/soft_desktop/get_web_login_url', { body: { code: 1, data: { login_url: `${servicesBase}/login` } } });
     let issued = false;
@@ -154,19 +154,18 @@ describe('login in the page', () => {
       const login = popups.at(-1)!;
       await dialog.getByText('正在等待网页确认登录...').waitFor();
       await login.waitForURL(/\/login\?client_type=desktop&client_nonce=[\w-]+$/);
+      // The maker's page can neither reach nor navigate the app's page.
+      expect(await login.evaluate(() => window.opener)).toBeNull();
       return login;
     };
 
-    const cancelled = await attempt();
+    await attempt();
     await dialog.getByRole('button', { name: '下次再说' }).click();
     await page.getByText('登录已取消').waitFor();
-    await expect.poll(() => cancelled.isClosed()).toBe(true);
 
-    const completed = await attempt();
-    expect(completed.isClosed()).toBe(false);
+    await attempt();
     issued = true;
     await page.getByText('登录成功').waitFor();
-    await expect.poll(() => completed.isClosed()).toBe(true);
     await page.getByRole('button', { name: '窗口用户' }).waitFor();
     await page.close();
   });

@@ -52,15 +52,13 @@ export function attemptAddress(loginUrl: string, encodedNonce: string): string {
   return `${loginUrl}?client_type=desktop&client_nonce=${encodedNonce}`;
 }
 
-/** The maker's login page closes with the attempt, also in a new window standing in for the in-app one. */
-const LOGIN_WINDOW = { closable: true };
-
 /**
- * Closes the window that shows the maker's login page: the in-app browser, or the new window that stood
- * in for it. Only the shell confirms a close; its failure is logged and otherwise ignored.
+ * Closes the in-app browser that shows the maker's login page. A new window standing in for it outside the
+ * shell keeps no link to the page, so the page cannot close it; it stays for the user to close. Only the
+ * shell confirms a close; its failure is logged and otherwise ignored.
  */
 async function closeLoginWindow(): Promise<void> {
-  if (!(await closeInAppBrowser()) && insideShell()) console.error('自动关闭内置浏览器失败:', '内置浏览器未确认关闭');
+  if (insideShell() && !(await closeInAppBrowser())) console.error('自动关闭内置浏览器失败:', '内置浏览器未确认关闭');
 }
 
 function errorMessage(err: unknown): string {
@@ -200,7 +198,7 @@ export function AuthProvider({ children, clock = realClock }: AuthProviderProps)
           const session = await requestLoginSession();
           const address = attemptAddress(session.loginUrl, session.encodedNonce);
           attemptUrl.current = address;
-          const opened = await openInAppBrowser(address, LOGIN_WINDOW);
+          const opened = await openInAppBrowser(address);
           setFallbackLoginUrl(opened ? null : address);
           nonce = session.encodedNonce;
         } catch (err) {
@@ -251,7 +249,7 @@ export function AuthProvider({ children, clock = realClock }: AuthProviderProps)
   const reopenLogin = useCallback(() => {
     const address = attemptUrl.current;
     if (!address) return;
-    void openInAppBrowser(address, LOGIN_WINDOW).then((opened) => {
+    void openInAppBrowser(address).then((opened) => {
       if (!opened && attemptUrl.current === address) setFallbackLoginUrl(address);
     });
   }, []);

@@ -25,39 +25,28 @@ function isWebAddress(url: string): boolean {
   return typeof url === 'string' && /^https?:\/\//i.test(url.trim());
 }
 
-/**
- * Opens the address in a new window of the page's own environment, without a link back to the page
- * unless `linked`: the browser lets the page close only a window that still has that link.
- */
-function openNewWindow(url: string, linked = false): Window | null {
+/** Opens the address in a new window of the page's own environment, without a link back to the page. */
+function openNewWindow(url: string): boolean {
   if (!isWebAddress(url)) {
     console.error('拒绝打开非网页地址');
-    return null;
+    return false;
   }
   try {
     const opened = window.open(url, '_blank');
-    if (!opened) return null;
-    if (linked) return opened;
+    if (!opened) return false;
     try {
       opened.opener = null;
     } catch {
       /* a window of another origin may refuse the write; it has no access to this page either way */
     }
-    return opened;
+    return true;
   } catch {
-    return null;
+    return false;
   }
 }
 
-/** New windows that stood in for the in-app browser and are to close with it. */
-const standIns = new Set<Window>();
-
-/**
- * Shows a web page in the in-app browser; true when some window shows it. `closable`: a new window that
- * stands in for it closes together with the in-app browser (the maker's login page; such a window keeps
- * its link to the page, so only addresses the page trusts are opened so).
- */
-export async function openInAppBrowser(url: string, { closable = false }: { closable?: boolean } = {}): Promise<boolean> {
+/** Shows a web page in the in-app browser; true when some window shows it. */
+export async function openInAppBrowser(url: string): Promise<boolean> {
   const shell = shellChannel();
   if (shell) {
     try {
@@ -68,24 +57,11 @@ export async function openInAppBrowser(url: string, { closable = false }: { clos
       console.error('调用主进程打开内置浏览器失败:', err);
     }
   }
-  const opened = openNewWindow(url, closable);
-  if (opened && closable) standIns.add(opened);
-  return opened !== null;
+  return openNewWindow(url);
 }
 
-/**
- * Closes the in-app browser and every closable new window that stood in for it; false outside the shell
- * or when the shell did not confirm.
- */
+/** Closes the in-app browser; false outside the shell or when the shell did not confirm. */
 export async function closeInAppBrowser(): Promise<boolean> {
-  for (const w of standIns) {
-    try {
-      if (!w.closed) w.close();
-    } catch (err) {
-      console.error('关闭登录窗口失败:', err);
-    }
-  }
-  standIns.clear();
   const shell = shellChannel();
   if (!shell) return false;
   try {
@@ -100,7 +76,7 @@ export async function closeInAppBrowser(): Promise<boolean> {
 /** Hands the address to the system's default browser; outside the shell a new window opens instead. */
 export async function openExternalUrl(url: string): Promise<boolean> {
   const shell = shellChannel();
-  if (!shell) return openNewWindow(url) !== null;
+  if (!shell) return openNewWindow(url);
   try {
     return await shell.openExternalUrl(url);
   } catch (err) {
