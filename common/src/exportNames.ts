@@ -29,3 +29,28 @@ export function exportName(processedName: string, sourceOriginalName: string | n
   if (sourceOriginalName == null) return processedName;
   return exportNameOfBase(baseName(sourceOriginalName), processedName);
 }
+
+/**
+ * The form in which two names count as the same: without regard to case or Unicode normalisation, since
+ * the folders and archives they go into end up on file systems that do not tell "Photo.jpg" from "photo.JPG".
+ */
+export const nameKey = (name: string): string => name.normalize('NFC').toLowerCase();
+
+/** The n-th name for base + ext: base + ext itself for 1, then base_2 + ext, base_3 + ext, … (never "_1"). */
+export const numberedVariant = (base: string, ext: string, n: number): string => (n === 1 ? base + ext : `${base}_${n}${ext}`);
+
+/**
+ * The names made unique among themselves, in order: a name met before (`nameKey`) gets "_2", "_3", …
+ * before its extension (photo.jpg, photo_2.jpg), skipping names handed out already.
+ */
+export function uniqueNames(names: readonly string[]): string[] {
+  const taken = new Set<string>();
+  return names.map((name) => {
+    const ext = extensionOf(name);
+    const base = name.slice(0, name.length - ext.length);
+    let unique = name;
+    for (let n = 2; taken.has(nameKey(unique)); n++) unique = numberedVariant(base, ext, n);
+    taken.add(nameKey(unique));
+    return unique;
+  });
+}

@@ -6,9 +6,7 @@
  * end up on file systems that do not tell "Photo.jpg" from "photo.JPG".
  */
 import path from 'node:path';
-
-/** The form in which two names count as the same. */
-export const nameKey = (name: string): string => name.normalize('NFC').toLowerCase();
+import { nameKey, numberedVariant } from '@pictavo/common/exportNames';
 
 export class RunNames {
   private readonly taken = new Set<string>();
@@ -22,7 +20,7 @@ export class RunNames {
   /** The names to try for base + ext, in order, skipping those this run has handed out. */
   private *candidates(base: string, ext: string): Generator<{ name: string; n: number }> {
     for (let n = (this.last.get(nameKey(base + ext)) ?? 0) + 1; ; n++) {
-      const name = n === 1 ? base + ext : `${base}_${n}${ext}`;
+      const name = numberedVariant(base, ext, n);
       if (!this.has(name)) yield { name, n };
     }
   }

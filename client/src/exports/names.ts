@@ -2,25 +2,7 @@
 
 import { extensionOf } from '@pictavo/common/exportNames';
 
-export { baseName, exportName, extensionOf } from '@pictavo/common/exportNames';
-
-/**
- * The names made unique among themselves, in order: a name met before (compared without regard to case,
- * as the folders and archives they go into do) gets "_2", "_3", … before its extension (photo.jpg,
- * photo_2.jpg), skipping names that are in the list already.
- */
-export function uniqueNames(names: readonly string[]): string[] {
-  const key = (n: string) => n.normalize('NFC').toLowerCase();
-  const taken = new Set<string>();
-  return names.map((name) => {
-    const ext = extensionOf(name);
-    const base = name.slice(0, name.length - ext.length);
-    let unique = name;
-    for (let n = 2; taken.has(key(unique)); n++) unique = `${base}_${n}${ext}`;
-    taken.add(key(unique));
-    return unique;
-  });
-}
+export { baseName, exportName, extensionOf, uniqueNames } from '@pictavo/common/exportNames';
 
 export interface NumberingSettings {
   prefix?: string;
