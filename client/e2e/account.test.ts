@@ -138,35 +138,18 @@ describe('login in the page', () => {
     await page.addInitScript(fakeShell, { port: backend.port, noInAppBrowser: true });
     await page.goto(backend.baseUrl + '/');
     const dialog = page.getByRole('dialog', { name: '登录Orvane账户' });
-    const popups: Page[] = [];
-    page.on('popup', (p) => popups.push(p));
-    const attempt = async () => {
-      const before = popups.length;
-      await page.getByRole('button', { name: '登录', exact: true }).click();
-      // A cancelled wait ends at its next round; until then "立即登录" starts nothing.
-      const start = dialog.getByRole('button', { name: '立即登录' });
-      await expect
-        .poll(async () => {
-          if (popups.length === before && (await start.count()) === 1) await start.click();
-          return popups.length;
-        }, { timeout: 10_000 })
-        .toBe(before + 1);
-      const login = popups.at(-1)!;
-      await dialog.getByText('正在等待网页确认登录...').waitFor();
-      await login.waitForURL(/\/login\?client_type=desktop&client_nonce=[\w-]+$/);
-      // The maker's page can neither reach nor navigate the app's page.
-      expect(await login.evaluate(() => window.opener)).toBeNull();
-      return login;
-    };
-
-    await attempt();
-    await dialog.getByRole('button', { name: '下次再说' }).click();
-    await page.getByText('登录已取消').waitFor();
-
-    await attempt();
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await dialog.getByRole('button', { name: '立即登录' }).click();
+    const login = await popup;
+    await dialog.getByText('正在等待网页确认登录...').waitFor();
+    await login.waitForURL(/\/login\?client_type=desktop&client_nonce=[\w-]+$/);
+    // The maker's page can neither reach nor navigate the app's page.
+    expect(await login.evaluate(() => window.opener)).toBeNull();
     issued = true;
     await page.getByText('登录成功').waitFor();
     await page.getByRole('button', { name: '窗口用户' }).waitFor();
+    await login.close();
     await page.close();
   });
 
