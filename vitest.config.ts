@@ -18,7 +18,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['common/test/**/*.test.ts', 'server/test/**/*.test.ts', 'shell/test/**/*.test.ts', 'client/e2e/**/*.test.ts'],
+          include: [
+            'common/test/**/*.test.ts',
+            'server/test/**/*.test.ts',
+            'shell/test/**/*.test.ts',
+            'client/e2e/**/*.test.ts',
+          ],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

@@ -22,7 +22,15 @@ const GOAL = 1.15;
 
 /** Fine grain, made once and laid over every picture. */
 function grain(): Promise<Buffer> {
-  return sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#000000', noise: { type: 'gaussian', mean: 128, sigma: 24 } } })
+  return sharp({
+    create: {
+      width: WIDTH,
+      height: HEIGHT,
+      channels: 3,
+      background: '#000000',
+      noise: { type: 'gaussian', mean: 128, sigma: 24 },
+    },
+  })
     .blur(0.8)
     .png({ compressionLevel: 0 })
     .toBuffer();
@@ -89,7 +97,9 @@ async function main(): Promise<void> {
     print(`${mb.toFixed(0)} MB`);
 
     const form = new FormData();
-    photos.forEach((p, i) => form.append('images', new Blob([new Uint8Array(p)], { type: 'image/jpeg' }), `photo_${i + 1}.jpg`));
+    photos.forEach((p, i) =>
+      form.append('images', new Blob([new Uint8Array(p)], { type: 'image/jpeg' }), `photo_${i + 1}.jpg`),
+    );
     const uploaded = await fetch(`${backend.baseUrl}/api/upload/multiple`, { method: 'POST', body: form });
     const { files } = (await uploaded.json()) as { files: { filename: string }[] };
     const names = files.map((f) => f.filename);
@@ -112,7 +122,10 @@ async function main(): Promise<void> {
       const res = await fetch(`${backend.baseUrl}/api/process/batch`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ files: names, options: { resize: { mode: 'percentage', percentage: 50 }, batch: { exportZip: true } } }),
+        body: JSON.stringify({
+          files: names,
+          options: { resize: { mode: 'percentage', percentage: 50 }, batch: { exportZip: true } },
+        }),
       });
       if (!res.ok) throw new Error(`batch answered ${res.status}`);
       const last = await done;
@@ -129,7 +142,11 @@ async function main(): Promise<void> {
       apiTimes.push(r.ms);
     }
     socket.close();
-    const lastZip = fs.readdirSync(backend.processed).filter((n) => /^batch_export.*\.zip$/.test(n)).sort().at(-1)!;
+    const lastZip = fs
+      .readdirSync(backend.processed)
+      .filter((n) => /^batch_export.*\.zip$/.test(n))
+      .sort()
+      .at(-1)!;
     const apiZipMb = fs.statSync(path.join(backend.processed, lastZip)).size / 1048576;
     const refZipMb = fs.statSync(path.join(work, 'direct', 'batch_export.zip')).size / 1048576;
 
@@ -146,8 +163,12 @@ async function main(): Promise<void> {
       `${ratio.toFixed(3)}x`,
       `<= ${GOAL}x`,
     ]);
-    print(`rounds: pictavo ${apiTimes.map((t) => t.toFixed(0)).join(', ')} ms; direct ${refTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
-    print(`throughput: pictavo ${((COUNT * 1000) / api).toFixed(1)} images/s, direct ${((COUNT * 1000) / ref).toFixed(1)} images/s`);
+    print(
+      `rounds: pictavo ${apiTimes.map((t) => t.toFixed(0)).join(', ')} ms; direct ${refTimes.map((t) => t.toFixed(0)).join(', ')} ms`,
+    );
+    print(
+      `throughput: pictavo ${((COUNT * 1000) / api).toFixed(1)} images/s, direct ${((COUNT * 1000) / ref).toFixed(1)} images/s`,
+    );
     print(`archives: pictavo ${apiZipMb.toFixed(1)} MB, direct ${refZipMb.toFixed(1)} MB`);
     if (ratio > GOAL) print(`above the goal of ${GOAL}x`);
   } finally {

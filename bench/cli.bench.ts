@@ -42,13 +42,18 @@ async function photo(file: string, seed: number): Promise<void> {
       small[i + 1] = (y * 0.8 + Math.sin((x + seed) / 23) * 40 + 100) & 255;
       small[i + 2] = ((x + y) * 0.3 + seed * 5) & 255;
     }
-  const base = await sharp(small, { raw: { width: 400, height: 300, channels: 3 } }).resize(w, h, { kernel: 'cubic' }).raw().toBuffer();
+  const base = await sharp(small, { raw: { width: 400, height: 300, channels: 3 } })
+    .resize(w, h, { kernel: 'cubic' })
+    .raw()
+    .toBuffer();
   let s = seed * 2654435761;
   for (let i = 0; i < base.length; i++) {
     s = (s * 1103515245 + 12345) >>> 0;
     base[i] = Math.max(0, Math.min(255, base[i]! + ((s >>> 24) % 17) - 8));
   }
-  await sharp(base, { raw: { width: w, height: h, channels: 3 } }).jpeg({ quality: 90 }).toFile(file);
+  await sharp(base, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toFile(file);
 }
 
 /** The hand-written reference: resize each file with sharp, `jobs` at once. */
@@ -107,7 +112,12 @@ try {
   const input = path.join(tmp, 'in');
   fs.mkdirSync(input);
   console.log(`generating ${IMAGES} JPEGs of 4000x3000...`);
-  for (let i = 0; i < IMAGES; i += 8) await Promise.all(Array.from({ length: Math.min(8, IMAGES - i) }, (_, k) => photo(path.join(input, `p${String(i + k).padStart(3, '0')}.jpg`), i + k)));
+  for (let i = 0; i < IMAGES; i += 8)
+    await Promise.all(
+      Array.from({ length: Math.min(8, IMAGES - i) }, (_, k) =>
+        photo(path.join(input, `p${String(i + k).padStart(3, '0')}.jpg`), i + k),
+      ),
+    );
   const script = path.join(tmp, 'direct.mjs');
   fs.writeFileSync(script, DIRECT);
   const out = (name: string) => {
@@ -121,7 +131,10 @@ try {
   // the same changes in the machine's load, and the best of each counts.
   const settings = [...new Set([4, 8, CORES, CORES * 2])].map((jobs) => ({ jobs, pool: Math.max(4, jobs) }));
   const runDirect = (s: { jobs: number; pool: number }) =>
-    timed(process.execPath, [script, input, out('direct'), String(s.jobs)], { ...ENV, UV_THREADPOOL_SIZE: String(s.pool) });
+    timed(process.execPath, [script, input, out('direct'), String(s.jobs)], {
+      ...ENV,
+      UV_THREADPOOL_SIZE: String(s.pool),
+    });
   const runCli = () => timed(process.execPath, [BIN, 'resize', input, '--percentage', '50', '--out', out('cli')]);
   const loadBefore = os.loadavg()[0]!;
   const direct = settings.map((s) => ({ ...s, ms: runDirect(s) }));
@@ -135,16 +148,30 @@ try {
   const refMs = Math.min(...refRuns);
   const cli = Math.min(...cliRuns);
   const mogrify = magick('mogrify');
-  const mog = mogrify ? best(() => (fs.mkdirSync(out('mog'), { recursive: true }), timed(mogrify, ['-path', path.join(tmp, 'mog'), '-resize', '50%', path.join(input, '*.jpg')]))) : null;
+  const mog = mogrify
+    ? best(
+        () => (
+          fs.mkdirSync(out('mog'), { recursive: true }),
+          timed(mogrify, ['-path', path.join(tmp, 'mog'), '-resize', '50%', path.join(input, '*.jpg')])
+        ),
+      )
+    : null;
 
   const ips = (ms: number) => (IMAGES / (ms / 1000)).toFixed(2);
   const runs = (v: number[]) => v.map((ms) => ms.toFixed(0)).join(', ');
-  console.log(`\n${IMAGES} JPEGs 4000x3000, resize 50 %, process start to exit (${CORES} cores, MALLOC_ARENA_MAX ${ENV.MALLOC_ARENA_MAX ?? 'unset'}, load ${loadBefore.toFixed(1)} -> ${os.loadavg()[0]!.toFixed(1)})\n`);
+  console.log(
+    `\n${IMAGES} JPEGs 4000x3000, resize 50 %, process start to exit (${CORES} cores, MALLOC_ARENA_MAX ${ENV.MALLOC_ARENA_MAX ?? 'unset'}, load ${loadBefore.toFixed(1)} -> ${os.loadavg()[0]!.toFixed(1)})\n`,
+  );
   console.log('| run | time | img/s |');
   console.log('|---|---|---|');
-  for (const d of direct) console.log(`| direct sharp, ${d.jobs} at once, pool ${d.pool}, one trial${d === ref ? ' (fastest: the reference)' : ''} | ${d.ms.toFixed(0)} ms | ${ips(d.ms)} |`);
+  for (const d of direct)
+    console.log(
+      `| direct sharp, ${d.jobs} at once, pool ${d.pool}, one trial${d === ref ? ' (fastest: the reference)' : ''} | ${d.ms.toFixed(0)} ms | ${ips(d.ms)} |`,
+    );
   console.log(`| reference, best of ${ROUNDS} (${runs(refRuns)}) | ${refMs.toFixed(0)} ms | ${ips(refMs)} |`);
-  console.log(`| pictavo resize (default --jobs), best of ${ROUNDS} (${runs(cliRuns)}) | ${cli.toFixed(0)} ms | ${ips(cli)} |`);
+  console.log(
+    `| pictavo resize (default --jobs), best of ${ROUNDS} (${runs(cliRuns)}) | ${cli.toFixed(0)} ms | ${ips(cli)} |`,
+  );
   if (mog !== null) console.log(`| ImageMagick mogrify -resize 50% | ${mog.toFixed(0)} ms | ${ips(mog)} |`);
   console.log(`\npictavo / fastest direct: ${(cli / refMs).toFixed(3)}x (goal at most 1.15x)`);
   if (mog !== null) console.log(`mogrify / pictavo: ${(mog / cli).toFixed(1)}x faster (goal at least 10x)`);

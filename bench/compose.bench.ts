@@ -60,7 +60,15 @@ const directDir = path.join(root, 'direct');
 for (const d of [uploadsDir, processedDir, directDir]) fs.mkdirSync(d, { recursive: true });
 const dirs = { uploadsDir, processedDir };
 
-const grain = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 24 } } })
+const grain = await sharp({
+  create: {
+    width: WIDTH,
+    height: HEIGHT,
+    channels: 3,
+    background: '#808080',
+    noise: { type: 'gaussian', mean: 128, sigma: 24 },
+  },
+})
   .blur(0.8)
   .raw()
   .toBuffer();
@@ -72,7 +80,14 @@ for (let i = 0; i < COUNT; i++) {
 }
 const files = names.map((n) => path.join(uploadsDir, n));
 
-const wm: WatermarkOptions = { text: 'Pictavo 水印', fontSize: 120, color: '#ffffff', opacity: 60, rotation: -20, layout: 'tile' };
+const wm: WatermarkOptions = {
+  text: 'Pictavo 水印',
+  fontSize: 120,
+  color: '#ffffff',
+  opacity: 60,
+  rotation: -20,
+  layout: 'tile',
+};
 
 /** The reference overlay: the same text drawn once by sharp, turned, placed at the same 25 points. */
 async function directOverlays(): Promise<OverlayOptions[]> {
@@ -82,11 +97,16 @@ async function directOverlays(): Promise<OverlayOptions[]> {
   })
     .png()
     .toBuffer();
-  const boxed = await sharp({ create: { width: box.width, height: box.height, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+  const boxed = await sharp({
+    create: { width: box.width, height: box.height, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+  })
     .composite([{ input: line, gravity: 'centre' }])
     .png()
     .toBuffer();
-  const { data, info } = await sharp(boxed).rotate(-20, { background: { r: 0, g: 0, b: 0, alpha: 0 } }).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(boxed)
+    .rotate(-20, { background: { r: 0, g: 0, b: 0, alpha: 0 } })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   for (let i = 3; i < data.length; i += 4) data[i] = Math.round(data[i]! * 0.6);
   return placements(wm, WIDTH, HEIGHT, info.width, info.height).map((p) => ({
     input: data,
@@ -106,12 +126,22 @@ const rows: { name: string; units: number; ours: () => Promise<void>; direct: ()
     units: COUNT,
     ours: () =>
       pool(files, CONCURRENCY, async (f, i) => {
-        const img = await applyWatermark(sharp(f), WIDTH, HEIGHT, wm, { width: WIDTH, height: HEIGHT, hasAlpha: false }, dirs);
+        const img = await applyWatermark(
+          sharp(f),
+          WIDTH,
+          HEIGHT,
+          wm,
+          { width: WIDTH, height: HEIGHT, hasAlpha: false },
+          dirs,
+        );
         await img.jpeg({ quality: 95 }).toFile(path.join(processedDir, `wm_${i}.jpg`));
       }),
     direct: () =>
       pool(files, CONCURRENCY, async (f, i) => {
-        await sharp(f).composite(overlays).jpeg({ quality: 95 }).toFile(path.join(directDir, `wm_${i}.jpg`));
+        await sharp(f)
+          .composite(overlays)
+          .jpeg({ quality: 95 })
+          .toFile(path.join(directDir, `wm_${i}.jpg`));
       }),
   },
   {
@@ -122,7 +152,10 @@ const rows: { name: string; units: number; ours: () => Promise<void>; direct: ()
       const cells = gridPlacements(names.slice(0, 9), grid);
       const layers: OverlayOptions[] = [];
       await pool(cells, CONCURRENCY, async (c, i) => {
-        const input = await sharp(files[i]!).resize(c.width, c.height, { fit: 'cover' }).raw().toBuffer({ resolveWithObject: true });
+        const input = await sharp(files[i]!)
+          .resize(c.width, c.height, { fit: 'cover' })
+          .raw()
+          .toBuffer({ resolveWithObject: true });
         layers[i] = { input: input.data, raw: input.info, left: c.left, top: c.top };
       });
       await sharp({ create: { width: 3000, height: 3000, channels: 3, background: '#ffffff' } })
@@ -134,7 +167,12 @@ const rows: { name: string; units: number; ours: () => Promise<void>; direct: ()
   {
     name: 'split 3x3 into JPEG tiles',
     units: COUNT,
-    ours: () => pool(names, CONCURRENCY, async (n, i) => void (await splitToFolder(n, split, path.join(processedDir, `split_${i}`), dirs))),
+    ours: () =>
+      pool(
+        names,
+        CONCURRENCY,
+        async (n, i) => void (await splitToFolder(n, split, path.join(processedDir, `split_${i}`), dirs)),
+      ),
     direct: () =>
       pool(files, CONCURRENCY, async (f, i) => {
         const out = path.join(directDir, `split_${i}`);
@@ -142,7 +180,10 @@ const rows: { name: string; units: number; ours: () => Promise<void>; direct: ()
         const raw = await sharp(f).raw().toBuffer({ resolveWithObject: true });
         const tiles = computeTiles(raw.info.width, raw.info.height, split.split);
         for (let k = 0; k < tiles.length; k++)
-          await sharp(raw.data, { raw: raw.info }).extract(tiles[k]!).jpeg().toFile(path.join(out, `part_${k + 1}.jpg`));
+          await sharp(raw.data, { raw: raw.info })
+            .extract(tiles[k]!)
+            .jpeg()
+            .toFile(path.join(out, `part_${k + 1}.jpg`));
       }),
   },
 ];
@@ -163,7 +204,11 @@ for (const row of rows) {
   }
   const ratio = ours / direct;
   worst = Math.max(worst, ratio);
-  print(`| ${row.name} | ${(row.units / ours).toFixed(2)} | ${(row.units / direct).toFixed(2)} | ${ratio.toFixed(3)} |`);
+  print(
+    `| ${row.name} | ${(row.units / ours).toFixed(2)} | ${(row.units / direct).toFixed(2)} | ${ratio.toFixed(3)} |`,
+  );
 }
-print(`\nconcurrency ${CONCURRENCY}, ${COUNT} photos of ${WIDTH}x${HEIGHT}; goal: ratio at most ${GOAL} on every row (${worst <= GOAL ? 'met' : 'missed'})`);
+print(
+  `\nconcurrency ${CONCURRENCY}, ${COUNT} photos of ${WIDTH}x${HEIGHT}; goal: ratio at most ${GOAL} on every row (${worst <= GOAL ? 'met' : 'missed'})`,
+);
 fs.rmSync(root, { recursive: true, force: true });

@@ -39,7 +39,10 @@ const print = (line: string): void => void process.stdout.write(`${line}\n`);
  * Ours beside the library's: one warm-up call of each, then ROUNDS rounds alternating the two (so that
  * a change in the machine's load meets both alike); the best time of each counts.
  */
-async function pair(ours: () => Promise<unknown> | unknown, library: () => Promise<unknown> | unknown): Promise<[number, number]> {
+async function pair(
+  ours: () => Promise<unknown> | unknown,
+  library: () => Promise<unknown> | unknown,
+): Promise<[number, number]> {
   const times: [number, number] = [Infinity, Infinity];
   const fns = [ours, library];
   for (const fn of fns) await fn();
@@ -67,27 +70,56 @@ function get(url: string): Promise<number> {
   });
 }
 
-function postForm(url: string, fields: Record<string, string>, mask: Buffer, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+function postForm(
+  url: string,
+  fields: Record<string, string>,
+  mask: Buffer,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
   const boundary = `----pictavo${Date.now()}`;
   const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="mask"; filename="mask.png"\r\nContent-Type: image/png\r\n\r\n`));
+  for (const [k, v] of Object.entries(fields))
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="mask"; filename="mask.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+  );
   parts.push(mask, Buffer.from(`\r\n--${boundary}--\r\n`));
   const body = Buffer.concat(parts);
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', headers: { ...headers, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': body.length } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-    });
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        headers: {
+          ...headers,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': body.length,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
 }
 
-async function healthDuringErase(): Promise<{ seconds: number; polls: number; max: number; p99: number; status: number }> {
+async function healthDuringErase(): Promise<{
+  seconds: number;
+  polls: number;
+  max: number;
+  p99: number;
+  status: number;
+}> {
   const fake = await startFakeEditService();
-  const reply = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } }).png().toBuffer();
+  const reply = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080' } })
+    .png()
+    .toBuffer();
   fake.reply = () => ({ status: 200, json: { data: [{ b64_json: reply.toString('base64') }] } });
   const b = await startTestBackend({ ELIMINATE_API_KEY: 'sk-bench', WORK_MAX_MEGAPIXELS: '400' });
   // The backend's request log stays in its log files; only the table goes to the terminal.
@@ -97,7 +129,15 @@ async function healthDuringErase(): Promise<{ seconds: number; polls: number; ma
     // re-encoded and sent as a large payload, as a real photo of that size is).
     const coarse = Buffer.alloc(32 * 24 * 3);
     for (let i = 0; i < coarse.length; i++) coarse[i] = (i * 97) % 256;
-    const grain = await sharp({ create: { width: ERASE_W, height: ERASE_H, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 20 } } })
+    const grain = await sharp({
+      create: {
+        width: ERASE_W,
+        height: ERASE_H,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 20 },
+      },
+    })
       .png({ compressionLevel: 0 })
       .toBuffer();
     await sharp(coarse, { raw: { width: 32, height: 24, channels: 3 } })
@@ -108,7 +148,9 @@ async function healthDuringErase(): Promise<{ seconds: number; polls: number; ma
     print(`  photo: ${(fs.statSync(path.join(b.uploads, 'huge.jpg')).size / 1e6).toFixed(1)} MB`);
     const paint = Buffer.alloc(1600 * 1200);
     for (let y = 300; y < 700; y++) paint.fill(255, y * 1600 + 500, y * 1600 + 1100);
-    const mask = await sharp(paint, { raw: { width: 1600, height: 1200, channels: 1 } }).png().toBuffer();
+    const mask = await sharp(paint, { raw: { width: 1600, height: 1200, channels: 1 } })
+      .png()
+      .toBuffer();
 
     const times: number[] = [];
     let done = false;
@@ -119,13 +161,21 @@ async function healthDuringErase(): Promise<{ seconds: number; polls: number; ma
       }
     })();
     const t0 = performance.now();
-    const res = await postForm(`${b.baseUrl}/api/process/eliminate-form`, { filename: 'huge.jpg' }, mask, { 'x-eliminate-endpoint': fake.editUrl });
+    const res = await postForm(`${b.baseUrl}/api/process/eliminate-form`, { filename: 'huge.jpg' }, mask, {
+      'x-eliminate-endpoint': fake.editUrl,
+    });
     const seconds = (performance.now() - t0) / 1000;
     done = true;
     await poller;
     if (res.status !== 200) print(`  erase answered ${res.status}: ${res.body.slice(0, 200)}`);
     const sorted = [...times].sort((x, y) => x - y);
-    return { seconds, polls: times.length, max: sorted.at(-1) ?? NaN, p99: sorted[Math.floor(sorted.length * 0.99)] ?? NaN, status: res.status };
+    return {
+      seconds,
+      polls: times.length,
+      max: sorted.at(-1) ?? NaN,
+      p99: sorted[Math.floor(sorted.length * 0.99)] ?? NaN,
+      status: res.status,
+    };
   } finally {
     await b.close();
     await fake.close();
@@ -136,8 +186,12 @@ async function healthDuringErase(): Promise<{ seconds: number; polls: number; ma
 
 const maskPixels = new Uint8Array(1000 * 750);
 for (let y = 200; y < 550; y++) maskPixels.fill(255, y * 1000 + 250, y * 1000 + 650);
-const maskPng = await sharp(Buffer.from(maskPixels.buffer), { raw: { width: 1000, height: 750, channels: 1 } }).png().toBuffer();
-const photo = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
+const maskPng = await sharp(Buffer.from(maskPixels.buffer), { raw: { width: 1000, height: 750, channels: 1 } })
+  .png()
+  .toBuffer();
+const photo = await sharp({
+  create: { width: WIDTH, height: HEIGHT, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 30 } },
+})
   .raw()
   .toBuffer();
 const fullMask = new Uint8Array(WIDTH * HEIGHT);
@@ -150,14 +204,24 @@ rows.push([
   'side program: mask 1000x750 prepared for 4000x3000',
   ...(await pair(
     () => decodeMaskBits(maskPng, WIDTH, HEIGHT),
-    () => sharp(maskPng).greyscale().resize(WIDTH, HEIGHT, { fit: 'fill', kernel: 'nearest' }).threshold(128, { grayscale: false }).raw().toBuffer(),
+    () =>
+      sharp(maskPng)
+        .greyscale()
+        .resize(WIDTH, HEIGHT, { fit: 'fill', kernel: 'nearest' })
+        .threshold(128, { grayscale: false })
+        .raw()
+        .toBuffer(),
   )),
 ]);
 rows.push([
   'side program: area resample 4000x3000 -> 3000x2250',
   ...(await pair(
     () => resizeArea({ data: photo, width: WIDTH, height: HEIGHT, channels: 3 }, 3000, 2250),
-    () => sharp(photo, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).resize(3000, 2250, { fit: 'fill' }).raw().toBuffer(),
+    () =>
+      sharp(photo, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+        .resize(3000, 2250, { fit: 'fill' })
+        .raw()
+        .toBuffer(),
   )),
 ]);
 rows.push([
@@ -176,12 +240,17 @@ rows.push([
 
 print('| work | ours (ms) | image library (ms) | ours / library |');
 print('|---|---|---|---|');
-for (const [name, a, s] of rows) print(`| ${name} | ${a.toFixed(0)} | ${s.toFixed(0)} | ${(a / s).toFixed(2)}${name.startsWith('side') ? ' (goal ≤ 2)' : ' (reference)'} |`);
+for (const [name, a, s] of rows)
+  print(
+    `| ${name} | ${a.toFixed(0)} | ${s.toFixed(0)} | ${(a / s).toFixed(2)}${name.startsWith('side') ? ' (goal ≤ 2)' : ' (reference)'} |`,
+  );
 
 print('');
 print(`Erasing a ${ERASE_W}x${ERASE_H} photo online while /api/health is polled every 10 ms …`);
 const h = await healthDuringErase();
 print('| erase | status | seconds | health polls | longest health answer (ms) | p99 (ms) |');
 print('|---|---|---|---|---|---|');
-print(`| ${ERASE_W}x${ERASE_H} online | ${h.status} | ${h.seconds.toFixed(1)} | ${h.polls} | ${h.max.toFixed(1)} (goal < 100) | ${h.p99.toFixed(1)} |`);
+print(
+  `| ${ERASE_W}x${ERASE_H} online | ${h.status} | ${h.seconds.toFixed(1)} | ${h.polls} | ${h.max.toFixed(1)} (goal < 100) | ${h.p99.toFixed(1)} |`,
+);
 process.exit(0);

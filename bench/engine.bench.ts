@@ -32,7 +32,10 @@ function findMagick(name: string): string {
     const file = path.join(dir, process.platform === 'win32' ? `${name}.exe` : name);
     if (!fs.existsSync(file)) continue;
     try {
-      if (/ImageMagick/.test(execFileSync(file, ['-version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }))) return file;
+      if (
+        /ImageMagick/.test(execFileSync(file, ['-version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }))
+      )
+        return file;
     } catch {
       /* not runnable: look further */
     }
@@ -118,11 +121,23 @@ async function directWatermark(input: string, output: string) {
     .png()
     .toBuffer();
   const line = await sharp(text).metadata();
-  const box = await sharp({ create: { width: boxW, height: boxH, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
-    .composite([{ input: text, gravity: 'centre', left: Math.round((boxW - (line.width ?? 0)) / 2), top: Math.round((boxH - (line.height ?? 0)) / 2) }])
+  const box = await sharp({
+    create: { width: boxW, height: boxH, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+  })
+    .composite([
+      {
+        input: text,
+        gravity: 'centre',
+        left: Math.round((boxW - (line.width ?? 0)) / 2),
+        top: Math.round((boxH - (line.height ?? 0)) / 2),
+      },
+    ])
     .png()
     .toBuffer();
-  const turned = await sharp(box).rotate(-20, { background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toBuffer({ resolveWithObject: true });
+  const turned = await sharp(box)
+    .rotate(-20, { background: { r: 0, g: 0, b: 0, alpha: 0 } })
+    .png()
+    .toBuffer({ resolveWithObject: true });
   await img
     .composite([
       {
@@ -183,14 +198,34 @@ const ROWS: Row[] = [
     label: 'text watermark',
     set: 'jpeg',
     options: {
-      watermark: { type: 'text', text: WATERMARK_TEXT, fontSize: 120, color: '#ffffff', opacity: 60, rotation: -20, layout: 'grid', gridPosition: 'center' },
+      watermark: {
+        type: 'text',
+        text: WATERMARK_TEXT,
+        fontSize: 120,
+        color: '#ffffff',
+        opacity: 60,
+        rotation: -20,
+        layout: 'grid',
+        gridPosition: 'center',
+      },
     },
     direct: directWatermark,
     ext: '.jpg',
     magick: [
       ...(FONT_FILE ? ['-font', FONT_FILE] : []),
-      '-gravity', 'center', '-pointsize', '120', '-fill', 'rgba(255,255,255,0.6)', '-annotate', '-20x-20+0+0', WATERMARK_TEXT,
-      '-quality', '100', '-sampling-factor', '1x1',
+      '-gravity',
+      'center',
+      '-pointsize',
+      '120',
+      '-fill',
+      'rgba(255,255,255,0.6)',
+      '-annotate',
+      '-20x-20+0+0',
+      WATERMARK_TEXT,
+      '-quality',
+      '100',
+      '-sampling-factor',
+      '1x1',
     ],
   },
   {
@@ -237,7 +272,7 @@ const ROWS: Row[] = [
 
 function lcg(seed: number) {
   let s = seed >>> 0;
-  return () => ((s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  return () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
 }
 
 /** Photo-like pictures: smooth colour fields from a coarse random grid, with fine grain on top. */
@@ -247,7 +282,10 @@ async function makeInputs(dir: string) {
   const rnd = lcg(7);
   const grain = Buffer.alloc(W * H);
   for (let i = 0; i < grain.length; i++) grain[i] = 128 + Math.floor((rnd() - 0.5) * 40);
-  const grainPng = await sharp(grain, { raw: { width: W, height: H, channels: 1 } }).toColourspace('srgb').png({ compressionLevel: 1 }).toBuffer();
+  const grainPng = await sharp(grain, { raw: { width: W, height: H, channels: 1 } })
+    .toColourspace('srgb')
+    .png({ compressionLevel: 1 })
+    .toBuffer();
   const jpegs: string[] = [];
   const jobs: (() => Promise<void>)[] = [];
   for (let k = 0; k < IMAGES; k++) {
@@ -272,7 +310,10 @@ async function makeInputs(dir: string) {
       const r = lcg(900 + k);
       const coarse = Buffer.alloc(16 * 12 * 4);
       for (let i = 0; i < coarse.length; i++) coarse[i] = i % 4 === 3 ? (r() < 0.3 ? 0 : 255) : Math.floor(r() * 255);
-      await sharp(coarse, { raw: { width: 16, height: 12, channels: 4 } }).resize(2000, 1500, { kernel: 'cubic' }).png().toFile(file);
+      await sharp(coarse, { raw: { width: 16, height: 12, channels: 4 } })
+        .resize(2000, 1500, { kernel: 'cubic' })
+        .png()
+        .toFile(file);
     });
   }
   await pool(jobs, Math.max(2, os.cpus().length >> 1));
@@ -367,7 +408,9 @@ async function magickConvert(row: Row, files: string[], outDir: string): Promise
   const args = row.magick as string[];
   const t0 = process.hrtime.bigint();
   await pool(
-    files.map((f, i) => () => run(MAGICK_CONVERT, [f, ...args, path.join(outDir, `im_${i}${row.ext}`)], { maxBuffer: 1 << 20 })),
+    files.map(
+      (f, i) => () => run(MAGICK_CONVERT, [f, ...args, path.join(outDir, `im_${i}${row.ext}`)], { maxBuffer: 1 << 20 }),
+    ),
     CONCURRENCY,
   );
   return Number(process.hrtime.bigint() - t0) / 1e9;
@@ -376,7 +419,11 @@ async function magickConvert(row: Row, files: string[], outDir: string): Promise
 async function magickMogrify(files: string[], outDir: string): Promise<number> {
   fs.mkdirSync(outDir, { recursive: true });
   const t0 = process.hrtime.bigint();
-  await run(MAGICK_MOGRIFY, ['-path', outDir, '-resize', '50%', '-quality', '100', '-sampling-factor', '1x1', ...files], { maxBuffer: 1 << 20 });
+  await run(
+    MAGICK_MOGRIFY,
+    ['-path', outDir, '-resize', '50%', '-quality', '100', '-sampling-factor', '1x1', ...files],
+    { maxBuffer: 1 << 20 },
+  );
   return Number(process.hrtime.bigint() - t0) / 1e9;
 }
 
@@ -397,7 +444,9 @@ async function main() {
     const t0 = Date.now();
     const { jpegs, pngs } = await makeInputs(inputs);
     const mb = (files: string[]) => files.reduce((s, f) => s + fs.statSync(f).size, 0) / 1e6;
-    console.log(`  done in ${((Date.now() - t0) / 1000).toFixed(1)} s (${fmt(mb(jpegs))} MB of JPEG, ${fmt(mb(pngs))} MB of PNG)`);
+    console.log(
+      `  done in ${((Date.now() - t0) / 1000).toFixed(1)} s (${fmt(mb(jpegs))} MB of JPEG, ${fmt(mb(pngs))} MB of PNG)`,
+    );
     const lists = {
       jpeg: path.join(dir, 'jpeg.json'),
       jpeg4: path.join(dir, 'jpeg4.json'),
@@ -500,8 +549,13 @@ async function main() {
       const secs = await magickMogrify(jpegs, out);
       fs.rmSync(out, { recursive: true, force: true });
       const rate = jpegs.length / secs;
-      notes.push(`plain ImageMagick mogrify -resize 50% (one process): ${fmt(rate, 2)} img/s; engine resize row ${fmt(resizeEngineRate / rate, 1)}x faster`);
-    } else notes.push(magickMissing ? 'mogrify row skipped (ImageMagick not usable)' : 'mogrify row skipped (no resize row)');
+      notes.push(
+        `plain ImageMagick mogrify -resize 50% (one process): ${fmt(rate, 2)} img/s; engine resize row ${fmt(resizeEngineRate / rate, 1)}x faster`,
+      );
+    } else
+      notes.push(
+        magickMissing ? 'mogrify row skipped (ImageMagick not usable)' : 'mogrify row skipped (no resize row)',
+      );
     notes.push(
       `ratio = direct sharp img/s ÷ engine img/s (goal ≤ 1.10x); worst row ${fmt(worst, 2)}x. MB = peak resident memory (MiB) of the process running ${CONCURRENCY} at once over the whole set; group MB = the engine's peak for a single group of four in a fresh process.`,
     );
@@ -541,7 +595,14 @@ async function searchRows(dir: string, photo: string) {
     { format: 'png', kb: 7000 },
   ];
   console.log('\nTarget-size search on a 4000x3000 photo, beside a plain encode at level 0.7 (best of 2)');
-  const head = [pad('format, target', 18), lpad('search s', 9), lpad('plain s', 8), lpad('ratio', 7), lpad('result/target', 14), lpad('reached', 8)].join(' ');
+  const head = [
+    pad('format, target', 18),
+    lpad('search s', 9),
+    lpad('plain s', 8),
+    lpad('ratio', 7),
+    lpad('result/target', 14),
+    lpad('reached', 8),
+  ].join(' ');
   console.log(head + '\n' + '-'.repeat(head.length));
   const timed = async (options: ProcessingOptions) => {
     let bestS = Infinity;
@@ -554,7 +615,10 @@ async function searchRows(dir: string, photo: string) {
     return { seconds: bestS, result: result! };
   };
   for (const c of cases) {
-    const search = await timed({ format: { format: c.format }, compress: { mode: 'size', targetSize: c.kb, level: 0.7 } });
+    const search = await timed({
+      format: { format: c.format },
+      compress: { mode: 'size', targetSize: c.kb, level: 0.7 },
+    });
     const plain = await timed({ format: { format: c.format }, compress: { mode: 'level', level: 0.7 } });
     console.log(
       [
@@ -587,7 +651,10 @@ async function bigPngSearchRows(dir: string) {
   for (let i = 0; i < coarse.length; i++) coarse[i] = Math.floor(rnd() * 255);
   const grain = Buffer.alloc(W * H);
   for (let i = 0; i < grain.length; i++) grain[i] = 128 + Math.floor((rnd() - 0.5) * 40);
-  const grainPng = await sharp(grain, { raw: { width: W, height: H, channels: 1 } }).toColourspace('srgb').png({ compressionLevel: 1 }).toBuffer();
+  const grainPng = await sharp(grain, { raw: { width: W, height: H, channels: 1 } })
+    .toColourspace('srgb')
+    .png({ compressionLevel: 1 })
+    .toBuffer();
   await sharp(coarse, { raw: { width: 40, height: 30, channels: 3 } })
     .resize(W, H, { kernel: 'cubic' })
     .composite([{ input: grainPng, blend: 'overlay' }])
@@ -603,7 +670,14 @@ async function bigPngSearchRows(dir: string) {
   const plain = await timed({ format: { format: 'png' }, compress: { mode: 'level', level: 0.7 } });
   console.log(`
 Target-size search on an ${W}x${H} photo as PNG (palette ${fmt(plain.result.processedSize / 1e6, 1)} MB), once each`);
-  const head = [pad('target', 22), lpad('search s', 9), lpad('plain s', 8), lpad('ratio', 7), lpad('result/target', 14), lpad('reached', 8)].join(' ');
+  const head = [
+    pad('target', 22),
+    lpad('search s', 9),
+    lpad('plain s', 8),
+    lpad('ratio', 7),
+    lpad('result/target', 14),
+    lpad('reached', 8),
+  ].join(' ');
   console.log(head + '\n' + '-'.repeat(head.length));
   for (const share of [1.1, 0.8]) {
     const kb = Math.round((plain.result.processedSize * share) / 1024);
@@ -619,7 +693,9 @@ Target-size search on an ${W}x${H} photo as PNG (palette ${fmt(plain.result.proc
       ].join(' '),
     );
   }
-  console.log('goal: about one plain encode (ratio near 1: the whole picture encoded once); never over a target a quality reaches.');
+  console.log(
+    'goal: about one plain encode (ratio near 1: the whole picture encoded once); never over a target a quality reaches.',
+  );
   fs.rmSync(uploads, { recursive: true, force: true });
   fs.rmSync(out, { recursive: true, force: true });
 }
@@ -642,7 +718,12 @@ async function writerChild(format: string, uploads: string, outDir: string) {
   const r = await engine.processImage('big.jpg', { format: { format } });
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
   delay.disable();
-  const result: WriterMeasure = { seconds, peakMb: process.resourceUsage().maxRSS / 1024, maxLoopDelayMs: delay.max / 1e6, bytes: r.processedSize };
+  const result: WriterMeasure = {
+    seconds,
+    peakMb: process.resourceUsage().maxRSS / 1024,
+    maxLoopDelayMs: delay.max / 1e6,
+    bytes: r.processedSize,
+  };
   process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
 }
 
@@ -654,15 +735,30 @@ async function writerRows(dir: string) {
   fs.mkdirSync(uploads, { recursive: true });
   const coarse = Buffer.alloc(40 * 30 * 3);
   for (let i = 0; i < coarse.length; i++) coarse[i] = (i * 67) % 256;
-  await sharp(coarse, { raw: { width: 40, height: 30, channels: 3 } }).resize(W, H, { kernel: 'cubic' }).jpeg({ quality: 90 }).toFile(path.join(uploads, 'big.jpg'));
+  await sharp(coarse, { raw: { width: 40, height: 30, channels: 3 } })
+    .resize(W, H, { kernel: 'cubic' })
+    .jpeg({ quality: 90 })
+    .toFile(path.join(uploads, 'big.jpg'));
   const rawMb = (W * H * 4) / 1024 / 1024;
-  console.log(`\nText writers on an ${W}x${H} photo, each in a fresh process (raw RGBA ${fmt(rawMb, 0)} MiB; goal: peak under ${fmt(2 * rawMb, 0)} MiB)`);
-  const head = [pad('format', 8), lpad('seconds', 8), lpad('peak MiB', 9), lpad('/ raw RGBA', 11), lpad('longest loop stall ms', 22), lpad('file MB', 8)].join(' ');
+  console.log(
+    `\nText writers on an ${W}x${H} photo, each in a fresh process (raw RGBA ${fmt(rawMb, 0)} MiB; goal: peak under ${fmt(2 * rawMb, 0)} MiB)`,
+  );
+  const head = [
+    pad('format', 8),
+    lpad('seconds', 8),
+    lpad('peak MiB', 9),
+    lpad('/ raw RGBA', 11),
+    lpad('longest loop stall ms', 22),
+    lpad('file MB', 8),
+  ].join(' ');
   console.log(head + '\n' + '-'.repeat(head.length));
   for (const format of ['xpm', 'xbm']) {
     const out = path.join(dir, `writer_out_${format}`);
     const m = await new Promise<WriterMeasure>((resolve, reject) => {
-      const p = spawn(process.execPath, ['--import', 'tsx', HERE, '--writer', format, uploads, out], { stdio: ['ignore', 'pipe', 'inherit'], env: process.env });
+      const p = spawn(process.execPath, ['--import', 'tsx', HERE, '--writer', format, uploads, out], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: process.env,
+      });
       let text = '';
       p.stdout.on('data', (d) => (text += d));
       p.on('error', reject);
@@ -674,7 +770,14 @@ async function writerRows(dir: string) {
     });
     fs.rmSync(out, { recursive: true, force: true });
     console.log(
-      [pad(format, 8), lpad(fmt(m.seconds, 2), 8), lpad(fmt(m.peakMb, 0), 9), lpad(`${fmt(m.peakMb / rawMb, 2)}x`, 11), lpad(fmt(m.maxLoopDelayMs, 1), 22), lpad(fmt(m.bytes / 1e6, 1), 8)].join(' '),
+      [
+        pad(format, 8),
+        lpad(fmt(m.seconds, 2), 8),
+        lpad(fmt(m.peakMb, 0), 9),
+        lpad(`${fmt(m.peakMb / rawMb, 2)}x`, 11),
+        lpad(fmt(m.maxLoopDelayMs, 1), 22),
+        lpad(fmt(m.bytes / 1e6, 1), 8),
+      ].join(' '),
     );
   }
 }

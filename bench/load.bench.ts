@@ -29,9 +29,25 @@ const sha1 = (b: Uint8Array): string => createHash('sha1').update(b).digest('hex
 
 /** A smooth random colour field with grain: encodes like a photograph. */
 async function photoLike(): Promise<Buffer> {
-  const field = await sharp(randomBytes(8 * 6 * 3), { raw: { width: 8, height: 6, channels: 3 } }).resize(WIDTH, HEIGHT, { kernel: 'cubic' }).raw().toBuffer();
+  const field = await sharp(randomBytes(8 * 6 * 3), { raw: { width: 8, height: 6, channels: 3 } })
+    .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
+    .raw()
+    .toBuffer();
   return sharp(field, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
-    .composite([{ input: { create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 20 } } }, blend: 'soft-light' }])
+    .composite([
+      {
+        input: {
+          create: {
+            width: WIDTH,
+            height: HEIGHT,
+            channels: 3,
+            background: '#808080',
+            noise: { type: 'gaussian', mean: 128, sigma: 20 },
+          },
+        },
+        blend: 'soft-light',
+      },
+    ])
     .jpeg({ quality: 88 })
     .toBuffer();
 }
@@ -57,10 +73,16 @@ async function main(): Promise<void> {
   try {
     process.stdout.write('generating photo-like JPEGs... ');
     const photos = await Promise.all(Array.from({ length: 8 }, () => photoLike()));
-    print(`${photos.length} of ${WIDTH}x${HEIGHT}, ${(photos.reduce((s, p) => s + p.length, 0) / photos.length / 1024).toFixed(0)} KB each`);
+    print(
+      `${photos.length} of ${WIDTH}x${HEIGHT}, ${(photos.reduce((s, p) => s + p.length, 0) / photos.length / 1024).toFixed(0)} KB each`,
+    );
     // Each upload is one of them with its own trailer after the end marker: every file differs.
     let serial = 0;
-    const nextUpload = (): Buffer => Buffer.concat([photos[serial % photos.length]!, Buffer.from(`pictavo-${serial++}-${randomBytes(8).toString('hex')}`)]);
+    const nextUpload = (): Buffer =>
+      Buffer.concat([
+        photos[serial % photos.length]!,
+        Buffer.from(`pictavo-${serial++}-${randomBytes(8).toString('hex')}`),
+      ]);
 
     const sent = new Map<string, string>();
     const upload = async (count: number): Promise<string[]> => {
@@ -103,7 +125,11 @@ async function main(): Promise<void> {
 
     // 450 uploads in requests of 50, three requests at a time
     const stored: string[] = [];
-    await pool(Array.from({ length: FIRST_UPLOADS / PER_REQUEST }, () => PER_REQUEST), 3, async (n) => void stored.push(...(await upload(n))));
+    await pool(
+      Array.from({ length: FIRST_UPLOADS / PER_REQUEST }, () => PER_REQUEST),
+      3,
+      async (n) => void stored.push(...(await upload(n))),
+    );
     const uploadsMs = performance.now() - started;
 
     // a 100-file batch with 50 uploads and 20 single runs beside it
@@ -115,17 +141,27 @@ async function main(): Promise<void> {
     const batchRes = await fetch(`${base}/api/process/batch`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ files: batchFiles, options: { resize: { mode: 'percentage', percentage: 50 }, batch: { exportZip: true } } }),
+      body: JSON.stringify({
+        files: batchFiles,
+        options: { resize: { mode: 'percentage', percentage: 50 }, batch: { exportZip: true } },
+      }),
     });
     if (!batchRes.ok) throw new Error(`batch answered ${batchRes.status}`);
     let singlesOk = 0;
     await Promise.all([
-      pool(Array.from({ length: SIDE_UPLOADS / 10 }, () => 10), 2, async (n) => void stored.push(...(await upload(n)))),
+      pool(
+        Array.from({ length: SIDE_UPLOADS / 10 }, () => 10),
+        2,
+        async (n) => void stored.push(...(await upload(n))),
+      ),
       pool(stored.slice(BATCH_FILES, BATCH_FILES + SINGLE_RUNS), 4, async (filename) => {
         const res = await fetch(`${base}/api/process/single`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ filename, options: { resize: { mode: 'percentage', percentage: 50 }, format: { format: 'webp' } } }),
+          body: JSON.stringify({
+            filename,
+            options: { resize: { mode: 'percentage', percentage: 50 }, format: { format: 'webp' } },
+          }),
         });
         if (res.ok && ((await res.json()) as { success: boolean }).success) singlesOk++;
       }),
@@ -146,7 +182,11 @@ async function main(): Promise<void> {
     row(['load run', 'measured', 'expected']);
     row(['uploads stored byte-identical to what was sent', `${identical}`, `${FIRST_UPLOADS + SIDE_UPLOADS}`]);
     row([`batch of ${BATCH_FILES}: progress events`, `${events.length}`, `${expectedEvents}`]);
-    row([`batch of ${BATCH_FILES}: results succeeded (+ archive)`, `${batchOk}${zipOk ? ' + zip' : ''}`, `${BATCH_FILES} + zip`]);
+    row([
+      `batch of ${BATCH_FILES}: results succeeded (+ archive)`,
+      `${batchOk}${zipOk ? ' + zip' : ''}`,
+      `${BATCH_FILES} + zip`,
+    ]);
     row([`single runs beside the batch succeeded`, `${singlesOk}`, `${SINGLE_RUNS}`]);
     print('');
     row(['/api/health', 'idle', 'under load']);
@@ -155,8 +195,15 @@ async function main(): Promise<void> {
     row(['p99 ms', percentile(idle, 99).toFixed(1), percentile(loadTimes, 99).toFixed(1)]);
     row(['max ms', Math.max(...idle).toFixed(1), Math.max(...loadTimes).toFixed(1)]);
     row(['p99 under load / p99 idle', '', `${(percentile(loadTimes, 99) / percentile(idle, 99)).toFixed(1)}x`]);
-    print(`uploads ${(uploadsMs / 1000).toFixed(1)} s; batch with uploads and single runs beside it ${(mixMs / 1000).toFixed(1)} s`);
-    const lost = identical !== FIRST_UPLOADS + SIDE_UPLOADS || events.length !== expectedEvents || batchOk !== BATCH_FILES || !zipOk || singlesOk !== SINGLE_RUNS;
+    print(
+      `uploads ${(uploadsMs / 1000).toFixed(1)} s; batch with uploads and single runs beside it ${(mixMs / 1000).toFixed(1)} s`,
+    );
+    const lost =
+      identical !== FIRST_UPLOADS + SIDE_UPLOADS ||
+      events.length !== expectedEvents ||
+      batchOk !== BATCH_FILES ||
+      !zipOk ||
+      singlesOk !== SINGLE_RUNS;
     if (lost) print('LOST WORK: a count above is short');
     if (percentile(loadTimes, 99) > GOAL_MS) print(`health p99 under load above ${GOAL_MS} ms`);
     if (lost) process.exitCode = 1;

@@ -78,7 +78,8 @@ async function ocr(port: number, image: Buffer, recognitionType: string, retry =
     return (await res.json()) as Reply;
   } catch (err) {
     // A kept-alive connection the service closed while a slow tesseract run went on: ask once more.
-    if (retry && (err as { cause?: { code?: string } }).cause?.code === 'UND_ERR_SOCKET') return ocr(port, image, recognitionType, false);
+    if (retry && (err as { cause?: { code?: string } }).cause?.code === 'UND_ERR_SOCKET')
+      return ocr(port, image, recognitionType, false);
     throw err;
   }
 }
@@ -101,9 +102,13 @@ function tesseractAvailable(): boolean {
 /** One tesseract run: its text, and the cards the service's rules find in it. */
 function tesseract(file: string, card: boolean): { text: string; cards: CardRecord[]; seconds: number } {
   const t = performance.now();
-  const r = spawnSync('tesseract', [file, 'stdout', '-l', 'chi_sim+eng', '--psm', '1', '-c', 'preserve_interword_spaces=1'], {
-    encoding: 'utf8',
-  });
+  const r = spawnSync(
+    'tesseract',
+    [file, 'stdout', '-l', 'chi_sim+eng', '--psm', '1', '-c', 'preserve_interword_spaces=1'],
+    {
+      encoding: 'utf8',
+    },
+  );
   const seconds = (performance.now() - t) / 1000;
   if (r.status !== 0) throw new Error(`tesseract failed: ${r.stderr}`);
   const lines = cleanLines(r.stdout.split('\n').map((text) => ({ text, confidence: 1 }))).map((l) => l.text);
@@ -134,7 +139,11 @@ async function buildSet(): Promise<{ set: string; samples: Sample[] }[]> {
     { set: 'English prose', samples: [await prosePage('en')] },
     {
       set: 'tilted cards and page',
-      samples: [await tiltedSample(await idCard(204), 4), await tiltedSample(await licence(205), -3), await tiltedSample(await prosePage('zh'), -5)],
+      samples: [
+        await tiltedSample(await idCard(204), 4),
+        await tiltedSample(await licence(205), -3),
+        await tiltedSample(await prosePage('zh'), -5),
+      ],
     },
   ];
 }
@@ -149,7 +158,9 @@ const sets = await buildSet();
 const turnedSets = await Promise.all(
   sets.map(async ({ set, samples }) => ({
     set,
-    byTurn: await Promise.all(TURNS.map(async (turn) => ({ turn, samples: await Promise.all(samples.map((s) => turnedSample(s, turn))) }))),
+    byTurn: await Promise.all(
+      TURNS.map(async (turn) => ({ turn, samples: await Promise.all(samples.map((s) => turnedSample(s, turn))) })),
+    ),
   })),
 );
 const imageCount = sum(turnedSets.map((s) => sum(s.byTurn.map((t) => t.samples.length))));
@@ -158,7 +169,10 @@ print(`${imageCount} images generated in ${((performance.now() - genStart) / 100
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-ocr-bench-'));
 const port = await freePort();
 const startT = performance.now();
-const child = spawn(process.execPath, [ENTRY], { env: { ...process.env, OCR_PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] });
+const child = spawn(process.execPath, [ENTRY], {
+  env: { ...process.env, OCR_PORT: String(port) },
+  stdio: ['ignore', 'pipe', 'pipe'],
+});
 let childOut = '';
 child.stdout.on('data', (d) => (childOut += d));
 child.stderr.on('data', (d) => (childOut += d));
@@ -181,8 +195,12 @@ try {
   if (!first.success) throw new Error(`the service did not read the first card: ${JSON.stringify(first)}`);
   await new Promise((r) => setTimeout(r, 1000));
   const idleAfter = residentMb(child.pid!);
-  print(`OCR service: health answered ${readyS.toFixed(2)} s after start, first card answered ${firstS.toFixed(2)} s after start`);
-  print(`resident memory when idle: ${idleBefore.toFixed(0)} MB with the engines loaded, ${idleAfter.toFixed(0)} MB one second after the first recognition`);
+  print(
+    `OCR service: health answered ${readyS.toFixed(2)} s after start, first card answered ${firstS.toFixed(2)} s after start`,
+  );
+  print(
+    `resident memory when idle: ${idleBefore.toFixed(0)} MB with the engines loaded, ${idleAfter.toFixed(0)} MB one second after the first recognition`,
+  );
 
   const withTesseract = WITH_TESSERACT && tesseractAvailable();
   if (!withTesseract) print('tesseract with chi_sim and eng is not used: only the service is measured.');
@@ -262,12 +280,16 @@ try {
       ` (goal ≥ ${pct(GOALS.turned)}): ${share(totals.turned) >= GOALS.turned ? 'met' : 'NOT MET'}`,
   );
   const worstProse = proseCer.reduce((a, b) => (b.cer > a.cer ? b : a));
-  print(`prose CER at every turn ≤ ${pct(GOALS.proseCer)}: ${worstProse.cer <= GOALS.proseCer ? 'met' : 'NOT MET'} (worst ${worstProse.name}: ${pct(worstProse.cer)})`);
+  print(
+    `prose CER at every turn ≤ ${pct(GOALS.proseCer)}: ${worstProse.cer <= GOALS.proseCer ? 'met' : 'NOT MET'} (worst ${worstProse.name}: ${pct(worstProse.cer)})`,
+  );
   const cardMedian = median(cardSeconds);
   print(
     `card recognition median ${cardMedian.toFixed(2)} s, slowest ${Math.max(...cardSeconds).toFixed(2)} s (goal < ${GOALS.cardSeconds} s): ` +
       `${cardMedian < GOALS.cardSeconds ? 'met' : 'NOT MET'}` +
-      (withTesseract ? `; tesseract median ${median(tCardSeconds).toFixed(2)} s (service / tesseract = ${(cardMedian / median(tCardSeconds)).toFixed(2)})` : ''),
+      (withTesseract
+        ? `; tesseract median ${median(tCardSeconds).toFixed(2)} s (service / tesseract = ${(cardMedian / median(tCardSeconds)).toFixed(2)})`
+        : ''),
   );
 } catch (err) {
   print(`the benchmark failed; the service said:\n${childOut}`);

@@ -44,7 +44,15 @@ async function photoLike(texture: Buffer): Promise<Buffer> {
 }
 
 async function makeInputs(dir: string): Promise<string[]> {
-  const texture = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: '#000000', noise: { type: 'gaussian', mean: 128, sigma: 24 } } })
+  const texture = await sharp({
+    create: {
+      width: WIDTH,
+      height: HEIGHT,
+      channels: 3,
+      background: '#000000',
+      noise: { type: 'gaussian', mean: 128, sigma: 24 },
+    },
+  })
     .blur(0.8)
     .png({ compressionLevel: 0 })
     .toBuffer();
@@ -90,7 +98,10 @@ async function openWithFiles(h: Awaited<ReturnType<typeof startPageHarness>>, fi
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '上传文件' }).click();
   await (await chooser).setFiles(files);
-  await page.locator('[data-area="file-list"] [data-status="pending"]').nth(COUNT - 1).waitFor({ timeout: 600_000 });
+  await page
+    .locator('[data-area="file-list"] [data-status="pending"]')
+    .nth(COUNT - 1)
+    .waitFor({ timeout: 600_000 });
   return page;
 }
 
@@ -105,7 +116,11 @@ async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
 /** One page round: the click on "批量导出" to the archive written through the dialog. */
 async function pageExport(page: Page): Promise<{ ms: number; bytes: number; moves: number; longest: number }> {
   await page.evaluate(() => {
-    const w = window as unknown as { __progressTexts: string[]; __longTasks: number[]; __pickers: { written: unknown[]; bytesWritten: number } };
+    const w = window as unknown as {
+      __progressTexts: string[];
+      __longTasks: number[];
+      __pickers: { written: unknown[]; bytesWritten: number };
+    };
     w.__progressTexts.length = 0;
     w.__longTasks.length = 0;
     w.__pickers.written.length = 0;
@@ -117,7 +132,10 @@ async function pageExport(page: Page): Promise<{ ms: number; bytes: number; move
   await until(async () => (await pickerRecord(page)).written.length > 0, 600_000);
   const ms = performance.now() - started;
   const rec = await pickerRecord(page);
-  if (process.env.PAGE_BENCH_DEBUG) print(`page round: ${JSON.stringify(rec.written)} ${JSON.stringify(await page.evaluate(() => (window as unknown as { __progressTexts: string[] }).__progressTexts))}`);
+  if (process.env.PAGE_BENCH_DEBUG)
+    print(
+      `page round: ${JSON.stringify(rec.written)} ${JSON.stringify(await page.evaluate(() => (window as unknown as { __progressTexts: string[] }).__progressTexts))}`,
+    );
   const { moves, longest } = await page.evaluate(() => {
     const w = window as unknown as { __progressTexts: string[]; __longTasks: number[] };
     return { moves: w.__progressTexts.length, longest: Math.max(0, ...w.__longTasks) };
@@ -130,7 +148,9 @@ async function directExport(baseUrl: string, body: string, outFile: string): Pro
   const socket = connect(baseUrl, { transports: ['websocket'], forceNew: true });
   await new Promise<void>((resolve) => socket.on('connect', () => resolve()));
   const started = performance.now();
-  const done = new Promise<BatchProgressEvent>((resolve) => socket.on('batchProgress', (e: BatchProgressEvent) => e.status === 'completed' && resolve(e)));
+  const done = new Promise<BatchProgressEvent>((resolve) =>
+    socket.on('batchProgress', (e: BatchProgressEvent) => e.status === 'completed' && resolve(e)),
+  );
   const answer = await fetch(`${baseUrl}/api/process/batch`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -161,7 +181,9 @@ async function renamePeak(page: Page): Promise<{ peak: number; ms: number; bytes
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
-  await page.evaluate(() => void ((window as unknown as { __pickers: { written: unknown[] } }).__pickers.written.length = 0));
+  await page.evaluate(
+    () => void ((window as unknown as { __pickers: { written: unknown[] } }).__pickers.written.length = 0),
+  );
   await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: '重命名', exact: true }).click();
   const started = performance.now();
   await page.locator('[data-role="settings-footer"]').getByRole('button', { name: '批量重命名' }).click();
@@ -186,18 +208,39 @@ async function main(): Promise<void> {
     // The reference first, on its own upload of the same files: the backend's progress events reach
     // every open page, so no page may be open while it runs.
     const form = new FormData();
-    for (const f of files) form.append('images', new Blob([fs.readFileSync(f)], { type: 'image/jpeg' }), path.basename(f));
+    for (const f of files)
+      form.append('images', new Blob([fs.readFileSync(f)], { type: 'image/jpeg' }), path.basename(f));
     const stored: string[] = [];
     for (let i = 0; i < files.length; i += 20) {
       const chunk = new FormData();
-      for (const f of files.slice(i, i + 20)) chunk.append('images', new Blob([fs.readFileSync(f)], { type: 'image/jpeg' }), path.basename(f));
-      const reply = (await (await fetch(`${h.backend.baseUrl}/api/upload/multiple`, { method: 'POST', body: chunk })).json()) as { files: { filename: string }[] };
+      for (const f of files.slice(i, i + 20))
+        chunk.append('images', new Blob([fs.readFileSync(f)], { type: 'image/jpeg' }), path.basename(f));
+      const reply = (await (
+        await fetch(`${h.backend.baseUrl}/api/upload/multiple`, { method: 'POST', body: chunk })
+      ).json()) as { files: { filename: string }[] };
       stored.push(...reply.files.map((r) => r.filename));
     }
     const directRuns: number[] = [];
-    const options = { resize: { mode: 'percentage', percentage: 50, width: 1920, height: 1080, lockAspectRatio: true, unit: 'px', dpi: 96 }, batch: { exportZip: true } };
+    const options = {
+      resize: {
+        mode: 'percentage',
+        percentage: 50,
+        width: 1920,
+        height: 1080,
+        lockAspectRatio: true,
+        unit: 'px',
+        dpi: 96,
+      },
+      batch: { exportZip: true },
+    };
     for (let round = 0; round < ROUNDS; round++) {
-      directRuns.push(await directExport(h.backend.baseUrl, JSON.stringify({ files: stored, options }), path.join(dir, `direct_${round}.zip`)));
+      directRuns.push(
+        await directExport(
+          h.backend.baseUrl,
+          JSON.stringify({ files: stored, options }),
+          path.join(dir, `direct_${round}.zip`),
+        ),
+      );
     }
 
     const page = await openWithFiles(h, files);
@@ -221,20 +264,29 @@ async function main(): Promise<void> {
     const pageRuns: Awaited<ReturnType<typeof pageExport>>[] = [];
     for (let round = 0; round < ROUNDS; round++) pageRuns.push(await pageExport(page));
     const sent = JSON.parse(body) as { options: unknown };
-    if (JSON.stringify(sent.options) !== JSON.stringify(options)) print(`note: the page sent ${JSON.stringify(sent.options)}`);
+    if (JSON.stringify(sent.options) !== JSON.stringify(options))
+      print(`note: the page sent ${JSON.stringify(sent.options)}`);
     const bestPage = pageRuns.reduce((a, b) => (b.ms < a.ms ? b : a));
     const bestDirect = Math.min(...directRuns);
     const ratio = bestPage.ms / bestDirect;
     print('');
     print('| row | page | reference | ratio | goal |');
     print('|---|---|---|---|---|');
-    print(`| general export, ${COUNT} × 12 MP JPEG, resize 50 %, click → saved ZIP | ${(bestPage.ms / 1000).toFixed(2)} s | ${(bestDirect / 1000).toFixed(2)} s (POST /batch, fetch, write) | ${ratio.toFixed(2)}× | ≤ ${GOAL}× ${ratio <= GOAL ? 'met' : 'MISSED'} |`);
-    print(`| progress block moves / finished files | ${bestPage.moves} | ${COUNT} | | ≥ 1 per file ${bestPage.moves >= COUNT ? 'met' : 'MISSED'} |`);
-    print(`| longest main-thread task during the export | ${bestPage.longest.toFixed(0)} ms | | | ≤ 100 ms ${bestPage.longest <= 100 ? 'met' : 'MISSED'} |`);
+    print(
+      `| general export, ${COUNT} × 12 MP JPEG, resize 50 %, click → saved ZIP | ${(bestPage.ms / 1000).toFixed(2)} s | ${(bestDirect / 1000).toFixed(2)} s (POST /batch, fetch, write) | ${ratio.toFixed(2)}× | ≤ ${GOAL}× ${ratio <= GOAL ? 'met' : 'MISSED'} |`,
+    );
+    print(
+      `| progress block moves / finished files | ${bestPage.moves} | ${COUNT} | | ≥ 1 per file ${bestPage.moves >= COUNT ? 'met' : 'MISSED'} |`,
+    );
+    print(
+      `| longest main-thread task during the export | ${bestPage.longest.toFixed(0)} ms | | | ≤ 100 ms ${bestPage.longest <= 100 ? 'met' : 'MISSED'} |`,
+    );
 
     const rename = await renamePeak(page);
     const bound = 2 * largest + 100 * 1024 * 1024;
-    print(`| rename-to-ZIP of ${COUNT} files (${mb(rename.bytes)} archive, ${(rename.ms / 1000).toFixed(2)} s): peak JS heap | ${mb(rename.peak)} | bound ${mb(bound)} (2 × ${mb(largest)} + 100 MB) | ${(rename.peak / bound).toFixed(2)} | < 1 ${rename.peak < bound ? 'met' : 'MISSED'} |`);
+    print(
+      `| rename-to-ZIP of ${COUNT} files (${mb(rename.bytes)} archive, ${(rename.ms / 1000).toFixed(2)} s): peak JS heap | ${mb(rename.peak)} | bound ${mb(bound)} (2 × ${mb(largest)} + 100 MB) | ${(rename.peak / bound).toFixed(2)} | < 1 ${rename.peak < bound ? 'met' : 'MISSED'} |`,
+    );
     await page.close();
   } finally {
     await h.close();

@@ -32,16 +32,25 @@ const FPS_GOAL = 50;
 const FRAME_MS = 1000 / 60;
 
 const print = (line: string): void => void process.stdout.write(`${line}\n`);
-const row = (name: string, value: string, reference: string, verdict: string) => print(`| ${name.padEnd(34)} | ${value.padStart(14)} | ${reference.padStart(14)} | ${verdict.padEnd(20)} |`);
+const row = (name: string, value: string, reference: string, verdict: string) =>
+  print(`| ${name.padEnd(34)} | ${value.padStart(14)} | ${reference.padStart(14)} | ${verdict.padEnd(20)} |`);
 
 /** A smooth random colour field with fine grain: compresses and decodes like a photograph. */
 async function photoLike(width: number, height: number, quality = 88): Promise<Buffer> {
-  const grain = await sharp({ create: { width, height, channels: 3, background: '#000000', noise: { type: 'gaussian', mean: 128, sigma: 20 } } })
+  const grain = await sharp({
+    create: { width, height, channels: 3, background: '#000000', noise: { type: 'gaussian', mean: 128, sigma: 20 } },
+  })
     .blur(0.8)
     .png({ compressionLevel: 0 })
     .toBuffer();
-  const field = await sharp(randomBytes(8 * 6 * 3), { raw: { width: 8, height: 6, channels: 3 } }).resize(width, height, { kernel: 'cubic' }).raw().toBuffer();
-  return sharp(field, { raw: { width, height, channels: 3 } }).composite([{ input: grain, blend: 'soft-light' }]).jpeg({ quality }).toBuffer();
+  const field = await sharp(randomBytes(8 * 6 * 3), { raw: { width: 8, height: 6, channels: 3 } })
+    .resize(width, height, { kernel: 'cubic' })
+    .raw()
+    .toBuffer();
+  return sharp(field, { raw: { width, height, channels: 3 } })
+    .composite([{ input: grain, blend: 'soft-light' }])
+    .jpeg({ quality })
+    .toBuffer();
 }
 
 async function freshPage(h: PageHarness): Promise<Page> {
@@ -50,7 +59,10 @@ async function freshPage(h: PageHarness): Promise<Page> {
   await page.evaluate('globalThis.__name = (f) => f');
   if (process.env.PAGE_BENCH_DEBUG) {
     await page.evaluate('globalThis.__debug = true');
-    page.on('console', (m) => (m.text().startsWith('uploads') || m.text().startsWith('long frames')) && print(m.text()));
+    page.on(
+      'console',
+      (m) => (m.text().startsWith('uploads') || m.text().startsWith('long frames')) && print(m.text()),
+    );
   }
   return page;
 }
@@ -85,7 +97,8 @@ async function pageImport(page: Page, count: number): Promise<number> {
       return true;
     };
     const started = performance.now();
-    for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+    for (const type of ['dragenter', 'dragover', 'drop'])
+      target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
     await new Promise<void>((resolve) => {
       const observer = new MutationObserver(() => {
         if (done()) {
@@ -98,7 +111,16 @@ async function pageImport(page: Page, count: number): Promise<number> {
     const total = performance.now() - started;
     if ((window as unknown as { __debug?: boolean }).__debug) {
       const uploads = performance.getEntriesByType('resource').filter((e) => e.name.includes('/upload/'));
-      console.log('uploads started', started, JSON.stringify(uploads.map((u) => [Math.round(u.startTime - started), Math.round((u as PerformanceResourceTiming).responseEnd - started)])));
+      console.log(
+        'uploads started',
+        started,
+        JSON.stringify(
+          uploads.map((u) => [
+            Math.round(u.startTime - started),
+            Math.round((u as PerformanceResourceTiming).responseEnd - started),
+          ]),
+        ),
+      );
     }
     return total;
   }, count);
@@ -194,11 +216,18 @@ async function main() {
       await b.close();
     }
     const ratio = bestPage / bestScript;
-    row(`import ${IMPORT_COUNT} × 12 MP (${(bytes / 1e6).toFixed(0)} MB)`, `${(bestPage / 1000).toFixed(2)} s`, `${(bestScript / 1000).toFixed(2)} s`, `${ratio.toFixed(2)}× (≤ ${IMPORT_GOAL}×) ${ratio <= IMPORT_GOAL ? 'ok' : 'SLOW'}`);
+    row(
+      `import ${IMPORT_COUNT} × 12 MP (${(bytes / 1e6).toFixed(0)} MB)`,
+      `${(bestPage / 1000).toFixed(2)} s`,
+      `${(bestScript / 1000).toFixed(2)} s`,
+      `${ratio.toFixed(2)}× (≤ ${IMPORT_GOAL}×) ${ratio <= IMPORT_GOAL ? 'ok' : 'SLOW'}`,
+    );
 
     // Zoom, pan and decodes on a 24 MP image, traced.
     const page = await freshPage(h);
-    await h.browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc'] });
+    await h.browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc'],
+    });
     const second = path.join(work, 'second.jpg');
     const third = path.join(work, 'third.jpg');
     fs.writeFileSync(second, await photoLike(4000, 3000));
@@ -209,7 +238,8 @@ async function main() {
       const dt = new DataTransfer();
       for (const f of input.files!) dt.items.add(f);
       const target = document.querySelector('[data-area="file-list"]')!;
-      for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
+      for (const type of ['dragenter', 'dragover', 'drop'])
+        target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
     });
     await page.locator('[data-status="pending"]').nth(2).waitFor();
     const img = page.locator('[data-stage] canvas');
@@ -232,7 +262,12 @@ async function main() {
       await page.waitForTimeout(400);
     });
     const zoom = fpsOf(zoomFrames);
-    row('wheel zoom, 24 MP', `${zoom.fps.toFixed(1)} fps`, `worst ${zoom.worst.toFixed(1)} ms`, `≥ ${FPS_GOAL} fps ${zoom.fps >= FPS_GOAL ? 'ok' : 'SLOW'}`);
+    row(
+      'wheel zoom, 24 MP',
+      `${zoom.fps.toFixed(1)} fps`,
+      `worst ${zoom.worst.toFixed(1)} ms`,
+      `≥ ${FPS_GOAL} fps ${zoom.fps >= FPS_GOAL ? 'ok' : 'SLOW'}`,
+    );
 
     await mark('pan');
     await page.getByTitle('拖动模式/编辑模式切换').click();
@@ -246,7 +281,12 @@ async function main() {
       await page.mouse.up();
     });
     const pan = fpsOf(panFrames);
-    row('drag pan, 24 MP', `${pan.fps.toFixed(1)} fps`, `worst ${pan.worst.toFixed(1)} ms`, `≥ ${FPS_GOAL} fps ${pan.fps >= FPS_GOAL ? 'ok' : 'SLOW'}`);
+    row(
+      'drag pan, 24 MP',
+      `${pan.fps.toFixed(1)} fps`,
+      `worst ${pan.worst.toFixed(1)} ms`,
+      `≥ ${FPS_GOAL} fps ${pan.fps >= FPS_GOAL ? 'ok' : 'SLOW'}`,
+    );
 
     // Select the other two and come back: each full-size image is decoded at most once.
     for (const n of [1, 2, 0]) {
@@ -261,7 +301,11 @@ async function main() {
       const names = new Map<string, number>();
       for (const e of decodes) names.set(`${e.cat} ${e.name}`, (names.get(`${e.cat} ${e.name}`) ?? 0) + 1);
       print(JSON.stringify([...names], null, 1));
-      const timeline = trace.traceEvents.filter((e) => e.name === 'Decode Image' || e.name === 'TimeStamp').map((e) => (e.name === 'TimeStamp' ? `-- ${JSON.stringify(e.args)}` : `decode ${((e.dur ?? 0) / 1000).toFixed(1)} ms`));
+      const timeline = trace.traceEvents
+        .filter((e) => e.name === 'Decode Image' || e.name === 'TimeStamp')
+        .map((e) =>
+          e.name === 'TimeStamp' ? `-- ${JSON.stringify(e.args)}` : `decode ${((e.dur ?? 0) / 1000).toFixed(1)} ms`,
+        );
       print(timeline.join('\n'));
       const seen = new Set<string>();
       for (const e of decodes) {
@@ -284,7 +328,12 @@ async function main() {
     }
     const total = [...phases.values()].reduce((x, y) => x + y, 0);
     const perImage = total / 3;
-    row('full decodes (3 images)', `${total} (${perImage.toFixed(1)}/image)`, [...phases].map(([k, v]) => `${k.replace('select ', 's')}:${v}`).join(' '), `≤ 1 per image ${perImage <= 1 ? 'ok' : 'MORE'}`);
+    row(
+      'full decodes (3 images)',
+      `${total} (${perImage.toFixed(1)}/image)`,
+      [...phases].map(([k, v]) => `${k.replace('select ', 's')}:${v}`).join(' '),
+      `≤ 1 per image ${perImage <= 1 ? 'ok' : 'MORE'}`,
+    );
 
     // Typing the watermark text over the 24 MP image (selected again above), 25 tiled copies.
     await page.getByTitle('拖动模式/编辑模式切换').click();
@@ -300,10 +349,20 @@ async function main() {
     const frames = summary(shown.flatMap((t) => t.frames));
     const refFrames = summary(hidden.frames);
     const fits = keystroke.worst < FRAME_MS;
-    row('watermark keystroke, 24 MP, 25 tiles', `${keystroke.median.toFixed(1)} / ${keystroke.worst.toFixed(1)} ms`, `${ref.median.toFixed(1)} / ${ref.worst.toFixed(1)} ms`, `median / worst < ${FRAME_MS.toFixed(1)} ${fits ? 'ok' : 'SLOW'}`);
+    row(
+      'watermark keystroke, 24 MP, 25 tiles',
+      `${keystroke.median.toFixed(1)} / ${keystroke.worst.toFixed(1)} ms`,
+      `${ref.median.toFixed(1)} / ${ref.worst.toFixed(1)} ms`,
+      `median / worst < ${FRAME_MS.toFixed(1)} ${fits ? 'ok' : 'SLOW'}`,
+    );
     const allFrames = shown.flatMap((t) => t.frames);
     const long = allFrames.filter((f) => f > FRAME_MS + 1).length;
-    row('frames while typing, 24 MP', `${frames.median.toFixed(1)} / ${frames.worst.toFixed(1)} ms`, `${refFrames.median.toFixed(1)} / ${refFrames.worst.toFixed(1)} ms`, `${long} of ${allFrames.length} over a frame`);
+    row(
+      'frames while typing, 24 MP',
+      `${frames.median.toFixed(1)} / ${frames.worst.toFixed(1)} ms`,
+      `${refFrames.median.toFixed(1)} / ${refFrames.worst.toFixed(1)} ms`,
+      `${long} of ${allFrames.length} over a frame`,
+    );
     await page.close();
   } finally {
     await h.close();

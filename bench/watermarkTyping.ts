@@ -66,7 +66,10 @@ export async function typeAndTime(page: Page, text: string, gapMs = 60): Promise
     w.__stop();
     if ((window as unknown as { __debug?: boolean }).__debug) {
       let at = 0;
-      console.log('long frames', JSON.stringify(w.__frames.map((f) => [Math.round((at += f)), Math.round(f)]).filter(([, f]) => f! > 18)));
+      console.log(
+        'long frames',
+        JSON.stringify(w.__frames.map((f) => [Math.round((at += f)), Math.round(f)]).filter(([, f]) => f! > 18)),
+      );
     }
     return { work: w.__work, frames: w.__frames.slice(1) };
   });

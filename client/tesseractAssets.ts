@@ -17,11 +17,18 @@ export function tesseractFiles(): Map<string, string> {
   const files = new Map<string, string>();
   files.set('worker.min.js', path.join(packageDir('tesseract.js'), 'dist', 'worker.min.js'));
   const core = packageDir('tesseract.js-core');
-  for (const name of ['tesseract-core-lstm.wasm.js', 'tesseract-core-simd-lstm.wasm.js', 'tesseract-core-relaxedsimd-lstm.wasm.js']) {
+  for (const name of [
+    'tesseract-core-lstm.wasm.js',
+    'tesseract-core-simd-lstm.wasm.js',
+    'tesseract-core-relaxedsimd-lstm.wasm.js',
+  ]) {
     files.set(`core/${name}`, path.join(core, name));
   }
   for (const lang of ['chi_sim', 'eng']) {
-    files.set(`lang/${lang}.traineddata.gz`, path.join(packageDir(`@tesseract.js-data/${lang}`), '4.0.0_best_int', `${lang}.traineddata.gz`));
+    files.set(
+      `lang/${lang}.traineddata.gz`,
+      path.join(packageDir(`@tesseract.js-data/${lang}`), '4.0.0_best_int', `${lang}.traineddata.gz`),
+    );
   }
   return files;
 }

@@ -15,7 +15,11 @@ const files = readdirSync(path.join(ROOT, 'bench'))
 let failed = 0;
 for (const f of files) {
   console.log(`\n=== ${f} ===`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('bench', f)], { cwd: ROOT, stdio: 'inherit', env: appEnv() });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join('bench', f)], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: appEnv(),
+  });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

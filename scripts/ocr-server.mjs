@@ -10,7 +10,9 @@ ensureInstalled();
 const entry = path.join(ROOT, 'server', 'dist', 'side', 'ocr_server', 'main.js');
 const sourceDir = path.join(ROOT, 'server', 'side', 'ocr_server');
 const sources = [
-  ...readdirSync(sourceDir).filter((f) => f.endsWith('.ts')).map((f) => path.join(sourceDir, f)),
+  ...readdirSync(sourceDir)
+    .filter((f) => f.endsWith('.ts'))
+    .map((f) => path.join(sourceDir, f)),
   path.join(ROOT, 'server', 'services', 'imageProcessor', 'decoders.ts'),
 ].filter((f) => existsSync(f));
 const builtAt = existsSync(entry) ? statSync(entry).mtimeMs : 0;

@@ -32,14 +32,19 @@ beforeAll(async () => {
       res.end(JSON.stringify(body));
     };
     if (req.url?.startsWith('/updates/api/v1/updates/check/')) return json(update);
-    if (req.url === '/web/soft_desktop/get_feedback_url') return json({ code: 1, data: { url: 'https://maker.example/fb?soft_number=1#form' } });
+    if (req.url === '/web/soft_desktop/get_feedback_url')
+      return json({ code: 1, data: { url: 'https://maker.example/fb?soft_number=1#form' } });
     return json({ code: 0, data: [] });
   });
   await new Promise<void>((resolve) => services.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(services.address() as AddressInfo).port}`;
   servicesBase = base;
   const saved = Object.fromEntries(BUILD_SETTINGS.map((k) => [k, process.env[k]]));
-  Object.assign(process.env, { VITE_MAKER_SERVICE_BASE: `${base}/web`, VITE_UPDATE_SERVICE_BASE: `${base}/updates`, VITE_PRODUCT_NUMBER: PRODUCT });
+  Object.assign(process.env, {
+    VITE_MAKER_SERVICE_BASE: `${base}/web`,
+    VITE_UPDATE_SERVICE_BASE: `${base}/updates`,
+    VITE_PRODUCT_NUMBER: PRODUCT,
+  });
   try {
     pageDir = buildPageInto('pictavo-account-page-');
   } finally {
@@ -49,7 +54,11 @@ beforeAll(async () => {
     }
   }
   account = await startFakeAccountService();
-  backend = await startTestBackend({ APP_PAGE_DIR: pageDir, ACCOUNT_API_BASE_URL: account.base, ORVANE_SECRET_KEY: 'ffeeddccbbaa99887766554433221100' });
+  backend = await startTestBackend({
+    APP_PAGE_DIR: pageDir,
+    ACCOUNT_API_BASE_URL: account.base,
+    ORVANE_SECRET_KEY: 'ffeeddccbbaa99887766554433221100',
+  });
   browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
 }, 120_000);
 
@@ -62,7 +71,19 @@ afterAll(async () => {
 });
 
 /** The shell's side: announces the port, records requests, keeps credentials in memory. */
-function fakeShell({ port, delayMs = 0, token, version, noInAppBrowser = false }: { port: number; delayMs?: number; token?: string; version?: string; noInAppBrowser?: boolean }) {
+function fakeShell({
+  port,
+  delayMs = 0,
+  token,
+  version,
+  noInAppBrowser = false,
+}: {
+  port: number;
+  delayMs?: number;
+  token?: string;
+  version?: string;
+  noInAppBrowser?: boolean;
+}) {
   const w = window as unknown as Record<string, unknown>;
   const invoked: [string, unknown][] = [];
   const store = new Map<string, string>(token ? [['ORVANE_AUTH_TOKEN', token]] : []);
@@ -88,12 +109,17 @@ function fakeShell({ port, delayMs = 0, token, version, noInAppBrowser = false }
   };
 }
 
-const invoked = (page: Page) => page.evaluate(() => (window as unknown as { __invoked: [string, unknown][] }).__invoked);
+const invoked = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __invoked: [string, unknown][] }).__invoked);
 
 describe('login in the page', () => {
   it('opens by itself at the first start, logs in through the in-app browser and shows the nickname', async () => {
-    account.on('/soft_desktop/get_web_login_url', { body: { code: 1, data: { login_url: 'https://maker.example/login' } } });
-    account.on('/user/desktop_get_token', (_r, n) => ({ body: n >= 2 ? { code: 1, data: { token: 'tok-e2e' } } : { code: 0 } }));
+    account.on('/soft_desktop/get_web_login_url', {
+      body: { code: 1, data: { login_url: 'https://maker.example/login' } },
+    });
+    account.on('/user/desktop_get_token', (_r, n) => ({
+      body: n >= 2 ? { code: 1, data: { token: 'tok-e2e' } } : { code: 0 },
+    }));
     account.on('/soft_desktop/get_user_info', { body: { code: 1, data: { user_info: { nickname: '测试用户' } } } });
 
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
@@ -131,7 +157,9 @@ describe('login in the page', () => {
     account.reset();
     account.on('/soft_desktop/get_web_login_url', { body: { code: 1, data: { login_url: `${servicesBase}/login` } } });
     let issued = false;
-    account.on('/user/desktop_get_token', () => ({ body: issued ? { code: 1, data: { token: 'tok-window' } } : { code: 0 } }));
+    account.on('/user/desktop_get_token', () => ({
+      body: issued ? { code: 1, data: { token: 'tok-window' } } : { code: 0 },
+    }));
     account.on('/soft_desktop/get_user_info', { body: { code: 1, data: { user_info: { nickname: '窗口用户' } } } });
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     await page.addInitScript(markFirstLaunchDone);
@@ -163,7 +191,9 @@ describe('login in the page', () => {
     await page.getByRole('button', { name: '老用户' }).waitFor();
     expect(await page.getByRole('dialog', { name: '登录Orvane账户' }).count()).toBe(0);
     // (The test build runs React's development mode, whose strict checks start the provider twice.)
-    expect(new Set(account.requests.map((r) => r.path))).toEqual(new Set(['/user/check_login', '/soft_desktop/get_user_info']));
+    expect(new Set(account.requests.map((r) => r.path))).toEqual(
+      new Set(['/user/check_login', '/soft_desktop/get_user_info']),
+    );
     expect(account.requests.every((r) => r.body === 'token=tok-kept' || r.headers.token === 'tok-kept')).toBe(true);
     await page.close();
   });
@@ -180,10 +210,21 @@ async function openAbout(): Promise<Page> {
 
 describe('about tab', () => {
   it('checks silently with the shell version, marks the update, hides the close button of a mandatory one and hands over', async () => {
-    update = { has_update: true, version: '2.0.0', download_url: 'https://dl.example/p.zip', package_hash: 'cd'.repeat(32), package_size: 1572864, release_date: '2026-12-20', is_mandatory: true, update_log: '## 2.0.0\n- 更快' };
+    update = {
+      has_update: true,
+      version: '2.0.0',
+      download_url: 'https://dl.example/p.zip',
+      package_hash: 'cd'.repeat(32),
+      package_size: 1572864,
+      release_date: '2026-12-20',
+      is_mandatory: true,
+      update_log: '## 2.0.0\n- 更快',
+    };
     seen.length = 0;
     const page = await openAbout();
-    await expect.poll(() => seen.filter((u) => u.startsWith('/updates/'))).toEqual([`/updates/api/v1/updates/check/?software=${PRODUCT}&version=1.2.3`]);
+    await expect
+      .poll(() => seen.filter((u) => u.startsWith('/updates/')))
+      .toEqual([`/updates/api/v1/updates/check/?software=${PRODUCT}&version=1.2.3`]);
     const toolbar = page.getByRole('navigation', { name: '工具栏' });
     await toolbar.locator('[data-update-dot]').waitFor();
 
@@ -201,7 +242,9 @@ describe('about tab', () => {
 
     await dialog.getByRole('button', { name: '立即更新' }).click();
     await page.getByText('更新器已启动，应用即将退出并开始更新').waitFor();
-    expect((await invoked(page)).filter(([c]) => c === 'start-update')).toEqual([['start-update', { url: 'https://dl.example/p.zip', hash: 'cd'.repeat(32) }]]);
+    expect((await invoked(page)).filter(([c]) => c === 'start-update')).toEqual([
+      ['start-update', { url: 'https://dl.example/p.zip', hash: 'cd'.repeat(32) }],
+    ]);
     await page.close();
   });
 
@@ -219,7 +262,9 @@ describe('about tab', () => {
 
     await dialog.getByRole('button', { name: '问题反馈' }).click();
     await page.getByText('正在打开问题反馈页面').waitFor();
-    expect((await invoked(page)).filter(([c]) => c === 'open-internal-url')).toEqual([['open-internal-url', `https://maker.example/fb?soft_number=${PRODUCT}#form`]]);
+    expect((await invoked(page)).filter(([c]) => c === 'open-internal-url')).toEqual([
+      ['open-internal-url', `https://maker.example/fb?soft_number=${PRODUCT}#form`],
+    ]);
     await page.close();
   });
 });

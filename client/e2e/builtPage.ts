@@ -13,7 +13,11 @@ const ROOT = path.resolve(CLIENT, '..');
 export function buildPageInto(prefix: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  execFileSync(process.execPath, [vite, 'build', CLIENT, '--outDir', dir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+  execFileSync(
+    process.execPath,
+    [vite, 'build', CLIENT, '--outDir', dir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
   return dir;
 }
 
@@ -26,7 +30,8 @@ function onPath(name: string): string | null {
 }
 
 /** The system Chromium, or undefined to let Playwright look for one. */
-export const chromiumPath: string | undefined = onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome') ?? undefined;
+export const chromiumPath: string | undefined =
+  onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome') ?? undefined;
 
 /** Runs in the page before its scripts: a first start is over, so the login dialog does not open by itself. */
 export function markFirstLaunchDone(): void {
@@ -41,7 +46,10 @@ export function markFirstLaunchDone(): void {
  * A new page of the app for tests of the workspace: its first start counts as over, so the login
  * dialog, which a first start opens over everything, stays closed.
  */
-export async function newAppPage(on: import('playwright-core').Browser, options?: import('playwright-core').BrowserContextOptions): Promise<import('playwright-core').Page> {
+export async function newAppPage(
+  on: import('playwright-core').Browser,
+  options?: import('playwright-core').BrowserContextOptions,
+): Promise<import('playwright-core').Page> {
   const page = await on.newPage(options);
   await page.addInitScript(markFirstLaunchDone);
   return page;

@@ -21,8 +21,12 @@ const H = 160;
 
 /** A grey photo with a small dark blemish in the middle. */
 async function blemished(format: 'png' | 'jpeg' = 'png'): Promise<Buffer> {
-  const dot = await sharp({ create: { width: 10, height: 10, channels: 3, background: { r: 20, g: 20, b: 20 } } }).png().toBuffer();
-  const img = sharp({ create: { width: W, height: H, channels: 3, background: { r: 150, g: 160, b: 170 } } }).composite([{ input: dot, left: W / 2 - 5, top: H / 2 - 5 }]);
+  const dot = await sharp({ create: { width: 10, height: 10, channels: 3, background: { r: 20, g: 20, b: 20 } } })
+    .png()
+    .toBuffer();
+  const img = sharp({ create: { width: W, height: H, channels: 3, background: { r: 150, g: 160, b: 170 } } }).composite(
+    [{ input: dot, left: W / 2 - 5, top: H / 2 - 5 }],
+  );
   return format === 'png' ? img.png().toBuffer() : img.jpeg({ quality: 95 }).toBuffer();
 }
 
@@ -31,7 +35,11 @@ let editedPng = '';
 beforeAll(async () => {
   h = await startPageHarness();
   edit = await startFakeEditService();
-  editedPng = (await sharp({ create: { width: W, height: H, channels: 3, background: { r: 0, g: 200, b: 0 } } }).png().toBuffer()).toString('base64');
+  editedPng = (
+    await sharp({ create: { width: W, height: H, channels: 3, background: { r: 0, g: 200, b: 0 } } })
+      .png()
+      .toBuffer()
+  ).toString('base64');
   edit.reply = () => ({ status: 200, json: { data: [{ b64_json: editedPng }] } });
 }, 120_000);
 
@@ -61,7 +69,9 @@ async function confirmKey(page: Page) {
 }
 
 async function importAndErase(page: Page, name = 'photo.png', type = 'image/png', data?: Buffer) {
-  await dropFiles(page, '[data-empty-preview]', [{ name, type, data: (data ?? (await blemished())).toString('base64') }]);
+  await dropFiles(page, '[data-empty-preview]', [
+    { name, type, data: (data ?? (await blemished())).toString('base64') },
+  ]);
   await expect.poll(() => page.locator('[data-status="pending"]').count()).toBe(1);
   await page.getByRole('button', { name: '消除', exact: true }).click();
   await page.locator('[data-canvas="remove"]').waitFor();
@@ -111,7 +121,9 @@ describe('erasing', () => {
     const first = await shown(page);
     expect(edit.seen).toHaveLength(1);
     expect(edit.seen[0]!.headers.authorization).toBe('Bearer sk-edit');
-    expect(await pixelAtCentre(path.join(h.backend.processed, first!.split('/processed/')[1]!.split('?')[0]!))).toEqual([0, 200, 0]);
+    expect(await pixelAtCentre(path.join(h.backend.processed, first!.split('/processed/')[1]!.split('?')[0]!))).toEqual(
+      [0, 200, 0],
+    );
 
     await page.getByRole('button', { name: '撤销' }).click();
     await expect.poll(() => shown(page)).toBe(source);
@@ -149,11 +161,13 @@ describe('erasing', () => {
     await expect.poll(async () => (await shown(page))?.includes('__restore-')).toBe(true);
     // The restored centre is the photo's own colour again (the source file's), not the edit's green
     // of the version it was applied to.
-    await expect.poll(async () => {
-      const url = (await shown(page))!;
-      const file = path.join(h.backend.processed, url.split('/processed/')[1]!.split('?')[0]!);
-      return fs.existsSync(file) ? (await pixelAtCentre(file))[1] : -1;
-    }).toBeLessThan(190);
+    await expect
+      .poll(async () => {
+        const url = (await shown(page))!;
+        const file = path.join(h.backend.processed, url.split('/processed/')[1]!.split('?')[0]!);
+        return fs.existsSync(file) ? (await pixelAtCentre(file))[1] : -1;
+      })
+      .toBeLessThan(190);
     expect(edit.seen).toHaveLength(1);
     await page.close();
   });
@@ -172,7 +186,7 @@ describe('erasing', () => {
     await page.close();
   }, 90_000);
 
-  it('suggests the user\'s name for the erase export and my_photo.png for the mosaic export of my photo.jpeg, pixelating the version shown', async () => {
+  it("suggests the user's name for the erase export and my_photo.png for the mosaic export of my photo.jpeg, pixelating the version shown", async () => {
     const page = await openApp(h, { preferences: { GLOBAL_ELIMINATE_ENGINE: 'local' } });
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
@@ -196,7 +210,8 @@ describe('erasing', () => {
     // The blemish is erased first; the mosaic then works on that result.
     await stroke(page);
     await expect.poll(() => shown(page), { timeout: 60_000 }).toMatch(/\/processed\//);
-    const savedFiles = () => page.evaluate(() => (window as unknown as { __saved: { name: string; type: string; data: string }[] }).__saved);
+    const savedFiles = () =>
+      page.evaluate(() => (window as unknown as { __saved: { name: string; type: string; data: string }[] }).__saved);
 
     // The erase result is suggested under the user's name, not the stored result's.
     await page.getByRole('button', { name: '导出', exact: true }).click();

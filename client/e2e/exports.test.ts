@@ -24,9 +24,20 @@ interface Img {
 }
 
 async function image(name: string, width: number, height: number, seed: number): Promise<Img> {
-  const base = sharp({ create: { width, height, channels: 3, background: { r: (seed * 47) % 255, g: (seed * 91) % 255, b: (seed * 13) % 255 } } });
+  const base = sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: { r: (seed * 47) % 255, g: (seed * 91) % 255, b: (seed * 13) % 255 },
+    },
+  });
   const png = name.toLowerCase().endsWith('.png');
-  return { name, data: png ? await base.png().toBuffer() : await base.jpeg().toBuffer(), type: png ? 'image/png' : 'image/jpeg' };
+  return {
+    name,
+    data: png ? await base.png().toBuffer() : await base.jpeg().toBuffer(),
+    type: png ? 'image/png' : 'image/jpeg',
+  };
 }
 
 /** Records every toast the page shows, in order, before the page's scripts run. */
@@ -62,7 +73,9 @@ async function importImages(page: Page, images: Img[]): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '上传文件' }).click();
   await (await chooser).setFiles(images.map((i) => ({ name: i.name, mimeType: i.type, buffer: i.data })));
-  await expect.poll(() => page.locator('[data-area="file-list"] [data-status="pending"]').count(), { timeout: 30_000 }).toBe(before + images.length);
+  await expect
+    .poll(() => page.locator('[data-area="file-list"] [data-status="pending"]').count(), { timeout: 30_000 })
+    .toBe(before + images.length);
 }
 
 async function selectTool(page: Page, label: string): Promise<void> {
@@ -74,12 +87,21 @@ const footer = (page: Page) => page.locator('[data-role="settings-footer"]');
 describe('single-image saves', () => {
   it('save all results asks once per file; cancelling the third dialog leaves two files and asks no more', async () => {
     const page = await openApp({ save: ['ok', 'ok', 'cancel'] });
-    await importImages(page, await Promise.all(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].map((n, i) => image(n, 40, 30, i))));
+    await importImages(
+      page,
+      await Promise.all(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].map((n, i) => image(n, 40, 30, i))),
+    );
     await footer(page).getByRole('button', { name: '导出', exact: true }).click();
     await expect.poll(async () => (await toasts(page)).includes('已取消保存')).toBe(true);
     const rec = await pickerRecord(page);
-    expect(rec.saveDialogs.map((d) => d.suggestedName)).toEqual(['a_processed.jpg', 'b_processed.jpg', 'c_processed.jpg']);
-    expect(rec.saveDialogs[0].types).toEqual([{ description: 'Images', accept: { 'image/*': ['.jpg', '.jpeg', '.png', '.webp'] } }]);
+    expect(rec.saveDialogs.map((d) => d.suggestedName)).toEqual([
+      'a_processed.jpg',
+      'b_processed.jpg',
+      'c_processed.jpg',
+    ]);
+    expect(rec.saveDialogs[0].types).toEqual([
+      { description: 'Images', accept: { 'image/*': ['.jpg', '.jpeg', '.png', '.webp'] } },
+    ]);
     expect(rec.written.map((w) => w.name)).toEqual(['a_processed.jpg', 'b_processed.jpg']);
     const meta = await sharp(bytesOf(rec.written[0])).metadata();
     expect(meta.format).toBe('jpeg');
@@ -90,7 +112,17 @@ describe('single-image saves', () => {
 
   it('warns, naming the file and the size reached, when a target size cannot be met', async () => {
     const page = await openApp();
-    const noisy = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 95 }).toBuffer();
+    const noisy = await sharp({
+      create: {
+        width: 400,
+        height: 400,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 95 })
+      .toBuffer();
     await importImages(page, [{ name: 'noisy.jpg', data: noisy, type: 'image/jpeg' }]);
     await page.getByRole('radio', { name: '自定义体积' }).check();
     await page.getByLabel('目标体积').fill('1');
@@ -99,11 +131,13 @@ describe('single-image saves', () => {
     const warning = (await toasts(page)).find((t) => t.startsWith('未能压缩到目标大小'))!;
     await expect.poll(async () => (await pickerRecord(page)).written.length).toBe(1);
     const rec = await pickerRecord(page);
-    expect(warning).toBe(`未能压缩到目标大小，已保存可达到的最小文件: noisy.jpg（${(rec.written[0].size / 1024).toFixed(1)} KB）`);
+    expect(warning).toBe(
+      `未能压缩到目标大小，已保存可达到的最小文件: noisy.jpg（${(rec.written[0].size / 1024).toFixed(1)} KB）`,
+    );
     await page.close();
   });
 
-  it('a watermark save of photo.png is suggested as photo_processed.jpg, the Format tool\'s JPEG', async () => {
+  it("a watermark save of photo.png is suggested as photo_processed.jpg, the Format tool's JPEG", async () => {
     const page = await openApp();
     await importImages(page, [await image('photo.png', 60, 40, 3)]);
     await selectTool(page, '水印');
@@ -124,7 +158,11 @@ describe('crop saves', () => {
     await importImages(page, [await image('wide.png', 100, 50, 6)]);
     const stored = ((await (await uploaded).json()) as { file: { filename: string } }).file.filename;
     // A rectangle kept from before that reaches past the right edge.
-    await page.evaluate((name) => localStorage.setItem('cropRectsV1', JSON.stringify({ [name]: { left: 75, top: 10, width: 60, height: 30 } })), stored);
+    await page.evaluate(
+      (name) =>
+        localStorage.setItem('cropRectsV1', JSON.stringify({ [name]: { left: 75, top: 10, width: 60, height: 30 } })),
+      stored,
+    );
     await selectTool(page, '裁剪');
     // The fixed size matches what is left of the rectangle inside the image, so it stays where it is.
     await page.getByPlaceholder('宽', { exact: true }).fill('25');
@@ -142,11 +180,21 @@ describe('crop saves', () => {
   it('in a batch cut each image by its own kept rectangle, and leave an image without one whole', async () => {
     const page = await openApp();
     const uploaded = page.waitForResponse('**/api/upload/multiple');
-    await importImages(page, [await image('r1.png', 100, 50, 1), await image('r2.png', 80, 80, 2), await image('r3.png', 60, 40, 3)]);
+    await importImages(page, [
+      await image('r1.png', 100, 50, 1),
+      await image('r2.png', 80, 80, 2),
+      await image('r3.png', 60, 40, 3),
+    ]);
     const stored = ((await (await uploaded).json()) as { files: { filename: string }[] }).files.map((f) => f.filename);
     await page.evaluate(
       ([a, b]) =>
-        localStorage.setItem('cropRectsV1', JSON.stringify({ [a]: { left: 10, top: 5, width: 30, height: 20 }, [b]: { left: 0, top: 0, width: 40, height: 60 } })),
+        localStorage.setItem(
+          'cropRectsV1',
+          JSON.stringify({
+            [a]: { left: 10, top: 5, width: 30, height: 20 },
+            [b]: { left: 0, top: 0, width: 40, height: 60 },
+          }),
+        ),
       stored,
     );
     await selectTool(page, '裁剪');
@@ -171,7 +219,11 @@ describe('crop saves', () => {
     await footer(page).getByRole('button', { name: '导出', exact: true }).click();
     await expect.poll(async () => (await toasts(page)).includes('只有 PNG 图片才可以设置圆角裁剪')).toBe(true);
     await footer(page).getByRole('button', { name: '批量导出' }).click();
-    await expect.poll(async () => (await toasts(page)).includes('只有 PNG 图片才可以设置圆角裁剪；请确保列表内全部是 PNG 图片后再批量导出')).toBe(true);
+    await expect
+      .poll(async () =>
+        (await toasts(page)).includes('只有 PNG 图片才可以设置圆角裁剪；请确保列表内全部是 PNG 图片后再批量导出'),
+      )
+      .toBe(true);
     expect(await page.getByRole('dialog', { name: '选择导出方式' }).count()).toBe(0);
     expect((await pickerRecord(page)).saveDialogs).toHaveLength(0);
     await page.close();
@@ -194,7 +246,9 @@ describe('overwriting the stored image', () => {
     await footer(page).getByRole('button', { name: '覆盖原图' }).click();
     await expect.poll(async () => (await toasts(page)).filter((t) => t === '原图已覆盖').length).toBe(2);
     await expect.poll(() => page.getByRole('button', { name: '旋转0度' }).getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => page.getByRole('button', { name: '选择文件 scan.png' }).locator('[data-size-line]').textContent()).toContain('20 × 50');
+    await expect
+      .poll(() => page.getByRole('button', { name: '选择文件 scan.png' }).locator('[data-size-line]').textContent())
+      .toContain('20 × 50');
     await page.close();
   });
 });
@@ -206,7 +260,8 @@ async function chooseMode(page: Page, mode: '导出为 ZIP 压缩包' | '直接�
 }
 
 describe('general batch export', () => {
-  const five = () => Promise.all(['p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg', 'p5.jpg'].map((n, i) => image(n, 80, 60, i + 10)));
+  const five = () =>
+    Promise.all(['p1.jpg', 'p2.jpg', 'p3.jpg', 'p4.jpg', 'p5.jpg'].map((n, i) => image(n, 80, 60, i + 10)));
 
   it('as ZIP saves one archive whose entries are the results', async () => {
     const page = await openApp();
@@ -220,13 +275,14 @@ describe('general batch export', () => {
     const entries = unzipSync(bytesOf(rec.written[0]));
     // The entries carry the names the same export gives loose files, not the stored result names.
     expect(Object.keys(entries).sort()).toEqual(['p1', 'p2', 'p3', 'p4', 'p5'].map((b) => `${b}_processed.jpg`));
-    for (const bytes of Object.values(entries)) expect((await sharp(Buffer.from(bytes)).metadata()).format).toBe('jpeg');
+    for (const bytes of Object.values(entries))
+      expect((await sharp(Buffer.from(bytes)).metadata()).format).toBe('jpeg');
     expect(await page.locator('[data-area="file-list"] [data-status="done"]').count()).toBe(5);
     expect(await page.locator('[data-role="batch-progress"]').textContent()).toContain('批量压缩进度: 5/5');
     await page.close();
   });
 
-  it('asks for one click before the dialog when the browser refuses it long after the user\'s click', async () => {
+  it("asks for one click before the dialog when the browser refuses it long after the user's click", async () => {
     const page = await openApp({ save: ['gesture', 'ok', 'gesture'] });
     await importImages(page, (await five()).slice(0, 2));
     const prompt = page.getByRole('dialog', { name: '文件已准备好' });
@@ -256,9 +312,13 @@ describe('general batch export', () => {
     await expect.poll(async () => (await toasts(page)).includes('已保存到选定目录'), { timeout: 30_000 }).toBe(true);
     const rec = await pickerRecord(page);
     expect(rec.directoryDialogs).toBe(1);
-    expect(rec.written.map((w) => `${w.via}:${w.name}`).sort()).toEqual(['p1', 'p2', 'p3', 'p4', 'p5'].map((b) => `dir:${b}_processed.jpg`));
+    expect(rec.written.map((w) => `${w.via}:${w.name}`).sort()).toEqual(
+      ['p1', 'p2', 'p3', 'p4', 'p5'].map((b) => `dir:${b}_processed.jpg`),
+    );
     // Once written, every file of the ended run reads "已导出" (not "导出中").
-    await expect.poll(() => page.locator('[data-area="file-list"] [data-mark="export"]').allTextContents()).toEqual(Array(5).fill('已导出'));
+    await expect
+      .poll(() => page.locator('[data-area="file-list"] [data-mark="export"]').allTextContents())
+      .toEqual(Array(5).fill('已导出'));
     // The progress block goes on naming the run by its own tool in another one.
     const block = page.getByRole('region', { name: '批量进度' });
     expect(await block.textContent()).toContain('批量压缩进度: 5/5');
@@ -278,7 +338,9 @@ describe('general batch export', () => {
     await expect.poll(async () => (await toasts(page)).includes('已保存到选定目录'), { timeout: 30_000 }).toBe(true);
     const written = (await pickerRecord(page)).written;
     // The first in the list keeps the plain name, as in the ZIP, whichever file finished first.
-    const widths = Object.fromEntries(await Promise.all(written.map(async (w) => [w.name, (await sharp(bytesOf(w)).metadata()).width])));
+    const widths = Object.fromEntries(
+      await Promise.all(written.map(async (w) => [w.name, (await sharp(bytesOf(w)).metadata()).width])),
+    );
     expect(widths).toEqual({ 'same_processed.jpg': 40, 'same_processed_2.jpg': 20 });
     await page.close();
   });
@@ -318,7 +380,9 @@ describe('general batch export', () => {
     await page.clock.runFor(14_000);
     expect(singles).toHaveLength(0);
     await page.clock.runFor(1_500);
-    await expect.poll(() => page.locator('[data-area="file-list"] [data-status="done"]').count(), { timeout: 20_000 }).toBe(3);
+    await expect
+      .poll(() => page.locator('[data-area="file-list"] [data-status="done"]').count(), { timeout: 20_000 })
+      .toBe(3);
     expect(singles).toHaveLength(3);
     expect((await pickerRecord(page)).written).toHaveLength(0);
     await page.close();
@@ -337,11 +401,16 @@ describe('general batch export', () => {
       body: JSON.stringify({ files: [...stored, missing], options: { compress: { mode: 'level', level: 0.7 } } }),
     });
     expect(answer.status).toBe(200);
-    await expect.poll(async () => (await toasts(page)).includes('批量导出完成：成功 2，失败 1'), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(async () => (await toasts(page)).includes('批量导出完成：成功 2，失败 1'), { timeout: 30_000 })
+      .toBe(true);
     const rec = await pickerRecord(page);
     expect(rec.written.map((w) => w.name)).toEqual([expect.stringMatching(/^batch_export(_\d+)?\.zip$/)]);
     expect(Object.keys(unzipSync(bytesOf(rec.written[0])))).toHaveLength(2);
-    expect(await page.locator('[data-area="file-list"] [data-mark="export"]').allTextContents()).toEqual(['已导出', '已导出']);
+    expect(await page.locator('[data-area="file-list"] [data-mark="export"]').allTextContents()).toEqual([
+      '已导出',
+      '已导出',
+    ]);
     await page.close();
   });
 
@@ -380,9 +449,13 @@ describe('without the file-system pickers', () => {
 });
 
 describe('split export', () => {
-  it('as ZIP names each file\'s folder after the name the user picked', async () => {
+  it("as ZIP names each file's folder after the name the user picked", async () => {
     const page = await openApp();
-    await importImages(page, [await image('Beach.jpg', 60, 30, 1), await image('beach.png', 60, 30, 2), await image('海边 日落.jpg', 60, 30, 3)]);
+    await importImages(page, [
+      await image('Beach.jpg', 60, 30, 1),
+      await image('beach.png', 60, 30, 2),
+      await image('海边 日落.jpg', 60, 30, 3),
+    ]);
     await selectTool(page, '分割');
     await footer(page).getByRole('button', { name: '批量导出' }).click();
     await chooseMode(page, '导出为 ZIP 压缩包');
@@ -395,7 +468,7 @@ describe('split export', () => {
     await page.close();
   });
 
-  it('of the selected image suggests an archive named after the user\'s file', async () => {
+  it("of the selected image suggests an archive named after the user's file", async () => {
     const page = await openApp();
     await importImages(page, [await image('海边 日落.jpg', 60, 30, 3)]);
     await selectTool(page, '分割');
@@ -412,7 +485,9 @@ describe('split export', () => {
     await importImages(page, [await image('long.jpg', 60, 30, 2)]);
     await selectTool(page, '分割');
     // The backend accepts the run but never starts it, so no progress arrives.
-    await page.route('**/api/process/split-batch-zip', (route) => route.fulfill({ json: { success: true, message: '批量分割导出已开始', total: 1 } }));
+    await page.route('**/api/process/split-batch-zip', (route) =>
+      route.fulfill({ json: { success: true, message: '批量分割导出已开始', total: 1 } }),
+    );
     const cancel = page.waitForRequest('**/api/process/cancel-split-batch');
     await page.clock.install();
     await footer(page).getByRole('button', { name: '批量导出' }).click();
@@ -430,7 +505,7 @@ describe('split export', () => {
   });
 });
 
-describe('the page\'s renaming', () => {
+describe("the page's renaming", () => {
   it('of three files gives IMG_1, IMG_2 and IMG_3 with their own extensions, in one ZIP', async () => {
     const page = await openApp();
     const imgs = [await image('x.jpg', 20, 20, 1), await image('y.png', 20, 20, 2), await image('z.jpeg', 20, 20, 3)];
@@ -516,7 +591,10 @@ describe('collage', () => {
         const dt = new DataTransfer();
         dt.setData('application/x-collage-file', name);
         const area = document.querySelector('[data-role="collage-area"]')!;
-        for (const type of ['dragover', 'drop']) area.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt, clientX: x, clientY: y }));
+        for (const type of ['dragover', 'drop'])
+          area.dispatchEvent(
+            new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt, clientX: x, clientY: y }),
+          );
       },
       { name: stored!, x: Math.round(box.x + box.width * 0.75), y: Math.round(box.y + box.height * 0.75) },
     );
@@ -524,7 +602,9 @@ describe('collage', () => {
     await expect.poll(() => layers(page).count()).toBe(3);
     const added = layers(page).nth(2);
     // 35 % of the 1080 canvas wide (the picture is wider), centred on the canvas point under the drop.
-    const [left, top, width, height] = await added.evaluate((el) => [el.style.left, el.style.top, el.style.width, el.style.height].map(parseFloat));
+    const [left, top, width, height] = await added.evaluate((el) =>
+      [el.style.left, el.style.top, el.style.width, el.style.height].map(parseFloat),
+    );
     expect([width, height]).toEqual([378, 378]);
     expect(left).toBeCloseTo(at(Math.round(box.x + box.width * 0.75), box.x, box.width), 1);
     expect(top).toBeCloseTo(at(Math.round(box.y + box.height * 0.75), box.y, box.height), 1);
@@ -568,7 +648,9 @@ describe('collage', () => {
     await selectTool(page, '拼图');
     await expect.poll(() => layers(page).count()).toBe(2);
     await footer(page).getByRole('button', { name: '保存拼图到列表' }).click();
-    await expect.poll(async () => (await toasts(page)).includes('拼图已保存到图片列表'), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(async () => (await toasts(page)).includes('拼图已保存到图片列表'), { timeout: 20_000 })
+      .toBe(true);
     await expect.poll(() => rows(page).count()).toBe(3);
     const added = rows(page).nth(2);
     expect(await added.textContent()).toMatch(/collage.*1080 × 1080/);

@@ -16,10 +16,16 @@ export interface PageHarness {
 }
 
 /** Builds the page into a temporary folder, starts the backend serving it and launches Chromium. */
-export async function startPageHarness(options: { headless?: boolean; args?: string[]; env?: Record<string, string | undefined> } = {}): Promise<PageHarness> {
+export async function startPageHarness(
+  options: { headless?: boolean; args?: string[]; env?: Record<string, string | undefined> } = {},
+): Promise<PageHarness> {
   const pageDir = buildPageInto('pictavo-page-');
   const backend = await startTestBackend({ ...options.env, APP_PAGE_DIR: pageDir });
-  const browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, headless: options.headless ?? true, args: options.args });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath ?? undefined,
+    headless: options.headless ?? true,
+    args: options.args,
+  });
   return {
     backend,
     browser,
@@ -117,9 +123,16 @@ export async function openApp(h: PageHarness, opts: OpenOptions = {}): Promise<P
   return page;
 }
 
-export const credentialsOf = (page: Page) => page.evaluate(() => ({ ...(window as unknown as { __credentials: Record<string, string> }).__credentials }));
+export const credentialsOf = (page: Page) =>
+  page.evaluate(() => ({ ...(window as unknown as { __credentials: Record<string, string> }).__credentials }));
 
 export const storedPreferences = (page: Page) =>
-  page.evaluate(() => Object.fromEntries(Object.keys(localStorage).filter((k) => k.startsWith('GLOBAL_')).map((k) => [k, localStorage.getItem(k)])));
+  page.evaluate(() =>
+    Object.fromEntries(
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith('GLOBAL_'))
+        .map((k) => [k, localStorage.getItem(k)]),
+    ),
+  );
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

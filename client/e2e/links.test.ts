@@ -29,13 +29,48 @@ const ok = (body: unknown) => ({ status: 200, body: JSON.stringify(body) });
 
 describe('maker links', () => {
   it.each([
-    { name: 'code 1 with a url', op: 'custom', reply: ok({ code: 1, msg: '', data: { url: 'https://maker.example/custom' } }), expected: { success: true, url: 'https://maker.example/custom' } },
-    { name: 'code 0, empty msg', op: 'custom', reply: ok({ code: 0, msg: '', data: {} }), expected: { success: false, message: '获取定制链接失败' } },
-    { name: 'code 0 with a msg', op: 'custom', reply: ok({ code: 0, msg: '服务维护中', data: null }), expected: { success: false, message: '服务维护中' } },
-    { name: 'code 1 without a url', op: 'custom', reply: ok({ code: 1, msg: '', data: { url: '' } }), expected: { success: false, message: '获取定制链接失败' } },
-    { name: 'feedback, code 1', op: 'feedback', reply: ok({ code: 1, data: { url: 'https://maker.example/fb?soft_number=1' } }), expected: { success: true, url: 'https://maker.example/fb?soft_number=1' } },
-    { name: 'feedback, no msg', op: 'feedback', reply: ok({ code: 2 }), expected: { success: false, message: '获取反馈链接失败' } },
-    { name: 'feedback, not JSON', op: 'feedback', reply: { status: 200, body: 'oops' }, expected: { success: false, message: '获取反馈链接失败' } },
+    {
+      name: 'code 1 with a url',
+      op: 'custom',
+      reply: ok({ code: 1, msg: '', data: { url: 'https://maker.example/custom' } }),
+      expected: { success: true, url: 'https://maker.example/custom' },
+    },
+    {
+      name: 'code 0, empty msg',
+      op: 'custom',
+      reply: ok({ code: 0, msg: '', data: {} }),
+      expected: { success: false, message: '获取定制链接失败' },
+    },
+    {
+      name: 'code 0 with a msg',
+      op: 'custom',
+      reply: ok({ code: 0, msg: '服务维护中', data: null }),
+      expected: { success: false, message: '服务维护中' },
+    },
+    {
+      name: 'code 1 without a url',
+      op: 'custom',
+      reply: ok({ code: 1, msg: '', data: { url: '' } }),
+      expected: { success: false, message: '获取定制链接失败' },
+    },
+    {
+      name: 'feedback, code 1',
+      op: 'feedback',
+      reply: ok({ code: 1, data: { url: 'https://maker.example/fb?soft_number=1' } }),
+      expected: { success: true, url: 'https://maker.example/fb?soft_number=1' },
+    },
+    {
+      name: 'feedback, no msg',
+      op: 'feedback',
+      reply: ok({ code: 2 }),
+      expected: { success: false, message: '获取反馈链接失败' },
+    },
+    {
+      name: 'feedback, not JSON',
+      op: 'feedback',
+      reply: { status: 200, body: 'oops' },
+      expected: { success: false, message: '获取反馈链接失败' },
+    },
   ])('$name', async ({ op, reply: r, expected }) => {
     reply = r;
     received.length = 0;

@@ -25,7 +25,9 @@ beforeEach(() => {
   cloud.calls.length = 0;
 });
 
-const settings = (apiKey: string): (() => Promise<CloudOcrSettings>) => async () => ({ apiKey, endpoint: `${cloud.url}/v2/chat/completions`, model: '' });
+const settings =
+  (apiKey: string): (() => Promise<CloudOcrSettings>) =>
+  async () => ({ apiKey, endpoint: `${cloud.url}/v2/chat/completions`, model: '' });
 
 /** An in-page engine that records what it is asked to read. */
 function recordingEngine(text: string, confidence: number) {
@@ -42,7 +44,8 @@ function recordingEngine(text: string, confidence: number) {
 }
 
 const prepared = { factor: 1, width: 10, height: 10, surface: null, binarize: () => {} };
-const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+const PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
 
 describe('recognition client', () => {
   it('shares one status request between callers, keeps its result, and asks again when forced', async () => {
@@ -58,9 +61,14 @@ describe('recognition client', () => {
     expect(cloud.calls).toHaveLength(2);
   });
 
-  it('reports a missing key without a request, and a refused one with the backend\'s message', async () => {
+  it("reports a missing key without a request, and a refused one with the backend's message", async () => {
     const none = new OcrClient({ readSettings: settings('') });
-    expect(await none.checkHealth(true)).toEqual({ ok: false, engine: 'none', errors: ['missing api key'], message: '未配置 API Key' });
+    expect(await none.checkHealth(true)).toEqual({
+      ok: false,
+      engine: 'none',
+      errors: ['missing api key'],
+      message: '未配置 API Key',
+    });
     cloud.answer = () => ({ status: 401, json: {} });
     const refused = new OcrClient({ readSettings: settings('sk-bad') });
     expect(await refused.checkHealth(true)).toMatchObject({ ok: false, message: '该 key 不可用，请使用可用的 key' });
@@ -70,14 +78,22 @@ describe('recognition client', () => {
 
   it('fails at once in AI mode without a key, and falls back to the page in normal mode', async () => {
     const { engine, seen } = recordingEngine('', 90);
-    const client = new OcrClient({ readSettings: settings(''), createEngine: async () => engine, preprocess: async () => prepared });
-    await expect(client.recognize(PNG, 'eng', { engineMode: 'ai' })).rejects.toThrow('AI OCR 服务不可用: 未配置 API Key');
+    const client = new OcrClient({
+      readSettings: settings(''),
+      createEngine: async () => engine,
+      preprocess: async () => prepared,
+    });
+    await expect(client.recognize(PNG, 'eng', { engineMode: 'ai' })).rejects.toThrow(
+      'AI OCR 服务不可用: 未配置 API Key',
+    );
     expect(seen).toEqual([]);
     expect(cloud.calls).toEqual([]);
 
     // Normal mode: neither the local service nor the cloud answers; the page reads nothing either.
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await expect(client.recognize(PNG, 'eng', { engineMode: 'basic' })).rejects.toThrow('未识别到任何文字，请检查图片是否包含清晰的文本内容');
+    await expect(client.recognize(PNG, 'eng', { engineMode: 'basic' })).rejects.toThrow(
+      '未识别到任何文字，请检查图片是否包含清晰的文本内容',
+    );
     expect(seen).toEqual(['recognize']);
     vi.restoreAllMocks();
   });
@@ -85,7 +101,11 @@ describe('recognition client', () => {
   it('retries a general recognition below confidence 55 on the binarised image, never a card', async () => {
     const reads = async (type: 'general' | 'card', confidence: number) => {
       const { engine, seen } = recordingEngine('Hello', confidence);
-      const client = new OcrClient({ readSettings: settings(''), createEngine: async () => engine, preprocess: async () => prepared });
+      const client = new OcrClient({
+        readSettings: settings(''),
+        createEngine: async () => engine,
+        preprocess: async () => prepared,
+      });
       await client.recognizeInPage(PNG, 'eng', { recognitionType: type });
       return seen;
     };
@@ -94,13 +114,17 @@ describe('recognition client', () => {
     expect(await reads('card', 10)).toEqual(['recognize']);
   });
 
-  it('takes the cloud reply\'s cards, and reports progress in order', async () => {
+  it("takes the cloud reply's cards, and reports progress in order", async () => {
     // The model answers two cards as a fenced JSON list; the backend sends them under `fields.cards`.
     const reply = [{ name: '张三', id_card: '110101199003071234' }, { name: '李四' }];
-    cloud.answer = () => ({ json: { choices: [{ message: { content: '```json\n' + JSON.stringify(reply) + '\n```' } }] } });
+    cloud.answer = () => ({
+      json: { choices: [{ message: { content: '```json\n' + JSON.stringify(reply) + '\n```' } }] },
+    });
     const client = new OcrClient({ readSettings: settings('sk-1') });
     const progress: number[] = [];
-    const result = await client.recognize(PNG, 'chi_sim+eng', { engineMode: 'ai', recognitionType: 'card' }, (p) => progress.push(p.progress));
+    const result = await client.recognize(PNG, 'chi_sim+eng', { engineMode: 'ai', recognitionType: 'card' }, (p) =>
+      progress.push(p.progress),
+    );
     expect(result.structuredCards).toEqual([{ 姓名: '张三', 身份证号: '110101199003071234' }, { 姓名: '李四' }]);
     expect(result.structuredFields).toEqual({ 姓名: '张三', 身份证号: '110101199003071234' });
     expect(progress).toEqual([0.1, 0.2, 0.4, 0.8, 1]);

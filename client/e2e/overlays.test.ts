@@ -19,9 +19,21 @@ afterAll(() => h?.close());
  * stored on its side with orientation tag 6.
  */
 async function jpegSpec(name: string, width: number, height: number, turned = false) {
-  const top = await sharp({ create: { width, height: Math.floor(height / 2), channels: 3, background: { r: 220, g: 30, b: 30 } } }).png().toBuffer();
-  const upright = sharp({ create: { width, height, channels: 3, background: { r: 30, g: 60, b: 220 } } }).composite([{ input: top, left: 0, top: 0 }]);
-  const data = turned ? await sharp(await upright.png().toBuffer()).rotate(-90).jpeg().withMetadata({ orientation: 6 }).toBuffer() : await upright.jpeg().toBuffer();
+  const top = await sharp({
+    create: { width, height: Math.floor(height / 2), channels: 3, background: { r: 220, g: 30, b: 30 } },
+  })
+    .png()
+    .toBuffer();
+  const upright = sharp({ create: { width, height, channels: 3, background: { r: 30, g: 60, b: 220 } } }).composite([
+    { input: top, left: 0, top: 0 },
+  ]);
+  const data = turned
+    ? await sharp(await upright.png().toBuffer())
+        .rotate(-90)
+        .jpeg()
+        .withMetadata({ orientation: 6 })
+        .toBuffer()
+    : await upright.jpeg().toBuffer();
   return { name, type: 'image/jpeg', data: data.toString('base64') };
 }
 
@@ -30,7 +42,13 @@ async function withImage(tool: string, width: number, height: number, turned = f
   const page = await h.open();
   await dropFiles(page, '[data-empty-preview]', [await jpegSpec('photo.jpg', width, height, turned)]);
   await expect.poll(() => page.locator('[data-status="pending"]').count()).toBe(1);
-  await expect.poll(() => page.locator('[data-stage] canvas').evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && Number(el.dataset.naturalWidth))).toBe(width);
+  await expect
+    .poll(() =>
+      page
+        .locator('[data-stage] canvas')
+        .evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && Number(el.dataset.naturalWidth)),
+    )
+    .toBe(width);
   await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: tool }).click();
   await page.locator('[data-overlay]').waitFor();
   return page;
@@ -42,7 +60,10 @@ async function centresIn(page: Page, selector: string) {
     const layer = document.querySelector('[data-overlay]')!.getBoundingClientRect();
     return [...document.querySelectorAll(selector)].map((el) => {
       const r = el.getBoundingClientRect();
-      return { x: (r.left + r.width / 2 - layer.left) / layer.width, y: (r.top + r.height / 2 - layer.top) / layer.height };
+      return {
+        x: (r.left + r.width / 2 - layer.left) / layer.width,
+        y: (r.top + r.height / 2 - layer.top) / layer.height,
+      };
     });
   }, selector);
 }
@@ -117,8 +138,14 @@ describe('the picture watermark preview', () => {
     await panel.getByRole('tab', { name: '图片水印' }).click();
     // no picture yet: nothing over the image
     expect(await page.locator('[data-watermark-copy]').count()).toBe(0);
-    const logo = await sharp({ create: { width: 200, height: 100, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 1 } } }).png().toBuffer();
-    await panel.locator('input[data-role="watermark-picture"]').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: logo });
+    const logo = await sharp({
+      create: { width: 200, height: 100, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 1 } },
+    })
+      .png()
+      .toBuffer();
+    await panel
+      .locator('input[data-role="watermark-picture"]')
+      .setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: logo });
     const copy = page.locator('[data-watermark-copy] img');
     await expect.poll(() => copy.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(200);
     const layer = (await page.locator('[data-overlay]').boundingBox())!;
@@ -137,7 +164,9 @@ describe('the crop rectangle', () => {
   it('keeps 4:3 on a corner drag (133x100), stops a move at the edges and stores the released rectangle', async () => {
     // 400 x 300 is shown at its own size: one display pixel per image pixel
     const page = await withImage('裁剪', 400, 300);
-    expect(await page.locator('[data-overlay]').evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([400, 300]);
+    expect(await page.locator('[data-overlay]').evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([
+      400, 300,
+    ]);
     await page.getByLabel('固定比例').check();
     await expect.poll(() => rectOf(page)).toBe('0,0,400,300');
     expect(await page.locator('[data-handle]').count()).toBe(8);
@@ -189,10 +218,17 @@ describe('the crop rectangle', () => {
         .filter((el) => el.dataset.handle !== 'move')
         .map((el) => {
           const r = el.getBoundingClientRect();
-          const inside = r.left >= stage.left && r.right <= stage.right && r.top >= stage.top && r.bottom <= stage.bottom;
+          const inside =
+            r.left >= stage.left && r.right <= stage.right && r.top >= stage.top && r.bottom <= stage.bottom;
           // the handle itself is under its centre and near each of its four sides
           const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
-          const points = [[cx, cy], [r.left + 2, cy], [r.right - 2, cy], [cx, r.top + 2], [cx, r.bottom - 2]];
+          const points = [
+            [cx, cy],
+            [r.left + 2, cy],
+            [r.right - 2, cy],
+            [cx, r.top + 2],
+            [cx, r.bottom - 2],
+          ];
           const hit = points.every(([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-handle]') === el);
           return `${el.dataset.handle}:${inside && hit}`;
         });
@@ -206,7 +242,9 @@ describe('the crop rectangle', () => {
 
   it('on a photo stored on its side with an orientation tag, works in the upright view', async () => {
     const page = await withImage('裁剪', 400, 300, true);
-    expect(await page.locator('[data-overlay]').evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([400, 300]);
+    expect(await page.locator('[data-overlay]').evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([
+      400, 300,
+    ]);
     // the stage shows the photo upright: red above, blue below
     const colours = await page.locator('[data-stage] > canvas').evaluate((c: HTMLCanvasElement) => {
       const probe = document.createElement('canvas');
@@ -214,7 +252,8 @@ describe('the crop rectangle', () => {
       probe.height = c.height;
       const ctx = probe.getContext('2d')!;
       ctx.drawImage(c, 0, 0);
-      const at = (fy: number) => [...ctx.getImageData(Math.floor(c.width / 2), Math.floor(c.height * fy), 1, 1).data].slice(0, 3);
+      const at = (fy: number) =>
+        [...ctx.getImageData(Math.floor(c.width / 2), Math.floor(c.height * fy), 1, 1).data].slice(0, 3);
       return [at(0.2), at(0.8)];
     });
     expect(colours[0]![0]).toBeGreaterThan(180);
@@ -264,7 +303,8 @@ describe('the erase painting', () => {
       await expect.poll(() => alert(text).count()).toBe(0);
     };
     const panel = page.getByRole('complementary', { name: '设置面板' });
-    const type = (label: string) => panel.getByRole('group', { name: '消除类型' }).getByRole('button', { name: label }).click();
+    const type = (label: string) =>
+      panel.getByRole('group', { name: '消除类型' }).getByRole('button', { name: label }).click();
 
     // the local engine needs no key: the mosaic brush paints
     await type('马赛克');
@@ -300,7 +340,9 @@ describe('the erase painting', () => {
     await editEraseSettings(page, { engine: '本地', key: '' });
     await dragBy(page, '[data-canvas="remove"]', 60, 40);
     await expect.poll(() => inked(page, 'remove')).toBeGreaterThan(500);
-    const px = await page.locator('[data-canvas="remove"]').evaluate((c: HTMLCanvasElement) => [...c.getContext('2d')!.getImageData(200, 150, 1, 1).data]);
+    const px = await page
+      .locator('[data-canvas="remove"]')
+      .evaluate((c: HTMLCanvasElement) => [...c.getContext('2d')!.getImageData(200, 150, 1, 1).data]);
     expect(px).toEqual([255, 0, 0, 128]);
 
     // none of it was saved: the stored engine and key are as they were
@@ -380,7 +422,9 @@ describe('the split lines', () => {
     await page.mouse.move(stage.x + stage.width / 2, stage.y + stage.height / 2);
     for (let i = 0; i < 20; i++) await page.mouse.wheel(0, -100);
     await expect.poll(() => page.getByText('500%').count()).toBe(1);
-    await expect.poll(async () => (await page.locator('[data-overlay]').boundingBox())!.width).toBeGreaterThan(4 * box.width);
+    await expect
+      .poll(async () => (await page.locator('[data-overlay]').boundingBox())!.width)
+      .toBeGreaterThan(4 * box.width);
     await expect.poll(async () => (await splitCanvas(page)).width).toBeLessThanOrEqual(Math.ceil(stage.width));
     drawn = await splitCanvas(page);
     expect(drawn.vertical).toBeGreaterThan(0);
@@ -395,17 +439,28 @@ describe('fingers on the layers', () => {
     await page.goto(h.backend.baseUrl + '/');
     await page.getByRole('navigation', { name: '工具栏' }).waitFor();
     await dropFiles(page, '[data-empty-preview]', [await jpegSpec('photo.jpg', 400, 300)]);
-    await expect.poll(() => page.locator('[data-stage] canvas').evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && Number(el.dataset.naturalWidth))).toBe(400);
+    await expect
+      .poll(() =>
+        page
+          .locator('[data-stage] canvas')
+          .evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && Number(el.dataset.naturalWidth)),
+      )
+      .toBe(400);
     const cdp = await page.context().newCDPSession(page);
     const swipe = async (selector: string, dx: number, dy: number) => {
       const b = (await page.locator(selector).boundingBox())!;
       const x = b.x + b.width / 2;
       const y = b.y + b.height / 2;
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-      for (let i = 1; i <= 4; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 4, y: y + (dy * i) / 4 }] });
+      for (let i = 1; i <= 4; i++)
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: x + (dx * i) / 4, y: y + (dy * i) / 4 }],
+        });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
-    const offset = () => page.locator('[data-stage] > canvas').evaluate((el) => /translate\(([^)]*)\)/.exec(el.style.transform)?.[1]);
+    const offset = () =>
+      page.locator('[data-stage] > canvas').evaluate((el) => /translate\(([^)]*)\)/.exec(el.style.transform)?.[1]);
     const before = await offset();
 
     await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: '消除' }).click();
@@ -424,4 +479,3 @@ describe('fingers on the layers', () => {
     await page.close();
   });
 });
-

@@ -30,7 +30,11 @@ let realtimeConnections = 0;
 
 beforeAll(async () => {
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  execFileSync(process.execPath, [vite, 'build', CLIENT, '--outDir', pageDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+  execFileSync(
+    process.execPath,
+    [vite, 'build', CLIENT, '--outDir', pageDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
   backend = await startTestBackend({ APP_PAGE_DIR: pageDir });
   backend.io.on('connection', () => (realtimeConnections += 1));
   browser = await chromium.launch({ executablePath: executablePath ?? undefined, headless: true });
@@ -79,7 +83,11 @@ function fakeBridge(port: number) {
   };
 }
 
-async function openPage(init?: (port: number) => void, arg?: number, on: Browser = browser): Promise<{ page: Page; requests: string[] }> {
+async function openPage(
+  init?: (port: number) => void,
+  arg?: number,
+  on: Browser = browser,
+): Promise<{ page: Page; requests: string[] }> {
   const page = await newAppPage(on, { viewport: { width: 1200, height: 800 } });
   const requests: string[] = [];
   // Assets only: the maker's web and update services are asked directly by the page, by design.
@@ -102,7 +110,9 @@ describe('page in a browser', () => {
     expect(await page.getByRole('navigation', { name: '工具栏' }).locator('[data-tool-id]').count()).toBe(11);
     await until(() => realtimeConnections > before, 'the page to join the real-time channel');
 
-    const foreign = requests.filter((u) => !u.startsWith(backend.baseUrl) && !u.startsWith('data:') && !u.startsWith('blob:'));
+    const foreign = requests.filter(
+      (u) => !u.startsWith(backend.baseUrl) && !u.startsWith('data:') && !u.startsWith('blob:'),
+    );
     expect(foreign).toEqual([]);
 
     // Selecting a tool shows the settings panel with its title; selecting it again hides it.
@@ -124,21 +134,37 @@ describe('page in a browser', () => {
     await page.getByRole('button', { name: '最大化' }).click();
     await page.getByRole('button', { name: '还原' }).click();
     await page.getByRole('button', { name: '最小化' }).click();
-    expect(await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent)).toEqual(['window-max', 'window-max', 'window-min']);
+    expect(await page.evaluate(() => (window as unknown as { __sent: string[] }).__sent)).toEqual([
+      'window-max',
+      'window-max',
+      'window-min',
+    ]);
     await page.close();
   });
 
-  it('served at the shell\'s fixed origin, with the shell\'s browser switches, reaches the backend on loopback', async () => {
+  it("served at the shell's fixed origin, with the shell's browser switches, reaches the backend on loopback", async () => {
     // The shell answers the page's origin from the built files itself; so does this route.
-    const features = browserArgs({ appUrl: `${APP_PAGE_ORIGIN}/`, profileDir: pageDir, isRoot: false }).filter((a) => a.startsWith('--disable-features='));
-    const shellLike = await chromium.launch({ executablePath: executablePath ?? undefined, headless: true, args: features });
+    const features = browserArgs({ appUrl: `${APP_PAGE_ORIGIN}/`, profileDir: pageDir, isRoot: false }).filter((a) =>
+      a.startsWith('--disable-features='),
+    );
+    const shellLike = await chromium.launch({
+      executablePath: executablePath ?? undefined,
+      headless: true,
+      args: features,
+    });
     try {
       const page = await shellLike.newPage();
       await page.route(`${APP_PAGE_ORIGIN}/**`, (route) => {
         const rel = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/+/, '') || 'index.html';
         const file = path.join(pageDir, rel);
         if (!file.startsWith(pageDir) || !fs.existsSync(file)) return route.fulfill({ status: 404, body: '' });
-        const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : file.endsWith('.html') ? 'text/html' : 'application/octet-stream';
+        const type = file.endsWith('.js')
+          ? 'text/javascript'
+          : file.endsWith('.css')
+            ? 'text/css'
+            : file.endsWith('.html')
+              ? 'text/html'
+              : 'application/octet-stream';
         return route.fulfill({ status: 200, contentType: type, body: fs.readFileSync(file) });
       });
       await page.addInitScript(fakeBridge, backend.port);
@@ -146,7 +172,10 @@ describe('page in a browser', () => {
       await page.goto(`${APP_PAGE_ORIGIN}/`);
       await page.getByRole('navigation', { name: '工具栏' }).waitFor();
       await until(() => realtimeConnections > before, 'the page at the fixed origin to join the real-time channel');
-      const health = await page.evaluate(async (port) => (await fetch(`http://127.0.0.1:${port}/api/health`)).status, backend.port);
+      const health = await page.evaluate(
+        async (port) => (await fetch(`http://127.0.0.1:${port}/api/health`)).status,
+        backend.port,
+      );
       expect(health).toBe(200);
     } finally {
       await shellLike.close();

@@ -22,7 +22,12 @@ async function until(check: () => boolean, what: string, ms = 10_000): Promise<v
   }
 }
 
-const event = (completed: number): BatchProgressEvent => ({ total: 3, completed, currentFile: `f${completed}.png`, status: 'processing' });
+const event = (completed: number): BatchProgressEvent => ({
+  total: 3,
+  completed,
+  currentFile: `f${completed}.png`,
+  status: 'processing',
+});
 
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -61,7 +66,10 @@ describe('progress channel', () => {
 
     setServerPort(secondPort);
     expect(progressSocket.getConnectionStatus()).toBe(false);
-    await until(() => progressSocket.getConnectionStatus() && secondConnections.length > 0, 'connection on the new port');
+    await until(
+      () => progressSocket.getConnectionStatus() && secondConnections.length > 0,
+      'connection on the new port',
+    );
     backend.io.emit('batchProgress', event(2));
     await until(() => seen.length === 2, 'event after the move');
     expect(seen).toEqual([1, 2]);

@@ -30,7 +30,13 @@ async function importAndOpenOcr(page: Page, name: string, type: string, data: st
   await dropFiles(page, '[data-empty-preview]', [{ name, type, data }]);
   await expect.poll(() => page.locator('[data-status="pending"]').count()).toBe(1);
   await page.getByRole('button', { name: 'OCR', exact: true }).click();
-  await expect.poll(() => page.locator('[data-stage] canvas[data-shown-url]').evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true')).toBe(true);
+  await expect
+    .poll(() =>
+      page
+        .locator('[data-stage] canvas[data-shown-url]')
+        .evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true'),
+    )
+    .toBe(true);
 }
 
 /** Requests the page makes to the recognition endpoints. */
@@ -62,7 +68,11 @@ describe('recognition', () => {
     const maker = (u: string) => /\/soft_desktop\/|\/api\/v1\/updates\/check\//.test(u);
     expect(fetched.filter((u) => !own(u) && !maker(u))).toEqual([]);
     expect(fetched.filter((u) => u.includes('/tesseract/')).map((u) => new URL(u).pathname)).toEqual(
-      expect.arrayContaining(['/tesseract/worker.min.js', '/tesseract/lang/chi_sim.traineddata.gz', '/tesseract/lang/eng.traineddata.gz']),
+      expect.arrayContaining([
+        '/tesseract/worker.min.js',
+        '/tesseract/lang/chi_sim.traineddata.gz',
+        '/tesseract/lang/eng.traineddata.gz',
+      ]),
     );
     await page.close();
   }, 120_000);

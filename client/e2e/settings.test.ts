@@ -14,7 +14,9 @@ beforeAll(async () => {
   cloud = await startFake((call) => {
     const key = String(call.headers.authorization ?? '').replace(/^Bearer /, '');
     const status = statusForKey[key] ?? 200;
-    return status === 200 ? { json: { choices: [{ message: { content: 'ok' } }], data: [{ b64_json: '' }] } } : { status, json: { error: { message: 'refused' } } };
+    return status === 200
+      ? { json: { choices: [{ message: { content: 'ok' } }], data: [{ b64_json: '' }] } }
+      : { status, json: { error: { message: 'refused' } } };
   });
 }, 120_000);
 
@@ -39,7 +41,7 @@ const ocrEndpoint = () => `${cloud.url}/v2/chat/completions`;
 const editEndpoint = () => `${cloud.url}/v2/images/edits`;
 
 describe('global settings dialog', () => {
-  it('refuses to save with a key the cloud refuses: nothing is stored and the test\'s message shows', async () => {
+  it("refuses to save with a key the cloud refuses: nothing is stored and the test's message shows", async () => {
     statusForKey = { 'sk-refused': 401 };
     const page = await openApp(h);
     const dialog = await openDialog(page);
@@ -52,7 +54,9 @@ describe('global settings dialog', () => {
     expect(await credentialsOf(page)).toEqual({});
     expect(await dialog.isVisible()).toBe(true);
     // The refused key reached the cloud as the bearer token of a test request.
-    expect(cloud.calls.some((c) => c.headers.authorization === 'Bearer sk-refused' && c.path === '/v2/chat/completions')).toBe(true);
+    expect(
+      cloud.calls.some((c) => c.headers.authorization === 'Bearer sk-refused' && c.path === '/v2/chat/completions'),
+    ).toBe(true);
     await page.close();
   });
 
@@ -100,7 +104,9 @@ describe('global settings dialog', () => {
     // Three clicks on the header icon reveal the developer section.
     for (let i = 0; i < 3; i++) await dialog.getByRole('button', { name: '设置图标' }).click();
     await dialog.getByRole('region', { name: '开发者设置' }).waitFor();
-    expect(await dialog.getByLabel('本地模型文件路径').getAttribute('placeholder')).toBe('server/side/models/big-lama.onnx');
+    expect(await dialog.getByLabel('本地模型文件路径').getAttribute('placeholder')).toBe(
+      'server/side/models/big-lama.onnx',
+    );
     expect(await dialog.getByLabel('本地模型文件路径').inputValue()).toBe('');
 
     await dialog.getByLabel('DeepSeekOCR 请求地址').fill('');
@@ -139,7 +145,9 @@ describe('global settings dialog', () => {
     // The next start shows the default for the emptied endpoint.
     const again = await openApp(h);
     const reopened = await openDialog(again);
-    expect(await reopened.getByLabel('DeepSeekOCR 请求地址').inputValue()).toBe('https://qianfan.baidubce.com/v2/chat/completions');
+    expect(await reopened.getByLabel('DeepSeekOCR 请求地址').inputValue()).toBe(
+      'https://qianfan.baidubce.com/v2/chat/completions',
+    );
     await again.close();
   });
 
@@ -161,8 +169,13 @@ describe('global settings dialog', () => {
     await page.clock.resume();
     await dialog.getByRole('button', { name: '健康检测' }).click();
     // The notification carries the backend's own message (which names the model file or the built-in engine).
-    const health = (await (await fetch(`${h.backend.baseUrl}/api/process/local-health`)).json()) as { success: boolean; message?: string };
-    const expected = health.success ? `本地模型健康检测通过${health.message ? `: ${health.message}` : ''}` : health.message || '本地模型健康检测失败';
+    const health = (await (await fetch(`${h.backend.baseUrl}/api/process/local-health`)).json()) as {
+      success: boolean;
+      message?: string;
+    };
+    const expected = health.success
+      ? `本地模型健康检测通过${health.message ? `: ${health.message}` : ''}`
+      : health.message || '本地模型健康检测失败';
     await page.getByText(expected, { exact: true }).waitFor();
     await page.close();
   });

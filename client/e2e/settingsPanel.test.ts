@@ -21,9 +21,19 @@ async function openTool(label: string, page?: Page): Promise<Page> {
 
 /** Imports one generated image by a drop on the empty preview and waits until it is shown. */
 async function showImage(page: Page, width: number, height: number): Promise<void> {
-  const data = await sharp({ create: { width, height, channels: 3, background: { r: 90, g: 120, b: 200 } } }).png().toBuffer();
-  await dropFiles(page, '[data-empty-preview]', [{ name: `${width}x${height}.png`, type: 'image/png', data: data.toString('base64') }]);
-  await expect.poll(() => page.locator('[data-stage] canvas').evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && Number(el.dataset.naturalWidth))).toBe(width);
+  const data = await sharp({ create: { width, height, channels: 3, background: { r: 90, g: 120, b: 200 } } })
+    .png()
+    .toBuffer();
+  await dropFiles(page, '[data-empty-preview]', [
+    { name: `${width}x${height}.png`, type: 'image/png', data: data.toString('base64') },
+  ]);
+  await expect
+    .poll(() =>
+      page
+        .locator('[data-stage] canvas')
+        .evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && Number(el.dataset.naturalWidth)),
+    )
+    .toBe(width);
 }
 
 describe('settings panel in the page', () => {
@@ -35,11 +45,15 @@ describe('settings panel in the page', () => {
     const cut: string[] = [];
     for (const tool of tools) {
       await openTool(tool, page);
-      const clipped = await page.getByRole('complementary', { name: '设置面板' }).evaluate((panel) =>
-        [...panel.querySelectorAll<HTMLElement>('button, label, [role="tab"]')]
-          .filter((el) => el.offsetParent !== null && el.textContent!.trim() !== '' && el.scrollWidth > el.clientWidth)
-          .map((el) => el.textContent!.trim()),
-      );
+      const clipped = await page
+        .getByRole('complementary', { name: '设置面板' })
+        .evaluate((panel) =>
+          [...panel.querySelectorAll<HTMLElement>('button, label, [role="tab"]')]
+            .filter(
+              (el) => el.offsetParent !== null && el.textContent!.trim() !== '' && el.scrollWidth > el.clientWidth,
+            )
+            .map((el) => el.textContent!.trim()),
+        );
       cut.push(...clipped.map((text) => `${tool}: ${text}`));
     }
     expect(cut).toEqual([]);
@@ -140,7 +154,10 @@ describe('settings panel in the page', () => {
     await local.reload();
     await openTool('消除', local);
     await panel.getByText('未填写消除模型Key').waitFor();
-    await panel.getByRole('button', { name: '马赛克' }).click({ force: true, timeout: 2000 }).catch(() => {});
+    await panel
+      .getByRole('button', { name: '马赛克' })
+      .click({ force: true, timeout: 2000 })
+      .catch(() => {});
     expect(await panel.getByRole('button', { name: '马赛克' }).getAttribute('aria-pressed')).toBe('false');
     await local.evaluate(() => localStorage.removeItem('GLOBAL_ELIMINATE_ENGINE'));
     await local.close();
@@ -154,8 +171,14 @@ describe('settings panel in the page', () => {
     expect(await panel.getByText('请先添加图片到列表').count()).toBe(1);
     await showImage(page, 120, 80);
     expect(await panel.getByText('支持 PNG, JPG, WEBP').count()).toBe(1);
-    const logo = await sharp({ create: { width: 16, height: 16, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 0.5 } } }).png().toBuffer();
-    await panel.locator('input[data-role="watermark-picture"]').setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: logo });
+    const logo = await sharp({
+      create: { width: 16, height: 16, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 0.5 } },
+    })
+      .png()
+      .toBuffer();
+    await panel
+      .locator('input[data-role="watermark-picture"]')
+      .setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: logo });
     const chosen = panel.getByTitle(/^upload_\d+_[0-9a-f]{8}\.png$/);
     await chosen.waitFor();
     expect(await panel.locator('input[data-role="watermark-picture"]').inputValue()).toBe('');

@@ -10,7 +10,10 @@ import { uploadClient } from '../src/services/httpClients.js';
 import { setServerPort } from '../src/services/serverAddress.js';
 
 // A 1x1 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 const image = (name: string) => new File([PNG], name, { type: 'image/png' });
 
 let backend: TestBackend;
@@ -20,7 +23,8 @@ beforeAll(async () => {
   backend = await startTestBackend();
   setServerPort(backend.port);
   uploadClient.interceptors.request.use((config) => {
-    if (config.data instanceof FormData) chunkSizes.push(config.data.getAll('images').length || config.data.getAll('image').length);
+    if (config.data instanceof FormData)
+      chunkSizes.push(config.data.getAll('images').length || config.data.getAll('image').length);
     return config;
   });
 });
@@ -55,7 +59,10 @@ describe('uploads', () => {
     const files = Array.from({ length: 45 }, (_, i) => image(`p${i}.png`));
     files[25] = new File(['not an image'], 'notes.txt', { type: 'text/plain' });
     const before = fs.readdirSync(backend.uploads).length;
-    await expect(apiService.uploadMultipleFiles(files)).rejects.toMatchObject({ message: '只允许上传图片文件', response: { status: 500 } });
+    await expect(apiService.uploadMultipleFiles(files)).rejects.toMatchObject({
+      message: '只允许上传图片文件',
+      response: { status: 500 },
+    });
     expect(chunkSizes).toEqual([20, 20]);
     // The first chunk stays stored (plus what the refused chunk had written before its bad file).
     expect(fs.readdirSync(backend.uploads).length - before).toBeGreaterThanOrEqual(20);
@@ -66,18 +73,26 @@ describe('uploads', () => {
   it('uploads one file, and a refused single upload fails with its message', async () => {
     quiet();
     const answer = await apiService.uploadSingleFile(image('单张.png'));
-    expect(answer).toMatchObject({ success: true, message: '文件上传成功', file: { originalname: '单张.png', size: PNG.length, mimetype: 'image/png' } });
+    expect(answer).toMatchObject({
+      success: true,
+      message: '文件上传成功',
+      file: { originalname: '单张.png', size: PNG.length, mimetype: 'image/png' },
+    });
     expect(answer.file!.uploadPath).toBe(`/uploads/${answer.file!.filename}`);
     const stored = await fetch(apiService.getUploadedImageUrl(answer.file!.filename));
     expect(Buffer.from(await stored.arrayBuffer())).toEqual(PNG);
 
-    await expect(apiService.uploadSingleFile(new File(['x'], 'a.txt', { type: 'text/plain' }))).rejects.toMatchObject({ message: '只允许上传图片文件' });
+    await expect(apiService.uploadSingleFile(new File(['x'], 'a.txt', { type: 'text/plain' }))).rejects.toMatchObject({
+      message: '只允许上传图片文件',
+    });
     vi.restoreAllMocks();
   });
 
   it('passes an HTTP failure of a JSON operation on after logging it', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(apiService.overwriteOriginal('', '')).rejects.toMatchObject({ response: { status: 400 } as Partial<AxiosResponse> });
+    await expect(apiService.overwriteOriginal('', '')).rejects.toMatchObject({
+      response: { status: 400 } as Partial<AxiosResponse>,
+    });
     expect(error.mock.calls.some((c) => c[0] === 'API 请求失败:')).toBe(true);
     const deleted = await apiService.deleteFiles(['', 'upload_0_00000000.png']);
     expect(deleted.results?.map((r) => r.status)).toEqual(['skipped', 'deleted']);
@@ -88,7 +103,9 @@ describe('uploads', () => {
     await credentialStore.set('GLOBAL_ELIMINATE_API_KEY', 'sk-secret-7f3a');
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(apiService.eliminateImage('', '')).rejects.toMatchObject({ response: { status: 400 } });
-    await expect(apiService.testEliminateConnection('http://127.0.0.1:1/v2/images/edits', 'sk-secret-7f3a', 'm')).resolves.toBeTruthy();
+    await expect(
+      apiService.testEliminateConnection('http://127.0.0.1:1/v2/images/edits', 'sk-secret-7f3a', 'm'),
+    ).resolves.toBeTruthy();
     await expect(apiService.eliminateImageForm('', new Blob([PNG], { type: 'image/png' }))).rejects.toBeTruthy();
     expect(error.mock.calls.some((c) => c[0] === 'API 请求失败:' || c[0] === '上传请求失败:')).toBe(true);
     // Everything a console would show of the logged items.

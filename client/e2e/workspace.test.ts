@@ -10,7 +10,9 @@ import { dropFiles, startPageHarness, type FileSpec, type PageHarness } from './
 let h: PageHarness;
 
 async function jpeg(width: number, height: number, rgb: [number, number, number]): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } }).jpeg().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } })
+    .jpeg()
+    .toBuffer();
 }
 
 let images: { name: string; data: Buffer; width: number; height: number }[];
@@ -27,7 +29,8 @@ beforeAll(async () => {
 afterAll(() => h?.close());
 
 const rows = (page: Page) => page.locator('[data-area="file-list"] li[data-entry-id]');
-const specs = (): FileSpec[] => images.map((i) => ({ name: i.name, type: 'image/jpeg', data: i.data.toString('base64') }));
+const specs = (): FileSpec[] =>
+  images.map((i) => ({ name: i.name, type: 'image/jpeg', data: i.data.toString('base64') }));
 
 /** Holds every upload until `release` is called, so the "uploading" state can be seen. */
 async function holdUploads(page: Page) {
@@ -51,10 +54,14 @@ async function expectImported(page: Page, release: () => void) {
   await expect.poll(() => page.getByText('成功上传 3 张图片！').count()).toBe(1);
   for (const img of images) {
     const row = page.getByRole('button', { name: `选择文件 ${img.name}` });
-    await expect.poll(() => row.locator('[data-size-line]').textContent()).toBe(`${(img.data.length / 1024).toFixed(1)} KB • ${img.width} × ${img.height}`);
+    await expect
+      .poll(() => row.locator('[data-size-line]').textContent())
+      .toBe(`${(img.data.length / 1024).toFixed(1)} KB • ${img.width} × ${img.height}`);
   }
   // The first new entry is selected and previewed.
-  expect(await page.getByRole('button', { name: `选择文件 ${images[0]!.name}` }).getAttribute('aria-pressed')).toBe('true');
+  expect(await page.getByRole('button', { name: `选择文件 ${images[0]!.name}` }).getAttribute('aria-pressed')).toBe(
+    'true',
+  );
   await expect.poll(() => page.locator('[data-stage] canvas').getAttribute('aria-label')).toBe(images[0]!.name);
   expect(await page.locator('[data-area="file-list"] h2').textContent()).toBe('图片列表(3)');
 }
@@ -81,7 +88,11 @@ describe('importing', () => {
     const uploads: string[] = [];
     page.on('request', (r) => r.url().includes('/api/upload') && uploads.push(r.url()));
     const tiny = images[0]!.data.toString('base64');
-    await dropFiles(page, '[data-area="file-list"]', Array.from({ length: 101 }, (_, i) => ({ name: `p${i}.jpg`, type: 'image/jpeg', data: tiny })));
+    await dropFiles(
+      page,
+      '[data-area="file-list"]',
+      Array.from({ length: 101 }, (_, i) => ({ name: `p${i}.jpg`, type: 'image/jpeg', data: tiny })),
+    );
     await expect.poll(() => page.getByText('一次最多导入100张图片，请重试').count()).toBe(1);
     expect(await rows(page).count()).toBe(3);
     expect(uploads).toEqual([]);
@@ -169,7 +180,11 @@ describe('the preview', () => {
     const page = await h.open();
     await dropFiles(page, '[data-empty-preview]', specs().slice(0, 1));
     const img = page.locator('[data-stage] canvas');
-    await expect.poll(() => img.evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && Number(el.dataset.naturalWidth))).toBe(64);
+    await expect
+      .poll(() =>
+        img.evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && Number(el.dataset.naturalWidth)),
+      )
+      .toBe(64);
     const zoom = page.locator('[data-zoom]');
     const box = (await page.locator('[data-stage]').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2 - 30);
@@ -196,16 +211,28 @@ describe('the preview', () => {
   it('keeps the shown image while many others are decoded for their thumbnails, and sharpens it after a zoom', async () => {
     const page = await h.open();
     const big = await jpeg(2400, 1600, [90, 120, 200]);
-    await dropFiles(page, '[data-empty-preview]', [{ name: 'shown.jpg', type: 'image/jpeg', data: big.toString('base64') }]);
+    await dropFiles(page, '[data-empty-preview]', [
+      { name: 'shown.jpg', type: 'image/jpeg', data: big.toString('base64') },
+    ]);
     const canvas = page.locator('[data-stage] canvas');
-    await expect.poll(() => canvas.evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && Number(el.dataset.naturalWidth))).toBe(2400);
+    await expect
+      .poll(() =>
+        canvas.evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && Number(el.dataset.naturalWidth)),
+      )
+      .toBe(2400);
     const drawnWidth = () => canvas.evaluate((el: HTMLCanvasElement) => Number(el.dataset.drawnWidth));
     const before = await drawnWidth();
 
     // More decoded pixels than the page keeps: the thumbnails' decodes push older copies out.
     const other = (await jpeg(3000, 3000, [200, 180, 40])).toString('base64');
-    await dropFiles(page, '[data-area="file-list"]', Array.from({ length: 16 }, (_, i) => ({ name: `o${i}.jpg`, type: 'image/jpeg', data: other })));
-    await expect.poll(() => page.locator('[data-area="file-list"] [data-thumbnail] img').count(), { timeout: 30_000 }).toBe(17);
+    await dropFiles(
+      page,
+      '[data-area="file-list"]',
+      Array.from({ length: 16 }, (_, i) => ({ name: `o${i}.jpg`, type: 'image/jpeg', data: other })),
+    );
+    await expect
+      .poll(() => page.locator('[data-area="file-list"] [data-thumbnail] img').count(), { timeout: 30_000 })
+      .toBe(17);
 
     const box = (await page.locator('[data-stage]').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -217,16 +244,21 @@ describe('the preview', () => {
 
   it('lets a click through a notification to the tool bar button under it', async () => {
     const page = await h.open();
-    await dropFiles(page, '[data-empty-preview]', [{ name: 'one.jpg', type: 'image/jpeg', data: (await jpeg(40, 30, [10, 20, 30])).toString('base64') }]);
+    await dropFiles(page, '[data-empty-preview]', [
+      { name: 'one.jpg', type: 'image/jpeg', data: (await jpeg(40, 30, [10, 20, 30])).toString('base64') },
+    ]);
     const toast = page.getByText('文件上传成功！');
     await toast.waitFor();
     const gear = page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: '全局设置' });
     const box = (await gear.boundingBox())!;
     // the button's middle lies under the message: what a click there reaches
-    const reached = await page.evaluate(([x, y]) => {
-      const el = document.elementFromPoint(x!, y!);
-      return el?.closest('button')?.getAttribute('aria-label') ?? el?.getAttribute('role') ?? el?.tagName;
-    }, [box.x + box.width / 2, box.y + box.height / 2]);
+    const reached = await page.evaluate(
+      ([x, y]) => {
+        const el = document.elementFromPoint(x!, y!);
+        return el?.closest('button')?.getAttribute('aria-label') ?? el?.getAttribute('role') ?? el?.tagName;
+      },
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
     expect(await toast.isVisible()).toBe(true);
     expect(reached).toBe('全局设置');
     await page.close();
@@ -234,22 +266,36 @@ describe('the preview', () => {
 
   it('keeps the transparency of a picture in its small copy in the list', async () => {
     // Transparent but for an opaque red square in the middle.
-    const square = await sharp({ create: { width: 60, height: 60, channels: 4, background: { r: 230, g: 20, b: 20, alpha: 1 } } }).png().toBuffer();
-    const png = await sharp({ create: { width: 300, height: 300, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).composite([{ input: square, left: 120, top: 120 }]).png().toBuffer();
+    const square = await sharp({
+      create: { width: 60, height: 60, channels: 4, background: { r: 230, g: 20, b: 20, alpha: 1 } },
+    })
+      .png()
+      .toBuffer();
+    const png = await sharp({
+      create: { width: 300, height: 300, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .composite([{ input: square, left: 120, top: 120 }])
+      .png()
+      .toBuffer();
     const page = await h.open();
-    await dropFiles(page, '[data-empty-preview]', [{ name: 'clear.png', type: 'image/png', data: png.toString('base64') }]);
+    await dropFiles(page, '[data-empty-preview]', [
+      { name: 'clear.png', type: 'image/png', data: png.toString('base64') },
+    ]);
     const thumb = page.locator('[data-area="file-list"] [data-thumbnail] img');
     await thumb.waitFor();
     const alphaAt = (fx: number, fy: number) =>
-      thumb.evaluate(async (img: HTMLImageElement, [fx, fy]) => {
-        await img.decode();
-        const c = document.createElement('canvas');
-        c.width = img.naturalWidth;
-        c.height = img.naturalHeight;
-        const ctx = c.getContext('2d')!;
-        ctx.drawImage(img, 0, 0);
-        return ctx.getImageData(Math.floor(c.width * fx!), Math.floor(c.height * fy!), 1, 1).data[3];
-      }, [fx, fy]);
+      thumb.evaluate(
+        async (img: HTMLImageElement, [fx, fy]) => {
+          await img.decode();
+          const c = document.createElement('canvas');
+          c.width = img.naturalWidth;
+          c.height = img.naturalHeight;
+          const ctx = c.getContext('2d')!;
+          ctx.drawImage(img, 0, 0);
+          return ctx.getImageData(Math.floor(c.width * fx!), Math.floor(c.height * fy!), 1, 1).data[3];
+        },
+        [fx, fy],
+      );
     expect(await alphaAt(0.1, 0.1)).toBe(0);
     expect(await alphaAt(0.5, 0.5)).toBe(255);
     await page.close();
@@ -259,12 +305,26 @@ describe('the preview', () => {
     // Stored 1600 x 800, left half red and right half blue, tagged 6: shown 800 wide and 1600 tall, red on top.
     const raw = Buffer.alloc(1600 * 800 * 3);
     for (let y = 0; y < 800; y++) for (let x = 0; x < 1600; x++) raw[(y * 1600 + x) * 3 + (x < 800 ? 0 : 2)] = 255;
-    const tagged = await sharp(raw, { raw: { width: 1600, height: 800, channels: 3 } }).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer();
+    const tagged = await sharp(raw, { raw: { width: 1600, height: 800, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
     const page = await h.open();
-    await dropFiles(page, '[data-empty-preview]', [{ name: 'tagged.jpg', type: 'image/jpeg', data: tagged.toString('base64') }]);
+    await dropFiles(page, '[data-empty-preview]', [
+      { name: 'tagged.jpg', type: 'image/jpeg', data: tagged.toString('base64') },
+    ]);
     const canvas = page.locator('[data-stage] canvas');
-    await expect.poll(() => canvas.evaluate((el: HTMLCanvasElement) => el.dataset.drawn === 'true' && `${el.dataset.naturalWidth}x${el.dataset.naturalHeight}`)).toBe('800x1600');
-    await expect.poll(() => page.getByRole('button', { name: '选择文件 tagged.jpg' }).locator('[data-size-line]').textContent()).toContain('800 × 1600');
+    await expect
+      .poll(() =>
+        canvas.evaluate(
+          (el: HTMLCanvasElement) =>
+            el.dataset.drawn === 'true' && `${el.dataset.naturalWidth}x${el.dataset.naturalHeight}`,
+        ),
+      )
+      .toBe('800x1600');
+    await expect
+      .poll(() => page.getByRole('button', { name: '选择文件 tagged.jpg' }).locator('[data-size-line]').textContent())
+      .toContain('800 × 1600');
     const colour = (fy: number) =>
       canvas.evaluate((el: HTMLCanvasElement, y) => {
         const d = el.getContext('2d')!.getImageData(Math.floor(el.width / 2), Math.floor(el.height * y), 1, 1).data;
@@ -287,4 +347,3 @@ describe('the preview', () => {
     await page.close();
   });
 });
-

@@ -18,7 +18,13 @@
 export const BRIDGE_GLOBAL = 'pictavo';
 
 /** Page to shell, one-way. */
-export const ONE_WAY_CHANNELS = ['window-min', 'window-max', 'window-close', 'window-drag-start', 'window-resize-start'] as const;
+export const ONE_WAY_CHANNELS = [
+  'window-min',
+  'window-max',
+  'window-close',
+  'window-drag-start',
+  'window-resize-start',
+] as const;
 export type OneWayChannel = (typeof ONE_WAY_CHANNELS)[number];
 
 /** An edge or corner of the window, by compass point. */

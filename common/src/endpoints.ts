@@ -103,7 +103,10 @@ export interface FilesBody {
 export interface Endpoints {
   'POST /upload/single': { body: Multipart<'image'>; reply: UploadSingleAnswer };
   'POST /upload/multiple': { body: Multipart<'images'>; reply: UploadMultipleAnswer };
-  'POST /process/single': { body: { filename: string; options: ProcessingOptions; originalName?: string }; reply: ProcessAnswer };
+  'POST /process/single': {
+    body: { filename: string; options: ProcessingOptions; originalName?: string };
+    reply: ProcessAnswer;
+  };
   'POST /process/batch': { body: FilesBody; reply: ApiEnvelope };
   'POST /process/split-batch-zip': { body: FilesBody; reply: ApiEnvelope };
   'POST /process/cancel-split-batch': { body: undefined; reply: ApiEnvelope };
@@ -112,8 +115,14 @@ export interface Endpoints {
   'GET /process/info/:filename': { body: undefined; reply: ImageInfoAnswer };
   'POST /process/eliminate': { body: { filename: string; maskBase64: string }; reply: EliminateAnswer };
   'POST /process/eliminate-form': { body: Multipart<'filename' | 'mask'>; reply: EliminateAnswer };
-  'POST /process/restore': { body: { currentFilename: string; sourceFilename: string; maskBase64: string }; reply: EliminateAnswer };
-  'POST /process/restore-form': { body: Multipart<'currentFilename' | 'sourceFilename' | 'mask'>; reply: EliminateAnswer };
+  'POST /process/restore': {
+    body: { currentFilename: string; sourceFilename: string; maskBase64: string };
+    reply: EliminateAnswer;
+  };
+  'POST /process/restore-form': {
+    body: Multipart<'currentFilename' | 'sourceFilename' | 'mask'>;
+    reply: EliminateAnswer;
+  };
   'POST /process/eliminate-ai': { body: { filename: string; scenario: string }; reply: EliminateAnswer };
   'POST /process/eliminate-test': { body: Record<string, never>; reply: ConnectionTestAnswer };
   'GET /process/local-health': { body: undefined; reply: LocalHealthAnswer };
@@ -127,5 +136,7 @@ export type BodyOf<K extends EndpointKey> = Endpoints[K]['body'];
 export type ReplyOf<K extends EndpointKey> = Endpoints[K]['reply'];
 
 /** The routes of one method, by their paths. */
-export type PathsOf<M extends 'GET' | 'POST'> = { [K in EndpointKey]: K extends `${M} ${infer P}` ? P : never }[EndpointKey];
+export type PathsOf<M extends 'GET' | 'POST'> = {
+  [K in EndpointKey]: K extends `${M} ${infer P}` ? P : never;
+}[EndpointKey];
 export type KeyOf<M extends 'GET' | 'POST', P extends string> = `${M} ${P}` & EndpointKey;

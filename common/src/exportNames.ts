@@ -37,7 +37,8 @@ export function exportName(processedName: string, sourceOriginalName: string | n
 export const nameKey = (name: string): string => name.normalize('NFC').toLowerCase();
 
 /** The n-th name for base + ext: base + ext itself for 1, then base_2 + ext, base_3 + ext, … (never "_1"). */
-export const numberedVariant = (base: string, ext: string, n: number): string => (n === 1 ? base + ext : `${base}_${n}${ext}`);
+export const numberedVariant = (base: string, ext: string, n: number): string =>
+  n === 1 ? base + ext : `${base}_${n}${ext}`;
 
 /**
  * The names made unique among themselves, in order: a name met before (`nameKey`) gets "_2", "_3", …

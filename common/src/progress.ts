@@ -26,8 +26,7 @@ export type SplitFileResult =
 
 /** One file of a directory resize. */
 export type ResizeDirFileResult =
-  | { filename: string; success: true; processedFilename: string }
-  | { filename: string; success: false; error: string };
+  { filename: string; success: true; processedFilename: string } | { filename: string; success: false; error: string };
 
 export type BatchResultEntry = BatchFileResult | SplitFileResult | ResizeDirFileResult;
 

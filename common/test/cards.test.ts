@@ -19,7 +19,11 @@ describe('field extraction, both variants', () => {
   // [text, backend result, page result]
   const cases: [string, CardFields, CardFields][] = [
     [`姓名 张三 公民身份号码 ${ID}`, { 身份证号: ID, 姓名: '张三' }, { 身份证号: ID, 姓名: '张三' }],
-    [`公民身份号码 ${ID} 姓名 张三 民族 汉`, { 身份证号: ID, 姓名: '张三', 民族: '汉' }, { 身份证号: ID, 姓名: '张三', 民族: '汉' }],
+    [
+      `公民身份号码 ${ID} 姓名 张三 民族 汉`,
+      { 身份证号: ID, 姓名: '张三', 民族: '汉' },
+      { 身份证号: ID, 姓名: '张三', 民族: '汉' },
+    ],
     // a masked number only counts in the backend
     ['号码 11010119900307123*5', { 身份证号: '11010119900307123*5' }, {}],
     // spaced bank numbers only count in the backend; the page takes plain digits
@@ -35,7 +39,11 @@ describe('field extraction, both variants', () => {
     ['电话 13812345678', { 手机号码: '13812345678' }, { 手机号码: '13812345678' }],
     ['代码 91350100M000100Y43', { 统一社会信用代码: '91350100M000100Y43' }, { 统一社会信用代码: '91350100M000100Y43' }],
     // identity-shaped runs: the backend refuses those ending in a digit or X, the page only all-digit runs
-    ['代码 11010119900307123X', { 身份证号: '11010119900307123X' }, { 身份证号: '11010119900307123X', 统一社会信用代码: '11010119900307123X' }],
+    [
+      '代码 11010119900307123X',
+      { 身份证号: '11010119900307123X' },
+      { 身份证号: '11010119900307123X', 统一社会信用代码: '11010119900307123X' },
+    ],
     ['出生 1990年3月7日', { 出生日期: '1990-3-7' }, { 出生日期: '1990-3-7' }],
     ['出生日期 1990.03.07', { 出生日期: '1990-03-07' }, { 出生日期: '1990-03-07' }],
     ['出生 1990 年 3 月 7 日', { 出生日期: '1990-3-7' }, {}],
@@ -60,7 +68,10 @@ describe('field extraction, both variants', () => {
         住址: '北京市海淀区',
       },
       // the page takes at most 60 characters of the line
-      { 企业名称: '北京某某科技有限公司 类型 有限责任公司 法定代表人 李四 成立日期 2015年6月1日 住所 北京市海淀区 注册资本' },
+      {
+        企业名称:
+          '北京某某科技有限公司 类型 有限责任公司 法定代表人 李四 成立日期 2015年6月1日 住所 北京市海淀区 注册资本',
+      },
     ],
   ];
   it.each(cases)('%s', (text, backend, page) => {
@@ -101,13 +112,36 @@ describe('check digits', () => {
 
 describe('labelling', () => {
   it('maps keys, drops card_type and empty or false values, keeps unknown keys', () => {
-    const card = applyLabel({ card_type: 'id', name: '张三', gender: '', id_card: 110101, birth: false, nick: 'x', phone: null });
+    const card = applyLabel({
+      card_type: 'id',
+      name: '张三',
+      gender: '',
+      id_card: 110101,
+      birth: false,
+      nick: 'x',
+      phone: null,
+    });
     expect(card).toEqual({ 姓名: '张三', 身份证号: '110101', nick: 'x' });
   });
   it('the page map lacks the licence extras', () => {
-    const record = { legal_rep: '李四', company_type: '有限公司', register_date: '2015-06-01', enterprise_name: '某某公司' };
-    expect(applyLabel(record, fieldLabels)).toEqual({ 法定代表人: '李四', 公司类型: '有限公司', 成立日期: '2015-06-01', 企业名称: '某某公司' });
-    expect(applyLabel(record, pageFieldLabels)).toEqual({ legal_rep: '李四', company_type: '有限公司', register_date: '2015-06-01', 企业名称: '某某公司' });
+    const record = {
+      legal_rep: '李四',
+      company_type: '有限公司',
+      register_date: '2015-06-01',
+      enterprise_name: '某某公司',
+    };
+    expect(applyLabel(record, fieldLabels)).toEqual({
+      法定代表人: '李四',
+      公司类型: '有限公司',
+      成立日期: '2015-06-01',
+      企业名称: '某某公司',
+    });
+    expect(applyLabel(record, pageFieldLabels)).toEqual({
+      legal_rep: '李四',
+      company_type: '有限公司',
+      register_date: '2015-06-01',
+      企业名称: '某某公司',
+    });
   });
   it.each([null, 'text', ['a'], 3])('%j gives an empty card', (v) => expect(applyLabel(v)).toEqual({}));
 });
@@ -173,10 +207,24 @@ describe('merging identity numbers', () => {
     [
       'a card that has a number is passed over',
       [name('甲'), { 姓名: '乙', 身份证号: '2' }, num('1')],
-      [{ 姓名: '甲', 身份证号: '1' }, { 姓名: '乙', 身份证号: '2' }],
+      [
+        { 姓名: '甲', 身份证号: '1' },
+        { 姓名: '乙', 身份证号: '2' },
+      ],
     ],
-    ['no identity context: kept apart', [{ 手机号码: '13812345678' }, num('1')], [{ 手机号码: '13812345678' }, num('1')]],
-    ['two numbers, two later people', [num('1'), num('2'), name('甲'), name('乙')], [{ 姓名: '甲', 身份证号: '1' }, { 姓名: '乙', 身份证号: '2' }]],
+    [
+      'no identity context: kept apart',
+      [{ 手机号码: '13812345678' }, num('1')],
+      [{ 手机号码: '13812345678' }, num('1')],
+    ],
+    [
+      'two numbers, two later people',
+      [num('1'), num('2'), name('甲'), name('乙')],
+      [
+        { 姓名: '甲', 身份证号: '1' },
+        { 姓名: '乙', 身份证号: '2' },
+      ],
+    ],
   ])('%s', (_n, input, out) => {
     const before = structuredClone(input);
     expect(unifyCards(input)).toEqual(out);
@@ -187,7 +235,12 @@ describe('merging identity numbers', () => {
 describe('page cards from a reply', () => {
   it.each<[string, unknown, string, CardFields[]]>([
     ['fields as a list', { fields: [{ name: '张三', card_type: 'id' }, {}] }, '', [{ 姓名: '张三' }]],
-    ['fields.cards', { fields: { cards: [{ 姓名: '李四' }, { legal_rep: '王五' }] } }, '', [{ 姓名: '李四' }, { legal_rep: '王五' }]],
+    [
+      'fields.cards',
+      { fields: { cards: [{ 姓名: '李四' }, { legal_rep: '王五' }] } },
+      '',
+      [{ 姓名: '李四' }, { legal_rep: '王五' }],
+    ],
     [
       'fenced blocks in the raw text',
       { fields: {} },

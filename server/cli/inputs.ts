@@ -7,7 +7,22 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 /** Extensions the engine reads. */
-export const IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.jfif', '.png', '.webp', '.gif', '.tif', '.tiff', '.bmp', '.ico', '.avif', '.svg', '.heic', '.heif']);
+export const IMAGE_EXTENSIONS = new Set([
+  '.jpg',
+  '.jpeg',
+  '.jfif',
+  '.png',
+  '.webp',
+  '.gif',
+  '.tif',
+  '.tiff',
+  '.bmp',
+  '.ico',
+  '.avif',
+  '.svg',
+  '.heic',
+  '.heif',
+]);
 
 export interface InputFile {
   /** Absolute path. */
@@ -37,7 +52,10 @@ async function walk(dir: string, root: string, out: InputFile[], skipped: Skippe
 }
 
 /** Collects the inputs; an argument that names nothing is an error (thrown before any work starts). */
-export async function collectInputs(args: string[], cwd = process.cwd()): Promise<{ inputs: InputFile[]; skipped: Skipped[] }> {
+export async function collectInputs(
+  args: string[],
+  cwd = process.cwd(),
+): Promise<{ inputs: InputFile[]; skipped: Skipped[] }> {
   const inputs: InputFile[] = [];
   const skipped: Skipped[] = [];
   // The pattern matcher is loaded only for an argument that names no file or folder.

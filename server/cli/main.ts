@@ -36,14 +36,19 @@ async function readPreset(file: string): Promise<ProcessingOptions> {
     throw new UsageError(`--preset: ${file} is not JSON: ${(err as Error).message}`);
   }
   if (!isRecord(value)) throw new UsageError('--preset: the file must hold one JSON object of processing options');
-  return value as ProcessingOptions;
+  return value;
 }
 
 /**
  * The processing record of a run: the preset's record when one is given, with the tool's own member
  * replaced by the flags that were typed (flags left at their defaults do not override the preset).
  */
-export function mergeOptions(def: ToolDefinition, built: ProcessingOptions, preset: ProcessingOptions | null, typed: string[]): ProcessingOptions {
+export function mergeOptions(
+  def: ToolDefinition,
+  built: ProcessingOptions,
+  preset: ProcessingOptions | null,
+  typed: string[],
+): ProcessingOptions {
   if (!preset) return built;
   const member = def.member;
   if (!member || typed.length === 0) return preset;
@@ -81,7 +86,8 @@ function outputOf(def: ToolDefinition, o: Record<string, unknown>): Output {
   if (o.out !== undefined) return { kind: 'dir', dir: path.resolve(String(o.out)) };
   if (o.zip !== undefined) return { kind: 'zip', file: path.resolve(String(o.zip)) };
   if (o.inPlace === true) {
-    if (def.kind === 'collage' || def.kind === 'split' || def.kind === 'ocr') throw new UsageError(`${def.name} cannot write --in-place: give --out or --zip`);
+    if (def.kind === 'collage' || def.kind === 'split' || def.kind === 'ocr')
+      throw new UsageError(`${def.name} cannot write --in-place: give --out or --zip`);
     return { kind: 'in-place' };
   }
   if (def.kind === 'ocr') return { kind: 'stdout' };
@@ -97,7 +103,8 @@ async function runTool(def: ToolDefinition, files: string[], cmd: Command): Prom
   const extraFile = typeof o.image === 'string' ? o.image : typeof o.mask === 'string' ? o.mask : undefined;
   if (extraFile) {
     const st = await fs.stat(extraFile).catch(() => null);
-    if (!st?.isFile()) throw new UsageError(`${def.kind === 'erase' ? '--mask' : '--image'}: no such file: ${extraFile}`);
+    if (!st?.isFile())
+      throw new UsageError(`${def.kind === 'erase' ? '--mask' : '--image'}: no such file: ${extraFile}`);
   }
   // The engine loads while the inputs are listed.
   const loading = loadEngines();
@@ -114,7 +121,11 @@ async function runTool(def: ToolDefinition, files: string[], cmd: Command): Prom
     if (inputs.some((i) => i.file === target)) throw new UsageError(`the output ${target} is one of the inputs`);
   }
   if (def.kind === 'collage' && inputs.length < 1) throw new UsageError('collage needs at least one image');
-  const reporter = createReporter({ json: o.json === true, total: def.kind === 'collage' ? 1 : inputs.length, tool: def.name });
+  const reporter = createReporter({
+    json: o.json === true,
+    total: def.kind === 'collage' ? 1 : inputs.length,
+    tool: def.name,
+  });
   for (const s of skipped) reporter.skipped(s.file, s.reason);
   if (inputs.length === 0) {
     reporter.finish([]);
@@ -124,7 +135,9 @@ async function runTool(def: ToolDefinition, files: string[], cmd: Command): Prom
   const engines = await loading;
   if (def.kind === 'ocr') {
     const here = path.dirname(fileURLToPath(import.meta.url));
-    engines.ocr = await (await import('./ocr.js')).openOcrSession(path.join(here, '..', 'side', 'ocr_server', 'main.js'));
+    engines.ocr = await (
+      await import('./ocr.js')
+    ).openOcrSession(path.join(here, '..', 'side', 'ocr_server', 'main.js'));
   }
   try {
     const started = Date.now();
@@ -152,14 +165,21 @@ export function buildProgram(onExit: (code: number) => void): Command {
     .showHelpAfterError()
     .exitOverride();
   for (const def of TOOLS) {
-    const cmd = program.command(def.name).description(def.summary).argument('<inputs...>', 'image files, folders (searched recursively) or glob patterns');
+    const cmd = program
+      .command(def.name)
+      .description(def.summary)
+      .argument('<inputs...>', 'image files, folders (searched recursively) or glob patterns');
     for (const opt of def.options()) cmd.addOption(opt);
     cmd
       .addOption(new Option('-o, --out <dir>', 'write results into this folder (created when missing)'))
       .addOption(new Option('--zip <file>', 'write results into one ZIP archive'))
       .addOption(new Option('--in-place', 'replace each input by its result'))
       .addOption(new Option('--preset <file>', 'JSON file with a processing-options record (the one the window sends)'))
-      .addOption(new Option('-j, --jobs <n>', 'images processed at once').argParser(numberIn(1, 256, true)).default(defaultJobs()))
+      .addOption(
+        new Option('-j, --jobs <n>', 'images processed at once')
+          .argParser(numberIn(1, 256, true))
+          .default(defaultJobs()),
+      )
       .addOption(new Option('--json', 'print one JSON record per result'))
       .exitOverride()
       .action(async (files: string[], _opts: unknown, command: Command) => onExit(await runTool(def, files, command)));

@@ -44,7 +44,8 @@ function freePort(): Promise<number> {
 async function waitReady(base: string, child: ChildProcess | null): Promise<void> {
   const deadline = Date.now() + TIMEOUT_MS;
   while (Date.now() < deadline) {
-    if (child && child.exitCode !== null) throw new Error(`the OCR service ended at its start (exit ${child.exitCode})`);
+    if (child && child.exitCode !== null)
+      throw new Error(`the OCR service ended at its start (exit ${child.exitCode})`);
     const h = await get(`${base}/health`, 2000);
     if (h?.ok === true) return;
     if (h?.ok === false) throw new Error('the OCR service could not load its engines');
@@ -64,7 +65,10 @@ export async function openOcrSession(serviceEntry: string): Promise<OcrSession> 
     });
     const port = await freePort();
     base = `http://127.0.0.1:${port}`;
-    child = spawn(process.execPath, [serviceEntry], { env: { ...process.env, OCR_PORT: String(port) }, stdio: 'ignore' });
+    child = spawn(process.execPath, [serviceEntry], {
+      env: { ...process.env, OCR_PORT: String(port) },
+      stdio: 'ignore',
+    });
     await waitReady(base, child);
   }
   return {
@@ -76,8 +80,14 @@ export async function openOcrSession(serviceEntry: string): Promise<OcrSession> 
         body: JSON.stringify({ imageBase64, filename: path.basename(file), recognitionType, language }),
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
-      const body = (await r.json().catch(() => null)) as { success?: boolean; text?: string; fields?: Record<string, string>; message?: string } | null;
-      if (!r.ok || !body || body.success !== true) throw new Error(body?.message || `recognition failed (HTTP ${r.status})`);
+      const body = (await r.json().catch(() => null)) as {
+        success?: boolean;
+        text?: string;
+        fields?: Record<string, string>;
+        message?: string;
+      } | null;
+      if (!r.ok || !body || body.success !== true)
+        throw new Error(body?.message || `recognition failed (HTTP ${r.status})`);
       const fields = body.fields && Object.keys(body.fields).length ? body.fields : undefined;
       return { text: body.text ?? '', ...(fields ? { fields } : {}) };
     },

@@ -25,14 +25,23 @@ export function formatBytes(n: number): string {
   return `${v.toFixed(1)} ${units[i]}`;
 }
 
-export function createReporter(opts: { json: boolean; total: number; tool: string }, out = process.stdout, err = process.stderr): Reporter {
+export function createReporter(
+  opts: { json: boolean; total: number; tool: string },
+  out = process.stdout,
+  err = process.stderr,
+): Reporter {
   const skipped: { file: string; reason: string }[] = [];
   const useBar = !opts.json && Boolean(err.isTTY);
   // The bar's library is loaded only for a terminal.
   const cliProgress = useBar ? (createRequire(import.meta.url)('cli-progress') as typeof import('cli-progress')) : null;
   const bar = cliProgress
     ? new cliProgress.SingleBar(
-        { format: `${opts.tool} [{bar}] {value}/{total} {percentage}% | {file}`, stream: err, hideCursor: true, clearOnComplete: true },
+        {
+          format: `${opts.tool} [{bar}] {value}/{total} {percentage}% | {file}`,
+          stream: err,
+          hideCursor: true,
+          clearOnComplete: true,
+        },
         cliProgress.Presets.shades_classic,
       )
     : null;
@@ -63,8 +72,14 @@ export function createReporter(opts: { json: boolean; total: number; tool: strin
       if (bar) bar.update(done, { file: r.input.split(/[\\/]/).pop() ?? '' });
       if (r.status === 'failed') line(`failed  ${r.input}: ${r.error}`);
       else if (r.text !== undefined && r.output === undefined) line(`${r.input}:\n${r.text}`);
-      else if (!bar) line(`[${done}/${opts.total}] ${r.input} -> ${r.archive ? `${r.archive}: ` : ''}${r.output} (${formatBytes(r.bytesIn)} -> ${formatBytes(r.bytesOut)})`);
-      if (r.targetReached === false) line(`warning ${r.input}: no quality reached the target size; the smallest result is ${formatBytes(r.bytesOut)}`);
+      else if (!bar)
+        line(
+          `[${done}/${opts.total}] ${r.input} -> ${r.archive ? `${r.archive}: ` : ''}${r.output} (${formatBytes(r.bytesIn)} -> ${formatBytes(r.bytesOut)})`,
+        );
+      if (r.targetReached === false)
+        line(
+          `warning ${r.input}: no quality reached the target size; the smallest result is ${formatBytes(r.bytesOut)}`,
+        );
     },
     finish(results, ms = 0) {
       bar?.stop();

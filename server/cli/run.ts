@@ -13,7 +13,8 @@ import type { ToolDefinition } from './tools.js';
 import type { OcrSession } from './ocr.js';
 import { RunNames } from '../services/uniqueNames.js';
 
-export type Output = { kind: 'dir'; dir: string } | { kind: 'zip'; file: string } | { kind: 'in-place' } | { kind: 'stdout' };
+export type Output =
+  { kind: 'dir'; dir: string } | { kind: 'zip'; file: string } | { kind: 'in-place' } | { kind: 'stdout' };
 
 export interface ResultRecord {
   input: string;
@@ -36,7 +37,10 @@ export interface ResultRecord {
 
 /** The engine's faces the runner uses; the real ones come from the backend's services. */
 export interface Engines {
-  imageProcessor(uploadsDir: string, processedDir: string): {
+  imageProcessor(
+    uploadsDir: string,
+    processedDir: string,
+  ): {
     processImage(
       name: string,
       options: ProcessingOptions,
@@ -46,12 +50,22 @@ export interface Engines {
     ): Promise<{ processedFilename: string; processedSize: number; targetReached?: boolean }>;
     /** The name `processImage` would give the result on its own. */
     resultNameFor(name: string, options: ProcessingOptions): Promise<string>;
-    createCollage(names: string[], options: ProcessingOptions): Promise<{ processedFilename: string; processedSize: number }>;
+    createCollage(
+      names: string[],
+      options: ProcessingOptions,
+    ): Promise<{ processedFilename: string; processedSize: number }>;
     splitToFolder(name: string, options: ProcessingOptions, targetDir: string): Promise<number>;
     generateNewFilename(name: string, options: ProcessingOptions, index: number): Promise<string>;
     ensureUniqueFileName(dir: string, base: string, ext: string): Promise<string>;
   };
-  erase(uploadsDir: string, processedDir: string, name: string, maskBase64: string, model?: string, device?: string): Promise<string>;
+  erase(
+    uploadsDir: string,
+    processedDir: string,
+    name: string,
+    maskBase64: string,
+    model?: string,
+    device?: string,
+  ): Promise<string>;
   ocr?: OcrSession;
 }
 
@@ -108,14 +122,18 @@ async function pool<T>(list: T[], limit: number, fn: (item: T, index: number) =>
   const worker = async (): Promise<void> => {
     while (next < list.length) {
       const i = next++;
-      await fn(list[i]!, i);
+      await fn(list[i], i);
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, list.length)) }, worker));
 }
 
 /** Runs the plan; `onResult` hears of each input as it ends. */
-export async function runPlan(plan: RunPlan, engines: Engines, onResult: (r: ResultRecord) => void): Promise<ResultRecord[]> {
+export async function runPlan(
+  plan: RunPlan,
+  engines: Engines,
+  onResult: (r: ResultRecord) => void,
+): Promise<ResultRecord[]> {
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'pictavo-cli-'));
   const results: ResultRecord[] = [];
   const report = (r: ResultRecord): void => {
@@ -169,7 +187,11 @@ const outDirOf = (ctx: Ctx, input: InputFile): string => path.join(ctx.resultsRo
 
 const stemOf = (name: string): string => name.slice(0, name.length - path.extname(name).length) || name;
 
-const exists = (file: string): Promise<boolean> => fs.lstat(file).then(() => true, () => false);
+const exists = (file: string): Promise<boolean> =>
+  fs.lstat(file).then(
+    () => true,
+    () => false,
+  );
 
 /**
  * The name each input's result gets in its folder, decided before any job runs, in list order, so
@@ -184,7 +206,8 @@ async function planNames(ctx: Ctx): Promise<(string | undefined)[]> {
   const { plan } = ctx;
   const kind = plan.tool.kind;
   const names = new Array<string | undefined>(plan.inputs.length).fill(undefined);
-  if (kind !== 'image' && kind !== 'rename' && kind !== 'split' && !(kind === 'ocr' && plan.output.kind !== 'stdout')) return names;
+  if (kind !== 'image' && kind !== 'rename' && kind !== 'split' && !(kind === 'ocr' && plan.output.kind !== 'stdout'))
+    return names;
   const inPlaceRename = kind === 'rename' && plan.output.kind === 'in-place';
   // What each input would be named on its own; found concurrently, as the jobs would.
   const proposed = new Array<string | undefined>(plan.inputs.length).fill(undefined);
@@ -246,7 +269,13 @@ async function runOne(ctx: Ctx, input: InputFile, index: number, planned: string
         const r = await engine.processImage(name, options, null, undefined, named());
         const file = path.join(outDir, r.processedFilename);
         const placed = await placeResult(ctx, input.file, file);
-        return { ...base, status: 'ok', output: placed, bytesOut: r.processedSize, ...(r.targetReached === false ? { targetReached: false } : {}) };
+        return {
+          ...base,
+          status: 'ok',
+          output: placed,
+          bytesOut: r.processedSize,
+          ...(r.targetReached === false ? { targetReached: false } : {}),
+        };
       }
       case 'rename': {
         const unique = named();
@@ -268,15 +297,40 @@ async function runOne(ctx: Ctx, input: InputFile, index: number, planned: string
       }
       case 'ocr': {
         if (!engines.ocr) throw new Error('the OCR service is not available');
-        const r = await engines.ocr.recognize(input.file, String(plan.optionValues.type), String(plan.optionValues.language));
-        if (plan.output.kind === 'stdout') return { ...base, status: 'ok', text: r.text, ...(r.fields ? { fields: r.fields } : {}), bytesOut: Buffer.byteLength(r.text) };
+        const r = await engines.ocr.recognize(
+          input.file,
+          String(plan.optionValues.type),
+          String(plan.optionValues.language),
+        );
+        if (plan.output.kind === 'stdout')
+          return {
+            ...base,
+            status: 'ok',
+            text: r.text,
+            ...(r.fields ? { fields: r.fields } : {}),
+            bytesOut: Buffer.byteLength(r.text),
+          };
         const txt = named();
         await fs.writeFile(path.join(outDir, txt), r.text, { encoding: 'utf8', flag: 'wx' });
-        return { ...base, status: 'ok', output: shownOutput(ctx, path.join(outDir, txt)), text: r.text, ...(r.fields ? { fields: r.fields } : {}), bytesOut: Buffer.byteLength(r.text) };
+        return {
+          ...base,
+          status: 'ok',
+          output: shownOutput(ctx, path.join(outDir, txt)),
+          text: r.text,
+          ...(r.fields ? { fields: r.fields } : {}),
+          bytesOut: Buffer.byteLength(r.text),
+        };
       }
       case 'erase': {
         const mask = (await fs.readFile(plan.extraFile!)).toString('base64');
-        const out = await engines.erase(uploadsDir, outDir, name, mask, plan.optionValues.model as string | undefined, plan.optionValues.device as string | undefined);
+        const out = await engines.erase(
+          uploadsDir,
+          outDir,
+          name,
+          mask,
+          plan.optionValues.model as string | undefined,
+          plan.optionValues.device as string | undefined,
+        );
         const file = path.join(outDir, out);
         const bytesOut = await sizeOf(file);
         return { ...base, status: 'ok', output: await placeResult(ctx, input.file, file), bytesOut };
@@ -298,7 +352,8 @@ async function placeResult(ctx: Ctx, input: string, result: string): Promise<str
   if (ctx.plan.output.kind !== 'in-place') return shownOutput(ctx, result);
   const sameExt = path.extname(result).toLowerCase() === path.extname(input).toLowerCase();
   const target = sameExt ? input : input.slice(0, input.length - path.extname(input).length) + path.extname(result);
-  if (!sameExt && (await fs.stat(target).catch(() => null))) throw new Error(`will not replace ${target}, which is another file`);
+  if (!sameExt && (await fs.stat(target).catch(() => null)))
+    throw new Error(`will not replace ${target}, which is another file`);
   await moveFile(result, target);
   if (!sameExt) await fs.rm(input, { force: true });
   return target;
@@ -324,7 +379,13 @@ async function runCollage(ctx: Ctx, report: (r: ResultRecord) => void): Promise<
   const inputsShown = plan.inputs.map((i) => i.file).join(', ');
   try {
     const r = await engines.imageProcessor(dir, ctx.resultsRoot).createCollage(names, plan.options);
-    report({ input: inputsShown, status: 'ok', output: shownOutput(ctx, path.join(ctx.resultsRoot, r.processedFilename)), bytesIn, bytesOut: r.processedSize });
+    report({
+      input: inputsShown,
+      status: 'ok',
+      output: shownOutput(ctx, path.join(ctx.resultsRoot, r.processedFilename)),
+      bytesIn,
+      bytesOut: r.processedSize,
+    });
   } catch (err) {
     report({ input: inputsShown, status: 'failed', bytesIn, bytesOut: 0, error: messageOf(err) });
   }

@@ -37,7 +37,8 @@ export function numberIn(min: number, max: number, integer = false) {
 }
 
 function colour(raw: string): string {
-  if (!/^#[0-9a-fA-F]{6}$/.test(raw)) throw new InvalidArgumentError('must be "#" and six hexadecimal digits, e.g. #ff0000.');
+  if (!/^#[0-9a-fA-F]{6}$/.test(raw))
+    throw new InvalidArgumentError('must be "#" and six hexadecimal digits, e.g. #ff0000.');
   return raw.toLowerCase();
 }
 
@@ -50,7 +51,6 @@ const num = (flags: string, description: string, min: number, max: number, def?:
   const o = new Option(flags, `${description} (${min}..${max})`).argParser(numberIn(min, max, integer));
   return def === undefined ? o : o.default(def);
 };
-
 
 /** Formats the engine writes when asked by name. */
 export const OUTPUT_FORMATS = ['jpeg', 'png', 'webp', 'bmp', 'ico', 'xbm', 'xpm'] as const;
@@ -72,10 +72,17 @@ export const TOOLS: ToolDefinition[] = [
     member: 'compress',
     options: () => [
       num('--level <q>', 'encoder quality as a fraction', 0.01, 1, 0.7),
-      num('--target-size <kb>', 'bring every result under this many kilobytes (switches to target-size mode)', 1, 1_000_000),
+      num(
+        '--target-size <kb>',
+        'bring every result under this many kilobytes (switches to target-size mode)',
+        1,
+        1_000_000,
+      ),
     ],
     build: (v) =>
-      v.targetSize !== undefined ? { compress: { mode: 'size', targetSize: v.targetSize as number } } : { compress: { mode: 'level', level: v.level as number } },
+      v.targetSize !== undefined
+        ? { compress: { mode: 'size', targetSize: v.targetSize as number } }
+        : { compress: { mode: 'level', level: v.level as number } },
   },
   {
     name: 'watermark',
@@ -85,14 +92,22 @@ export const TOOLS: ToolDefinition[] = [
     options: () => [
       new Option('--text <text>', 'watermark text').argParser(nonEmpty).default('OrvaneAI工具箱'),
       new Option('--image <file>', 'watermark picture (PNG, JPEG, WebP, BMP or ICO) instead of text'),
-      new Option('--font-family <list>', 'font families, comma-separated').default('微软雅黑, Microsoft YaHei, sans-serif'),
+      new Option('--font-family <list>', 'font families, comma-separated').default(
+        '微软雅黑, Microsoft YaHei, sans-serif',
+      ),
       num('--font-size <px>', 'font size in pixels of the result', 1, 2000, 36),
-      new Option('--font-weight <w>', 'font weight').choices(['100', '200', '300', '400', '500', '600', '700', '800', '900']).default('500'),
+      new Option('--font-weight <w>', 'font weight')
+        .choices(['100', '200', '300', '400', '500', '600', '700', '800', '900'])
+        .default('500'),
       new Option('--color <hex>', 'text colour').argParser(colour).default('#000000'),
       num('--opacity <percent>', 'opacity in percent', 0, 100, 100, true),
       num('--rotation <deg>', 'rotation in degrees, clockwise', -180, 180, -20, true),
-      new Option('--layout <layout>', 'tiled, at one of nine places, or at --x/--y').choices(['tile', 'grid', 'custom']).default('grid'),
-      new Option('--position <place>', 'place for --layout grid').choices([...WATERMARK_GRID_POSITIONS]).default('center'),
+      new Option('--layout <layout>', 'tiled, at one of nine places, or at --x/--y')
+        .choices(['tile', 'grid', 'custom'])
+        .default('grid'),
+      new Option('--position <place>', 'place for --layout grid')
+        .choices([...WATERMARK_GRID_POSITIONS])
+        .default('center'),
       num('--x <fraction>', 'horizontal place for --layout custom, as a fraction of the width', 0, 1, 0.5),
       num('--y <fraction>', 'vertical place for --layout custom, as a fraction of the height', 0, 1, 0.5),
       num('--image-scale <percent>', "picture width as a percentage of the image's width", 10, 200, 10, true),
@@ -130,7 +145,8 @@ export const TOOLS: ToolDefinition[] = [
       num('--dpi <dpi>', 'density for cm and in', 1, 10_000, 96, true),
     ],
     build: (v) => {
-      if (v.width === undefined && v.height === undefined) return { resize: { mode: 'percentage', percentage: v.percentage as number } };
+      if (v.width === undefined && v.height === undefined)
+        return { resize: { mode: 'percentage', percentage: v.percentage as number } };
       const unit = v.unit as string;
       const dpi = v.dpi as number;
       return {
@@ -154,7 +170,9 @@ export const TOOLS: ToolDefinition[] = [
       new Option('--to <format>', 'output format').choices([...OUTPUT_FORMATS]).makeOptionMandatory(),
       num('--quality <q>', 'encoder quality as a fraction, for lossy formats', 0.01, 1),
     ],
-    build: (v) => ({ format: { format: v.to as string, ...(v.quality !== undefined ? { quality: v.quality as number } : {}) } }),
+    build: (v) => ({
+      format: { format: v.to as string, ...(v.quality !== undefined ? { quality: v.quality as number } : {}) },
+    }),
   },
   {
     name: 'rotate',
@@ -166,7 +184,13 @@ export const TOOLS: ToolDefinition[] = [
       new Option('--flip-horizontal', 'mirror left to right'),
       new Option('--flip-vertical', 'mirror top to bottom'),
     ],
-    build: (v) => ({ rotate: { angle: v.angle as number, flipHorizontal: v.flipHorizontal === true, flipVertical: v.flipVertical === true } }),
+    build: (v) => ({
+      rotate: {
+        angle: v.angle as number,
+        flipHorizontal: v.flipHorizontal === true,
+        flipVertical: v.flipVertical === true,
+      },
+    }),
   },
   {
     name: 'rename',
@@ -181,10 +205,15 @@ export const TOOLS: ToolDefinition[] = [
       new Option('--pattern <regex>', 'regular expression matched against the name (mode regex)'),
       new Option('--replace <text>', 'replacement, $1 for the first group (mode regex)').default(''),
       new Option('--date-format <format>', 'date pattern (mode date)').default('YYYY-MM-DD'),
-      new Option('--date-source <source>', 'where the date comes from (mode date)').choices(['current', 'filename', 'exif']).default('current'),
+      new Option('--date-source <source>', 'where the date comes from (mode date)')
+        .choices(['current', 'filename', 'exif'])
+        .default('current'),
       new Option('--exif-fields <list>', 'comma-separated EXIF fields in order (mode exif)')
         .argParser((raw) => {
-          const list = raw.split(',').map((s) => s.trim()).filter(Boolean);
+          const list = raw
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean);
           const allowed = ['DateTimeOriginal', 'DateTime', 'Make', 'Model', 'Software', 'Artist', 'Copyright'];
           const bad = list.find((f) => !allowed.includes(f));
           if (bad || list.length === 0) throw new InvalidArgumentError(`must list fields among ${allowed.join(', ')}.`);
@@ -219,7 +248,13 @@ export const TOOLS: ToolDefinition[] = [
       num('--corner-radius <px>', 'radius of rounded corners (PNG inputs)', 0, 100_000, 0, true),
     ],
     build: (v) => ({
-      crop: { left: v.left as number, top: v.top as number, width: v.width as number, height: v.height as number, cornerRadius: v.cornerRadius as number },
+      crop: {
+        left: v.left as number,
+        top: v.top as number,
+        width: v.width as number,
+        height: v.height as number,
+        cornerRadius: v.cornerRadius as number,
+      },
     }),
   },
   {
@@ -253,7 +288,9 @@ export const TOOLS: ToolDefinition[] = [
     kind: 'split',
     member: 'split',
     options: () => [
-      new Option('--direction <d>', 'side-by-side strips, stacked strips, or a grid').choices(['vertical', 'horizontal', 'grid']).default('vertical'),
+      new Option('--direction <d>', 'side-by-side strips, stacked strips, or a grid')
+        .choices(['vertical', 'horizontal', 'grid'])
+        .default('vertical'),
       num('--count <n>', 'number of strips', 2, 100, 2, true),
       num('--rows <n>', 'grid rows', 1, 100, 2, true),
       num('--cols <n>', 'grid columns', 1, 100, 2, true),
@@ -262,7 +299,11 @@ export const TOOLS: ToolDefinition[] = [
     build: (v) => {
       const split: SplitOptions = { direction: v.direction as string };
       if (v.tileSize !== undefined) Object.assign(split, { mode: 'fixed', fixed: { pixelSize: v.tileSize as number } });
-      else Object.assign(split, { mode: 'average', average: { count: v.count as number, rows: v.rows as number, cols: v.cols as number } });
+      else
+        Object.assign(split, {
+          mode: 'average',
+          average: { count: v.count as number, rows: v.rows as number, cols: v.cols as number },
+        });
       return { split };
     },
   },
@@ -271,8 +312,12 @@ export const TOOLS: ToolDefinition[] = [
     summary: 'recognise text (or card fields) through the local OCR service',
     kind: 'ocr',
     options: () => [
-      new Option('--type <type>', 'general text, or identity card / bank card / business licence fields').choices(['general', 'card']).default('general'),
-      new Option('--language <lang>', 'recognition language').choices(['chi_sim+eng', 'chi_sim', 'eng']).default('chi_sim+eng'),
+      new Option('--type <type>', 'general text, or identity card / bank card / business licence fields')
+        .choices(['general', 'card'])
+        .default('general'),
+      new Option('--language <lang>', 'recognition language')
+        .choices(['chi_sim+eng', 'chi_sim', 'eng'])
+        .default('chi_sim+eng'),
     ],
     build: () => ({}),
   },

@@ -31,7 +31,11 @@ export async function writeZip(dir: string, target: string): Promise<number> {
   try {
     await new Promise<void>((resolve, reject) => {
       const out = createWriteStream(part);
-      zip.outputStream.on('error', reject).pipe(out).on('error', reject).on('close', () => resolve());
+      zip.outputStream
+        .on('error', reject)
+        .pipe(out)
+        .on('error', reject)
+        .on('close', () => resolve());
     });
     await fs.rename(part, target);
   } catch (err) {

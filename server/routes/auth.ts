@@ -1,7 +1,14 @@
 import { Router, type Request, type Response } from 'express';
 import type { AuthRouteReply, MakerAuthReply } from '@pictavo/common/auth';
 import { logger } from '../logger.js';
-import { checkLogin, createLoginSession, fetchUserInfo, isSuccess, logout, requestToken } from '../services/authService/index.js';
+import {
+  checkLogin,
+  createLoginSession,
+  fetchUserInfo,
+  isSuccess,
+  logout,
+  requestToken,
+} from '../services/authService/index.js';
 
 /**
  * The account relay's routes. Each answers 200 when the maker's account service was reached (with
@@ -35,7 +42,12 @@ function missing(res: Response, message: string): void {
 }
 
 /** Runs one relay call and answers with the maker's reply, or 500 with the failure's text. */
-async function relay(res: Response, call: () => Promise<MakerAuthReply>, logText: string, fallback: string): Promise<void> {
+async function relay(
+  res: Response,
+  call: () => Promise<MakerAuthReply>,
+  logText: string,
+  fallback: string,
+): Promise<void> {
   try {
     const reply = await call();
     res.status(200).json({ success: isSuccess(reply), data: reply } satisfies AuthRouteReply);

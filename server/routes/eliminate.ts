@@ -68,7 +68,8 @@ const cloudHeadersForLog = (req: Request) => ({
 });
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
-const errorText = (err: unknown): string => (err instanceof Error && err.message) || (typeof err === 'string' && err) || '未知错误';
+const errorText = (err: unknown): string =>
+  (err instanceof Error && err.message) || (typeof err === 'string' && err) || '未知错误';
 
 function missing(res: Response): void {
   res.status(400).json({ success: false, message: '缺少参数' });
@@ -156,7 +157,13 @@ router.post('/restore-form', upload.single('mask'), async (req, res) => {
   try {
     const out =
       engine === 'local'
-        ? await service.restoreWithMaskPathLocal(currentFilename, sourceFilename, req.file.path, localModel(req), localDevice(req))
+        ? await service.restoreWithMaskPathLocal(
+            currentFilename,
+            sourceFilename,
+            req.file.path,
+            localModel(req),
+            localDevice(req),
+          )
         : await service.restoreWithMaskPath(currentFilename, sourceFilename, req.file.path);
     logger.info(`${head} success`, out);
     succeed(res, '恢复处理成功', out);

@@ -48,7 +48,7 @@ async function mapInOrder<T, R>(list: readonly T[], limit: number, fn: (item: T)
   const worker = async (): Promise<void> => {
     while (next < list.length) {
       const i = next++;
-      out[i] = await fn(list[i]!);
+      out[i] = await fn(list[i]);
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, list.length) }, worker));
@@ -57,95 +57,115 @@ async function mapInOrder<T, R>(list: readonly T[], limit: number, fn: (item: T)
 
 const router = Router();
 
-router.post('/delete', async (req: Request<object, ReplyOf<'POST /files/delete'>, Partial<BodyOf<'POST /files/delete'>>>, res: Response<ReplyOf<'POST /files/delete'>>) => {
-  try {
-    const filenames = req.body?.filenames;
-    if (!Array.isArray(filenames)) {
-      res.status(400).json({ success: false, message: 'Invalid filenames format' });
-      return;
-    }
-    const refusal = namesRefusal(filenames);
-    if (refusal) {
-      res.status(400).json({ success: false, message: refusal });
-      return;
-    }
-    const results = await mapInOrder(filenames, DELETE_CONCURRENCY, async (filename: unknown) => {
-      try {
-        if (!isBareName(filename)) return { filename, status: 'skipped' as const };
-        await Promise.all([removeQuietly(path.join(UPLOADS_DIR, filename)), removeQuietly(path.join(PROCESSED_DIR, filename))]);
-        return { filename, status: 'deleted' as const };
-      } catch (err) {
-        return { filename, status: 'error' as const, error: err instanceof Error ? err.message : String(err) };
+router.post(
+  '/delete',
+  async (
+    req: Request<object, ReplyOf<'POST /files/delete'>, Partial<BodyOf<'POST /files/delete'>>>,
+    res: Response<ReplyOf<'POST /files/delete'>>,
+  ) => {
+    try {
+      const filenames = req.body?.filenames;
+      if (!Array.isArray(filenames)) {
+        res.status(400).json({ success: false, message: 'Invalid filenames format' });
+        return;
       }
-    });
-    res.json({ success: true, results });
-  } catch (err) {
-    logger.error('Delete files error:', err);
-    res.status(500).json({ success: false, message: 'Delete failed' });
-  }
-});
+      const refusal = namesRefusal(filenames);
+      if (refusal) {
+        res.status(400).json({ success: false, message: refusal });
+        return;
+      }
+      const results = await mapInOrder(filenames, DELETE_CONCURRENCY, async (filename: unknown) => {
+        try {
+          if (!isBareName(filename)) return { filename, status: 'skipped' as const };
+          await Promise.all([
+            removeQuietly(path.join(UPLOADS_DIR, filename)),
+            removeQuietly(path.join(PROCESSED_DIR, filename)),
+          ]);
+          return { filename, status: 'deleted' as const };
+        } catch (err) {
+          return { filename, status: 'error' as const, error: err instanceof Error ? err.message : String(err) };
+        }
+      });
+      res.json({ success: true, results });
+    } catch (err) {
+      logger.error('Delete files error:', err);
+      res.status(500).json({ success: false, message: 'Delete failed' });
+    }
+  },
+);
 
-router.post('/overwrite', async (req: Request<object, ReplyOf<'POST /files/overwrite'>, Partial<BodyOf<'POST /files/overwrite'>>>, res: Response<ReplyOf<'POST /files/overwrite'>>) => {
-  try {
-    const { originalFilename, processedFilename } = req.body ?? {};
-    if (typeof originalFilename !== 'string' || !originalFilename || typeof processedFilename !== 'string' || !processedFilename) {
-      res.status(400).json({ success: false, message: 'Missing filenames' });
-      return;
-    }
-    // The original's name becomes part of the new stored name and is removed: it must be bare.
-    if (!isBareName(originalFilename)) {
-      res.status(400).json({ success: false, message: 'Invalid filename' });
-      return;
-    }
-    const newFilename = overwriteName(originalFilename, processedFilename);
-    const fromProcessed = processedPath(processedFilename);
-    const fromUploads = uploadsPath(processedFilename);
-    let source: string | null = null;
-    let inUploads = false;
-    if (fromProcessed) {
-      logger.info('Checking source file:', fromProcessed);
-      if (await exists(fromProcessed)) source = fromProcessed;
-      else {
-        logger.info('Source not in processed, checking uploads:', fromUploads);
-        if (fromUploads && (await exists(fromUploads))) {
-          source = fromUploads;
-          inUploads = true;
+router.post(
+  '/overwrite',
+  async (
+    req: Request<object, ReplyOf<'POST /files/overwrite'>, Partial<BodyOf<'POST /files/overwrite'>>>,
+    res: Response<ReplyOf<'POST /files/overwrite'>>,
+  ) => {
+    try {
+      const { originalFilename, processedFilename } = req.body ?? {};
+      if (
+        typeof originalFilename !== 'string' ||
+        !originalFilename ||
+        typeof processedFilename !== 'string' ||
+        !processedFilename
+      ) {
+        res.status(400).json({ success: false, message: 'Missing filenames' });
+        return;
+      }
+      // The original's name becomes part of the new stored name and is removed: it must be bare.
+      if (!isBareName(originalFilename)) {
+        res.status(400).json({ success: false, message: 'Invalid filename' });
+        return;
+      }
+      const newFilename = overwriteName(originalFilename, processedFilename);
+      const fromProcessed = processedPath(processedFilename);
+      const fromUploads = uploadsPath(processedFilename);
+      let source: string | null = null;
+      let inUploads = false;
+      if (fromProcessed) {
+        logger.info('Checking source file:', fromProcessed);
+        if (await exists(fromProcessed)) source = fromProcessed;
+        else {
+          logger.info('Source not in processed, checking uploads:', fromUploads);
+          if (fromUploads && (await exists(fromUploads))) {
+            source = fromUploads;
+            inUploads = true;
+          }
         }
       }
-    }
-    if (!source) {
-      logger.info('Source file not found in processed or uploads:', processedFilename);
-      res.status(404).json({ success: false, message: 'Processed file not found' });
-      return;
-    }
-    const target = path.join(UPLOADS_DIR, newFilename);
-    // Copied whole under a temporary name first: a full disk never leaves a truncated original behind.
-    await writeAtomically(target, (tmp) => fs.promises.copyFile(source!, tmp));
-    logger.info(inUploads ? 'Copied from uploads to:' : 'Copied to:', target);
-    await removeQuietly(path.join(UPLOADS_DIR, originalFilename));
-    const size = (await fs.promises.stat(target)).size;
-    let width = 0;
-    let height = 0;
-    try {
-      // The size as shown: a photo's orientation tag turns it.
-      ({ width, height } = uprightSize(await sharp(target).metadata()));
+      if (!source) {
+        logger.info('Source file not found in processed or uploads:', processedFilename);
+        res.status(404).json({ success: false, message: 'Processed file not found' });
+        return;
+      }
+      const target = path.join(UPLOADS_DIR, newFilename);
+      // Copied whole under a temporary name first: a full disk never leaves a truncated original behind.
+      await writeAtomically(target, (tmp) => fs.promises.copyFile(source, tmp));
+      logger.info(inUploads ? 'Copied from uploads to:' : 'Copied to:', target);
+      await removeQuietly(path.join(UPLOADS_DIR, originalFilename));
+      const size = (await fs.promises.stat(target)).size;
+      let width = 0;
+      let height = 0;
+      try {
+        // The size as shown: a photo's orientation tag turns it.
+        ({ width, height } = uprightSize(await sharp(target).metadata()));
+      } catch (err) {
+        logger.warn('Failed to get image dimensions after overwrite:', err);
+      }
+      res.json({
+        success: true,
+        message: 'File overwritten',
+        newFilename,
+        url: `/uploads/${newFilename}`,
+        sourceProcessedFilename: processedFilename,
+        size,
+        width,
+        height,
+      });
     } catch (err) {
-      logger.warn('Failed to get image dimensions after overwrite:', err);
+      logger.error('Overwrite file error:', err);
+      res.status(500).json({ success: false, message: 'Overwrite failed' });
     }
-    res.json({
-      success: true,
-      message: 'File overwritten',
-      newFilename,
-      url: `/uploads/${newFilename}`,
-      sourceProcessedFilename: processedFilename,
-      size,
-      width,
-      height,
-    });
-  } catch (err) {
-    logger.error('Overwrite file error:', err);
-    res.status(500).json({ success: false, message: 'Overwrite failed' });
-  }
-});
+  },
+);
 
 export default router;

@@ -1,12 +1,7 @@
 import express, { Router, type Request } from 'express';
 import type { OcrRecognizeRequest } from '@pictavo/common/cards';
 import { logger } from '../logger.js';
-import {
-  chatCompletion,
-  DEFAULT_CHAT_MODEL,
-  isKeyRefusedStatus,
-  replyErrorMessage,
-} from '../services/cloud/index.js';
+import { chatCompletion, DEFAULT_CHAT_MODEL, isKeyRefusedStatus, replyErrorMessage } from '../services/cloud/index.js';
 import {
   buildPayload,
   errorText,

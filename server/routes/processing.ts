@@ -26,7 +26,12 @@ import { imageProcessor } from '../services/imageProcessor/index.js';
 export interface ProcessingEngine extends BatchEngine {
   getImageDimensions(filename: string): Promise<{ width: number; height: number }>;
   createCollage(files: string[], options: ProcessingOptions): Promise<ProcessedResult>;
-  generateNewFilename(filename: string, options: ProcessingOptions, index: number, pickedName?: string): Promise<string> | string;
+  generateNewFilename(
+    filename: string,
+    options: ProcessingOptions,
+    index: number,
+    pickedName?: string,
+  ): Promise<string> | string;
 }
 
 /**
@@ -44,19 +49,21 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 /** A non-empty list of names, else null. */
 function fileList(value: unknown): string[] | null {
   if (!Array.isArray(value) || value.length === 0) return null;
-  return value.every((v) => typeof v === 'string') ? (value as string[]) : null;
+  return value.every((v) => typeof v === 'string') ? value : null;
 }
 
 /** Options are required where a run reads them: anything but a JSON object fails the run. */
 function requireOptions(value: unknown): ProcessingOptions {
   if (!isRecord(value)) throw new Error('options is required');
-  return value as ProcessingOptions;
+  return value;
 }
 
 const memberNames = (options: unknown): string[] => (isRecord(options) ? Object.keys(options) : []);
 
 const fail = (res: Response, status: number, message: string, err?: unknown): void => {
-  res.status(status).json(err === undefined ? { success: false, message } : { success: false, message, error: errorText(err) });
+  res
+    .status(status)
+    .json(err === undefined ? { success: false, message } : { success: false, message, error: errorText(err) });
 };
 
 /** Answers 400 with the bound's text when the request asks for more than one request may; true then. */

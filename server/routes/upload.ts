@@ -54,7 +54,6 @@ const upload = multer({
   },
 });
 
-
 function record(file: Express.Multer.File): UploadRecord {
   return {
     filename: file.filename,
@@ -105,44 +104,60 @@ function receive(middleware: ReturnType<typeof upload.single>, errorLabel: strin
 
 const router = Router();
 
-router.post('/single', receive(upload.single('image'), '单文件上传错误:'), (req: Request, res: Response<ReplyOf<'POST /upload/single'>>) => {
-  try {
-    const file = req.file;
-    if (!file) {
-      logger.info('没有接收到文件');
-      res.status(400).json({ success: false, message: '没有上传文件' });
-      return;
+router.post(
+  '/single',
+  receive(upload.single('image'), '单文件上传错误:'),
+  (req: Request, res: Response<ReplyOf<'POST /upload/single'>>) => {
+    try {
+      const file = req.file;
+      if (!file) {
+        logger.info('没有接收到文件');
+        res.status(400).json({ success: false, message: '没有上传文件' });
+        return;
+      }
+      logger.info('单文件上传请求:', {
+        headers: redactHeaders(req.headers),
+        count: 1,
+        files: [{ name: file.originalname, size: file.size, type: file.mimetype }],
+      });
+      const body = { success: true, message: '文件上传成功', file: record(file) };
+      res.json(body);
+      logger.info('上传成功，响应:', body);
+    } catch (err) {
+      logger.error('单文件上传错误:', err);
+      res
+        .status(500)
+        .json({ success: false, message: '文件上传失败', error: (err instanceof Error && err.message) || '未知错误' });
     }
-    logger.info('单文件上传请求:', { headers: redactHeaders(req.headers), count: 1, files: [{ name: file.originalname, size: file.size, type: file.mimetype }] });
-    const body = { success: true, message: '文件上传成功', file: record(file) };
-    res.json(body);
-    logger.info('上传成功，响应:', body);
-  } catch (err) {
-    logger.error('单文件上传错误:', err);
-    res.status(500).json({ success: false, message: '文件上传失败', error: (err instanceof Error && err.message) || '未知错误' });
-  }
-});
+  },
+);
 
-router.post('/multiple', receive(upload.array('images', MAX_FILES), '多文件上传错误:'), (req: Request, res: Response<ReplyOf<'POST /upload/multiple'>>) => {
-  try {
-    const files = (req.files as Express.Multer.File[] | undefined) ?? [];
-    if (files.length === 0) {
-      logger.info('没有接收到文件');
-      res.status(400).json({ success: false, message: '没有上传文件' });
-      return;
+router.post(
+  '/multiple',
+  receive(upload.array('images', MAX_FILES), '多文件上传错误:'),
+  (req: Request, res: Response<ReplyOf<'POST /upload/multiple'>>) => {
+    try {
+      const files = (req.files as Express.Multer.File[] | undefined) ?? [];
+      if (files.length === 0) {
+        logger.info('没有接收到文件');
+        res.status(400).json({ success: false, message: '没有上传文件' });
+        return;
+      }
+      logger.info('多文件上传请求:', {
+        headers: redactHeaders(req.headers),
+        count: files.length,
+        files: files.map((f) => ({ name: f.originalname, size: f.size, type: f.mimetype })),
+      });
+      const body = { success: true, message: '文件上传成功', files: files.map(record) };
+      res.json(body);
+      logger.info('批量上传成功，响应:', body);
+    } catch (err) {
+      logger.error('多文件上传错误:', err);
+      res
+        .status(500)
+        .json({ success: false, message: '文件上传失败', error: (err instanceof Error && err.message) || '未知错误' });
     }
-    logger.info('多文件上传请求:', {
-      headers: redactHeaders(req.headers),
-      count: files.length,
-      files: files.map((f) => ({ name: f.originalname, size: f.size, type: f.mimetype })),
-    });
-    const body = { success: true, message: '文件上传成功', files: files.map(record) };
-    res.json(body);
-    logger.info('批量上传成功，响应:', body);
-  } catch (err) {
-    logger.error('多文件上传错误:', err);
-    res.status(500).json({ success: false, message: '文件上传失败', error: (err instanceof Error && err.message) || '未知错误' });
-  }
-});
+  },
+);
 
 export default router;

@@ -65,7 +65,11 @@ export function writeFileAtomically(finalPath: string, bytes: Uint8Array): Promi
  * link is made under the name (which fails when the name is taken, so two runs never share one), then the
  * temporary name goes. Where links are not possible the file is renamed under a name found free.
  */
-export async function publishUnique(tmp: string, dir: string, nextName: () => Promise<string> | string): Promise<string> {
+export async function publishUnique(
+  tmp: string,
+  dir: string,
+  nextName: () => Promise<string> | string,
+): Promise<string> {
   for (let attempt = 0; attempt < 1000; attempt++) {
     const name = await nextName();
     const target = path.join(dir, name);

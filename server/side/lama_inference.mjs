@@ -85,7 +85,8 @@ function outputPixels(out, pw, ph, w, h) {
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const s = y * pw + x;
-      for (let k = 0; k < 3; k++) data[(y * w + x) * 3 + k] = Math.min(255, Math.max(0, Math.round(out[k * plane + s] * scale)));
+      for (let k = 0; k < 3; k++)
+        data[(y * w + x) * 3 + k] = Math.min(255, Math.max(0, Math.round(out[k * plane + s] * scale)));
     }
   }
   return { data, width: w, height: h, channels: 3 };
@@ -138,7 +139,8 @@ function loadOpenCv() {
   return new Promise((resolve, reject) => {
     try {
       const cv = createRequire(import.meta.url)('@techstark/opencv-js');
-      for (const l of process.listeners('uncaughtException')) if (l.toString().includes('ExitStatus')) process.removeListener('uncaughtException', l);
+      for (const l of process.listeners('uncaughtException'))
+        if (l.toString().includes('ExitStatus')) process.removeListener('uncaughtException', l);
       if (cv.calledRun && typeof cv.Mat === 'function') resolve({ cv });
       else cv.onRuntimeInitialized = () => resolve({ cv });
     } catch (err) {
@@ -157,7 +159,10 @@ const BUILTIN_MARGIN = 24;
  */
 async function builtinInpaint(colour, maskBits) {
   const { width: w, height: h, data } = colour;
-  let x0 = w, y0 = h, x1 = -1, y1 = -1;
+  let x0 = w,
+    y0 = h,
+    x1 = -1,
+    y1 = -1;
   for (let y = 0; y < h; y++) {
     const row = y * w;
     for (let x = 0; x < w; x++) {
@@ -250,7 +255,7 @@ async function main() {
   const bytes = await encodeByExtension(px, args.output);
   fs.mkdirSync(path.dirname(path.resolve(args.output)), { recursive: true });
   fs.writeFileSync(args.output, bytes);
-  process.stdout.write(`Saved ${args.output} (${w}x${h}, ${marked ? "marked area filled" : "nothing marked"})\n`);
+  process.stdout.write(`Saved ${args.output} (${w}x${h}, ${marked ? 'marked area filled' : 'nothing marked'})\n`);
 }
 
 main().then(

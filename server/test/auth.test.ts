@@ -15,7 +15,11 @@ let b: TestBackend;
 
 beforeAll(async () => {
   account = await startFakeAccountService();
-  b = await startTestBackend({ APP_LOG_DIR: undefined, ACCOUNT_API_BASE_URL: `${account.base}/`, ORVANE_SECRET_KEY: KEY });
+  b = await startTestBackend({
+    APP_LOG_DIR: undefined,
+    ACCOUNT_API_BASE_URL: `${account.base}/`,
+    ORVANE_SECRET_KEY: KEY,
+  });
 });
 afterAll(async () => {
   await b?.close();
@@ -43,7 +47,9 @@ describe('signed login nonce', () => {
   it('signs nonce|timestamp with the key text itself and takes whole seconds', () => {
     const signed = generateSignedNonce(KEY, 1700000000999);
     expect(signed.timestamp).toBe(1700000000);
-    const expected = createHmac('sha256', Buffer.from(KEY, 'utf8')).update(`${signed.nonce}|1700000000`).digest('base64');
+    const expected = createHmac('sha256', Buffer.from(KEY, 'utf8'))
+      .update(`${signed.nonce}|1700000000`)
+      .digest('base64');
     expect(signed.signature).toBe(expected);
     // Not the 16 bytes the key spells in hexadecimal.
     const hexKey = createHmac('sha256', Buffer.from(KEY, 'hex')).update(`${signed.nonce}|1700000000`).digest('base64');
@@ -53,7 +59,9 @@ describe('signed login nonce', () => {
 
 describe('POST /api/auth/login-url', () => {
   it('answers a session whose encoded nonce decodes to the three keys in order and verifies', async () => {
-    account.on('/soft_desktop/get_web_login_url', { body: { code: 1, msg: 'ok', data: { login_url: 'https://maker.example/login?from=app' } } });
+    account.on('/soft_desktop/get_web_login_url', {
+      body: { code: 1, msg: 'ok', data: { login_url: 'https://maker.example/login?from=app' } },
+    });
     const before = Math.floor(Date.now() / 1000);
     const res = await request(b.baseUrl).post('/api/auth/login-url').send({});
     expect(res.status).toBe(200);
@@ -71,7 +79,9 @@ describe('POST /api/auth/login-url', () => {
     expect(parsed.timestamp).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
     const signature = Buffer.from(parsed.signature, 'base64');
     expect(signature).toHaveLength(32);
-    expect(parsed.signature).toBe(createHmac('sha256', KEY).update(`${parsed.nonce}|${parsed.timestamp}`).digest('base64'));
+    expect(parsed.signature).toBe(
+      createHmac('sha256', KEY).update(`${parsed.nonce}|${parsed.timestamp}`).digest('base64'),
+    );
 
     expect(account.requests).toHaveLength(1);
     expect(account.requests[0]).toMatchObject({ path: '/soft_desktop/get_web_login_url', body: '' });
@@ -83,7 +93,9 @@ describe('POST /api/auth/login-url', () => {
     { name: 'a blank key', key: '   ' },
     { name: 'a key of the wrong form', key: 'not-a-key' },
   ])('fails with 500 before any request with $name', async ({ key }) => {
-    account.on('/soft_desktop/get_web_login_url', { body: { code: 1, data: { login_url: 'https://maker.example/login' } } });
+    account.on('/soft_desktop/get_web_login_url', {
+      body: { code: 1, data: { login_url: 'https://maker.example/login' } },
+    });
     if (key === undefined) delete process.env.ORVANE_SECRET_KEY;
     else process.env.ORVANE_SECRET_KEY = key;
     const res = await request(b.baseUrl).post('/api/auth/login-url').send({});
@@ -93,10 +105,18 @@ describe('POST /api/auth/login-url', () => {
   });
 
   it.each([
-    { name: 'a refusal with its msg', reply: { body: { code: 0, msg: '服务维护中', data: {} } }, message: '服务维护中' },
+    {
+      name: 'a refusal with its msg',
+      reply: { body: { code: 0, msg: '服务维护中', data: {} } },
+      message: '服务维护中',
+    },
     { name: 'a refusal without msg', reply: { body: { code: 0, msg: '' } }, message: '获取登录地址失败' },
     { name: 'success without an address', reply: { body: { code: 1, data: {} } }, message: '获取登录地址失败' },
-    { name: 'an error status', reply: { status: 503, statusText: 'Service Unavailable', body: 'down' }, message: 'Orvane API request failed (503): Service Unavailable' },
+    {
+      name: 'an error status',
+      reply: { status: 503, statusText: 'Service Unavailable', body: 'down' },
+      message: 'Orvane API request failed (503): Service Unavailable',
+    },
     { name: 'a body that is not JSON', reply: { body: '<html>' }, message: expect.stringContaining('not JSON') },
   ])('answers 500 with the failure text for $name', async ({ reply, message }) => {
     account.on('/soft_desktop/get_web_login_url', reply);
@@ -108,7 +128,9 @@ describe('POST /api/auth/login-url', () => {
 
 describe('relayed calls', () => {
   it('polls with the form fields in order and reports the maker code as success', async () => {
-    account.on('/user/desktop_get_token', (_req, n) => ({ body: n === 1 ? { code: 0, msg: 'waiting' } : { code: 1, data: { token: TOKEN } } }));
+    account.on('/user/desktop_get_token', (_req, n) => ({
+      body: n === 1 ? { code: 0, msg: 'waiting' } : { code: 1, data: { token: TOKEN } },
+    }));
     const first = await request(b.baseUrl).post('/api/auth/poll').send({ clientNonce: 'abc-_XYZ' });
     const second = await request(b.baseUrl).post('/api/auth/poll').send({ clientNonce: 'abc-_XYZ' });
     expect(first.status).toBe(200);
@@ -150,8 +172,16 @@ describe('relayed calls', () => {
   it.each([
     { name: 'the query only', send: (r: request.Test) => r.query({ token: TOKEN }), token: TOKEN },
     { name: 'the token header', send: (r: request.Test) => r.set('token', TOKEN), token: TOKEN },
-    { name: 'authorization before the token header and the query', send: (r: request.Test) => r.set('authorization', 'A1').set('token', 'T2').query({ token: 'Q3' }), token: 'A1' },
-    { name: 'the token header before the query', send: (r: request.Test) => r.set('token', 'T2').query({ token: 'Q3' }), token: 'T2' },
+    {
+      name: 'authorization before the token header and the query',
+      send: (r: request.Test) => r.set('authorization', 'A1').set('token', 'T2').query({ token: 'Q3' }),
+      token: 'A1',
+    },
+    {
+      name: 'the token header before the query',
+      send: (r: request.Test) => r.set('token', 'T2').query({ token: 'Q3' }),
+      token: 'T2',
+    },
   ])('GET /api/auth/user takes the token from $name', async ({ send, token }) => {
     const record = { nickname: '小明', avatar: 'https://maker.example/a.png' };
     account.on('/soft_desktop/get_user_info', { body: { code: 1, data: { user_info: record } } });

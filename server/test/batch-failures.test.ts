@@ -18,7 +18,9 @@ beforeAll(async () => {
   processed = path.join(root, 'processed');
   fs.mkdirSync(uploads);
   fs.mkdirSync(processed);
-  await sharp({ create: { width: 20, height: 20, channels: 3, background: '#808080' } }).png().toFile(path.join(uploads, 'a.png'));
+  await sharp({ create: { width: 20, height: 20, channels: 3, background: '#808080' } })
+    .png()
+    .toFile(path.join(uploads, 'a.png'));
   engine = new ImageProcessor(uploads, processed);
 });
 
@@ -45,7 +47,11 @@ describe('background failures', () => {
     const events: BatchProgressEvent[] = [];
     // The archive folder is a real folder, but the results are written elsewhere.
     const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-elsewhere-'));
-    await runBatch(['a.png'], { rotate: { angle: 90 } }, 3, { engine, publish: (e) => events.push(e), processedDir: elsewhere });
+    await runBatch(['a.png'], { rotate: { angle: 90 } }, 3, {
+      engine,
+      publish: (e) => events.push(e),
+      processedDir: elsewhere,
+    });
     expect(events.at(-1)).not.toHaveProperty('batchZipFilename');
     expect(fs.readdirSync(elsewhere)).toEqual([]);
   });
@@ -70,7 +76,9 @@ describe('background failures', () => {
         delivered.push(e);
       },
     };
-    await expect(runBatch(['a.png', 'a.png'], { rotate: { angle: 180 }, batch: { exportZip: false } }, 2, ctx)).resolves.toBeUndefined();
+    await expect(
+      runBatch(['a.png', 'a.png'], { rotate: { angle: 180 }, batch: { exportZip: false } }, 2, ctx),
+    ).resolves.toBeUndefined();
     expect(calls).toBe(6);
     expect(delivered.at(-1)?.status).toBe('completed');
   });

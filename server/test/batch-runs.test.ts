@@ -106,7 +106,14 @@ describe('schedules', () => {
     for (const g of gates) g.open();
     expect(await run).toBe(3);
     expect(ended.sort()).toEqual([0, 1, 2]);
-    expect(await runSlidingWindow([1, 2], 2, () => undefined, () => true)).toBe(0);
+    expect(
+      await runSlidingWindow(
+        [1, 2],
+        2,
+        () => undefined,
+        () => true,
+      ),
+    ).toBe(0);
   });
 });
 
@@ -141,7 +148,10 @@ describe('per-file records', () => {
   });
 
   it('copies the own cropMap entry into crop, and only an own entry', () => {
-    const options = { resize: { mode: 'percentage', percentage: 50 }, cropMap: { 'a.png': { left: 1, top: 2, width: 3, height: 4 } } };
+    const options = {
+      resize: { mode: 'percentage', percentage: 50 },
+      cropMap: { 'a.png': { left: 1, top: 2, width: 3, height: 4 } },
+    };
     expect(perFileOptions(options, 'a.png').crop).toEqual({ left: 1, top: 2, width: 3, height: 4 });
     expect(perFileOptions(options, 'b.png').crop).toBeUndefined();
     expect(perFileOptions(options, 'constructor').crop).toBeUndefined();
@@ -199,7 +209,9 @@ describe('archives', () => {
     const out = tmp();
     const srcs = [tmp(), tmp()];
     srcs.forEach((s, i) => fs.writeFileSync(path.join(s, `f${i}.png`), Buffer.alloc(200_000, i + 1)));
-    const names = await Promise.all(srcs.map((s) => packFolder(s, out, 'batch_export', { recursive: false, namer: ensureUniqueFileName })));
+    const names = await Promise.all(
+      srcs.map((s) => packFolder(s, out, 'batch_export', { recursive: false, namer: ensureUniqueFileName })),
+    );
     expect(new Set(names)).toEqual(new Set(['batch_export.zip', 'batch_export_2.zip']));
     for (const n of names) expect(readZip(path.join(out, n))).toHaveLength(1);
   });

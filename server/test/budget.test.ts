@@ -21,8 +21,14 @@ describe('work limits', () => {
   });
 
   it('takes the settings from the environment, ignoring values that are not positive numbers', () => {
-    expect(workLimits({ WORK_MAX_MEGAPIXELS: '50', WORK_MAX_TILES: '9' }, 8 * GiB)).toEqual({ maxPixels: 50e6, maxTiles: 9 });
-    expect(workLimits({ WORK_MAX_MEGAPIXELS: 'lots', WORK_MAX_TILES: '-1' }, 8 * GiB)).toEqual({ maxPixels: 134e6, maxTiles: 20_000 });
+    expect(workLimits({ WORK_MAX_MEGAPIXELS: '50', WORK_MAX_TILES: '9' }, 8 * GiB)).toEqual({
+      maxPixels: 50e6,
+      maxTiles: 9,
+    });
+    expect(workLimits({ WORK_MAX_MEGAPIXELS: 'lots', WORK_MAX_TILES: '-1' }, 8 * GiB)).toEqual({
+      maxPixels: 134e6,
+      maxTiles: 20_000,
+    });
   });
 
   it('passes a 100-megapixel photo on the smallest machine and refuses one pixel more than the limit', () => {
@@ -40,13 +46,39 @@ describe('what a run builds, from the header alone', () => {
   it.each<[string, ProcessingOptions, string[]]>([
     ['no steps', {}, ['原图 4000x3000']],
     ['percentage', { resize: { mode: 'percentage', percentage: 1100 } }, ['原图 4000x3000', '缩放结果 44000x33000']],
-    ['crop, then resize of the cut', { crop: { left: 0, top: 0, width: 100, height: 50 }, resize: { mode: 'percentage', percentage: 200 } }, ['原图 4000x3000', '缩放结果 200x100']],
-    ['cover cut from a larger image', { resize: { mode: 'fixed', width: 8000, height: 100, lockAspectRatio: false } }, ['原图 4000x3000', '缩放结果 8000x6000', '缩放结果 8000x100']],
+    [
+      'crop, then resize of the cut',
+      { crop: { left: 0, top: 0, width: 100, height: 50 }, resize: { mode: 'percentage', percentage: 200 } },
+      ['原图 4000x3000', '缩放结果 200x100'],
+    ],
+    [
+      'cover cut from a larger image',
+      { resize: { mode: 'fixed', width: 8000, height: 100, lockAspectRatio: false } },
+      ['原图 4000x3000', '缩放结果 8000x6000', '缩放结果 8000x100'],
+    ],
     ['turn by 45 degrees', { rotate: { angle: 45 } }, ['原图 4000x3000', '旋转结果 4950x4950']],
     ['right-angle turns add nothing', { rotate: { angle: -270 } }, ['原图 4000x3000']],
-    ['text line of the font size', { watermark: { text: 'ab', fontSize: 100 } }, ['原图 4000x3000', '水印文字 330x200']],
-    ['a split with tiles ends the plan', { split: { direction: 'vertical', mode: 'average', average: { count: 3 } }, resize: { mode: 'percentage', percentage: 1000 } }, ['原图 4000x3000']],
-    ['a split without tiles lets the rest run', { split: { direction: 'vertical', mode: 'average', average: { count: 0 } }, resize: { mode: 'percentage', percentage: 10 } }, ['原图 4000x3000', '缩放结果 400x300']],
+    [
+      'text line of the font size',
+      { watermark: { text: 'ab', fontSize: 100 } },
+      ['原图 4000x3000', '水印文字 330x200'],
+    ],
+    [
+      'a split with tiles ends the plan',
+      {
+        split: { direction: 'vertical', mode: 'average', average: { count: 3 } },
+        resize: { mode: 'percentage', percentage: 1000 },
+      },
+      ['原图 4000x3000'],
+    ],
+    [
+      'a split without tiles lets the rest run',
+      {
+        split: { direction: 'vertical', mode: 'average', average: { count: 0 } },
+        resize: { mode: 'percentage', percentage: 10 },
+      },
+      ['原图 4000x3000', '缩放结果 400x300'],
+    ],
   ])('%s', (_label, options, expected) => {
     expect(sizes(options)).toEqual(expected);
   });
@@ -69,7 +101,10 @@ describe('request bounds inside the options', () => {
     [{ rename: { regexPattern: 'x'.repeat(501) } }, '重命名正则表达式过长：501 个字符，最多 500 个字符'],
     [{ rename: { exifFields: Array(21).fill('Make') } }, 'EXIF 字段过多：21 个，最多 20 个'],
     [{ cropMap: { ['a'.repeat(256)]: {} } }, '文件名过长：256 个字符，最多 255 个字符'],
-    [{ watermark: { customPosition: { x: 'x'.repeat(1001) } } }, '参数 watermark.customPosition.x过长：1001 个字符，最多 1000 个字符'],
+    [
+      { watermark: { customPosition: { x: 'x'.repeat(1001) } } },
+      '参数 watermark.customPosition.x过长：1001 个字符，最多 1000 个字符',
+    ],
     [null, null],
   ])('%j', (options, refusal) => {
     expect(optionsRefusal(options)).toBe(refusal);
@@ -82,10 +117,12 @@ describe('rename patterns matched in linear time', () => {
     ['(?<y>\\d{4})(\\d{2})', 'IMG_20231225', '$<y>-$2/$1/$&/$$'],
     ['(a)|(b)', 'abc', '[$1|$2|$3|$01|$10]'],
     ['x*', '假期照片', '-'],
-    ['[\\u4e00-\\u9fa5]+', 'abc假期def', '($`|$\')'],
+    ['[\\u4e00-\\u9fa5]+', 'abc假期def', "($`|$')"],
     ['^\\S+', 'first rest', 'X'],
   ])('%s replaces like the language itself', (pattern, input, replacement) => {
-    expect(replaceAllLinear(compileLinear(pattern), input, replacement)).toBe(input.replace(new RegExp(pattern, 'g'), replacement));
+    expect(replaceAllLinear(compileLinear(pattern), input, replacement)).toBe(
+      input.replace(new RegExp(pattern, 'g'), replacement),
+    );
   });
 
   it('answers (a+)+$ on a long name at once, and refuses what cannot be matched in linear time', () => {

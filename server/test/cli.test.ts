@@ -20,7 +20,10 @@ interface Run {
 
 function pictavo(args: string[], env: Record<string, string> = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+    const child = spawn(process.execPath, [BIN, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
@@ -37,15 +40,24 @@ const noisy = (w: number, h: number) => {
 };
 
 const files = (dir: string): string[] =>
-  fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => fs.statSync(path.join(dir, f)).isFile()).sort() : [];
+  fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+        .filter((f) => fs.statSync(path.join(dir, f)).isFile())
+        .sort()
+    : [];
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-cli-test-'));
   input = path.join(tmp, 'in');
   fs.mkdirSync(path.join(input, 'trip', 'day 2'), { recursive: true });
   await noisy(320, 240).jpeg().toFile(path.join(input, 'a.jpg'));
-  await noisy(200, 100).png().toFile(path.join(input, 'trip', 'b.png'));
-  await noisy(90, 60).webp().toFile(path.join(input, 'trip', 'day 2', 'c.webp'));
+  await noisy(200, 100)
+    .png()
+    .toFile(path.join(input, 'trip', 'b.png'));
+  await noisy(90, 60)
+    .webp()
+    .toFile(path.join(input, 'trip', 'day 2', 'c.webp'));
   fs.writeFileSync(path.join(input, 'trip', 'notes.txt'), 'not an image');
 });
 
@@ -62,13 +74,30 @@ describe('pictavo on a folder', () => {
     const written = files(out);
     expect(written).toHaveLength(3);
     expect(written.map((f) => path.dirname(f)).sort()).toEqual(['.', 'trip', path.join('trip', 'day 2')]);
-    const meta = await sharp(path.join(out, written.find((f) => f.startsWith('a__'))!)).metadata();
+    const meta = await sharp(
+      path.join(
+        out,
+        written.find((f) => f.startsWith('a__'))!,
+      ),
+    ).metadata();
     expect([meta.width, meta.height]).toEqual([160, 120]);
   });
 
   it('writes the same pixels as the engine for the same options', async () => {
     const out = path.join(tmp, 'out-same');
-    const r = await pictavo(['watermark', path.join(input, 'a.jpg'), '--text', 'Studio', '--layout', 'tile', '--opacity', '60', '--out', out, '--json']);
+    const r = await pictavo([
+      'watermark',
+      path.join(input, 'a.jpg'),
+      '--text',
+      'Studio',
+      '--layout',
+      'tile',
+      '--opacity',
+      '60',
+      '--out',
+      out,
+      '--json',
+    ]);
     expect(r.code).toBe(0);
     const rec = JSON.parse(r.stdout.trim());
     const engineOut = path.join(tmp, 'engine-same');
@@ -112,7 +141,10 @@ describe('pictavo on a folder', () => {
     const zip = path.join(tmp, 'zipped', 'results.zip');
     const r = await pictavo(['format', input, '--to', 'png', '--zip', zip, '--json']);
     expect(r.code).toBe(0);
-    const records = r.stdout.trim().split('\n').map((l) => JSON.parse(l));
+    const records = r.stdout
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(records.filter((x) => x.status === 'skipped')).toHaveLength(1);
     const ok = records.filter((x) => x.status === 'ok');
     expect(ok).toHaveLength(3);
@@ -172,7 +204,15 @@ describe('bad options are refused before any file is touched', () => {
 describe('tools beyond one image in, one image out', () => {
   it('renames copies in order and leaves the inputs as they were', async () => {
     const out = path.join(tmp, 'out-rename');
-    const r = await pictavo(['rename', path.join(input, 'a.jpg'), path.join(input, 'trip', 'b.png'), '--prefix', 'IMG_', '--out', out]);
+    const r = await pictavo([
+      'rename',
+      path.join(input, 'a.jpg'),
+      path.join(input, 'trip', 'b.png'),
+      '--prefix',
+      'IMG_',
+      '--out',
+      out,
+    ]);
     expect(r.code).toBe(0);
     expect(files(out)).toEqual(['IMG_1.jpg', 'IMG_2.png']);
     expect(fs.existsSync(path.join(input, 'a.jpg'))).toBe(true);
@@ -180,11 +220,34 @@ describe('tools beyond one image in, one image out', () => {
 
   it('splits each image into a folder of tiles, and composes a collage of all inputs', async () => {
     const out = path.join(tmp, 'out-split');
-    const r = await pictavo(['split', path.join(input, 'a.jpg'), '--direction', 'grid', '--rows', '2', '--cols', '3', '--out', out, '--json']);
+    const r = await pictavo([
+      'split',
+      path.join(input, 'a.jpg'),
+      '--direction',
+      'grid',
+      '--rows',
+      '2',
+      '--cols',
+      '3',
+      '--out',
+      out,
+      '--json',
+    ]);
     expect(r.code).toBe(0);
     expect(JSON.parse(r.stdout).tiles).toBe(6);
     expect(files(out)).toHaveLength(6);
-    const c = await pictavo(['collage', path.join(input, 'a.jpg'), path.join(input, 'trip'), '--canvas-width', '400', '--canvas-height', '300', '--out', path.join(tmp, 'out-collage'), '--json']);
+    const c = await pictavo([
+      'collage',
+      path.join(input, 'a.jpg'),
+      path.join(input, 'trip'),
+      '--canvas-width',
+      '400',
+      '--canvas-height',
+      '300',
+      '--out',
+      path.join(tmp, 'out-collage'),
+      '--json',
+    ]);
     expect(c.code).toBe(0);
     const meta = await sharp(JSON.parse(c.stdout.trim().split('\n').pop()!).output).metadata();
     expect([meta.width, meta.height]).toEqual([400, 300]);
@@ -197,7 +260,9 @@ describe('two inputs of one name from different folders', () => {
     pair = [path.join(tmp, 'one', 'x.jpg'), path.join(tmp, 'two', 'x.jpg')];
     for (const [i, file] of pair.entries()) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      await noisy(100 - i * 40, 80 - i * 40).jpeg().toFile(file);
+      await noisy(100 - i * 40, 80 - i * 40)
+        .jpeg()
+        .toFile(file);
     }
   });
   const size = async (file: string) => {
@@ -207,18 +272,35 @@ describe('two inputs of one name from different folders', () => {
 
   it.each([
     ['rename', ['--mode', 'regex', '--pattern', 'zzz'], ['x.jpg', 'x_2.jpg'], ['100x80', '60x40']],
-    ['split', ['--count', '2'], ['x/part_1.jpg', 'x/part_2.jpg', 'x_2/part_1.jpg', 'x_2/part_2.jpg'], ['50x80', '50x80', '30x40', '30x40']],
+    [
+      'split',
+      ['--count', '2'],
+      ['x/part_1.jpg', 'x/part_2.jpg', 'x_2/part_1.jpg', 'x_2/part_2.jpg'],
+      ['50x80', '50x80', '30x40', '30x40'],
+    ],
     ['resize', ['--percentage', '50', '--preset', 'PRESET'], ['x.jpg', 'x_2.jpg'], ['50x40', '30x20']],
   ])('%s gives each its own result, the first input the plain name', async (tool, args, expected, sizes) => {
     const out = path.join(tmp, `out-pair-${tool}`);
     const preset = path.join(tmp, 'regex-preset.json');
     fs.writeFileSync(preset, JSON.stringify({ rename: { mode: 'regex', regexPattern: 'zzz' } }));
-    const r = await pictavo([tool, ...pair, ...args.map((a) => (a === 'PRESET' ? preset : a)), '--jobs', '4', '--out', out, '--json']);
+    const r = await pictavo([
+      tool,
+      ...pair,
+      ...args.map((a) => (a === 'PRESET' ? preset : a)),
+      '--jobs',
+      '4',
+      '--out',
+      out,
+      '--json',
+    ]);
     expect(r.code).toBe(0);
     expect(files(out)).toEqual(expected);
     expect(await Promise.all(expected.map((f) => size(path.join(out, f))))).toEqual(sizes);
     // Each record names what was written for its own input.
-    const records = r.stdout.trim().split('\n').map((l) => JSON.parse(l) as { input: string; output: string });
+    const records = r.stdout
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { input: string; output: string });
     expect(records.map((rec) => [rec.input, path.relative(out, rec.output)]).sort()).toEqual([
       [pair[0], expected[0]!.split('/')[0]],
       [pair[1], expected.at(-1)!.split('/')[0]],
@@ -232,11 +314,15 @@ describe('erase and recognition', () => {
     // Grey ground with a black spot in the middle; the mask marks the spot.
     const px = Buffer.alloc(120 * 90 * 3, 160);
     for (let y = 35; y < 55; y++) for (let x = 50; x < 70; x++) px.fill(0, (y * 120 + x) * 3, (y * 120 + x) * 3 + 3);
-    await sharp(px, { raw: { width: 120, height: 90, channels: 3 } }).png().toFile(file);
+    await sharp(px, { raw: { width: 120, height: 90, channels: 3 } })
+      .png()
+      .toFile(file);
     const mask = path.join(tmp, 'spot-mask.png');
     const m = Buffer.alloc(120 * 90, 0);
     for (let y = 30; y < 60; y++) m.fill(255, y * 120 + 45, y * 120 + 75);
-    await sharp(m, { raw: { width: 120, height: 90, channels: 1 } }).png().toFile(mask);
+    await sharp(m, { raw: { width: 120, height: 90, channels: 1 } })
+      .png()
+      .toFile(mask);
     const r = await pictavo(['erase', file, '--mask', mask, '--out', path.join(tmp, 'out-erase'), '--json']);
     expect(r.code).toBe(0);
     const out = await sharp(JSON.parse(r.stdout).output).removeAlpha().raw().toBuffer();

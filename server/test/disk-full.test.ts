@@ -11,7 +11,9 @@ import { listenProgress, type ProgressListener } from './helpers/progress.js';
 
 /** A file of random pixels: its encodings are large and do not shrink. */
 const noisy = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } } });
+  sharp({
+    create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
+  });
 
 /**
  * Every file left in the folder is complete: it decodes to its last byte (a truncated file fails), and
@@ -107,17 +109,21 @@ describe.skipIf(!canMount)('on a full disk', () => {
     if (b) fs.rmSync(b.root, { recursive: true, force: true });
   });
 
-  it('ends each file of a batch with 磁盘空间不足 and its own cause, never another file\'s, and leaves no truncated result', async () => {
+  it("ends each file of a batch with 磁盘空间不足 and its own cause, never another file's, and leaves no truncated result", async () => {
     fillUntil(900 * 1024);
     const done = progress.completions();
     // four noisy 600 × 400 PNGs, each about 700 KB encoded: one or two fit, the rest cannot
-    await request(b.baseUrl).post('/api/process/batch').send({ files, options: { format: { format: 'png' }, compress: {}, batch: { exportZip: false } } }).expect(200);
+    await request(b.baseUrl)
+      .post('/api/process/batch')
+      .send({ files, options: { format: { format: 'png' }, compress: {}, batch: { exportZip: false } } })
+      .expect(200);
     const events = await done;
     const errors = events.filter((e) => e.status === 'error');
     expect(errors.length).toBeGreaterThan(0);
     for (const e of errors) {
       expect(e.message).toMatch(/^图片处理失败: 磁盘空间不足: .*ENOSPC/);
-      for (const other of files) if (other !== e.currentFile) expect(e.message).not.toContain(path.parse(other).name + '__');
+      for (const other of files)
+        if (other !== e.currentFile) expect(e.message).not.toContain(path.parse(other).name + '__');
     }
     await expectNoTruncatedFile(b.processed);
   });
@@ -148,7 +154,13 @@ describe.skipIf(!canMount)('on a full disk', () => {
     fillUntil(64 * 1024);
     const res = await request(b.baseUrl)
       .post('/api/process/single')
-      .send({ filename: 'a.png', options: { split: { direction: 'grid', mode: 'average', average: { rows: 2, cols: 2 } }, format: { format: 'png' } } });
+      .send({
+        filename: 'a.png',
+        options: {
+          split: { direction: 'grid', mode: 'average', average: { rows: 2, cols: 2 } },
+          format: { format: 'png' },
+        },
+      });
     expect(res.status).toBe(500);
     expect(res.body.error).toMatch(/^图片处理失败: 磁盘空间不足: .*ENOSPC/);
     await expectNoTruncatedFile(b.processed);
@@ -159,7 +171,9 @@ describe.skipIf(!canMount)('on a full disk', () => {
     fillUntil(64 * 1024, b.uploads);
     const before = fs.readdirSync(b.uploads).sort();
     const big = await noisy(800, 600).png({ compressionLevel: 0 }).toBuffer();
-    const res = await request(b.baseUrl).post('/api/upload/single').attach('image', big, { filename: 'big.png', contentType: 'image/png' });
+    const res = await request(b.baseUrl)
+      .post('/api/upload/single')
+      .attach('image', big, { filename: 'big.png', contentType: 'image/png' });
     expect(res.status).toBe(500);
     expect(res.body).toEqual({ success: false, message: expect.stringMatching(/^磁盘空间不足: .*ENOSPC/) });
     expect(fs.readdirSync(b.uploads).sort()).toEqual(before);

@@ -59,11 +59,15 @@ describe('request pipeline', () => {
     ['bytes=50-', 416, 'bytes */10', ''],
   ])('answers the range %s of a 10-byte stored file with %i', async (range, status, contentRange, body) => {
     fs.writeFileSync(path.join(b.uploads, 'ten.bin'), 'abcdefghij');
-    const res = await request(b.baseUrl).get('/uploads/ten.bin').set('Range', range).buffer(true).parse((r, cb) => {
-      let text = '';
-      r.on('data', (c: Buffer) => (text += c.toString()));
-      r.on('end', () => cb(null, text));
-    });
+    const res = await request(b.baseUrl)
+      .get('/uploads/ten.bin')
+      .set('Range', range)
+      .buffer(true)
+      .parse((r, cb) => {
+        let text = '';
+        r.on('data', (c: Buffer) => (text += c.toString()));
+        r.on('end', () => cb(null, text));
+      });
     expect(res.status).toBe(status);
     expect(res.headers['content-range']).toBe(contentRange);
     expect(res.body).toBe(body);
@@ -83,23 +87,42 @@ describe('request pipeline', () => {
 });
 
 describe('own page only', () => {
-  it.each(['http://pictavo.localhost', 'http://127.0.0.1:3300', () => `http://127.0.0.1:${b.port}`])('grants %s', async (o) => {
-    const origin = typeof o === 'function' ? o() : o;
-    const pre = await request(b.baseUrl).options('/api/files/delete').set('Origin', origin).set('Access-Control-Request-Method', 'POST').set('Access-Control-Request-Headers', 'content-type');
-    expect(pre.status).toBe(204);
-    expect(pre.headers['access-control-allow-origin']).toBe(origin);
-    expect(pre.headers['access-control-allow-credentials']).toBe('true');
-  });
+  it.each(['http://pictavo.localhost', 'http://127.0.0.1:3300', () => `http://127.0.0.1:${b.port}`])(
+    'grants %s',
+    async (o) => {
+      const origin = typeof o === 'function' ? o() : o;
+      const pre = await request(b.baseUrl)
+        .options('/api/files/delete')
+        .set('Origin', origin)
+        .set('Access-Control-Request-Method', 'POST')
+        .set('Access-Control-Request-Headers', 'content-type');
+      expect(pre.status).toBe(204);
+      expect(pre.headers['access-control-allow-origin']).toBe(origin);
+      expect(pre.headers['access-control-allow-credentials']).toBe('true');
+    },
+  );
 
-  it.each(['http://evil.example', 'null', 'http://pictavo.localhost.evil.example'])('refuses %s for requests', async (origin) => {
-    const res = await request(b.baseUrl).post('/api/files/delete').set('Origin', origin).type('form').send('filenames[]=a.png');
-    expect(res.status).toBe(403);
-    expect(res.headers['access-control-allow-origin']).toBeUndefined();
-  });
+  it.each(['http://evil.example', 'null', 'http://pictavo.localhost.evil.example'])(
+    'refuses %s for requests',
+    async (origin) => {
+      const res = await request(b.baseUrl)
+        .post('/api/files/delete')
+        .set('Origin', origin)
+        .type('form')
+        .send('filenames[]=a.png');
+      expect(res.status).toBe(403);
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
 
   const tryConnect = (origin: string | undefined, transport: 'websocket' | 'polling') =>
     new Promise<boolean>((resolve) => {
-      const s = connect(b.baseUrl, { transports: [transport], reconnection: false, timeout: 5000, extraHeaders: origin ? { Origin: origin } : {} });
+      const s = connect(b.baseUrl, {
+        transports: [transport],
+        reconnection: false,
+        timeout: 5000,
+        extraHeaders: origin ? { Origin: origin } : {},
+      });
       s.on('connect', () => {
         s.close();
         resolve(true);
@@ -110,10 +133,13 @@ describe('own page only', () => {
       });
     });
 
-  it.each(['websocket', 'polling'] as const)('refuses a foreign page on the real-time channel over %s', async (transport) => {
-    expect(await tryConnect('http://evil.example', transport)).toBe(false);
-    expect(await tryConnect('http://pictavo.localhost', transport)).toBe(true);
-  });
+  it.each(['websocket', 'polling'] as const)(
+    'refuses a foreign page on the real-time channel over %s',
+    async (transport) => {
+      expect(await tryConnect('http://evil.example', transport)).toBe(false);
+      expect(await tryConnect('http://pictavo.localhost', transport)).toBe(true);
+    },
+  );
 
   it('logs channel connections', async () => {
     expect(await tryConnect(undefined, 'websocket')).toBe(true);

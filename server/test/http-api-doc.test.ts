@@ -14,7 +14,8 @@ function servedRoutes(stack: Layer[], prefix = ''): string[] {
   const out: string[] = [];
   for (const layer of stack) {
     if (layer.route) {
-      for (const m of Object.keys(layer.route.methods)) out.push(`${m.toUpperCase()} ${(prefix + layer.route.path).replace(/\/{2,}/g, '/')}`);
+      for (const m of Object.keys(layer.route.methods))
+        out.push(`${m.toUpperCase()} ${(prefix + layer.route.path).replace(/\/{2,}/g, '/')}`);
     } else if (layer.handle?.stack) {
       out.push(...servedRoutes(layer.handle.stack, prefix + (layer.rawPath ?? '')));
     }

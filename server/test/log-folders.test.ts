@@ -25,7 +25,10 @@ describe('log folders', () => {
 
 describe('server root', () => {
   it.each([
-    [['inst', 'server', 'dist'], ['inst', 'server']],
+    [
+      ['inst', 'server', 'dist'],
+      ['inst', 'server'],
+    ],
     [['inst', 'dist', 'src'], ['inst']],
     [['inst', 'srv'], ['inst']],
     [['inst', 'server'], ['inst']],
@@ -36,6 +39,8 @@ describe('server root', () => {
 
   it('prefers the packaged resources folder when the module lies inside it', async () => {
     const { resolveServerRoot } = await import('../paths.js');
-    expect(resolveServerRoot('/opt/app/resources/app/server/dist', '/opt/app/resources')).toBe(path.join('/opt/app/resources', 'app', 'server'));
+    expect(resolveServerRoot('/opt/app/resources/app/server/dist', '/opt/app/resources')).toBe(
+      path.join('/opt/app/resources', 'app', 'server'),
+    );
   });
 });

@@ -5,8 +5,25 @@ import { decodeImage, enhance } from '../side/ocr_server/image.js';
 import { groupLines } from '../side/ocr_server/lines.js';
 import { startOcrServer, type RunningOcrServer } from '../side/ocr_server/main.js';
 import type { OcrEngines } from '../side/ocr_server/types.js';
-import { BANK_CARD, ID_CARD, PROSE, bankCardImage, characterAccuracy, idCardImage, renderText } from './helpers/ocrImages.js';
-import { bankCard, characterErrorRate, idCard, licence, prosePage, turned, twoIdCards, withEdgePrint } from './helpers/ocrSet.js';
+import {
+  BANK_CARD,
+  ID_CARD,
+  PROSE,
+  bankCardImage,
+  characterAccuracy,
+  idCardImage,
+  renderText,
+} from './helpers/ocrImages.js';
+import {
+  bankCard,
+  characterErrorRate,
+  idCard,
+  licence,
+  prosePage,
+  turned,
+  twoIdCards,
+  withEdgePrint,
+} from './helpers/ocrSet.js';
 
 const log: string[] = [];
 let service: RunningOcrServer;
@@ -24,7 +41,11 @@ async function recognize(image: Buffer, recognitionType: string) {
   const res = await fetch(`http://127.0.0.1:${service.port}/ocr`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ imageBase64: `data:image/png;base64,${image.toString('base64')}`, recognitionType, language: 'chi_sim+eng' }),
+    body: JSON.stringify({
+      imageBase64: `data:image/png;base64,${image.toString('base64')}`,
+      recognitionType,
+      language: 'chi_sim+eng',
+    }),
   });
   expect(res.status).toBe(200);
   return res.json();
@@ -39,14 +60,17 @@ describe('recognition with the real engines', () => {
     expect(r.confidence).toBeGreaterThan(0.9);
   });
 
-  it.each([180, 90] as const)('reads every field of a card turned %i degrees, and says how it turned it', async (turn) => {
-    const card = await idCard(21);
-    const r = await recognize(await turned(card.png, turn), 'card');
-    expect(r.fields).toEqual(card.cards[0]);
-    expect(r.cards).toEqual(card.cards);
-    expect(r.rotation).toBe(360 - turn);
-    expect(r.text.split('\n')[0]).toContain(card.cards[0]!.name);
-  });
+  it.each([180, 90] as const)(
+    'reads every field of a card turned %i degrees, and says how it turned it',
+    async (turn) => {
+      const card = await idCard(21);
+      const r = await recognize(await turned(card.png, turn), 'card');
+      expect(r.fields).toEqual(card.cards[0]);
+      expect(r.cards).toEqual(card.cards);
+      expect(r.rotation).toBe(360 - turn);
+      expect(r.text.split('\n')[0]).toContain(card.cards[0]!.name);
+    },
+  );
 
   it('never turns an upright page', async () => {
     for (const sample of [await prosePage('zh'), await prosePage('en'), await licence(22)]) {
@@ -75,17 +99,23 @@ describe('recognition with the real engines', () => {
     [104, 267],
   ])('reads every field of licence %i held at %i degrees', async (seed, degrees) => {
     const sample = await licence(seed);
-    const r = await recognize(await sharp(sample.png).rotate(degrees, { background: '#ffffff' }).png().toBuffer(), 'card');
+    const r = await recognize(
+      await sharp(sample.png).rotate(degrees, { background: '#ffffff' }).png().toBuffer(),
+      'card',
+    );
     expect(r.cards).toEqual(sample.cards);
     expect(r.rotation).toBe((360 - Math.round(degrees / 90) * 90 + 360) % 360);
   });
 
-  it.each([0, 90] as const)('reads a bank card with small print down its edge at %i degrees as the card is held', async (turn) => {
-    const card = await withEdgePrint(await bankCard(31));
-    const r = await recognize(await turned(card.png, turn), 'card');
-    expect(r.rotation).toBe((360 - turn) % 360);
-    expect(r.cards).toEqual(card.cards);
-  });
+  it.each([0, 90] as const)(
+    'reads a bank card with small print down its edge at %i degrees as the card is held',
+    async (turn) => {
+      const card = await withEdgePrint(await bankCard(31));
+      const r = await recognize(await turned(card.png, turn), 'card');
+      expect(r.rotation).toBe((360 - turn) % 360);
+      expect(r.cards).toEqual(card.cards);
+    },
+  );
 
   it('reads a bank card number', async () => {
     const r = await recognize(await bankCardImage(), 'card');
@@ -94,7 +124,14 @@ describe('recognition with the real engines', () => {
 
   it('reads a page of prose as general text, a repeated line once', async () => {
     const last = PROSE.at(-1)!;
-    const page = await renderText({ width: 1200, height: 1000, lines: [...PROSE, last], fontSize: 48, top: 130, step: 105 });
+    const page = await renderText({
+      width: 1200,
+      height: 1000,
+      lines: [...PROSE, last],
+      fontSize: 48,
+      top: 130,
+      step: 105,
+    });
     const r = await recognize(page, 'general');
     expect(r.fields).toEqual({});
     expect(r.cards).toEqual([]);

@@ -15,10 +15,18 @@ const texts = (boxes: TextBox[]) => groupLines(boxes).map((l) => l.text);
 
 describe('reading lines from boxes', () => {
   it.each<[string, TextBox[], string[]]>([
-    ['a label and its value join with one space, left to right', [box('张三', 180, 10), box('姓名', 60, 12)], ['姓名 张三']],
+    [
+      'a label and its value join with one space, left to right',
+      [box('张三', 180, 10), box('姓名', 60, 12)],
+      ['姓名 张三'],
+    ],
     ['boxes overlapping by half a height share a row', [box('性别', 60, 10), box('男', 180, 30)], ['性别 男']],
     ['boxes overlapping by less do not', [box('性别', 60, 10), box('男', 180, 32)], ['性别', '男']],
-    ['rows top to bottom whatever the order given', [box('第二行', 60, 80), box('第一行', 60, 10)], ['第一行', '第二行']],
+    [
+      'rows top to bottom whatever the order given',
+      [box('第二行', 60, 80), box('第一行', 60, 10)],
+      ['第一行', '第二行'],
+    ],
     ['a gap of two character heights still joins', [box('性别', 60, 10), box('男', 220, 10)], ['性别 男']],
     ['a wider gap cuts the row', [box('性别', 60, 10), box('男', 221, 10)], ['性别', '男']],
     ['empty boxes are left out', [box('姓名', 60, 10), box(' ', 180, 10, 40)], ['姓名']],
@@ -60,11 +68,22 @@ describe('reading lines from boxes', () => {
       box('民族', dx + 260, 70),
       box('汉', dx + 360, 70),
     ];
-    expect(texts([...card(0, '张三'), ...card(700, '李四')])).toEqual(['姓名 张三', '性别 男', '民族 汉', '姓名 李四', '性别 男', '民族 汉']);
+    expect(texts([...card(0, '张三'), ...card(700, '李四')])).toEqual([
+      '姓名 张三',
+      '性别 男',
+      '民族 汉',
+      '姓名 李四',
+      '性别 男',
+      '民族 汉',
+    ]);
   });
 
   it('gives each line the mean confidence of its boxes', () => {
-    const lines = groupLines([box('姓名', 60, 10, 80, 0.8), box('张三', 180, 10, 80, 0.6), box('性别', 60, 80, 80, 0.5)]);
+    const lines = groupLines([
+      box('姓名', 60, 10, 80, 0.8),
+      box('张三', 180, 10, 80, 0.6),
+      box('性别', 60, 80, 80, 0.5),
+    ]);
     expect(lines.map((l) => [l.text, l.confidence])).toEqual([
       ['姓名 张三', expect.closeTo(0.7, 9)],
       ['性别', 0.5],
@@ -78,13 +97,29 @@ describe('reading lines from boxes', () => {
  */
 function askew(text: string, x: number, y: number, width: number, degrees: number): TextBox {
   const a = (degrees * Math.PI) / 180;
-  const turn = (px: number, py: number): Point => ({ x: px * Math.cos(a) - py * Math.sin(a), y: px * Math.sin(a) + py * Math.cos(a) });
-  const points: [Point, Point, Point, Point] = [turn(x, y), turn(x + width, y), turn(x + width, y + 60), turn(x, y + 60)];
+  const turn = (px: number, py: number): Point => ({
+    x: px * Math.cos(a) - py * Math.sin(a),
+    y: px * Math.sin(a) + py * Math.cos(a),
+  });
+  const points: [Point, Point, Point, Point] = [
+    turn(x, y),
+    turn(x + width, y),
+    turn(x + width, y + 60),
+    turn(x, y + 60),
+  ];
   const xs = points.map((p) => p.x);
   const ys = points.map((p) => p.y);
   const left = Math.min(...xs);
   const top = Math.min(...ys);
-  return { text, confidence: 0.95, x: left, y: top, width: Math.max(...xs) - left, height: Math.max(...ys) - top, points };
+  return {
+    text,
+    confidence: 0.95,
+    x: left,
+    y: top,
+    width: Math.max(...xs) - left,
+    height: Math.max(...ys) - top,
+    points,
+  };
 }
 
 /** Two rows of a licence's two columns, the labels' characters spread apart as printed. */
@@ -101,7 +136,12 @@ const licenceRows = (degrees: number, extra: TextBox[] = []) => [
   askew('2014年12月23日', 1160, 560, 260, degrees),
   ...extra,
 ];
-const LICENCE_ROWS = ['名 称 青岛瑞丰数字科技有限公司', '类 型 有限责任公司（自然人独资）', '注册资本 叁佰万元整', '成立日期 2014年12月23日'];
+const LICENCE_ROWS = [
+  '名 称 青岛瑞丰数字科技有限公司',
+  '类 型 有限责任公司（自然人独资）',
+  '注册资本 叁佰万元整',
+  '成立日期 2014年12月23日',
+];
 
 describe('a page held a few degrees askew', () => {
   it.each([-3, 3, -6, 0])('at %i degrees a value stays beside its own label, not the next column', (degrees) => {
@@ -109,28 +149,38 @@ describe('a page held a few degrees askew', () => {
   });
 
   it.each([-3, 3, 0])('at %i degrees a fragment found again between a label and its value is left out', (degrees) => {
-    const rows = [askew('统一社会信用代码', 110, 330, 300, degrees), askew('91330106WMGUBDARQR', 402, 338, 400, degrees)];
+    const rows = [
+      askew('统一社会信用代码', 110, 330, 300, degrees),
+      askew('91330106WMGUBDARQR', 402, 338, 400, degrees),
+    ];
     // The detector's extra box over the strip where the two meet, half as high: it read the first digit.
     const fragment = askew('9', 392, 345, 48, degrees);
     fragment.height /= 2;
     expect(texts([...rows, fragment])).toEqual(['统一社会信用代码 91330106WMGUBDARQR']);
-    expect(separateBoxes([...rows, fragment]).map((b) => (b as TextBox).text)).toEqual(['统一社会信用代码', '91330106WMGUBDARQR']);
+    expect(separateBoxes([...rows, fragment]).map((b) => (b as TextBox).text)).toEqual([
+      '统一社会信用代码',
+      '91330106WMGUBDARQR',
+    ]);
   });
 
-  it.each([0, -3, 3])('at %i degrees neighbours that overlap are cut at the middle of their shared strip', (degrees) => {
-    const label = askew('统一社会信用代码', 110, 330, 330, degrees);
-    const code = askew('914403054M5YYY9W3C', 400, 330, 370, degrees);
-    const alone = askew('营业执照', 600, 150, 440, degrees);
-    const [l, c, a] = separateBoxes<DetectedBox>([label, code, alone]);
-    const along = (p: Point) => p.x * Math.cos((degrees * Math.PI) / 180) + p.y * Math.sin((degrees * Math.PI) / 180);
-    // Label right edge and code left edge meet at 420, the middle of the strip from 400 to 440.
-    for (const p of [l!.points![1], l!.points![2], c!.points![0], c!.points![3]]) expect(along(p)).toBeCloseTo(420, 6);
-    expect(along(l!.points![0])).toBeCloseTo(110, 6);
-    expect(along(c!.points![1])).toBeCloseTo(770, 6);
-    // Still on the slant of the page, and the box on its own untouched.
-    expect(l!.points![1].y - l!.points![0].y).toBeCloseTo(310 * Math.sin((degrees * Math.PI) / 180), 6);
-    expect(a).toBe(alone);
-  });
+  it.each([0, -3, 3])(
+    'at %i degrees neighbours that overlap are cut at the middle of their shared strip',
+    (degrees) => {
+      const label = askew('统一社会信用代码', 110, 330, 330, degrees);
+      const code = askew('914403054M5YYY9W3C', 400, 330, 370, degrees);
+      const alone = askew('营业执照', 600, 150, 440, degrees);
+      const [l, c, a] = separateBoxes<DetectedBox>([label, code, alone]);
+      const along = (p: Point) => p.x * Math.cos((degrees * Math.PI) / 180) + p.y * Math.sin((degrees * Math.PI) / 180);
+      // Label right edge and code left edge meet at 420, the middle of the strip from 400 to 440.
+      for (const p of [l!.points![1], l!.points![2], c!.points![0], c!.points![3]])
+        expect(along(p)).toBeCloseTo(420, 6);
+      expect(along(l!.points![0])).toBeCloseTo(110, 6);
+      expect(along(c!.points![1])).toBeCloseTo(770, 6);
+      // Still on the slant of the page, and the box on its own untouched.
+      expect(l!.points![1].y - l!.points![0].y).toBeCloseTo(310 * Math.sin((degrees * Math.PI) / 180), 6);
+      expect(a).toBe(alone);
+    },
+  );
 
   it('leaves two lines gathered into one row by a tall box beside them whole', () => {
     const lines = [askew('第一行', 20, 20, 300, 0), askew('第二行', 20, 100, 300, 0)];

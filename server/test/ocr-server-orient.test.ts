@@ -1,6 +1,16 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { cropQuad, cropRect, isSideways, isTilted, isUpsideDown, turnBox, turnImage, uprightTurn, type Turn } from '../side/ocr_server/orient.js';
+import {
+  cropQuad,
+  cropRect,
+  isSideways,
+  isTilted,
+  isUpsideDown,
+  turnBox,
+  turnImage,
+  uprightTurn,
+  type Turn,
+} from '../side/ocr_server/orient.js';
 import { recognizePage } from '../side/ocr_server/recognize.js';
 import { OcrService } from '../side/ocr_server/service.js';
 import type { AccurateEngine, DetectedBox, OcrEngine, RgbImage, TextBox } from '../side/ocr_server/types.js';
@@ -15,14 +25,30 @@ describe('which way up a page is held', () => {
     ['square boxes say nothing', [rect(40, 300), rect(40, 40), rect(45, 40), rect(40, 42)], true],
     ['as much each way is not sideways', [rect(40, 300), rect(300, 40)], false],
     // A card's edge print: more boxes run down, but its lines across hold more of the text.
-    ['a few large lines across outweigh more small ones down', [rect(570, 60), rect(220, 60), rect(220, 40), ...Array(4).fill(rect(30, 270))], false],
+    [
+      'a few large lines across outweigh more small ones down',
+      [rect(570, 60), rect(220, 60), rect(220, 40), ...Array(4).fill(rect(30, 270))],
+      false,
+    ],
   ])('%s', (_name, boxes, sideways) => {
     expect(isSideways(boxes)).toBe(sideways);
   });
 
   it.each<[string, { upsideDown: number; weight: number }[], boolean]>([
-    ['every box leaning upside down, none past 0.9', [0.7, 0.65, 0.8, 0.6].map((p) => ({ upsideDown: p, weight: 5 })), true],
-    ['a long upright line outweighs two short doubtful ones', [{ upsideDown: 0.05, weight: 12 }, { upsideDown: 0.9, weight: 2 }, { upsideDown: 0.9, weight: 2 }], false],
+    [
+      'every box leaning upside down, none past 0.9',
+      [0.7, 0.65, 0.8, 0.6].map((p) => ({ upsideDown: p, weight: 5 })),
+      true,
+    ],
+    [
+      'a long upright line outweighs two short doubtful ones',
+      [
+        { upsideDown: 0.05, weight: 12 },
+        { upsideDown: 0.9, weight: 2 },
+        { upsideDown: 0.9, weight: 2 },
+      ],
+      false,
+    ],
     ['an even vote stays upright', [{ upsideDown: 0.5, weight: 3 }], false],
   ])('%s', (_name, votes, expected) => {
     expect(isUpsideDown(votes)).toBe(expected);
@@ -61,7 +87,9 @@ describe('turning a page and its boxes', () => {
   it.each<Turn>([90, 180, 270])('a box turned %i degrees covers the same pixels in the turned image', (turn) => {
     const turned = turnImage(image, turn);
     const box = turnBox(block, image.width, image.height, turn);
-    const inside = red(turned).every(([x, y]) => x >= box.x && x < box.x + box.width && y >= box.y && y < box.y + box.height);
+    const inside = red(turned).every(
+      ([x, y]) => x >= box.x && x < box.x + box.width && y >= box.y && y < box.y + box.height,
+    );
     expect(inside).toBe(true);
     expect(box.width * box.height).toBe(2);
     // Its corners still start at the top left and go clockwise.
@@ -74,15 +102,29 @@ describe('turning a page and its boxes', () => {
   it('straightens a tilted box: the pixels along its slant come out as one row', () => {
     // A dark line one pixel thick rising one pixel every four to the right, on white.
     const img: RgbImage = { width: 40, height: 20, data: new Uint8Array(40 * 20 * 3).fill(255) };
-    for (let x = 0; x < 40; x++) img.data.fill(0, ((12 - Math.floor(x / 4)) * 40 + x) * 3, ((12 - Math.floor(x / 4)) * 40 + x) * 3 + 3);
-    const box = { x: 0, y: 0, width: 40, height: 13, points: [{ x: 0, y: 10 }, { x: 40, y: 0 }, { x: 40, y: 5 }, { x: 0, y: 15 }] as const };
+    for (let x = 0; x < 40; x++)
+      img.data.fill(0, ((12 - Math.floor(x / 4)) * 40 + x) * 3, ((12 - Math.floor(x / 4)) * 40 + x) * 3 + 3);
+    const box = {
+      x: 0,
+      y: 0,
+      width: 40,
+      height: 13,
+      points: [
+        { x: 0, y: 10 },
+        { x: 40, y: 0 },
+        { x: 40, y: 5 },
+        { x: 0, y: 15 },
+      ] as const,
+    };
     expect(isTilted({ ...box, points: [...box.points] })).toBe(true);
     const straight = cropQuad(img, [...box.points])!;
     expect([straight.width, straight.height]).toEqual([41, 5]);
     // Every column of the straightened crop is darkest in the same row or its neighbour.
     const darkest = Array.from({ length: straight.width - 2 }, (_, u) => {
       let best = 0;
-      for (let v = 1; v < straight.height; v++) if (straight.data[(v * straight.width + u + 1) * 3]! < straight.data[(best * straight.width + u + 1) * 3]!) best = v;
+      for (let v = 1; v < straight.height; v++)
+        if (straight.data[(v * straight.width + u + 1) * 3]! < straight.data[(best * straight.width + u + 1) * 3]!)
+          best = v;
       return best;
     });
     expect(Math.max(...darkest) - Math.min(...darkest)).toBeLessThanOrEqual(1);
@@ -124,7 +166,11 @@ class Reader implements AccurateEngine {
 }
 
 describe('reading a page however it is held', () => {
-  const page = (width: number, height: number): RgbImage => ({ width, height, data: new Uint8Array(width * height * 3).fill(255) });
+  const page = (width: number, height: number): RgbImage => ({
+    width,
+    height,
+    data: new Uint8Array(width * height * 3).fill(255),
+  });
 
   it('reads an upright page as it is, from one detection pass', async () => {
     const reader = new Reader([rect(200, 30, 10, 10), rect(150, 30, 10, 60)], 0.1, [['正文', 0.95]]);
@@ -140,7 +186,10 @@ describe('reading a page however it is held', () => {
     const seen: RgbImage[] = [];
     const fast: OcrEngine = {
       recognize: async () => [],
-      read: async (image, boxes) => (seen.push(image), boxes.slice(0, 1).map((b) => ({ ...b, text: '快速', confidence: 0.97 }))),
+      read: async (image, boxes) => (
+        seen.push(image),
+        boxes.slice(0, 1).map((b) => ({ ...b, text: '快速', confidence: 0.97 }))
+      ),
     };
     const r = await recognizePage({ fast, accurate: reader }, page(100, 300), quiet);
     expect(r.rotation).toBe(90);
@@ -152,7 +201,6 @@ describe('reading a page however it is held', () => {
     expect(seen.map((i) => [i.width, i.height])).toEqual([[300, 100]]);
     expect(reader.readImages).toHaveLength(0);
   });
-
 });
 
 /**
@@ -186,7 +234,12 @@ class SeeingReader implements AccurateEngine {
         const x = i % img.width;
         const y = (i - x) / img.width;
         [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
-        for (const [nx, ny] of [[x + 1, y], [x - 1, y], [x, y + 1], [x, y - 1]] as const) {
+        for (const [nx, ny] of [
+          [x + 1, y],
+          [x - 1, y],
+          [x, y + 1],
+          [x, y - 1],
+        ] as const) {
           const j = ny * img.width + nx;
           if (nx >= 0 && ny >= 0 && nx < img.width && ny < img.height && !seen[j] && ink(j)) {
             seen[j] = 1;
@@ -263,10 +316,28 @@ function drawnPage(marks: 'none' | 'tall', faint = false): RgbImage {
 describe('a turn taken wrongly is put right', () => {
   it.each<[string, RgbImage, Turn, boolean?]>([
     ['an upright page with tall marks taken for sideways text is read upright', drawnPage('tall'), 0],
-    ['a page turned a quarter, its marks now wide and outvoting its lines, is turned back', turnImage(drawnPage('tall'), 90), 270],
-    ['a page turned three quarters, its marks now wide and outvoting its lines, is turned back', turnImage(drawnPage('tall'), 270), 90],
-    ['a sideways page the classifier takes for the other way up is turned the right quarter', turnImage(drawnPage('none'), 90), 270, true],
-    ['an upside-down page the classifier takes for upright is turned over', turnImage(drawnPage('none'), 180), 180, true],
+    [
+      'a page turned a quarter, its marks now wide and outvoting its lines, is turned back',
+      turnImage(drawnPage('tall'), 90),
+      270,
+    ],
+    [
+      'a page turned three quarters, its marks now wide and outvoting its lines, is turned back',
+      turnImage(drawnPage('tall'), 270),
+      90,
+    ],
+    [
+      'a sideways page the classifier takes for the other way up is turned the right quarter',
+      turnImage(drawnPage('none'), 90),
+      270,
+      true,
+    ],
+    [
+      'an upside-down page the classifier takes for upright is turned over',
+      turnImage(drawnPage('none'), 180),
+      180,
+      true,
+    ],
   ])('%s', async (_name, image, turn, wrongClassifier = false) => {
     const reader = new SeeingReader(image, 0.95, wrongClassifier);
     const r = await recognizePage({ accurate: reader }, image, quiet);
@@ -300,7 +371,13 @@ describe('a turn taken wrongly is put right', () => {
     };
     const errors: string[] = [];
     const r = await recognizePage({ accurate: reader }, image, { info() {}, error: (m) => errors.push(m) });
-    expect(r).toEqual({ lines: [{ text: '正文', confidence: 0.7 }, { text: '正文', confidence: 0.7 }], rotation: 0 });
+    expect(r).toEqual({
+      lines: [
+        { text: '正文', confidence: 0.7 },
+        { text: '正文', confidence: 0.7 },
+      ],
+      rotation: 0,
+    });
     expect(errors).toEqual([expect.stringContaining('recogniser failed')]);
   });
 });
@@ -308,9 +385,18 @@ describe('a turn taken wrongly is put right', () => {
 describe('a region of a turned page', () => {
   it('is cut from the image as sent, then turned, and the reply says the turn', async () => {
     const reader = new Reader([rect(30, 400, 20, 20), rect(30, 300, 80, 20)], 0.1, [['区域', 0.96]]);
-    const service = new OcrService({ engines: { accurate: reader }, folders: { appDir: '/nonexistent', cwd: '/nonexistent' }, log: quiet });
-    const png = await sharp({ create: { width: 1000, height: 800, channels: 3, background: '#ffffff' } }).png().toBuffer();
-    const r = await service.recognize({ imageBase64: png.toString('base64'), roi: { left: 900, top: 0, width: 500, height: 800 } });
+    const service = new OcrService({
+      engines: { accurate: reader },
+      folders: { appDir: '/nonexistent', cwd: '/nonexistent' },
+      log: quiet,
+    });
+    const png = await sharp({ create: { width: 1000, height: 800, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
+    const r = await service.recognize({
+      imageBase64: png.toString('base64'),
+      roi: { left: 900, top: 0, width: 500, height: 800 },
+    });
     expect(r).toMatchObject({ success: true, text: '区域', rotation: 270 });
     // The region (100 x 800, doubled into the working range) is detected as cut, read turned.
     expect(reader.detected.map((i) => [i.width, i.height])).toEqual([

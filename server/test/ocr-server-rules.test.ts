@@ -35,7 +35,14 @@ describe('line clean-up', () => {
 });
 
 describe('identity card rules', () => {
-  const card = ['姓名张三', '性别男民族汉', '出生1949年12月31日', '住址北京市东城区', '景山前街4号', `公民身份号码${VALID_ID}`];
+  const card = [
+    '姓名张三',
+    '性别男民族汉',
+    '出生1949年12月31日',
+    '住址北京市东城区',
+    '景山前街4号',
+    `公民身份号码${VALID_ID}`,
+  ];
 
   it('reads every field of a card in key order', () => {
     const f = identityFields(card, card.join('\n'));
@@ -74,7 +81,11 @@ describe('identity card rules', () => {
 
 describe('bank card rules', () => {
   it.each([
-    ['the first Luhn-valid number wins over an earlier invalid one', '银行卡\n4111 1111 1111 1112\n6011 0000 0000 0004', '6011000000000004'],
+    [
+      'the first Luhn-valid number wins over an earlier invalid one',
+      '银行卡\n4111 1111 1111 1112\n6011 0000 0000 0004',
+      '6011000000000004',
+    ],
     ['none valid: the first candidate', '4111111111111112 4111111111111113', '4111111111111112'],
     ['hyphens and a line break inside', '4111-1111-1111\n1111', '4111111111111111'],
     ['nineteen digits', '6222 0212 3456 7890 128', '6222021234567890128'],
@@ -113,10 +124,22 @@ describe('business licence rules', () => {
   });
 
   it.each<[string, string[], Record<string, string | undefined>]>([
-    ['an identity-shaped run gives way to the code', [`负责人 ${VALID_ID}`, '91350100M000100Y43'], { license_code: '91350100M000100Y43' }],
+    [
+      'an identity-shaped run gives way to the code',
+      [`负责人 ${VALID_ID}`, '91350100M000100Y43'],
+      { license_code: '91350100M000100Y43' },
+    ],
     ['only identity-shaped runs: the first', ['110105194912310021'], { license_code: '110105194912310021' }],
-    ['a refused name falls back to a company line', ['名称 国家企业信用信息公示系统', '厦门海鸥贸易有限公司'], { enterprise_name: '厦门海鸥贸易有限公司' }],
-    ['company lines of the authority are skipped', ['市场监督管理局公司登记处', '厦门海鸥贸易有限公司'], { enterprise_name: '厦门海鸥贸易有限公司' }],
+    [
+      'a refused name falls back to a company line',
+      ['名称 国家企业信用信息公示系统', '厦门海鸥贸易有限公司'],
+      { enterprise_name: '厦门海鸥贸易有限公司' },
+    ],
+    [
+      'company lines of the authority are skipped',
+      ['市场监督管理局公司登记处', '厦门海鸥贸易有限公司'],
+      { enterprise_name: '厦门海鸥贸易有限公司' },
+    ],
     ['address stops at a line ending in 重', ['地址 厦门市思明区', '重'], { address: '厦门市思明区' }],
   ])('%s', (_name, lines, expected) => {
     const f = licenseFields(lines, lines.join('\n'));
@@ -127,11 +150,27 @@ describe('business licence rules', () => {
 describe('card type detection', () => {
   it.each<[string, string[], Record<string, string>]>([
     ['identity keywords win over bank ones', ['姓名 张三', '中国银行'], { card_type: 'id', name: '张三' }],
-    ['bank keyword in any letter case', ['BANK OF CHINA', '4111 1111 1111 1111'], { card_type: 'bank', bank_card: '4111111111111111' }],
-    ['licence keyword', ['营业执照', '91350100M000100Y43'], { card_type: 'license', license_code: '91350100M000100Y43' }],
+    [
+      'bank keyword in any letter case',
+      ['BANK OF CHINA', '4111 1111 1111 1111'],
+      { card_type: 'bank', bank_card: '4111111111111111' },
+    ],
+    [
+      'licence keyword',
+      ['营业执照', '91350100M000100Y43'],
+      { card_type: 'license', license_code: '91350100M000100Y43' },
+    ],
     ['no keyword, identity number', [VALID_ID], { card_type: 'id', id_card: VALID_ID }],
-    ['no keyword, falls through to bank', ['6011 0000 0000 0004'], { card_type: 'bank', bank_card: '6011000000000004' }],
-    ['no keyword, falls through to licence', ['91350100M000100Y43'], { card_type: 'license', license_code: '91350100M000100Y43' }],
+    [
+      'no keyword, falls through to bank',
+      ['6011 0000 0000 0004'],
+      { card_type: 'bank', bank_card: '6011000000000004' },
+    ],
+    [
+      'no keyword, falls through to licence',
+      ['91350100M000100Y43'],
+      { card_type: 'license', license_code: '91350100M000100Y43' },
+    ],
     ['nothing found still carries a type', ['你好世界'], { card_type: 'license' }],
   ])('%s', (_name, lines, expected) => {
     expect(cardFields(lines)).toEqual(expected);
@@ -140,19 +179,38 @@ describe('card type detection', () => {
 
 describe('card segments', () => {
   it.each([
-    ['two name lines', ['姓名张三', '性别男', '姓名 李四', '性别女'], [['姓名张三', '性别男'], ['姓名 李四', '性别女']]],
-    ['Name with a colon or space starts, Names does not', ['Name: Tom', 'Names', 'Name Ann'], [['Name: Tom', 'Names'], ['Name Ann']]],
+    [
+      'two name lines',
+      ['姓名张三', '性别男', '姓名 李四', '性别女'],
+      [
+        ['姓名张三', '性别男'],
+        ['姓名 李四', '性别女'],
+      ],
+    ],
+    [
+      'Name with a colon or space starts, Names does not',
+      ['Name: Tom', 'Names', 'Name Ann'],
+      [['Name: Tom', 'Names'], ['Name Ann']],
+    ],
     ['letter case counts', ['Name: Tom', 'name: Ann'], [['Name: Tom', 'name: Ann']]],
-    ['a representative line does not start a card', ['企业名称 甲公司', '姓名（法定代表人）王五', '营业执照'], [['企业名称 甲公司', '姓名（法定代表人）王五'], ['营业执照']]],
+    [
+      'a representative line does not start a card',
+      ['企业名称 甲公司', '姓名（法定代表人）王五', '营业执照'],
+      [['企业名称 甲公司', '姓名（法定代表人）王五'], ['营业执照']],
+    ],
   ])('%s', (_name, lines, expected) => {
     expect(splitSegments(lines)).toEqual(expected);
   });
 
   it.each<[string, string[], Record<string, string>[]]>([
-    ['two people give two cards', ['姓名张三', '性别男', '姓名李四', '性别女'], [
-      { card_type: 'id', name: '张三', gender: '男' },
-      { card_type: 'id', name: '李四', gender: '女' },
-    ]],
+    [
+      'two people give two cards',
+      ['姓名张三', '性别男', '姓名李四', '性别女'],
+      [
+        { card_type: 'id', name: '张三', gender: '男' },
+        { card_type: 'id', name: '李四', gender: '女' },
+      ],
+    ],
     ['one card: the whole fields', ['姓名张三', '性别男'], [{ card_type: 'id', name: '张三', gender: '男' }]],
     ['a segment with only its type is dropped', ['姓名张三', '营业执照', '你好'], [{ card_type: 'id', name: '张三' }]],
     ['nothing but the type: no card', ['你好'], []],
@@ -175,8 +233,16 @@ describe('working size and region', () => {
   });
 
   it.each([
-    ['cut at the right edge', { left: 900, top: 0, width: 500, height: 800 }, { x: 900, y: 0, width: 100, height: 800 }],
-    ['negative start clamped, zero size becomes 1', { left: -10, top: 5, width: 0, height: 20 }, { x: 0, y: 5, width: 1, height: 20 }],
+    [
+      'cut at the right edge',
+      { left: 900, top: 0, width: 500, height: 800 },
+      { x: 900, y: 0, width: 100, height: 800 },
+    ],
+    [
+      'negative start clamped, zero size becomes 1',
+      { left: -10, top: 5, width: 0, height: 20 },
+      { x: 0, y: 5, width: 1, height: 20 },
+    ],
     ['start on the right edge', { left: 1000, top: 0, width: 10, height: 10 }, null],
     ['start beyond the bottom', { left: 0, top: 900, width: 10, height: 10 }, null],
   ])('%s', (_name, roi, expected) => {

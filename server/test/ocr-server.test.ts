@@ -70,9 +70,18 @@ describe('one recognition pass', () => {
   });
 
   it.each([
-    [{ fast: true, accurate: true }, { ok: true, engine: 'fast', fast: true, accurate: true }],
-    [{ fast: false, accurate: true }, { ok: true, engine: 'accurate', fast: false, accurate: true }],
-    [{ fast: false, accurate: false }, { ok: false, engine: 'none', fast: false, accurate: false }],
+    [
+      { fast: true, accurate: true },
+      { ok: true, engine: 'fast', fast: true, accurate: true },
+    ],
+    [
+      { fast: false, accurate: true },
+      { ok: true, engine: 'accurate', fast: false, accurate: true },
+    ],
+    [
+      { fast: false, accurate: false },
+      { ok: false, engine: 'none', fast: false, accurate: false },
+    ],
   ])('health of %j', (loaded, expected) => {
     const e = new FixedEngine();
     expect(health({ fast: loaded.fast ? e : undefined, accurate: loaded.accurate ? e : undefined })).toEqual(expected);
@@ -116,7 +125,9 @@ describe('the service over HTTP', () => {
     return { status: res.status, body: await res.json() };
   };
   const png = (width: number, height: number, background = '#ffffff') =>
-    sharp({ create: { width, height, channels: 3, background } }).png().toBuffer();
+    sharp({ create: { width, height, channels: 3, background } })
+      .png()
+      .toBuffer();
   const dataUrl = async (buf: Buffer | Promise<Buffer>) => `data:image/png;base64,${(await buf).toString('base64')}`;
   const store = async (dir: string, name: string, width: number) => {
     fs.mkdirSync(dir, { recursive: true });
@@ -132,7 +143,14 @@ describe('the service over HTTP', () => {
     fast.answer = lines(['第一行', 0.9], ['第一行', 0.7], ['Ab', 0.9], ['第二行BH', 0.8]);
     const image = await dataUrl(png(500, 500));
     const general = await post({ imageBase64: image });
-    expect(general.body).toEqual({ success: true, text: '第一行\n第二行', confidence: expect.closeTo(0.85), fields: {}, cards: [], rotation: 0 });
+    expect(general.body).toEqual({
+      success: true,
+      text: '第一行\n第二行',
+      confidence: expect.closeTo(0.85),
+      fields: {},
+      cards: [],
+      rotation: 0,
+    });
     const card = await post({ imageBase64: image, recognitionType: 'card' });
     expect(card.body.text).toBe('第一行\n第一行\n第二行');
     expect(card.body.confidence).toBeCloseTo(0.8);
@@ -140,7 +158,11 @@ describe('the service over HTTP', () => {
 
   it('gives the fields of the whole text and one card per person', async () => {
     fast.answer = lines(['姓名张三', 0.9], ['性别男', 0.9], ['姓名李四', 0.9], ['性别女', 0.9]);
-    const { body } = await post({ imageBase64: await dataUrl(png(500, 500)), recognitionType: 'card', language: 'chi_sim' });
+    const { body } = await post({
+      imageBase64: await dataUrl(png(500, 500)),
+      recognitionType: 'card',
+      language: 'chi_sim',
+    });
     expect(body.fields).toEqual({ card_type: 'id', name: '张三', gender: '男' });
     expect(body.cards).toEqual([
       { card_type: 'id', name: '张三', gender: '男' },
@@ -167,10 +189,21 @@ describe('the service over HTTP', () => {
         return { filename: '../secret.png' };
       },
     ],
-    ['a region starting on the right edge', async () => ({ imageBase64: await dataUrl(png(50, 50)), roi: { left: 50, top: 0, width: 5, height: 5 } })],
+    [
+      'a region starting on the right edge',
+      async () => ({ imageBase64: await dataUrl(png(50, 50)), roi: { left: 50, top: 0, width: 5, height: 5 } }),
+    ],
     ['nothing recognised', async () => ({ imageBase64: await dataUrl(png(50, 50)) }), () => (fast.answer = [])],
-    ['only scrap recognised', async () => ({ imageBase64: await dataUrl(png(50, 50)) }), () => (fast.answer = lines(['Ab', 0.9]))],
-    ['the engines fail', async () => ({ imageBase64: await dataUrl(png(50, 50)) }), () => (fast.answer = new Error('x'))],
+    [
+      'only scrap recognised',
+      async () => ({ imageBase64: await dataUrl(png(50, 50)) }),
+      () => (fast.answer = lines(['Ab', 0.9])),
+    ],
+    [
+      'the engines fail',
+      async () => ({ imageBase64: await dataUrl(png(50, 50)) }),
+      () => (fast.answer = new Error('x')),
+    ],
   ])('failure reply with HTTP 200: %s', async (_name, body, arrange) => {
     arrange?.();
     const res = await post(await body());
@@ -186,11 +219,39 @@ describe('the service over HTTP', () => {
   });
 
   it.each([
-    ['app/server/uploads before app/uploads', [['app', 'server/uploads', 610], ['app', 'uploads', 620]], 610],
-    ['app/uploads before app/server/processed', [['app', 'uploads', 620], ['app', 'server/processed', 630]], 620],
-    ['app/processed before the working folder', [['app', 'processed', 640], ['cwd', 'server/uploads', 650]], 640],
+    [
+      'app/server/uploads before app/uploads',
+      [
+        ['app', 'server/uploads', 610],
+        ['app', 'uploads', 620],
+      ],
+      610,
+    ],
+    [
+      'app/uploads before app/server/processed',
+      [
+        ['app', 'uploads', 620],
+        ['app', 'server/processed', 630],
+      ],
+      620,
+    ],
+    [
+      'app/processed before the working folder',
+      [
+        ['app', 'processed', 640],
+        ['cwd', 'server/uploads', 650],
+      ],
+      640,
+    ],
     ['working folder uploads last', [['cwd', 'uploads', 660]], 660],
-    ['a file that is no image is passed over', [['app', 'server/uploads', 0], ['cwd', 'uploads', 670]], 670],
+    [
+      'a file that is no image is passed over',
+      [
+        ['app', 'server/uploads', 0],
+        ['cwd', 'uploads', 670],
+      ],
+      670,
+    ],
   ])('looks for stored files in order: %s', async (_name, places, width) => {
     const name = `order-${width}.png`;
     for (const [root, sub, w] of places as [string, string, number][]) {
@@ -215,7 +276,9 @@ describe('the service over HTTP', () => {
   });
 
   it('reads only the region: columns 900 to 999 of a 1000-wide image', async () => {
-    const left = await sharp({ create: { width: 900, height: 800, channels: 3, background: '#0000ff' } }).png().toBuffer();
+    const left = await sharp({ create: { width: 900, height: 800, channels: 3, background: '#0000ff' } })
+      .png()
+      .toBuffer();
     const image = await sharp({ create: { width: 1000, height: 800, channels: 3, background: '#ff0000' } })
       .composite([{ input: left, left: 0, top: 0 }])
       .png()
@@ -229,7 +292,9 @@ describe('the service over HTTP', () => {
   });
 
   it('reads transparent pixels as white and grey images as colour', async () => {
-    const clear = await sharp({ create: { width: 40, height: 40, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+    const clear = await sharp({
+      create: { width: 40, height: 40, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
       .png()
       .toBuffer();
     const grey = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#808080' } })
@@ -262,7 +327,8 @@ describe('the service over HTTP', () => {
     const res = await fetch(`${base}${route}`, { method, body, headers: { 'Content-Type': 'application/json' } });
     expect(res.status).toBe(status);
     const json = await res.json();
-    if (status === 422) expect(json).toMatchObject({ success: false, detail: [expect.objectContaining({ loc: expect.any(Array) })] });
+    if (status === 422)
+      expect(json).toMatchObject({ success: false, detail: [expect.objectContaining({ loc: expect.any(Array) })] });
   });
 });
 

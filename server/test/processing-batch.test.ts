@@ -51,15 +51,43 @@ function shape(events: BatchProgressEvent[]): string[] {
 }
 
 /** Sizes of the runs of consecutive starts: the groups. */
-const groups = (s: string[]): number[] => s.join('').replace(/^begin/, '').replace(/done$/, '').match(/S+/g)!.map((r) => r.length);
+const groups = (s: string[]): number[] =>
+  s
+    .join('')
+    .replace(/^begin/, '')
+    .replace(/done$/, '')
+    .match(/S+/g)!
+    .map((r) => r.length);
 
-const zipsIn = (dir: string) => fs.readdirSync(dir).filter((n) => n.endsWith('.zip')).sort();
-const workFolders = () => fs.readdirSync(b.processed).filter((n) => n.startsWith('batch_export_') && !n.endsWith('.zip'));
+const zipsIn = (dir: string) =>
+  fs
+    .readdirSync(dir)
+    .filter((n) => n.endsWith('.zip'))
+    .sort();
+const workFolders = () =>
+  fs.readdirSync(b.processed).filter((n) => n.startsWith('batch_export_') && !n.endsWith('.zip'));
 
 describe('/batch', () => {
   it('runs 7 files in groups of 3, 3 and 1 with exactly 16 events, then one archive', async () => {
     const events = await batch(names, half);
-    expect(shape(events)).toEqual(['begin', 'S', 'S', 'S', 'E', 'E', 'E', 'S', 'S', 'S', 'E', 'E', 'E', 'S', 'E', 'done']);
+    expect(shape(events)).toEqual([
+      'begin',
+      'S',
+      'S',
+      'S',
+      'E',
+      'E',
+      'E',
+      'S',
+      'S',
+      'S',
+      'E',
+      'E',
+      'E',
+      'S',
+      'E',
+      'done',
+    ]);
     expect(events[0]).toEqual({ total: 7, completed: 0, currentFile: '', status: 'processing' });
     // Starts carry the count so far; ends count up one by one.
     const s = shape(events);
@@ -73,13 +101,22 @@ describe('/batch', () => {
     expect(seventhStart).toBeGreaterThan(sixthEnd);
 
     const last = events[15];
-    expect(last).toMatchObject({ total: 7, completed: 7, currentFile: '', status: 'completed', batchZipFilename: 'batch_export.zip' });
+    expect(last).toMatchObject({
+      total: 7,
+      completed: 7,
+      currentFile: '',
+      status: 'completed',
+      batchZipFilename: 'batch_export.zip',
+    });
     const results = last.results as Extract<BatchFileResult, { success: true }>[];
     expect(results.map((r) => r.filename)).toEqual(ends.map((e) => e.currentFile));
     for (const r of results) {
       expect(r).toMatchObject({ success: true, originalSize: fs.statSync(path.join(b.uploads, r.filename)).size });
       expect(r.processedSize).toBe(fs.statSync(path.join(b.processed, r.processedFilename)).size);
-      expect(await sharp(path.join(b.processed, r.processedFilename)).metadata()).toMatchObject({ width: 32, height: 24 });
+      expect(await sharp(path.join(b.processed, r.processedFilename)).metadata()).toMatchObject({
+        width: 32,
+        height: 24,
+      });
     }
     const entries = readZip(path.join(b.processed, 'batch_export.zip'));
     expect(entries.map((e) => e.name).sort()).toEqual(results.map((r) => r.processedFilename).sort());
@@ -104,7 +141,12 @@ describe('/batch', () => {
     const last = events.at(-1)!;
     expect(events).toHaveLength(16);
     // files of one group end in any order
-    expect(events.filter((e) => e.status === 'error').map((e) => e.message).sort()).toEqual(missing.map((n) => `Source file not found: ${n}`).sort());
+    expect(
+      events
+        .filter((e) => e.status === 'error')
+        .map((e) => e.message)
+        .sort(),
+    ).toEqual(missing.map((n) => `Source file not found: ${n}`).sort());
     expect(last.results).toHaveLength(7);
     expect(last.results!.every((r) => !r.success && typeof (r as { error: string }).error === 'string')).toBe(true);
     expect(last).not.toHaveProperty('batchZipFilename');
@@ -129,7 +171,11 @@ describe('/batch', () => {
     );
     expect(files.map((f) => byFile[f])).toEqual(['IMG_5.jpg', 'IMG_7.png', 'IMG_9.jpg']);
     expect(last.batchZipFilename).toMatch(/^batch_export_\d+\.zip$/);
-    expect(readZip(path.join(b.processed, last.batchZipFilename!)).map((e) => e.name).sort()).toEqual(['IMG_5.jpg', 'IMG_7.png', 'IMG_9.jpg']);
+    expect(
+      readZip(path.join(b.processed, last.batchZipFilename!))
+        .map((e) => e.name)
+        .sort(),
+    ).toEqual(['IMG_5.jpg', 'IMG_7.png', 'IMG_9.jpg']);
   });
 
   it('crops each file by its own cropMap entry', async () => {
@@ -138,7 +184,9 @@ describe('/batch', () => {
     const last = (await batch([a, c], options)).at(-1)!;
     const results = last.results as Extract<BatchFileResult, { success: true }>[];
     const size = async (f: string) => {
-      const m = await sharp(path.join(b.processed, results.find((r) => r.filename === f)!.processedFilename)).metadata();
+      const m = await sharp(
+        path.join(b.processed, results.find((r) => r.filename === f)!.processedFilename),
+      ).metadata();
       return [m.width, m.height];
     };
     expect(await size(a)).toEqual([20, 12]);
@@ -153,24 +201,65 @@ describe('/batch', () => {
     const outputs = results.map((r) => r.processedFilename);
     expect(new Set(outputs).size).toBe(4);
     for (const name of outputs) expect(fs.existsSync(path.join(b.processed, name))).toBe(true);
-    expect(readZip(path.join(b.processed, last.batchZipFilename!)).map((e) => e.name).sort()).toEqual([...outputs].sort());
+    expect(
+      readZip(path.join(b.processed, last.batchZipFilename!))
+        .map((e) => e.name)
+        .sort(),
+    ).toEqual([...outputs].sort());
   });
 
   describe('gives every result of a run its own name when the rules give two files one', () => {
     beforeAll(async () => {
-      const flat = (r: number) => sharp({ create: { width: 16, height: 16, channels: 3, background: { r, g: 0, b: 0 } } }).jpeg();
+      const flat = (r: number) =>
+        sharp({ create: { width: 16, height: 16, channels: 3, background: { r, g: 0, b: 0 } } }).jpeg();
       await flat(40).toFile(path.join(b.uploads, 'Photo.jpg'));
       await flat(220).toFile(path.join(b.uploads, 'photo.jpg'));
     });
     const redOf = async (file: string) => Math.round((await sharp(file).stats()).channels[0]!.mean / 20);
 
     it.each([
-      ['a pattern maps two names to one', ['f1.jpg', 'f3.jpg'], { mode: 'regex', regexPattern: '\\d', regexReplace: '' }, undefined, ['f.jpg', 'f_2.jpg']],
-      ['a pattern run on one file named twice', ['f1.jpg', 'f1.jpg'], { mode: 'regex', regexPattern: 'zzz' }, undefined, ['f1.jpg', 'f1_2.jpg']],
-      ['names differ only in case', ['Photo.jpg', 'photo.jpg'], { mode: 'regex', regexPattern: 'zzz' }, undefined, ['Photo.jpg', 'photo_2.jpg']],
-      ['EXIF naming finds no value', ['f1.jpg', 'f1.jpg'], { mode: 'exif', exifFields: ['Make'] }, undefined, ['f1.jpg', 'f1_2.jpg']],
-      ['one explicit name', ['f1.jpg', 'f3.jpg'], { explicitBaseName: 'cover' }, undefined, ['cover.jpg', 'cover_2.jpg']],
-      ['running numbers meet (0 counts as 1)', ['f1.jpg', 'f3.jpg'], { prefix: 'IMG_', startNumber: 1, interval: -1 }, undefined, ['IMG_1.jpg', 'IMG_1_2.jpg']],
+      [
+        'a pattern maps two names to one',
+        ['f1.jpg', 'f3.jpg'],
+        { mode: 'regex', regexPattern: '\\d', regexReplace: '' },
+        undefined,
+        ['f.jpg', 'f_2.jpg'],
+      ],
+      [
+        'a pattern run on one file named twice',
+        ['f1.jpg', 'f1.jpg'],
+        { mode: 'regex', regexPattern: 'zzz' },
+        undefined,
+        ['f1.jpg', 'f1_2.jpg'],
+      ],
+      [
+        'names differ only in case',
+        ['Photo.jpg', 'photo.jpg'],
+        { mode: 'regex', regexPattern: 'zzz' },
+        undefined,
+        ['Photo.jpg', 'photo_2.jpg'],
+      ],
+      [
+        'EXIF naming finds no value',
+        ['f1.jpg', 'f1.jpg'],
+        { mode: 'exif', exifFields: ['Make'] },
+        undefined,
+        ['f1.jpg', 'f1_2.jpg'],
+      ],
+      [
+        'one explicit name',
+        ['f1.jpg', 'f3.jpg'],
+        { explicitBaseName: 'cover' },
+        undefined,
+        ['cover.jpg', 'cover_2.jpg'],
+      ],
+      [
+        'running numbers meet (0 counts as 1)',
+        ['f1.jpg', 'f3.jpg'],
+        { prefix: 'IMG_', startNumber: 1, interval: -1 },
+        undefined,
+        ['IMG_1.jpg', 'IMG_1_2.jpg'],
+      ],
       [
         'dates and numbers meet',
         ['f1.jpg', 'f3.jpg'],
@@ -180,11 +269,16 @@ describe('/batch', () => {
       ],
     ])('%s', async (_case, files, rename, originalNames, expected) => {
       const done = progress.completions();
-      await request(b.baseUrl).post('/api/process/batch').send({ files, options: { ...half, rename }, originalNames }).expect(200);
+      await request(b.baseUrl)
+        .post('/api/process/batch')
+        .send({ files, options: { ...half, rename }, originalNames })
+        .expect(200);
       const last = (await done).at(-1)!;
       const results = last.results as Extract<BatchFileResult, { success: true }>[];
       expect(results.every((r) => r.success)).toBe(true);
-      expect(results.map((r) => [r.filename, r.processedFilename]).sort()).toEqual(files.map((f, i) => [f, expected[i]]).sort());
+      expect(results.map((r) => [r.filename, r.processedFilename]).sort()).toEqual(
+        files.map((f, i) => [f, expected[i]]).sort(),
+      );
       // Each name holds its own file's result, on disk and in the archive.
       const entries = new Map(readZip(path.join(b.processed, last.batchZipFilename!)).map((e) => [e.name, e.data]));
       expect([...entries.keys()].sort()).toEqual([...expected].sort());
@@ -208,20 +302,35 @@ describe('/batch', () => {
         {},
         ['photo_processed.jpg', '海边_processed.jpg', 'same_processed.jpg', 'same_processed_2.jpg'],
       ],
-      ['equal without regard to case', [j1, j3], ['Same.JPG', 'same.jpg'], {}, ['Same_processed.jpg', 'same_processed_2.jpg']],
+      [
+        'equal without regard to case',
+        [j1, j3],
+        ['Same.JPG', 'same.jpg'],
+        {},
+        ['Same_processed.jpg', 'same_processed_2.jpg'],
+      ],
       ['with the format of the result', [j1], ['photo.jpg'], { format: { format: 'webp' } }, ['photo_processed.webp']],
       [
-        'made safe, or the result\'s own name when nothing usable is left',
+        "made safe, or the result's own name when nothing usable is left",
         [j1, j3, j5, j7],
         ['../up.jpg', 'a\u0007b:c.jpg', '\u0001.jpg', '..'],
         {},
         ['_up_processed.jpg', 'ab_c_processed.jpg', null, null],
       ],
-      ['by the results\' own names without picked names', [j1, j3], undefined, {}, [null, null]],
-      ['by the renaming settings\' names in a renaming run', [j1, j3], ['a.jpg', 'b.jpg'], { rename: { prefix: 'R_', startNumber: 1 } }, ['R_1.jpg', 'R_2.jpg']],
+      ["by the results' own names without picked names", [j1, j3], undefined, {}, [null, null]],
+      [
+        "by the renaming settings' names in a renaming run",
+        [j1, j3],
+        ['a.jpg', 'b.jpg'],
+        { rename: { prefix: 'R_', startNumber: 1 } },
+        ['R_1.jpg', 'R_2.jpg'],
+      ],
     ])('%s', async (_case, files, originalNames, extra, expected) => {
       const done = progress.completions();
-      await request(b.baseUrl).post('/api/process/batch').send({ files, options: { ...half, ...extra }, originalNames }).expect(200);
+      await request(b.baseUrl)
+        .post('/api/process/batch')
+        .send({ files, options: { ...half, ...extra }, originalNames })
+        .expect(200);
       const last = (await done).at(-1)!;
       const byFile = new Map(last.results!.filter(success).map((r) => [r.filename, r.processedFilename]));
       const stored = files.filter((f) => byFile.has(f)).map((f) => byFile.get(f)!);
@@ -229,7 +338,9 @@ describe('/batch', () => {
       expect(entries.map((e) => e.name).sort()).toEqual(expected.map((n, i) => n ?? stored[i]).sort());
       // Each entry holds its own file's result, which stays in the processed folder under its stored name.
       const data = new Map(entries.map((e) => [e.name, Buffer.from(e.data)]));
-      expected.forEach((n, i) => expect(data.get(n ?? stored[i]!)!.equals(fs.readFileSync(path.join(b.processed, stored[i]!)))).toBe(true));
+      expected.forEach((n, i) =>
+        expect(data.get(n ?? stored[i]!)!.equals(fs.readFileSync(path.join(b.processed, stored[i]!)))).toBe(true),
+      );
       expect(workFolders()).toEqual([]);
     });
   });

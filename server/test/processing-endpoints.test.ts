@@ -23,7 +23,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(b.uploads, 'notes.txt'), 'not an image');
   const noise = Buffer.alloc(200 * 200 * 3);
   for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919) % 251;
-  await sharp(noise, { raw: { width: 200, height: 200, channels: 3 } }).png().toFile(path.join(b.processed, 'noise.png'));
+  await sharp(noise, { raw: { width: 200, height: 200, channels: 3 } })
+    .png()
+    .toFile(path.join(b.processed, 'noise.png'));
 });
 afterAll(async () => {
   progress.close();
@@ -60,7 +62,9 @@ describe('refusals', () => {
   });
 
   it('answers /batch without options with 500 批量处理失败', async () => {
-    const res = await api().post('/api/process/batch').send({ files: ['red.jpg'] });
+    const res = await api()
+      .post('/api/process/batch')
+      .send({ files: ['red.jpg'] });
     expect(res.status).toBe(500);
     expect(res.body).toMatchObject({ success: false, message: '批量处理失败' });
   });
@@ -95,11 +99,20 @@ describe('/info/:filename', () => {
 });
 
 describe('/single and hostile names', () => {
-  it.each(['../secret.png', '..', 'sub/red.jpg', '..\\secret.png', 'missing.jpg'])('refuses %s as a missing file', async (filename) => {
-    const res = await api().post('/api/process/single').send({ filename, options: { resize: { mode: 'percentage', percentage: 50 } } });
-    expect(res.status).toBe(500);
-    expect(res.body).toEqual({ success: false, message: '图片处理失败', error: `Source file not found: ${filename}` });
-  });
+  it.each(['../secret.png', '..', 'sub/red.jpg', '..\\secret.png', 'missing.jpg'])(
+    'refuses %s as a missing file',
+    async (filename) => {
+      const res = await api()
+        .post('/api/process/single')
+        .send({ filename, options: { resize: { mode: 'percentage', percentage: 50 } } });
+      expect(res.status).toBe(500);
+      expect(res.body).toEqual({
+        success: false,
+        message: '图片处理失败',
+        error: `Source file not found: ${filename}`,
+      });
+    },
+  );
 });
 
 describe('target sizes in replies', () => {
@@ -111,15 +124,21 @@ describe('target sizes in replies', () => {
     expect(miss.body).toMatchObject({ success: true, targetReached: false });
     const hit = await api().post('/api/process/single').send({ filename: 'red.jpg', options: reachable });
     expect(hit.body).toMatchObject({ success: true, targetReached: true });
-    const plain = await api().post('/api/process/single').send({ filename: 'red.jpg', options: { compress: { mode: 'level', level: 0.7 } } });
+    const plain = await api()
+      .post('/api/process/single')
+      .send({ filename: 'red.jpg', options: { compress: { mode: 'level', level: 0.7 } } });
     expect(plain.body).not.toHaveProperty('targetReached');
   });
 
   it('/batch result entries carry the flag', async () => {
     const done = progress.completions();
-    await api().post('/api/process/batch').send({ files: ['noise.png', 'red.jpg'], options: { ...unreachable, batch: { exportZip: false } } });
+    await api()
+      .post('/api/process/batch')
+      .send({ files: ['noise.png', 'red.jpg'], options: { ...unreachable, batch: { exportZip: false } } });
     const last = (await done).at(-1)!;
-    const flags = Object.fromEntries(last.results!.map((r) => [r.filename, 'targetReached' in r ? r.targetReached : undefined]));
+    const flags = Object.fromEntries(
+      last.results!.map((r) => [r.filename, 'targetReached' in r ? r.targetReached : undefined]),
+    );
     expect(flags).toEqual({ 'noise.png': false, 'red.jpg': true });
   });
 });
@@ -162,20 +181,38 @@ describe('dates from the picked names', () => {
   it('/rename/preview reads the date from the original name; without one, from the stored name as before', async () => {
     const res = await api()
       .post('/api/process/rename/preview')
-      .send({ files: [stored, stored], options: byDate, originalNames: ['IMG_20231225_1200.jpg', 'scan-12-25-2022.png'] });
-    expect(res.body.results.map((r: { renamed: string }) => r.renamed)).toEqual(['2023-12-25_001.jpg', '2022-12-25_002.jpg']);
-    const without = await api().post('/api/process/rename/preview').send({ files: [stored], options: byDate });
+      .send({
+        files: [stored, stored],
+        options: byDate,
+        originalNames: ['IMG_20231225_1200.jpg', 'scan-12-25-2022.png'],
+      });
+    expect(res.body.results.map((r: { renamed: string }) => r.renamed)).toEqual([
+      '2023-12-25_001.jpg',
+      '2022-12-25_002.jpg',
+    ]);
+    const without = await api()
+      .post('/api/process/rename/preview')
+      .send({ files: [stored], options: byDate });
     expect(without.body.results[0].renamed).toMatch(/^17\d\d-\d\d-\d\d_001\.jpg$/);
   });
 
   it('/single and /batch name a date-renamed result from the original name', async () => {
-    const one = await api().post('/api/process/single').send({ filename: stored, options: byDate, originalName: 'IMG_20231225_1200.jpg' });
+    const one = await api()
+      .post('/api/process/single')
+      .send({ filename: stored, options: byDate, originalName: 'IMG_20231225_1200.jpg' });
     expect(one.body.processedFilename).toBe('2023-12-25_001.jpg');
     const done = progress.completions();
     await api()
       .post('/api/process/batch')
-      .send({ files: [stored, stored], options: { ...byDate, batch: { exportZip: false } }, originalNames: ['a_20200101.jpg', 'b_20210202.jpg'] });
-    const names = (await done).at(-1)!.results!.map((r) => ('processedFilename' in r ? r.processedFilename : r.filename)).sort();
+      .send({
+        files: [stored, stored],
+        options: { ...byDate, batch: { exportZip: false } },
+        originalNames: ['a_20200101.jpg', 'b_20210202.jpg'],
+      });
+    const names = (await done)
+      .at(-1)!
+      .results!.map((r) => ('processedFilename' in r ? r.processedFilename : r.filename))
+      .sort();
     expect(names).toEqual(['2020-01-01_001.jpg', '2021-02-02_002.jpg']);
   });
 });
@@ -206,8 +243,12 @@ describe('/batch-resize-dir', () => {
 
 describe('/collage', () => {
   it('answers with the written collage and its address', async () => {
-    const options = { collage: { template: 'grid', canvasWidth: 200, canvasHeight: 100, gap: 0, gridRows: 1, gridCols: 2 } };
-    const res = await api().post('/api/process/collage').send({ files: ['red.jpg', 'green.png'], options });
+    const options = {
+      collage: { template: 'grid', canvasWidth: 200, canvasHeight: 100, gap: 0, gridRows: 1, gridCols: 2 },
+    };
+    const res = await api()
+      .post('/api/process/collage')
+      .send({ files: ['red.jpg', 'green.png'], options });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ success: true, message: '拼图创建成功' });
     expect(res.body.processedFilename).toMatch(/^collage_grid_\d+\.jpg$/);
@@ -220,17 +261,33 @@ describe('/collage', () => {
   });
 
   it('leaves the place of a hostile name empty and never reads outside the folders', async () => {
-    const options = { collage: { template: 'grid', canvasWidth: 200, canvasHeight: 100, gap: 0, gridRows: 1, gridCols: 2, backgroundColor: '#ffffff' } };
-    const res = await api().post('/api/process/collage').send({ files: ['../secret.png', 'red.jpg'], options });
+    const options = {
+      collage: {
+        template: 'grid',
+        canvasWidth: 200,
+        canvasHeight: 100,
+        gap: 0,
+        gridRows: 1,
+        gridCols: 2,
+        backgroundColor: '#ffffff',
+      },
+    };
+    const res = await api()
+      .post('/api/process/collage')
+      .send({ files: ['../secret.png', 'red.jpg'], options });
     expect(res.status).toBe(200);
-    const { data } = await sharp(path.join(b.processed, res.body.processedFilename)).raw().toBuffer({ resolveWithObject: true });
+    const { data } = await sharp(path.join(b.processed, res.body.processedFilename))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     const at = (x: number, y: number) => [...data.subarray((y * 200 + x) * 3, (y * 200 + x) * 3 + 3)];
     for (const c of at(50, 50)) expect(c).toBeGreaterThan(245); // background where the secret would be
     expect(at(150, 50)[0]).toBeGreaterThan(150); // the red picture
   });
 
   it('answers a canvas it cannot make with 500 创建拼图失败', async () => {
-    const res = await api().post('/api/process/collage').send({ files: ['red.jpg'], options: { collage: { canvasWidth: -5 } } });
+    const res = await api()
+      .post('/api/process/collage')
+      .send({ files: ['red.jpg'], options: { collage: { canvasWidth: -5 } } });
     expect(res.status).toBe(500);
     expect(res.body).toMatchObject({ success: false, message: '创建拼图失败' });
     expect(typeof res.body.error).toBe('string');
@@ -239,14 +296,23 @@ describe('/collage', () => {
 
 describe('log lines', () => {
   it('logs each start with its file and option members, and each failure with its cause', async () => {
-    await api().post('/api/process/single').send({ filename: 'red.jpg', options: { resize: { mode: 'fixed', width: 10, height: 10 }, format: { format: 'png' } } });
+    await api()
+      .post('/api/process/single')
+      .send({
+        filename: 'red.jpg',
+        options: { resize: { mode: 'fixed', width: 10, height: 10 }, format: { format: 'png' } },
+      });
     await api().post('/api/process/single').send({ filename: 'missing.png', options: {} });
-    await api().post('/api/process/rename/preview').send({ files: ['red.jpg'], options: { rename: { mode: 'regex' } } });
+    await api()
+      .post('/api/process/rename/preview')
+      .send({ files: ['red.jpg'], options: { rename: { mode: 'regex' } } });
     const appLog = fs.readFileSync(path.join(b.root, 'logs', 'app.log'), 'utf8');
     const errorLog = fs.readFileSync(path.join(b.root, 'logs', 'error.log'), 'utf8');
     expect(appLog).toContain('[Process/single] start red.jpg ["resize","format"]');
     expect(appLog).toContain('[Process/rename/preview] 1 regex');
     expect(appLog).toMatch(/\[Process\/collage\] start 2 grid/);
-    expect(errorLog).toMatch(/处理图片失败: \w*Error: Source file not found: missing.png[\s\S]*"filename":"missing.png"/);
+    expect(errorLog).toMatch(
+      /处理图片失败: \w*Error: Source file not found: missing.png[\s\S]*"filename":"missing.png"/,
+    );
   });
 });

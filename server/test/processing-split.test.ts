@@ -18,7 +18,15 @@ beforeAll(async () => {
   await sharp(small).jpeg().toFile(path.join(b.uploads, 'photo.jpg'));
   await sharp(small).png().toFile(path.join(b.uploads, 'photo.png'));
   // Big enough that a split takes a while, so that a cancel lands while files still wait.
-  const big = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#000000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+  const big = await sharp({
+    create: {
+      width: 2400,
+      height: 1800,
+      channels: 3,
+      background: '#000000',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
     .jpeg()
     .toBuffer();
   for (let i = 0; i < 20; i++) fs.writeFileSync(path.join(b.uploads, `big_${String(i).padStart(2, '0')}.jpg`), big);
@@ -64,18 +72,26 @@ describe('split batch', () => {
 
     const again = (await splitBatch(['photo.png'], strip2)).at(-1)!;
     expect(again.batchZipFilename).toBe('split_batch_2.zip');
-    expect(readZip(path.join(b.processed, 'split_batch_2.zip')).map((e) => e.name)).toEqual(['photo/part_1.jpg', 'photo/part_2.jpg']);
+    expect(readZip(path.join(b.processed, 'split_batch_2.zip')).map((e) => e.name)).toEqual([
+      'photo/part_1.jpg',
+      'photo/part_2.jpg',
+    ]);
   });
 
   it('names each folder after the file the user picked, made safe and unique, else after the stored name', async () => {
     const done = progress.completions();
     const files = ['photo.jpg', 'photo.png', 'photo.jpg', 'photo.png', 'photo.jpg'];
     const originalNames = ['海边 日落.jpg', 'Beach.JPG', 'beach.png', '..', ''];
-    await request(b.baseUrl).post('/api/process/split-batch-zip').send({ files, options: strip2, originalNames }).expect(200);
+    await request(b.baseUrl)
+      .post('/api/process/split-batch-zip')
+      .send({ files, options: strip2, originalNames })
+      .expect(200);
     const last = (await done).at(-1)!;
     const expected = ['海边 日落', 'Beach', 'beach_2', 'photo', 'photo_2'];
     // Folders are named in the order the files start, which is list order.
-    expect((last.results as Extract<SplitFileResult, { success: true }>[]).map((r) => r.folder).sort()).toEqual([...expected].sort());
+    expect((last.results as Extract<SplitFileResult, { success: true }>[]).map((r) => r.folder).sort()).toEqual(
+      [...expected].sort(),
+    );
     const entries = readZip(path.join(b.processed, last.batchZipFilename!)).map((e) => e.name);
     expect(entries).toEqual([...expected].sort().flatMap((f) => [`${f}/part_1.jpg`, `${f}/part_2.jpg`]));
   });
@@ -86,7 +102,9 @@ describe('split batch', () => {
     const last = events.at(-1)!;
     const errors = events.filter((e) => e.status === 'error');
     // files of one window end in any order
-    expect(errors.map((e) => `${e.currentFile} | ${e.message}`).sort()).toEqual(hostile.map((n) => `${n} | Source file not found: ${n}`).sort());
+    expect(errors.map((e) => `${e.currentFile} | ${e.message}`).sort()).toEqual(
+      hostile.map((n) => `${n} | Source file not found: ${n}`).sort(),
+    );
     expect(last.results).toContainEqual({ filename: 'photo.jpg', success: true, parts: 2, folder: 'photo' });
     const names = readZip(path.join(b.processed, last.batchZipFilename!)).map((e) => e.name);
     // A file that fails leaves no (empty) folder of its own.
@@ -124,7 +142,9 @@ describe('split batch', () => {
     for (const r of last.results as SplitFileResult[]) if (!r.success) expect(r.error).toBe('分割已取消');
     // The archive holds the folders of the finished files only: a stopped file leaves no half a folder.
     const folders = new Set(readZip(path.join(b.processed, last.batchZipFilename!)).map((e) => e.name.split('/')[0]));
-    const finished = (last.results as SplitFileResult[]).filter((r) => r.success).map((r) => (r.success ? r.folder : ''));
+    const finished = (last.results as SplitFileResult[])
+      .filter((r) => r.success)
+      .map((r) => (r.success ? r.folder : ''));
     expect(folders).toEqual(new Set(finished));
 
     const next = (await splitBatch(['photo.jpg', 'photo.png'], strip2)).at(-1)!;

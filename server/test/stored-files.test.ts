@@ -35,19 +35,53 @@ describe('upload endpoints', () => {
 
   it('accepts exactly 80 MB and refuses one byte more', async () => {
     const limit = 80 * 1024 * 1024;
-    const ok = await request(b.baseUrl).post('/api/upload/single').attach('image', Buffer.alloc(limit), { filename: 'big.png', contentType: 'image/png' });
+    const ok = await request(b.baseUrl)
+      .post('/api/upload/single')
+      .attach('image', Buffer.alloc(limit), { filename: 'big.png', contentType: 'image/png' });
     expect(ok.status).toBe(200);
     expect(ok.body.file.size).toBe(limit);
-    const tooBig = await request(b.baseUrl).post('/api/upload/single').attach('image', Buffer.alloc(limit + 1), { filename: 'big.png', contentType: 'image/png' });
+    const tooBig = await request(b.baseUrl)
+      .post('/api/upload/single')
+      .attach('image', Buffer.alloc(limit + 1), { filename: 'big.png', contentType: 'image/png' });
     expect(tooBig.status).toBe(400);
     expect(tooBig.body).toEqual({ success: false, message: '单个文件不能超过 80MB' });
   });
 
   it.each([
-    ['101 files', '/api/upload/multiple', (r: request.Test) => { for (let i = 0; i < 101; i++) r.attach('images', tinyPng, { filename: `${i}.png`, contentType: 'image/png' }); return r; }, 400, '一次最多只能上传 100 个文件'],
-    ['a second file in the single field', '/api/upload/single', (r: request.Test) => r.attach('image', tinyPng, { filename: 'a.png', contentType: 'image/png' }).attach('image', tinyPng, { filename: 'b.png', contentType: 'image/png' }), 400, '存在不支持的文件字段，请检查上传控件'],
-    ['the wrong field', '/api/upload/multiple', (r: request.Test) => r.attach('image', tinyPng, { filename: 'a.png', contentType: 'image/png' }), 400, '存在不支持的文件字段，请检查上传控件'],
-    ['a text file', '/api/upload/single', (r: request.Test) => r.attach('image', Buffer.from('hello'), { filename: 'a.txt', contentType: 'text/plain' }), 500, '只允许上传图片文件'],
+    [
+      '101 files',
+      '/api/upload/multiple',
+      (r: request.Test) => {
+        for (let i = 0; i < 101; i++) r.attach('images', tinyPng, { filename: `${i}.png`, contentType: 'image/png' });
+        return r;
+      },
+      400,
+      '一次最多只能上传 100 个文件',
+    ],
+    [
+      'a second file in the single field',
+      '/api/upload/single',
+      (r: request.Test) =>
+        r
+          .attach('image', tinyPng, { filename: 'a.png', contentType: 'image/png' })
+          .attach('image', tinyPng, { filename: 'b.png', contentType: 'image/png' }),
+      400,
+      '存在不支持的文件字段，请检查上传控件',
+    ],
+    [
+      'the wrong field',
+      '/api/upload/multiple',
+      (r: request.Test) => r.attach('image', tinyPng, { filename: 'a.png', contentType: 'image/png' }),
+      400,
+      '存在不支持的文件字段，请检查上传控件',
+    ],
+    [
+      'a text file',
+      '/api/upload/single',
+      (r: request.Test) => r.attach('image', Buffer.from('hello'), { filename: 'a.txt', contentType: 'text/plain' }),
+      500,
+      '只允许上传图片文件',
+    ],
     ['no file', '/api/upload/single', (r: request.Test) => r.field('x', '1'), 400, '没有上传文件'],
   ])('refuses %s', async (_label, url, fill, status, message) => {
     const res = await fill(request(b.baseUrl).post(url));
@@ -60,14 +94,18 @@ describe('delete and overwrite', () => {
   it('deletes from both folders, skips empty names, reports unknown names as deleted', async () => {
     fs.writeFileSync(path.join(b.uploads, 'gone.png'), tinyPng);
     fs.writeFileSync(path.join(b.processed, 'gone.png'), tinyPng);
-    const res = await request(b.baseUrl).post('/api/files/delete').send({ filenames: ['', 'never-was.png', 'gone.png'] });
+    const res = await request(b.baseUrl)
+      .post('/api/files/delete')
+      .send({ filenames: ['', 'never-was.png', 'gone.png'] });
     expect(res.status).toBe(200);
     expect(res.body.results).toEqual([
       { filename: '', status: 'skipped' },
       { filename: 'never-was.png', status: 'deleted' },
       { filename: 'gone.png', status: 'deleted' },
     ]);
-    expect(fs.existsSync(path.join(b.uploads, 'gone.png')) || fs.existsSync(path.join(b.processed, 'gone.png'))).toBe(false);
+    expect(fs.existsSync(path.join(b.uploads, 'gone.png')) || fs.existsSync(path.join(b.processed, 'gone.png'))).toBe(
+      false,
+    );
     const bad = await request(b.baseUrl).post('/api/files/delete').send({ filenames: 'x' });
     expect(bad.status).toBe(400);
     expect(bad.body.message).toBe('Invalid filenames format');
@@ -77,18 +115,32 @@ describe('delete and overwrite', () => {
     fs.writeFileSync(path.join(b.uploads, 'my photo.png'), tinyPng);
     const webp = path.join(b.processed, 'photo__format-1a2b3c4d__t1718000000000.webp');
     fs.writeFileSync(webp, tinyPng);
-    const res = await request(b.baseUrl).post('/api/files/overwrite').send({ originalFilename: 'my photo.png', processedFilename: path.basename(webp) });
+    const res = await request(b.baseUrl)
+      .post('/api/files/overwrite')
+      .send({ originalFilename: 'my photo.png', processedFilename: path.basename(webp) });
     expect(res.status).toBe(200);
     expect(res.body.newFilename).toMatch(/^my_photo__overwrite-[0-9a-f]{8}__t\d{13}\.webp$/);
-    expect(res.body).toMatchObject({ success: true, message: 'File overwritten', url: `/uploads/${res.body.newFilename}`, sourceProcessedFilename: path.basename(webp), size: tinyPng.length, width: 2, height: 3 });
+    expect(res.body).toMatchObject({
+      success: true,
+      message: 'File overwritten',
+      url: `/uploads/${res.body.newFilename}`,
+      sourceProcessedFilename: path.basename(webp),
+      size: tinyPng.length,
+      width: 2,
+      height: 3,
+    });
     expect(fs.existsSync(path.join(b.uploads, 'my photo.png'))).toBe(false);
     expect(fs.existsSync(webp)).toBe(true);
 
     // An overwrite result overwritten again, from the uploads folder this time.
     fs.writeFileSync(path.join(b.uploads, 'upload_1_abcdef12.png'), Buffer.from('not an image'));
-    const again = await request(b.baseUrl).post('/api/files/overwrite').send({ originalFilename: res.body.newFilename, processedFilename: 'upload_1_abcdef12.png' });
+    const again = await request(b.baseUrl)
+      .post('/api/files/overwrite')
+      .send({ originalFilename: res.body.newFilename, processedFilename: 'upload_1_abcdef12.png' });
     expect(again.status).toBe(200);
-    expect(again.body.newFilename).toMatch(/^my_photo__overwrite-[0-9a-f]{8}__t\d{13}__overwrite-[0-9a-f]{8}__t\d{13}\.png$/);
+    expect(again.body.newFilename).toMatch(
+      /^my_photo__overwrite-[0-9a-f]{8}__t\d{13}__overwrite-[0-9a-f]{8}__t\d{13}\.png$/,
+    );
     expect(again.body).toMatchObject({ width: 0, height: 0, size: 12 });
     expect(fs.existsSync(path.join(b.uploads, res.body.newFilename))).toBe(false);
   });
@@ -108,12 +160,20 @@ describe('delete and overwrite', () => {
     fs.writeFileSync(outside, tinyPng);
     fs.writeFileSync(path.join(b.uploads, 'keep.png'), tinyPng);
     const hostile = ['../x', '..\\x', path.join(b.root, 'x'), '/etc/passwd', '.', '..'];
-    const del = await request(b.baseUrl).post('/api/files/delete').send({ filenames: [...hostile, '%2e%2e%2fx'] });
-    expect(del.body.results.slice(0, hostile.length).every((r: { status: string }) => r.status === 'skipped')).toBe(true);
+    const del = await request(b.baseUrl)
+      .post('/api/files/delete')
+      .send({ filenames: [...hostile, '%2e%2e%2fx'] });
+    expect(del.body.results.slice(0, hostile.length).every((r: { status: string }) => r.status === 'skipped')).toBe(
+      true,
+    );
     for (const name of hostile) {
-      const asResult = await request(b.baseUrl).post('/api/files/overwrite').send({ originalFilename: 'keep.png', processedFilename: name });
+      const asResult = await request(b.baseUrl)
+        .post('/api/files/overwrite')
+        .send({ originalFilename: 'keep.png', processedFilename: name });
       expect(asResult.status).toBe(404);
-      const asOriginal = await request(b.baseUrl).post('/api/files/overwrite').send({ originalFilename: name, processedFilename: 'keep.png' });
+      const asOriginal = await request(b.baseUrl)
+        .post('/api/files/overwrite')
+        .send({ originalFilename: name, processedFilename: 'keep.png' });
       expect(asOriginal.status).toBe(400);
     }
     expect(fs.readFileSync(outside)).toEqual(tinyPng);

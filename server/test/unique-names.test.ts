@@ -4,13 +4,26 @@ import { folderBaseOf, RunNames } from '../services/uniqueNames.js';
 describe('names of one run', () => {
   it('suffixes repeats before the extension, skipping names taken in any case or by a native name', () => {
     const names = new RunNames();
-    const claimed = ['photo.jpg', 'photo.jpg', 'photo_2.jpg', 'PHOTO.JPG', 'photo.png', '.jpg', '.jpg'].map((n) => names.claimFile(n));
-    expect(claimed).toEqual(['photo.jpg', 'photo_2.jpg', 'photo_2_2.jpg', 'PHOTO_3.JPG', 'photo.png', '.jpg', '.jpg_2']);
+    const claimed = ['photo.jpg', 'photo.jpg', 'photo_2.jpg', 'PHOTO.JPG', 'photo.png', '.jpg', '.jpg'].map((n) =>
+      names.claimFile(n),
+    );
+    expect(claimed).toEqual([
+      'photo.jpg',
+      'photo_2.jpg',
+      'photo_2_2.jpg',
+      'PHOTO_3.JPG',
+      'photo.png',
+      '.jpg',
+      '.jpg_2',
+    ]);
   });
 
   it('treats the composed and decomposed spelling of a name as one', () => {
     const names = new RunNames();
-    expect([names.claimFile('caf\u00e9.jpg'), names.claimFile('cafe\u0301.jpg')]).toEqual(['caf\u00e9.jpg', 'cafe\u0301_2.jpg']);
+    expect([names.claimFile('caf\u00e9.jpg'), names.claimFile('cafe\u0301.jpg')]).toEqual([
+      'caf\u00e9.jpg',
+      'cafe\u0301_2.jpg',
+    ]);
   });
 
   it('also skips what a folder holds when asked to', async () => {

@@ -40,7 +40,8 @@ afterAll(async () => {
 function quadrants(): sharp.Sharp {
   const data = Buffer.alloc(W * H * 3);
   for (let y = 0; y < H; y++)
-    for (let x = 0; x < W; x++) data.set(y < H / 2 ? (x < W / 2 ? RED : GREEN) : x < W / 2 ? BLUE : WHITE, (y * W + x) * 3);
+    for (let x = 0; x < W; x++)
+      data.set(y < H / 2 ? (x < W / 2 ? RED : GREEN) : x < W / 2 ? BLUE : WHITE, (y * W + x) * 3);
   return sharp(data, { raw: { width: W, height: H, channels: 3 } });
 }
 
@@ -48,7 +49,10 @@ function quadrants(): sharp.Sharp {
 async function storeTagged(orientation: number): Promise<string> {
   const turned = await quadrants().rotate(STORED_TURN[orientation]).png().toBuffer();
   const name = `photo_o${orientation}.jpg`;
-  await sharp(turned).jpeg({ quality: 98, chromaSubsampling: '4:4:4' }).withMetadata({ orientation }).toFile(path.join(b.uploads, name));
+  await sharp(turned)
+    .jpeg({ quality: 98, chromaSubsampling: '4:4:4' })
+    .withMetadata({ orientation })
+    .toFile(path.join(b.uploads, name));
   return name;
 }
 
@@ -56,12 +60,17 @@ async function pixels(input: string | Buffer | Uint8Array) {
   const img = sharp(input);
   const meta = await img.metadata();
   const { data, info } = await img.removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  const at = (x: number, y: number): number[] => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
+  const at = (x: number, y: number): number[] => [
+    ...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3),
+  ];
   return { width: info.width, height: info.height, orientation: meta.orientation, at };
 }
 
 const near = (actual: number[], expected: number[]) =>
-  expect(actual.every((v, i) => Math.abs(v - expected[i]!) <= 40), `${actual} ≈ ${expected}`).toBe(true);
+  expect(
+    actual.every((v, i) => Math.abs(v - expected[i]!) <= 40),
+    `${actual} ≈ ${expected}`,
+  ).toBe(true);
 
 /** The four quadrant centres of an image of w × h show the upright colours. */
 function expectUpright(img: Awaited<ReturnType<typeof pixels>>) {
@@ -72,7 +81,8 @@ function expectUpright(img: Awaited<ReturnType<typeof pixels>>) {
   near(img.at(Math.floor((3 * w) / 4), Math.floor((3 * h) / 4)), WHITE);
 }
 
-const single = (filename: string, options: object) => request(b.app).post('/api/process/single').send({ filename, options });
+const single = (filename: string, options: object) =>
+  request(b.app).post('/api/process/single').send({ filename, options });
 const result = (name: string) => path.join(b.processed, name);
 
 describe.each([3, 6, 8])('a photo tagged with orientation %i', (orientation) => {
@@ -105,8 +115,16 @@ describe.each([3, 6, 8])('a photo tagged with orientation %i', (orientation) => 
     near(c.at(10, 5), BLUE);
     near(c.at(50, 5), WHITE);
 
-    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toFile(path.join(b.uploads, 'mark.png'));
-    const wm = { type: 'image', imageServerFilename: 'mark.png', imageScalePercent: 20, layout: 'grid', gridPosition: 'top-left' };
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+      .png()
+      .toFile(path.join(b.uploads, 'mark.png'));
+    const wm = {
+      type: 'image',
+      imageServerFilename: 'mark.png',
+      imageScalePercent: 20,
+      layout: 'grid',
+      gridPosition: 'top-left',
+    };
     const marked = await single(name, { watermark: wm });
     const m = await pixels(result(marked.body.processedFilename));
     expect([m.width, m.height]).toEqual([W, H]);
@@ -133,7 +151,9 @@ describe.each([3, 6, 8])('a photo tagged with orientation %i', (orientation) => 
     // Painted on the upright picture: its top-left quadrant, at half the displayed size.
     const paint = Buffer.alloc(30 * 20);
     for (let y = 0; y < 10; y++) paint.fill(255, y * 30, y * 30 + 15);
-    const mask = await sharp(paint, { raw: { width: 30, height: 20, channels: 1 } }).png().toBuffer();
+    const mask = await sharp(paint, { raw: { width: 30, height: 20, channels: 1 } })
+      .png()
+      .toBuffer();
     await request(b.app)
       .post('/api/process/eliminate-form')
       .set({ 'x-eliminate-endpoint': fake.editUrl })
@@ -156,7 +176,13 @@ it('a photo without a tag is sent to the erase service as stored', async () => {
   const bytes = await quadrants().jpeg({ quality: 90 }).toBuffer();
   fs.writeFileSync(path.join(b.uploads, 'plain.jpg'), bytes);
   fake.reply = () => ({ status: 200, json: { data: [{ b64_json: 'aGVsbG8=' }] } });
-  const mask = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#fff' } }).png().toBuffer();
-  await request(b.app).post('/api/process/eliminate-form').set({ 'x-eliminate-endpoint': fake.editUrl }).field('filename', 'plain.jpg').attach('mask', mask, 'm.png');
+  const mask = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#fff' } })
+    .png()
+    .toBuffer();
+  await request(b.app)
+    .post('/api/process/eliminate-form')
+    .set({ 'x-eliminate-endpoint': fake.editUrl })
+    .field('filename', 'plain.jpg')
+    .attach('mask', mask, 'm.png');
   expect(fromDataUrl(String(fake.seen.at(-1)!.body.image)).bytes.equals(bytes)).toBe(true);
 });

@@ -18,7 +18,10 @@ export const INSTALL_DIR = path.dirname(SHELL_DIR);
  * The platform's per-user application-data folder: `%APPDATA%` on Windows, `~/Library/Application
  * Support` on macOS, `$XDG_CONFIG_HOME` or `~/.config` elsewhere.
  */
-export function userDataRoot(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function userDataRoot(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const home = os.homedir();
   if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');

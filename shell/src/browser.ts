@@ -9,7 +9,14 @@ function isFile(p: string): boolean {
   }
 }
 
-const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+const LINUX_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+];
 /** Distribution wrappers that add their own flags; the real binary behind them is launched instead. */
 const LINUX_REAL_BINARIES: Record<string, string> = {
   chromium: '/usr/lib/chromium/chromium',
@@ -20,7 +27,10 @@ const LINUX_REAL_BINARIES: Record<string, string> = {
  * A Chromium-family browser: `PICTAVO_BROWSER` when it names a file, else the first one found on PATH
  * (Linux) or in the usual install folders (Windows: Edge is always there; macOS: Chrome, Edge, Chromium).
  */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
   const named = env.PICTAVO_BROWSER?.trim();
   if (named) return isFile(named) ? named : null;
   if (platform === 'win32') {
@@ -91,6 +101,7 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
   // the page's first document).
   if (process.platform === 'linux') args.push('--class=pictavo');
   if (o.isRoot) args.push('--no-sandbox', '--test-type');
-  if (o.debuggingPort !== undefined) args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${o.debuggingPort}`);
+  if (o.debuggingPort !== undefined)
+    args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${o.debuggingPort}`);
   return args;
 }

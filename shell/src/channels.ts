@@ -33,9 +33,15 @@ export async function handleOneWay(h: ChannelHandlers, channel: string, args: un
 }
 
 /** A request: the handler's reply, or a failure reply; never throws. */
-export async function handleRequest(h: ChannelHandlers, kind: unknown, channel: string, args: unknown[]): Promise<unknown> {
+export async function handleRequest(
+  h: ChannelHandlers,
+  kind: unknown,
+  channel: string,
+  args: unknown[],
+): Promise<unknown> {
   try {
-    if (kind === 'invoke') return isRequest(channel) ? await h.requests[channel](args) : { ok: false, message: 'Unknown channel' };
+    if (kind === 'invoke')
+      return isRequest(channel) ? await h.requests[channel](args) : { ok: false, message: 'Unknown channel' };
     if (kind === 'credential' && Object.prototype.hasOwnProperty.call(h.credentials, channel)) {
       return await h.credentials[channel as keyof CredentialHandlers](args);
     }

@@ -144,7 +144,10 @@ export class CredentialStore {
         this.keyring = null;
         if (!this.warned) {
           this.warned = true;
-          log.warn(`[Credentials] No system keyring answered (${errorText(err)}); using a file readable only by the user:`, this.file.file);
+          log.warn(
+            `[Credentials] No system keyring answered (${errorText(err)}); using a file readable only by the user:`,
+            this.file.file,
+          );
         }
       }
     }

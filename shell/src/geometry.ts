@@ -36,7 +36,13 @@ export interface ScreenArea {
  * The bounds of a window resized from `edge` by the pointer's travel (dx, dy) since the start, never
  * below the minimum size; the opposite edge stays where it was.
  */
-export function resizedBounds(start: Bounds, edge: ResizeEdge, dx: number, dy: number, min: { width: number; height: number }): Bounds {
+export function resizedBounds(
+  start: Bounds,
+  edge: ResizeEdge,
+  dx: number,
+  dy: number,
+  min: { width: number; height: number },
+): Bounds {
   let { left, top, width, height } = start;
   if (edge.includes('e')) width = Math.max(min.width, start.width + dx);
   if (edge.includes('s')) height = Math.max(min.height, start.height + dy);
@@ -62,7 +68,10 @@ export class WindowGeometry {
     return this.session.send('Browser.getWindowForTarget', { targetId });
   }
 
-  async setBounds(targetId: string, bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }): Promise<void> {
+  async setBounds(
+    targetId: string,
+    bounds: Partial<Bounds> & { windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' },
+  ): Promise<void> {
     const { windowId } = await this.window(targetId);
     await this.session.send('Browser.setWindowBounds', { windowId, bounds });
   }
@@ -77,7 +86,8 @@ export class WindowGeometry {
     await settle(async () => {
       const state = (await this.window(targetId)).bounds.windowState;
       if (!state || state === 'normal') return true;
-      if (asked++ % 5 === 0) await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      if (asked++ % 5 === 0)
+        await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       return false;
     });
     const a = await this.screenArea();

@@ -52,7 +52,9 @@ export function openExternal(url: string, platform: NodeJS.Platform = process.pl
       settle();
     }, 3000);
     child.once('error', (err) => settle(err));
-    child.once('exit', (code, signal) => settle(code === 0 ? undefined : new Error(`${cmd} exited with ${code ?? signal}`)));
+    child.once('exit', (code, signal) =>
+      settle(code === 0 ? undefined : new Error(`${cmd} exited with ${code ?? signal}`)),
+    );
   });
 }
 
@@ -88,7 +90,18 @@ export async function startUpdate(request: unknown, ctx: UpdateContext): Promise
   const updater = updaterPath(ctx.installDir, ctx.platform);
   try {
     if (!fs.existsSync(updater)) return { ok: false, message: `未找到更新器: ${updater}` };
-    const args = ['--url', url, '--dir', ctx.installDir, '--exe', ctx.exeName, '--pid', String(ctx.pid), '--hash', hash];
+    const args = [
+      '--url',
+      url,
+      '--dir',
+      ctx.installDir,
+      '--exe',
+      ctx.exeName,
+      '--pid',
+      String(ctx.pid),
+      '--hash',
+      hash,
+    ];
     const child = spawn(updater, args, { cwd: ctx.installDir, detached: true, stdio: 'ignore', windowsHide: true });
     // Only a started updater counts: a file that cannot be run must not make the shell quit.
     await new Promise<void>((resolve, reject) => {

@@ -138,7 +138,10 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     serverReady: () => (state.serverReady ? state.serverPort : null),
     // Any local program could drive the window (and reach the credential store) through a debugging
     // port, so it opens only in development mode.
-    debuggingPort: isDev && process.env.PICTAVO_DEVTOOLS_PORT && Number.isInteger(debugPort) && debugPort >= 0 ? debugPort : undefined,
+    debuggingPort:
+      isDev && process.env.PICTAVO_DEVTOOLS_PORT && Number.isInteger(debugPort) && debugPort >= 0
+        ? debugPort
+        : undefined,
     exit: (code) => process.exit(code),
     iconFile: path.join(SHELL_DIR, 'icon.ico'),
   });

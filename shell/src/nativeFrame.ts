@@ -51,7 +51,15 @@ export interface NativeFrame {
 interface XClient {
   InternAtom(onlyIfExists: boolean, name: string, cb: (err: unknown, atom: number) => void): void;
   ChangeProperty(mode: number, wid: number, prop: number, type: number, format: number, data: number[] | Buffer): void;
-  GetProperty(del: number, wid: number, prop: number, type: number, offset: number, length: number, cb: (err: unknown, p: { type: number; data: Buffer }) => void): void;
+  GetProperty(
+    del: number,
+    wid: number,
+    prop: number,
+    type: number,
+    offset: number,
+    length: number,
+    cb: (err: unknown, p: { type: number; data: Buffer }) => void,
+  ): void;
   SendEvent(dest: number, propagate: boolean, mask: number, event: Buffer): void;
   QueryPointer(wid: number, cb: (err: unknown, p: { rootX: number; rootY: number; keyMask: number }) => void): void;
   ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
@@ -93,10 +101,10 @@ export function iconCardinals(ico: Buffer): number[] {
     }
     out.push(width, height);
     for (let i = 0; i < width * height; i++) {
-      const r = rgba[i * 4]!;
-      const g = rgba[i * 4 + 1]!;
-      const b = rgba[i * 4 + 2]!;
-      const a = rgba[i * 4 + 3]!;
+      const r = rgba[i * 4];
+      const g = rgba[i * 4 + 1];
+      const b = rgba[i * 4 + 2];
+      const a = rgba[i * 4 + 3];
       out.push(((a << 24) | (r << 16) | (g << 8) | b) >>> 0);
     }
   }
@@ -120,11 +128,12 @@ class X11Frame implements NativeFrame {
   private readonly icons = new Map<number, number[]>();
 
   constructor(private readonly display: XDisplay) {
-    this.root = display.screen[0]!.root;
+    this.root = display.screen[0].root;
     // Requests on windows that are gone meanwhile answer with errors; they must not end the shell.
     display.client.on('error', () => undefined);
     display.client.on('event', (ev) => {
-      if (ev.name === 'PropertyNotify' && ev.wid !== undefined && this.icons.has(ev.wid)) void this.restoreIcon(ev.wid, ev.atom);
+      if (ev.name === 'PropertyNotify' && ev.wid !== undefined && this.icons.has(ev.wid))
+        void this.restoreIcon(ev.wid, ev.atom);
     });
   }
 
@@ -134,7 +143,13 @@ class X11Frame implements NativeFrame {
     if (changed !== iconAtom) return;
     const want = this.icons.get(win)!;
     const now = await this.property(win, '_NET_WM_ICON', XA_CARDINAL, want.length + 1);
-    if (now && now.length === want.length * 4 && now.readUInt32LE(0) === want[0] && now.readUInt32LE(now.length - 4) === want[want.length - 1]) return;
+    if (
+      now &&
+      now.length === want.length * 4 &&
+      now.readUInt32LE(0) === want[0] &&
+      now.readUInt32LE(now.length - 4) === want[want.length - 1]
+    )
+      return;
     this.X.ChangeProperty(0, win, iconAtom, XA_CARDINAL, 32, want);
   }
 
@@ -145,7 +160,9 @@ class X11Frame implements NativeFrame {
   private atom(name: string): Promise<number> {
     let a = this.atoms.get(name);
     if (!a) {
-      a = new Promise((resolve, reject) => this.X.InternAtom(false, name, (err, atom) => (err ? reject(err) : resolve(atom))));
+      a = new Promise((resolve, reject) =>
+        this.X.InternAtom(false, name, (err, atom) => (err ? reject(err) : resolve(atom))),
+      );
       this.atoms.set(name, a);
     }
     return a;
@@ -155,7 +172,9 @@ class X11Frame implements NativeFrame {
     return this.atom(name).then(
       (prop) =>
         new Promise((resolve) =>
-          this.X.GetProperty(0, win, prop, type, 0, length, (err, p) => resolve(err || !p || p.type === 0 ? null : p.data)),
+          this.X.GetProperty(0, win, prop, type, 0, length, (err, p) =>
+            resolve(err || !p || p.type === 0 ? null : p.data),
+          ),
         ),
     );
   }
@@ -199,7 +218,7 @@ class X11Frame implements NativeFrame {
     // WM_NORMAL_HINTS: 18 values; keep what the browser set and add the minimum size (flag PMinSize).
     const current = X11Frame.cardinals(await this.property(win, 'WM_NORMAL_HINTS', XA_WM_SIZE_HINTS, 18));
     const hints = Array.from({ length: 18 }, (_, i) => current[i] ?? 0);
-    hints[0] = (hints[0]! | 16) >>> 0;
+    hints[0] = (hints[0] | 16) >>> 0;
     hints[5] = width;
     hints[6] = height;
     this.X.ChangeProperty(0, win, await this.atom('WM_NORMAL_HINTS'), XA_WM_SIZE_HINTS, 32, hints);
@@ -218,12 +237,19 @@ class X11Frame implements NativeFrame {
   async requestMoveResize(win: NativeWindow, p: Pointer, edge?: ResizeEdge): Promise<void> {
     const direction = edge ? MOVERESIZE_DIRECTION[edge] : MOVERESIZE_MOVE;
     // data: x_root, y_root, direction, button 1, source indication "normal application".
-    this.X.SendEvent(this.root, false, TO_WINDOW_MANAGER, clientMessage(win, await this.atom('_NET_WM_MOVERESIZE'), [p.x, p.y, direction, 1, 1]));
+    this.X.SendEvent(
+      this.root,
+      false,
+      TO_WINDOW_MANAGER,
+      clientMessage(win, await this.atom('_NET_WM_MOVERESIZE'), [p.x, p.y, direction, 1, 1]),
+    );
   }
 
   pointer(): Promise<Pointer> {
     return new Promise((resolve, reject) =>
-      this.X.QueryPointer(this.root, (err, p) => (err ? reject(err) : resolve({ x: p.rootX, y: p.rootY, pressed: (p.keyMask & BUTTON1_MASK) !== 0 }))),
+      this.X.QueryPointer(this.root, (err, p) =>
+        err ? reject(err) : resolve({ x: p.rootX, y: p.rootY, pressed: (p.keyMask & BUTTON1_MASK) !== 0 }),
+      ),
     );
   }
 
@@ -247,13 +273,22 @@ function reportOnce(reason: string): null {
  * The window-system connection for the main window's frame, or null (with one log line saying why)
  * where none can be made.
  */
-export async function openNativeFrame(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Promise<NativeFrame | null> {
+export async function openNativeFrame(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): Promise<NativeFrame | null> {
   if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') {
     return reportOnce(`frame control is not available on ${platform}`);
   }
-  if (!env.DISPLAY) return reportOnce(env.WAYLAND_DISPLAY ? 'Wayland without XWayland offers no frame control' : 'no X display');
+  if (!env.DISPLAY)
+    return reportOnce(env.WAYLAND_DISPLAY ? 'Wayland without XWayland offers no frame control' : 'no X display');
   try {
-    const x11 = require('x11') as { createClient(opts: { display?: string }, cb: (err: unknown, d: XDisplay) => void): { on(e: 'error', cb: (err: unknown) => void): void } };
+    const x11 = require('x11') as {
+      createClient(
+        opts: { display?: string },
+        cb: (err: unknown, d: XDisplay) => void,
+      ): { on(e: 'error', cb: (err: unknown) => void): void };
+    };
     const display = await new Promise<XDisplay>((resolve, reject) => {
       const c = x11.createClient({ display: env.DISPLAY }, (err, d) => (err ? reject(err) : resolve(d)));
       c.on('error', reject);

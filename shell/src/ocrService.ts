@@ -85,7 +85,9 @@ export function startOcrService(opts: { shellDir: string; env?: NodeJS.ProcessEn
   child.on('exit', (code, signal) => {
     running = false;
     if (code === PORT_IN_USE_EXIT_CODE) {
-      log.warn(`Local OCR service port ${env.OCR_PORT || 5010} is already taken; recognition uses what answers there, else the cloud model`);
+      log.warn(
+        `Local OCR service port ${env.OCR_PORT || 5010} is already taken; recognition uses what answers there, else the cloud model`,
+      );
     } else if (code !== 0 && !stopping) {
       log.error(`Local OCR service ended (${signal ?? `exit code ${code}`})`);
     }

@@ -110,7 +110,9 @@ export class ShellWindows implements BoxPresenter {
         'window-drag-start': (args) => this.followPointer(pressOf(args[0])),
         'window-resize-start': (args) => {
           const edge = (args[0] as { edge?: unknown } | undefined)?.edge;
-          return RESIZE_EDGES.includes(edge as ResizeEdge) ? this.followPointer(pressOf(args[0]), edge as ResizeEdge) : Promise.resolve();
+          return RESIZE_EDGES.includes(edge as ResizeEdge)
+            ? this.followPointer(pressOf(args[0]), edge as ResizeEdge)
+            : Promise.resolve();
         },
       },
       requests: {
@@ -169,8 +171,10 @@ export class ShellWindows implements BoxPresenter {
     this.browser.on('disconnected', () => this.quit(this.quitting ? 0 : 1));
     this.browserSession = await this.browser.target().createCDPSession();
     await this.browserSession.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_PAGE_ORIGIN}/*` }] });
-    this.browserSession.on('Fetch.requestPaused', (e) =>
-      void answerPageRequest({ session: this.browserSession, distDir: this.distDir, shellPages: this.boxPages }, e),
+    this.browserSession.on(
+      'Fetch.requestPaused',
+      (e) =>
+        void answerPageRequest({ session: this.browserSession, distDir: this.distDir, shellPages: this.boxPages }, e),
     );
 
     const target = await this.browser.waitForTarget((t) => t.type() === 'page', { timeout: POPUP_WAIT_MS });
@@ -234,7 +238,13 @@ export class ShellWindows implements BoxPresenter {
    * permissions without a prompt (browsers that do not know one of them just skip it).
    */
   private async grantPagePermissions(): Promise<void> {
-    const wanted = ['localNetworkAccess', 'loopbackNetwork', 'localNetwork', 'clipboardReadWrite', 'clipboardSanitizedWrite'] as const;
+    const wanted = [
+      'localNetworkAccess',
+      'loopbackNetwork',
+      'localNetwork',
+      'clipboardReadWrite',
+      'clipboardSanitizedWrite',
+    ] as const;
     for (const permission of wanted) {
       await this.browserSession
         .send('Browser.grantPermissions', { origin: this.allowedOrigin, permissions: [permission] })
@@ -273,7 +283,10 @@ export class ShellWindows implements BoxPresenter {
       }
       this.mainNative = win;
       await this.frame.undecorate(win);
-      if (this.o.iconFile) await this.frame.setIcon(win, this.o.iconFile).catch((err) => log.warn('Cannot set the window icon:', errorText(err)));
+      if (this.o.iconFile)
+        await this.frame
+          .setIcon(win, this.o.iconFile)
+          .catch((err) => log.warn('Cannot set the window icon:', errorText(err)));
       await this.frame.setMinimumSize(win, MAIN_MIN_WIDTH, MAIN_MIN_HEIGHT);
     } catch (err) {
       log.warn('Cannot take the system frame off the main window:', errorText(err));
@@ -298,7 +311,9 @@ export class ShellWindows implements BoxPresenter {
 
   private async toggleMaximized(): Promise<void> {
     const { bounds } = await this.geometry.window(this.mainTargetId);
-    await this.geometry.setBounds(this.mainTargetId, { windowState: bounds.windowState === 'maximized' ? 'normal' : 'maximized' });
+    await this.geometry.setBounds(this.mainTargetId, {
+      windowState: bounds.windowState === 'maximized' ? 'normal' : 'maximized',
+    });
   }
 
   /** Tells the page when the window was maximised or restored, however that happened. */
@@ -330,7 +345,12 @@ export class ShellWindows implements BoxPresenter {
       const start = press ? { ...now, ...press } : now;
       const { bounds } = await this.geometry.window(this.mainTargetId);
       if (bounds.windowState !== 'normal') return;
-      const startBounds = { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? MAIN_WIDTH, height: bounds.height ?? MAIN_HEIGHT };
+      const startBounds = {
+        left: bounds.left ?? 0,
+        top: bounds.top ?? 0,
+        width: bounds.width ?? MAIN_WIDTH,
+        height: bounds.height ?? MAIN_HEIGHT,
+      };
       let asked = false;
       let self = false;
       let stillPolls = 0;
@@ -352,7 +372,11 @@ export class ShellWindows implements BoxPresenter {
             continue;
           }
           const now = (await this.geometry.window(this.mainTargetId)).bounds;
-          const unchanged = now.left === startBounds.left && now.top === startBounds.top && now.width === startBounds.width && now.height === startBounds.height;
+          const unchanged =
+            now.left === startBounds.left &&
+            now.top === startBounds.top &&
+            now.width === startBounds.width &&
+            now.height === startBounds.height;
           // Two looks at a window that does not follow a moving pointer: the window manager said no.
           stillPolls = unchanged ? stillPolls + 1 : -Infinity;
           if (stillPolls < 2) continue;
@@ -398,7 +422,10 @@ export class ShellWindows implements BoxPresenter {
       if (contextId === undefined || this.contexts.get(contextId)?.origin !== this.allowedOrigin) return;
     }
     await this.mainSession
-      .send('Runtime.evaluate', { expression: `window.${DELIVER_FN}&&window.${DELIVER_FN}(${JSON.stringify(msg)})`, contextId })
+      .send('Runtime.evaluate', {
+        expression: `window.${DELIVER_FN}&&window.${DELIVER_FN}(${JSON.stringify(msg)})`,
+        contextId,
+      })
       .catch(() => undefined); // the page went away meanwhile
   }
 
@@ -598,7 +625,9 @@ export class ShellWindows implements BoxPresenter {
 
   private async focusMain(): Promise<void> {
     try {
-      const { windowId, bounds } = await this.browserSession.send('Browser.getWindowForTarget', { targetId: this.mainTargetId });
+      const { windowId, bounds } = await this.browserSession.send('Browser.getWindowForTarget', {
+        targetId: this.mainTargetId,
+      });
       if (bounds.windowState === 'minimized') {
         await this.browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       }

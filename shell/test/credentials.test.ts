@@ -18,7 +18,11 @@ describe('credential file', () => {
     ]);
     expect(replies).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
     const again = new CredentialStore({ appDir: dir, mode: 'file' });
-    expect(await Promise.all(['GLOBAL_OCR_API_KEY', 'GLOBAL_ELIMINATE_API_KEY', 'ORVANE_AUTH_TOKEN'].map((k) => again.get(k)))).toEqual([
+    expect(
+      await Promise.all(
+        ['GLOBAL_OCR_API_KEY', 'GLOBAL_ELIMINATE_API_KEY', 'ORVANE_AUTH_TOKEN'].map((k) => again.get(k)),
+      ),
+    ).toEqual([
       { ok: true, value: 'a' },
       { ok: true, value: 'b' },
       { ok: true, value: 'c' },

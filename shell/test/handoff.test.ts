@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { internalBrowserUrl, readAppVersion, startUpdate, UPDATE_HASH_MISSING, type UpdateContext } from '../src/handoff.js';
+import {
+  internalBrowserUrl,
+  readAppVersion,
+  startUpdate,
+  UPDATE_HASH_MISSING,
+  type UpdateContext,
+} from '../src/handoff.js';
 import { pageFileFor } from '../src/pageFiles.js';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-handoff-'));
@@ -24,7 +30,15 @@ describe('in-app browser addresses', () => {
 
 describe('start-update refusals', () => {
   function ctx(over: Partial<UpdateContext> = {}): UpdateContext & { quit: ReturnType<typeof vi.fn> } {
-    return { isDev: false, installDir: tmp(), exeName: 'node', pid: 1, platform: 'linux', quit: vi.fn(), ...over } as never;
+    return {
+      isDev: false,
+      installDir: tmp(),
+      exeName: 'node',
+      pid: 1,
+      platform: 'linux',
+      quit: vi.fn(),
+      ...over,
+    } as never;
   }
   const cases: [string, Partial<UpdateContext>, unknown, string][] = [
     ['development mode', { isDev: true }, { url: 'https://u.test/p.zip', hash: HASH }, '开发环境不支持更新流程'],
@@ -94,5 +108,7 @@ describe('page files at the fixed origin', () => {
     ['/%E0%A4%A', null],
     ['/index.html%00.js', null],
   ];
-  it.each(cases)('%s', (p, expected) => expect(pageFileFor(dist, p)).toBe(expected === null ? null : path.join(dist, expected)));
+  it.each(cases)('%s', (p, expected) =>
+    expect(pageFileFor(dist, p)).toBe(expected === null ? null : path.join(dist, expected)),
+  );
 });

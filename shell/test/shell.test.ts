@@ -125,7 +125,9 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-bin-'));
     openerLog = path.join(bin, 'opened.txt');
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> "${openerLog}"\n`, { mode: 0o755 });
-    run = await startShell({ installDir: makeInstallation({ page: 'built' }), env: {
+    run = await startShell({
+      installDir: makeInstallation({ page: 'built' }),
+      env: {
         PATH: `${bin}${path.delimiter}${process.env.PATH}`,
         PICTAVO_OCR_SERVICE: 'on',
         OCR_PORT: String(ocrPort),
@@ -139,24 +141,30 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
   });
 
   it('opens one 1200x800 window whose page learns the backend port through the bridge', async () => {
-    const port = await page.evaluate(() => new Promise<number>((r) => (window as any).pictavo.on('server-ready', (p: { port: number }) => r(p.port))));
+    const port = await page.evaluate(
+      () => new Promise<number>((r) => (window as any).pictavo.on('server-ready', (p: { port: number }) => r(p.port))),
+    );
     expect(port).toBe(selectedPort(run));
     expect(run.output()).toContain(`Server listening on port ${port}`);
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
-    expect(await page.evaluate(() => [Object.keys((window as any).pictavo).sort(), typeof (window as any).__pictavoShell])).toEqual([
-      ['credentials', 'invoke', 'isDev', 'on', 'send'],
-      'undefined',
-    ]);
+    expect(
+      await page.evaluate(() => [Object.keys((window as any).pictavo).sort(), typeof (window as any).__pictavoShell]),
+    ).toEqual([['credentials', 'invoke', 'isDev', 'on', 'send'], 'undefined']);
     expect(await windowOf(run.browser, page)).toMatchObject({ width: 1200, height: 800, windowState: 'normal' });
     // The browser speaks the page's language (its own dialogs' buttons and title line too).
     expect(await page.evaluate(() => navigator.language)).toBe('zh-CN');
     // The page reaches its backend across origins.
-    expect(await page.evaluate((p) => fetch(`http://127.0.0.1:${p}/api/health`).then((r) => r.json()), port)).toEqual({ ok: true });
+    expect(await page.evaluate((p) => fetch(`http://127.0.0.1:${p}/api/health`).then((r) => r.json()), port)).toEqual({
+      ok: true,
+    });
   });
 
   it('runs the local OCR service beside the backend, on OCR_PORT', async () => {
     const health = await waitFor('the OCR service', () =>
-      fetch(`http://127.0.0.1:${ocrPort}/health`, { signal: AbortSignal.timeout(2000) }).then((r) => r.json() as Promise<{ ok?: boolean }>, () => null),
+      fetch(`http://127.0.0.1:${ocrPort}/health`, { signal: AbortSignal.timeout(2000) }).then(
+        (r) => r.json() as Promise<{ ok?: boolean }>,
+        () => null,
+      ),
     );
     expect(health).toMatchObject({ ok: true, fast: true });
     expect(run.output()).toContain('Starting the local OCR service');
@@ -172,9 +180,11 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
       );
     });
     await page.reload({ waitUntil: 'load' });
-    expect(await waitFor('server-ready after reload', () => page.evaluate(() => ((window as any).__got.length ? (window as any).__got : null)))).toEqual([
-      selectedPort(run),
-    ]);
+    expect(
+      await waitFor('server-ready after reload', () =>
+        page.evaluate(() => ((window as any).__got.length ? (window as any).__got : null)),
+      ),
+    ).toEqual([selectedPort(run)]);
   });
 
   it('window-max maximises, then restores; window-min minimises; the window keeps its minimum size', async () => {
@@ -198,7 +208,9 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
   });
 
   it('open-internal-url opens one 450x700 window without bridge or opener and reuses it', async () => {
-    expect(await invoke(page, 'open-internal-url', `  ${site.url('/first').replace('http://', 'HTTP://')}  `)).toEqual({ ok: true });
+    expect(await invoke(page, 'open-internal-url', `  ${site.url('/first').replace('http://', 'HTTP://')}  `)).toEqual({
+      ok: true,
+    });
     const first = await waitFor('the in-app window', () => popupTargets(run.browser)[0]);
     expect(popupTargets(run.browser)).toHaveLength(1);
     const inner = (await first.page())!;
@@ -244,9 +256,15 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
 
   it('gives a window the page opens itself neither the bridge nor a way back to the main window', async () => {
     await page.evaluate((u) => void window.open(u, '_blank'), site.url('/own'));
-    const t = await waitFor('the page-opened window', () => popupTargets(run.browser).find((x) => x.url() === site.url('/own')));
+    const t = await waitFor('the page-opened window', () =>
+      popupTargets(run.browser).find((x) => x.url() === site.url('/own')),
+    );
     const own = (await t.page())!;
-    expect(await waitFor('opener cut', () => own.evaluate(() => (window.opener === null ? [typeof (window as any).pictavo] : null)))).toEqual(['undefined']);
+    expect(
+      await waitFor('opener cut', () =>
+        own.evaluate(() => (window.opener === null ? [typeof (window as any).pictavo] : null)),
+      ),
+    ).toEqual(['undefined']);
     await own.close();
   });
 
@@ -262,13 +280,17 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
       [7, false],
     ];
     for (const [url, ok] of cases) expect(await invoke(page, 'open-external-url', url), String(url)).toBe(ok);
-    expect(fs.readFileSync(openerLog, 'utf8').trim().split('\n')).toEqual(['https://example.com/a?b=1', 'http://example.com/']);
+    expect(fs.readFileSync(openerLog, 'utf8').trim().split('\n')).toEqual([
+      'https://example.com/a?b=1',
+      'http://example.com/',
+    ]);
     expect(run.output()).toContain('Failed to open external browser:');
   });
 
   it('keeps credentials of the three known names in a file only the user can read, never in the log', async () => {
     const secret = 'sk-test-8f1e2d3c4b5a';
-    const cred = (op: string, ...a: unknown[]) => page.evaluate((o, x) => (window as any).pictavo.credentials[o](...x), op, a);
+    const cred = (op: string, ...a: unknown[]) =>
+      page.evaluate((o, x) => (window as any).pictavo.credentials[o](...x), op, a);
     expect(await cred('get', 'GLOBAL_OCR_API_KEY')).toEqual({ ok: true, value: null });
     expect(await cred('set', 'GLOBAL_OCR_API_KEY', secret)).toEqual({ ok: true });
     expect(await cred('set', 'ORVANE_AUTH_TOKEN', 'tok')).toEqual({ ok: true });
@@ -285,7 +307,10 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
   it('a second start for the same user brings the running window forward instead of opening another', async () => {
     await send(page, 'window-min');
     await waitFor('minimised', async () => (await windowOf(run.browser, page)).windowState === 'minimized');
-    const second = await runShellToEnd(run.installDir, { XDG_CONFIG_HOME: run.configHome, SERVER_ROOT: run.serverRoot });
+    const second = await runShellToEnd(run.installDir, {
+      XDG_CONFIG_HOME: run.configHome,
+      SERVER_ROOT: run.serverRoot,
+    });
     expect(second.code).toBe(0);
     expect(second.output).toContain('Pictavo is already running');
     expect(second.output).not.toContain('Starting server from');
@@ -296,7 +321,15 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
     await page.close(); // as the user closing the window
     expect((await run.exited).code).toBe(0);
     // The OCR service ended with it.
-    await waitFor('the OCR service to stop', () => fetch(`http://127.0.0.1:${ocrPort}/health`).then(() => null, () => true), 5000);
+    await waitFor(
+      'the OCR service to stop',
+      () =>
+        fetch(`http://127.0.0.1:${ocrPort}/health`).then(
+          () => null,
+          () => true,
+        ),
+      5000,
+    );
   });
 });
 
@@ -316,7 +349,11 @@ describe.skipIf(!shellBuilt)('update hand-off and a restart on another port', ()
       configHome = run.configHome;
       const page = await run.mainPage();
       firstPort = selectedPort(run);
-      expect(await waitFor('the port', () => page.evaluate(() => ((window as any).__ports.length ? (window as any).__ports : null)))).toEqual([firstPort]);
+      expect(
+        await waitFor('the port', () =>
+          page.evaluate(() => ((window as any).__ports.length ? (window as any).__ports : null)),
+        ),
+      ).toEqual([firstPort]);
       await page.evaluate(() => localStorage.setItem('previewMode', 'grid'));
 
       const refusals: [unknown, string][] = [
@@ -324,7 +361,8 @@ describe.skipIf(!shellBuilt)('update hand-off and a restart on another port', ()
         [{ url: 'https://example.com/p.zip', hash: '  ' }, UPDATE_HASH_MISSING],
         [{ url: 'https://example.com/p.zip' }, UPDATE_HASH_MISSING],
       ];
-      for (const [req, message] of refusals) expect(await invoke(page, 'start-update', req)).toEqual({ ok: false, message });
+      for (const [req, message] of refusals)
+        expect(await invoke(page, 'start-update', req)).toEqual({ ok: false, message });
 
       const url = 'https://updates.example.com/pictavo-1.2.0.zip';
       const reply = await invoke(page, 'start-update', { url: ` ${url} `, hash });
@@ -341,7 +379,16 @@ describe.skipIf(!shellBuilt)('update hand-off and a restart on another port', ()
         }
       });
       expect(args.trim().split('\n')).toEqual([
-        '--url', url, '--dir', install, '--exe', 'Pictavo', '--pid', String(run.proc.pid), '--hash', hash,
+        '--url',
+        url,
+        '--dir',
+        install,
+        '--exe',
+        'Pictavo',
+        '--pid',
+        String(run.proc.pid),
+        '--hash',
+        hash,
       ]);
     } finally {
       await run.stop();
@@ -360,7 +407,11 @@ describe.skipIf(!shellBuilt)('update hand-off and a restart on another port', ()
       // A program that started meanwhile may have taken that one: then the shell went on past it.
       if (port !== next) expect(await portFree(next), `port ${next} was free, yet the shell took ${port}`).toBe(false);
       expect(port).toBeGreaterThan(next - 1);
-      expect(await waitFor('the port', () => page.evaluate(() => ((window as any).__ports.length ? (window as any).__ports : null)))).toEqual([port]);
+      expect(
+        await waitFor('the port', () =>
+          page.evaluate(() => ((window as any).__ports.length ? (window as any).__ports : null)),
+        ),
+      ).toEqual([port]);
       expect(await page.evaluate(() => localStorage.getItem('previewMode'))).toBe('grid');
       await send(page, 'window-close');
       expect((await run.exited).code).toBe(0);
@@ -376,7 +427,13 @@ describe.skipIf(!shellBuilt)('without a display', () => {
     const install = makeInstallation();
     const cfg = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-user-'));
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-root-'));
-    const env = { XDG_CONFIG_HOME: cfg, SERVER_ROOT: root, PICTAVO_OCR_SERVICE: 'off', DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
+    const env = {
+      XDG_CONFIG_HOME: cfg,
+      SERVER_ROOT: root,
+      PICTAVO_OCR_SERVICE: 'off',
+      DISPLAY: undefined,
+      WAYLAND_DISPLAY: undefined,
+    };
     const proc = spawn(process.execPath, [path.join(install, 'shell', 'main.js')], {
       cwd: install,
       env: Object.fromEntries(Object.entries({ ...process.env, ...env }).filter(([, v]) => v !== undefined)),
@@ -412,10 +469,15 @@ describe.skipIf(!shellBuilt)('error boxes', () => {
         ['UI Error', `Frontend UI file not found at ${index}`],
       ];
       for (const [title, text] of expected) {
-        const t = await waitFor(`the box "${title}"`, () => popupTargets(run.browser).find((x) => x.url().includes('/__pictavo-shell/box/')));
+        const t = await waitFor(`the box "${title}"`, () =>
+          popupTargets(run.browser).find((x) => x.url().includes('/__pictavo-shell/box/')),
+        );
         const box = (await t.page())!;
         await box.waitForSelector('#ok');
-        expect(await box.evaluate(() => [document.title, document.querySelector('p')!.textContent])).toEqual([title, text]);
+        expect(await box.evaluate(() => [document.title, document.querySelector('p')!.textContent])).toEqual([
+          title,
+          text,
+        ]);
         expect(await windowOf(run.browser, box)).toMatchObject({ width: 440, height: 200 });
         // The box may close before the protocol acknowledges the click.
         await box.click('#ok').catch((err: Error) => {
@@ -440,7 +502,9 @@ describe.skipIf(!shellBuilt)('error boxes', () => {
       const isBox = (t: Target) => t.url().includes('/__pictavo-shell/box/');
       const first = await waitFor('the first box', () => popupTargets(run.browser).find(isBox));
       await (await first.page())!.close(); // the window's own close button, before the shell has placed it
-      const second = await waitFor('the second box', () => popupTargets(run.browser).find((t) => isBox(t) && t.url() !== first.url()));
+      const second = await waitFor('the second box', () =>
+        popupTargets(run.browser).find((t) => isBox(t) && t.url() !== first.url()),
+      );
       const box = (await second.page())!;
       await box.waitForSelector('#ok');
       expect(await box.evaluate(() => document.title)).toBe('UI Error');
@@ -455,10 +519,14 @@ describe.skipIf(!shellBuilt)('error boxes', () => {
         window.addEventListener('mousedown', () => (window as any).__presses++);
       });
       // The shell lets go of the main window's input once it has seen the box go.
-      const presses = await waitFor('a press on the main window', async () => {
-        await page.mouse.click(200, 200);
-        return page.evaluate(() => (window as any).__presses || null);
-      }, 5000);
+      const presses = await waitFor(
+        'a press on the main window',
+        async () => {
+          await page.mouse.click(200, 200);
+          return page.evaluate(() => (window as any).__presses || null);
+        },
+        5000,
+      );
       expect(presses).toBeGreaterThan(0);
     } finally {
       await release();

@@ -60,7 +60,10 @@ afterAll(async () => {
 });
 
 /** Runs the launch for an installation and waits until it listened or gave up. */
-async function launch(layout: Layout, env: NodeJS.ProcessEnv = { XDG_CONFIG_HOME: fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-cfg-')) }) {
+async function launch(
+  layout: Layout,
+  env: NodeJS.ProcessEnv = { XDG_CONFIG_HOME: fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-cfg-')) },
+) {
   const root = installation(layout);
   const boxes = new RecordedBoxes();
   const state = newStartupState();
@@ -89,7 +92,9 @@ describe('backend launch', () => {
     expect(port).toBe(state.serverPort);
     expect(state.serverReady).toBe(true);
     expect(boxes.shown).toEqual([]);
-    expect((globalThis as { __loadedBackends?: string[] }).__loadedBackends).toContain(`file://${path.join(root, 'server', 'dist', 'server.js')}`);
+    expect((globalThis as { __loadedBackends?: string[] }).__loadedBackends).toContain(
+      `file://${path.join(root, 'server', 'dist', 'server.js')}`,
+    );
     const body = await fetch(`http://127.0.0.1:${port}/`).then((r) => r.text());
     expect(body).toBe('backend');
   });
@@ -112,8 +117,18 @@ describe('backend launch', () => {
 
   const failures: [string, Layout, [string, string], string][] = [
     ['no backend module', {}, ['Startup Error', 'Backend server script not found.'], 'Server script not found at:'],
-    ['a module without the entry', { dist: 'export const other = 1;' }, ['Server Error', 'Backend server module is missing required entry point.'], 'startServerForShell'],
-    ['a module that fails to load', { dist: 'throw new Error("boom");' }, ['Server Error', 'Failed to load backend server.\n\nError: boom'], 'Failed to require server:'],
+    [
+      'a module without the entry',
+      { dist: 'export const other = 1;' },
+      ['Server Error', 'Backend server module is missing required entry point.'],
+      'startServerForShell',
+    ],
+    [
+      'a module that fails to load',
+      { dist: 'throw new Error("boom");' },
+      ['Server Error', 'Failed to load backend server.\n\nError: boom'],
+      'Failed to require server:',
+    ],
   ];
   it.each(failures)('%s: error box, log line, no listening', async (_name, layout, box, logLine) => {
     const { boxes, state, errors, port } = await launch(layout);
@@ -131,7 +146,10 @@ describe('backend launch', () => {
   it('reports a server that fails to start listening, with the port', async () => {
     const { boxes, state, errors } = await launch({ dist: LISTEN_FAILS });
     await vi.waitFor(() => expect(boxes.shown).toHaveLength(1));
-    expect(boxes.shown[0]).toEqual(['Server Error', `Failed to start backend server on port ${state.serverPort}.\n\nError: listen EADDRINUSE`]);
+    expect(boxes.shown[0]).toEqual([
+      'Server Error',
+      `Failed to start backend server on port ${state.serverPort}.\n\nError: listen EADDRINUSE`,
+    ]);
     expect(errors.join('\n')).toContain('Server startup error:');
     expect(state.serverReady).toBe(false);
   });

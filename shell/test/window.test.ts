@@ -6,10 +6,19 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onPath, startDisplay, type TestDisplay } from './helpers/display.js';
-import { lockShellPorts, makeInstallation, PORT_RANGE_WAIT_MS, REPO, startShell, waitFor, type ShellRun } from './helpers/shell.js';
+import {
+  lockShellPorts,
+  makeInstallation,
+  PORT_RANGE_WAIT_MS,
+  REPO,
+  startShell,
+  waitFor,
+  type ShellRun,
+} from './helpers/shell.js';
 
 const tools = ['Xvfb', 'openbox', 'xdotool', 'xwininfo', 'xprop'];
-const canRun = process.platform === 'linux' && tools.every(onPath) && fs.existsSync(path.join(REPO, 'client', 'dist', 'index.html'));
+const canRun =
+  process.platform === 'linux' && tools.every(onPath) && fs.existsSync(path.join(REPO, 'client', 'dist', 'index.html'));
 
 describe.skipIf(!canRun)('the frameless main window', () => {
   let d: TestDisplay;
@@ -47,7 +56,9 @@ describe.skipIf(!canRun)('the frameless main window', () => {
     await page.waitForSelector('[data-drag-region]');
     // A first start opens the login dialog over the whole window once the login test is over; close it.
     await page.waitForFunction(() => document.querySelector('[data-slot="account"] button')?.textContent === '登录');
-    await page.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent === '下次再说')?.click());
+    await page.evaluate(() =>
+      [...document.querySelectorAll('button')].find((b) => b.textContent === '下次再说')?.click(),
+    );
     await page.waitForFunction(() => !document.querySelector('[aria-label="登录Orvane账户"]'));
     win = await waitFor('the main window on the display', async () => {
       const clients = await d.x.clients();
@@ -85,10 +96,14 @@ describe.skipIf(!canRun)('the frameless main window', () => {
     }
     await new Promise((r) => setTimeout(r, 200));
     await d.tool('xdotool', ['mouseup', '1']);
-    const after = await waitFor('the window to arrive', async () => {
-      const p = await place();
-      return p.x === before.x + 120 && p.y === before.y + 70 ? p : null;
-    }, 5000);
+    const after = await waitFor(
+      'the window to arrive',
+      async () => {
+        const p = await place();
+        return p.x === before.x + 120 && p.y === before.y + 70 ? p : null;
+      },
+      5000,
+    );
     expect([after.width, after.height]).toEqual([before.width, before.height]);
   });
 
@@ -96,29 +111,61 @@ describe.skipIf(!canRun)('the frameless main window', () => {
     const at = await onTitleBar();
     await d.tool('xdotool', ['mousemove', String(at.x), String(at.y), 'click', '--repeat', '2', '--delay', '80', '1']);
     await waitFor('maximised', maximized, 5000);
-    expect(await waitFor('the restore button', async () => ((await buttonLabel()) === '还原' ? true : null), 5000)).toBe(true);
+    expect(
+      await waitFor('the restore button', async () => ((await buttonLabel()) === '还原' ? true : null), 5000),
+    ).toBe(true);
     const top = await onTitleBar();
-    await d.tool('xdotool', ['mousemove', String(top.x), String(top.y), 'click', '--repeat', '2', '--delay', '80', '1']);
+    await d.tool('xdotool', [
+      'mousemove',
+      String(top.x),
+      String(top.y),
+      'click',
+      '--repeat',
+      '2',
+      '--delay',
+      '80',
+      '1',
+    ]);
     await waitFor('restored', async () => !(await maximized()), 5000);
-    expect(await waitFor('the maximise button', async () => ((await buttonLabel()) === '最大化' ? true : null), 5000)).toBe(true);
+    expect(
+      await waitFor('the maximise button', async () => ((await buttonLabel()) === '最大化' ? true : null), 5000),
+    ).toBe(true);
   });
 
   it('turns its button into "restore" when the window manager maximises it', async () => {
     await d.x.maximize(win, true);
-    expect(await waitFor('the restore button', async () => ((await buttonLabel()) === '还原' ? true : null), 5000)).toBe(true);
+    expect(
+      await waitFor('the restore button', async () => ((await buttonLabel()) === '还原' ? true : null), 5000),
+    ).toBe(true);
     await d.x.maximize(win, false);
-    expect(await waitFor('the maximise button', async () => ((await buttonLabel()) === '最大化' ? true : null), 5000)).toBe(true);
+    expect(
+      await waitFor('the maximise button', async () => ((await buttonLabel()) === '最大化' ? true : null), 5000),
+    ).toBe(true);
   });
 
   it('shows no browser menu on a right click', async () => {
     const before = await d.x.overrideRedirectMapped();
     await page.evaluate(() => {
       (window as unknown as { __menus: boolean[] }).__menus = [];
-      window.addEventListener('contextmenu', (e) => (window as unknown as { __menus: boolean[] }).__menus.push(e.defaultPrevented));
+      window.addEventListener('contextmenu', (e) =>
+        (window as unknown as { __menus: boolean[] }).__menus.push(e.defaultPrevented),
+      );
     });
     const p = await place();
-    await d.tool('xdotool', ['mousemove', String(p.x + Math.round(p.width / 2)), String(p.y + Math.round(p.height / 2)), 'click', '3']);
-    expect(await waitFor('the right click', () => page.evaluate(() => (window as unknown as { __menus: boolean[] }).__menus[0] ?? null), 5000)).toBe(true);
+    await d.tool('xdotool', [
+      'mousemove',
+      String(p.x + Math.round(p.width / 2)),
+      String(p.y + Math.round(p.height / 2)),
+      'click',
+      '3',
+    ]);
+    expect(
+      await waitFor(
+        'the right click',
+        () => page.evaluate(() => (window as unknown as { __menus: boolean[] }).__menus[0] ?? null),
+        5000,
+      ),
+    ).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
     expect(await d.x.overrideRedirectMapped()).toEqual(before);
   });
@@ -126,15 +173,33 @@ describe.skipIf(!canRun)('the frameless main window', () => {
   it('keeps the in-app browser above the main window when the main window is raised', async () => {
     const before = await d.x.clients();
     // Any web address does: the in-app browser shows the backend's health answer.
-    const port = await waitFor('the backend port', () => /Server listening on port (\d+)/.exec(run.output())?.[1] ?? null);
+    const port = await waitFor(
+      'the backend port',
+      () => /Server listening on port (\d+)/.exec(run.output())?.[1] ?? null,
+    );
     // The call answers once the page has loaded; a failure is kept, not left unhandled, should the test end first.
     const opened = page
-      .evaluate((url) => (window as unknown as { pictavo: { invoke(c: string, u: string): Promise<unknown> } }).pictavo.invoke('open-internal-url', url), `http://127.0.0.1:${port}/api/health`)
+      .evaluate(
+        (url) =>
+          (window as unknown as { pictavo: { invoke(c: string, u: string): Promise<unknown> } }).pictavo.invoke(
+            'open-internal-url',
+            url,
+          ),
+        `http://127.0.0.1:${port}/api/health`,
+      )
       .catch((err: unknown) => err);
-    const popup = await waitFor('the in-app browser', async () => (await d.x.clients()).find((c) => !before.includes(c)) ?? null, 10_000);
+    const popup = await waitFor(
+      'the in-app browser',
+      async () => (await d.x.clients()).find((c) => !before.includes(c)) ?? null,
+      10_000,
+    );
     expect(await opened).toEqual({ ok: true });
-    expect(await waitFor('its owner', async () => (await d.x.cardinals(popup, 'WM_TRANSIENT_FOR'))[0] ?? null, 5000)).toBe(win);
-    await d.tool('xdotool', ['windowactivate', '--sync', String(win)]).catch(() => d.tool('xdotool', ['windowraise', String(win)]));
+    expect(
+      await waitFor('its owner', async () => (await d.x.cardinals(popup, 'WM_TRANSIENT_FOR'))[0] ?? null, 5000),
+    ).toBe(win);
+    await d
+      .tool('xdotool', ['windowactivate', '--sync', String(win)])
+      .catch(() => d.tool('xdotool', ['windowraise', String(win)]));
     await new Promise((r) => setTimeout(r, 300));
     const stacking = await d.x.clients(true);
     expect(stacking.indexOf(popup)).toBeGreaterThan(stacking.indexOf(win));

@@ -100,7 +100,9 @@ function install(plan: PickerPlan): void {
     };
   };
 
-  w.showSaveFilePicker = async (options: { suggestedName?: string; types?: PickerRecord['saveDialogs'][number]['types'] } = {}) => {
+  w.showSaveFilePicker = async (
+    options: { suggestedName?: string; types?: PickerRecord['saveDialogs'][number]['types'] } = {},
+  ) => {
     record.saveDialogs.push({ suggestedName: options.suggestedName ?? '', types: options.types ?? [] });
     const refused = refusal(saveAnswers.shift());
     if (refused) throw refused;

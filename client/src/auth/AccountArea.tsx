@@ -35,7 +35,13 @@ export function AccountArea() {
   return (
     <div data-slot="account" className="relative flex items-center">
       <div ref={badgeBox} className="flex items-center">
-        <UserBadge status={auth.status} isLoggedIn={auth.isLoggedIn} user={auth.user} menuOpen={shown} onClick={onBadge} />
+        <UserBadge
+          status={auth.status}
+          isLoggedIn={auth.isLoggedIn}
+          user={auth.user}
+          menuOpen={shown}
+          onClick={onBadge}
+        />
       </div>
       {shown && <UserMenu ref={menuBox} user={auth.user} onClose={() => setMenuOpen(false)} onLogout={auth.logout} />}
     </div>

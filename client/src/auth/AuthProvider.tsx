@@ -290,7 +290,19 @@ export function AuthProvider({ children, clock = realClock }: AuthProviderProps)
       requireLogin,
       reopenLogin,
     }),
-    [token, user, status, loginModalVisible, loginError, fallbackLoginUrl, startLogin, cancelLogin, logout, requireLogin, reopenLogin],
+    [
+      token,
+      user,
+      status,
+      loginModalVisible,
+      loginError,
+      fallbackLoginUrl,
+      startLogin,
+      cancelLogin,
+      logout,
+      requireLogin,
+      reopenLogin,
+    ],
   );
   return <AuthContext.Provider value={state}>{children}</AuthContext.Provider>;
 }

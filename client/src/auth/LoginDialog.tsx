@@ -16,12 +16,24 @@ export interface LoginDialogProps {
 }
 
 /** The login card over the whole window, above every other view (notifications included). */
-export function LoginDialog({ visible, status, loginError, fallbackLoginUrl, onStartLogin, onClose, onReopen }: LoginDialogProps) {
+export function LoginDialog({
+  visible,
+  status,
+  loginError,
+  fallbackLoginUrl,
+  onStartLogin,
+  onClose,
+  onReopen,
+}: LoginDialogProps) {
   if (!visible) return null;
   const embedded = fallbackLoginUrl !== null && fallbackLoginUrl !== '';
   const polling = status === 'polling';
   return (
-    <div className="fixed inset-0 z-[2000] flex items-center justify-center bg-black/50 p-4 backdrop-blur-sm" onClick={onClose} data-testid="login-backdrop">
+    <div
+      className="fixed inset-0 z-[2000] flex items-center justify-center bg-black/50 p-4 backdrop-blur-sm"
+      onClick={onClose}
+      data-testid="login-backdrop"
+    >
       <div
         role="dialog"
         aria-modal="true"
@@ -29,7 +41,13 @@ export function LoginDialog({ visible, status, loginError, fallbackLoginUrl, onS
         className={`relative w-full rounded-2xl bg-white p-6 shadow-2xl ${embedded ? 'max-w-[896px]' : 'max-w-[384px]'}`}
         onClick={(e) => e.stopPropagation()}
       >
-        <button type="button" aria-label="关闭" title="关闭" onClick={onClose} className="absolute top-3 right-3 rounded-full p-1.5 text-gray-400 transition-colors hover:bg-gray-100 hover:text-gray-600">
+        <button
+          type="button"
+          aria-label="关闭"
+          title="关闭"
+          onClick={onClose}
+          className="absolute top-3 right-3 rounded-full p-1.5 text-gray-400 transition-colors hover:bg-gray-100 hover:text-gray-600"
+        >
           <X aria-hidden className="h-4 w-4" />
         </button>
         <div className="flex flex-col items-center text-center">
@@ -66,7 +84,10 @@ export function LoginDialog({ visible, status, loginError, fallbackLoginUrl, onS
               </div>
             )}
             {loginError && (
-              <div className="flex items-start gap-2 rounded-lg border border-red-100 bg-red-50 px-3 py-2.5 text-sm text-red-600" role="alert">
+              <div
+                className="flex items-start gap-2 rounded-lg border border-red-100 bg-red-50 px-3 py-2.5 text-sm text-red-600"
+                role="alert"
+              >
                 <AlertCircle aria-hidden className="mt-0.5 h-4 w-4 shrink-0" />
                 <span className="min-w-0 break-words">{loginError}</span>
               </div>
@@ -77,18 +98,30 @@ export function LoginDialog({ visible, status, loginError, fallbackLoginUrl, onS
               disabled={polling}
               className="flex w-full items-center justify-center gap-2 rounded-lg bg-blue-600 px-4 py-2.5 text-sm font-medium text-white transition-colors hover:bg-blue-700 disabled:cursor-not-allowed disabled:bg-blue-400"
             >
-              {polling ? <Loader2 aria-hidden className="h-4 w-4 animate-spin" /> : <User aria-hidden className="h-4 w-4" />}
+              {polling ? (
+                <Loader2 aria-hidden className="h-4 w-4 animate-spin" />
+              ) : (
+                <User aria-hidden className="h-4 w-4" />
+              )}
               {polling ? '正在确认登录中...' : '立即登录'}
             </button>
             {polling && (
-              <button type="button" onClick={onReopen} className="block w-full text-center text-xs text-blue-600 hover:underline">
+              <button
+                type="button"
+                onClick={onReopen}
+                className="block w-full text-center text-xs text-blue-600 hover:underline"
+              >
                 未弹出网页？点击重试
               </button>
             )}
           </div>
         )}
 
-        <button type="button" onClick={onClose} className="mt-4 block w-full text-center text-xs text-gray-400 hover:text-gray-600">
+        <button
+          type="button"
+          onClick={onClose}
+          className="mt-4 block w-full text-center text-xs text-gray-400 hover:text-gray-600"
+        >
           下次再说
         </button>
       </div>

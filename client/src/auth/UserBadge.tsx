@@ -22,7 +22,16 @@ export function badgeText(status: AuthStatus, isLoggedIn: boolean, user: AuthUse
 export function Avatar({ user, size, alt = '头像' }: { user: AuthUser | null; size: number; alt?: string }) {
   const src = avatarOf(user);
   const box = { width: size, height: size };
-  if (src) return <img src={src} alt={alt} referrerPolicy="no-referrer" className="shrink-0 rounded-full object-cover" style={box} />;
+  if (src)
+    return (
+      <img
+        src={src}
+        alt={alt}
+        referrerPolicy="no-referrer"
+        className="shrink-0 rounded-full object-cover"
+        style={box}
+      />
+    );
   return (
     <span className="flex shrink-0 items-center justify-center rounded-full bg-gray-200 text-gray-500" style={box}>
       <User aria-hidden style={{ width: size * 0.6, height: size * 0.6 }} />

@@ -14,8 +14,19 @@ export const UserMenu = forwardRef<HTMLDivElement, UserMenuProps>(function UserM
   return (
     <>
       <div className="fixed inset-0 z-[1500]" onClick={onClose} data-testid="user-menu-layer" />
-      <div ref={ref} role="menu" aria-label="账号菜单" className="absolute top-full right-0 z-[1600] mt-2 w-80 rounded-xl border border-gray-100 bg-white p-5 text-gray-800 shadow-xl">
-        <button type="button" aria-label="关闭" title="关闭" onClick={onClose} className="absolute top-2.5 right-2.5 rounded-full p-1 text-gray-400 hover:bg-gray-100 hover:text-gray-600">
+      <div
+        ref={ref}
+        role="menu"
+        aria-label="账号菜单"
+        className="absolute top-full right-0 z-[1600] mt-2 w-80 rounded-xl border border-gray-100 bg-white p-5 text-gray-800 shadow-xl"
+      >
+        <button
+          type="button"
+          aria-label="关闭"
+          title="关闭"
+          onClick={onClose}
+          className="absolute top-2.5 right-2.5 rounded-full p-1 text-gray-400 hover:bg-gray-100 hover:text-gray-600"
+        >
           <X aria-hidden className="h-4 w-4" />
         </button>
         <div className="flex flex-col items-center text-center">

@@ -99,9 +99,19 @@ const paths = (p: string) => account.requests.filter((r) => r.path === p);
 const LOGIN_PAGE = 'https://maker.example/web/login?from=desktop';
 
 function serveLogin(opts: { delayMs?: number; tokenOnPoll?: number } = {}) {
-  account.on('/soft_desktop/get_web_login_url', { body: { code: 1, data: { login_url: LOGIN_PAGE } }, delayMs: opts.delayMs });
-  account.on('/user/desktop_get_token', (_r, n) => ({ body: opts.tokenOnPoll !== undefined && n >= opts.tokenOnPoll ? { code: 1, data: { token: 'tok-new' } } : { code: 0, msg: '等待登录' } }));
-  account.on('/soft_desktop/get_user_info', { body: { code: 1, data: { user_info: { nickname: '小王', avatar: 'https://maker.example/a.png' } } } });
+  account.on('/soft_desktop/get_web_login_url', {
+    body: { code: 1, data: { login_url: LOGIN_PAGE } },
+    delayMs: opts.delayMs,
+  });
+  account.on('/user/desktop_get_token', (_r, n) => ({
+    body:
+      opts.tokenOnPoll !== undefined && n >= opts.tokenOnPoll
+        ? { code: 1, data: { token: 'tok-new' } }
+        : { code: 0, msg: '等待登录' },
+  }));
+  account.on('/soft_desktop/get_user_info', {
+    body: { code: 1, data: { user_info: { nickname: '小王', avatar: 'https://maker.example/a.png' } } },
+  });
 }
 
 describe('start-up test', () => {
@@ -184,30 +194,33 @@ describe('login', () => {
   it.each([
     ['in the in-app window', true],
     ['embedded in the dialog', false],
-  ])('ends in "登录超时" after 300 s, the last request starting before the limit, with the page %s closed', async (_form, windowOpens) => {
-    serveLogin();
-    if (!windowOpens) shell.openReply = { ok: false, message: 'no window' };
-    const open = window.open;
-    if (!windowOpens) window.open = () => null;
-    try {
-      const clock = fakeClock();
-      await ready(clock);
-      fireEvent.click(screen.getByRole('button', { name: '立即登录' }));
-      if (!windowOpens) await screen.findByTitle('登录页面');
-      await waitFor(() => expect(toasts).toContainEqual({ type: 'error', message: '登录超时' }), { timeout: 20_000 });
-      // Requests at 0, 2, ..., 298 s; the test at 300 s ends the wait.
-      expect(paths('/user/desktop_get_token')).toHaveLength(150);
-      expect(clock.t).toBe(300_000);
-      expect(status()).toBe('error');
-      expect(screen.getByRole('alert').textContent).toBe('登录超时，请重试');
-      // The expired attempt's page is gone, and a new attempt can start.
-      expect(shell.invoked.map(([c]) => c)).toContain('close-internal-browser');
-      expect(screen.queryByTitle('登录页面')).toBeNull();
-      expect(screen.getByRole('button', { name: '立即登录' })).not.toHaveProperty('disabled', true);
-    } finally {
-      window.open = open;
-    }
-  });
+  ])(
+    'ends in "登录超时" after 300 s, the last request starting before the limit, with the page %s closed',
+    async (_form, windowOpens) => {
+      serveLogin();
+      if (!windowOpens) shell.openReply = { ok: false, message: 'no window' };
+      const open = window.open;
+      if (!windowOpens) window.open = () => null;
+      try {
+        const clock = fakeClock();
+        await ready(clock);
+        fireEvent.click(screen.getByRole('button', { name: '立即登录' }));
+        if (!windowOpens) await screen.findByTitle('登录页面');
+        await waitFor(() => expect(toasts).toContainEqual({ type: 'error', message: '登录超时' }), { timeout: 20_000 });
+        // Requests at 0, 2, ..., 298 s; the test at 300 s ends the wait.
+        expect(paths('/user/desktop_get_token')).toHaveLength(150);
+        expect(clock.t).toBe(300_000);
+        expect(status()).toBe('error');
+        expect(screen.getByRole('alert').textContent).toBe('登录超时，请重试');
+        // The expired attempt's page is gone, and a new attempt can start.
+        expect(shell.invoked.map(([c]) => c)).toContain('close-internal-browser');
+        expect(screen.queryByTitle('登录页面')).toBeNull();
+        expect(screen.getByRole('button', { name: '立即登录' })).not.toHaveProperty('disabled', true);
+      } finally {
+        window.open = open;
+      }
+    },
+  );
 
   it('"下次再说" during the wait cancels it; the next opening shows "登录已取消"', async () => {
     serveLogin();
@@ -264,7 +277,9 @@ describe('login', () => {
       await ready();
       fireEvent.click(screen.getByRole('button', { name: '立即登录' }));
       const frame = await screen.findByTitle('登录页面');
-      expect(frame.getAttribute('src')).toMatch(/^https:\/\/maker\.example\/web\/login\?from=desktop\?client_type=desktop&client_nonce=[\w-]+$/);
+      expect(frame.getAttribute('src')).toMatch(
+        /^https:\/\/maker\.example\/web\/login\?from=desktop\?client_type=desktop&client_nonce=[\w-]+$/,
+      );
       expect(screen.getByText('请在下方直接登录')).toBeTruthy();
       expect(screen.queryByRole('button', { name: /立即登录|正在确认登录中/ })).toBeNull();
       await waitFor(() => expect(status()).toBe('ready'));

@@ -48,7 +48,8 @@ export async function authPost<T = AuthRouteReply>(path: string, body: unknown):
 
 export async function requestLoginSession(): Promise<LoginSession> {
   const reply = await authPost<AuthRouteReply<LoginSession>>('/login-url', {});
-  if (reply?.success !== true || !reply.data) throw new Error((typeof reply?.message === 'string' && reply.message) || '获取登录链接失败');
+  if (reply?.success !== true || !reply.data)
+    throw new Error((typeof reply?.message === 'string' && reply.message) || '获取登录链接失败');
   return reply.data;
 }
 
@@ -64,14 +65,17 @@ export function checkAuthToken(token: string): Promise<AuthRouteReply> {
 
 /** The user record of a token; null when the service has none for it. */
 export async function fetchAuthUser(token: string): Promise<AuthUser | null> {
-  const res = await fetch(`${getApiBaseUrl()}/auth/user`, { headers: { authorization: token }, signal: AbortSignal.timeout(JSON_TIMEOUT_MS) });
+  const res = await fetch(`${getApiBaseUrl()}/auth/user`, {
+    headers: { authorization: token },
+    signal: AbortSignal.timeout(JSON_TIMEOUT_MS),
+  });
   if (!res.ok) throw new Error('获取用户信息失败');
   const reply = (await res.json()) as AuthRouteReply;
   if (reply?.success !== true || !reply.data) return null;
   const data = reply.data;
   const nested = isRecord(data.data) ? data.data.user_info : undefined;
   const user = isRecord(nested) ? nested : data.user_info;
-  return isRecord(user) ? (user as AuthUser) : null;
+  return isRecord(user) ? user : null;
 }
 
 export async function logoutAuthToken(token: string): Promise<AuthRouteReply> {
@@ -96,7 +100,7 @@ export function readStoredUser(): AuthUser | null {
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return isRecord(value) ? (value as AuthUser) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

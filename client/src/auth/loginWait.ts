@@ -34,7 +34,12 @@ function tokenOf(reply: MakerAuthReply | null): string | null {
   return data && typeof data.token === 'string' && data.token !== '' ? data.token : null;
 }
 
-export async function waitForLoginToken({ poll, isCancelled, clock = realClock, onPollError }: WaitInput): Promise<WaitOutcome> {
+export async function waitForLoginToken({
+  poll,
+  isCancelled,
+  clock = realClock,
+  onPollError,
+}: WaitInput): Promise<WaitOutcome> {
   const started = clock.now();
   while (!isCancelled() && clock.now() - started < LOGIN_TIME_LIMIT_MS) {
     try {

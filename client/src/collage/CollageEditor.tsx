@@ -4,12 +4,32 @@
  * translated here into the pure operations of `layout.ts`.
  */
 import { PanelRightOpen } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { ToastBus } from '../shell/toastBus.js';
 import type { CollageItem, CollageSettings } from '../settings/types.js';
 import { useWorkspace } from '../state/context.js';
 import type { FileItem } from '../state/types.js';
-import { bringToFront, dragLayer, insertLayer, layoutCanvas, layoutTemplate, removeLayer, replaceLayer, sendToBack, type CollageSource, type LayerDragMode } from './layout.js';
+import {
+  bringToFront,
+  dragLayer,
+  insertLayer,
+  layoutCanvas,
+  layoutTemplate,
+  removeLayer,
+  replaceLayer,
+  sendToBack,
+  type CollageSource,
+  type LayerDragMode,
+} from './layout.js';
 import { useCollageStore, useCollageView, type CollageViewStore } from './viewStore.js';
 
 export const COLLAGE_DRAG_TYPE = 'application/x-collage-file';
@@ -20,7 +40,13 @@ export const MATERIALS_STRIP_PX = 32;
 function sourcesOf(files: readonly FileItem[]): CollageSource[] {
   const sources: CollageSource[] = [];
   files.forEach((f, i) => {
-    if (f.serverFilename) sources.push({ filename: f.serverFilename, fileIndex: i, width: f.dimensions?.width, height: f.dimensions?.height });
+    if (f.serverFilename)
+      sources.push({
+        filename: f.serverFilename,
+        fileIndex: i,
+        width: f.dimensions?.width,
+        height: f.dimensions?.height,
+      });
   });
   return sources;
 }
@@ -33,7 +59,8 @@ export function useCollageCommands(store: CollageViewStore) {
 
   return useMemo(() => {
     const collage = () => latest.current.state.settings.collage;
-    const write = (change: Partial<CollageSettings>) => latest.current.updateSettings('collage', { ...collage(), ...change });
+    const write = (change: Partial<CollageSettings>) =>
+      latest.current.updateSettings('collage', { ...collage(), ...change });
     return {
       applyTemplate(template?: string) {
         const sources = sourcesOf(latest.current.state.files);
@@ -52,7 +79,12 @@ export function useCollageCommands(store: CollageViewStore) {
           ToastBus.warning('未找到可用图片，无法加入画布');
           return;
         }
-        const source: CollageSource = { filename: name, fileIndex: files.indexOf(entry), width: entry.dimensions?.width, height: entry.dimensions?.height };
+        const source: CollageSource = {
+          filename: name,
+          fileIndex: files.indexOf(entry),
+          width: entry.dimensions?.width,
+          height: entry.dimensions?.height,
+        };
         const layer = insertLayer(collage().items, source, layoutCanvas(collage()), drop);
         write({ items: [...collage().items, layer] });
         store.set({ userCleared: false, selectedLayerId: layer.id });
@@ -124,7 +156,8 @@ export function CollageEditor() {
     if (!editor) return;
     store.editorWidth(editor.offsetWidth);
     const frame = requestAnimationFrame(() => setSliding(true));
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => store.editorWidth(editor.offsetWidth)) : null;
+    const observer =
+      typeof ResizeObserver === 'function' ? new ResizeObserver(() => store.editorWidth(editor.offsetWidth)) : null;
     observer?.observe(editor);
     return () => {
       cancelAnimationFrame(frame);
@@ -156,7 +189,8 @@ export function CollageEditor() {
   }, [listKey, collage.items.length, collage.template, cw, ch]);
 
   useEffect(() => {
-    if ((collage.template === 'grid' || collage.template === 'poster') && !latestView.current.userCleared && hasSources) commands.applyTemplate();
+    if ((collage.template === 'grid' || collage.template === 'poster') && !latestView.current.userCleared && hasSources)
+      commands.applyTemplate();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [listKey, collage.template, collage.gap, collage.gridRows, collage.gridCols, cw, ch]);
 
@@ -243,7 +277,14 @@ export function CollageEditor() {
       if (!drag || !canvas) return;
       const rect = canvas.getBoundingClientRect();
       const c = ws.state.settings.collage;
-      const next = dragLayer(drag.mode, drag.start, e.clientX - drag.x, e.clientY - drag.y, { width: c.canvasWidth, height: c.canvasHeight }, rect);
+      const next = dragLayer(
+        drag.mode,
+        drag.start,
+        e.clientX - drag.x,
+        e.clientY - drag.y,
+        { width: c.canvasWidth, height: c.canvasHeight },
+        rect,
+      );
       if (next) commands.replace(next);
     };
     const onUp = () => {
@@ -308,10 +349,18 @@ export function CollageEditor() {
           e.preventDefault();
           store.set({ dropHover: false });
           const name = dragData(e);
-          if (name) commands.insert(name, { clientX: e.clientX, clientY: e.clientY, box: canvasRef.current?.getBoundingClientRect() ?? null });
+          if (name)
+            commands.insert(name, {
+              clientX: e.clientX,
+              clientY: e.clientY,
+              box: canvasRef.current?.getBoundingClientRect() ?? null,
+            });
         }}
       >
-        <div className="mx-auto" style={{ width: cw * zoom, height: ch * zoom, minWidth: cw * zoom, minHeight: ch * zoom }}>
+        <div
+          className="mx-auto"
+          style={{ width: cw * zoom, height: ch * zoom, minWidth: cw * zoom, minHeight: ch * zoom }}
+        >
           <div
             ref={canvasRef}
             data-role="collage-canvas"
@@ -328,13 +377,27 @@ export function CollageEditor() {
                   key={layer.id}
                   data-layer-id={layer.id}
                   className={`absolute select-none ${panMode ? '' : 'cursor-move'} ${selected ? 'outline outline-[3px] outline-blue-500' : ''}`}
-                  style={{ left: layer.x, top: layer.y, width: layer.width, height: layer.height, outlineWidth: selected ? 3 / zoom : undefined }}
+                  style={{
+                    left: layer.x,
+                    top: layer.y,
+                    width: layer.width,
+                    height: layer.height,
+                    outlineWidth: selected ? 3 / zoom : undefined,
+                  }}
                   onPointerDown={(e) => startLayerDrag(e, layer, 'move')}
                 >
-                  <img src={entry.previewUrl} alt={entry.originalName} draggable={false} className="pointer-events-none h-full w-full object-cover" />
+                  <img
+                    src={entry.previewUrl}
+                    alt={entry.originalName}
+                    draggable={false}
+                    className="pointer-events-none h-full w-full object-cover"
+                  />
                   {selected && (
                     <>
-                      <span className="absolute top-0 left-0 max-w-full truncate bg-blue-500 px-1.5 py-0.5 text-white" style={{ fontSize: 12 / zoom }}>
+                      <span
+                        className="absolute top-0 left-0 max-w-full truncate bg-blue-500 px-1.5 py-0.5 text-white"
+                        style={{ fontSize: 12 / zoom }}
+                      >
                         {entry.originalName}
                       </span>
                       <span
@@ -370,7 +433,11 @@ export function CollageEditor() {
             <span style={{ writingMode: 'vertical-rl' }}>拼图素材</span>
           </button>
         )}
-        <div style={{ width: MATERIALS_WIDTH_PX }} className="flex min-h-0 flex-1 flex-col" inert={view.materialsCollapsed}>
+        <div
+          style={{ width: MATERIALS_WIDTH_PX }}
+          className="flex min-h-0 flex-1 flex-col"
+          inert={view.materialsCollapsed}
+        >
           <div className="border-b border-gray-100 px-3 py-2">
             <h3 className="text-sm font-semibold text-gray-800">拼图素材</h3>
             <p className="text-xs text-gray-500">从此处拖拽到画布，可重复放置</p>
@@ -378,8 +445,12 @@ export function CollageEditor() {
           <div className="grid grid-cols-2 gap-1.5 border-b border-gray-100 p-2 text-xs">
             <MaterialButton onClick={() => commands.applyTemplate()}>应用模板</MaterialButton>
             <MaterialButton onClick={() => commands.clear()}>清空画布</MaterialButton>
-            <MaterialButton disabled={!selectedId} onClick={() => commands.toFront()}>置于顶层</MaterialButton>
-            <MaterialButton disabled={!selectedId} onClick={() => commands.toBack()}>置于底层</MaterialButton>
+            <MaterialButton disabled={!selectedId} onClick={() => commands.toFront()}>
+              置于顶层
+            </MaterialButton>
+            <MaterialButton disabled={!selectedId} onClick={() => commands.toBack()}>
+              置于底层
+            </MaterialButton>
             <MaterialButton disabled={!selectedId} danger onClick={() => commands.removeSelected()} wide>
               删除选中图层
             </MaterialButton>
@@ -416,7 +487,19 @@ export function CollageEditor() {
   );
 }
 
-function MaterialButton({ children, onClick, disabled, danger, wide }: { children: string; onClick: () => void; disabled?: boolean; danger?: boolean; wide?: boolean }) {
+function MaterialButton({
+  children,
+  onClick,
+  disabled,
+  danger,
+  wide,
+}: {
+  children: string;
+  onClick: () => void;
+  disabled?: boolean;
+  danger?: boolean;
+  wide?: boolean;
+}) {
   return (
     <button
       type="button"

@@ -5,7 +5,17 @@ import { useWorkspace } from '../state/context.js';
 import { layoutCanvas } from './layout.js';
 import { useCollageStore, useCollageView } from './viewStore.js';
 
-function HeaderButton({ title, onClick, children, active }: { title: string; onClick: () => void; children: ReactNode; active?: boolean }) {
+function HeaderButton({
+  title,
+  onClick,
+  children,
+  active,
+}: {
+  title: string;
+  onClick: () => void;
+  children: ReactNode;
+  active?: boolean;
+}) {
   return (
     <button
       type="button"
@@ -49,7 +59,11 @@ export function CollageHeaderControls() {
         <PanelRight aria-hidden className="h-3.5 w-3.5" />
         素材栏
       </HeaderButton>
-      <HeaderButton title="拼图编辑/拖动切换" active={drag} onClick={() => ws.patchState({ previewMode: drag ? 'edit' : 'drag' })}>
+      <HeaderButton
+        title="拼图编辑/拖动切换"
+        active={drag}
+        onClick={() => ws.patchState({ previewMode: drag ? 'edit' : 'drag' })}
+      >
         {drag ? <Hand aria-hidden className="h-3.5 w-3.5" /> : <MousePointer2 aria-hidden className="h-3.5 w-3.5" />}
         {drag ? '拖动画布' : '编辑图层'}
       </HeaderButton>

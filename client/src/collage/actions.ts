@@ -17,7 +17,8 @@ async function makeCollage(ctx: ActionContext): Promise<string> {
   const names = ws.state.files.map((f) => f.serverFilename).filter((n) => n);
   if (names.length === 0) throw new Error('没有可处理的文件');
   const settings = ws.state.settings;
-  if (settings.collage.template !== 'grid' && settings.collage.items.length === 0) throw new Error('请先将图片拖入画布后再生成拼图');
+  if (settings.collage.template !== 'grid' && settings.collage.items.length === 0)
+    throw new Error('请先将图片拖入画布后再生成拼图');
   const reply = await ctx.service.createCollage(names, buildOptions(settings));
   if (!reply.success || !reply.processedFilename) throw new Error(reply.message || '拼图创建失败');
   return reply.processedFilename;

@@ -15,12 +15,16 @@ import {
   type CollageSource,
 } from './layout.js';
 
-const collage = (change: Partial<CollageSettings> = {}): CollageSettings => ({ ...createDefaultSettings().collage, ...change });
+const collage = (change: Partial<CollageSettings> = {}): CollageSettings => ({
+  ...createDefaultSettings().collage,
+  ...change,
+});
 const sources = (n: number, size?: { width: number; height: number }): CollageSource[] =>
   Array.from({ length: n }, (_, i) => ({ filename: `upload_${i}.png`, fileIndex: i, ...size }));
 let counter = 0;
 const ids = () => `id${counter++}`;
-const boxes = (items: CollageItem[]) => items.map(({ x, y, width, height, zIndex }) => ({ x, y, width, height, zIndex }));
+const boxes = (items: CollageItem[]) =>
+  items.map(({ x, y, width, height, zIndex }) => ({ x, y, width, height, zIndex }));
 
 describe('template layouts', () => {
   it('grid 2x2 on 1080x1080 with gap 10 fills four 525-pixel cells row by row and leaves a fifth source out', () => {
@@ -36,7 +40,12 @@ describe('template layouts', () => {
   });
 
   it('grid cells never shrink below 40 pixels and unset rows or columns count as 2', () => {
-    const tight = layoutTemplate(collage({ gridRows: 9, gridCols: 9, canvasWidth: 100, canvasHeight: 100, gap: 50 }), 'grid', sources(2), ids);
+    const tight = layoutTemplate(
+      collage({ gridRows: 9, gridCols: 9, canvasWidth: 100, canvasHeight: 100, gap: 50 }),
+      'grid',
+      sources(2),
+      ids,
+    );
     expect(tight[0]).toMatchObject({ width: 40, height: 40 });
     const unset = layoutTemplate(collage({ gridRows: 0, gridCols: 0 }), 'grid', sources(6), ids);
     expect(unset).toHaveLength(4);
@@ -49,7 +58,10 @@ describe('template layouts', () => {
     expect(main.y).toBe(10);
     expect(main.width).toBeCloseTo(659.6, 9);
     expect(main.height).toBe(1060);
-    for (const [side, y] of [[a, 10], [b, 545]] as const) {
+    for (const [side, y] of [
+      [a, 10],
+      [b, 545],
+    ] as const) {
       expect(side.x).toBeCloseTo(679.6, 9);
       expect(side.y).toBeCloseTo(y, 9);
       expect(side.width).toBeCloseTo(390.4, 9);
@@ -60,7 +72,9 @@ describe('template layouts', () => {
 
   it('poster takes at most six sources, and one source alone fills the main column', () => {
     expect(layoutTemplate(collage(), 'poster', sources(9), ids)).toHaveLength(6);
-    expect(boxes(layoutTemplate(collage(), 'poster', sources(1), ids))).toEqual([{ x: 10, y: 10, width: expect.closeTo(659.6, 9), height: 1060, zIndex: 1 }]);
+    expect(boxes(layoutTemplate(collage(), 'poster', sources(1), ids))).toEqual([
+      { x: 10, y: 10, width: expect.closeTo(659.6, 9), height: 1060, zIndex: 1 },
+    ]);
   });
 
   it('freestyle uses a base width of 388.8 on 1080, places at most eight and cascades by 72 %', () => {
@@ -106,7 +120,15 @@ describe('inserting a picture', () => {
     const others = [{ id: 'a', fileIndex: 0, filename: 'a', x: 0, y: 0, width: 10, height: 10, zIndex: 4 }];
     const source = { filename: 'f.png', fileIndex: 2, width: 200, height: 200 };
     const atPoint = insertLayer(others, source, canvas, { clientX: 370, clientY: 320, box }, ids);
-    expect(atPoint).toMatchObject({ x: 440, y: 440, width: 200, height: 200, zIndex: 5, fileIndex: 2, filename: 'f.png' });
+    expect(atPoint).toMatchObject({
+      x: 440,
+      y: 440,
+      width: 200,
+      height: 200,
+      zIndex: 5,
+      fileIndex: 2,
+      filename: 'f.png',
+    });
     const atCorner = insertLayer(others, source, canvas, { clientX: 640, clientY: 0, box }, ids);
     expect(atCorner).toMatchObject({ x: 880, y: 0 });
     const noBox = insertLayer([], source, canvas, { clientX: 640, clientY: 0, box: null }, ids);
@@ -116,7 +138,16 @@ describe('inserting a picture', () => {
 
 describe('dragging a layer', () => {
   const canvas = { width: 1080, height: 1080 };
-  const layer: CollageItem = { id: 'l', fileIndex: 0, filename: 'a', x: 100, y: 200, width: 300, height: 200, zIndex: 1 };
+  const layer: CollageItem = {
+    id: 'l',
+    fileIndex: 0,
+    filename: 'a',
+    x: 100,
+    y: 200,
+    width: 300,
+    height: 200,
+    zIndex: 1,
+  };
   // Shown at half size: one screen pixel is two canvas pixels.
   const shown = { width: 540, height: 540 };
 
@@ -137,7 +168,16 @@ describe('dragging a layer', () => {
 });
 
 describe('layer commands', () => {
-  const items: CollageItem[] = ['a', 'b', 'c'].map((id, i) => ({ id, fileIndex: i, filename: id, x: 0, y: 0, width: 1, height: 1, zIndex: i + 1 }));
+  const items: CollageItem[] = ['a', 'b', 'c'].map((id, i) => ({
+    id,
+    fileIndex: i,
+    filename: id,
+    x: 0,
+    y: 0,
+    width: 1,
+    height: 1,
+    zIndex: i + 1,
+  }));
   const order = (list: CollageItem[]) => list.map((i) => `${i.id}${i.zIndex}`).join(' ');
 
   it('brings to the front, sends to the back and removes, renumbering 1..n', () => {

@@ -35,7 +35,13 @@ export function sourceAspect(source: Pick<CollageSource, 'width' | 'height'>): n
   return Math.max(0.1, a);
 }
 
-function gridLayout(c: CollageSettings, sources: readonly CollageSource[], canvas: CanvasSize, g: number, id: IdMaker): CollageItem[] {
+function gridLayout(
+  c: CollageSettings,
+  sources: readonly CollageSource[],
+  canvas: CanvasSize,
+  g: number,
+  id: IdMaker,
+): CollageItem[] {
   const rows = Math.max(1, c.gridRows || 2);
   const cols = Math.max(1, c.gridCols || 2);
   const cw = Math.max(40, (canvas.width - g * (cols + 1)) / cols);
@@ -43,7 +49,16 @@ function gridLayout(c: CollageSettings, sources: readonly CollageSource[], canva
   return sources.slice(0, rows * cols).map((s, i) => {
     const row = Math.floor(i / cols);
     const col = i % cols;
-    return { id: id(), fileIndex: s.fileIndex, filename: s.filename, x: g + col * (cw + g), y: g + row * (ch + g), width: cw, height: ch, zIndex: i + 1 };
+    return {
+      id: id(),
+      fileIndex: s.fileIndex,
+      filename: s.filename,
+      x: g + col * (cw + g),
+      y: g + row * (ch + g),
+      width: cw,
+      height: ch,
+      zIndex: i + 1,
+    };
   });
 }
 
@@ -54,14 +69,32 @@ function posterLayout(sources: readonly CollageSource[], canvas: CanvasSize, g: 
   const [main, ...others] = used;
   if (!main) return [];
   const items: CollageItem[] = [
-    { id: id(), fileIndex: main.fileIndex, filename: main.filename, x: g, y: g, width: Math.max(80, m - g), height: Math.max(80, H - 2 * g), zIndex: 1 },
+    {
+      id: id(),
+      fileIndex: main.fileIndex,
+      filename: main.filename,
+      x: g,
+      y: g,
+      width: Math.max(80, m - g),
+      height: Math.max(80, H - 2 * g),
+      zIndex: 1,
+    },
   ];
   const k = others.length;
   if (k === 0) return items;
   const sideWidth = Math.max(80, W - (m + g) - g);
   const hs = Math.max(60, (H - g * (k + 1)) / k);
   others.forEach((s, j) => {
-    items.push({ id: id(), fileIndex: s.fileIndex, filename: s.filename, x: m + g, y: g + j * (hs + g), width: sideWidth, height: hs, zIndex: j + 2 });
+    items.push({
+      id: id(),
+      fileIndex: s.fileIndex,
+      filename: s.filename,
+      x: m + g,
+      y: g + j * (hs + g),
+      width: sideWidth,
+      height: hs,
+      zIndex: j + 2,
+    });
   });
   return items;
 }
@@ -154,7 +187,16 @@ export function insertLayer(
   x = clamp(x, 0, canvas.width - w);
   y = clamp(y, 0, canvas.height - h);
   const top = items.reduce((max, item) => Math.max(max, item.zIndex), 0);
-  return { id: id(), fileIndex: source.fileIndex, filename: source.filename, x, y, width: w, height: h, zIndex: top + 1 };
+  return {
+    id: id(),
+    fileIndex: source.fileIndex,
+    filename: source.filename,
+    x,
+    y,
+    width: w,
+    height: h,
+    zIndex: top + 1,
+  };
 }
 
 function clamp(v: number, lo: number, hi: number): number {
@@ -225,14 +267,21 @@ export function clampZoom(z: number): number {
 
 /** The zoom at which the layout canvas fits the area, with 16 px to spare on every side. */
 export function fitZoom(area: { width: number; height: number }, canvas: CanvasSize): number {
-  return clampZoom(Math.min(Math.max(1, area.width - 32) / canvas.width, Math.max(1, area.height - 32) / canvas.height));
+  return clampZoom(
+    Math.min(Math.max(1, area.width - 32) / canvas.width, Math.max(1, area.height - 32) / canvas.height),
+  );
 }
 
 /**
  * Scroll offsets that keep the canvas point under an anchor (offset inside the area) in place when
  * the zoom changes from `from` to `to`.
  */
-export function anchoredScroll(scroll: { left: number; top: number }, anchor: { x: number; y: number }, from: number, to: number): { left: number; top: number } {
+export function anchoredScroll(
+  scroll: { left: number; top: number },
+  anchor: { x: number; y: number },
+  from: number,
+  to: number,
+): { left: number; top: number } {
   const px = (scroll.left + anchor.x) / from;
   const py = (scroll.top + anchor.y) / from;
   return { left: px * to - anchor.x, top: py * to - anchor.y };

@@ -28,19 +28,36 @@ export function BatchProgressBlock() {
   if (!progress) return null;
   const share = progress.total > 0 ? Math.min(1, progress.completed / progress.total) : 0;
   return (
-    <section aria-label="批量进度" data-role="batch-progress" className="mx-4 mt-3 shrink-0 rounded-lg border border-blue-100 bg-blue-50 px-3 py-2 text-xs text-blue-900">
+    <section
+      aria-label="批量进度"
+      data-role="batch-progress"
+      className="mx-4 mt-3 shrink-0 rounded-lg border border-blue-100 bg-blue-50 px-3 py-2 text-xs text-blue-900"
+    >
       <div className="flex items-center justify-between gap-2">
         <span className="font-medium">
           {progressTitle(progressTool ?? state.activeTool, splitExportRunning)}: {progress.completed}/{progress.total}
         </span>
         {splitExportRunning && (
-          <button type="button" onClick={() => void cancelSplitExport(ctx)} className="rounded border border-red-200 bg-white px-2 py-0.5 text-red-600 hover:bg-red-50">
+          <button
+            type="button"
+            onClick={() => void cancelSplitExport(ctx)}
+            className="rounded border border-red-200 bg-white px-2 py-0.5 text-red-600 hover:bg-red-50"
+          >
             取消导出
           </button>
         )}
       </div>
-      <div className="mt-1.5 h-1.5 overflow-hidden rounded-full bg-blue-100" role="progressbar" aria-valuemin={0} aria-valuemax={progress.total} aria-valuenow={progress.completed}>
-        <div className="h-full rounded-full bg-blue-500 transition-[width] duration-200" style={{ width: `${share * 100}%` }} />
+      <div
+        className="mt-1.5 h-1.5 overflow-hidden rounded-full bg-blue-100"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={progress.total}
+        aria-valuenow={progress.completed}
+      >
+        <div
+          className="h-full rounded-full bg-blue-500 transition-[width] duration-200"
+          style={{ width: `${share * 100}%` }}
+        />
       </div>
       {progress.currentFile && (
         <p className="mt-1 truncate text-blue-700" title={progress.currentFile}>

@@ -20,7 +20,12 @@ import { IMAGE_TYPES, saveBlob, ZIP_ARCHIVE_TYPES, ZIP_TYPES, type FileTypeFilte
 
 /** The shown crop rectangle in the image's pixels (limited to the image for a crop save). */
 function cropInImage(crop: CropReadout, limit: boolean): PixelRegion {
-  return mirrorRect(rectToNatural(crop.rect, crop.box, crop.natural, limit), crop.natural, crop.mirror.horizontal, crop.mirror.vertical);
+  return mirrorRect(
+    rectToNatural(crop.rect, crop.box, crop.natural, limit),
+    crop.natural,
+    crop.mirror.horizontal,
+    crop.mirror.vertical,
+  );
 }
 
 /** Reply of a processing run; `targetReached` is false when a target size could not be met. */
@@ -76,15 +81,22 @@ export async function saveAllResults(ctx: ActionContext, options: ProcessingOpti
   try {
     const entries = ws.state.files.filter((f) => f.serverFilename);
     const done: { entry: FileItem; reply: ProcessReply }[] = [];
-    for (const entry of entries) done.push({ entry, reply: await ctx.service.processImage(entry.serverFilename, options, entry.originalName) });
+    for (const entry of entries)
+      done.push({ entry, reply: await ctx.service.processImage(entry.serverFilename, options, entry.originalName) });
     const results = done.filter((d) => d.reply.success && d.reply.processedFilename);
     for (const { entry, reply } of results) addDerived(ctx, entry.id, [reply.processedFilename!]);
-    warnTargetMissed(ctx, results.flatMap((r) => missedOf(r.reply, r.entry.originalName)));
+    warnTargetMissed(
+      ctx,
+      results.flatMap((r) => missedOf(r.reply, r.entry.originalName)),
+    );
     for (const { entry, reply } of results) {
       const processed = reply.processedFilename!;
       if (ctx.store.savedProcessedNames.has(processed)) continue;
       const blob = await ctx.service.downloadProcessedImageBlob(processed);
-      const name = exportName(processed, ctx.workspace().findByStoredName(entry.serverFilename)?.originalName ?? entry.originalName);
+      const name = exportName(
+        processed,
+        ctx.workspace().findByStoredName(entry.serverFilename)?.originalName ?? entry.originalName,
+      );
       const outcome = await saveBlob(blob, name, typesFor(name, ZIP_ARCHIVE_TYPES));
       if (outcome === 'cancelled') {
         ctx.toast.info('已取消保存');
@@ -143,7 +155,10 @@ export async function watermarkSave(ctx: ActionContext): Promise<void> {
     return;
   }
   const settings = ws.state.settings;
-  const options = { ...watermarkOptions(settings, { shownSize: ctx.preview().displayBox }), format: { ...settings.format } };
+  const options = {
+    ...watermarkOptions(settings, { shownSize: ctx.preview().displayBox }),
+    format: { ...settings.format },
+  };
   await saveOneResult(ctx, entry, options);
 }
 
@@ -172,7 +187,10 @@ export async function splitSave(ctx: ActionContext): Promise<void> {
   if (!entry) return;
   const name = entry.serverFilename;
   const mark = (status: 'processing' | 'done' | 'error', label?: string) =>
-    ctx.workspace().markExports({ exportStatus: { [name]: status }, ...(label !== undefined ? { splitLabel: { [name]: label } } : {}) });
+    ctx.workspace().markExports({
+      exportStatus: { [name]: status },
+      ...(label !== undefined ? { splitLabel: { [name]: label } } : {}),
+    });
   ctx.store.set({ actionBusy: true });
   mark('processing', '导出');
   ws.updateEntry(entry.id, { status: 'processing' });
@@ -224,7 +242,10 @@ export async function renameOne(ctx: ActionContext): Promise<void> {
     ctx.toast.warning('请先选择图片');
     return;
   }
-  const index = Math.max(0, ws.state.files.findIndex((f) => f.id === entry.id));
+  const index = Math.max(
+    0,
+    ws.state.files.findIndex((f) => f.id === entry.id),
+  );
   const name = numberedName(ws.state.settings.rename, index, entry.originalName);
   if (!entry.previewUrl) {
     ctx.toast.error('无法获取图片数据');
@@ -240,7 +261,13 @@ export async function renameOne(ctx: ActionContext): Promise<void> {
 }
 
 /** Tools whose footer offers "覆盖原图". */
-export const OVERWRITE_TOOLS: readonly ToolId[] = [ToolId.WATERMARK, ToolId.RESIZE, ToolId.FORMAT, ToolId.ROTATE, ToolId.CROP];
+export const OVERWRITE_TOOLS: readonly ToolId[] = [
+  ToolId.WATERMARK,
+  ToolId.RESIZE,
+  ToolId.FORMAT,
+  ToolId.ROTATE,
+  ToolId.CROP,
+];
 
 function overwriteOptions(ctx: ActionContext, tool: ToolId): ProcessingOptions {
   const settings = ctx.workspace().state.settings;
@@ -299,7 +326,11 @@ export async function overwriteOriginal(ctx: ActionContext, tool: ToolId, mosaic
       const at = entry.eraseHistoryIndex ?? -1;
       processed = lastSegment(history[at < 0 ? history.length - 1 : Math.min(at, history.length - 1)].url);
     } else {
-      const reply = await ctx.service.processImage(entry.serverFilename, overwriteOptions(ctx, tool), entry.originalName);
+      const reply = await ctx.service.processImage(
+        entry.serverFilename,
+        overwriteOptions(ctx, tool),
+        entry.originalName,
+      );
       if (!reply.success || !reply.processedFilename) {
         ctx.toast.error(reply.message || '处理失败');
         return;
@@ -330,7 +361,8 @@ export async function overwriteOriginal(ctx: ActionContext, tool: ToolId, mosaic
     addDerived(ctx, entry.id, answer.sourceProcessedFilename ? [answer.sourceProcessedFilename] : [], change);
     ctx.onOverwritten?.(entry.id);
     ctx.toast.success('原图已覆盖');
-    if (tool === ToolId.ROTATE) ctx.workspace().updateSettings('rotate', { angle: 0, flipVertical: false, flipHorizontal: false });
+    if (tool === ToolId.ROTATE)
+      ctx.workspace().updateSettings('rotate', { angle: 0, flipVertical: false, flipHorizontal: false });
   } catch (err) {
     ctx.toast.error(messageOf(err, '覆盖失败'));
   } finally {

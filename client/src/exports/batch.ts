@@ -17,7 +17,14 @@ import { watermarkUsable } from '../tools/watermark/options.js';
 import { addDerived, entryBytes, warnTargetMissed } from './actions.js';
 import { messageOf, type ActionContext } from './context.js';
 import type { ExportMode, ExportRequest } from './exportsStore.js';
-import { effectiveMode, endsWithIgnoringCase, exportName, fallbackDeadlineMs, numberedName, uniqueNames } from './names.js';
+import {
+  effectiveMode,
+  endsWithIgnoringCase,
+  exportName,
+  fallbackDeadlineMs,
+  numberedName,
+  uniqueNames,
+} from './names.js';
 import { hasDirectoryPicker, openSaveDialog, pickFolder, saveBlob, ZIP_TYPES, downloadBlob } from './saveTargets.js';
 import { ZipStreamWriter } from './zipStream.js';
 
@@ -78,7 +85,11 @@ export function generalBatchExport(ctx: ActionContext, tool: ToolId, options: Pr
     if (icons.length > 0) {
       const skipped = new Set(icons.map((f) => f.serverFilename));
       names = names.filter((n) => !skipped.has(n));
-      const shown = icons.slice(0, 3).map((f) => f.originalName).join(', ') + (icons.length > 3 ? '...' : '');
+      const shown =
+        icons
+          .slice(0, 3)
+          .map((f) => f.originalName)
+          .join(', ') + (icons.length > 3 ? '...' : '');
       ctx.toast.warning(`已跳过 ${icons.length} 个 ICO 文件（不支持水印）: ${shown}`);
     }
   }
@@ -137,7 +148,10 @@ export function cropBatchExport(ctx: ActionContext): void {
   if (!ready) return;
   const { files, names } = ready;
   const settings = ws.state.settings;
-  if (cornerRadiusOf(settings) > 0 && !files.every((f) => endsWithIgnoringCase(f.serverFilename || f.originalName, '.png'))) {
+  if (
+    cornerRadiusOf(settings) > 0 &&
+    !files.every((f) => endsWithIgnoringCase(f.serverFilename || f.originalName, '.png'))
+  ) {
     ctx.toast.error('只有 PNG 图片才可以设置圆角裁剪；请确保列表内全部是 PNG 图片后再批量导出');
     return;
   }
@@ -162,7 +176,7 @@ export function splitBatchExport(ctx: ActionContext): void {
     ctx.store.set({ splitExportRunning: true });
     ws.patchState({
       batchRunning: true,
-      exportStatus: Object.fromEntries(names.map((n) => [n, 'pending' as ExportStatus])),
+      exportStatus: Object.fromEntries(names.map((n) => [n, 'pending'])),
     });
     ctx.store.lastProgressAt = ctx.now();
     openDialog(ctx, { type: 'split', files: names, options: splitOptions(ws.state.settings) });
@@ -223,13 +237,13 @@ export async function chooseExportMode(ctx: ActionContext, chosen: ExportMode): 
     const originalNames = request.files.map((n) => ws.findByStoredName(n)?.originalName ?? n);
     // The progress block names this run by its tool, also after the user has moved to another one.
     if (request.type !== 'rename') ctx.store.set({ progressTool: ws.state.activeTool });
-    if (request.type === 'split' && mode === 'zip') await ctx.service.splitBatchZip(request.files, options, originalNames);
+    if (request.type === 'split' && mode === 'zip')
+      await ctx.service.splitBatchZip(request.files, options, originalNames);
     else if (request.type === 'rename') {
       // Done in the page: no completion event is to be saved for it.
       ctx.store.exportMode = null;
       await pageRename(ctx, request.files, mode);
-    }
-    else await ctx.service.processBatchImages(request.files, options, originalNames);
+    } else await ctx.service.processBatchImages(request.files, options, originalNames);
     // The page's renaming is finished by now and has said so; "started" would hide that.
     if (request.type !== 'rename') ctx.toast.info('批量导出已开始');
   } catch (err) {
@@ -258,7 +272,7 @@ export async function pageRename(ctx: ActionContext, names: string[], mode: Expo
   });
   // Numbers that meet must not put two files under one name in the archive or the folder.
   const unique = uniqueNames(found.map((f) => f.name));
-  const items = found.map((f, i) => ({ ...f, name: unique[i]! }));
+  const items = found.map((f, i) => ({ ...f, name: unique[i] }));
   if (mode === 'zip') {
     if (items.length === 0) {
       ctx.toast.error('没有文件可打包');
@@ -326,7 +340,9 @@ export function handleProgress(ctx: ActionContext, event: BatchProgressEvent): v
   ws.patchState({ lastProgress: event });
   const name = event.currentFile;
   if (event.status === 'processing' && name) {
-    for (const entry of ws.state.files) if (entry.serverFilename === name && entry.status !== 'processing') ws.updateEntry(entry.id, { status: 'processing' });
+    for (const entry of ws.state.files)
+      if (entry.serverFilename === name && entry.status !== 'processing')
+        ws.updateEntry(entry.id, { status: 'processing' });
     ws.markExports({ exportStatus: { [name]: 'processing' } });
   } else if (event.status === 'error' && name) {
     ws.markExports({ exportStatus: { [name]: 'error' } });
@@ -359,7 +375,12 @@ async function completeBatch(ctx: ActionContext, event: BatchProgressEvent): Pro
   );
   const mode = store.exportMode;
   store.exportMode = null;
-  if (mode === 'zip') markSaved(ctx, results, (await saveArchive(ctx, event.batchZipFilename, false)) ? succeeded.map((r) => r.filename) : []);
+  if (mode === 'zip')
+    markSaved(
+      ctx,
+      results,
+      (await saveArchive(ctx, event.batchZipFilename, false)) ? succeeded.map((r) => r.filename) : [],
+    );
   else if (mode === 'images') markSaved(ctx, results, await saveLooseFiles(ctx, succeeded));
   else await completeWithoutMode(ctx, event);
 }
@@ -372,12 +393,17 @@ async function completeBatch(ctx: ActionContext, event: BatchProgressEvent): Pro
 function markSaved(ctx: ActionContext, results: readonly BatchResultEntry[], saved: readonly string[]): void {
   const written = new Set(saved);
   const exportStatus: Record<string, ExportStatus> = {};
-  for (const r of results) exportStatus[r.filename] = !r.success ? 'error' : written.has(r.filename) ? 'done' : 'pending';
+  for (const r of results)
+    exportStatus[r.filename] = !r.success ? 'error' : written.has(r.filename) ? 'done' : 'pending';
   ctx.workspace().markExports({ exportStatus });
 }
 
 /** Saves the run's archive; true when it reached the user's disk (now or by an earlier save). */
-async function saveArchive(ctx: ActionContext, zipName: string | undefined, downloadOnFailure: boolean): Promise<boolean> {
+async function saveArchive(
+  ctx: ActionContext,
+  zipName: string | undefined,
+  downloadOnFailure: boolean,
+): Promise<boolean> {
   if (!zipName) return false;
   if (ctx.store.savedProcessedNames.has(zipName)) return true;
   let blob: Blob;
@@ -409,7 +435,10 @@ async function saveArchive(ctx: ActionContext, zipName: string | undefined, down
 }
 
 /** Saves each result as a file of its own; gives the stored names whose results reached the user's disk. */
-async function saveLooseFiles(ctx: ActionContext, succeeded: Extract<BatchFileResult, { success: true }>[]): Promise<string[]> {
+async function saveLooseFiles(
+  ctx: ActionContext,
+  succeeded: Extract<BatchFileResult, { success: true }>[],
+): Promise<string[]> {
   const saved = succeeded.filter((r) => ctx.store.savedProcessedNames.has(r.processedFilename)).map((r) => r.filename);
   // In list order (results come in the order the files finished), as the backend's archive names them.
   const place = new Map(ctx.workspace().state.files.map((f, i) => [f.serverFilename, i]));
@@ -420,7 +449,7 @@ async function saveLooseFiles(ctx: ActionContext, succeeded: Extract<BatchFileRe
   const names = uniqueNames(
     pending.map((r) => exportName(r.processedFilename, ctx.workspace().findByStoredName(r.filename)?.originalName)),
   );
-  const exportNames = new Map(pending.map((r, i) => [r, names[i]!]));
+  const exportNames = new Map(pending.map((r, i) => [r, names[i]]));
   const nameOf = (r: (typeof pending)[number]) => exportNames.get(r)!;
   if (!hasDirectoryPicker()) {
     for (const r of pending) {

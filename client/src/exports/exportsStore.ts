@@ -30,7 +30,13 @@ export interface ExportsView {
 }
 
 export class ExportsStore {
-  private view: ExportsView = { actionBusy: false, exportDialogOpen: false, splitExportRunning: false, eraseBusy: false, progressTool: null };
+  private view: ExportsView = {
+    actionBusy: false,
+    exportDialogOpen: false,
+    splitExportRunning: false,
+    eraseBusy: false,
+    progressTool: null,
+  };
   private readonly listeners = new Set<() => void>();
 
   /** Processed files already written to the user's disk in this page. */

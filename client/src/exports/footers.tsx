@@ -14,7 +14,15 @@ import { buildOptions as resizeOptions } from '../tools/resize/options.js';
 import { buildOptions as rotateOptions } from '../tools/rotate/options.js';
 import { buildOptions as watermarkOptions } from '../tools/watermark/options.js';
 import { collageSaveAs, collageToList } from '../collage/actions.js';
-import { cropSave, overwriteOriginal, OVERWRITE_TOOLS, renameOne, saveAllResults, splitSave, watermarkSave } from './actions.js';
+import {
+  cropSave,
+  overwriteOriginal,
+  OVERWRITE_TOOLS,
+  renameOne,
+  saveAllResults,
+  splitSave,
+  watermarkSave,
+} from './actions.js';
 import { cropBatchExport, generalBatchExport, renameBatch, splitBatchExport } from './batch.js';
 import { useActionContext, type ActionContext } from './context.js';
 import type { ExportsView } from './exportsStore.js';
@@ -31,7 +39,8 @@ const optionsOf: Partial<Record<ToolId, (ctx: ActionContext) => ReturnType<typeo
   [ToolId.RESIZE]: (ctx) => resizeOptions(ctx.workspace().state.settings),
   [ToolId.FORMAT]: (ctx) => formatOptions(ctx.workspace().state.settings),
   [ToolId.ROTATE]: (ctx) => rotateOptions(ctx.workspace().state.settings),
-  [ToolId.WATERMARK]: (ctx) => watermarkOptions(ctx.workspace().state.settings, { shownSize: ctx.preview().displayBox }),
+  [ToolId.WATERMARK]: (ctx) =>
+    watermarkOptions(ctx.workspace().state.settings, { shownSize: ctx.preview().displayBox }),
 };
 
 const generalExport = (tool: ToolId): FooterSpec['first'] => ({
@@ -48,14 +57,29 @@ const saveAll = (tool: ToolId): FooterSpec['second'] => ({
 
 export const FOOTERS: Partial<Record<ToolId, FooterSpec>> = {
   [ToolId.COMPRESS]: { first: generalExport(ToolId.COMPRESS), second: saveAll(ToolId.COMPRESS) },
-  [ToolId.WATERMARK]: { first: generalExport(ToolId.WATERMARK), second: { label: '保存结果', aria: '导出', run: watermarkSave } },
+  [ToolId.WATERMARK]: {
+    first: generalExport(ToolId.WATERMARK),
+    second: { label: '保存结果', aria: '导出', run: watermarkSave },
+  },
   [ToolId.RESIZE]: { first: generalExport(ToolId.RESIZE), second: saveAll(ToolId.RESIZE) },
   [ToolId.FORMAT]: { first: generalExport(ToolId.FORMAT), second: saveAll(ToolId.FORMAT) },
   [ToolId.ROTATE]: { first: generalExport(ToolId.ROTATE), second: saveAll(ToolId.ROTATE) },
-  [ToolId.RENAME]: { first: { label: '批量重命名', aria: '批量重命名', run: renameBatch }, second: { label: '重命名', aria: '重命名', run: renameOne } },
-  [ToolId.CROP]: { first: { label: '批量导出', aria: '批量导出', run: cropBatchExport }, second: { label: '保存结果', aria: '导出', run: cropSave } },
-  [ToolId.COLLAGE]: { first: { label: '保存到列表', aria: '保存拼图到列表', run: collageToList }, second: { label: '另存为', aria: '拼图另存为', run: collageSaveAs } },
-  [ToolId.SPLIT]: { first: { label: '批量导出', aria: '批量导出', run: splitBatchExport }, second: { label: '保存结果', aria: '导出', run: splitSave } },
+  [ToolId.RENAME]: {
+    first: { label: '批量重命名', aria: '批量重命名', run: renameBatch },
+    second: { label: '重命名', aria: '重命名', run: renameOne },
+  },
+  [ToolId.CROP]: {
+    first: { label: '批量导出', aria: '批量导出', run: cropBatchExport },
+    second: { label: '保存结果', aria: '导出', run: cropSave },
+  },
+  [ToolId.COLLAGE]: {
+    first: { label: '保存到列表', aria: '保存拼图到列表', run: collageToList },
+    second: { label: '另存为', aria: '拼图另存为', run: collageSaveAs },
+  },
+  [ToolId.SPLIT]: {
+    first: { label: '批量导出', aria: '批量导出', run: splitBatchExport },
+    second: { label: '保存结果', aria: '导出', run: splitSave },
+  },
 };
 
 export interface FooterEnabled {
@@ -65,7 +89,11 @@ export interface FooterEnabled {
 }
 
 /** When the footer's buttons are enabled (Erase's second button needs only a selection). */
-export function footerEnabled(tool: ToolId, ws: Pick<WorkspaceState, 'files' | 'selectedId' | 'batchRunning'>, view: Pick<ExportsView, 'actionBusy'>): FooterEnabled {
+export function footerEnabled(
+  tool: ToolId,
+  ws: Pick<WorkspaceState, 'files' | 'selectedId' | 'batchRunning'>,
+  view: Pick<ExportsView, 'actionBusy'>,
+): FooterEnabled {
   const hasFiles = ws.files.length > 0;
   const selected = ws.selectedId !== null && ws.files.some((f) => f.id === ws.selectedId);
   const first =
@@ -81,7 +109,8 @@ export function useExportsView(): ExportsView {
   return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }
 
-const buttonBase = 'rounded-md px-3 py-2 text-sm font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-50';
+const buttonBase =
+  'rounded-md px-3 py-2 text-sm font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-50';
 
 /** The footer of one tool. */
 export function ToolFooter({ tool }: { tool: ToolId }) {
@@ -95,15 +124,33 @@ export function ToolFooter({ tool }: { tool: ToolId }) {
   return (
     <div className="flex flex-col gap-2" data-role="tool-footer">
       <div className="grid grid-cols-2 gap-2">
-        <button type="button" aria-label={footer.first.aria} disabled={!enabled.first} onClick={run(footer.first.run)} className={`${buttonBase} bg-blue-600 text-white hover:bg-blue-700`}>
+        <button
+          type="button"
+          aria-label={footer.first.aria}
+          disabled={!enabled.first}
+          onClick={run(footer.first.run)}
+          className={`${buttonBase} bg-blue-600 text-white hover:bg-blue-700`}
+        >
           {footer.first.label}
         </button>
-        <button type="button" aria-label={footer.second.aria} disabled={!enabled.second} onClick={run(footer.second.run)} className={`${buttonBase} border border-gray-300 bg-white text-gray-800 hover:bg-gray-100`}>
+        <button
+          type="button"
+          aria-label={footer.second.aria}
+          disabled={!enabled.second}
+          onClick={run(footer.second.run)}
+          className={`${buttonBase} border border-gray-300 bg-white text-gray-800 hover:bg-gray-100`}
+        >
           {footer.second.label}
         </button>
       </div>
       {OVERWRITE_TOOLS.includes(tool) && (
-        <button type="button" aria-label="覆盖原图" disabled={!enabled.overwrite} onClick={run((c) => overwriteOriginal(c, tool))} className={`${buttonBase} w-full border border-orange-300 bg-orange-50 text-orange-700 hover:bg-orange-100`}>
+        <button
+          type="button"
+          aria-label="覆盖原图"
+          disabled={!enabled.overwrite}
+          onClick={run((c) => overwriteOriginal(c, tool))}
+          className={`${buttonBase} w-full border border-orange-300 bg-orange-50 text-orange-700 hover:bg-orange-100`}
+        >
           覆盖原图
         </button>
       )}

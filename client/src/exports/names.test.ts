@@ -13,10 +13,22 @@ describe('numbered names of the page renaming', () => {
 
 describe('names saved together', () => {
   it.each([
-    [['a.jpg', 'b.jpg'], ['a.jpg', 'b.jpg']],
-    [['p_processed.jpg', 'p_processed.jpg', 'P_PROCESSED.JPG'], ['p_processed.jpg', 'p_processed_2.jpg', 'P_PROCESSED_3.JPG']],
-    [['x.png', 'x.png', 'x_2.png'], ['x.png', 'x_2.png', 'x_2_2.png']],
-    [['IMG_1', 'IMG_1'], ['IMG_1', 'IMG_1_2']],
+    [
+      ['a.jpg', 'b.jpg'],
+      ['a.jpg', 'b.jpg'],
+    ],
+    [
+      ['p_processed.jpg', 'p_processed.jpg', 'P_PROCESSED.JPG'],
+      ['p_processed.jpg', 'p_processed_2.jpg', 'P_PROCESSED_3.JPG'],
+    ],
+    [
+      ['x.png', 'x.png', 'x_2.png'],
+      ['x.png', 'x_2.png', 'x_2_2.png'],
+    ],
+    [
+      ['IMG_1', 'IMG_1'],
+      ['IMG_1', 'IMG_1_2'],
+    ],
   ])('%o become %o', (names, expected) => {
     expect(uniqueNames(names)).toEqual(expected);
   });

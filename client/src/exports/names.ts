@@ -25,7 +25,11 @@ export function fallbackDeadlineMs(fileCount: number): number {
 export const MAX_LOOSE_FILES = 100;
 
 /** "images" becomes "zip" without a directory picker or for more than 100 files. */
-export function effectiveMode(chosen: 'zip' | 'images', fileCount: number, directoryPicker: boolean): { mode: 'zip' | 'images'; forced: boolean } {
+export function effectiveMode(
+  chosen: 'zip' | 'images',
+  fileCount: number,
+  directoryPicker: boolean,
+): { mode: 'zip' | 'images'; forced: boolean } {
   if (chosen === 'images' && (!directoryPicker || fileCount > MAX_LOOSE_FILES)) return { mode: 'zip', forced: true };
   return { mode: chosen, forced: false };
 }

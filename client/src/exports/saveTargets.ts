@@ -14,9 +14,15 @@ export interface FileTypeFilter {
   accept: Record<string, string[]>;
 }
 
-export const IMAGE_TYPES: FileTypeFilter[] = [{ description: 'Images', accept: { 'image/*': ['.jpg', '.jpeg', '.png', '.webp'] } }];
-export const IMAGE_TYPE_SINGLE: FileTypeFilter[] = [{ description: 'Image', accept: { 'image/*': ['.jpg', '.jpeg', '.png', '.webp'] } }];
-export const ZIP_ARCHIVE_TYPES: FileTypeFilter[] = [{ description: 'ZIP Archive', accept: { 'application/zip': ['.zip'] } }];
+export const IMAGE_TYPES: FileTypeFilter[] = [
+  { description: 'Images', accept: { 'image/*': ['.jpg', '.jpeg', '.png', '.webp'] } },
+];
+export const IMAGE_TYPE_SINGLE: FileTypeFilter[] = [
+  { description: 'Image', accept: { 'image/*': ['.jpg', '.jpeg', '.png', '.webp'] } },
+];
+export const ZIP_ARCHIVE_TYPES: FileTypeFilter[] = [
+  { description: 'ZIP Archive', accept: { 'application/zip': ['.zip'] } },
+];
 export const ZIP_TYPES: FileTypeFilter[] = [{ description: 'ZIP', accept: { 'application/zip': ['.zip'] } }];
 
 /** What a writable file of the save-file dialog offers (the part the page uses). */
@@ -50,7 +56,9 @@ export function hasDirectoryPicker(): boolean {
 }
 
 function isCancel(err: unknown): boolean {
-  return err instanceof DOMException ? err.name === 'AbortError' : (err as { name?: unknown } | null)?.name === 'AbortError';
+  return err instanceof DOMException
+    ? err.name === 'AbortError'
+    : (err as { name?: unknown } | null)?.name === 'AbortError';
 }
 
 export type Opened<T> = { kind: 'opened'; target: T } | { kind: 'cancelled' } | { kind: 'missing' };
@@ -106,7 +114,12 @@ export type SaveOutcome = 'written' | 'cancelled' | 'downloaded';
  * Saves one block of bytes through the save-file dialog; where it is missing, downloads it under the
  * suggested name when `download` is true (else nothing is saved and the outcome is "cancelled").
  */
-export async function saveBlob(data: Blob, suggestedName: string, types: FileTypeFilter[], download = true): Promise<SaveOutcome> {
+export async function saveBlob(
+  data: Blob,
+  suggestedName: string,
+  types: FileTypeFilter[],
+  download = true,
+): Promise<SaveOutcome> {
   const opened = await openSaveDialog(suggestedName, types);
   if (opened.kind === 'cancelled') return 'cancelled';
   if (opened.kind === 'missing') {

@@ -32,9 +32,11 @@ export class ZipStreamWriter {
         fail(err);
         return;
       }
-      this.pending = this.pending.then(() => sink(chunk)).catch((e: unknown) => {
-        this.failure ??= e;
-      });
+      this.pending = this.pending
+        .then(() => sink(chunk))
+        .catch((e: unknown) => {
+          this.failure ??= e;
+        });
       if (final) void this.pending.then(done, fail);
     });
   }

@@ -83,7 +83,8 @@ export function TextFieldMenu() {
     field.focus();
     void action();
   };
-  const item = 'flex w-full items-center px-3 py-1.5 text-left text-sm text-gray-800 hover:bg-blue-50 disabled:cursor-default disabled:text-gray-300 disabled:hover:bg-transparent';
+  const item =
+    'flex w-full items-center px-3 py-1.5 text-left text-sm text-gray-800 hover:bg-blue-50 disabled:cursor-default disabled:text-gray-300 disabled:hover:bg-transparent';
   return (
     <div className="fixed inset-0 z-[4000]" onMouseDown={close} onContextMenu={(e) => e.preventDefault()}>
       <div
@@ -93,10 +94,22 @@ export function TextFieldMenu() {
         style={{ left: menu.x, top: menu.y, width: MENU_WIDTH }}
         onMouseDown={(e) => e.stopPropagation()}
       >
-        <button type="button" role="menuitem" className={item} disabled={!editable || !hasSelection} onClick={run(() => void document.execCommand('cut'))}>
+        <button
+          type="button"
+          role="menuitem"
+          className={item}
+          disabled={!editable || !hasSelection}
+          onClick={run(() => void document.execCommand('cut'))}
+        >
           剪切
         </button>
-        <button type="button" role="menuitem" className={item} disabled={!hasSelection} onClick={run(() => void document.execCommand('copy'))}>
+        <button
+          type="button"
+          role="menuitem"
+          className={item}
+          disabled={!hasSelection}
+          onClick={run(() => void document.execCommand('copy'))}
+        >
           复制
         </button>
         <button type="button" role="menuitem" className={item} disabled={!editable} onClick={run(() => paste(field))}>

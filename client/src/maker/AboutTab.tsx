@@ -28,7 +28,8 @@ function UpdateBox({ maker }: { maker: MakerServices }) {
     body = <p className="text-xs text-red-600">检查失败，请稍后重试（{updateError}）</p>;
   } else if (updateInfo?.has_update) {
     const log = typeof updateInfo.update_log === 'string' ? updateInfo.update_log : '';
-    const released = typeof updateInfo.release_date === 'string' && updateInfo.release_date !== '' ? updateInfo.release_date : '未知';
+    const released =
+      typeof updateInfo.release_date === 'string' && updateInfo.release_date !== '' ? updateInfo.release_date : '未知';
     body = (
       <div className="space-y-1.5 text-xs text-gray-600" data-part="update-found">
         <p className="text-sm font-medium text-gray-900">发现新版本：v{versionLabel(updateInfo)}</p>
@@ -37,12 +38,19 @@ function UpdateBox({ maker }: { maker: MakerServices }) {
           <span>发布日期：{released}</span>
         </p>
         {log !== '' && (
-          <div className="max-h-44 overflow-y-auto rounded-md border border-gray-200 bg-white px-3 py-2" data-part="update-log">
+          <div
+            className="max-h-44 overflow-y-auto rounded-md border border-gray-200 bg-white px-3 py-2"
+            data-part="update-log"
+          >
             <MarkdownView text={log} />
           </div>
         )}
         <div className="flex items-center justify-between gap-3 pt-1">
-          {mandatory ? <span className="font-medium text-red-600">该版本为强制更新</span> : <span className="text-gray-500">可稍后在此页面继续更新</span>}
+          {mandatory ? (
+            <span className="font-medium text-red-600">该版本为强制更新</span>
+          ) : (
+            <span className="text-gray-500">可稍后在此页面继续更新</span>
+          )}
           <button
             type="button"
             onClick={() => void maker.startUpdate()}
@@ -55,19 +63,34 @@ function UpdateBox({ maker }: { maker: MakerServices }) {
       </div>
     );
   } else {
-    body = <p className="text-xs text-gray-500">{lastUpdateCheck !== null ? '当前已是最新版本' : '点击“检查更新”获取最新版本信息'}</p>;
+    body = (
+      <p className="text-xs text-gray-500">
+        {lastUpdateCheck !== null ? '当前已是最新版本' : '点击“检查更新”获取最新版本信息'}
+      </p>
+    );
   }
   return (
-    <div className="w-full space-y-2 rounded-lg border border-gray-200 bg-white px-4 py-2.5 text-left" data-part="update-box">
+    <div
+      className="w-full space-y-2 rounded-lg border border-gray-200 bg-white px-4 py-2.5 text-left"
+      data-part="update-box"
+    >
       <div className="flex items-center justify-between gap-3">
-        <span className="text-xs text-gray-500">{lastUpdateCheck !== null ? `上次检查：${new Date(lastUpdateCheck).toLocaleString('zh-CN', { hour12: false })}` : '尚未检查更新'}</span>
+        <span className="text-xs text-gray-500">
+          {lastUpdateCheck !== null
+            ? `上次检查：${new Date(lastUpdateCheck).toLocaleString('zh-CN', { hour12: false })}`
+            : '尚未检查更新'}
+        </span>
         <button
           type="button"
           onClick={() => void maker.checkForUpdates(true)}
           disabled={updateChecking || updaterStarting}
           className="flex shrink-0 items-center gap-1.5 rounded-md border border-gray-200 px-3 py-1.5 text-xs text-gray-700 transition-colors hover:bg-gray-50 disabled:cursor-not-allowed disabled:opacity-60"
         >
-          {updateChecking ? <Loader2 aria-hidden className="h-3.5 w-3.5 animate-spin" /> : <RefreshCw aria-hidden className="h-3.5 w-3.5" />}
+          {updateChecking ? (
+            <Loader2 aria-hidden className="h-3.5 w-3.5 animate-spin" />
+          ) : (
+            <RefreshCw aria-hidden className="h-3.5 w-3.5" />
+          )}
           检查更新
         </button>
       </div>

@@ -56,7 +56,10 @@ const bridge = {
   isDev: false,
   send: () => {},
   on: () => () => {},
-  invoke: async (channel: string, arg?: unknown) => (invoked.push([channel, arg]), shellReplies[channel] ?? { ok: true }),
+  invoke: async (channel: string, arg?: unknown) => (
+    invoked.push([channel, arg]),
+    shellReplies[channel] ?? { ok: true }
+  ),
   credentials: {},
 };
 let toasts: ToastMessage[] = [];
@@ -93,7 +96,12 @@ const clock = { t: 1_700_000_000_000 };
 let maker: MakerServices;
 
 function Harness() {
-  maker = useMakerServicesState({ api: new ApiService({ makerServiceBase: web.base }), updateServiceBase: updates.base, productNumber: PRODUCT, now: () => clock.t });
+  maker = useMakerServicesState({
+    api: new ApiService({ makerServiceBase: web.base }),
+    updateServiceBase: updates.base,
+    productNumber: PRODUCT,
+    now: () => clock.t,
+  });
   return (
     <MakerServicesContext.Provider value={maker}>
       <AboutTab />
@@ -106,10 +114,22 @@ const messages = () => toasts.map((t) => `${t.type}:${t.message}`);
 
 describe('feedback link with the product number', () => {
   it.each([
-    ['replaces an existing value and keeps the fragment', 'https://maker.example/fb?a=1&soft_number=99#top', 'https://maker.example/fb?a=1&soft_number=10086#top'],
-    ['adds the parameter to an absolute address', 'https://maker.example/fb', 'https://maker.example/fb?soft_number=10086'],
+    [
+      'replaces an existing value and keeps the fragment',
+      'https://maker.example/fb?a=1&soft_number=99#top',
+      'https://maker.example/fb?a=1&soft_number=10086#top',
+    ],
+    [
+      'adds the parameter to an absolute address',
+      'https://maker.example/fb',
+      'https://maker.example/fb?soft_number=10086',
+    ],
     ['edits a relative link as text, up to "&" or "#"', '/fb?soft_number=7&x=1#y', '/fb?soft_number=10086&x=1#y'],
-    ['finds the first mark in any case once the exact one is present', '/fb?SOFT_NUMBER=1&soft_number=2', '/fb?SOFT_NUMBER=10086&soft_number=2'],
+    [
+      'finds the first mark in any case once the exact one is present',
+      '/fb?SOFT_NUMBER=1&soft_number=2',
+      '/fb?SOFT_NUMBER=10086&soft_number=2',
+    ],
     ['appends with "&" to a relative link with a query', '/fb?x=1', '/fb?x=1&soft_number=10086'],
     ['appends with "?" otherwise', 'fb', 'fb?soft_number=10086'],
   ])('%s', (_name, link, expected) => {
@@ -117,7 +137,10 @@ describe('feedback link with the product number', () => {
   });
 
   it('opens the feedback page with the product number, from the cache within five minutes', async () => {
-    web.replies.set('/soft_desktop/get_feedback_url', { body: { code: 1, data: { url: 'https://maker.example/fb?soft_number=1#top' } }, delayMs: 50 });
+    web.replies.set('/soft_desktop/get_feedback_url', {
+      body: { code: 1, data: { url: 'https://maker.example/fb?soft_number=1#top' } },
+      delayMs: 50,
+    });
     render(<Harness />);
     fireEvent.click(button('问题反馈'));
     await waitFor(() => expect(button('正在获取...')).toHaveProperty('disabled', true));
@@ -141,7 +164,9 @@ describe('feedback link with the product number', () => {
     await act(() => maker.openFeedback());
     expect(messages()).toEqual(['info:正在获取问题反馈链接...', 'error:维护中']);
 
-    web.replies.set('/soft_desktop/get_custom_url', { body: { code: 1, data: { url: 'https://maker.example/custom' } } });
+    web.replies.set('/soft_desktop/get_custom_url', {
+      body: { code: 1, data: { url: 'https://maker.example/custom' } },
+    });
     shellReplies['open-internal-url'] = { ok: false, message: 'no window' };
     vi.spyOn(window, 'open').mockImplementation(() => null);
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -154,7 +179,10 @@ describe('feedback link with the product number', () => {
 
 describe('update check', () => {
   it('sends one request for two quick clicks and shows the update with its size, unknown version and notes', async () => {
-    updates.replies.set(UPDATE_PATH, { body: { has_update: true, package_size: 1572864, update_log: '## 新功能\n- 批量**加速**', is_mandatory: false }, delayMs: 80 });
+    updates.replies.set(UPDATE_PATH, {
+      body: { has_update: true, package_size: 1572864, update_log: '## 新功能\n- 批量**加速**', is_mandatory: false },
+      delayMs: 80,
+    });
     render(<Harness />);
     expect(screen.getByText('尚未检查更新')).toBeTruthy();
     expect(screen.getByText('点击“检查更新”获取最新版本信息')).toBeTruthy();
@@ -175,7 +203,9 @@ describe('update check', () => {
   });
 
   it('disables "问题反馈" while a mandatory update is available', async () => {
-    updates.replies.set(UPDATE_PATH, { body: { has_update: true, version: '2.0.0', is_mandatory: true, release_date: '2026-12-01' } });
+    updates.replies.set(UPDATE_PATH, {
+      body: { has_update: true, version: '2.0.0', is_mandatory: true, release_date: '2026-12-01' },
+    });
     render(<Harness />);
     await act(() => maker.checkForUpdates(false));
     expect(screen.getByText('该版本为强制更新').className).toContain('text-red');
@@ -205,7 +235,14 @@ describe('update check', () => {
 
   it('takes the version from the shell, checks silently with it, and hands the package to the updater', async () => {
     shellReplies['get-app-version'] = { ok: true, version: ' 1.4.2 ' };
-    updates.replies.set(UPDATE_PATH, { body: { has_update: true, version: '1.5.0', download_url: 'https://dl.example/p.zip', package_hash: 'ab'.repeat(32) } });
+    updates.replies.set(UPDATE_PATH, {
+      body: {
+        has_update: true,
+        version: '1.5.0',
+        download_url: 'https://dl.example/p.zip',
+        package_hash: 'ab'.repeat(32),
+      },
+    });
     render(<Harness />);
     let stop = () => {};
     act(() => {
@@ -226,7 +263,10 @@ describe('update check', () => {
     await waitFor(() => expect(messages()).toContain('info:更新器已启动，应用即将退出并开始更新'));
     expect(button('正在启动更新器...')).toHaveProperty('disabled', true);
     expect(button('检查更新')).toHaveProperty('disabled', true);
-    expect(invoked.filter(([c]) => c === 'start-update').at(-1)).toEqual(['start-update', { url: 'https://dl.example/p.zip', hash: 'ab'.repeat(32) }]);
+    expect(invoked.filter(([c]) => c === 'start-update').at(-1)).toEqual([
+      'start-update',
+      { url: 'https://dl.example/p.zip', hash: 'ab'.repeat(32) },
+    ]);
     stop();
   });
 
@@ -252,7 +292,9 @@ describe('update check', () => {
 
 describe('custom service', () => {
   it('preloads the link 3 s after the start and then opens it from the cache', async () => {
-    web.replies.set('/soft_desktop/get_custom_url', { body: { code: 1, data: { url: 'https://maker.example/custom' } } });
+    web.replies.set('/soft_desktop/get_custom_url', {
+      body: { code: 1, data: { url: 'https://maker.example/custom' } },
+    });
     render(<Harness />);
     let stop = () => {};
     act(() => {
@@ -264,14 +306,22 @@ describe('custom service', () => {
     await act(() => maker.openCustomService());
     expect(web.seen).toHaveLength(1);
     expect(messages()).toEqual(['success:正在打开定制服务页面']);
-    expect(invoked.filter(([c]) => c === 'open-internal-url')).toEqual([['open-internal-url', 'https://maker.example/custom']]);
+    expect(invoked.filter(([c]) => c === 'open-internal-url')).toEqual([
+      ['open-internal-url', 'https://maker.example/custom'],
+    ]);
     stop();
   });
 });
 
 describe('advertisement slot', () => {
   it('pulses while loading, then shows the picture that opens its target; a new position asks again', async () => {
-    web.replies.set('/soft_desktop/get_adv', { body: { code: 1, data: [{ adv_url: 'https://ads.example/a.png', target_url: 'https://ads.example/go' }, { adv_url: 'x' }] }, delayMs: 60 });
+    web.replies.set('/soft_desktop/get_adv', {
+      body: {
+        code: 1,
+        data: [{ adv_url: 'https://ads.example/a.png', target_url: 'https://ads.example/go' }, { adv_url: 'x' }],
+      },
+      delayMs: 60,
+    });
     const view = render(<AdSlot productNumber={PRODUCT} position="adv_position_01" serviceBase={web.base} />);
     expect(view.container.querySelector('[data-ad-state="loading"]')).not.toBeNull();
     const picture = await screen.findByAltText('广告');
@@ -283,7 +333,10 @@ describe('advertisement slot', () => {
     web.replies.set('/soft_desktop/get_adv', { body: { code: 1, data: [] } });
     view.rerender(<AdSlot productNumber={PRODUCT} position="adv_position_02" serviceBase={web.base} />);
     await waitFor(() => expect(view.container.querySelector('[data-slot="ad"]')!.childElementCount).toBe(0));
-    expect(web.seen.map((s) => s.body.split('&')[1])).toEqual(['adv_position=adv_position_01', 'adv_position=adv_position_02']);
+    expect(web.seen.map((s) => s.body.split('&')[1])).toEqual([
+      'adv_position=adv_position_01',
+      'adv_position=adv_position_02',
+    ]);
   });
 
   it.each([

@@ -52,7 +52,12 @@ function message(err: unknown): string {
 }
 
 export function useMakerServicesState(options: MakerServicesOptions = {}): MakerServices {
-  const { api = apiService, updateServiceBase = configuredUpdateBase, productNumber = configuredProduct, now = Date.now } = options;
+  const {
+    api = apiService,
+    updateServiceBase = configuredUpdateBase,
+    productNumber = configuredProduct,
+    now = Date.now,
+  } = options;
   const env = useRef({ api, updateServiceBase, productNumber, now });
   env.current = { api, updateServiceBase, productNumber, now };
 
@@ -175,7 +180,10 @@ export function useMakerServicesState(options: MakerServicesOptions = {}): Maker
     try {
       const shell = shellChannel();
       if (!shell) throw new Error('ipc 不可用');
-      const reply = await shell.startUpdate({ url, hash: typeof info.package_hash === 'string' ? info.package_hash : '' });
+      const reply = await shell.startUpdate({
+        url,
+        hash: typeof info.package_hash === 'string' ? info.package_hash : '',
+      });
       if (!reply.ok) throw new Error(reply.message || '启动更新器失败');
       // The shell quits shortly after: the page stays in this state.
       ToastBus.info('更新器已启动，应用即将退出并开始更新');
@@ -228,7 +236,22 @@ export function useMakerServicesState(options: MakerServicesOptions = {}): Maker
       startUpdate,
       start,
     }),
-    [appVersion, customLinkCache, feedbackLinkCache, feedbackLoading, updateInfo, updateChecking, updateError, lastUpdateCheck, updaterStarting, openCustomService, openFeedback, checkForUpdates, startUpdate, start],
+    [
+      appVersion,
+      customLinkCache,
+      feedbackLinkCache,
+      feedbackLoading,
+      updateInfo,
+      updateChecking,
+      updateError,
+      lastUpdateCheck,
+      updaterStarting,
+      openCustomService,
+      openFeedback,
+      checkForUpdates,
+      startUpdate,
+      start,
+    ],
   );
 }
 

@@ -20,7 +20,9 @@ export function checkAddress(base: string, productNumber: string, version: strin
 
 /** Asks the update service; a status other than 2xx fails with "HTTP " + the status. */
 export async function fetchUpdateInfo(base: string, productNumber: string, version: string): Promise<UpdateInfo> {
-  const res = await fetch(checkAddress(base, productNumber, version), { signal: AbortSignal.timeout(UPDATE_CHECK_TIMEOUT_MS) });
+  const res = await fetch(checkAddress(base, productNumber, version), {
+    signal: AbortSignal.timeout(UPDATE_CHECK_TIMEOUT_MS),
+  });
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   const info: unknown = await res.json();
   if (!info || typeof info !== 'object' || Array.isArray(info)) throw new Error('更新服务的回复无效');
@@ -33,7 +35,9 @@ export function versionLabel(info: UpdateInfo | null): string {
 
 /** "更新包大小：1.50 MB", or "更新包大小：未知" without a size. */
 export function packageSizeLine(size: unknown): string {
-  return typeof size === 'number' && Number.isFinite(size) ? `更新包大小：${(size / 1024 / 1024).toFixed(2)} MB` : '更新包大小：未知';
+  return typeof size === 'number' && Number.isFinite(size)
+    ? `更新包大小：${(size / 1024 / 1024).toFixed(2)} MB`
+    : '更新包大小：未知';
 }
 
 /** An update is shown as available and mandatory: the dialog keeps its close button hidden. */

@@ -9,14 +9,29 @@ function Inline({ pieces }: { pieces: InlinePiece[] }) {
       {pieces.map((p, i) => {
         switch (p.kind) {
           case 'strong':
-            return <strong key={i} className="font-semibold">{p.text}</strong>;
+            return (
+              <strong key={i} className="font-semibold">
+                {p.text}
+              </strong>
+            );
           case 'em':
             return <em key={i}>{p.text}</em>;
           case 'code':
-            return <code key={i} className="rounded bg-gray-100 px-1 font-mono text-[12px]">{p.text}</code>;
+            return (
+              <code key={i} className="rounded bg-gray-100 px-1 font-mono text-[12px]">
+                {p.text}
+              </code>
+            );
           case 'link':
             return (
-              <a key={i} href={p.href} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer" className="text-blue-600 underline">
+              <a
+                key={i}
+                href={p.href}
+                target="_blank"
+                rel="noopener noreferrer"
+                referrerPolicy="no-referrer"
+                className="text-blue-600 underline"
+              >
                 {p.text}
               </a>
             );
@@ -57,7 +72,11 @@ function Block({ block }: { block: MarkdownBlock }) {
         </ul>
       );
     case 'code':
-      return <pre className="overflow-x-auto rounded border border-gray-200 bg-gray-50 p-2 font-mono text-[12px] leading-5">{block.text}</pre>;
+      return (
+        <pre className="overflow-x-auto rounded border border-gray-200 bg-gray-50 p-2 font-mono text-[12px] leading-5">
+          {block.text}
+        </pre>
+      );
     default:
       return <p className="leading-6 text-gray-400">{block.text}</p>;
   }

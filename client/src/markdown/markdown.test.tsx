@@ -20,9 +20,20 @@ describe('markdownBlocks', () => {
         para(t('感谢反馈')),
       ],
     ],
-    ['two items split by a blank line', '- a\n\n* b', [{ kind: 'list', items: [[t('a')]] }, { kind: 'list', items: [[t('b')]] }]],
+    [
+      'two items split by a blank line',
+      '- a\n\n* b',
+      [
+        { kind: 'list', items: [[t('a')]] },
+        { kind: 'list', items: [[t('b')]] },
+      ],
+    ],
     ['a paragraph of three lines, CR LF and lone CR', '  one \r\ntwo\rthree  ', [para(t('one two three'))]],
-    ['a list item ends a paragraph, a paragraph line ends a list', 'p\n+ i\nq', [para(t('p')), { kind: 'list', items: [[t('i')]] }, para(t('q'))]],
+    [
+      'a list item ends a paragraph, a paragraph line ends a list',
+      'p\n+ i\nq',
+      [para(t('p')), { kind: 'list', items: [[t('i')]] }, para(t('q'))],
+    ],
     ['seven "#"', '####### word', [para(t('####### word'))]],
     ['"#" without a blank', '#tag', [para(t('#tag'))]],
     ['six "#" with the rest trimmed', '  ###### deep  ', [{ kind: 'heading', level: 6, content: [t('deep')] }]],
@@ -32,7 +43,14 @@ describe('markdownBlocks', () => {
       'before\n```ts\n  a  \n\n**b**\n```\nafter',
       [para(t('before')), { kind: 'code', text: '  a  \n\n**b**' }, para(t('after'))],
     ],
-    ['an unclosed fence runs to the end', '- x\n ```\nline 1\n\n# not a heading', [{ kind: 'list', items: [[t('x')]] }, { kind: 'code', text: 'line 1\n\n# not a heading' }]],
+    [
+      'an unclosed fence runs to the end',
+      '- x\n ```\nline 1\n\n# not a heading',
+      [
+        { kind: 'list', items: [[t('x')]] },
+        { kind: 'code', text: 'line 1\n\n# not a heading' },
+      ],
+    ],
     ['an empty fence gives no block', '```\n```', empty],
   ])('%s', (_name, source, expected) => {
     expect(markdownBlocks(source)).toEqual(expected);
@@ -41,11 +59,29 @@ describe('markdownBlocks', () => {
 
 describe('renderInline', () => {
   it.each<[string, string, InlinePiece[]]>([
-    ['strong, plain, emphasis, plain, code', '**粗** 和 *斜* 与 `code`', [{ kind: 'strong', text: '粗' }, t(' 和 '), { kind: 'em', text: '斜' }, t(' 与 '), { kind: 'code', text: 'code' }]],
+    [
+      'strong, plain, emphasis, plain, code',
+      '**粗** 和 *斜* 与 `code`',
+      [
+        { kind: 'strong', text: '粗' },
+        t(' 和 '),
+        { kind: 'em', text: '斜' },
+        t(' 与 '),
+        { kind: 'code', text: 'code' },
+      ],
+    ],
     ['**a*b** forms no strong text', '**a*b**', [t('*'), { kind: 'em', text: 'a' }, t('b**')]],
     ['marks do not nest', '**`x`** `*y*`', [{ kind: 'strong', text: '`x`' }, t(' '), { kind: 'code', text: '*y*' }]],
-    ['an https link', '见[说明](https://maker.example/notes)', [t('见'), { kind: 'link', text: '说明', href: 'https://maker.example/notes' }]],
-    ['a mailto link with a padded target', '[邮件]( mailto:a@b.c )', [{ kind: 'link', text: '邮件', href: 'mailto:a@b.c' }]],
+    [
+      'an https link',
+      '见[说明](https://maker.example/notes)',
+      [t('见'), { kind: 'link', text: '说明', href: 'https://maker.example/notes' }],
+    ],
+    [
+      'a mailto link with a padded target',
+      '[邮件]( mailto:a@b.c )',
+      [{ kind: 'link', text: '邮件', href: 'mailto:a@b.c' }],
+    ],
     ['a script-scheme link stays text', 'x [点我](javascript:alert(1)) y', [t('x [点我](javascript:alert(1)) y')]],
     ['a link without a scheme stays text', '[home](/index.html)', [t('[home](/index.html)')]],
     ['a link label is not parsed again', '[**b**](http://a.b)', [{ kind: 'link', text: '**b**', href: 'http://a.b' }]],
@@ -57,7 +93,13 @@ describe('renderInline', () => {
 
 describe('MarkdownView', () => {
   it('shows markup-like text as text and opens allowed links in a new window without a referrer', () => {
-    const { container } = render(<MarkdownView text={'<img src=x onerror="alert(1)"> [a](https://x.example) [b](JavaScript:alert(2))\n```\n<script>x</script>\n```'} />);
+    const { container } = render(
+      <MarkdownView
+        text={
+          '<img src=x onerror="alert(1)"> [a](https://x.example) [b](JavaScript:alert(2))\n```\n<script>x</script>\n```'
+        }
+      />,
+    );
     expect(container.querySelectorAll('img, script')).toHaveLength(0);
     expect(container.textContent).toContain('<img src=x onerror="alert(1)">');
     expect(container.textContent).toContain('[b](JavaScript:alert(2))');

@@ -44,7 +44,7 @@ export function renderInline(text: string): InlinePiece[] {
     else if (m[4] !== undefined) pieces.push({ kind: 'code', text: m[4] });
     else {
       const href = sanitizeLink(m[2]);
-      if (href) pieces.push({ kind: 'link', text: m[1]!, href });
+      if (href) pieces.push({ kind: 'link', text: m[1], href });
       else plain(m[0]);
     }
   }
@@ -101,13 +101,13 @@ export function markdownBlocks(source: string | null | undefined): MarkdownBlock
     if (heading) {
       flushList();
       flushParagraph();
-      blocks.push({ kind: 'heading', level: heading[1]!.length, content: renderInline(heading[2]!.trim()) });
+      blocks.push({ kind: 'heading', level: heading[1].length, content: renderInline(heading[2].trim()) });
       continue;
     }
     const item = LIST_ITEM.exec(trimmed);
     if (item) {
       flushParagraph();
-      list.push(item[1]!.trim());
+      list.push(item[1].trim());
       continue;
     }
     flushList();

@@ -38,7 +38,11 @@ export interface OcrClientParts {
   /** The cloud settings, read at every call. */
   readSettings?: () => Promise<CloudOcrSettings>;
   /** Creates the in-page engine for a language with the given segmentation. */
-  createEngine?: (language: OcrLanguage, segmentation: 'auto' | 'block', onProgress?: ProgressCallback) => Promise<InPageEngine>;
+  createEngine?: (
+    language: OcrLanguage,
+    segmentation: 'auto' | 'block',
+    onProgress?: ProgressCallback,
+  ) => Promise<InPageEngine>;
   /** Loads and preprocesses an image for the in-page engine. */
   preprocess?: (image: OcrImage) => Promise<PreparedImage>;
 }
@@ -102,7 +106,8 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 function serverFailure(err: unknown): Error {
   if (axios.isAxiosError(err) && err.response) {
     const data = err.response.data as RecognizeReply | string | undefined;
-    if (data && typeof data === 'object') return new Error(str(data.error) || str(data.message) || `服务器错误 (${err.response.status})`);
+    if (data && typeof data === 'object')
+      return new Error(str(data.error) || str(data.message) || `服务器错误 (${err.response.status})`);
     return new Error(`服务器错误 (${err.response.status})`);
   }
   return err instanceof Error ? err : new Error(String(err));
@@ -156,7 +161,12 @@ export class OcrClient {
   }
 
   /** Recognises text in the image (or its region): the backend first, then, in normal mode, the page. */
-  async recognize(image: OcrImage, language: string, options: RecognizeOptions = {}, onProgress?: ProgressCallback): Promise<RecognitionResult> {
+  async recognize(
+    image: OcrImage,
+    language: string,
+    options: RecognizeOptions = {},
+    onProgress?: ProgressCallback,
+  ): Promise<RecognitionResult> {
     try {
       return await this.recognizeWithServer(image, language, options, onProgress);
     } catch (err) {
@@ -166,7 +176,12 @@ export class OcrClient {
     }
   }
 
-  async recognizeWithServer(image: OcrImage, language: string, options: RecognizeOptions = {}, onProgress?: ProgressCallback): Promise<RecognitionResult> {
+  async recognizeWithServer(
+    image: OcrImage,
+    language: string,
+    options: RecognizeOptions = {},
+    onProgress?: ProgressCallback,
+  ): Promise<RecognitionResult> {
     const report = (status: string, progress: number) => onProgress?.({ status, progress });
     report('正在连接 AI OCR 服务...', 0.1);
     if (options.engineMode === 'ai') {
@@ -186,7 +201,10 @@ export class OcrClient {
     report('正在识别...', 0.4);
     let reply: RecognizeReply;
     try {
-      ({ data: reply } = await jsonClient.post<RecognizeReply>('/ocr/recognize', body, { headers: cloudHeaders(settings), timeout: 0 }));
+      ({ data: reply } = await jsonClient.post<RecognizeReply>('/ocr/recognize', body, {
+        headers: cloudHeaders(settings),
+        timeout: 0,
+      }));
     } catch (err) {
       report('正在处理结果...', 0.8);
       throw serverFailure(err);
@@ -195,14 +213,28 @@ export class OcrClient {
     if (!reply || reply.success !== true) throw new Error(str(reply?.error) || str(reply?.message) || 'OCR 识别失败');
     report('识别完成', 1);
     const text = str(reply.text);
-    const fields = reply.fields && typeof reply.fields === 'object' ? (reply.fields as Record<string, unknown>) : undefined;
+    const fields =
+      reply.fields && typeof reply.fields === 'object' ? (reply.fields as Record<string, unknown>) : undefined;
     const confidence = typeof reply.confidence === 'number' ? reply.confidence : 0;
-    if (options.recognitionType !== 'card') return { text, confidence, words: [], fields, structuredFields: {}, structuredCards: [] };
+    if (options.recognitionType !== 'card')
+      return { text, confidence, words: [], fields, structuredFields: {}, structuredCards: [] };
     const cards = cardsFromReply(reply);
-    return { text: cards.text, confidence, words: [], fields, structuredFields: cards.structuredFields, structuredCards: cards.structuredCards };
+    return {
+      text: cards.text,
+      confidence,
+      words: [],
+      fields,
+      structuredFields: cards.structuredFields,
+      structuredCards: cards.structuredCards,
+    };
   }
 
-  async recognizeInPage(image: OcrImage, language: string, options: RecognizeOptions = {}, onProgress?: ProgressCallback): Promise<RecognitionResult> {
+  async recognizeInPage(
+    image: OcrImage,
+    language: string,
+    options: RecognizeOptions = {},
+    onProgress?: ProgressCallback,
+  ): Promise<RecognitionResult> {
     const report = (status: string, progress: number) => onProgress?.({ status, progress });
     const card = options.recognitionType === 'card';
     this.engineProgress = onProgress;
@@ -236,7 +268,12 @@ export class OcrClient {
     let result: RecognitionResult = { text, confidence, words };
     if (card) {
       const cards = cardsFromText(text);
-      result = { ...result, text: cards.text, structuredFields: cards.structuredFields, structuredCards: cards.structuredCards };
+      result = {
+        ...result,
+        text: cards.text,
+        structuredFields: cards.structuredFields,
+        structuredCards: cards.structuredCards,
+      };
     }
     if (result.text.trim() === '') throw new Error(NO_TEXT_FOUND);
     report('识别完成', 1);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cardsFromReply, cardsFromText } from './cards.js';
 
 describe('card results on the page', () => {
-  it('shows the backend\'s cards, not its own splitting of the text, when the fields hold cards', () => {
+  it("shows the backend's cards, not its own splitting of the text, when the fields hold cards", () => {
     const r = cardsFromReply({ text: '姓名 王五\n姓名 赵六', fields: { cards: [{ name: '张三', gender: '男' }] } });
     expect(r.structuredCards).toEqual([{ 姓名: '张三', 性别: '男' }]);
     expect(r.structuredFields).toEqual({ 姓名: '张三', 性别: '男' });
@@ -10,7 +10,11 @@ describe('card results on the page', () => {
   });
 
   it('gives a side-service card holding only its type as one empty card, fields from the text', () => {
-    const r = cardsFromReply({ text: '姓名 王五 性别 男', fields: { card_type: 'id_card' }, cards: [{ card_type: 'id_card' }] });
+    const r = cardsFromReply({
+      text: '姓名 王五 性别 男',
+      fields: { card_type: 'id_card' },
+      cards: [{ card_type: 'id_card' }],
+    });
     expect(r.structuredCards).toEqual([{}]);
     expect(r.structuredFields).toEqual({ 姓名: '王五', 性别: '男' });
   });

@@ -3,7 +3,14 @@
  * reply or from text the page read itself. Cards the backend sent take precedence over the page's own
  * splitting of the text.
  */
-import { applyLabel, extractStructuredCards, pageCards, pageFieldLabels, unifyCards, type CardFields } from '@pictavo/common/cards';
+import {
+  applyLabel,
+  extractStructuredCards,
+  pageCards,
+  pageFieldLabels,
+  unifyCards,
+  type CardFields,
+} from '@pictavo/common/cards';
 
 export interface CardResult {
   text: string;
@@ -23,7 +30,9 @@ export function cardsFromReply(reply: { text?: unknown; fields?: unknown; cards?
   let fields: CardFields = {};
 
   const replyFields = reply.fields;
-  const hasFields = Array.isArray(replyFields) ? replyFields.length > 0 : isRecord(replyFields) && Object.keys(replyFields).length > 0;
+  const hasFields = Array.isArray(replyFields)
+    ? replyFields.length > 0
+    : isRecord(replyFields) && Object.keys(replyFields).length > 0;
   if (hasFields) {
     const list = Array.isArray(reply.cards)
       ? reply.cards
@@ -42,7 +51,10 @@ export function cardsFromReply(reply: { text?: unknown; fields?: unknown; cards?
   }
 
   if (isEmpty(fields) && text !== '') fields = pageCards.extractStructuredFields(text);
-  if (text === '' && !isEmpty(fields)) text = Object.entries(fields).map(([k, v]) => `${k}: ${v}`).join('\n');
+  if (text === '' && !isEmpty(fields))
+    text = Object.entries(fields)
+      .map(([k, v]) => `${k}: ${v}`)
+      .join('\n');
   return { text, structuredFields: fields, structuredCards: cards };
 }
 

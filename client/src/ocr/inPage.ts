@@ -13,7 +13,7 @@ export const ENGINE_START_TIMEOUT_MS = 60_000;
 export const TESSERACT_ASSET_DIR = 'tesseract';
 
 function assetUrl(name: string): string {
-  const base = typeof document !== 'undefined' ? document.baseURI : globalThis.location?.href ?? '';
+  const base = typeof document !== 'undefined' ? document.baseURI : (globalThis.location?.href ?? '');
   return new URL(`${TESSERACT_ASSET_DIR}/${name}`, base).href;
 }
 
@@ -49,7 +49,11 @@ async function checkLanguageFiles(languages: string[]): Promise<void> {
 }
 
 /** Creates the engine for a language, with its segmentation, spacing and resolution settings. */
-export async function createTesseractEngine(language: OcrLanguage, segmentation: 'auto' | 'block', onProgress?: ProgressCallback): Promise<InPageEngine> {
+export async function createTesseractEngine(
+  language: OcrLanguage,
+  segmentation: 'auto' | 'block',
+  onProgress?: ProgressCallback,
+): Promise<InPageEngine> {
   await checkLanguageFiles(language.split('+'));
   const started = createWorker(language.split('+'), OEM.LSTM_ONLY, {
     workerPath: assetUrl('worker.min.js'),
@@ -85,8 +89,11 @@ export async function createTesseractEngine(language: OcrLanguage, segmentation:
   });
   return {
     async recognize(image, rectangle) {
-      const { data } = await worker.recognize(image.surface as HTMLCanvasElement, rectangle ? { rectangle } : {}, { text: true, blocks: true });
-      return { text: data.text ?? '', confidence: data.confidence ?? 0, words: wordsOf(data.blocks as Block[] | null) };
+      const { data } = await worker.recognize(image.surface as HTMLCanvasElement, rectangle ? { rectangle } : {}, {
+        text: true,
+        blocks: true,
+      });
+      return { text: data.text ?? '', confidence: data.confidence ?? 0, words: wordsOf(data.blocks) };
     },
     async setSegmentation(mode) {
       await worker.setParameters({ tessedit_pageseg_mode: SEGMENTATION[mode] });

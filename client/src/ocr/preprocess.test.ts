@@ -13,7 +13,7 @@ describe('recognition preprocessing', () => {
     expect([plan.width, plan.height]).toEqual([sw, sh]);
   });
 
-  it('finds Otsu\'s threshold of a known histogram, the first level on ties', () => {
+  it("finds Otsu's threshold of a known histogram, the first level on ties", () => {
     const twoPeaks = new Array(256).fill(0);
     twoPeaks[50] = 10;
     twoPeaks[200] = 10;

@@ -117,7 +117,10 @@ export function binarize(px: Pixels): number {
 }
 
 /** A region scaled by the preprocessing factor (unchanged at factor 1). */
-export function scaleRegion<T extends { left: number; top: number; width: number; height: number }>(roi: T, factor: number): T {
+export function scaleRegion<T extends { left: number; top: number; width: number; height: number }>(
+  roi: T,
+  factor: number,
+): T {
   if (factor === 1) return roi;
   return {
     ...roi,

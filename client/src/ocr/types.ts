@@ -49,7 +49,10 @@ export interface RecognitionResult {
 
 /** The recogniser inside the page, as `OcrClient` drives it. */
 export interface InPageEngine {
-  recognize(surface: PreparedImage, rectangle?: Roi): Promise<{ text: string; confidence: number; words: RecognizedWord[] }>;
+  recognize(
+    surface: PreparedImage,
+    rectangle?: Roi,
+  ): Promise<{ text: string; confidence: number; words: RecognizedWord[] }>;
   /** "auto": fully automatic page segmentation; "block": one uniform block of text. */
   setSegmentation(mode: 'auto' | 'block'): Promise<void>;
   terminate(): Promise<void>;

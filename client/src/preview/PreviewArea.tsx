@@ -60,7 +60,13 @@ function CompareButton() {
   );
 }
 
-export function PreviewArea({ onStageReport, collage }: { onStageReport?: (r: StageReport) => void; collage?: ReactNode }) {
+export function PreviewArea({
+  onStageReport,
+  collage,
+}: {
+  onStageReport?: (r: StageReport) => void;
+  collage?: ReactNode;
+}) {
   const ws = useWorkspace();
   const { activeTool, previewMode } = ws.state;
   const item = ws.selectedEntry;
@@ -85,17 +91,19 @@ export function PreviewArea({ onStageReport, collage }: { onStageReport?: (r: St
           {HeaderControls?.()}
           {activeTool === ToolId.ERASE && item && <CompareButton />}
           {!isCollage && (
-          <button
-            type="button"
-            title="拖动模式/编辑模式切换"
-            onClick={() => ws.setPreviewMode(previewMode === 'drag' ? 'edit' : 'drag')}
-            className={`flex items-center gap-1 rounded-md border px-2.5 py-1 text-xs font-medium ${
-              previewMode === 'drag' ? 'border-blue-300 bg-blue-50 text-blue-700' : 'border-gray-300 bg-white text-gray-700 hover:bg-gray-50'
-            }`}
-          >
-            {previewMode === 'drag' ? <Hand className="h-3.5 w-3.5" /> : <MousePointer2 className="h-3.5 w-3.5" />}
-            {previewMode === 'drag' ? '拖动' : '编辑'}
-          </button>
+            <button
+              type="button"
+              title="拖动模式/编辑模式切换"
+              onClick={() => ws.setPreviewMode(previewMode === 'drag' ? 'edit' : 'drag')}
+              className={`flex items-center gap-1 rounded-md border px-2.5 py-1 text-xs font-medium ${
+                previewMode === 'drag'
+                  ? 'border-blue-300 bg-blue-50 text-blue-700'
+                  : 'border-gray-300 bg-white text-gray-700 hover:bg-gray-50'
+              }`}
+            >
+              {previewMode === 'drag' ? <Hand className="h-3.5 w-3.5" /> : <MousePointer2 className="h-3.5 w-3.5" />}
+              {previewMode === 'drag' ? '拖动' : '编辑'}
+            </button>
           )}
         </div>
       </header>

@@ -23,7 +23,9 @@ export const ZOOM_ANIMATION_MS = 320;
 export const STAGE_MARGIN_PX = 16;
 
 function sameBox(a: DisplayBox | null, b: DisplayBox | null): boolean {
-  return a === b || (!!a && !!b && a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height);
+  return (
+    a === b || (!!a && !!b && a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height)
+  );
 }
 
 /** The URL the stage shows: the current version, or while comparing the erase history's source. */
@@ -80,7 +82,10 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
     if (stage) {
       // The room the image may take: the stage's width and 80 % of the window's height, less the
       // margin on every side (the height too, when the stage is shorter than that).
-      const inner = { width: stage.clientWidth - 2 * STAGE_MARGIN_PX, height: stage.clientHeight - 2 * STAGE_MARGIN_PX };
+      const inner = {
+        width: stage.clientWidth - 2 * STAGE_MARGIN_PX,
+        height: stage.clientHeight - 2 * STAGE_MARGIN_PX,
+      };
       const tall = Math.round(window.innerHeight * 0.8);
       const room = { width: Math.max(0, inner.width), height: inner.height > 0 ? Math.min(tall, inner.height) : tall };
       setRoom((r) => (r && r.width === room.width && r.height === room.height ? r : room));
@@ -96,7 +101,20 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
   }, []);
 
   // Measured again when the entry, the tool, the watermark settings or the view change, and on resize.
-  useLayoutEffect(measure, [measure, item.id, url, shown, fitted?.width, fitted?.height, activeTool, settings.watermark, settings.rotate, view.scale, view.offset.x, view.offset.y]);
+  useLayoutEffect(measure, [
+    measure,
+    item.id,
+    url,
+    shown,
+    fitted?.width,
+    fitted?.height,
+    activeTool,
+    settings.watermark,
+    settings.rotate,
+    view.scale,
+    view.offset.x,
+    view.offset.y,
+  ]);
 
   // The canvas holds the image at the resolution the settled zoom needs (never above the natural
   // size); zoom and pan in between only change its transform. It is drawn with a 2D context, which
@@ -114,7 +132,8 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
     const factor = Math.min(shown.width / fitted.width, Math.max(1, settledScale) * dpr);
     const width = Math.max(1, Math.round(fitted.width * factor));
     const height = Math.max(1, Math.round(fitted.height * factor));
-    const covers = (d: { image: ImageBitmap; width: number; height: number } | null) => !!d && d.image === shown && d.width >= width && d.height >= height;
+    const covers = (d: { image: ImageBitmap; width: number; height: number } | null) =>
+      !!d && d.image === shown && d.width >= width && d.height >= height;
     if (covers(drawn.current)) return;
     if (shown.width === 0 || !canvas.getContext('2d')) return;
     const put = (source: CanvasImageSource) => {
@@ -291,7 +310,11 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
         }}
       />
       {Overlay && displayBox && natural && (
-        <div className="pointer-events-none absolute" style={{ left: displayBox.left, top: displayBox.top, width: displayBox.width, height: displayBox.height }} data-overlay>
+        <div
+          className="pointer-events-none absolute"
+          style={{ left: displayBox.left, top: displayBox.top, width: displayBox.width, height: displayBox.height }}
+          data-overlay
+        >
           <Overlay
             item={item}
             settings={settings}

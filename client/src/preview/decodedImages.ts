@@ -34,7 +34,10 @@ function evict(keep: string): void {
     if (url === keep || h.pins > 0) continue;
     held.delete(url);
     total -= h.pixels;
-    void h.bitmap.then((b) => b.close(), () => {});
+    void h.bitmap.then(
+      (b) => b.close(),
+      () => {},
+    );
   }
 }
 
@@ -83,7 +86,10 @@ export function forgetDecoded(urls: Iterable<string>): void {
     const h = held.get(url);
     if (!h) continue;
     held.delete(url);
-    void h.bitmap.then((b) => b.close(), () => {});
+    void h.bitmap.then(
+      (b) => b.close(),
+      () => {},
+    );
   }
 }
 

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { IDLE, next, type Gesture, type GestureContext, type GestureEvent } from './gestures.js';
 
-const ctx = (change: Partial<GestureContext> = {}): GestureContext => ({ view: { scale: 2, offset: { x: 10, y: 20 } }, previewMode: 'drag', hasEntry: true, ...change });
+const ctx = (change: Partial<GestureContext> = {}): GestureContext => ({
+  view: { scale: 2, offset: { x: 10, y: 20 } },
+  previewMode: 'drag',
+  hasEntry: true,
+  ...change,
+});
 
 /** Runs events through the transition, applying each patch's view to the context as the stage does. */
 function run(events: GestureEvent[], c: GestureContext = ctx()) {
@@ -32,17 +37,37 @@ describe('preview gestures', () => {
   it('pans with one finger and pinches with two in either mode; a pinch is not limited to the wheel range', () => {
     const edit = ctx({ previewMode: 'edit' });
     expect(
-      run([
-        { type: 'touches', points: [{ x: 0, y: 0 }], phase: 'start' },
-        { type: 'touches', points: [{ x: 5, y: -5 }], phase: 'move' },
-      ], edit).view,
+      run(
+        [
+          { type: 'touches', points: [{ x: 0, y: 0 }], phase: 'start' },
+          { type: 'touches', points: [{ x: 5, y: -5 }], phase: 'move' },
+        ],
+        edit,
+      ).view,
     ).toEqual({ scale: 2, offset: { x: 15, y: 15 } });
     const pinch = (to: number) =>
-      run([
-        { type: 'touches', points: [{ x: 0, y: 0 }, { x: 100, y: 0 }], phase: 'start' },
-        { type: 'touches', points: [{ x: 0, y: 0 }, { x: to, y: 0 }], phase: 'move' },
-        { type: 'touchEnd', points: [] },
-      ], edit);
+      run(
+        [
+          {
+            type: 'touches',
+            points: [
+              { x: 0, y: 0 },
+              { x: 100, y: 0 },
+            ],
+            phase: 'start',
+          },
+          {
+            type: 'touches',
+            points: [
+              { x: 0, y: 0 },
+              { x: to, y: 0 },
+            ],
+            phase: 'move',
+          },
+          { type: 'touchEnd', points: [] },
+        ],
+        edit,
+      );
     expect(pinch(300)).toEqual({ gesture: IDLE, view: { scale: 6, offset: { x: 10, y: 20 } } });
     expect(pinch(4).view.scale).toBe(0.08);
     expect(pinch(33.3333).view.scale).toBe(0.667);

@@ -5,7 +5,14 @@
  * watermark) as more cases of the same union.
  */
 import type { Point, PreviewViewState } from '../state/types.js';
-import { IDLE_LAYER, nextLayerGesture, type LayerContext, type LayerEvent, type LayerGesture, type LayerPatch } from '../tools/layerGestures.js';
+import {
+  IDLE_LAYER,
+  nextLayerGesture,
+  type LayerContext,
+  type LayerEvent,
+  type LayerGesture,
+  type LayerPatch,
+} from '../tools/layerGestures.js';
 import { round3 } from './geometry/view.js';
 
 /** The tool layers' cases: a rectangle drag, painting, moving a free watermark (`layerGestures.ts`). */
@@ -69,7 +76,8 @@ const NOTHING = (gesture: Gesture): GestureStep => ({ gesture, patch: {}, handle
 
 const LAYER_KINDS = new Set<Gesture['kind']>(['cropDrag', 'paint', 'mosaic', 'watermarkDrag']);
 const isLayerCase = (g: Gesture): g is LayerCase => LAYER_KINDS.has(g.kind);
-const isLayerPress = (e: GestureEvent): e is LayerPress => e.type === 'cropDown' || e.type === 'paintDown' || e.type === 'watermarkDown';
+const isLayerPress = (e: GestureEvent): e is LayerPress =>
+  e.type === 'cropDown' || e.type === 'paintDown' || e.type === 'watermarkDown';
 
 /** The layer cases: mouse moves and the release go on to the layer's own transition. */
 function layerNext(gesture: Gesture, event: GestureEvent, ctx: GestureContext): GestureStep {
@@ -92,14 +100,18 @@ export function next(gesture: Gesture, event: GestureEvent, ctx: GestureContext)
     case 'watermarkDown':
       return NOTHING(gesture);
     case 'mouseDown':
-      if (gesture.kind !== 'idle' || event.button !== 0 || !ctx.hasEntry || ctx.previewMode !== 'drag') return NOTHING(gesture);
+      if (gesture.kind !== 'idle' || event.button !== 0 || !ctx.hasEntry || ctx.previewMode !== 'drag')
+        return NOTHING(gesture);
       return step({ kind: 'pan', start: event.point, startOffset: ctx.view.offset });
     case 'mouseMove':
       if (gesture.kind !== 'pan') return NOTHING(gesture);
       return step(gesture, {
         view: {
           scale: ctx.view.scale,
-          offset: { x: gesture.startOffset.x + event.point.x - gesture.start.x, y: gesture.startOffset.y + event.point.y - gesture.start.y },
+          offset: {
+            x: gesture.startOffset.x + event.point.x - gesture.start.x,
+            y: gesture.startOffset.y + event.point.y - gesture.start.y,
+          },
         },
       });
     case 'mouseUp':
@@ -110,14 +122,22 @@ export function next(gesture: Gesture, event: GestureEvent, ctx: GestureContext)
       const [a, b] = event.points;
       if (!a) return step(IDLE);
       if (b) {
-        if (gesture.kind !== 'pinch') return step({ kind: 'pinch', startDistance: distance(a, b), startScale: ctx.view.scale });
+        if (gesture.kind !== 'pinch')
+          return step({ kind: 'pinch', startDistance: distance(a, b), startScale: ctx.view.scale });
         if (gesture.startDistance === 0) return step(gesture);
         const scale = round3((gesture.startScale * distance(a, b)) / gesture.startDistance);
         return step(gesture, { view: { scale, offset: ctx.view.offset } });
       }
-      if (gesture.kind !== 'touchPan' || event.phase === 'start') return step({ kind: 'touchPan', start: a, startOffset: ctx.view.offset });
+      if (gesture.kind !== 'touchPan' || event.phase === 'start')
+        return step({ kind: 'touchPan', start: a, startOffset: ctx.view.offset });
       return step(gesture, {
-        view: { scale: ctx.view.scale, offset: { x: gesture.startOffset.x + a.x - gesture.start.x, y: gesture.startOffset.y + a.y - gesture.start.y } },
+        view: {
+          scale: ctx.view.scale,
+          offset: {
+            x: gesture.startOffset.x + a.x - gesture.start.x,
+            y: gesture.startOffset.y + a.y - gesture.start.y,
+          },
+        },
       });
     }
     case 'touchEnd':

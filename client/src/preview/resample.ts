@@ -45,7 +45,11 @@ function resampler(): Worker | null {
  * `image` scaled to width × height with high-quality smoothing, as a new bitmap (the caller closes it),
  * or null when no worker can do it (the caller then draws on the page).
  */
-export async function resampledOffThread(image: ImageBitmap, width: number, height: number): Promise<ImageBitmap | null> {
+export async function resampledOffThread(
+  image: ImageBitmap,
+  width: number,
+  height: number,
+): Promise<ImageBitmap | null> {
   const w = resampler();
   if (!w) return null;
   // The worker takes a handle of its own on the same pixels; the page's copy stays usable.

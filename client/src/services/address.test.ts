@@ -57,8 +57,14 @@ describe('following server-ready', () => {
     announce({ port: 3005 });
     await waiting;
     expect(logged).toHaveBeenCalledWith('Received dynamic server port:', 3005);
-    expect([address.API_BASE_URL, address.SERVER_BASE_URL]).toEqual(['http://127.0.0.1:3005/api', 'http://127.0.0.1:3005']);
-    expect([jsonClient.defaults.baseURL, uploadClient.defaults.baseURL]).toEqual(['http://127.0.0.1:3005/api', 'http://127.0.0.1:3005/api']);
+    expect([address.API_BASE_URL, address.SERVER_BASE_URL]).toEqual([
+      'http://127.0.0.1:3005/api',
+      'http://127.0.0.1:3005',
+    ]);
+    expect([jsonClient.defaults.baseURL, uploadClient.defaults.baseURL]).toEqual([
+      'http://127.0.0.1:3005/api',
+      'http://127.0.0.1:3005/api',
+    ]);
     expect(apiService.getUploadedImageUrl('upload_1_ab.png')).toBe('http://127.0.0.1:3005/uploads/upload_1_ab.png');
     expect(apiService.downloadProcessedImage('r.jpg')).toBe('http://127.0.0.1:3005/processed/r.jpg');
 

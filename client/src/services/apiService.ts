@@ -78,7 +78,11 @@ export async function eliminateHeaders(set: HeaderSet): Promise<Record<string, s
   return headers;
 }
 
-function callConfig(headers: Record<string, string>, opts: EraseCallOptions | undefined, withSignal: boolean): AxiosRequestConfig {
+function callConfig(
+  headers: Record<string, string>,
+  opts: EraseCallOptions | undefined,
+  withSignal: boolean,
+): AxiosRequestConfig {
   const config: AxiosRequestConfig = { headers };
   if (opts?.timeout !== undefined) config.timeout = opts.timeout;
   if (withSignal && opts?.signal) config.signal = opts.signal;
@@ -120,7 +124,12 @@ async function post<P extends PathsOf<'POST'>>(
   return data;
 }
 
-async function get<P extends PathsOf<'GET'>>(client: AxiosInstance, path: P, url: string, config?: AxiosRequestConfig): Promise<ReplyOf<KeyOf<'GET', P>>> {
+async function get<P extends PathsOf<'GET'>>(
+  client: AxiosInstance,
+  path: P,
+  url: string,
+  config?: AxiosRequestConfig,
+): Promise<ReplyOf<KeyOf<'GET', P>>> {
   const { data } = await client.get<ReplyOf<KeyOf<'GET', P>>>(url, config);
   return data;
 }
@@ -172,14 +181,19 @@ export class ApiService {
       } catch (err) {
         throw reportUploadFailure('多文件上传错误详情:', err);
       }
-      if (!data || data.success !== true) throw new Error((data && nonEmpty(data.message) && data.message) || '分片上传失败');
+      if (!data || data.success !== true)
+        throw new Error((data && nonEmpty(data.message) && data.message) || '分片上传失败');
       combined.push(...(data.files ?? []));
     }
     return { success: true, message: 'OK', files: combined };
   }
 
   async processImage(filename: string, options: ProcessingOptions, originalName?: string): Promise<ProcessAnswer> {
-    return post(jsonClient, '/process/single', { filename, options: normalizeOptions(options), ...(originalName ? { originalName } : {}) });
+    return post(jsonClient, '/process/single', {
+      filename,
+      options: normalizeOptions(options),
+      ...(originalName ? { originalName } : {}),
+    });
   }
 
   async processBatchImages(files: string[], options: ProcessingOptions, originalNames?: string[]): Promise<void> {
@@ -198,7 +212,11 @@ export class ApiService {
     return post(jsonClient, '/process/collage', filesBody(files, options));
   }
 
-  async previewRename(files: string[], options: ProcessingOptions, originalNames?: string[]): Promise<RenamePreviewAnswer> {
+  async previewRename(
+    files: string[],
+    options: ProcessingOptions,
+    originalNames?: string[],
+  ): Promise<RenamePreviewAnswer> {
     return post(jsonClient, '/process/rename/preview', filesBody(files, options, originalNames));
   }
 
@@ -233,13 +251,23 @@ export class ApiService {
     return post(uploadClient, '/process/eliminate-form', form, config);
   }
 
-  async restoreImage(currentFilename: string, sourceFilename: string, maskBase64: string, opts?: EraseCallOptions): Promise<EliminateAnswer> {
+  async restoreImage(
+    currentFilename: string,
+    sourceFilename: string,
+    maskBase64: string,
+    opts?: EraseCallOptions,
+  ): Promise<EliminateAnswer> {
     const config = callConfig(await eliminateHeaders('engine'), opts, false);
     const body = { currentFilename, sourceFilename, maskBase64 };
     return post(jsonClient, '/process/restore', body, config);
   }
 
-  async restoreImageForm(currentFilename: string, sourceFilename: string, mask: Blob, opts?: EraseCallOptions): Promise<EliminateAnswer> {
+  async restoreImageForm(
+    currentFilename: string,
+    sourceFilename: string,
+    mask: Blob,
+    opts?: EraseCallOptions,
+  ): Promise<EliminateAnswer> {
     const form = new FormData();
     form.append('currentFilename', currentFilename);
     form.append('sourceFilename', sourceFilename);
@@ -298,7 +326,8 @@ export class ApiService {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       });
       const url = data?.data?.url;
-      if ((data?.code === 1 || data?.code === '1') && typeof url === 'string' && url !== '') return { success: true, url };
+      if ((data?.code === 1 || data?.code === '1') && typeof url === 'string' && url !== '')
+        return { success: true, url };
       const msg = typeof data?.msg === 'string' ? data.msg : '';
       return { success: false, message: msg || failure };
     } catch (err) {

@@ -32,7 +32,8 @@ describe('credential store', () => {
       invoke: async () => ({ ok: true }),
       on: () => () => {},
       credentials: {
-        get: async (k: string) => (broken ? { ok: false, message: 'keyring locked' } : { ok: true, value: kept.get(k) ?? null }),
+        get: async (k: string) =>
+          broken ? { ok: false, message: 'keyring locked' } : { ok: true, value: kept.get(k) ?? null },
         set: async (k: string, v: string) => (kept.set(k, v), { ok: true }),
         remove: async (k: string) => (kept.delete(k), { ok: true }),
       },
@@ -70,13 +71,43 @@ describe('erase headers', () => {
   });
 
   it.each([
-    { name: 'full set, engine "LOCAL"', set: 'full', engine: 'LOCAL', expected: { ...online, 'x-eliminate-engine': 'local', ...local } },
+    {
+      name: 'full set, engine "LOCAL"',
+      set: 'full',
+      engine: 'LOCAL',
+      expected: { ...online, 'x-eliminate-engine': 'local', ...local },
+    },
     // No engine saved reads as the local one, as the settings dialog offers it.
-    { name: 'full set, engine unset', set: 'full', engine: null, expected: { ...online, 'x-eliminate-engine': 'local', ...local } },
-    { name: 'full set, engine "online"', set: 'full', engine: 'online', expected: { ...online, 'x-eliminate-engine': 'online' } },
-    { name: 'engine set, engine "local"', set: 'engine', engine: 'local', expected: { 'x-eliminate-engine': 'local', ...local } },
-    { name: 'engine set, engine unset', set: 'engine', engine: null, expected: { 'x-eliminate-engine': 'local', ...local } },
-    { name: 'online set ignores a local engine', set: 'online', engine: 'local', expected: { ...online, 'x-eliminate-engine': 'online' } },
+    {
+      name: 'full set, engine unset',
+      set: 'full',
+      engine: null,
+      expected: { ...online, 'x-eliminate-engine': 'local', ...local },
+    },
+    {
+      name: 'full set, engine "online"',
+      set: 'full',
+      engine: 'online',
+      expected: { ...online, 'x-eliminate-engine': 'online' },
+    },
+    {
+      name: 'engine set, engine "local"',
+      set: 'engine',
+      engine: 'local',
+      expected: { 'x-eliminate-engine': 'local', ...local },
+    },
+    {
+      name: 'engine set, engine unset',
+      set: 'engine',
+      engine: null,
+      expected: { 'x-eliminate-engine': 'local', ...local },
+    },
+    {
+      name: 'online set ignores a local engine',
+      set: 'online',
+      engine: 'local',
+      expected: { ...online, 'x-eliminate-engine': 'online' },
+    },
   ] as const)('$name', async ({ set, engine, expected }) => {
     if (engine !== null) localStorage.setItem('GLOBAL_ELIMINATE_ENGINE', engine);
     expect(await eliminateHeaders(set)).toEqual(expected);

@@ -27,7 +27,10 @@ export const jsonClient = logFailures(
   'API 请求失败:',
 );
 
-export const uploadClient = logFailures(axios.create({ baseURL: getApiBaseUrl(), timeout: UPLOAD_TIMEOUT_MS }), '上传请求失败:');
+export const uploadClient = logFailures(
+  axios.create({ baseURL: getApiBaseUrl(), timeout: UPLOAD_TIMEOUT_MS }),
+  '上传请求失败:',
+);
 
 export const plainClient = axios.create();
 

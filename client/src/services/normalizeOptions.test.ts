@@ -18,7 +18,10 @@ describe('normalizeOptions', () => {
     ['TIFF', 'TIFF'],
     ['image/GIF', 'image/GIF'],
   ])('format %s is sent as %s', (given, sent) => {
-    const options: ProcessingOptions = { format: { format: given, quality: 0.8 }, resize: { mode: 'percentage', percentage: 50 } };
+    const options: ProcessingOptions = {
+      format: { format: given, quality: 0.8 },
+      resize: { mode: 'percentage', percentage: 50 },
+    };
     const out = normalizeOptions(options);
     expect(out.format).toEqual({ format: sent, quality: 0.8 });
     expect(out.resize).toBe(options.resize);
@@ -33,9 +36,12 @@ describe('normalizeOptions', () => {
     expect(options.format).toEqual({ format: given });
   });
 
-  it.each([{ options: {} }, { options: { format: {} } }, { options: { format: { format: '' } } }])('leaves $options as a copy', ({ options }) => {
-    const out = normalizeOptions(options as ProcessingOptions);
-    expect(out).toEqual(options);
-    expect(out).not.toBe(options);
-  });
+  it.each([{ options: {} }, { options: { format: {} } }, { options: { format: { format: '' } } }])(
+    'leaves $options as a copy',
+    ({ options }) => {
+      const out = normalizeOptions(options as ProcessingOptions);
+      expect(out).toEqual(options);
+      expect(out).not.toBe(options);
+    },
+  );
 });

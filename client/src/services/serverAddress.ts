@@ -22,7 +22,10 @@ function validPort(value: unknown): value is number {
 }
 
 /** The port to use before (or without) any `server-ready` message. */
-export function initialPort(location: { protocol: string; hostname: string; port: string } | undefined, inShell: boolean): number {
+export function initialPort(
+  location: { protocol: string; hostname: string; port: string } | undefined,
+  inShell: boolean,
+): number {
   if (!location || !/^https?:$/.test(location.protocol)) return SHELL_FIRST_PORT;
   const port = Number(location.port || (location.protocol === 'https:' ? 443 : 80));
   const loopback = location.hostname === '127.0.0.1' || location.hostname === 'localhost';

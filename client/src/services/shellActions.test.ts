@@ -30,8 +30,20 @@ afterEach(() => {
 describe('in-app browser from the page', () => {
   it.each([
     { name: 'shell opens it', invoke: async () => ({ ok: true }), result: true, fallback: false, line: null },
-    { name: 'shell refuses: new window', invoke: async () => ({ ok: false, message: 'Invalid URL' }), result: true, fallback: true, line: '内置浏览器打开失败:' },
-    { name: 'request fails: new window', invoke: async () => Promise.reject(new Error('gone')), result: true, fallback: true, line: '调用主进程打开内置浏览器失败:' },
+    {
+      name: 'shell refuses: new window',
+      invoke: async () => ({ ok: false, message: 'Invalid URL' }),
+      result: true,
+      fallback: true,
+      line: '内置浏览器打开失败:',
+    },
+    {
+      name: 'request fails: new window',
+      invoke: async () => Promise.reject(new Error('gone')),
+      result: true,
+      fallback: true,
+      line: '调用主进程打开内置浏览器失败:',
+    },
   ])('$name', async ({ invoke, result, fallback, line }) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const calls: unknown[][] = [];
@@ -79,10 +91,13 @@ describe('in-app browser from the page', () => {
 });
 
 describe('addresses that are not web pages', () => {
-  it.each(['javascript:alert(1)', ' JavaScript:void(0)', 'data:text/html,<b>x</b>', 'file:///etc/passwd'])('are never opened in a new window: %s', async (url) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    expect(await actions.openInAppBrowser(url)).toBe(false);
-    expect(await actions.openExternalUrl(url)).toBe(false);
-    expect(opened).toEqual([]);
-  });
+  it.each(['javascript:alert(1)', ' JavaScript:void(0)', 'data:text/html,<b>x</b>', 'file:///etc/passwd'])(
+    'are never opened in a new window: %s',
+    async (url) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      expect(await actions.openInAppBrowser(url)).toBe(false);
+      expect(await actions.openExternalUrl(url)).toBe(false);
+      expect(opened).toEqual([]);
+    },
+  );
 });

@@ -1,6 +1,10 @@
 import type { ToolSettings } from './types.js';
 
-type DeepReadonly<T> = T extends (infer U)[] ? readonly DeepReadonly<U>[] : T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
+type DeepReadonly<T> = T extends (infer U)[]
+  ? readonly DeepReadonly<U>[]
+  : T extends object
+    ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+    : T;
 
 function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
@@ -43,7 +47,16 @@ export const DEFAULT_SETTINGS: DeepReadonly<ToolSettings> = deepFreeze<ToolSetti
     dateSource: 'current',
     exifFields: ['DateTimeOriginal'],
   },
-  crop: { mode: 'fixedSize', width: 1536, height: 864, lockAspectRatio: true, ratioW: 4, ratioH: 3, cornerRadius: 0, autoCorrect: false },
+  crop: {
+    mode: 'fixedSize',
+    width: 1536,
+    height: 864,
+    lockAspectRatio: true,
+    ratioW: 4,
+    ratioH: 3,
+    cornerRadius: 0,
+    autoCorrect: false,
+  },
   split: { direction: 'vertical', mode: 'average', average: { count: 2, rows: 2, cols: 2 }, fixed: { pixelSize: 100 } },
   erase: { type: 'remove', mode: 'smear', tool: 'brush', brushSize: 20, mosaicStrength: 50 },
   collage: {

@@ -3,7 +3,16 @@ import { newCollageItemId, normalizeZOrder } from './collage.js';
 import { createDefaultSettings, DEFAULT_SETTINGS } from './defaults.js';
 import type { CollageItem } from './types.js';
 
-const item = (id: string, zIndex: number): CollageItem => ({ id, fileIndex: 0, filename: `${id}.png`, x: 0, y: 0, width: 10, height: 10, zIndex });
+const item = (id: string, zIndex: number): CollageItem => ({
+  id,
+  fileIndex: 0,
+  filename: `${id}.png`,
+  x: 0,
+  y: 0,
+  width: 10,
+  height: 10,
+  zIndex,
+});
 
 describe('normalizeZOrder', () => {
   it.each([
@@ -51,6 +60,18 @@ describe('default settings', () => {
     a.collage.items.push(item('x', 1));
     expect(b.rename.exifFields).toEqual(['DateTimeOriginal']);
     expect(b.collage.items).toEqual([]);
-    expect(Object.keys(a)).toEqual(['compress', 'ocr', 'watermark', 'resize', 'format', 'rotate', 'rename', 'crop', 'split', 'erase', 'collage']);
+    expect(Object.keys(a)).toEqual([
+      'compress',
+      'ocr',
+      'watermark',
+      'resize',
+      'format',
+      'rotate',
+      'rename',
+      'crop',
+      'split',
+      'erase',
+      'collage',
+    ]);
   });
 });

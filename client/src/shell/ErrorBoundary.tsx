@@ -38,13 +38,23 @@ export class ErrorBoundary extends Component<Props, State> {
           <h1 className="mb-2 text-lg font-semibold text-gray-900">应用出现错误</h1>
           <p className="mb-4 text-sm text-gray-600">很抱歉，应用遇到了一些问题。请尝试刷新页面或联系技术支持。</p>
           {error && error.message && (
-            <pre className="mb-6 rounded bg-gray-100 p-3 text-left font-mono text-xs whitespace-pre-wrap break-all text-gray-700">{error.message}</pre>
+            <pre className="mb-6 rounded bg-gray-100 p-3 text-left font-mono text-xs whitespace-pre-wrap break-all text-gray-700">
+              {error.message}
+            </pre>
           )}
           <div className="flex justify-center gap-3">
-            <button type="button" onClick={this.reload} className="rounded-lg bg-blue-600 px-4 py-2 text-sm text-white hover:bg-blue-700">
+            <button
+              type="button"
+              onClick={this.reload}
+              className="rounded-lg bg-blue-600 px-4 py-2 text-sm text-white hover:bg-blue-700"
+            >
               刷新页面
             </button>
-            <button type="button" onClick={this.ignore} className="rounded-lg border border-gray-300 px-4 py-2 text-sm text-gray-700 hover:bg-gray-50">
+            <button
+              type="button"
+              onClick={this.ignore}
+              className="rounded-lg border border-gray-300 px-4 py-2 text-sm text-gray-700 hover:bg-gray-50"
+            >
               忽略错误
             </button>
           </div>

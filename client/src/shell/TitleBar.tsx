@@ -17,7 +17,11 @@ export function TitleBar() {
   const maximized = useWindowMaximized();
 
   return (
-    <header data-drag-region {...dragHandlers} className="relative z-[2100] flex h-9 w-full shrink-0 select-none items-center justify-between border-b border-gray-200 bg-white pl-3">
+    <header
+      data-drag-region
+      {...dragHandlers}
+      className="relative z-[2100] flex h-9 w-full shrink-0 select-none items-center justify-between border-b border-gray-200 bg-white pl-3"
+    >
       <div className="flex min-w-0 items-center gap-2">
         <AppIcon className="h-5 w-5" />
         <span className="text-sm font-bold text-gray-900">Pictavo</span>
@@ -28,7 +32,13 @@ export function TitleBar() {
         <AdSlot productNumber={productNumber} position="adv_position_01" />
         <AccountArea />
         <div className="flex items-center">
-          <button type="button" title="最小化" aria-label="最小化" className={`${windowButton} hover:bg-gray-100`} onClick={() => sendWindowMessage('window-min')}>
+          <button
+            type="button"
+            title="最小化"
+            aria-label="最小化"
+            className={`${windowButton} hover:bg-gray-100`}
+            onClick={() => sendWindowMessage('window-min')}
+          >
             <Minus aria-hidden className="h-4 w-4" />
           </button>
           <button
@@ -41,7 +51,13 @@ export function TitleBar() {
           >
             {maximized ? <Copy aria-hidden className="h-3.5 w-3.5" /> : <Square aria-hidden className="h-3.5 w-3.5" />}
           </button>
-          <button type="button" title="关闭" aria-label="关闭" className={`${windowButton} hover:bg-red-500 hover:text-white`} onClick={() => sendWindowMessage('window-close')}>
+          <button
+            type="button"
+            title="关闭"
+            aria-label="关闭"
+            className={`${windowButton} hover:bg-red-500 hover:text-white`}
+            onClick={() => sendWindowMessage('window-close')}
+          >
             <X aria-hidden className="h-4 w-4" />
           </button>
         </div>

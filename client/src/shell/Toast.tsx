@@ -34,7 +34,12 @@ export function Toast({ toast, onClose }: ToastProps) {
     >
       <Icon aria-hidden className={`mt-0.5 h-5 w-5 shrink-0 ${look.icon_}`} />
       <p className="min-w-0 flex-1 break-words">{toast.message}</p>
-      <button type="button" aria-label="关闭通知" onClick={onClose} className="pointer-events-auto shrink-0 rounded p-0.5 opacity-60 hover:opacity-100">
+      <button
+        type="button"
+        aria-label="关闭通知"
+        onClick={onClose}
+        className="pointer-events-auto shrink-0 rounded p-0.5 opacity-60 hover:opacity-100"
+      >
         <X aria-hidden className="h-4 w-4" />
       </button>
     </div>

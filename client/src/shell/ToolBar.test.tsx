@@ -7,7 +7,13 @@ import { ToolBar, type ToolBarProps } from './ToolBar.js';
 afterEach(cleanup);
 
 /** The tool bar wired the way the workspace wires it, counting what reaches the workspace. */
-function Harness({ start, counts }: { start: ToolId; counts: { selects: ToolId[]; toggles: number; panelOpen: boolean } }) {
+function Harness({
+  start,
+  counts,
+}: {
+  start: ToolId;
+  counts: { selects: ToolId[]; toggles: number; panelOpen: boolean };
+}) {
   const [active, setActive] = useState<ToolId>(start);
   const [open, setOpen] = useState(counts.panelOpen);
   counts.panelOpen = open;
@@ -76,29 +82,55 @@ describe('tool bar', () => {
     renderBar({ activeTool: ToolId.ROTATE });
     const nav = screen.getByRole('navigation', { name: '工具栏' });
     const tools = [...nav.querySelectorAll<HTMLElement>('[data-tool-id]')];
-    expect(tools.map((b) => b.getAttribute('aria-label'))).toEqual(['压缩', '水印', '改尺寸', '改格式', '旋转', '重命名', '裁剪', '拼图', '消除', '分割', 'OCR']);
-    expect(tools.map((b) => b.title)).toEqual([
-      '减小图片文件大小', '添加文字水印保护', '调整图片尺寸', '转换图片格式', '旋转或反转图片', '批量重命名文件',
-      '裁剪图片区域', '多图拼接成海报', '消除图片瑕疵', '图片分割', '图片转文字',
+    expect(tools.map((b) => b.getAttribute('aria-label'))).toEqual([
+      '压缩',
+      '水印',
+      '改尺寸',
+      '改格式',
+      '旋转',
+      '重命名',
+      '裁剪',
+      '拼图',
+      '消除',
+      '分割',
+      'OCR',
     ]);
-    expect(tools.filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.dataset.toolId)).toEqual([ToolId.ROTATE]);
+    expect(tools.map((b) => b.title)).toEqual([
+      '减小图片文件大小',
+      '添加文字水印保护',
+      '调整图片尺寸',
+      '转换图片格式',
+      '旋转或反转图片',
+      '批量重命名文件',
+      '裁剪图片区域',
+      '多图拼接成海报',
+      '消除图片瑕疵',
+      '图片分割',
+      '图片转文字',
+    ]);
+    expect(tools.filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.dataset.toolId)).toEqual([
+      ToolId.ROTATE,
+    ]);
   });
 
   it.each([
     { collapsed: false, width: 'w-16', collapseName: '折叠', collapseTip: '折叠面板', labelsShown: true },
     { collapsed: true, width: 'w-14', collapseName: '展开', collapseTip: '展开面板', labelsShown: false },
-  ])('collapsed=$collapsed: width, labels, names and tooltips', ({ collapsed, width, collapseName, collapseTip, labelsShown }) => {
-    renderBar({ collapsed });
-    const nav = screen.getByRole('navigation', { name: '工具栏' });
-    expect(nav.className).toContain(width);
-    const compress = screen.getByRole('button', { name: '压缩' });
-    expect(compress.title).toBe('减小图片文件大小');
-    expect(compress.textContent).toBe(labelsShown ? '压缩' : '');
-    const custom = screen.getByRole('button', { name: '定制服务' });
-    expect(custom.title).toBe('获取软件定制服务');
-    expect(custom.textContent).toBe(labelsShown ? '软件定制' : '');
-    expect(screen.getByRole('button', { name: collapseName }).title).toBe(collapseTip);
-  });
+  ])(
+    'collapsed=$collapsed: width, labels, names and tooltips',
+    ({ collapsed, width, collapseName, collapseTip, labelsShown }) => {
+      renderBar({ collapsed });
+      const nav = screen.getByRole('navigation', { name: '工具栏' });
+      expect(nav.className).toContain(width);
+      const compress = screen.getByRole('button', { name: '压缩' });
+      expect(compress.title).toBe('减小图片文件大小');
+      expect(compress.textContent).toBe(labelsShown ? '压缩' : '');
+      const custom = screen.getByRole('button', { name: '定制服务' });
+      expect(custom.title).toBe('获取软件定制服务');
+      expect(custom.textContent).toBe(labelsShown ? '软件定制' : '');
+      expect(screen.getByRole('button', { name: collapseName }).title).toBe(collapseTip);
+    },
+  );
 
   it.each([
     { isPanelOpen: true, name: '收起设置面板' },
@@ -125,13 +157,31 @@ describe('tool bar', () => {
     fireEvent.click(screen.getByRole('button', { name: '全局设置' }));
     fireEvent.click(screen.getByRole('button', { name: '定制服务' }));
     fireEvent.click(screen.getByRole('button', { name: '折叠' }));
-    expect([props.onOpenGlobalSettings, props.onOpenCustomService, props.onToggleCollapse].map((f) => (f as ReturnType<typeof vi.fn>).mock.calls.length)).toEqual([1, 1, 1]);
+    expect(
+      [props.onOpenGlobalSettings, props.onOpenCustomService, props.onToggleCollapse].map(
+        (f) => (f as ReturnType<typeof vi.fn>).mock.calls.length,
+      ),
+    ).toEqual([1, 1, 1]);
     expect(props.onSelectTool).not.toHaveBeenCalled();
   });
 
   it.each([
-    { name: 'active tool: two selections and one toggle, panel inverted', start: ToolId.CROP, target: '裁剪', selects: [ToolId.CROP, ToolId.CROP], toggles: 3, panelOpen: false },
-    { name: 'other tool: it becomes active and the panel ends shown', start: ToolId.COMPRESS, target: '拼图', selects: [ToolId.COLLAGE, ToolId.COLLAGE], toggles: 2, panelOpen: true },
+    {
+      name: 'active tool: two selections and one toggle, panel inverted',
+      start: ToolId.CROP,
+      target: '裁剪',
+      selects: [ToolId.CROP, ToolId.CROP],
+      toggles: 3,
+      panelOpen: false,
+    },
+    {
+      name: 'other tool: it becomes active and the panel ends shown',
+      start: ToolId.COMPRESS,
+      target: '拼图',
+      selects: [ToolId.COLLAGE, ToolId.COLLAGE],
+      toggles: 2,
+      panelOpen: true,
+    },
   ])('double click on the $name', ({ start, target, selects, toggles, panelOpen }) => {
     const counts = { selects: [] as ToolId[], toggles: 0, panelOpen: true };
     render(<Harness start={start} counts={counts} />);
@@ -151,7 +201,21 @@ describe('wheel navigation', () => {
     const selected: ToolId[] = [];
     let active: ToolId = ToolId.COMPRESS;
     const { view, list } = renderBar({ activeTool: active, onSelectTool: (t) => selected.push(t) });
-    const rerender = () => view.rerender(<ToolBar {...{ activeTool: active, onSelectTool: (t: ToolId) => selected.push(t), collapsed: false, onToggleCollapse() {}, isPanelOpen: true, onOpenGlobalSettings() {}, onOpenCustomService() {}, hasUpdate: false }} />);
+    const rerender = () =>
+      view.rerender(
+        <ToolBar
+          {...{
+            activeTool: active,
+            onSelectTool: (t: ToolId) => selected.push(t),
+            collapsed: false,
+            onToggleCollapse() {},
+            isPanelOpen: true,
+            onOpenGlobalSettings() {},
+            onOpenCustomService() {},
+            hasUpdate: false,
+          }}
+        />,
+      );
 
     expect(wheel(list, -100)).toBe(true); // first tool, wheel up: swallowed, nothing selected
     expect(selected).toEqual([]);
@@ -170,10 +234,34 @@ describe('wheel navigation', () => {
 
   it.each([
     { name: 'mid-list, far from both edges: scrolls natively', top: 120, deltaY: 100, selects: [], prevented: false },
-    { name: 'mid-list, wheel up far from the top: scrolls natively', top: 120, deltaY: -100, selects: [], prevented: false },
-    { name: 'bottom within 20 px of the visible bottom: next tool', top: 232, deltaY: 100, selects: [ToolId.SPLIT], prevented: true },
-    { name: 'bottom 21 px above the visible bottom: scrolls natively', top: 231, deltaY: 100, selects: [], prevented: false },
-    { name: 'top within 20 px of the visible top: previous tool', top: 20, deltaY: -100, selects: [ToolId.COLLAGE], prevented: true },
+    {
+      name: 'mid-list, wheel up far from the top: scrolls natively',
+      top: 120,
+      deltaY: -100,
+      selects: [],
+      prevented: false,
+    },
+    {
+      name: 'bottom within 20 px of the visible bottom: next tool',
+      top: 232,
+      deltaY: 100,
+      selects: [ToolId.SPLIT],
+      prevented: true,
+    },
+    {
+      name: 'bottom 21 px above the visible bottom: scrolls natively',
+      top: 231,
+      deltaY: 100,
+      selects: [],
+      prevented: false,
+    },
+    {
+      name: 'top within 20 px of the visible top: previous tool',
+      top: 20,
+      deltaY: -100,
+      selects: [ToolId.COLLAGE],
+      prevented: true,
+    },
     { name: 'top 21 px below the visible top: scrolls natively', top: 21, deltaY: -100, selects: [], prevented: false },
   ])('overflowing list, active tool $name', ({ top, deltaY, selects, prevented }) => {
     const onSelectTool = vi.fn();

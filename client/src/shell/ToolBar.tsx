@@ -40,18 +40,28 @@ function wheelStep(list: HTMLElement, activeTool: ToolId, deltaY: number): ToolI
   if (deltaY > 0) {
     const atBottom = !overflows || own.bottom >= box.bottom - EDGE_BAND_PX;
     if (!atBottom) return null;
-    const next = TOOL_ORDER[Math.min(index + 1, TOOL_ORDER.length - 1)]!;
+    const next = TOOL_ORDER[Math.min(index + 1, TOOL_ORDER.length - 1)];
     return next === activeTool ? 'swallow' : next;
   }
   const atTop = !overflows || own.top <= box.top + EDGE_BAND_PX;
   if (!atTop) return null;
-  const previous = TOOL_ORDER[Math.max(index - 1, 0)]!;
+  const previous = TOOL_ORDER[Math.max(index - 1, 0)];
   return previous === activeTool ? 'swallow' : previous;
 }
 
 /** The vertical selector of the eleven tools at the right edge of the window. */
 export function ToolBar(props: ToolBarProps) {
-  const { activeTool, onSelectTool, collapsed, onToggleCollapse, onTogglePanel, isPanelOpen, onOpenGlobalSettings, onOpenCustomService, hasUpdate } = props;
+  const {
+    activeTool,
+    onSelectTool,
+    collapsed,
+    onToggleCollapse,
+    onTogglePanel,
+    isPanelOpen,
+    onOpenGlobalSettings,
+    onOpenCustomService,
+    hasUpdate,
+  } = props;
   const listRef = useRef<HTMLDivElement>(null);
   const latest = useRef({ activeTool, onSelectTool });
   latest.current = { activeTool, onSelectTool };
@@ -92,11 +102,21 @@ export function ToolBar(props: ToolBarProps) {
       data-collapsed={collapsed}
       className={`flex h-full shrink-0 flex-col items-center gap-1 border-l border-gray-200 bg-white py-2 ${collapsed ? 'w-14' : 'w-16'}`}
     >
-      <button type="button" aria-label="全局设置" title="全局设置" onClick={onOpenGlobalSettings} className="relative flex h-10 w-10 shrink-0 items-center justify-center rounded-lg text-gray-600 hover:bg-gray-100">
+      <button
+        type="button"
+        aria-label="全局设置"
+        title="全局设置"
+        onClick={onOpenGlobalSettings}
+        className="relative flex h-10 w-10 shrink-0 items-center justify-center rounded-lg text-gray-600 hover:bg-gray-100"
+      >
         <Settings aria-hidden className="h-5 w-5" />
         {hasUpdate && <span data-update-dot className="absolute top-1 right-1 h-2 w-2 rounded-full bg-red-500" />}
       </button>
-      <div ref={listRef} data-tool-list className="flex min-h-0 w-full flex-1 flex-col items-center gap-1 overflow-y-auto [scrollbar-width:none] [&::-webkit-scrollbar]:hidden">
+      <div
+        ref={listRef}
+        data-tool-list
+        className="flex min-h-0 w-full flex-1 flex-col items-center gap-1 overflow-y-auto [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
+      >
         {TOOLS.map((tool) => {
           const active = tool.id === activeTool;
           const Icon = tool.icon;
@@ -152,11 +172,19 @@ export function ToolBar(props: ToolBarProps) {
           onClick={onTogglePanel}
           className={`flex h-8 w-10 shrink-0 items-center justify-center rounded-lg ${isPanelOpen ? 'bg-blue-50 text-blue-600' : 'text-gray-500 hover:bg-gray-100'}`}
         >
-          {isPanelOpen ? <PanelRightClose aria-hidden className="h-4 w-4" /> : <PanelRightOpen aria-hidden className="h-4 w-4" />}
+          {isPanelOpen ? (
+            <PanelRightClose aria-hidden className="h-4 w-4" />
+          ) : (
+            <PanelRightOpen aria-hidden className="h-4 w-4" />
+          )}
         </button>
       )}
       {bubble && (
-        <div role="tooltip" className="pointer-events-none fixed z-50 -translate-y-1/2 rounded bg-gray-900 px-2 py-1 text-xs whitespace-nowrap text-white shadow" style={{ top: bubble.top, right: bubble.right }}>
+        <div
+          role="tooltip"
+          className="pointer-events-none fixed z-50 -translate-y-1/2 rounded bg-gray-900 px-2 py-1 text-xs whitespace-nowrap text-white shadow"
+          style={{ top: bubble.top, right: bubble.right }}
+        >
           {bubble.text}
         </div>
       )}

@@ -21,7 +21,11 @@ import type { FileItem } from './types.js';
 function releaseObjectUrls(files: readonly FileItem[]): void {
   const urls = new Set<string>();
   for (const item of files) {
-    for (const url of [item.previewUrl, item.sourcePreviewUrl, ...Object.values(item.toolVersions ?? {}).map((v) => v?.previewUrl)]) {
+    for (const url of [
+      item.previewUrl,
+      item.sourcePreviewUrl,
+      ...Object.values(item.toolVersions ?? {}).map((v) => v?.previewUrl),
+    ]) {
       if (url?.startsWith('blob:')) urls.add(url);
     }
   }
@@ -33,12 +37,18 @@ function isTextField(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target.isContentEditable) return true;
   if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
-  return target instanceof HTMLInputElement && !['checkbox', 'radio', 'range', 'button', 'submit', 'reset', 'color', 'file', 'image'].includes(target.type);
+  return (
+    target instanceof HTMLInputElement &&
+    !['checkbox', 'radio', 'range', 'button', 'submit', 'reset', 'color', 'file', 'image'].includes(target.type)
+  );
 }
 
 export function WorkspaceProvider({ children }: { children: ReactNode }) {
   const [state, dispatch] = useReducer(workspaceReducer, undefined, () =>
-    initialWorkspaceState({ previewMode: readPreference('previewMode'), showSettingsPanel: readPreference('showSettingsPanel') }),
+    initialWorkspaceState({
+      previewMode: readPreference('previewMode'),
+      showSettingsPanel: readPreference('showSettingsPanel'),
+    }),
   );
   const latest = useRef(state);
   latest.current = state;
@@ -50,7 +60,10 @@ export function WorkspaceProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     const stored = startMode.current;
     startMode.current = null;
-    writePreference('previewMode', stored !== null && stored !== 'drag' && state.previewMode === 'edit' ? stored : state.previewMode);
+    writePreference(
+      'previewMode',
+      stored !== null && stored !== 'drag' && state.previewMode === 'edit' ? stored : state.previewMode,
+    );
   }, [state.previewMode]);
   useEffect(() => writePreference('showSettingsPanel', String(state.showSettingsPanel)), [state.showSettingsPanel]);
 
@@ -124,7 +137,8 @@ export function WorkspaceProvider({ children }: { children: ReactNode }) {
       clearAll,
       removeEntry: (id) => dispatch({ type: 'removeEntry', id }),
       selectEntry: (id) => dispatch({ type: 'selectEntry', id }),
-      updateSettings: <K extends ToolSettingsKey>(key: K, value: ToolSettings[K]) => dispatch({ type: 'updateSettings', key, value }),
+      updateSettings: <K extends ToolSettingsKey>(key: K, value: ToolSettings[K]) =>
+        dispatch({ type: 'updateSettings', key, value }),
       findByStoredName: (name) => (name ? (latest.current.files.find((f) => f.serverFilename === name) ?? null) : null),
       updateEntry: (id, change) => dispatch({ type: 'updateEntry', id, change }),
       appendEntries: (entries) => dispatch({ type: 'addEntries', entries }),

@@ -6,7 +6,14 @@
 import { createDefaultSettings } from '../settings/defaults.js';
 import { ToolId, type ToolSettings, type ToolSettingsKey } from '../settings/types.js';
 import { listCleared } from './actions/clear.js';
-import { addEntries, setDimensions, updateEntry, uploadFailed, uploadSucceeded, type StoredRecord } from './actions/entries.js';
+import {
+  addEntries,
+  setDimensions,
+  updateEntry,
+  uploadFailed,
+  uploadSucceeded,
+  type StoredRecord,
+} from './actions/entries.js';
 import { removeEntry, removeSelected } from './actions/remove.js';
 import { applySelectionRule, selectEntry, stepSelection } from './actions/selection.js';
 import { selectTool, switchTool } from './actions/tool.js';
@@ -14,7 +21,18 @@ import { setViewState } from './actions/view.js';
 import type { ExportStatus, FileItem, PreviewMode, PreviewViewState, Size, WorkspaceState } from './types.js';
 
 export type WorkspacePatch = Partial<
-  Pick<WorkspaceState, 'lastProgress' | 'exportStatus' | 'splitLabel' | 'batchRunning' | 'ocrRunning' | 'previewMode' | 'comparePressed' | 'sidebarCollapsed' | 'showSettingsPanel'>
+  Pick<
+    WorkspaceState,
+    | 'lastProgress'
+    | 'exportStatus'
+    | 'splitLabel'
+    | 'batchRunning'
+    | 'ocrRunning'
+    | 'previewMode'
+    | 'comparePressed'
+    | 'sidebarCollapsed'
+    | 'showSettingsPanel'
+  >
 >;
 
 export type WorkspaceAction =

@@ -33,12 +33,21 @@ export function SettingsPanel({ activeTool, footerContent, onClose, ...panelProp
       <header className="flex h-12 shrink-0 items-center justify-between border-b border-gray-100 px-4">
         <h2 className="truncate text-sm font-semibold text-gray-900">{tool.title}</h2>
         {onClose && (
-          <button type="button" title="关闭" aria-label="关闭设置面板" onClick={onClose} className="rounded p-1 text-gray-400 hover:bg-gray-100 hover:text-gray-700">
+          <button
+            type="button"
+            title="关闭"
+            aria-label="关闭设置面板"
+            onClick={onClose}
+            className="rounded p-1 text-gray-400 hover:bg-gray-100 hover:text-gray-700"
+          >
             <X size={16} aria-hidden="true" />
           </button>
         )}
       </header>
-      <div data-role="settings-body" className="min-h-0 flex-1 overflow-y-auto px-3 py-4 [scrollbar-gutter:stable_both-edges] [scrollbar-width:thin]">
+      <div
+        data-role="settings-body"
+        className="min-h-0 flex-1 overflow-y-auto px-3 py-4 [scrollbar-gutter:stable_both-edges] [scrollbar-width:thin]"
+      >
         <Section {...panelProps} />
       </div>
       {showFooter && (

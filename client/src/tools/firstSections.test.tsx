@@ -36,7 +36,9 @@ describe('settings panel frame', () => {
 
 describe('compress section', () => {
   it('shows an empty size field for target 0, and writes what is typed with the other fields kept', () => {
-    const { recorded } = renderPanel(ToolId.COMPRESS, { change: (s) => (s.compress = { mode: 'size', level: 0.4, targetSize: 0 }) });
+    const { recorded } = renderPanel(ToolId.COMPRESS, {
+      change: (s) => (s.compress = { mode: 'size', level: 0.4, targetSize: 0 }),
+    });
     const size = field('目标体积');
     expect(size.value).toBe('');
     expect(size.placeholder).toBe('请输入');
@@ -50,7 +52,9 @@ describe('compress section', () => {
 
 describe('number fields', () => {
   it('keep the typed text while focused and show the stored value once the focus leaves', () => {
-    const { recorded } = renderPanel(ToolId.RESIZE, { change: (s) => Object.assign(s.resize, { mode: 'fixed', unit: 'cm', lockAspectRatio: false }) });
+    const { recorded } = renderPanel(ToolId.RESIZE, {
+      change: (s) => Object.assign(s.resize, { mode: 'fixed', unit: 'cm', lockAspectRatio: false }),
+    });
     const width = screen.getByRole('spinbutton', { name: '宽' }) as HTMLInputElement;
     width.focus();
     fireEvent.change(width, { target: { value: '2.5' } });
@@ -70,7 +74,10 @@ describe('resize section', () => {
       extra: { currentImageDimensions: { width: 800, height: 600 } },
     });
     fireEvent.change(screen.getByRole('spinbutton', { name: '宽' }), { target: { value: '400' } });
-    expect(recorded.writes.at(-1)).toEqual({ key: 'resize', value: expect.objectContaining({ width: 400, height: 300 }) });
+    expect(recorded.writes.at(-1)).toEqual({
+      key: 'resize',
+      value: expect.objectContaining({ width: 400, height: 300 }),
+    });
     expect(recorded.writes).toHaveLength(1);
     expect((screen.getByRole('spinbutton', { name: '高' }) as HTMLInputElement).value).toBe('300');
     cleanup();
@@ -80,10 +87,18 @@ describe('resize section', () => {
   });
 
   it('switches unit and lock without touching the sizes, and shows the density', () => {
-    const { recorded } = renderPanel(ToolId.RESIZE, { change: (s) => Object.assign(s.resize, { mode: 'fixed', dpi: 0 }) });
+    const { recorded } = renderPanel(ToolId.RESIZE, {
+      change: (s) => Object.assign(s.resize, { mode: 'fixed', dpi: 0 }),
+    });
     fireEvent.change(screen.getByRole('combobox', { name: '单位' }), { target: { value: 'in' } });
     fireEvent.click(screen.getByRole('button', { name: '比例锁定' }));
-    expect(recorded.settings.resize).toMatchObject({ width: 1920, height: 1080, unit: 'in', lockAspectRatio: false, dpi: 0 });
+    expect(recorded.settings.resize).toMatchObject({
+      width: 1920,
+      height: 1080,
+      unit: 'in',
+      lockAspectRatio: false,
+      dpi: 0,
+    });
     expect(screen.getByText('DPI 96')).toBeTruthy();
     expect((screen.getByRole('spinbutton', { name: '宽' }) as HTMLInputElement).value).toBe('20');
   });
@@ -136,7 +151,10 @@ describe('watermark section', () => {
 
   it('with an empty list shows the message box and opens no chooser', () => {
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
-    const { view } = renderPanel(ToolId.WATERMARK, { change: (s) => (s.watermark.type = 'image'), extra: { hasFiles: false } });
+    const { view } = renderPanel(ToolId.WATERMARK, {
+      change: (s) => (s.watermark.type = 'image'),
+      extra: { hasFiles: false },
+    });
     const chooser = view.container.querySelector<HTMLInputElement>('input[type="file"]')!;
     const opened = vi.spyOn(chooser, 'click');
     fireEvent.click(screen.getByText('点击上传图片'));
@@ -146,7 +164,9 @@ describe('watermark section', () => {
   });
 
   it('removes a chosen picture and keeps the image type', () => {
-    const { recorded } = renderPanel(ToolId.WATERMARK, { change: (s) => Object.assign(s.watermark, { type: 'image', imageServerFilename: 'upload_1_abcdef01.png' }) });
+    const { recorded } = renderPanel(ToolId.WATERMARK, {
+      change: (s) => Object.assign(s.watermark, { type: 'image', imageServerFilename: 'upload_1_abcdef01.png' }),
+    });
     expect(screen.getByText('upload_1_abcdef01.png')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '移除图片' }));
     expect(recorded.settings.watermark).toMatchObject({ type: 'image', imageServerFilename: null });
@@ -181,7 +201,11 @@ describe('watermark picture upload', () => {
   ])('writes nothing after %s', async (_name, upload, hasFiles, files) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const write = vi.fn();
-    await uploadWatermarkPicture(files, { hasFiles: () => hasFiles, current: () => createDefaultSettings().watermark, write }, upload as never);
+    await uploadWatermarkPicture(
+      files,
+      { hasFiles: () => hasFiles, current: () => createDefaultSettings().watermark, write },
+      upload as never,
+    );
     expect(write).not.toHaveBeenCalled();
   });
 });

@@ -54,7 +54,12 @@ describe('collage section', () => {
     fireEvent.click(screen.getByRole('button', { name: '16:9 横版' }));
     expect(recorded.writes.length - before).toBe(1);
     expect(recorded.settings.collage).toMatchObject({ canvasWidth: 1920, canvasHeight: 1080 });
-    expect(['1:1 方形', '16:9 横版', '4:3 横版', '9:16 竖版'].map(pressed)).toEqual(['false', 'true', 'false', 'false']);
+    expect(['1:1 方形', '16:9 横版', '4:3 横版', '9:16 竖版'].map(pressed)).toEqual([
+      'false',
+      'true',
+      'false',
+      'false',
+    ]);
   });
 
   it('changes only the template field, and hides the grid fields off the grid template', () => {
@@ -84,7 +89,9 @@ describe('erase section', () => {
 
   it('while a run is in progress only the brush type and size still change', () => {
     const onBrushSizingChange = vi.fn();
-    const { recorded } = renderPanel(ToolId.ERASE, { extra: { eliminateKeyMissing: false, isProcessingErase: true, onBrushSizingChange } });
+    const { recorded } = renderPanel(ToolId.ERASE, {
+      extra: { eliminateKeyMissing: false, isProcessingErase: true, onBrushSizingChange },
+    });
     fireEvent.click(screen.getByRole('button', { name: '马赛克' }));
     fireEvent.click(screen.getByRole('button', { name: '圈选' }));
     expect(recorded.writes).toEqual([]);
@@ -113,7 +120,9 @@ describe('split section', () => {
     [2, 1, 3],
     [40, 1, 41],
     [undefined, -1, 2],
-  ] as const)('count %s stepped by %s gives %s', (count, step, expected) => expect(steppedCount(count, step)).toBe(expected));
+  ] as const)('count %s stepped by %s gives %s', (count, step, expected) =>
+    expect(steppedCount(count, step)).toBe(expected),
+  );
 
   it('counts with "-" and "+" and the quick buttons, inside a copy of the other fields', () => {
     const { recorded } = renderPanel(ToolId.SPLIT);
@@ -128,7 +137,9 @@ describe('split section', () => {
   });
 
   it('in a grid shows a stored 0 as 2, and a cleared field stores 1', () => {
-    const { recorded } = renderPanel(ToolId.SPLIT, { change: (s) => Object.assign(s.split, { direction: 'grid', average: { count: 2, rows: 0, cols: 3 } }) });
+    const { recorded } = renderPanel(ToolId.SPLIT, {
+      change: (s) => Object.assign(s.split, { direction: 'grid', average: { count: 2, rows: 0, cols: 3 } }),
+    });
     const rows = spin('行数');
     expect(rows.value).toBe('2');
     expect(rows.min).toBe('2');
@@ -145,17 +156,26 @@ describe('split section', () => {
 
 describe('text recognition section', () => {
   it('offers AI unless the last known status is not ok, and shows the service state', () => {
-    renderPanel(ToolId.OCR, { change: (s) => (s.ocr.engineMode = 'ai'), extra: { ocrHealthStatus: null, ocrHealthChecking: true } });
+    renderPanel(ToolId.OCR, {
+      change: (s) => (s.ocr.engineMode = 'ai'),
+      extra: { ocrHealthStatus: null, ocrHealthChecking: true },
+    });
     expect((screen.getByRole('button', { name: 'AI识别' }) as HTMLButtonElement).disabled).toBe(false);
     expect(screen.getByText('检查服务状态...')).toBeTruthy();
     cleanup();
 
-    renderPanel(ToolId.OCR, { change: (s) => (s.ocr.engineMode = 'ai'), extra: { ocrHealthStatus: { ok: false, engine: 'none', message: '' } } });
+    renderPanel(ToolId.OCR, {
+      change: (s) => (s.ocr.engineMode = 'ai'),
+      extra: { ocrHealthStatus: { ok: false, engine: 'none', message: '' } },
+    });
     expect((screen.getByRole('button', { name: 'AI识别' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText('服务不可用')).toBeTruthy();
     cleanup();
 
-    renderPanel(ToolId.OCR, { change: (s) => (s.ocr.engineMode = 'ai'), extra: { ocrHealthStatus: { ok: true, engine: 'deepseekocr' } } });
+    renderPanel(ToolId.OCR, {
+      change: (s) => (s.ocr.engineMode = 'ai'),
+      extra: { ocrHealthStatus: { ok: true, engine: 'deepseekocr' } },
+    });
     expect(screen.getByText('引擎就绪: deepseekocr')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '卡证识别' }));
     expect(screen.getByText('智能提取身份证、银行卡、营业执照等关键信息')).toBeTruthy();
@@ -192,7 +212,9 @@ describe('text recognition section', () => {
       { 姓名: '张三', 公民身份号码: '110101199001011234' },
       { 卡号: '6222020200112233445', 银行: '工商银行' },
     ];
-    const { view } = renderPanel(ToolId.OCR, { extra: { ocrResult: '这是十二个汉字的识别结果文本', ocrStructuredCards: cards, onClearOcrResult } });
+    const { view } = renderPanel(ToolId.OCR, {
+      extra: { ocrResult: '这是十二个汉字的识别结果文本', ocrStructuredCards: cards, onClearOcrResult },
+    });
     const boxes = view.container.querySelectorAll<HTMLElement>('[data-role="ocr-card"]');
     expect([...boxes].map((b) => b.querySelector('h4')!.textContent)).toEqual(['第 1 张卡证', '第 2 张卡证']);
     fireEvent.click(within(boxes[1]!).getByRole('button', { name: '复制该卡信息' }));
@@ -207,7 +229,10 @@ describe('text recognition section', () => {
     { name: 'a card result without fields', fields: {}, type: 'card', box: null, notice: true },
     { name: 'a general result', fields: null, type: 'general', box: null, notice: false },
   ])('result with $name', ({ fields, type, box, notice }) => {
-    renderPanel(ToolId.OCR, { change: (s) => (s.ocr.recognitionType = type), extra: { ocrResult: '一二三四五六七八九十甲乙', ocrStructuredFields: fields, ocrStructuredCards: [] } });
+    renderPanel(ToolId.OCR, {
+      change: (s) => (s.ocr.recognitionType = type),
+      extra: { ocrResult: '一二三四五六七八九十甲乙', ocrStructuredFields: fields, ocrStructuredCards: [] },
+    });
     expect(screen.getByText('共 12 字')).toBeTruthy();
     if (box) expect(screen.getByText(box)).toBeTruthy();
     else expect(screen.queryByText('卡证关键信息')).toBeNull();

@@ -41,14 +41,55 @@ const UP: GestureEvent = { type: 'mouseUp' };
 
 describe('painting on the remove canvas', () => {
   it.each<[string, LayerContext['erase'], LayerPatch[]]>([
-    ['smear: a dot, then the line on', erase(), [{ snapshot: true, paint: [{ op: 'dot', at: P(1, 1) }] }, { paint: [{ op: 'line', from: P(1, 1), to: P(5, 5) }] }, { paint: [{ op: 'line', from: P(5, 5), to: P(9, 2) }] }, { strokeEnd: true }]],
-    ['point: one disc at the press only', erase({ mode: 'point' }), [{ snapshot: true, paint: [{ op: 'disc', at: P(1, 1) }] }, {}, {}, { strokeEnd: true }]],
-    ['rect: boxes from the press point over the snapshot', erase({ mode: 'rect' }), [{ snapshot: true }, { paint: [{ op: 'box', from: P(1, 1), to: P(5, 5), ellipse: false }] }, { paint: [{ op: 'box', from: P(1, 1), to: P(9, 2), ellipse: false }] }, { strokeEnd: true }]],
-    ['circle: the ellipse in the box', erase({ mode: 'circle', tool: 'eraser' }), [{ snapshot: true }, { paint: [{ op: 'box', from: P(1, 1), to: P(5, 5), ellipse: true }] }, { paint: [{ op: 'box', from: P(1, 1), to: P(9, 2), ellipse: true }] }, { strokeEnd: true }]],
-    ['online key missing: the message, nothing painted, no erase run', erase({ unavailable: true, keyProblem: KEY_MISSING }), [{ error: KEY_MISSING }, {}, {}, {}]],
-    ['online key not confirmed: the other message', erase({ keyProblem: KEY_INVALID }), [{ error: KEY_INVALID }, {}, {}, {}]],
+    [
+      'smear: a dot, then the line on',
+      erase(),
+      [
+        { snapshot: true, paint: [{ op: 'dot', at: P(1, 1) }] },
+        { paint: [{ op: 'line', from: P(1, 1), to: P(5, 5) }] },
+        { paint: [{ op: 'line', from: P(5, 5), to: P(9, 2) }] },
+        { strokeEnd: true },
+      ],
+    ],
+    [
+      'point: one disc at the press only',
+      erase({ mode: 'point' }),
+      [{ snapshot: true, paint: [{ op: 'disc', at: P(1, 1) }] }, {}, {}, { strokeEnd: true }],
+    ],
+    [
+      'rect: boxes from the press point over the snapshot',
+      erase({ mode: 'rect' }),
+      [
+        { snapshot: true },
+        { paint: [{ op: 'box', from: P(1, 1), to: P(5, 5), ellipse: false }] },
+        { paint: [{ op: 'box', from: P(1, 1), to: P(9, 2), ellipse: false }] },
+        { strokeEnd: true },
+      ],
+    ],
+    [
+      'circle: the ellipse in the box',
+      erase({ mode: 'circle', tool: 'eraser' }),
+      [
+        { snapshot: true },
+        { paint: [{ op: 'box', from: P(1, 1), to: P(5, 5), ellipse: true }] },
+        { paint: [{ op: 'box', from: P(1, 1), to: P(9, 2), ellipse: true }] },
+        { strokeEnd: true },
+      ],
+    ],
+    [
+      'online key missing: the message, nothing painted, no erase run',
+      erase({ unavailable: true, keyProblem: KEY_MISSING }),
+      [{ error: KEY_MISSING }, {}, {}, {}],
+    ],
+    [
+      'online key not confirmed: the other message',
+      erase({ keyProblem: KEY_INVALID }),
+      [{ error: KEY_INVALID }, {}, {}, {}],
+    ],
     ['busy: the pointer is ignored', erase({ busy: true }), [{}, {}, {}, {}]],
-  ])('%s', (_label, e, expected) => expect(run([down(1, 1), move(5, 5), move(9, 2), UP], ctx({ erase: e })).patches).toEqual(expected));
+  ])('%s', (_label, e, expected) =>
+    expect(run([down(1, 1), move(5, 5), move(9, 2), UP], ctx({ erase: e })).patches).toEqual(expected),
+  );
 });
 
 describe('painting the mosaic', () => {
@@ -61,8 +102,16 @@ describe('painting the mosaic', () => {
     ]));
 
   it('needs no confirmed key, but a missing online key stops it', () => {
-    expect(run([down(1, 1)], ctx({ erase: erase({ type: 'mosaic', keyProblem: KEY_INVALID }) })).patches[0]).toEqual({ mosaicRebuild: true, mosaicPoint: P(1, 1) });
-    expect(run([down(1, 1), move(2, 2)], ctx({ erase: erase({ type: 'mosaic', unavailable: true, keyProblem: KEY_MISSING }) })).patches).toEqual([{ error: KEY_MISSING }, {}]);
+    expect(run([down(1, 1)], ctx({ erase: erase({ type: 'mosaic', keyProblem: KEY_INVALID }) })).patches[0]).toEqual({
+      mosaicRebuild: true,
+      mosaicPoint: P(1, 1),
+    });
+    expect(
+      run(
+        [down(1, 1), move(2, 2)],
+        ctx({ erase: erase({ type: 'mosaic', unavailable: true, keyProblem: KEY_MISSING }) }),
+      ).patches,
+    ).toEqual([{ error: KEY_MISSING }, {}]);
   });
 });
 
@@ -87,10 +136,7 @@ describe('dragging the rectangle and the free watermark', () => {
   });
 
   it('sets the free position from the press and every move, held inside the layer', () =>
-    expect(run([{ type: 'watermarkDown', point: P(150, 75) }, move(400, 0), UP, move(120, 60)], ctx()).patches).toEqual([
-      { customPosition: { x: 0.25, y: 0.25 } },
-      { customPosition: { x: 1, y: 0 } },
-      {},
-      {},
-    ]));
+    expect(run([{ type: 'watermarkDown', point: P(150, 75) }, move(400, 0), UP, move(120, 60)], ctx()).patches).toEqual(
+      [{ customPosition: { x: 0.25, y: 0.25 } }, { customPosition: { x: 1, y: 0 } }, {}, {}],
+    ));
 });

@@ -116,7 +116,14 @@ export function nextLayerGesture(g: LayerGesture, ev: LayerEvent, ctx: LayerCont
     case 'move':
       switch (g.kind) {
         case 'cropDrag': {
-          const current = dragRect(g.handle, g.rect, ev.point.x - g.start.x, ev.point.y - g.start.y, ctx.box, ctx.ratio);
+          const current = dragRect(
+            g.handle,
+            g.rect,
+            ev.point.x - g.start.x,
+            ev.point.y - g.start.y,
+            ctx.box,
+            ctx.ratio,
+          );
           return done({ ...g, current }, { cropRect: current });
         }
         case 'watermarkDrag':

@@ -10,7 +10,15 @@ import type { ToolPanelProps } from './types.js';
 
 export const SELECT_REGION_HINT = '请在图片上拖拽框选识别区域';
 
-type LayerInputs = Pick<ToolPanelProps, 'onResetCrop' | 'onBrushSizingChange' | 'hasOcrRegion' | 'onClearOcrRegion' | 'onStartSelectRegion' | 'isProcessingErase'>;
+type LayerInputs = Pick<
+  ToolPanelProps,
+  | 'onResetCrop'
+  | 'onBrushSizingChange'
+  | 'hasOcrRegion'
+  | 'onClearOcrRegion'
+  | 'onStartSelectRegion'
+  | 'isProcessingErase'
+>;
 
 const handlers = {
   onResetCrop: () => cropRegion.resetToBox(),
@@ -22,5 +30,9 @@ const handlers = {
 export function useLayerInputs(activeTool: ToolId): LayerInputs {
   const region = useCropRegion();
   const painting = usePainting();
-  return { ...handlers, hasOcrRegion: activeTool === ToolId.OCR && region.rect !== null, isProcessingErase: painting.running };
+  return {
+    ...handlers,
+    hasOcrRegion: activeTool === ToolId.OCR && region.rect !== null,
+    isProcessingErase: painting.running,
+  };
 }

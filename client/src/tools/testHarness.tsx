@@ -12,7 +12,10 @@ export interface Recorded {
 
 type Extra = Partial<Omit<SettingsPanelProps, 'activeTool' | 'settings' | 'updateSettings'>>;
 
-export function renderPanel(activeTool: ToolId, opts: { change?: (s: ToolSettings) => void; extra?: Extra; footer?: ReactNode } = {}) {
+export function renderPanel(
+  activeTool: ToolId,
+  opts: { change?: (s: ToolSettings) => void; extra?: Extra; footer?: ReactNode } = {},
+) {
   const start = createDefaultSettings();
   opts.change?.(start);
   const recorded: Recorded = { settings: start, writes: [] };

@@ -2,7 +2,20 @@
  * The table of the eleven tools, in tool-bar order. Each tool's own views (settings panel, preview
  * behaviour, actions) live in a folder of their own and are joined to this table by its id.
  */
-import { Crop, Eraser, FileType, LayoutGrid, Minimize2, PenLine, RotateCw, Scaling, ScanText, Scissors, Stamp, type LucideIcon } from 'lucide-react';
+import {
+  Crop,
+  Eraser,
+  FileType,
+  LayoutGrid,
+  Minimize2,
+  PenLine,
+  RotateCw,
+  Scaling,
+  ScanText,
+  Scissors,
+  Stamp,
+  type LucideIcon,
+} from 'lucide-react';
 import { ToolId } from '../settings/types.js';
 import type { ToolModule } from './types.js';
 import { compressTool } from './compress/index.js';

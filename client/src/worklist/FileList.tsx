@@ -14,7 +14,13 @@ export const LIST_WIDTH_PX = 300;
 export const COLLAPSED_LIST_WIDTH_PX = 90;
 
 /** Steps the selection with the wheel at the list's edges; otherwise the list scrolls. */
-function useWheelSwitch(ref: React.RefObject<HTMLElement | null>, selectedId: string | null, count: number, step: (s: 1 | -1) => void, collapsed: boolean) {
+function useWheelSwitch(
+  ref: React.RefObject<HTMLElement | null>,
+  selectedId: string | null,
+  count: number,
+  step: (s: 1 | -1) => void,
+  collapsed: boolean,
+) {
   const latest = useRef({ selectedId, count, step });
   latest.current = { selectedId, count, step };
   useEffect(() => {
@@ -25,7 +31,12 @@ function useWheelSwitch(ref: React.RefObject<HTMLElement | null>, selectedId: st
       const rowEl = selectedId ? el.querySelector<HTMLElement>(`[data-entry-id="${selectedId}"]`) : null;
       const box = el.getBoundingClientRect();
       const row = rowEl?.getBoundingClientRect() ?? null;
-      const s = wheelSwitch({ count, deltaY: event.deltaY, list: { top: box.top, bottom: box.bottom, scrollable: el.scrollHeight > el.clientHeight }, row });
+      const s = wheelSwitch({
+        count,
+        deltaY: event.deltaY,
+        list: { top: box.top, bottom: box.bottom, scrollable: el.scrollHeight > el.clientHeight },
+        row,
+      });
       if (s === null) return;
       event.preventDefault();
       event.stopPropagation();
@@ -42,14 +53,28 @@ function useWheelSwitch(ref: React.RefObject<HTMLElement | null>, selectedId: st
   }, [ref, selectedId]);
 }
 
-function PickerButton({ label, icon, onClick, tone = 'plain' }: { label: string; icon: ReactNode; onClick(): void; tone?: 'primary' | 'plain' | 'danger' }) {
+function PickerButton({
+  label,
+  icon,
+  onClick,
+  tone = 'plain',
+}: {
+  label: string;
+  icon: ReactNode;
+  onClick(): void;
+  tone?: 'primary' | 'plain' | 'danger';
+}) {
   const tones = {
     primary: 'bg-blue-600 text-white hover:bg-blue-700',
     plain: 'border border-gray-300 bg-white text-gray-700 hover:bg-gray-50',
     danger: 'border border-red-200 bg-white text-red-600 hover:bg-red-50',
   };
   return (
-    <button type="button" onClick={onClick} className={`flex flex-1 items-center justify-center gap-1.5 rounded-md px-3 py-2 text-sm font-medium transition-colors ${tones[tone]}`}>
+    <button
+      type="button"
+      onClick={onClick}
+      className={`flex flex-1 items-center justify-center gap-1.5 rounded-md px-3 py-2 text-sm font-medium transition-colors ${tones[tone]}`}
+    >
       {icon}
       {label}
     </button>
@@ -87,7 +112,9 @@ export function FileList({ progress }: { progress?: ReactNode }) {
       style={{ width }}
       {...drop.handlers}
     >
-      <header className={`flex h-11 shrink-0 items-center border-b border-gray-100 ${sidebarCollapsed ? 'justify-center' : 'justify-between px-4'}`}>
+      <header
+        className={`flex h-11 shrink-0 items-center border-b border-gray-100 ${sidebarCollapsed ? 'justify-center' : 'justify-between px-4'}`}
+      >
         {!sidebarCollapsed && (
           <h2 className="text-sm font-semibold text-gray-800">
             图片列表<span className="ml-1 font-normal text-gray-500">({files.length})</span>
@@ -103,7 +130,15 @@ export function FileList({ progress }: { progress?: ReactNode }) {
           {sidebarCollapsed ? <ChevronsRight className="h-4 w-4" /> : <ChevronsLeft className="h-4 w-4" />}
         </button>
       </header>
-      <input ref={filePicker} type="file" multiple accept="image/*" hidden data-picker="files" onChange={onPicked('files')} />
+      <input
+        ref={filePicker}
+        type="file"
+        multiple
+        accept="image/*"
+        hidden
+        data-picker="files"
+        onChange={onPicked('files')}
+      />
       <input
         ref={folderPicker}
         type="file"
@@ -134,10 +169,24 @@ export function FileList({ progress }: { progress?: ReactNode }) {
         <>
           <div className="shrink-0 space-y-2 px-4 pt-3">
             <div className="flex gap-2">
-              <PickerButton label="上传文件" tone="primary" icon={<Upload className="h-4 w-4" />} onClick={() => open(filePicker.current)} />
-              <PickerButton label="批量上传" icon={<FolderUp className="h-4 w-4" />} onClick={() => open(folderPicker.current)} />
+              <PickerButton
+                label="上传文件"
+                tone="primary"
+                icon={<Upload className="h-4 w-4" />}
+                onClick={() => open(filePicker.current)}
+              />
+              <PickerButton
+                label="批量上传"
+                icon={<FolderUp className="h-4 w-4" />}
+                onClick={() => open(folderPicker.current)}
+              />
             </div>
-            <PickerButton label="清空所有文件" tone="danger" icon={<Trash2 className="h-4 w-4" />} onClick={() => void ws.clearAll()} />
+            <PickerButton
+              label="清空所有文件"
+              tone="danger"
+              icon={<Trash2 className="h-4 w-4" />}
+              onClick={() => void ws.clearAll()}
+            />
           </div>
           {progress}
           <div ref={scroller} className="min-h-0 flex-1 overflow-y-auto px-2 pb-3 pt-2">

@@ -27,21 +27,30 @@ export function Thumbnail({ item, side, exportStatus }: { item: FileItem; side: 
   const thumb = useThumbnail(item.previewUrl);
   const badge = exportStatus ? EXPORT_BADGE[exportStatus] : undefined;
   return (
-    <span className="relative block shrink-0 overflow-hidden rounded bg-gray-200" style={{ width: side, height: side }} data-thumbnail>
+    <span
+      className="relative block shrink-0 overflow-hidden rounded bg-gray-200"
+      style={{ width: side, height: side }}
+      data-thumbnail
+    >
       {thumb && <img src={thumb} alt="" draggable={false} className="h-full w-full object-cover" />}
       {item.status === 'processing' && (
         <span className="absolute inset-0 flex items-center justify-center bg-black/20">
           <Loader2 className="h-5 w-5 animate-spin text-white" aria-hidden />
         </span>
       )}
-      {item.status === 'done' && <span className="absolute right-1 top-1 h-2 w-2 rounded-full bg-green-500 ring-1 ring-white" data-mark="done" />}
+      {item.status === 'done' && (
+        <span className="absolute right-1 top-1 h-2 w-2 rounded-full bg-green-500 ring-1 ring-white" data-mark="done" />
+      )}
       {(item.status === 'uploading' || !item.serverFilename) && (
         <span className="absolute inset-0 flex items-center justify-center bg-white/60" data-mark="upload">
           <CloudUpload className="h-5 w-5 text-blue-500" aria-hidden />
         </span>
       )}
       {badge && (
-        <span className={`absolute bottom-0 left-0 right-0 text-center text-[10px] leading-4 text-white ${badge.className}`} data-mark="export">
+        <span
+          className={`absolute bottom-0 left-0 right-0 text-center text-[10px] leading-4 text-white ${badge.className}`}
+          data-mark="export"
+        >
           {badge.text}
         </span>
       )}
@@ -59,7 +68,14 @@ interface FileRowProps {
 }
 
 /** One entry of the expanded list. The row is the selection button; the delete button shows on hover. */
-export const FileRow = memo(function FileRow({ item, selected, exportStatus, splitLabel, onSelect, onRemove }: FileRowProps) {
+export const FileRow = memo(function FileRow({
+  item,
+  selected,
+  exportStatus,
+  splitLabel,
+  onSelect,
+  onRemove,
+}: FileRowProps) {
   const status = STATUS_TEXT[item.status];
   return (
     <li className="group relative" data-entry-id={item.id}>

@@ -28,7 +28,9 @@ async function walk(entry: EntryLike, out: File[]): Promise<void> {
 
 export async function filesOfDrop(data: DataTransfer): Promise<{ files: File[]; from: 'files' | 'folder' }> {
   const items = [...data.items].filter((i) => i.kind === 'file');
-  const entries = items.map((i) => (i as DataTransferItem & { webkitGetAsEntry?: () => EntryLike | null }).webkitGetAsEntry?.() ?? null);
+  const entries = items.map(
+    (i) => (i as DataTransferItem & { webkitGetAsEntry?: () => EntryLike | null }).webkitGetAsEntry?.() ?? null,
+  );
   if (!entries.some((e) => e?.isDirectory)) {
     return { files: [...data.files].filter((f) => f.type.startsWith('image/')), from: 'files' };
   }

@@ -8,14 +8,34 @@ const base = () => sharp({ create: { width: 30, height: 20, channels: 3, backgro
 describe('image size from the header', () => {
   it.each([
     { name: 'JPEG', make: () => base().jpeg().toBuffer(), expected: { width: 30, height: 20 } },
-    { name: 'JPEG turned by its orientation tag 6', make: () => base().jpeg().withMetadata({ orientation: 6 }).toBuffer(), expected: { width: 20, height: 30 } },
-    { name: 'JPEG with orientation 3 (not turned)', make: () => base().jpeg().withMetadata({ orientation: 3 }).toBuffer(), expected: { width: 30, height: 20 } },
-    { name: 'progressive JPEG', make: () => base().jpeg({ progressive: true }).toBuffer(), expected: { width: 30, height: 20 } },
+    {
+      name: 'JPEG turned by its orientation tag 6',
+      make: () => base().jpeg().withMetadata({ orientation: 6 }).toBuffer(),
+      expected: { width: 20, height: 30 },
+    },
+    {
+      name: 'JPEG with orientation 3 (not turned)',
+      make: () => base().jpeg().withMetadata({ orientation: 3 }).toBuffer(),
+      expected: { width: 30, height: 20 },
+    },
+    {
+      name: 'progressive JPEG',
+      make: () => base().jpeg({ progressive: true }).toBuffer(),
+      expected: { width: 30, height: 20 },
+    },
     { name: 'PNG', make: () => base().png().toBuffer(), expected: { width: 30, height: 20 } },
     { name: 'GIF', make: () => base().gif().toBuffer(), expected: { width: 30, height: 20 } },
     { name: 'lossy WebP', make: () => base().webp().toBuffer(), expected: { width: 30, height: 20 } },
-    { name: 'lossless WebP', make: () => base().webp({ lossless: true }).toBuffer(), expected: { width: 30, height: 20 } },
-    { name: 'WebP with alpha', make: () => base().ensureAlpha(0.5).webp().toBuffer(), expected: { width: 30, height: 20 } },
+    {
+      name: 'lossless WebP',
+      make: () => base().webp({ lossless: true }).toBuffer(),
+      expected: { width: 30, height: 20 },
+    },
+    {
+      name: 'WebP with alpha',
+      make: () => base().ensureAlpha(0.5).webp().toBuffer(),
+      expected: { width: 30, height: 20 },
+    },
   ])('$name', async ({ make, expected }) => {
     expect(sizeFromHeader(ab(await make()))).toEqual(expected);
   });

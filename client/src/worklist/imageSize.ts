@@ -67,11 +67,14 @@ export function sizeFromHeader(bytes: ArrayBuffer): Size | null {
   const positive = (s: Size | null) => (s && s.width > 0 && s.height > 0 ? s : null);
   try {
     if (n >= 4 && view.getUint16(0) === 0xffd8) return jpegSize(view);
-    if (n >= 24 && view.getUint32(0) === 0x89504e47 && ascii(view, 12, 4) === 'IHDR') return positive({ width: view.getUint32(16), height: view.getUint32(20) });
-    if (n >= 10 && ascii(view, 0, 3) === 'GIF') return positive({ width: view.getUint16(6, true), height: view.getUint16(8, true) });
+    if (n >= 24 && view.getUint32(0) === 0x89504e47 && ascii(view, 12, 4) === 'IHDR')
+      return positive({ width: view.getUint32(16), height: view.getUint32(20) });
+    if (n >= 10 && ascii(view, 0, 3) === 'GIF')
+      return positive({ width: view.getUint16(6, true), height: view.getUint16(8, true) });
     if (n >= 30 && ascii(view, 0, 4) === 'RIFF' && ascii(view, 8, 4) === 'WEBP') {
       const chunk = ascii(view, 12, 4);
-      if (chunk === 'VP8 ') return positive({ width: view.getUint16(26, true) & 0x3fff, height: view.getUint16(28, true) & 0x3fff });
+      if (chunk === 'VP8 ')
+        return positive({ width: view.getUint16(26, true) & 0x3fff, height: view.getUint16(28, true) & 0x3fff });
       if (chunk === 'VP8L') {
         const bits = view.getUint32(21, true);
         return positive({ width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 });

@@ -11,11 +11,33 @@ function deps(upload: Partial<Pick<ImportDeps, 'uploadSingleFile' | 'uploadMulti
   const d: ImportDeps = {
     // What the reducer sees at the moment of the dispatch.
     dispatch: (a) => actions.push(a.type === 'setDimensionsMany' ? { ...a, sizes: [...a.sizes] } : a),
-    uploadSingleFile: async (f) => ({ success: true, file: { filename: `s_${f.name}`, uploadPath: `/uploads/s_${f.name}`, originalname: f.name, size: 1, mimetype: f.type } }),
-    uploadMultipleFiles: async (fs) => ({ success: true, files: fs.map((f) => ({ filename: `m_${f.name}`, uploadPath: `/uploads/m_${f.name}`, originalname: f.name, size: 1, mimetype: f.type })) }),
+    uploadSingleFile: async (f) => ({
+      success: true,
+      file: {
+        filename: `s_${f.name}`,
+        uploadPath: `/uploads/s_${f.name}`,
+        originalname: f.name,
+        size: 1,
+        mimetype: f.type,
+      },
+    }),
+    uploadMultipleFiles: async (fs) => ({
+      success: true,
+      files: fs.map((f) => ({
+        filename: `m_${f.name}`,
+        uploadPath: `/uploads/m_${f.name}`,
+        originalname: f.name,
+        size: 1,
+        mimetype: f.type,
+      })),
+    }),
     createObjectURL: (f) => `blob:${f.name}`,
     probe: async () => ({ width: 4, height: 3 }),
-    toast: { success: (m) => toasts.push(`success ${m}`), error: (m) => toasts.push(`error ${m}`), warning: (m) => toasts.push(`warning ${m}`) },
+    toast: {
+      success: (m) => toasts.push(`success ${m}`),
+      error: (m) => toasts.push(`error ${m}`),
+      warning: (m) => toasts.push(`warning ${m}`),
+    },
     newId: () => `id${n++}`,
     ...upload,
   };
@@ -25,20 +47,39 @@ function deps(upload: Partial<Pick<ImportDeps, 'uploadSingleFile' | 'uploadMulti
 describe('importing files', () => {
   it('refuses 101 files with nothing added, and takes exactly 100 in one upload', async () => {
     const refused = deps();
-    await importFiles(Array.from({ length: 101 }, (_, i) => png(`${i}.png`)), 'files', refused.d);
+    await importFiles(
+      Array.from({ length: 101 }, (_, i) => png(`${i}.png`)),
+      'files',
+      refused.d,
+    );
     expect(refused.actions).toEqual([]);
     expect(refused.toasts).toEqual(['error 一次最多导入100张图片，请重试']);
 
     const taken = deps();
-    await importFiles(Array.from({ length: 100 }, (_, i) => png(`${i}.png`)), 'files', taken.d);
+    await importFiles(
+      Array.from({ length: 100 }, (_, i) => png(`${i}.png`)),
+      'files',
+      taken.d,
+    );
     const added = taken.actions[0] as Extract<WorkspaceAction, { type: 'addEntries' }>;
     expect(added.entries).toHaveLength(100);
-    expect(added.entries[0]).toMatchObject({ previewUrl: 'blob:0.png', originalName: '0.png', size: 1, status: 'uploading', serverFilename: '', serverUrl: '' });
+    expect(added.entries[0]).toMatchObject({
+      previewUrl: 'blob:0.png',
+      originalName: '0.png',
+      size: 1,
+      status: 'uploading',
+      serverFilename: '',
+      serverUrl: '',
+    });
     expect(taken.toasts).toEqual(['success 成功上传 100 张图片！']);
   });
 
   it('keeps only the images of a folder, counting the limit after that, and warns when none is left', async () => {
-    const folder = [...Array.from({ length: 100 }, (_, i) => png(`${i}.png`)), png('notes.txt', 'text/plain'), png('a.pdf', 'application/pdf')];
+    const folder = [
+      ...Array.from({ length: 100 }, (_, i) => png(`${i}.png`)),
+      png('notes.txt', 'text/plain'),
+      png('a.pdf', 'application/pdf'),
+    ];
     const r = deps();
     await importFiles(folder, 'folder', r.d);
     expect((r.actions[0] as Extract<WorkspaceAction, { type: 'addEntries' }>).entries).toHaveLength(100);
@@ -87,7 +128,11 @@ describe('importing files', () => {
     },
   ])('$name', async ({ files, upload, last, toast }) => {
     const r = deps(upload);
-    await importFiles(files.map((f) => png(f)), 'files', r.d);
+    await importFiles(
+      files.map((f) => png(f)),
+      'files',
+      r.d,
+    );
     const kinds = r.kinds().filter((k) => k !== 'setDimensionsMany');
     expect(kinds[kinds.length - 1]).toBe(last);
     expect(r.toasts).toEqual([toast]);
@@ -95,10 +140,13 @@ describe('importing files', () => {
 
   it('records each probed size by id; a failed probe records nothing', async () => {
     const r = deps();
-    r.d.probe = async (_file, url) => (url === 'blob:b.png' ? Promise.reject(new Error('bad')) : { width: 7, height: 9 });
+    r.d.probe = async (_file, url) =>
+      url === 'blob:b.png' ? Promise.reject(new Error('bad')) : { width: 7, height: 9 };
     await importFiles([png('a.png'), png('b.png')], 'files', r.d);
     await new Promise((res) => setTimeout(res, 100));
-    expect(r.actions.filter((a) => a.type === 'setDimensionsMany')).toEqual([{ type: 'setDimensionsMany', sizes: [{ id: 'id0', dimensions: { width: 7, height: 9 } }] }]);
+    expect(r.actions.filter((a) => a.type === 'setDimensionsMany')).toEqual([
+      { type: 'setDimensionsMany', sizes: [{ id: 'id0', dimensions: { width: 7, height: 9 } }] },
+    ]);
   });
 });
 
@@ -107,9 +155,17 @@ describe('probing sizes', () => {
     const r = deps();
     let n = 0;
     // Sizes come in at different moments around the recording window.
-    r.d.probe = (file) => new Promise((res) => setTimeout(() => res({ width: Number(file.name.split('.')[0]), height: 1 }), (n++ % 7) * 15));
-    await importFiles(Array.from({ length: 60 }, (_, i) => png(`${i + 1}.png`)), 'files', r.d);
-    const recorded = () => r.actions.flatMap((a) => (a.type === 'setDimensionsMany' ? a.sizes.map((s) => s.dimensions.width) : []));
+    r.d.probe = (file) =>
+      new Promise((res) =>
+        setTimeout(() => res({ width: Number(file.name.split('.')[0]), height: 1 }), (n++ % 7) * 15),
+      );
+    await importFiles(
+      Array.from({ length: 60 }, (_, i) => png(`${i + 1}.png`)),
+      'files',
+      r.d,
+    );
+    const recorded = () =>
+      r.actions.flatMap((a) => (a.type === 'setDimensionsMany' ? a.sizes.map((s) => s.dimensions.width) : []));
     await expect.poll(() => recorded().length, { timeout: 5000 }).toBeGreaterThanOrEqual(60);
     await new Promise((res) => setTimeout(res, 100));
     expect(recorded().sort((a, b) => a - b)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));

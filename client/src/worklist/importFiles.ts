@@ -60,7 +60,7 @@ export async function importFiles(picked: readonly File[], from: 'files' | 'fold
 
   // The transfer starts first: making the entries and drawing the list then overlap with it.
   const single = files.length === 1;
-  const upload = single ? deps.uploadSingleFile(files[0]!) : deps.uploadMultipleFiles(files);
+  const upload = single ? deps.uploadSingleFile(files[0]) : deps.uploadMultipleFiles(files);
   const makeId = deps.newId ?? newEntryId;
   const entries: FileItem[] = files.map((file) => ({
     id: makeId(),
@@ -99,7 +99,10 @@ export async function importFiles(picked: readonly File[], from: 'files' | 'fold
  * Probes every entry's size, a few at a time in list order. Each size is recorded by id as it comes;
  * sizes found close together are recorded in one change, so the list is drawn once for them.
  */
-export async function probeAll(entries: readonly FileItem[], deps: Pick<ImportDeps, 'dispatch' | 'probe'>): Promise<void> {
+export async function probeAll(
+  entries: readonly FileItem[],
+  deps: Pick<ImportDeps, 'dispatch' | 'probe'>,
+): Promise<void> {
   let found: { id: string; dimensions: Size }[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
   const flush = () => {
@@ -111,7 +114,7 @@ export async function probeAll(entries: readonly FileItem[], deps: Pick<ImportDe
   let next = 0;
   const worker = async () => {
     while (next < entries.length) {
-      const entry = entries[next++]!;
+      const entry = entries[next++];
       try {
         // Awaited first: the list to add to is the one current when the size arrives.
         const dimensions = await deps.probe(entry.file, entry.previewUrl);

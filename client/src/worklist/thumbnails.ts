@@ -63,14 +63,16 @@ function pump(): void {
     }
     working += 1;
     entries.set(source, { state: 'working' });
-    makeThumbnail(source).then(
-      (url) => entries.set(source, { state: 'ready', url }),
-      () => entries.set(source, { state: 'failed' }),
-    ).finally(() => {
-      working -= 1;
-      notify(source);
-      pump();
-    });
+    makeThumbnail(source)
+      .then(
+        (url) => entries.set(source, { state: 'ready', url }),
+        () => entries.set(source, { state: 'failed' }),
+      )
+      .finally(() => {
+        working -= 1;
+        notify(source);
+        pump();
+      });
   }
 }
 

@@ -42,7 +42,10 @@ function WorkspaceFrame() {
     const r = report.current;
     if (!ws.selectedEntry || !r?.displayBox || !r.natural) return { displayBox: null, natural: null, crop: null };
     const region = cropRegion.get();
-    const crop = region.rect && region.box && region.natural ? { rect: region.rect, box: region.box, natural: region.natural, mirror: region.mirror } : null;
+    const crop =
+      region.rect && region.box && region.natural
+        ? { rect: region.rect, box: region.box, natural: region.natural, mirror: region.mirror }
+        : null;
     return { displayBox: r.displayBox, natural: r.natural, crop };
   }, [ws.selectedEntry]);
   const currentImageDimensions = ws.selectedEntry ? natural : null;
@@ -57,53 +60,57 @@ function WorkspaceFrame() {
   return (
     <MakerServicesContext.Provider value={maker}>
       <GlobalSettingsContext.Provider value={services.globalSettings}>
-      <EraseActionsContext.Provider value={services.erase}>
-      <ExportsProvider preview={preview} onOverwritten={services.erase.clearWorkingHistory}>
-      <div className="flex h-screen w-screen flex-col overflow-hidden border border-gray-200 bg-gray-50 text-gray-900">
-        <TitleBar />
-        <div className="flex min-h-0 flex-1">
-          <FileList progress={<BatchProgressBlock />} />
-          <PreviewArea onStageReport={onStageReport} collage={<CollageEditor />} />
-          {showSettingsPanel && (
-            <SettingsPanel
-              activeTool={activeTool}
-              settings={ws.state.settings}
-              updateSettings={ws.updateSettings}
-              selectedFile={ws.selectedEntry}
-              currentImageDimensions={currentImageDimensions}
-              hasFiles={ws.state.files.length > 0}
-              {...layerInputs}
-              {...services.panelInputs}
-              footerContent={
-                Footer ? (
-                  <Footer
+        <EraseActionsContext.Provider value={services.erase}>
+          <ExportsProvider preview={preview} onOverwritten={services.erase.clearWorkingHistory}>
+            <div className="flex h-screen w-screen flex-col overflow-hidden border border-gray-200 bg-gray-50 text-gray-900">
+              <TitleBar />
+              <div className="flex min-h-0 flex-1">
+                <FileList progress={<BatchProgressBlock />} />
+                <PreviewArea onStageReport={onStageReport} collage={<CollageEditor />} />
+                {showSettingsPanel && (
+                  <SettingsPanel
+                    activeTool={activeTool}
                     settings={ws.state.settings}
                     updateSettings={ws.updateSettings}
                     selectedFile={ws.selectedEntry}
                     currentImageDimensions={currentImageDimensions}
                     hasFiles={ws.state.files.length > 0}
+                    {...layerInputs}
+                    {...services.panelInputs}
+                    footerContent={
+                      Footer ? (
+                        <Footer
+                          settings={ws.state.settings}
+                          updateSettings={ws.updateSettings}
+                          selectedFile={ws.selectedEntry}
+                          currentImageDimensions={currentImageDimensions}
+                          hasFiles={ws.state.files.length > 0}
+                        />
+                      ) : null
+                    }
+                    onClose={() => ws.patchState({ showSettingsPanel: false })}
                   />
-                ) : null
-              }
-              onClose={() => ws.patchState({ showSettingsPanel: false })}
-            />
-          )}
-          <ToolBar
-            activeTool={activeTool}
-            onSelectTool={ws.selectTool}
-            collapsed={sidebarCollapsed}
-            onToggleCollapse={ws.toggleSidebar}
-            onTogglePanel={ws.togglePanel}
-            isPanelOpen={showSettingsPanel}
-            onOpenGlobalSettings={services.globalSettings.openDialog}
-            onOpenCustomService={() => void maker.openCustomService()}
-            hasUpdate={maker.hasUpdate}
-          />
-        </div>
-        <GlobalSettingsDialog settings={services.globalSettings} hasUpdate={maker.hasUpdate} mandatoryUpdate={maker.mandatoryUpdateShown} />
-      </div>
-      </ExportsProvider>
-      </EraseActionsContext.Provider>
+                )}
+                <ToolBar
+                  activeTool={activeTool}
+                  onSelectTool={ws.selectTool}
+                  collapsed={sidebarCollapsed}
+                  onToggleCollapse={ws.toggleSidebar}
+                  onTogglePanel={ws.togglePanel}
+                  isPanelOpen={showSettingsPanel}
+                  onOpenGlobalSettings={services.globalSettings.openDialog}
+                  onOpenCustomService={() => void maker.openCustomService()}
+                  hasUpdate={maker.hasUpdate}
+                />
+              </div>
+              <GlobalSettingsDialog
+                settings={services.globalSettings}
+                hasUpdate={maker.hasUpdate}
+                mandatoryUpdate={maker.mandatoryUpdateShown}
+              />
+            </div>
+          </ExportsProvider>
+        </EraseActionsContext.Provider>
       </GlobalSettingsContext.Provider>
     </MakerServicesContext.Provider>
   );

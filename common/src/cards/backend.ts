@@ -51,7 +51,10 @@ function address(text: string, id: string | undefined): string | undefined {
 
 /** Fields of one card from free text, labelled, in rule order. */
 export function extractStructuredFields(raw: string): CardFields {
-  const text = raw.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();
+  const text = raw
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
   const card: CardFields = {};
   const put = (label: string, value: string | undefined) => {
     if (value) card[label] = value;

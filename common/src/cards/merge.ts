@@ -20,8 +20,7 @@ export function unifyCards(cards: readonly CardFields[]): CardFields[] {
   const kept: CardFields[] = [];
   pending.forEach((card, i) => {
     if (isOrphan(card)) {
-      const target =
-        [...kept].reverse().find(canTakeNumber) ?? pending.slice(i + 1).find(canTakeNumber);
+      const target = [...kept].reverse().find(canTakeNumber) ?? pending.slice(i + 1).find(canTakeNumber);
       if (target) {
         target[ID_LABEL] = card[ID_LABEL];
         return;

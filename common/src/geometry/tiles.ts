@@ -56,13 +56,17 @@ function axesOf(W: number, H: number, split: SplitOptions | undefined | null): {
   }
   const s = wholeNumber(split.fixed?.pixelSize);
   if (s < 1) return null;
-  return { x: direction === 'horizontal' ? whole : { kind: 'fixed', s }, y: direction === 'vertical' ? whole : { kind: 'fixed', s } };
+  return {
+    x: direction === 'horizontal' ? whole : { kind: 'fixed', s },
+    y: direction === 'vertical' ? whole : { kind: 'fixed', s },
+  };
 }
 
 const runsAlong = (total: number, a: Axis): Run[] =>
   a.kind === 'even' ? evenParts(total, a.k) : a.kind === 'fixed' ? fixedParts(total, a.s) : [{ start: 0, size: total }];
 
-const partsAlong = (total: number, a: Axis): number => (a.kind === 'even' ? a.k : a.kind === 'fixed' ? Math.ceil(total / a.s) : 1);
+const partsAlong = (total: number, a: Axis): number =>
+  a.kind === 'even' ? a.k : a.kind === 'fixed' ? Math.ceil(total / a.s) : 1;
 
 /**
  * How many tiles the tile rule gives, counted without building any: a count or an edge from the
@@ -81,7 +85,8 @@ export function computeTiles(W: number, H: number, split: SplitOptions | undefin
   const axes = axesOf(W, H, split);
   if (!axes) return [];
   const tiles: Tile[] = [];
-  for (const y of runsAlong(H, axes.y)) for (const x of runsAlong(W, axes.x)) tiles.push({ left: x.start, top: y.start, width: x.size, height: y.size });
+  for (const y of runsAlong(H, axes.y))
+    for (const x of runsAlong(W, axes.x)) tiles.push({ left: x.start, top: y.start, width: x.size, height: y.size });
   return tiles;
 }
 
@@ -131,7 +136,13 @@ function cutsAlong(total: number, axis: Axis): number[] {
  * every inner tile edge (scaled by box / natural per axis), with the numbers of the tiles for equal
  * vertical strips and equal grids. Its size follows the image's edges, not the number of tiles.
  */
-export function splitGuides(split: SplitOptions | undefined | null, W: number, H: number, boxW: number, boxH: number): SplitGuides {
+export function splitGuides(
+  split: SplitOptions | undefined | null,
+  W: number,
+  H: number,
+  boxW: number,
+  boxH: number,
+): SplitGuides {
   const axes = axesOf(W, H, split);
   if (!axes || !(boxW > 0) || !(boxH > 0)) return { vertical: [], horizontal: [], labels: null };
   const sx = boxW / W;
@@ -141,6 +152,7 @@ export function splitGuides(split: SplitOptions | undefined | null, W: number, H
   const vertical = xs.map((x) => x * sx);
   const horizontal = ys.map((y) => y * sy);
   const sized = (a: Axis, cuts: number[]) => a.kind !== 'even' || cuts.length === a.k - 1;
-  const numbered = split!.mode === 'average' && split!.direction !== 'horizontal' && sized(axes.x, xs) && sized(axes.y, ys);
+  const numbered =
+    split!.mode === 'average' && split!.direction !== 'horizontal' && sized(axes.x, xs) && sized(axes.y, ys);
   return { vertical, horizontal, labels: numbered ? { columns: [0, ...vertical], rows: [0, ...horizontal] } : null };
 }

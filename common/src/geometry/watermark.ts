@@ -31,7 +31,7 @@ export const ANCHORS: Readonly<Record<string, readonly [number, number]>> = {
 
 /** The anchor of a "grid" position name; any other name counts as the centre. */
 export const anchorOf = (name: string | undefined): readonly [number, number] =>
-  (name !== undefined && Object.hasOwn(ANCHORS, name) ? ANCHORS[name] : undefined) ?? ANCHORS.center!;
+  (name !== undefined && Object.hasOwn(ANCHORS, name) ? ANCHORS[name] : undefined) ?? ANCHORS.center;
 
 /** Step between tile centres, as a fraction of the edge (the centres run from 8 % to 72 %). */
 export const TILE_STEP = 0.16;
@@ -62,7 +62,14 @@ export function rotatedSize(w: number, h: number, degrees: number): Size {
  * Size of a picture overlay on a W × H image: the picture (pw × ph) turned by `degrees`, then fitted
  * inside (image width × scale %) × H with its proportions kept. Null when the target width is 0.
  */
-export function pictureBox(pw: number, ph: number, degrees: number, scalePercent: number | undefined, W: number, H: number): Size | null {
+export function pictureBox(
+  pw: number,
+  ph: number,
+  degrees: number,
+  scalePercent: number | undefined,
+  W: number,
+  H: number,
+): Size | null {
   const scale = isNum(scalePercent) ? scalePercent : 100;
   const tw = Math.min(W, round((W * scale) / 100));
   if (tw <= 0 || !(pw > 0) || !(ph > 0)) return null;
@@ -121,7 +128,11 @@ export function copyCentres(wm: WatermarkOptions, W: number, H: number, ow = 0, 
 }
 
 /** The free position of a pointer within a layer, as fractions each held to 0 … 1. */
-export function positionInLayer(px: number, py: number, layer: { left: number; top: number; width: number; height: number }): { x: number; y: number } {
+export function positionInLayer(
+  px: number,
+  py: number,
+  layer: { left: number; top: number; width: number; height: number },
+): { x: number; y: number } {
   const x = layer.width > 0 ? (px - layer.left) / layer.width : 0.5;
   const y = layer.height > 0 ? (py - layer.top) / layer.height : 0.5;
   return { x: clamp(x, 0, 1), y: clamp(y, 0, 1) };

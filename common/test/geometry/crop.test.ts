@@ -70,7 +70,13 @@ describe('dragging the rectangle', () => {
     const handles: CropHandle[] = ['move', 'nw', 'ne', 'sw', 'se', 'n', 's', 'w', 'e'];
     for (const h of handles)
       for (const r of [0, 1, 4 / 3, 9 / 16])
-        for (const [dx, dy] of [[-900, -900], [900, 900], [-900, 900], [900, -900], [13, -7]]) {
+        for (const [dx, dy] of [
+          [-900, -900],
+          [900, 900],
+          [-900, 900],
+          [900, -900],
+          [13, -7],
+        ]) {
           const out = dragRect(h, MID, dx!, dy!, BOX, r);
           expect(out.x, `${h} ${r} ${dx} ${dy}`).toBeGreaterThanOrEqual(0);
           expect(out.y).toBeGreaterThanOrEqual(0);
@@ -79,7 +85,15 @@ describe('dragging the rectangle', () => {
         }
   });
 
-  const shape = (s: Partial<CropShape>): CropShape => ({ mode: 'fixedSize', width: 1536, height: 864, lockAspectRatio: true, ratioW: 4, ratioH: 3, ...s });
+  const shape = (s: Partial<CropShape>): CropShape => ({
+    mode: 'fixedSize',
+    width: 1536,
+    height: 864,
+    lockAspectRatio: true,
+    ratioW: 4,
+    ratioH: 3,
+    ...s,
+  });
   it.each<[string, CropShape | null, number]>([
     ['free in recognition', null, 0],
     ['the set ratio', shape({ mode: 'fixedRatio', ratioW: 16, ratioH: 9 }), 16 / 9],
@@ -103,14 +117,33 @@ describe('dragging the rectangle', () => {
 });
 
 describe('the size rule', () => {
-  const fixedSize = (width: number, height: number): CropShape => ({ mode: 'fixedSize', width, height, lockAspectRatio: true, ratioW: 4, ratioH: 3 });
-  const fixedRatio = (ratioW: number, ratioH: number): CropShape => ({ mode: 'fixedRatio', width: 0, height: 0, lockAspectRatio: true, ratioW, ratioH });
+  const fixedSize = (width: number, height: number): CropShape => ({
+    mode: 'fixedSize',
+    width,
+    height,
+    lockAspectRatio: true,
+    ratioW: 4,
+    ratioH: 3,
+  });
+  const fixedRatio = (ratioW: number, ratioH: number): CropShape => ({
+    mode: 'fixedRatio',
+    width: 0,
+    height: 0,
+    lockAspectRatio: true,
+    ratioW,
+    ratioH,
+  });
   // natural 800 x 600 shown in 400 x 300: half a display pixel per natural pixel
   it.each<[string, BoxRect, CropShape, BoxRect | null]>([
     ['the set size, about the centre', rect(0, 0, 400, 300), fixedSize(400, 200), rect(100, 100, 200, 100)],
     ['within 2 display pixels: left as it is', rect(10, 10, 202, 98), fixedSize(400, 200), null],
     ['larger than the box: the box', rect(50, 50, 100, 100), fixedSize(1536, 864), rect(0, 0, 400, 300)],
-    ['pushed back from the right and bottom edges', rect(350, 250, 50, 50), fixedSize(400, 200), rect(200, 200, 200, 100)],
+    [
+      'pushed back from the right and bottom edges',
+      rect(350, 250, 50, 50),
+      fixedSize(400, 200),
+      rect(200, 200, 200, 100),
+    ],
     ['an unset size changes nothing', rect(0, 0, 400, 300), fixedSize(0, 200), null],
     ['ratio: the height of the width', rect(300, 200, 100, 100), fixedRatio(16, 9), rect(300, 222, 100, 56)],
     ['ratio: too tall, limited by the box height', rect(0, 0, 400, 300), fixedRatio(1, 1), rect(50, 0, 300, 300)],
@@ -131,7 +164,12 @@ describe('the starting rectangle and natural pixels', () => {
 
   it('converts per axis, rounding halves up', () => {
     expect(toNatural(rect(50, 25, 150, 100), BOX, natural)).toEqual({ left: 100, top: 50, width: 300, height: 200 });
-    expect(toNatural(rect(0.25, 0, 133, 100), { width: 400, height: 300 }, { width: 1000, height: 1000 })).toEqual({ left: 1, top: 0, width: 333, height: 333 });
+    expect(toNatural(rect(0.25, 0, 133, 100), { width: 400, height: 300 }, { width: 1000, height: 1000 })).toEqual({
+      left: 1,
+      top: 0,
+      width: 333,
+      height: 333,
+    });
   });
 });
 

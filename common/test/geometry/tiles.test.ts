@@ -2,19 +2,54 @@ import { describe, expect, it } from 'vitest';
 import { computeTiles, splitGuides, tileCount, type SplitGuides } from '@pictavo/common/geometry/tiles';
 import type { SplitOptions } from '@pictavo/common/processing';
 
-const average = (direction: string, count: number, rows = 2, cols = 2): SplitOptions => ({ direction, mode: 'average', average: { count, rows, cols } });
-const fixed = (direction: string, pixelSize: number): SplitOptions => ({ direction, mode: 'fixed', fixed: { pixelSize } });
+const average = (direction: string, count: number, rows = 2, cols = 2): SplitOptions => ({
+  direction,
+  mode: 'average',
+  average: { count, rows, cols },
+});
+const fixed = (direction: string, pixelSize: number): SplitOptions => ({
+  direction,
+  mode: 'fixed',
+  fixed: { pixelSize },
+});
 
 /** The numbered corners as [n, x, y], row by row. */
 const numbered = (g: SplitGuides): number[][] =>
-  g.labels ? g.labels.rows.flatMap((y, r) => g.labels!.columns.map((x, c) => [r * g.labels!.columns.length + c + 1, x, y])) : [];
+  g.labels
+    ? g.labels.rows.flatMap((y, r) => g.labels!.columns.map((x, c) => [r * g.labels!.columns.length + c + 1, x, y]))
+    : [];
 
 describe('split lines over the preview', () => {
   // [label, split, natural W x H, box w x h, vertical, horizontal, labels as [n, x, y]]
   it.each<[string, SplitOptions, [number, number], [number, number], number[], number[], number[][]]>([
-    ['equal strips side by side, numbered', average('vertical', 3), [100, 50], [200, 100], [66, 132], [], [[1, 0, 0], [2, 66, 0], [3, 132, 0]]],
+    [
+      'equal strips side by side, numbered',
+      average('vertical', 3),
+      [100, 50],
+      [200, 100],
+      [66, 132],
+      [],
+      [
+        [1, 0, 0],
+        [2, 66, 0],
+        [3, 132, 0],
+      ],
+    ],
     ['equal stacked strips, no numbers', average('horizontal', 2), [100, 51], [100, 51], [], [25], []],
-    ['an equal grid, numbered row by row', average('grid', 0, 2, 2), [101, 99], [101, 99], [50], [49], [[1, 0, 0], [2, 50, 0], [3, 0, 49], [4, 50, 49]]],
+    [
+      'an equal grid, numbered row by row',
+      average('grid', 0, 2, 2),
+      [101, 99],
+      [101, 99],
+      [50],
+      [49],
+      [
+        [1, 0, 0],
+        [2, 50, 0],
+        [3, 0, 49],
+        [4, 50, 49],
+      ],
+    ],
     ['a fixed grid at every multiple below the edge', fixed('grid', 100), [250, 120], [125, 60], [50, 100], [50], []],
     ['fixed strips stop before the edge', fixed('vertical', 100), [300, 120], [150, 60], [50, 100], [], []],
     ['a fixed edge larger than the image: no line', fixed('horizontal', 500), [300, 120], [150, 60], [], [], []],

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { copyCentres, pictureBox, positionInLayer, rotatedSize } from '@pictavo/common/geometry/watermark';
 import type { WatermarkOptions } from '@pictavo/common/processing';
 
-const pct = (pts: { x: number; y: number }[]) => pts.map((p) => [Math.round(p.x * 1000) / 10, Math.round(p.y * 1000) / 10]);
+const pct = (pts: { x: number; y: number }[]) =>
+  pts.map((p) => [Math.round(p.x * 1000) / 10, Math.round(p.y * 1000) / 10]);
 
 describe('where the preview draws watermark copies', () => {
   it('tiles 25 copies at 16 % steps, the last at 72 %', () => {
@@ -34,7 +35,9 @@ describe('where the preview draws watermark copies', () => {
     ['inside', 150, 80, { x: 0.5, y: 0.3 }],
     ['left of and above the layer', -10, 0, { x: 0, y: 0 }],
     ['beyond the far corner', 900, 900, { x: 1, y: 1 }],
-  ])('a pointer %s', (_label, px, py, expected) => expect(positionInLayer(px, py, { left: 100, top: 50, width: 100, height: 100 })).toEqual(expected));
+  ])('a pointer %s', (_label, px, py, expected) =>
+    expect(positionInLayer(px, py, { left: 100, top: 50, width: 100, height: 100 })).toEqual(expected),
+  );
 });
 
 describe('overlay sizes', () => {
@@ -44,7 +47,9 @@ describe('overlay sizes', () => {
     [200, 100, -270, 100, 200],
     [200, 100, -20, 222, 162],
     [333, 127, -33, 348, 288],
-  ])('%sx%s turned by %s holds %sx%s', (w, h, deg, ew, eh) => expect(rotatedSize(w, h, deg)).toEqual({ width: ew, height: eh }));
+  ])('%sx%s turned by %s holds %sx%s', (w, h, deg, ew, eh) =>
+    expect(rotatedSize(w, h, deg)).toEqual({ width: ew, height: eh }),
+  );
 
   it('fits a picture into its share of the image width', () => {
     expect(pictureBox(400, 200, 0, 10, 1000, 800)).toEqual({ width: 100, height: 50 });

@@ -38,7 +38,12 @@ export function encodeForm(form: FormFields = []): string {
  * A reply whose status is not 2xx fails with "Orvane API request failed (status): status text"; a
  * success reply is parsed as JSON (a body that is not JSON fails).
  */
-export function postForm(path: string, form: FormFields = [], headers: Record<string, string> = {}, base: string = accountApiBase()): Promise<unknown> {
+export function postForm(
+  path: string,
+  form: FormFields = [],
+  headers: Record<string, string> = {},
+  base: string = accountApiBase(),
+): Promise<unknown> {
   const url = new URL(base + path);
   const body = Buffer.from(encodeForm(form), 'utf8');
   const mod = url.protocol === 'http:' ? http : https;

@@ -26,7 +26,12 @@ export async function fetchLoginUrl(): Promise<string> {
 }
 
 export async function requestToken(encodedNonce: string): Promise<MakerAuthReply> {
-  return asReply(await postForm('/user/desktop_get_token', [['client_type', 'desktop'], ['client_nonce', encodedNonce]]));
+  return asReply(
+    await postForm('/user/desktop_get_token', [
+      ['client_type', 'desktop'],
+      ['client_nonce', encodedNonce],
+    ]),
+  );
 }
 
 export async function checkLogin(token: string): Promise<MakerAuthReply> {

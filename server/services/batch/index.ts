@@ -15,4 +15,12 @@ export {
   type RunContext,
   type RunOptions,
 } from './runs.js';
-export { createUniqueFile, folderEntries, packFolder, shouldDeflate, writeZip, type UniqueNamer, type ZipEntry } from './zip.js';
+export {
+  createUniqueFile,
+  folderEntries,
+  packFolder,
+  shouldDeflate,
+  writeZip,
+  type UniqueNamer,
+  type ZipEntry,
+} from './zip.js';

@@ -32,7 +32,12 @@ export interface BatchEngine {
     resultName?: string,
   ): Promise<ProcessedResult>;
   /** The name `processImage` would give the result on its own. */
-  resultNameFor(filename: string, options: RunOptions, renameOptions?: NumberingRecord, originalName?: string): Promise<string>;
+  resultNameFor(
+    filename: string,
+    options: RunOptions,
+    renameOptions?: NumberingRecord,
+    originalName?: string,
+  ): Promise<string>;
   /** `shouldStop` is asked between two tiles; once it answers true the split fails (and is undone here). */
   splitToFolder(filename: string, options: RunOptions, targetDir: string, shouldStop?: () => boolean): Promise<number>;
   batchResizeDirectory(width: number, height: number): Promise<{ total: number; results: ResizeDirFileResult[] }>;
@@ -91,7 +96,8 @@ export function numberingFor(rename: unknown, index: number): NumberingRecord | 
 export function perFileOptions(options: RunOptions, filename: string): RunOptions {
   const copy: RunOptions = { ...options };
   const map: unknown = options.cropMap;
-  if (isRecord(map) && Object.prototype.hasOwnProperty.call(map, filename)) copy.crop = map[filename] as RunOptions['crop'];
+  if (isRecord(map) && Object.prototype.hasOwnProperty.call(map, filename))
+    copy.crop = map[filename] as RunOptions['crop'];
   return copy;
 }
 
@@ -220,10 +226,16 @@ export async function runBatch(
     if (wantZip && archived.length > 0) {
       archived.sort((a, b) => a.index - b.index);
       const entryNames = archiveEntryNames(archived, options, originalNames);
-      const entries = archived.map((r, i) => ({ processedFilename: r.processedFilename, entryName: entryNames[i]! }));
+      const entries = archived.map((r, i) => ({ processedFilename: r.processedFilename, entryName: entryNames[i] }));
       batchZipFilename = await archiveResults(entries, ctx);
     }
-    emit({ completed, currentFile: '', status: 'completed', results, ...(batchZipFilename ? { batchZipFilename } : {}) });
+    emit({
+      completed,
+      currentFile: '',
+      status: 'completed',
+      results,
+      ...(batchZipFilename ? { batchZipFilename } : {}),
+    });
   } catch (err) {
     logger.error('批量处理失败:', err, { files: files.length });
     emit({ completed, currentFile: '', status: 'completed', results });
@@ -253,7 +265,8 @@ async function archiveResults(
     for (const { processedFilename, entryName } of results) {
       const target = isBareName(entryName) ? path.join(work, entryName) : null;
       try {
-        if (!isBareName(processedFilename) || !target) throw new Error(`not a bare name: ${processedFilename} as ${entryName}`);
+        if (!isBareName(processedFilename) || !target)
+          throw new Error(`not a bare name: ${processedFilename} as ${entryName}`);
         await copyInto(path.join(ctx.processedDir, processedFilename), target);
         copied++;
       } catch (err) {
@@ -369,7 +382,13 @@ export async function runSplitBatch(
       logger.error('批量分割导出压缩失败:', err);
     }
     await removeFolder(root);
-    emit({ completed, currentFile: '', status: 'completed', results, ...(batchZipFilename ? { batchZipFilename } : {}) });
+    emit({
+      completed,
+      currentFile: '',
+      status: 'completed',
+      results,
+      ...(batchZipFilename ? { batchZipFilename } : {}),
+    });
   } catch (err) {
     logger.error('批量分割导出失败:', err, { files: files.length });
     emit({ completed, currentFile: '', status: 'completed', results });

@@ -55,7 +55,7 @@ export class WorkGate {
   }
 
   private drain(): void {
-    while (this.waiting.length > 0 && this.fits(this.waiting[0]!.bytes)) this.waiting.shift()!.start();
+    while (this.waiting.length > 0 && this.fits(this.waiting[0].bytes)) this.waiting.shift()!.start();
   }
 }
 

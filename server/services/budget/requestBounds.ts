@@ -38,7 +38,8 @@ const LIST_BOUNDS: Readonly<Record<string, readonly [string, number]>> = {
   'rename.exifFields': ['EXIF 字段', 20],
 };
 
-const tooLong = (label: string, length: number, max: number): string => `${label}过长：${length} 个字符，最多 ${max} 个字符`;
+const tooLong = (label: string, length: number, max: number): string =>
+  `${label}过长：${length} 个字符，最多 ${max} 个字符`;
 const tooMany = (label: string, count: number, max: number): string => `${label}过多：${count} 个，最多 ${max} 个`;
 
 /** The refusal text for a list of file names over its bounds, or null. Entries that are not texts are left to the endpoint. */

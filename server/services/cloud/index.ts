@@ -1,6 +1,14 @@
 import { httpGet, postJson, resolveEndpoint, type JsonPostReply } from './http.js';
 
-export { httpGet, isLoopbackHost, postJson, resolveEndpoint, totalDeadlineFor, type GetReply, type JsonPostReply } from './http.js';
+export {
+  httpGet,
+  isLoopbackHost,
+  postJson,
+  resolveEndpoint,
+  totalDeadlineFor,
+  type GetReply,
+  type JsonPostReply,
+} from './http.js';
 
 /**
  * Client of the cloud AI service (Baidu Qianfan): chat completions with an image (text recognition) and
@@ -87,7 +95,9 @@ function textOf(v: unknown): string | null {
   if (typeof v === 'string') return v;
   if (Array.isArray(v)) {
     return v
-      .map((part) => (typeof part === 'string' ? part : isObj(part) && typeof part.text === 'string' ? part.text : null))
+      .map((part) =>
+        typeof part === 'string' ? part : isObj(part) && typeof part.text === 'string' ? part.text : null,
+      )
       .filter((t): t is string => t !== null)
       .join('\n');
   }
@@ -138,7 +148,9 @@ export interface ImageEditParams {
 }
 
 /** The JSON body of an image edit, fields in the service's order. */
-export function imageEditBody(p: Pick<ImageEditParams, 'model' | 'image' | 'mask' | 'feature' | 'prompt' | 'size'>): Obj {
+export function imageEditBody(
+  p: Pick<ImageEditParams, 'model' | 'image' | 'mask' | 'feature' | 'prompt' | 'size'>,
+): Obj {
   const body: Obj = { model: p.model || DEFAULT_EDIT_MODEL, image: p.image, mask: p.mask, feature: p.feature };
   if (p.prompt) body.prompt = p.prompt;
   if (p.size) body.size = p.size;
@@ -178,7 +190,11 @@ export async function imageEditJson(
 ): Promise<Buffer> {
   const text = (v: string) => Buffer.from(JSON.stringify(v), 'utf8');
   const dataUrl = async (img: BodyImage) =>
-    Buffer.concat([Buffer.from(`"data:image/${img.type.replace(/[^A-Za-z0-9.+-]/g, '')};base64,`, 'latin1'), await base64Bytes(img.bytes), Buffer.from('"')]);
+    Buffer.concat([
+      Buffer.from(`"data:image/${img.type.replace(/[^A-Za-z0-9.+-]/g, '')};base64,`, 'latin1'),
+      await base64Bytes(img.bytes),
+      Buffer.from('"'),
+    ]);
   const parts: Buffer[] = [
     Buffer.from('{"model":'),
     text(p.model || DEFAULT_EDIT_MODEL),
@@ -196,7 +212,10 @@ export async function imageEditJson(
 }
 
 /** One image-edit request with a body made by `imageEditJson`. Resolves with the reply whatever its status. */
-export function imageEditBytes(p: Pick<ImageEditParams, 'apiKey' | 'endpoint' | 'idleTimeoutMs'>, body: Buffer): Promise<JsonPostReply> {
+export function imageEditBytes(
+  p: Pick<ImageEditParams, 'apiKey' | 'endpoint' | 'idleTimeoutMs'>,
+  body: Buffer,
+): Promise<JsonPostReply> {
   const url = resolveEndpoint(p.endpoint, DEFAULT_EDIT_ENDPOINT);
   return postJson(url, p.apiKey, body, p.idleTimeoutMs ?? EDIT_IDLE_TIMEOUT_MS);
 }
@@ -225,7 +244,11 @@ export function stripBase64Head(text: string): string {
  */
 export function editImageRef(body: unknown): EditImageRef {
   if (!isObj(body)) return {};
-  const list = Array.isArray(body.data) ? body.data : isObj(body.result) && Array.isArray(body.result.data) ? body.result.data : [];
+  const list = Array.isArray(body.data)
+    ? body.data
+    : isObj(body.result) && Array.isArray(body.result.data)
+      ? body.result.data
+      : [];
   const item: Obj = isObj(list[0]) ? list[0] : {};
   const ref: EditImageRef = {};
   const url = [item.url, body.url].find(nonEmptyString);
@@ -240,7 +263,10 @@ export function editImageRef(body: unknown): EditImageRef {
  * else decoded from base64; null when the reply carries neither. A download that the file host refuses
  * (a status outside 2xx) fails rather than handing back an error page as the image.
  */
-export async function takeEditImage(body: unknown, idleTimeoutMs: number = EDIT_IDLE_TIMEOUT_MS): Promise<Buffer | null> {
+export async function takeEditImage(
+  body: unknown,
+  idleTimeoutMs: number = EDIT_IDLE_TIMEOUT_MS,
+): Promise<Buffer | null> {
   const ref = editImageRef(body);
   if (ref.url) {
     const got = await httpGet(ref.url, idleTimeoutMs);

@@ -3,7 +3,14 @@ import path from 'node:path';
 import type { Sharp } from 'sharp';
 import sharp from '../imageLibrary.js';
 import { HEADER_ONLY, checkImages } from '../budget/check.js';
-import { decodeToSharpInput, looksLikeBmp, looksLikeIco, openSharp, openUpright, uprightSize } from '../imageProcessor/decoders.js';
+import {
+  decodeToSharpInput,
+  looksLikeBmp,
+  looksLikeIco,
+  openSharp,
+  openUpright,
+  uprightSize,
+} from '../imageProcessor/decoders.js';
 import { bmpHeaderSize } from '../imageProcessor/sizePlan.js';
 import type { GreyImage, ScenarioPixels } from './masks.js';
 
@@ -72,7 +79,12 @@ export async function checkInputs(files: ReadonlyArray<readonly [what: string, f
 
 /** Single-channel raw pixels of a sharp pipeline. */
 export async function greyPixels(img: Sharp): Promise<GreyImage> {
-  const { data, info } = await img.removeAlpha().toColourspace('b-w').extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await img
+    .removeAlpha()
+    .toColourspace('b-w')
+    .extractChannel(0)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
 }
 

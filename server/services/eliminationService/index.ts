@@ -20,7 +20,17 @@ import {
   resolveEndpoint,
   takeEditImage,
 } from '../cloud/index.js';
-import { checkInputs, greyPixels, imagePayload, imageSize, openImage, scenarioPixels, stretchMask, greyPng, type ImagePayload } from './image.js';
+import {
+  checkInputs,
+  greyPixels,
+  imagePayload,
+  imageSize,
+  openImage,
+  scenarioPixels,
+  stretchMask,
+  greyPng,
+  type ImagePayload,
+} from './image.js';
 import { decodeToSharpInput, openSharp } from '../imageProcessor/decoders.js';
 import { SideEngine, BUILTIN_MODEL, ERASE_SCRIPT, RESTORE_SCRIPT, type HealthResult, type RunResult } from './local.js';
 import {
@@ -72,7 +82,8 @@ export { KEY_REFUSED, UNSUPPORTED_REPLY, connectionFailureMessage } from './mess
 export const TEST_PNG_DATA_URL =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAD0lEQVQImWP4jwMwDC0JALoev0GybL49AAAAAElFTkSuQmCC';
 
-const first = (...values: (string | undefined)[]): string | undefined => values.find((v) => typeof v === 'string' && v.trim() !== '');
+const first = (...values: (string | undefined)[]): string | undefined =>
+  values.find((v) => typeof v === 'string' && v.trim() !== '');
 
 function notFound(name: string): Error {
   const err = new Error(`ENOENT: no such file or directory, access '${name}'`) as NodeJS.ErrnoException;
@@ -165,7 +176,9 @@ export class EliminationService {
   // ---- online erase ------------------------------------------------------------------------------------
 
   process(filename: string, maskBase64: string, overrides: EliminateOverrides = {}): Promise<string> {
-    return this.withTempMask('mask_', maskBase64, (maskPath) => this.processWithMaskPath(filename, maskPath, overrides));
+    return this.withTempMask('mask_', maskBase64, (maskPath) =>
+      this.processWithMaskPath(filename, maskPath, overrides),
+    );
   }
 
   /** The mask stretched to the image's size, binarised, and given a soft border; as PNG. */
@@ -185,7 +198,11 @@ export class EliminationService {
       const mask = await stretchMask(preparedMask, size.width, size.height);
       const { gradient, ratio } = maskAnalysis(grey, mask);
       const choice = decideFeature(gradient, ratio, override);
-      logger.info('[Eliminate] feature decision', { gradient: gradient.toFixed(2), ratio: ratio.toFixed(3), feature: choice.feature });
+      logger.info('[Eliminate] feature decision', {
+        gradient: gradient.toFixed(2),
+        ratio: ratio.toFixed(3),
+        feature: choice.feature,
+      });
       return choice;
     } catch (err) {
       logger.info('[Eliminate] feature decision fallback', err instanceof Error ? err.message : String(err));
@@ -196,7 +213,10 @@ export class EliminationService {
   processWithMaskPath(filename: string, maskPath: string, overrides: EliminateOverrides = {}): Promise<string> {
     return this.consumingMask(maskPath, async () => {
       const input = await this.lookupInput(filename);
-      await checkInputs([['原图', input], ['掩码', maskPath]]);
+      await checkInputs([
+        ['原图', input],
+        ['掩码', maskPath],
+      ]);
       const { width, height } = await imageSize(input);
       if (!width || !height) throw new Error('无法读取原图尺寸');
       const mask = await this.prepareMask(maskPath, width, height);
@@ -205,7 +225,12 @@ export class EliminationService {
       if (!cfg.apiKey) throw new Error('缺少消除API密钥');
       const choice = await this.chooseFeature(input, mask, width, height, first(overrides.feature));
       const out = outputName(filename, 'erase');
-      await this.sendEdit(payload, mask, { ...cfg, feature: choice.feature, prompt: choice.prompt }, path.join(this.processedDir, out));
+      await this.sendEdit(
+        payload,
+        mask,
+        { ...cfg, feature: choice.feature, prompt: choice.prompt },
+        path.join(this.processedDir, out),
+      );
       return out;
     });
   }
@@ -315,27 +340,34 @@ export class EliminationService {
   }
 
   processLocal(filename: string, maskBase64: string, modelPath?: string, device?: string): Promise<string> {
-    return this.withTempMask('mask_', maskBase64, (maskPath) => this.processLocalWithMaskPath(filename, maskPath, modelPath, device));
+    return this.withTempMask('mask_', maskBase64, (maskPath) =>
+      this.processLocalWithMaskPath(filename, maskPath, modelPath, device),
+    );
   }
 
   processLocalWithMaskPath(filename: string, maskPath: string, modelPath?: string, device?: string): Promise<string> {
     return this.consumingMask(maskPath, async () => {
       const input = await this.lookupInput(filename);
-      await checkInputs([['原图', input], ['掩码', maskPath]]);
+      await checkInputs([
+        ['原图', input],
+        ['掩码', maskPath],
+      ]);
       const out = outputName(filename, 'erase-local');
       const model = this.side.resolveModelPath(modelPath);
       // Without an installed model the erase script fills with OpenCV's classical method (a compiled
       // erase program knows only its model).
       const builtin = this.side.usesBuiltin(model);
-      const args = [
-        '--input', input,
-        '--mask', maskPath,
-      ];
+      const args = ['--input', input, '--mask', maskPath];
       if (builtin) logger.info('[LocalEngine] no LaMa model installed, using the built-in fill:', model);
       const tail = ['--model', builtin ? BUILTIN_MODEL : model, '--device', this.side.resolveDevice(device)];
       const outPath = path.join(this.processedDir, out);
       await this.runWritingProgram(outPath, (tmp) =>
-        this.side.runProgram(builtin ? null : this.side.compiledErase(), ERASE_SCRIPT, [...args, '--output', tmp, ...tail], '本地消除失败'),
+        this.side.runProgram(
+          builtin ? null : this.side.compiledErase(),
+          ERASE_SCRIPT,
+          [...args, '--output', tmp, ...tail],
+          '本地消除失败',
+        ),
       );
       await expectOutput(outPath, '本地消除失败');
       return out;
@@ -358,10 +390,18 @@ export class EliminationService {
   // ---- restore -----------------------------------------------------------------------------------------
 
   restore(currentFilename: string, sourceFilename: string, maskBase64: string): Promise<string> {
-    return this.withTempMask('mask_restore_', maskBase64, (maskPath) => this.restoreWithMaskPath(currentFilename, sourceFilename, maskPath));
+    return this.withTempMask('mask_restore_', maskBase64, (maskPath) =>
+      this.restoreWithMaskPath(currentFilename, sourceFilename, maskPath),
+    );
   }
 
-  restoreLocal(currentFilename: string, sourceFilename: string, maskBase64: string, modelPath?: string, device?: string): Promise<string> {
+  restoreLocal(
+    currentFilename: string,
+    sourceFilename: string,
+    maskBase64: string,
+    modelPath?: string,
+    device?: string,
+  ): Promise<string> {
     return this.withTempMask('mask_restore_', maskBase64, (maskPath) =>
       this.restoreWithMaskPathLocal(currentFilename, sourceFilename, maskPath, modelPath, device),
     );
@@ -372,7 +412,11 @@ export class EliminationService {
     return this.consumingMask(maskPath, async () => {
       const current = await this.resolveExisting(currentFilename);
       const source = await this.resolveExisting(sourceFilename);
-      await checkInputs([['当前图片', current], ['源图', source], ['掩码', maskPath]]);
+      await checkInputs([
+        ['当前图片', current],
+        ['源图', source],
+        ['掩码', maskPath],
+      ]);
       const { width, height } = await imageSize(current);
       if (!width || !height) throw new Error('无法读取当前图片尺寸');
       const cover = { fit: 'cover' as const, position: 'centre', kernel: 'lanczos3' as const };
@@ -380,23 +424,52 @@ export class EliminationService {
       const outPath = path.join(this.processedDir, out);
       // Current, source, mask and result are all held as pixels at once: about six copies of the image.
       await workGate.run(workBytes(width * height) * 1.5, async () => {
-        const cur = await (await openImage(current)).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-        const src = await (await openImage(source)).toColourspace('srgb').ensureAlpha().resize(width, height, cover).raw().toBuffer();
+        const cur = await (
+          await openImage(current)
+        )
+          .toColourspace('srgb')
+          .ensureAlpha()
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        const src = await (
+          await openImage(source)
+        )
+          .toColourspace('srgb')
+          .ensureAlpha()
+          .resize(width, height, cover)
+          .raw()
+          .toBuffer();
         const mask = await greyPixels(sharp(maskPath, { autoOrient: true }).resize(width, height, cover));
-        const pixels = await runPixelTask('hardSwitch', [await shareBytes(cur.data), await shareBytes(src), await shareBytes(mask.data)]);
+        const pixels = await runPixelTask('hardSwitch', [
+          await shareBytes(cur.data),
+          await shareBytes(src),
+          await shareBytes(mask.data),
+        ]);
         // Written in the format of the name's extension, under a temporary name of the same extension.
-        await writeAtomically(outPath, (tmp) => sharp(pixels, { raw: { width: cur.info.width, height: cur.info.height, channels: 4 } }).toFile(tmp));
+        await writeAtomically(outPath, (tmp) =>
+          sharp(pixels, { raw: { width: cur.info.width, height: cur.info.height, channels: 4 } }).toFile(tmp),
+        );
       });
       return out;
     });
   }
 
   /** Local restore through the restore program: the mask's grey level blends source over current. */
-  restoreWithMaskPathLocal(currentFilename: string, sourceFilename: string, maskPath: string, _modelPath?: string, _device?: string): Promise<string> {
+  restoreWithMaskPathLocal(
+    currentFilename: string,
+    sourceFilename: string,
+    maskPath: string,
+    _modelPath?: string,
+    _device?: string,
+  ): Promise<string> {
     return this.consumingMask(maskPath, async () => {
       const current = await this.resolveExisting(currentFilename);
       const source = await this.resolveExisting(sourceFilename);
-      await checkInputs([['当前图片', current], ['源图', source], ['掩码', maskPath]]);
+      await checkInputs([
+        ['当前图片', current],
+        ['源图', source],
+        ['掩码', maskPath],
+      ]);
       const out = outputName(currentFilename, 'restore-local');
       const args = ['--current', current, '--source', source, '--mask', maskPath];
       const outPath = path.join(this.processedDir, out);
@@ -411,14 +484,23 @@ export class EliminationService {
   // ---- connection test ---------------------------------------------------------------------------------
 
   /** Sends the fixed test image to the image-edit service; the key comes from the request only. */
-  async testEditConnection(opts: { endpoint?: string; apiKey?: string; model?: string }): Promise<ConnectionTestResult> {
+  async testEditConnection(opts: {
+    endpoint?: string;
+    apiKey?: string;
+    model?: string;
+  }): Promise<ConnectionTestResult> {
     const apiKey = first(opts.apiKey);
     if (!apiKey) return { success: false, message: '未配置 API Key', latency: 0 };
     try {
       const url = resolveEndpoint(first(opts.endpoint), DEFAULT_EDIT_ENDPOINT);
-      const body = { image: TEST_PNG_DATA_URL, mask: TEST_PNG_DATA_URL, model: first(opts.model) ?? DEFAULT_EDIT_MODEL };
+      const body = {
+        image: TEST_PNG_DATA_URL,
+        mask: TEST_PNG_DATA_URL,
+        model: first(opts.model) ?? DEFAULT_EDIT_MODEL,
+      };
       const reply = await postJson(url, apiKey, body, TEST_IDLE_TIMEOUT_MS);
-      if (reply.status === 200 || reply.status === 201) return { success: true, message: '消除服务连接成功', latency: reply.latencyMs };
+      if (reply.status === 200 || reply.status === 201)
+        return { success: true, message: '消除服务连接成功', latency: reply.latencyMs };
       if (isKeyRefusedStatus(reply.status)) return { success: false, message: KEY_REFUSED, latency: reply.latencyMs };
       return { success: false, message: replyErrorMessage(reply.body), latency: reply.latencyMs };
     } catch (err) {
@@ -442,7 +524,11 @@ export function cloudReason(status: number, body: unknown): string {
     const err = b.error && typeof b.error === 'object' ? (b.error as Record<string, unknown>) : null;
     const code = b.error_code ?? err?.code;
     if (code !== undefined && code !== null && code !== '') parts.push(String(code));
-    const text = b.error_msg ?? err?.message ?? (typeof b.error === 'string' ? b.error : undefined) ?? (parts.length ? b.message : undefined);
+    const text =
+      b.error_msg ??
+      err?.message ??
+      (typeof b.error === 'string' ? b.error : undefined) ??
+      (parts.length ? b.message : undefined);
     if (typeof text === 'string' && text.trim()) parts.push(text.trim());
   }
   return parts.join(' ');

@@ -53,7 +53,7 @@ export function isPyTorchModel(file: string): boolean {
     } finally {
       fs.closeSync(fd);
     }
-    return (head[0] === 0x50 && head[1] === 0x4b) || (head[0] === 0x80 && head[1]! >= 2 && head[1]! <= 5);
+    return (head[0] === 0x50 && head[1] === 0x4b) || (head[0] === 0x80 && head[1] >= 2 && head[1] <= 5);
   } catch {
     return false;
   }
@@ -110,7 +110,10 @@ export class SideEngine {
 
   /** Embedded interpreters: directly in `runtime/`, then in `runtime/venv/Scripts/`. */
   embeddedRuntimes(): { first: string; second: string } {
-    return { first: this.sidePath(path.join('runtime', RUNTIME_EXE)), second: this.sidePath(path.join('runtime', 'venv', 'Scripts', RUNTIME_EXE)) };
+    return {
+      first: this.sidePath(path.join('runtime', RUNTIME_EXE)),
+      second: this.sidePath(path.join('runtime', 'venv', 'Scripts', RUNTIME_EXE)),
+    };
   }
 
   /** `SIDE_RUNTIME_CMD`, else an embedded interpreter, else the Node that runs the backend. */

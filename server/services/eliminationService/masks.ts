@@ -33,14 +33,20 @@ export function analysisSize(width: number, height: number): { width: number; he
  */
 export function maskAnalysis(grey: GreyImage, mask: GreyImage): { gradient: number; ratio: number } {
   const { width: W, height: H } = mask;
-  const g = (x: number, y: number) => grey.data[Math.min(y, grey.height - 1) * grey.width + Math.min(x, grey.width - 1)];
+  const g = (x: number, y: number) =>
+    grey.data[Math.min(y, grey.height - 1) * grey.width + Math.min(x, grey.width - 1)];
   let sum = 0;
   let count = 0;
   for (let y = 1; y <= H - 2; y++) {
     for (let x = 1; x <= W - 2; x++) {
       if (mask.data[y * W + x] <= 127) continue;
       const c = g(x, y);
-      sum += (Math.abs(c - g(x - 1, y)) + Math.abs(c - g(x + 1, y)) + Math.abs(c - g(x, y - 1)) + Math.abs(c - g(x, y + 1))) / 2;
+      sum +=
+        (Math.abs(c - g(x - 1, y)) +
+          Math.abs(c - g(x + 1, y)) +
+          Math.abs(c - g(x, y - 1)) +
+          Math.abs(c - g(x, y + 1))) /
+        2;
       count++;
     }
   }
@@ -50,7 +56,11 @@ export function maskAnalysis(grey: GreyImage, mask: GreyImage): { gradient: numb
 }
 
 /** An overridden feature goes without prompt; else busy or large areas are repainted, small plain ones erased. */
-export function decideFeature(gradient: number, ratio: number, override?: string): { feature: string; prompt?: string } {
+export function decideFeature(
+  gradient: number,
+  ratio: number,
+  override?: string,
+): { feature: string; prompt?: string } {
   if (override) return { feature: override };
   if (gradient > 14 || ratio > 0.15) return { feature: 'repaint', prompt: REPAINT_PROMPT };
   return { feature: 'erase' };
@@ -60,7 +70,8 @@ export function decideFeature(gradient: number, ratio: number, override?: string
 
 export const SCENARIOS = ['black_edge', 'shadow', 'watermark', 'handwriting', 'moire', 'background_blur'] as const;
 export type Scenario = (typeof SCENARIOS)[number];
-export const isScenario = (s: unknown): s is Scenario => typeof s === 'string' && (SCENARIOS as readonly string[]).includes(s);
+export const isScenario = (s: unknown): s is Scenario =>
+  typeof s === 'string' && (SCENARIOS as readonly string[]).includes(s);
 
 /** Feature and prompt that a scenario sends to the image-edit model. */
 export function scenarioFeature(s: Scenario): { feature: string; prompt?: string } {

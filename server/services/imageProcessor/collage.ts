@@ -6,7 +6,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { OverlayOptions } from 'sharp';
 import sharp from '../imageLibrary.js';
-import type { CollageItemPlacement, CollageOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
+import type {
+  CollageItemPlacement,
+  CollageOptions,
+  ProcessingOptions,
+  ProcessingResult,
+} from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
 import { HEADER_ONLY, checkImages, coverSize } from '../budget/check.js';
 import { workBytes, workGate } from '../budget/gate.js';
@@ -57,14 +62,26 @@ export function gridPlacements(files: string[], c: CollageOptions = {}): Collage
 }
 
 /** Boxes of free-template items in drawing order (by zIndex, stable), moved onto the canvas. */
-export function freePlacements(items: CollageItemPlacement[], canvasWidth: number, canvasHeight: number): CollagePlacement[] {
-  const ordered = items.map((item, i) => ({ item, i })).sort((a, b) => num(a.item.zIndex) - num(b.item.zIndex) || a.i - b.i);
+export function freePlacements(
+  items: CollageItemPlacement[],
+  canvasWidth: number,
+  canvasHeight: number,
+): CollagePlacement[] {
+  const ordered = items
+    .map((item, i) => ({ item, i }))
+    .sort((a, b) => num(a.item.zIndex) - num(b.item.zIndex) || a.i - b.i);
   return ordered.map(({ item }) => {
     const left = round(clamp(num(item.x), 0, canvasWidth - 1));
     const top = round(clamp(num(item.y), 0, canvasHeight - 1));
     const w = Math.max(1, round(num(item.width)));
     const h = Math.max(1, round(num(item.height)));
-    return { filename: item.filename, left, top, width: Math.min(w, canvasWidth - left), height: Math.min(h, canvasHeight - top) };
+    return {
+      filename: item.filename,
+      left,
+      top,
+      width: Math.min(w, canvasWidth - left),
+      height: Math.min(h, canvasHeight - top),
+    };
   });
 }
 
@@ -80,7 +97,7 @@ async function mapLimit<T, R>(list: T[], limit: number, fn: (item: T) => Promise
   const worker = async (): Promise<void> => {
     while (next < list.length) {
       const i = next++;
-      out[i] = await fn(list[i]!);
+      out[i] = await fn(list[i]);
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, list.length) }, worker));
@@ -139,7 +156,12 @@ export async function createCollage(
           .resize(p.width, p.height, { fit: 'cover', position: 'centre', kernel: 'lanczos3' })
           .raw()
           .toBuffer({ resolveWithObject: true });
-        return { input: data, raw: { width: info.width, height: info.height, channels: info.channels }, left: p.left, top: p.top };
+        return {
+          input: data,
+          raw: { width: info.width, height: info.height, channels: info.channels },
+          left: p.left,
+          top: p.top,
+        };
       } catch (err) {
         logger.warn('处理拼图图片失败: ' + p.filename, err instanceof Error ? err.message : String(err));
         return null;

@@ -50,7 +50,11 @@ const rawOptions = (img: RgbaImage): SharpOptions => ({
 /** Decodes a BMP file into RGBA pixels on the calling thread. Files without an alpha channel come back opaque. */
 export function decodeBmp(buf: Buffer): RgbaImage {
   const img = decodeBmpPixels(buf);
-  return { data: Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength), width: img.width, height: img.height };
+  return {
+    data: Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength),
+    width: img.width,
+    height: img.height,
+  };
 }
 
 /**
@@ -59,9 +63,16 @@ export function decodeBmp(buf: Buffer): RgbaImage {
  */
 export async function decodeBmpOffThread(buf: Buffer, handOver = false): Promise<RgbaImage> {
   // Handing the file's bytes over saves a copy; only bytes that nobody else holds may go.
-  const whole = handOver && buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength && buf.buffer instanceof ArrayBuffer;
-  const img = whole ? await runPixelTask('decodeBmp', [buf], [buf.buffer as ArrayBuffer]) : await runPixelTask('decodeBmp', [await shareBytes(buf)]);
-  return { data: Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength), width: img.width, height: img.height };
+  const whole =
+    handOver && buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength && buf.buffer instanceof ArrayBuffer;
+  const img = whole
+    ? await runPixelTask('decodeBmp', [buf], [buf.buffer])
+    : await runPixelTask('decodeBmp', [await shareBytes(buf)]);
+  return {
+    data: Buffer.from(img.data.buffer, img.data.byteOffset, img.data.byteLength),
+    width: img.width,
+    height: img.height,
+  };
 }
 
 interface IcoEntry {
@@ -123,7 +134,7 @@ export function decodeIcoLargest(buf: Buffer, tie: IcoTieBreak = 'first'): Sharp
   const entries = readIcoEntries(buf);
   const i = largestIndex(entries, tie);
   if (i < 0) return null;
-  const e = entries[i]!;
+  const e = entries[i];
   if (e.png) return { input: e.png, width: e.width, height: e.height, container: 'ico' };
   const rgba = e.rgba!;
   return { input: rgba.data, options: rawOptions(rgba), width: rgba.width, height: rgba.height, container: 'ico' };
@@ -157,7 +168,7 @@ export async function decodeToSharpInput(source: string | Buffer, opts: DecodeOp
     const head = await readHead(source, 32);
     if (!looksLikeIco(head) && !looksLikeBmp(head)) return { input: source, container: 'native' };
   }
-  buf ??= await fs.readFile(source as string);
+  buf ??= await fs.readFile(source);
   const asIco = kind === 'ico' || (kind === 'auto' && looksLikeIco(buf));
   const asBmp = kind === 'bmp' || (kind === 'auto' && !asIco && looksLikeBmp(buf));
   if (asIco) {
@@ -186,7 +197,12 @@ export function openUpright(src: SharpSource, extra: SharpOptions = {}): Sharp {
 }
 
 /** Width and height of an image as shown, with its orientation tag applied; 0 where the header has none. */
-export function uprightSize(meta: { width?: number; height?: number; orientation?: number; autoOrient?: { width: number; height: number } }): {
+export function uprightSize(meta: {
+  width?: number;
+  height?: number;
+  orientation?: number;
+  autoOrient?: { width: number; height: number };
+}): {
   width: number;
   height: number;
 } {

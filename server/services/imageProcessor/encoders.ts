@@ -69,7 +69,14 @@ export function qualityEncoding(format: SizeFormat, Q: number): Encoding {
       }
       return {
         format,
-        options: { palette: true, colours: 256, quality: Q, dither: 1, compressionLevel: 6, effort: PNG_QUALITY_EFFORT },
+        options: {
+          palette: true,
+          colours: 256,
+          quality: Q,
+          dither: 1,
+          compressionLevel: 6,
+          effort: PNG_QUALITY_EFFORT,
+        },
       };
     case 'webp':
       return { format, options: { ...LIBRARY_DEFAULTS.webp, quality: Q } };
@@ -96,13 +103,13 @@ export function searchEncoding(format: SizeFormat, Q: number): Encoding {
 export function applyEncoding(img: Sharp, enc: Encoding): Sharp {
   switch (enc.format) {
     case 'jpeg':
-      return img.jpeg(enc.options as JpegOptions);
+      return img.jpeg(enc.options);
     case 'png':
-      return img.png(enc.options as PngOptions);
+      return img.png(enc.options);
     case 'webp':
-      return img.webp(enc.options as WebpOptions);
+      return img.webp(enc.options);
     case 'tiff':
-      return img.tiff(enc.options as TiffOptions);
+      return img.tiff(enc.options);
     default:
       return img.toFormat(enc.format as keyof FormatEnum, enc.options);
   }
@@ -171,7 +178,10 @@ export interface SearchModel<T extends Sized> {
  * fitting and the lowest oversized quality by interpolating the logarithm of the size (bisecting
  * while one side is unknown).
  */
-export async function searchTargetSize<T extends Sized>(targetBytes: number, model: SearchModel<T>): Promise<SearchOutcome<T>> {
+export async function searchTargetSize<T extends Sized>(
+  targetBytes: number,
+  model: SearchModel<T>,
+): Promise<SearchOutcome<T>> {
   const aim = targetBytes * SEARCH_AIM;
   let fit: { q: number; c: T } | null = null;
   let over: { q: number; c: T } | null = null;
@@ -286,21 +296,30 @@ export async function searchPixelsToTarget(
   if (area <= SAMPLE_ABOVE_PIXELS) return searchTargetSize(targetBytes, { encodeAt, start: startQuality });
   const sample = sampleBands(px, SAMPLE_BAND_ROWS[format]);
   const scale = area / (sample.info.width * sample.info.height);
-  const estimateAt = async (q: number) => (await applyEncoding(openRaw(sample), searchEncoding(format, q)).toBuffer()).length * scale;
+  const estimateAt = async (q: number) =>
+    (await applyEncoding(openRaw(sample), searchEncoding(format, q)).toBuffer()).length * scale;
   return searchTargetSize(targetBytes, { encodeAt, start: startQuality, estimateAt });
 }
 
 /** Decoded 8-bit sRGB pixels of a pipeline (alpha kept when it has one). */
 export async function rawPixelsOf(img: Sharp): Promise<RawPixels> {
   const { data, info } = await img.toColourspace('srgb').raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
-  return { data, info: { width: info.width, height: info.height, channels: info.channels as RawPixels['info']['channels'] } };
+  return {
+    data,
+    info: { width: info.width, height: info.height, channels: info.channels },
+  };
 }
 
 /**
  * The search on an encoded image: decoded once, then searched as `format` (see
  * `searchPixelsToTarget`). Returns the chosen encoding; everything stays in memory.
  */
-export async function compressBufferToTargetSize(buffer: Buffer, format: string, targetBytes: number, startQuality = 70): Promise<Buffer> {
+export async function compressBufferToTargetSize(
+  buffer: Buffer,
+  format: string,
+  targetBytes: number,
+  startQuality = 70,
+): Promise<Buffer> {
   const px = await rawPixelsOf(sharp(buffer));
   return (await searchPixelsToTarget(px, asSizeFormat(format), targetBytes, startQuality)).best;
 }
@@ -308,11 +327,12 @@ export async function compressBufferToTargetSize(buffer: Buffer, format: string,
 /** Target T of the size path: kilobytes of 1,024 bytes, at least 1,024 bytes. */
 export const targetBytesOf = (targetSizeKb: number): number => Math.max(1024, roundHalfUp(targetSizeKb * 1024));
 
-
 /** Whether a run takes the target-size path for the written format W. */
 export function takesTargetSizePath(options: ProcessingOptions, written: string): boolean {
   const c = options.compress;
-  return !!c && c.mode === 'size' && isNum(c.targetSize) && c.targetSize !== 0 && supportsTargetSizeCompression(written);
+  return (
+    !!c && c.mode === 'size' && isNum(c.targetSize) && c.targetSize !== 0 && supportsTargetSizeCompression(written)
+  );
 }
 
 /** Base quality B of the size path (1 … 100 scale, before the limit to 5 … 100). */
@@ -471,7 +491,11 @@ async function bmpOf(img: Sharp): Promise<Buffer> {
 }
 
 /** Encodes a pipeline with one of our writers. `baseName` is the result name without extension (XBM). */
-export async function encodeWithWriter(img: Sharp, writer: 'bmp' | 'ico' | 'xbm' | 'xpm', baseName: string): Promise<Buffer> {
+export async function encodeWithWriter(
+  img: Sharp,
+  writer: 'bmp' | 'ico' | 'xbm' | 'xpm',
+  baseName: string,
+): Promise<Buffer> {
   switch (writer) {
     case 'bmp':
       return bmpOf(img);

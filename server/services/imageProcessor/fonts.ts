@@ -10,7 +10,9 @@ import path from 'node:path';
 import { logger } from '../../logger.js';
 /** Family name from the first entry of a comma-separated family list. */
 export function normalizeFamilyName(fontFamily: string | undefined | null): string {
-  const first = String(fontFamily ?? '').split(',')[0]!.trim();
+  const first = String(fontFamily ?? '')
+    .split(',')[0]
+    .trim();
   const lower = first.toLowerCase();
   if (lower.includes('微软雅黑') || lower.includes('microsoft yahei')) return 'Microsoft YaHei';
   if (lower.includes('黑体') || lower.includes('simhei')) return 'SimHei';
@@ -92,7 +94,12 @@ export function systemFontDirs(
 ): string[] {
   if (platform === 'win32') return [path.join(env.WINDIR || env.SystemRoot || 'C:/Windows', 'Fonts')];
   if (platform === 'darwin')
-    return ['/Library/Fonts', '/System/Library/Fonts', '/System/Library/Fonts/Supplemental', path.join(home, 'Library/Fonts')];
+    return [
+      '/Library/Fonts',
+      '/System/Library/Fonts',
+      '/System/Library/Fonts/Supplemental',
+      path.join(home, 'Library/Fonts'),
+    ];
   return [
     path.join(home, '.local/share/fonts'),
     path.join(home, '.fonts'),
@@ -117,7 +124,11 @@ export async function indexFontFiles(dirs: string[], maxDepth = 6): Promise<Map<
     for (const e of entries) {
       const full = path.join(dir, e.name);
       let isDir = e.isDirectory();
-      if (e.isSymbolicLink()) isDir = await fs.stat(full).then((st) => st.isDirectory(), () => false);
+      if (e.isSymbolicLink())
+        isDir = await fs.stat(full).then(
+          (st) => st.isDirectory(),
+          () => false,
+        );
       if (isDir) {
         if (depth < maxDepth) await walk(full, depth + 1);
       } else if (/\.(ttf|ttc|otf)$/i.test(e.name) && !index.has(e.name.toLowerCase())) {
@@ -182,7 +193,9 @@ export async function readFontFamily(file: string): Promise<string> {
       const name = decodeName(platform, table.subarray(start, start + table.readUInt16BE(r + 8))).trim();
       if (!name) continue;
       const score =
-        (nameId === 16 ? 4 : 0) + (platform === 3 ? 2 : 0) + ((platform === 3 && language === 0x409) || (platform === 1 && language === 0) ? 1 : 0);
+        (nameId === 16 ? 4 : 0) +
+        (platform === 3 ? 2 : 0) +
+        ((platform === 3 && language === 0x409) || (platform === 1 && language === 0) ? 1 : 0);
       if (!best || score > best.score) best = { score, name };
     }
     if (!best) throw new Error('font file names no family');
@@ -218,7 +231,12 @@ export function resetFontCache(): void {
   resolved.clear();
 }
 
-async function resolveUncached(family: string, preferBold: boolean, cjk: boolean, dirs: string[]): Promise<ResolvedFont> {
+async function resolveUncached(
+  family: string,
+  preferBold: boolean,
+  cjk: boolean,
+  dirs: string[],
+): Promise<ResolvedFont> {
   const key = dirs.join('\u0000');
   let index = fontIndexes.get(key);
   if (!index) {

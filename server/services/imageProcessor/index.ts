@@ -48,7 +48,12 @@ export class ImageProcessor {
   }
 
   /** The name `processImage` would give the result of these settings (a split result excepted). */
-  resultNameFor(filename: string, options: ProcessingOptions, renameOptions?: NumberingOptions | null, originalName?: string): Promise<string> {
+  resultNameFor(
+    filename: string,
+    options: ProcessingOptions,
+    renameOptions?: NumberingOptions | null,
+    originalName?: string,
+  ): Promise<string> {
     return decideRunName(filename, options, renameOptions, this.dirs, originalName);
   }
 
@@ -58,7 +63,12 @@ export class ImageProcessor {
   }
 
   /** Cuts a stored image into tiles in `targetDir`; `shouldStop` stops it between two tiles. */
-  splitToFolder(filename: string, options: ProcessingOptions, targetDir: string, shouldStop?: () => boolean): Promise<number> {
+  splitToFolder(
+    filename: string,
+    options: ProcessingOptions,
+    targetDir: string,
+    shouldStop?: () => boolean,
+  ): Promise<number> {
     return splitToFolder(filename, options, targetDir, this.dirs, shouldStop);
   }
 
@@ -75,7 +85,12 @@ export class ImageProcessor {
   }
 
   /** `pickedName`: the name of the file the user picked (dates "from the file name" are read from it). */
-  async generateNewFilename(originalFilename: string, options: ProcessingOptions, index = 0, pickedName?: string): Promise<string> {
+  async generateNewFilename(
+    originalFilename: string,
+    options: ProcessingOptions,
+    index = 0,
+    pickedName?: string,
+  ): Promise<string> {
     const { generateNewFilename } = await import('./rename.js');
     return generateNewFilename(originalFilename, options, index, this.dirs, pickedName);
   }

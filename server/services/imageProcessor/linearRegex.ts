@@ -34,9 +34,9 @@ export function toRe2Syntax(pattern: string): string {
   let out = '';
   let inClass = false;
   for (let i = 0; i < pattern.length; i++) {
-    const c = pattern[i]!;
+    const c = pattern[i];
     if (c === '\\' && i + 1 < pattern.length) {
-      const e = pattern[i + 1]!;
+      const e = pattern[i + 1];
       const hex4 = pattern.slice(i + 2, i + 6);
       if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(hex4)) {
         out += `\\x{${hex4}}`;
@@ -117,12 +117,12 @@ export function expandReplacement(template: string, input: string, m: Match, nam
   const hasNames = Object.keys(named).length > 0;
   let out = '';
   for (let i = 0; i < template.length; i++) {
-    const c = template[i]!;
+    const c = template[i];
     if (c !== '$' || i + 1 >= template.length) {
       out += c;
       continue;
     }
-    const next = template[i + 1]!;
+    const next = template[i + 1];
     if (next === '$') {
       out += '$';
       i++;

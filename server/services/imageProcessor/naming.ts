@@ -34,7 +34,9 @@ export const TARGET_EXTENSIONS: Readonly<Record<TargetFormat, string>> = {
 /** The target format that a format name asks for (any case), or null: the input's format is kept. */
 export function resolveTargetFormat(name: unknown): TargetFormat | null {
   if (typeof name !== 'string') return null;
-  return Object.prototype.hasOwnProperty.call(FORMAT_NAMES, name.toLowerCase()) ? FORMAT_NAMES[name.toLowerCase()]! : null;
+  return Object.prototype.hasOwnProperty.call(FORMAT_NAMES, name.toLowerCase())
+    ? FORMAT_NAMES[name.toLowerCase()]
+    : null;
 }
 
 /** The extension of a name with its dot, as written ("" when it has none). */
@@ -72,7 +74,11 @@ export function operationWord(options: ProcessingOptions | null | undefined): st
 /** First 8 hexadecimal digits of the SHA-1 of the options' compact JSON text ("{}" without options). */
 export function optionsDigest(options: ProcessingOptions | null | undefined): string {
   const json = options ? JSON.stringify(options) : '{}';
-  return crypto.createHash('sha1').update(json ?? '{}', 'utf8').digest('hex').slice(0, 8);
+  return crypto
+    .createHash('sha1')
+    .update(json ?? '{}', 'utf8')
+    .digest('hex')
+    .slice(0, 8);
 }
 
 /**

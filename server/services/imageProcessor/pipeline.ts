@@ -11,7 +11,15 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { OverlayOptions, Sharp } from 'sharp';
 import sharp from '../imageLibrary.js';
-import type { CropOptions, NumberingOptions, ProcessingOptions, ProcessingResult, ResizeOptions, RotateOptions, TargetFormat } from '@pictavo/common/processing';
+import type {
+  CropOptions,
+  NumberingOptions,
+  ProcessingOptions,
+  ProcessingResult,
+  ResizeOptions,
+  RotateOptions,
+  TargetFormat,
+} from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
 import { isDiskFull, publishUnique, temporaryPath, writeFailure, writeFileAtomically } from '../resultFiles.js';
 import { HEADER_ONLY, checkImages } from '../budget/check.js';
@@ -29,14 +37,29 @@ import {
   wrapPngAsIco,
   type SizeFormat,
 } from './encoders.js';
-import { baseOf, confineName, decideResultName, joinBlanks, resolveTargetFormat, resultExtension, resultStamp } from './naming.js';
+import {
+  baseOf,
+  confineName,
+  decideResultName,
+  joinBlanks,
+  resolveTargetFormat,
+  resultExtension,
+  resultStamp,
+} from './naming.js';
 import { bmpHeaderSize, checkPipeline } from './sizePlan.js';
 
 /** Rename modes whose proposal names a processing result (the simple mode is the numbering record). */
 const RULE_RENAMES = new Set(['regex', 'date', 'exif']);
 import { findStored } from '../storedFiles.js';
 import { SourceNotFoundError, clamp, isNum, messageOf, present, round } from './checks.js';
-import { computeTiles, ensureUniqueFileName, tileFormatOf, writeTiles, type EngineDirs, type RawImage } from './tiles.js';
+import {
+  computeTiles,
+  ensureUniqueFileName,
+  tileFormatOf,
+  writeTiles,
+  type EngineDirs,
+  type RawImage,
+} from './tiles.js';
 import { cornerRadiusFor, cropRect } from '@pictavo/common/geometry/crop';
 
 export const ICO_WATERMARK_REFUSED = 'ICO 格式不支持添加水印，请先将图片转换为 PNG 或 JPG 格式后再使用水印功能';
@@ -63,9 +86,7 @@ export function roundedMaskSvg(w: number, h: number, r: number): Buffer {
 }
 
 export type ResizePlan =
-  | { kind: 'exact'; width: number; height: number }
-  | { kind: 'cover'; width: number; height: number }
-  | null;
+  { kind: 'exact'; width: number; height: number } | { kind: 'cover'; width: number; height: number } | null;
 
 /**
  * What the resize step does to a W × H image: scale to an exact size (percentage, or fit inside the
@@ -135,9 +156,14 @@ export class Stage {
     if (!this.queued) return;
     const img = this.layers.length ? this.img.composite(this.layers) : this.img;
     if (this.deep) {
-      const { data, info } = await img.toColourspace('rgb16').raw({ depth: 'ushort' }).toBuffer({ resolveWithObject: true });
+      const { data, info } = await img
+        .toColourspace('rgb16')
+        .raw({ depth: 'ushort' })
+        .toBuffer({ resolveWithObject: true });
       const words = new Uint16Array(data.buffer, data.byteOffset, data.byteLength / 2);
-      this.img = sharp(words, { raw: { width: info.width, height: info.height, channels: info.channels } }).toColourspace('rgb16');
+      this.img = sharp(words, {
+        raw: { width: info.width, height: info.height, channels: info.channels },
+      }).toColourspace('rgb16');
       this.afterRender(info);
       return;
     }
@@ -241,7 +267,13 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
       throw new Error(ICO_EMPTY);
     }
     const img = openSharp(src).ensureAlpha();
-    return { stage: new Stage(img, src.width!, src.height!, true), format: 'png', width: src.width!, height: src.height!, hasAlpha: true };
+    return {
+      stage: new Stage(img, src.width!, src.height!, true),
+      format: 'png',
+      width: src.width!,
+      height: src.height!,
+      hasAlpha: true,
+    };
   }
   const fh = await fs.open(file, 'r');
   const head = Buffer.alloc(32);
@@ -388,7 +420,9 @@ async function splitStep(
       throw new Error(ZIP_FAILED);
     }
     const { size } = await fs.stat(tmp);
-    const zipName = await publishUnique(tmp, dirs.processedDir, () => ensureUniqueFileName(dirs.processedDir, base, '.zip'));
+    const zipName = await publishUnique(tmp, dirs.processedDir, () =>
+      ensureUniqueFileName(dirs.processedDir, base, '.zip'),
+    );
     return { processedFilename: zipName, originalSize, processedSize: size };
   } finally {
     await fs.rm(work, { recursive: true, force: true }).catch(() => {});
@@ -418,7 +452,10 @@ export async function decideRunName(
   if (rule === 'numbered') logger.info(`手动重命名: ${filename} -> ${name}`);
   if (rule !== 'default' || !RULE_RENAMES.has(String(opts.rename?.mode))) return name;
   // The numbering record already holds this file's running number (start + index × interval).
-  const numbered = { ...opts, rename: { ...opts.rename, startNumber: renameOptions?.startNumber ?? opts.rename?.startNumber } };
+  const numbered = {
+    ...opts,
+    rename: { ...opts.rename, startNumber: renameOptions?.startNumber ?? opts.rename?.startNumber },
+  };
   const { generateNewFilename } = await import('./rename.js');
   const proposed = await generateNewFilename(filename, numbered, 0, dirs, originalName);
   const ruled = confineName(joinBlanks(baseOf(proposed)) + resultExtension(target, filename));
@@ -444,7 +481,9 @@ export async function runProcessImage(
   if (!file) throw new SourceNotFoundError(filename);
 
   const target = resolveTargetFormat(opts.format?.format);
-  const resultName = chosenName ? confineName(chosenName) : await decideRunName(filename, opts, renameOptions, dirs, originalName);
+  const resultName = chosenName
+    ? confineName(chosenName)
+    : await decideRunName(filename, opts, renameOptions, dirs, originalName);
 
   let release = (): void => {};
   try {
@@ -469,7 +508,7 @@ export async function runProcessImage(
     }
     const written = target ?? input.format;
     if (present(opts.rotate)) await rotateStep(stage, opts.rotate!, keepsTransparency(target, input.format));
-    const cornered = isNum(opts.crop?.cornerRadius) && opts.crop!.cornerRadius > 0;
+    const cornered = isNum(opts.crop?.cornerRadius) && opts.crop.cornerRadius > 0;
     if (((target === 'jpeg' || target === 'bmp') && input.hasAlpha) || (target === 'jpeg' && cornered)) {
       await stage.flatten();
     }
@@ -509,7 +548,12 @@ export async function runProcessImage(
         processedSize = await writeFileAtomically(resultPath, await enc.toBuffer());
       }
     }
-    return { processedFilename: resultName, originalSize, processedSize, ...(targetReached === undefined ? {} : { targetReached }) };
+    return {
+      processedFilename: resultName,
+      originalSize,
+      processedSize,
+      ...(targetReached === undefined ? {} : { targetReached }),
+    };
   } catch (err) {
     throw new Error(PROCESSING_FAILED_PREFIX + messageOf(err));
   } finally {

@@ -49,11 +49,11 @@ function localDay(year: number, month: number, day: number): Date {
 /** The first date found in a file name (extension included), or null. */
 export function extractDateFromFilename(name: string): Date | null {
   let m = /(\d{4})(\d{2})(\d{2})/.exec(name);
-  if (m) return localDay(+m[1]!, +m[2]!, +m[3]!);
+  if (m) return localDay(+m[1], +m[2], +m[3]);
   m = /(\d{4})-(\d{2})-(\d{2})/.exec(name);
-  if (m) return localDay(+m[1]!, +m[2]!, +m[3]!);
+  if (m) return localDay(+m[1], +m[2], +m[3]);
   m = /(\d{2})-(\d{2})-(\d{4})/.exec(name);
-  if (m) return localDay(+m[3]!, +m[1]!, +m[2]!);
+  if (m) return localDay(+m[3], +m[1], +m[2]);
   return null;
 }
 
@@ -108,7 +108,7 @@ export function exifFieldValue(exif: ExifData, field: string): string {
 export function exifDay(exif: ExifData): Date | null {
   for (const value of [exif.Image?.DateTime, exif.Photo?.DateTimeOriginal]) {
     const m = /(\d{4}):(\d{2}):(\d{2})/.exec(exifText(value));
-    if (m) return localDay(+m[1]!, +m[2]!, +m[3]!);
+    if (m) return localDay(+m[1], +m[2], +m[3]);
   }
   return null;
 }
@@ -173,7 +173,8 @@ export async function generateNewFilename(
       let date: Date | null = null;
       const source = rename.dateSource || 'current';
       if (source === 'current') date = new Date();
-      else if (source === 'filename') date = extractDateFromFilename(typeof pickedName === 'string' && pickedName ? pickedName : originalFilename);
+      else if (source === 'filename')
+        date = extractDateFromFilename(typeof pickedName === 'string' && pickedName ? pickedName : originalFilename);
       else if (source === 'exif') {
         try {
           const file = storedFile(originalFilename, dirs);
@@ -188,7 +189,8 @@ export async function generateNewFilename(
     case 'exif': {
       const file = storedFile(originalFilename, dirs);
       const exif = file ? await readExifData(file) : {};
-      const fields = Array.isArray(rename.exifFields) && rename.exifFields.length > 0 ? rename.exifFields : ['DateTimeOriginal'];
+      const fields =
+        Array.isArray(rename.exifFields) && rename.exifFields.length > 0 ? rename.exifFields : ['DateTimeOriginal'];
       const values = fields.map((f) => exifFieldValue(exif, String(f))).filter((v) => v !== '');
       if (values.length === 0) return base + ext;
       return prefix + values.join('_') + '_' + padNumber(n) + ext;

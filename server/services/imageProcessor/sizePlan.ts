@@ -32,7 +32,10 @@ export interface InputHeader {
  * image it is cut from), the text watermark's line and its turned box, and the turned canvas. A split
  * that gives tiles ends the list (nothing else runs); its tile count is returned beside it.
  */
-export function pipelineImages(options: ProcessingOptions, input: InputHeader): { images: SizedImage[]; tiles: number } {
+export function pipelineImages(
+  options: ProcessingOptions,
+  input: InputHeader,
+): { images: SizedImage[]; tiles: number } {
   const images: SizedImage[] = [{ what: '原图', width: input.width, height: input.height }];
   if (present(options.split)) {
     const tiles = tileCount(input.width, input.height, options.split);
@@ -58,9 +61,15 @@ export function pipelineImages(options: ProcessingOptions, input: InputHeader): 
   if (present(wm) && wm!.type !== 'image') {
     const text = typeof wm!.text === 'string' ? wm!.text : wm!.text == null ? '' : String(wm!.text);
     if (text) {
-      const box = textBox(text, wm!.fontSize, input.width > 0 ? input.width : 200, input.height > 0 ? input.height : 100);
+      const box = textBox(
+        text,
+        wm!.fontSize,
+        input.width > 0 ? input.width : 200,
+        input.height > 0 ? input.height : 100,
+      );
       images.push({ what: '水印文字', ...textLineSize(box.chars, box.fontSize) });
-      if (isNum(wm!.rotation) && wm!.rotation % 90 !== 0) images.push({ what: '水印文字', ...rotatedSize(box.width, box.height, wm!.rotation) });
+      if (isNum(wm!.rotation) && wm!.rotation % 90 !== 0)
+        images.push({ what: '水印文字', ...rotatedSize(box.width, box.height, wm!.rotation) });
     }
   }
   const angle = options.rotate && isNum(options.rotate.angle) ? options.rotate.angle : 0;
@@ -74,7 +83,11 @@ const largest = (images: readonly SizedImage[]): number =>
   images.reduce((m, i) => (i.width > 0 && i.height > 0 ? Math.max(m, i.width * i.height) : m), 0);
 
 /** Refuses a processing run over the budget (see `pipelineImages`); returns the pixels of its largest image. */
-export function checkPipeline(options: ProcessingOptions, input: InputHeader, limits: WorkLimits = workLimits()): number {
+export function checkPipeline(
+  options: ProcessingOptions,
+  input: InputHeader,
+  limits: WorkLimits = workLimits(),
+): number {
   const { images, tiles } = pipelineImages(options, input);
   checkImages(images, limits);
   checkTiles(tiles, limits);
@@ -82,7 +95,12 @@ export function checkPipeline(options: ProcessingOptions, input: InputHeader, li
 }
 
 /** Refuses a split of a W × H image over the budget: the decoded image and the tile count. */
-export function checkSplit(options: ProcessingOptions, width: number, height: number, limits: WorkLimits = workLimits()): void {
+export function checkSplit(
+  options: ProcessingOptions,
+  width: number,
+  height: number,
+  limits: WorkLimits = workLimits(),
+): void {
   checkImages([{ what: '原图', width, height }], limits);
   checkTiles(tileCount(width, height, options.split), limits);
 }

@@ -35,8 +35,7 @@ export interface EngineDirs {
 export const defaultDirs = (): EngineDirs => ({ uploadsDir: UPLOADS_DIR, processedDir: PROCESSED_DIR });
 
 export type DirectoryResizeEntry =
-  | { filename: string; processedFilename: string; success: true }
-  | { filename: string; success: false; error: string };
+  { filename: string; processedFilename: string; success: true } | { filename: string; success: false; error: string };
 
 export interface DirectoryResizeResult {
   total: number;
@@ -85,9 +84,10 @@ export async function writeTiles(
   const written: string[] = [];
   for (let k = 0; k < tiles.length; k++) {
     if (shouldStop()) throw new SplitStoppedError();
-    const t = tiles[k]!;
+    const t = tiles[k];
     let img: Sharp = sharp(raw.data, { raw: raw.info }).extract(t);
-    if (format === 'jpeg' && (raw.info.channels === 2 || raw.info.channels === 4)) img = img.flatten({ background: '#ffffff' });
+    if (format === 'jpeg' && (raw.info.channels === 2 || raw.info.channels === 4))
+      img = img.flatten({ background: '#ffffff' });
     const name = `part_${k + 1}${ext}`;
     await writeFileAtomically(path.join(targetDir, name), await img.toFormat(format).toBuffer());
     written.push(name);

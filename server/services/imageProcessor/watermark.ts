@@ -19,7 +19,6 @@ import { placements, textBox, type Size } from '@pictavo/common/geometry/waterma
 // the placement rules are shared with the page's preview
 export { ANCHORS, placements, textBox, type Point, type Size } from '@pictavo/common/geometry/watermark';
 
-
 /** Opacity 0 … 1 of the overlay. */
 export function overlayOpacity(wm: WatermarkOptions): number {
   const o = typeof wm.opacity === 'number' && Number.isFinite(wm.opacity) ? wm.opacity : 100;
@@ -70,8 +69,10 @@ export function parseColour(text: string): Promise<[number, number, number, numb
   if (!hit) {
     hit = (async (): Promise<[number, number, number, number]> => {
       try {
-        const px = await sharp({ create: { width: 1, height: 1, channels: 4, background: text } }).raw().toBuffer();
-        return [px[0]!, px[1]!, px[2]!, px[3]! / 255];
+        const px = await sharp({ create: { width: 1, height: 1, channels: 4, background: text } })
+          .raw()
+          .toBuffer();
+        return [px[0], px[1], px[2], px[3] / 255];
       } catch {
         return [0, 0, 0, 1];
       }
@@ -88,7 +89,7 @@ const hex2 = (n: number): string => n.toString(16).padStart(2, '0');
 function multiplyAlpha(data: Buffer, a: number): boolean {
   let visible = false;
   for (let i = 3; i < data.length; i += 4) {
-    const v = a >= 1 ? data[i]! : Math.round(data[i]! * a);
+    const v = a >= 1 ? data[i] : Math.round(data[i] * a);
     data[i] = v;
     if (v) visible = true;
   }
@@ -179,17 +180,43 @@ export async function textOverlay(wm: WatermarkOptions, W: number, H: number): P
   const [r, g, b, a] = await parseColour(typeof wm.color === 'string' && wm.color ? wm.color : '#000000');
   const alpha = overlayOpacity(wm) * a;
   const font = await resolveWatermarkFont(family, u >= 600, text);
-  const key = JSON.stringify(['text', text, box.width, box.height, box.fontSize, family, weight, font, r, g, b, alpha, rotation]);
+  const key = JSON.stringify([
+    'text',
+    text,
+    box.width,
+    box.height,
+    box.fontSize,
+    family,
+    weight,
+    font,
+    r,
+    g,
+    b,
+    alpha,
+    rotation,
+  ]);
   return cached(key, async () => {
     const canvas: Overlay = { data: Buffer.alloc(box.width * box.height * 4), width: box.width, height: box.height };
     const line = await renderLine(text, box.fontSize, family, weight, [r, g, b], font);
     if (line) {
       // the line's middle on the box's middle; what does not fit is cut off at the box's edges
-      const clip = clipRect(round((box.width - line.width) / 2), round((box.height - line.height) / 2), line.width, line.height, box.width, box.height);
+      const clip = clipRect(
+        round((box.width - line.width) / 2),
+        round((box.height - line.height) / 2),
+        line.width,
+        line.height,
+        box.width,
+        box.height,
+      );
       if (clip) {
         const part = cropRgba(line, clip.srcLeft, clip.srcTop, clip.width, clip.height);
         for (let row = 0; row < clip.height; row++)
-          part.copy(canvas.data, ((clip.top + row) * box.width + clip.left) * 4, row * clip.width * 4, (row + 1) * clip.width * 4);
+          part.copy(
+            canvas.data,
+            ((clip.top + row) * box.width + clip.left) * 4,
+            row * clip.width * 4,
+            (row + 1) * clip.width * 4,
+          );
       }
     }
     canvas.blank = !multiplyAlpha(canvas.data, alpha);
@@ -242,14 +269,20 @@ async function checkPicture(file: string, ext: string, rotation: number): Promis
 }
 
 /** The picture overlay of a W × H image, or null without a picture or at a scale of 0. */
-export async function imageOverlay(wm: WatermarkOptions, W: number, H: number, dirs: EngineDirs): Promise<Overlay | null> {
+export async function imageOverlay(
+  wm: WatermarkOptions,
+  W: number,
+  H: number,
+  dirs: EngineDirs,
+): Promise<Overlay | null> {
   const name = wm.imageServerFilename;
   if (!name) return null;
   const ext = path.extname(String(name)).toLowerCase();
   checkPictureExtension(ext);
   const file = await findStored(String(name), [dirs.uploadsDir]);
   if (!file) throw new Error(`水印图片不存在: ${name}`);
-  const scale = typeof wm.imageScalePercent === 'number' && Number.isFinite(wm.imageScalePercent) ? wm.imageScalePercent : 100;
+  const scale =
+    typeof wm.imageScalePercent === 'number' && Number.isFinite(wm.imageScalePercent) ? wm.imageScalePercent : 100;
   const tw = Math.min(W, round((W * scale) / 100));
   if (tw <= 0) return null;
   const rotation = typeof wm.rotation === 'number' && Number.isFinite(wm.rotation) ? wm.rotation : 0;

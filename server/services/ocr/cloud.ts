@@ -7,11 +7,7 @@ import {
   type OcrResult,
 } from '@pictavo/common/cards';
 import { logger } from '../../logger.js';
-import {
-  chatCompletion,
-  type ChatCompletionReply,
-  DEFAULT_CHAT_MODEL,
-} from '../cloud/index.js';
+import { chatCompletion, type ChatCompletionReply, DEFAULT_CHAT_MODEL } from '../cloud/index.js';
 import { OcrFailure } from './failure.js';
 import { cutForCloud, type OcrPayload } from './payload.js';
 import { ocrTimeouts } from './settings.js';
@@ -109,4 +105,3 @@ export async function recognizeWithCloud(payload: OcrPayload, settings: CloudSet
   }
   return resultFromModelText(modelTextOf(reply));
 }
-

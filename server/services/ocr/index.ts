@@ -1,5 +1,13 @@
 export { OcrFailure, errorText } from './failure.js';
-export { buildPayload, cloudCutRect, cutForCloud, findStoredFile, icoToDataUrl, imageTypeOf, type OcrPayload } from './payload.js';
+export {
+  buildPayload,
+  cloudCutRect,
+  cutForCloud,
+  findStoredFile,
+  icoToDataUrl,
+  imageTypeOf,
+  type OcrPayload,
+} from './payload.js';
 export { forwardToSideService, SideServiceDied, sideServicePort } from './sideService.js';
 export { ocrTimeouts } from './settings.js';
 export { relabelRecord, relabelSideReply } from './relabel.js';

@@ -95,7 +95,9 @@ export function forwardToSideService(
     req.on('close', () => clearTimeout(total));
     let connected = false;
     req.on('socket', (socket) => socket.once('connect', () => (connected = true)));
-    req.on('error', (err) => fail(connected ? new SideServiceDied(errorText(err)) : new Error(`连接 OCR 服务失败: ${errorText(err)}`)));
+    req.on('error', (err) =>
+      fail(connected ? new SideServiceDied(errorText(err)) : new Error(`连接 OCR 服务失败: ${errorText(err)}`)),
+    );
     req.end(body);
   });
 }

@@ -19,10 +19,30 @@ export interface RgbaImage {
   height: number;
 }
 
-export function xbmLayout(width: number, height: number, name: string): { head: Buffer; rowBytes: number; count: number; size: number };
-export function xbmRowsInto(out: Uint8Array, o: number, mono: Uint8Array, width: number, height: number, y0: number, y1: number): number;
+export function xbmLayout(
+  width: number,
+  height: number,
+  name: string,
+): { head: Buffer; rowBytes: number; count: number; size: number };
+export function xbmRowsInto(
+  out: Uint8Array,
+  o: number,
+  mono: Uint8Array,
+  width: number,
+  height: number,
+  y0: number,
+  y1: number,
+): number;
 export function xpmLayout(width: number, height: number): { head: Buffer; size: number };
-export function xpmRowsInto(out: Uint8Array, o: number, mono: Uint8Array, width: number, height: number, y0: number, y1: number): number;
+export function xpmRowsInto(
+  out: Uint8Array,
+  o: number,
+  mono: Uint8Array,
+  width: number,
+  height: number,
+  y0: number,
+  y1: number,
+): number;
 export function xbmText(mono: Uint8Array, width: number, height: number, name: string): Buffer;
 export function xpmText(mono: Uint8Array, width: number, height: number): Buffer;
 export function decodeBmp(bytes: Uint8Array): RgbaImage;

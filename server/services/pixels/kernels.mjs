@@ -17,7 +17,10 @@ const HEX = '0123456789abcdef';
 export function xbmLayout(width, height, name) {
   const rowBytes = Math.ceil(width / 8);
   const count = rowBytes * height;
-  const head = Buffer.from(`#define ${name}_width ${width}\n#define ${name}_height ${height}\nstatic unsigned char ${name}_bits[] = {\n`, 'utf8');
+  const head = Buffer.from(
+    `#define ${name}_width ${width}\n#define ${name}_height ${height}\nstatic unsigned char ${name}_bits[] = {\n`,
+    'utf8',
+  );
   // "  0x00" is 6 characters, then a comma (all but the last) and a line feed after every 12th.
   const size = head.length + count * 6 + Math.max(0, count - 1) + Math.floor(count / 12) + 4;
   return { head, rowBytes, count, size };
@@ -55,7 +58,10 @@ export function xbmRowsInto(out, o, mono, width, height, y0, y1) {
 
 /** The XPM text's layout: header and total size. */
 export function xpmLayout(width, height) {
-  const head = Buffer.from(`/* XPM */\nstatic char * image_xpm[] = {\n"${width} ${height} 2 1",\n". c #FFFFFF",\n"X c #000000",\n`, 'latin1');
+  const head = Buffer.from(
+    `/* XPM */\nstatic char * image_xpm[] = {\n"${width} ${height} 2 1",\n". c #FFFFFF",\n"X c #000000",\n`,
+    'latin1',
+  );
   // Each row: quote, the pixels, quote, a comma except after the last row, a line feed; then "};\n".
   return { head, size: head.length + height * (width + 3) + Math.max(0, height - 1) + 3 };
 }
@@ -106,7 +112,8 @@ export function decodeBmp(bytes) {
   const width = bmp.width;
   const height = Math.abs(bmp.height);
   const data = new Uint8Array(bmp.data.buffer, bmp.data.byteOffset, width * height * 4);
-  if (bmp.bitPP === 32 && (bmp.compression ?? 0) === 0) copyUnmaskedAlpha(buf, bmp.offset ?? 54, width, bmp.height, data);
+  if (bmp.bitPP === 32 && (bmp.compression ?? 0) === 0)
+    copyUnmaskedAlpha(buf, bmp.offset ?? 54, width, bmp.height, data);
   let opaque = (bmp.bitPP ?? 32) < 32 && (bmp.bitPP ?? 32) !== 16;
   if (!opaque) {
     opaque = true;
@@ -193,14 +200,18 @@ function separable(img, k) {
   const xi = mirroredIndex(w, r);
   const yi = mirroredIndex(h, r);
   const taps = Float64Array.from(k);
-  const horizontal = rowRing(taps.length, () => new Float64Array(w), (src, row) => {
-    const o = src * w;
-    for (let x = 0; x < w; x++) {
-      let s = 0;
-      for (let t = 0; t < taps.length; t++) s += taps[t] * data[o + xi[x + t]];
-      row[x] = s;
-    }
-  });
+  const horizontal = rowRing(
+    taps.length,
+    () => new Float64Array(w),
+    (src, row) => {
+      const o = src * w;
+      for (let x = 0; x < w; x++) {
+        let s = 0;
+        for (let t = 0; t < taps.length; t++) s += taps[t] * data[o + xi[x + t]];
+        row[x] = s;
+      }
+    },
+  );
   const out = new Uint8Array(w * h);
   const acc = new Float64Array(w);
   for (let y = 0; y < h; y++) {
@@ -226,10 +237,14 @@ export function boxMean3(img) {
   const { data, width: w, height: h } = img;
   const xi = mirroredIndex(w, 1);
   const yi = mirroredIndex(h, 1);
-  const sums = rowRing(3, () => new Uint16Array(w), (src, row) => {
-    const o = src * w;
-    for (let x = 0; x < w; x++) row[x] = data[o + xi[x]] + data[o + xi[x + 1]] + data[o + xi[x + 2]];
-  });
+  const sums = rowRing(
+    3,
+    () => new Uint16Array(w),
+    (src, row) => {
+      const o = src * w;
+      for (let x = 0; x < w; x++) row[x] = data[o + xi[x]] + data[o + xi[x + 1]] + data[o + xi[x + 2]];
+    },
+  );
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     const a = sums(yi[y]);
@@ -301,7 +316,12 @@ export function scenarioMask(s, px) {
           const i = y * w + x;
           const c = grey[i];
           if (c >= 100) continue;
-          const d = Math.max(Math.abs(c - grey[i - 1]), Math.abs(c - grey[i + 1]), Math.abs(c - grey[i - w]), Math.abs(c - grey[i + w]));
+          const d = Math.max(
+            Math.abs(c - grey[i - 1]),
+            Math.abs(c - grey[i + 1]),
+            Math.abs(c - grey[i - w]),
+            Math.abs(c - grey[i + w]),
+          );
           if (d > 35) out[i] = 255;
         }
       }

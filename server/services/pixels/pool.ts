@@ -55,7 +55,8 @@ let unavailable = false;
 
 /** Turns transferred byte arrays back into Buffers (a Buffer arrives as a plain Uint8Array). */
 function revive(value: unknown): unknown {
-  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value))
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   if (value && typeof value === 'object' && !ArrayBuffer.isView(value)) {
     for (const [k, v] of Object.entries(value)) (value as Record<string, unknown>)[k] = revive(v);
   }
@@ -78,7 +79,10 @@ function startSlot(): Slot | null {
   try {
     worker = new Worker(file);
   } catch (err) {
-    logger.warn('[Pixels] worker thread not available, working on the main thread:', err instanceof Error ? err.message : String(err));
+    logger.warn(
+      '[Pixels] worker thread not available, working on the main thread:',
+      err instanceof Error ? err.message : String(err),
+    );
     return null;
   }
   const slot: Slot = { worker, busy: null, idle: null };

@@ -6,7 +6,8 @@ import * as kernels from './kernels.mjs';
 const buffersOf = (value, out = new Set()) => {
   if (value instanceof Uint8Array || value instanceof Uint16Array || value instanceof Float64Array) {
     // Only memory that this thread owns alone can be handed over.
-    if (value.buffer instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength) out.add(value.buffer);
+    if (value.buffer instanceof ArrayBuffer && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength)
+      out.add(value.buffer);
   } else if (value && typeof value === 'object') {
     for (const v of Object.values(value)) buffersOf(v, out);
   }

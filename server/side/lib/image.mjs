@@ -22,7 +22,9 @@ function sharpInput(bytes) {
     if (entries.length === 0) throw new Error('empty icon');
     const best = entries.reduce((a, e) => (e.width * e.height > a.width * a.height ? e : a));
     const data = Buffer.from(best.data.buffer, best.data.byteOffset, best.data.byteLength);
-    return best.type === 'png' ? sharp(data) : sharp(data, { raw: { width: best.width, height: best.height, channels: 4 } });
+    return best.type === 'png'
+      ? sharp(data)
+      : sharp(data, { raw: { width: best.width, height: best.height, channels: 4 } });
   }
   if (looksLikeBmp(bytes)) {
     const bmp = decodeBmpFile(bytes, { toRGBA: true });
@@ -32,7 +34,11 @@ function sharpInput(bytes) {
     let opaque = (bmp.bitPP ?? 32) < 32;
     if (!opaque) {
       opaque = true;
-      for (let i = 3; i < data.length; i += 4) if (data[i] !== 0) { opaque = false; break; }
+      for (let i = 3; i < data.length; i += 4)
+        if (data[i] !== 0) {
+          opaque = false;
+          break;
+        }
     }
     if (opaque) for (let i = 3; i < data.length; i += 4) data[i] = 255;
     return sharp(data, { raw: { width, height, channels: 4 } });
@@ -42,7 +48,12 @@ function sharpInput(bytes) {
 
 async function raw(pipeline) {
   const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
-  return { data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: info.width, height: info.height, channels: info.channels };
+  return {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+    width: info.width,
+    height: info.height,
+    channels: info.channels,
+  };
 }
 
 /** Encoded bytes as 3-channel colour (alpha dropped, grey expanded). */
@@ -85,7 +96,9 @@ export async function decodeMaskBits(bytes, w, h) {
 
 /** Pixels into the image library; one channel stays one channel (grey), not widened to colour. */
 const rawSharp = (px) => {
-  const img = sharp(Buffer.from(px.data.buffer, px.data.byteOffset, px.data.byteLength), { raw: { width: px.width, height: px.height, channels: px.channels } });
+  const img = sharp(Buffer.from(px.data.buffer, px.data.byteOffset, px.data.byteLength), {
+    raw: { width: px.width, height: px.height, channels: px.channels },
+  });
   return px.channels === 1 ? img.extractChannel(0) : img;
 };
 
@@ -104,7 +117,10 @@ export async function resizeArea(px, w, h) {
   return raw(rawSharp(px).resize(w, h, { fit: 'fill', kernel: 'linear' }));
 }
 
-const toSharp = (px) => sharp(Buffer.from(px.data.buffer, px.data.byteOffset, px.data.byteLength), { raw: { width: px.width, height: px.height, channels: px.channels } });
+const toSharp = (px) =>
+  sharp(Buffer.from(px.data.buffer, px.data.byteOffset, px.data.byteLength), {
+    raw: { width: px.width, height: px.height, channels: px.channels },
+  });
 
 /** 24-bit BMP (rows bottom-up, BGR, padded to 4 bytes) from 3- or 4-channel pixels. */
 export function encodeBmp(px) {

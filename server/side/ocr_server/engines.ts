@@ -67,7 +67,10 @@ async function gutenModels(): Promise<GutenModels> {
   const entry = createRequire(import.meta.url).resolve('@gutenye/ocr-node');
   const common = createRequire(entry).resolve('@gutenye/ocr-common');
   const at = (file: string) => import(pathToFileURL(file).href);
-  const [models, raw] = await Promise.all([at(path.join(path.dirname(common), 'models', 'index.js')), at(path.join(path.dirname(entry), 'ImageRaw.js'))]);
+  const [models, raw] = await Promise.all([
+    at(path.join(path.dirname(common), 'models', 'index.js')),
+    at(path.join(path.dirname(entry), 'ImageRaw.js')),
+  ]);
   return { ...(models as Omit<GutenModels, 'ImageRaw'>), ImageRaw: (raw as Pick<GutenModels, 'ImageRaw'>).ImageRaw };
 }
 
@@ -84,8 +87,8 @@ function rgba(img: RgbImage): Uint8Array {
 
 /** The rectangle around a box given by its corners. */
 export function quadRect(quad: Quad): Rect {
-  const xs = quad.map((p) => p[0]!);
-  const ys = quad.map((p) => p[1]!);
+  const xs = quad.map((p) => p[0]);
+  const ys = quad.map((p) => p[1]);
   const x = Math.min(...xs);
   const y = Math.min(...ys);
   return { x, y, width: Math.max(...xs) - x, height: Math.max(...ys) - y };
@@ -127,8 +130,17 @@ export async function loadFastEngine(): Promise<OcrEngine> {
         // A tilted line is straightened: its rectangle would also hold pieces of the lines around it.
         const crop = isTilted(b) ? cropQuad(image, b.points!) : cropRect(image, b);
         if (!crop) continue;
-        const quad = [[b.x, b.y], [b.x + b.width, b.y], [b.x + b.width, b.y + b.height], [b.x, b.y + b.height]];
-        lineImages.push({ image: new ImageRaw({ data: rgba(crop), width: crop.width, height: crop.height }), box: quad, points: b.points });
+        const quad = [
+          [b.x, b.y],
+          [b.x + b.width, b.y],
+          [b.x + b.width, b.y + b.height],
+          [b.x, b.y + b.height],
+        ];
+        lineImages.push({
+          image: new ImageRaw({ data: rgba(crop), width: crop.width, height: crop.height }),
+          box: quad,
+          points: b.points,
+        });
       }
       return readLines(lineImages);
     },
@@ -149,11 +161,15 @@ export async function loadAccurateEngine(files?: ModelFiles): Promise<AccurateEn
   const [ort, paddle] = await Promise.all([import('onnxruntime-node'), import('paddleocr')]);
   const read = async (p: string): Promise<ArrayBuffer> => {
     const b = await fs.readFile(p);
-    return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+    return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength);
   };
   const keys = (await fs.readFile(f.dictionary, 'utf8')).split(/\r?\n/);
   if (keys.at(-1) === '') keys.pop();
-  const [detection, recognition, direction] = await Promise.all([read(f.detection), read(f.recognition), read(f.direction)]);
+  const [detection, recognition, direction] = await Promise.all([
+    read(f.detection),
+    read(f.recognition),
+    read(f.direction),
+  ]);
   const service = await paddle.PaddleOcrService.createInstance({
     ort: ort as never,
     modelPreset: 'PP-OCRv5_mobile',

@@ -43,7 +43,7 @@ export function tidyText(text: string): string {
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? 0 : s[Math.floor((s.length - 1) / 2)]!;
+  return s.length === 0 ? 0 : s[Math.floor((s.length - 1) / 2)];
 };
 
 function rowsOf<T extends Rect>(boxes: T[]): T[][] {
@@ -128,7 +128,7 @@ function readingOrder(rows: Row[]): Piece[] {
       // Column by column; within a column the rows keep their order and may hold columns of their own.
       const bounds = [-Infinity, ...cuts, Infinity];
       for (let c = 0; c + 1 < bounds.length; c++) {
-        const inColumn = (p: Piece) => p.left >= bounds[c]! && p.left < bounds[c + 1]!;
+        const inColumn = (p: Piece) => p.left >= bounds[c] && p.left < bounds[c + 1];
         const columnRows = group.map((row) => row.filter(inColumn)).filter((row) => row.length > 0);
         out.push(...readingOrder(columnRows));
       }
@@ -256,7 +256,8 @@ export function separateBoxes<T extends DetectedBox>(boxes: T[]): T[] {
       const next = row[i + 1];
       let from = level.x;
       let to = level.x + level.width;
-      if (prev && sideBySide(prev, level) && prev.x + prev.width > from) from = Math.max(from, (prev.x + prev.width + level.x) / 2);
+      if (prev && sideBySide(prev, level) && prev.x + prev.width > from)
+        from = Math.max(from, (prev.x + prev.width + level.x) / 2);
       if (next && sideBySide(next, level) && next.x < to) to = Math.min(to, (next.x + level.x + level.width) / 2);
       out.set(level.of, from === level.x && to === level.x + level.width ? level.of : cutBox(level.of, skew, from, to));
     });
@@ -266,7 +267,9 @@ export function separateBoxes<T extends DetectedBox>(boxes: T[]): T[] {
 
 /** The reading lines of detected boxes, each with the mean confidence of its boxes. */
 export function groupLines(boxes: TextBox[]): OcrLine[] {
-  const kept = boxes.filter((b) => b.text.trim() !== '' && Number.isFinite(b.confidence) && b.width > 0 && b.height > 0);
+  const kept = boxes.filter(
+    (b) => b.text.trim() !== '' && Number.isFinite(b.confidence) && b.width > 0 && b.height > 0,
+  );
   const skew = pageSkew(kept);
   const rows = rowsOf(kept.map((b) => ({ ...levelled(b, skew), text: b.text, confidence: b.confidence })))
     .map(withoutFragments)

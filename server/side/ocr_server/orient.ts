@@ -105,13 +105,18 @@ export function turnBox(b: DetectedBox, w: number, h: number, turn: Turn): Detec
   if (turn === 0) return b;
   const a = turnPoint({ x: b.x, y: b.y }, w, h, turn);
   const c = turnPoint({ x: b.x + b.width, y: b.y + b.height }, w, h, turn);
-  const rect = { x: Math.min(a.x, c.x), y: Math.min(a.y, c.y), width: Math.abs(c.x - a.x), height: Math.abs(c.y - a.y) };
+  const rect = {
+    x: Math.min(a.x, c.x),
+    y: Math.min(a.y, c.y),
+    width: Math.abs(c.x - a.x),
+    height: Math.abs(c.y - a.y),
+  };
   if (!b.points) return rect;
   const p = b.points.map((q) => turnPoint(q, w, h, turn));
   // Corners stay in clockwise order; the one that was at the bottom left (90), bottom right (180) or
   // top right (270) is the new top left.
   const shift = turn / 90;
-  const points = [0, 1, 2, 3].map((i) => p[(i + 4 - shift) % 4]!) as [Point, Point, Point, Point];
+  const points = [0, 1, 2, 3].map((i) => p[(i + 4 - shift) % 4]) as [Point, Point, Point, Point];
   return { ...rect, points };
 }
 
@@ -135,7 +140,12 @@ export function cropRect(img: RgbImage, r: Rect): RgbImage | null {
 export function isTilted(b: DetectedBox, slack = 2): boolean {
   if (!b.points) return false;
   const [tl, tr, br, bl] = b.points;
-  return Math.abs(tr.y - tl.y) > slack || Math.abs(br.y - bl.y) > slack || Math.abs(bl.x - tl.x) > slack || Math.abs(br.x - tr.x) > slack;
+  return (
+    Math.abs(tr.y - tl.y) > slack ||
+    Math.abs(br.y - bl.y) > slack ||
+    Math.abs(bl.x - tl.x) > slack ||
+    Math.abs(br.x - tr.x) > slack
+  );
 }
 
 /**
@@ -148,7 +158,7 @@ export function cropQuad(img: RgbImage, [tl, tr, br, bl]: [Point, Point, Point, 
   if (width < 2 || height < 2) return null;
   const data = new Uint8Array(width * height * 3);
   const px = (x: number, y: number, c: number) =>
-    x < 0 || y < 0 || x >= img.width || y >= img.height ? 255 : img.data[(y * img.width + x) * 3 + c]!;
+    x < 0 || y < 0 || x >= img.width || y >= img.height ? 255 : img.data[(y * img.width + x) * 3 + c];
   for (let v = 0; v < height; v++) {
     const fv = (v + 0.5) / height;
     // The points at this height on the box's left and right edges.

@@ -11,9 +11,27 @@
  */
 import { errorText } from './engines.js';
 import { groupLines, separateBoxes } from './lines.js';
-import { isSideways, isUpsideDown, probeSamples, turnBox, turnImage, uprightTurn, voterCrops, type Turn } from './orient.js';
+import {
+  isSideways,
+  isUpsideDown,
+  probeSamples,
+  turnBox,
+  turnImage,
+  uprightTurn,
+  voterCrops,
+  type Turn,
+} from './orient.js';
 import { cardFields, cleanLines, dedupeLines, splitCards } from './rules.js';
-import type { DetectedBox, OcrEngine, OcrEngines, OcrLine, OcrResponse, PageReader, RgbImage, TextBox } from './types.js';
+import type {
+  DetectedBox,
+  OcrEngine,
+  OcrEngines,
+  OcrLine,
+  OcrResponse,
+  PageReader,
+  RgbImage,
+  TextBox,
+} from './types.js';
 
 export interface PassLog {
   info(message: string): void;
@@ -27,9 +45,11 @@ export const SURE_ENOUGH = 0.8;
 /** How much surer a turn's sample lines must read than those of the turn taken for it to be read in full. */
 export const PROBE_MARGIN = 0.1;
 
-const mean = (lines: OcrLine[]): number => (lines.length ? lines.reduce((s, l) => s + l.confidence, 0) / lines.length : 0);
+const mean = (lines: OcrLine[]): number =>
+  lines.length ? lines.reduce((s, l) => s + l.confidence, 0) / lines.length : 0;
 
-const validBoxes = (boxes: TextBox[]): TextBox[] => boxes.filter((b) => typeof b.text === 'string' && Number.isFinite(b.confidence));
+const validBoxes = (boxes: TextBox[]): TextBox[] =>
+  boxes.filter((b) => typeof b.text === 'string' && Number.isFinite(b.confidence));
 
 /** An engine's boxes as reading lines; an engine that fails has found nothing. */
 async function run(name: string, read: () => Promise<TextBox[]>, log: PassLog): Promise<OcrLine[]> {
@@ -58,7 +78,11 @@ async function readPage(engines: OcrEngines, image: RgbImage, log: PassLog, boxe
   }
   if (engines.accurate) {
     const accurate = engines.accurate;
-    const lines = await run('精确', () => (boxes && accurate.read ? accurate.read(image, boxes) : accurate.recognize(image)), log);
+    const lines = await run(
+      '精确',
+      () => (boxes && accurate.read ? accurate.read(image, boxes) : accurate.recognize(image)),
+      log,
+    );
     if (lines.length > 0) {
       log.info(`[OCR] 切换到精确引擎结果，共 ${lines.length} 行`);
       return lines;
@@ -131,7 +155,14 @@ export async function recognizePage(engines: OcrEngines, image: RgbImage, log: P
  * whole lines), so a turned page has its boxes found again; those of the first pass, turned with it,
  * serve when none are found.
  */
-async function readTurned(engines: OcrEngines, reader: PageReader, image: RgbImage, boxes: DetectedBox[], turn: Turn, log: PassLog): Promise<OcrLine[]> {
+async function readTurned(
+  engines: OcrEngines,
+  reader: PageReader,
+  image: RgbImage,
+  boxes: DetectedBox[],
+  turn: Turn,
+  log: PassLog,
+): Promise<OcrLine[]> {
   let upright = image;
   let found = boxes;
   if (turn !== 0) {

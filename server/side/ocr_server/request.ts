@@ -25,7 +25,10 @@ export function parseOcrRequest(body: string): Validated {
   try {
     value = JSON.parse(body);
   } catch (err) {
-    return { ok: false, problems: [{ loc: ['body'], msg: `JSON decode error: ${(err as Error).message}`, type: 'json_invalid' }] };
+    return {
+      ok: false,
+      problems: [{ loc: ['body'], msg: `JSON decode error: ${(err as Error).message}`, type: 'json_invalid' }],
+    };
   }
   return validateOcrRequest(value);
 }

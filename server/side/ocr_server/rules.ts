@@ -62,15 +62,15 @@ const digitsOf = (s: string): number[] => [...s].map(digitValue);
 /** ISO 7064 MOD 11-2 check character of the first 17 digits of an identity number. */
 export function idCheckChar(first17: string): string {
   const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-  const sum = digitsOf(first17).reduce((acc, d, i) => acc + d * weights[i]!, 0);
-  return '10X98765432'[sum % 11]!;
+  const sum = digitsOf(first17).reduce((acc, d, i) => acc + d * weights[i], 0);
+  return '10X98765432'[sum % 11];
 }
 
 export function luhnValid(number: string): boolean {
   const digits = digitsOf(number);
   let sum = 0;
   for (let i = 0; i < digits.length; i++) {
-    let d = digits[digits.length - 1 - i]!;
+    let d = digits[digits.length - 1 - i];
     if (i % 2 === 1) {
       d *= 2;
       if (d > 9) d -= 9;
@@ -119,19 +119,19 @@ function idEthnicity(lines: string[]): string | undefined {
   // Read from the label on: on a line such as "性别 男 民族 汉" the value is the one after 民族.
   const from = line.slice(line.search(/民\s*族/u));
   const m = /[民族\s:：]+([\u4e00-\u9fa5]{1,10})/u.exec(from);
-  const value = m ? m[1]!.replaceAll('族', '') : '';
+  const value = m ? m[1].replaceAll('族', '') : '';
   return value === '' ? undefined : value;
 }
 
 function birthDate(text: string): string | undefined {
   const m = /(\p{Nd}{4})[\s年.-]+(\p{Nd}{1,2})[\s月.-]+(\p{Nd}{1,2})/u.exec(text);
-  return m ? `${ascii(m[1]!)}-${pad2(m[2]!)}-${pad2(m[3]!)}` : undefined;
+  return m ? `${ascii(m[1])}-${pad2(m[2])}-${pad2(m[3])}` : undefined;
 }
 
 function idAddress(lines: string[]): string | undefined {
   const at = lines.findIndex((l) => /住\s*址/u.test(l));
   if (at < 0) return undefined;
-  const parts = [lines[at]!.replace(/^.*?[住址\s:：]+/u, '').trim()];
+  const parts = [lines[at].replace(/^.*?[住址\s:：]+/u, '').trim()];
   for (const next of lines.slice(at + 1, at + 3)) {
     const part = next.trim();
     if (part === '' || ID_ADDRESS_STOP.some((w) => part.includes(w))) break;
@@ -143,7 +143,7 @@ function idAddress(lines: string[]): string | undefined {
 
 function idNumber(lines: string[], text: string): string | undefined {
   for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]!;
+    const line = lines[i];
     if (!line.includes('身份证')) continue;
     let value = line.replace(/^.*?(公民)?身份证(号码)?[:：\s]*/u, '').trim();
     const next = lines[i + 1];
@@ -183,7 +183,7 @@ export function bankFields(text: string): CardRecord {
   const out: CardRecord = { card_type: 'bank' };
   let fallback: string | undefined;
   for (const m of text.matchAll(BANK_NUMBER)) {
-    const candidate = m[1]!.replace(/[\s-]/gu, '');
+    const candidate = m[1].replace(/[\s-]/gu, '');
     const n = charCount(candidate);
     if (n < 13 || n > 19) continue;
     if (luhnValid(candidate)) {
@@ -215,9 +215,9 @@ function licenseCode(text: string): string | undefined {
 function enterpriseName(lines: string[]): string | undefined {
   const head = lines.slice(0, 16);
   for (let i = 0; i < head.length; i++) {
-    const m = NAME_LABEL.exec(head[i]!);
+    const m = NAME_LABEL.exec(head[i]);
     if (!m) continue;
-    let name = head[i]!.slice(m[0].length).trim();
+    let name = head[i].slice(m[0].length).trim();
     if (name === '') name = (lines[i + 1] ?? '').trim();
     const n = charCount(name);
     if (n >= 4 && n <= 40 && !NAME_REFUSED.some((w) => name.includes(w))) return name;
@@ -231,7 +231,7 @@ function enterpriseName(lines: string[]): string | undefined {
 function firstGroup(lines: string[], re: RegExp, group: number): string | undefined {
   for (const line of lines) {
     const m = re.exec(line);
-    if (m) return m[group]!.trim();
+    if (m) return m[group].trim();
   }
   return undefined;
 }
@@ -240,7 +240,7 @@ function registerDate(lines: string[]): string | undefined {
   const re = /(成立|注册)日期[:：\s]*(\p{Nd}{4})[年.-](\p{Nd}{1,2})[月.-](\p{Nd}{1,2})/u;
   for (const line of lines) {
     const m = re.exec(line);
-    if (m) return `${ascii(m[2]!)}-${pad2(m[3]!)}-${pad2(m[4]!)}`;
+    if (m) return `${ascii(m[2])}-${pad2(m[3])}-${pad2(m[4])}`;
   }
   return undefined;
 }
@@ -248,7 +248,7 @@ function registerDate(lines: string[]): string | undefined {
 function licenseAddress(lines: string[]): string | undefined {
   const at = lines.findIndex((l) => /(住\s*所|住\s*址|地\s*址)/u.test(l));
   if (at < 0) return undefined;
-  const parts = [lines[at]!.replace(/^.*?(住\s*所|住\s*址|地\s*址)[:：\s]*/u, '').trim()];
+  const parts = [lines[at].replace(/^.*?(住\s*所|住\s*址|地\s*址)[:：\s]*/u, '').trim()];
   for (const next of lines.slice(at + 1, at + 4)) {
     const part = next.trim();
     if (part === '') continue;

@@ -80,7 +80,9 @@ export class OcrService {
     const card = req.recognitionType === 'card';
     const engines = await this.engines;
     // A region is cut from the image as sent; the page is turned upright after that.
-    const { lines, rotation } = await this.serial(async () => recognizePage(engines, await enhance(image!, card), this.log));
+    const { lines, rotation } = await this.serial(async () =>
+      recognizePage(engines, await enhance(image, card), this.log),
+    );
     if (lines.length === 0) return null;
     return buildReply(lines, card, rotation);
   }
@@ -103,7 +105,10 @@ export class OcrService {
 
 function send(res: http.ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -137,7 +142,12 @@ export function createOcrServer(options: OcrServiceOptions): { server: http.Serv
   return { server, service };
 }
 
-async function handle(service: OcrService, limit: number, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+async function handle(
+  service: OcrService,
+  limit: number,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
   const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
   if (pathname === '/health') {
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, { detail: 'Method Not Allowed' });

@@ -26,7 +26,12 @@ afterAll(() => fake.close());
 describe('requests', () => {
   it('posts a chat completion with its headers and the body fields in order', async () => {
     fake.reply = () => ({ status: 200, json: { choices: [{ message: { content: '你好' } }] } });
-    const reply = await chatCompletion({ apiKey: 'k-1', endpoint: `${fake.url}/v2/chat/completions`, prompt: '识别', imageDataUrl: 'data:image/jpeg;base64,AA==' });
+    const reply = await chatCompletion({
+      apiKey: 'k-1',
+      endpoint: `${fake.url}/v2/chat/completions`,
+      prompt: '识别',
+      imageDataUrl: 'data:image/jpeg;base64,AA==',
+    });
     const seen = fake.seen.at(-1)!;
     expect(seen.path).toBe('/v2/chat/completions');
     expect(seen.headers['content-type']).toBe('application/json');
@@ -34,7 +39,15 @@ describe('requests', () => {
     expect(Number(seen.headers['content-length'])).toBe(Buffer.byteLength(seen.raw));
     expect(Object.keys(seen.body)).toEqual(['messages', 'model', 'stream', 'temperature', 'top_p']);
     expect(seen.body).toEqual({
-      messages: [{ role: 'user', content: [{ type: 'text', text: '识别' }, { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AA==' } }] }],
+      messages: [
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: '识别' },
+            { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AA==' } },
+          ],
+        },
+      ],
       model: 'deepseek-ocr',
       stream: false,
       temperature: 0.2,
@@ -45,11 +58,23 @@ describe('requests', () => {
 
   it('sends prompt and size of an image edit only when set', async () => {
     fake.reply = () => ({ status: 200, json: {} });
-    const base = { apiKey: 'k', endpoint: fake.editUrl, image: 'data:image/jpeg;base64,AA==', mask: 'data:image/png;base64,AA==' };
+    const base = {
+      apiKey: 'k',
+      endpoint: fake.editUrl,
+      image: 'data:image/jpeg;base64,AA==',
+      mask: 'data:image/png;base64,AA==',
+    };
     await imageEdit({ ...base, feature: 'erase' });
     expect(Object.keys(fake.seen.at(-1)!.body)).toEqual(['model', 'image', 'mask', 'feature']);
     await imageEdit({ ...base, feature: 'repaint', prompt: 'p', size: '1024x1024', model: 'm2' });
-    expect(fake.seen.at(-1)!.body).toEqual({ model: 'm2', image: base.image, mask: base.mask, feature: 'repaint', prompt: 'p', size: '1024x1024' });
+    expect(fake.seen.at(-1)!.body).toEqual({
+      model: 'm2',
+      image: base.image,
+      mask: base.mask,
+      feature: 'repaint',
+      prompt: 'p',
+      size: '1024x1024',
+    });
   });
 
   it('ends a service that trickles a byte now and then at the total deadline, with "timeout"', async () => {
@@ -102,7 +127,11 @@ describe('endpoints', () => {
   it.each([
     ['', DEFAULT_EDIT_ENDPOINT, DEFAULT_EDIT_ENDPOINT],
     ['  ', DEFAULT_CHAT_ENDPOINT, DEFAULT_CHAT_ENDPOINT],
-    ['http://gateway.example.com:8080/v2/images/edits?x=1', DEFAULT_EDIT_ENDPOINT, 'https://gateway.example.com/v2/images/edits?x=1'],
+    [
+      'http://gateway.example.com:8080/v2/images/edits?x=1',
+      DEFAULT_EDIT_ENDPOINT,
+      'https://gateway.example.com/v2/images/edits?x=1',
+    ],
     ['gateway.example.com/v2/images/edits', DEFAULT_EDIT_ENDPOINT, 'https://gateway.example.com/v2/images/edits'],
     ['http://127.0.0.1:9000/edit', DEFAULT_EDIT_ENDPOINT, 'http://127.0.0.1:9000/edit'],
     ['http://localhost:9000/edit', DEFAULT_EDIT_ENDPOINT, 'http://localhost:9000/edit'],
@@ -151,7 +180,10 @@ describe('image-edit replies', () => {
   it.each([
     [{ data: [{ url: 'u1', b64_json: 'AAA' }] }, { url: 'u1', base64: 'AAA' }],
     [{ result: { data: [{ b64: 'data:image/png;base64,QUJD' }] } }, { base64: 'QUJD' }],
-    [{ data: [{}], url: 'u2', image_base64: 'B' }, { url: 'u2', base64: 'B' }],
+    [
+      { data: [{}], url: 'u2', image_base64: 'B' },
+      { url: 'u2', base64: 'B' },
+    ],
     [{ data: [] }, {}],
     ['text', {}],
   ])('%j carries %j', (body, ref) => {
@@ -162,7 +194,11 @@ describe('image-edit replies', () => {
     fake.files.set('r.png', { body: Buffer.from('from-url') });
     const both = { data: [{ url: fake.fileUrl('r.png'), b64_json: Buffer.from('from-b64').toString('base64') }] };
     expect((await takeEditImage(both))!.toString()).toBe('from-url');
-    expect((await takeEditImage({ image_base64: 'data:image/png;base64,' + Buffer.from('b').toString('base64') }))!.toString()).toBe('b');
+    expect(
+      (await takeEditImage({
+        image_base64: 'data:image/png;base64,' + Buffer.from('b').toString('base64'),
+      }))!.toString(),
+    ).toBe('b');
     expect(await takeEditImage({ data: [] })).toBeNull();
   });
 

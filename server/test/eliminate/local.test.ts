@@ -10,7 +10,13 @@ import { startTestBackend, type TestBackend } from '../helpers/backend.js';
 import { tinyLamaOnnx } from './tinyLama.js';
 
 const REPO_SIDE = fileURLToPath(new URL('../../side/', import.meta.url));
-const ENV_KEYS = ['ELIMINATE_EXE_ERASE', 'ELIMINATE_EXE_RESTORE', 'SIDE_RUNTIME_CMD', 'ELIMINATE_LOCAL_MODEL', 'ELIMINATE_LOCAL_DEVICE'];
+const ENV_KEYS = [
+  'ELIMINATE_EXE_ERASE',
+  'ELIMINATE_EXE_RESTORE',
+  'SIDE_RUNTIME_CMD',
+  'ELIMINATE_LOCAL_MODEL',
+  'ELIMINATE_LOCAL_DEVICE',
+];
 
 let b: TestBackend;
 let side: string;
@@ -23,7 +29,8 @@ beforeAll(async () => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-local-'));
   fs.mkdirSync(path.join(side, 'models'), { recursive: true });
   fs.mkdirSync(path.join(side, 'runtime'), { recursive: true });
-  for (const f of ['lama_inference.mjs', 'restore.mjs', 'lib']) fs.symlinkSync(path.join(REPO_SIDE, f), path.join(side, f));
+  for (const f of ['lama_inference.mjs', 'restore.mjs', 'lib'])
+    fs.symlinkSync(path.join(REPO_SIDE, f), path.join(side, f));
   model = path.join(side, 'models', 'big-lama.onnx');
   fs.writeFileSync(model, tinyLamaOnnx(0.5));
 });
@@ -43,10 +50,13 @@ const LOCAL = { 'x-eliminate-engine': 'local' };
 function mask(w: number, h: number, x0 = 0, y0 = 0, x1 = w, y1 = h, value = 255): Promise<Buffer> {
   const data = Buffer.alloc(w * h);
   for (let y = y0; y < y1; y++) data.fill(value, y * w + x0, y * w + x1);
-  return sharp(data, { raw: { width: w, height: h, channels: 1 } }).png().toBuffer();
+  return sharp(data, { raw: { width: w, height: h, channels: 1 } })
+    .png()
+    .toBuffer();
 }
 
-const solid = (w: number, h: number, colour: string) => sharp({ create: { width: w, height: h, channels: 3, background: colour } });
+const solid = (w: number, h: number, colour: string) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: colour } });
 
 async function store(name: string, img: Sharp): Promise<void> {
   await img.toFile(path.join(b.uploads, name));
@@ -74,7 +84,11 @@ function fakeProgram(file: string, code = 0, err = '', writes = true): string {
 
 const masksLeft = () => fs.readdirSync(b.uploads).filter((f) => f.startsWith('mask_'));
 const eraseForm = (filename: string, m: Buffer, headers: Record<string, string> = LOCAL) =>
-  request(b.app).post('/api/process/eliminate-form').set(headers).field('filename', filename).attach('mask', m, 'mask.png');
+  request(b.app)
+    .post('/api/process/eliminate-form')
+    .set(headers)
+    .field('filename', filename)
+    .attach('mask', m, 'mask.png');
 
 describe('local erase through the script', () => {
   beforeAll(async () => {
@@ -97,12 +111,18 @@ describe('local erase through the script', () => {
 
   it('writes a JPEG for a .jpg input from a base64 mask, and scenario masks fill everything for moire', async () => {
     const maskBase64 = (await mask(30, 20)).toString('base64');
-    const res = await request(b.app).post('/api/process/eliminate').set(LOCAL).send({ filename: 'red.jpg', maskBase64 });
+    const res = await request(b.app)
+      .post('/api/process/eliminate')
+      .set(LOCAL)
+      .send({ filename: 'red.jpg', maskBase64 });
     expect(res.status).toBe(200);
     const out = path.join(b.processed, res.body.processedFilename);
     expect((await sharp(out).metadata()).format).toBe('jpeg');
 
-    const auto = await request(b.app).post('/api/process/eliminate-ai').set(LOCAL).send({ filename: 'red.png', scenario: 'moire' });
+    const auto = await request(b.app)
+      .post('/api/process/eliminate-ai')
+      .set(LOCAL)
+      .send({ filename: 'red.png', scenario: 'moire' });
     expect(auto.status).toBe(200);
     expect(auto.body.processedFilename).toMatch(/^red__erase-local-[0-9a-f]{8}__t\d+\.png$/);
     expect(await rgbAt(path.join(b.processed, auto.body.processedFilename), 0, 0)).toEqual([128, 128, 128]);
@@ -112,7 +132,11 @@ describe('local erase through the script', () => {
   it.each([
     ['cuda without its runtime', { 'x-eliminate-local-device': 'cuda' }, /CUDA 不可用/],
     ['an unknown device', { 'x-eliminate-local-device': 'tpu' }, /不支持的计算设备: tpu/],
-    ['a missing model', { 'x-eliminate-local-model': path.join(os.tmpdir(), 'no-such-model.onnx') }, /^模型文件不存在: /],
+    [
+      'a missing model',
+      { 'x-eliminate-local-model': path.join(os.tmpdir(), 'no-such-model.onnx') },
+      /^模型文件不存在: /,
+    ],
     ['a PyTorch model', { 'x-eliminate-local-model': 'PT' }, /PyTorch/],
   ])('fails clearly with %s', async (_label, headers, error) => {
     const h: Record<string, string> = { ...LOCAL, ...headers };
@@ -134,7 +158,10 @@ describe('local erase through the script', () => {
     fs.writeFileSync(fixed, tinyLamaOnnx(0, { width: 16, height: 16 }));
     await store('odd.png', solid(13, 7, '#00ff00').png());
     for (const m of [model, fixed]) {
-      const res = await eraseForm('odd.png', await mask(13, 7, 0, 0, 13, 3), { ...LOCAL, 'x-eliminate-local-model': m });
+      const res = await eraseForm('odd.png', await mask(13, 7, 0, 0, 13, 3), {
+        ...LOCAL,
+        'x-eliminate-local-model': m,
+      });
       expect(res.status, m).toBe(200);
       const out = path.join(b.processed, res.body.processedFilename);
       expect(await sharp(out).metadata()).toMatchObject({ width: 13, height: 7 });
@@ -156,8 +183,21 @@ describe('local erase through a compiled program', () => {
     const [cwd, ...args] = fs.readFileSync(record, 'utf8').trim().split('\n');
     expect(fs.realpathSync(cwd!)).toBe(fs.realpathSync(path.dirname(exe)));
     // the program writes beside the result under a temporary name that keeps the extension
-    const temporary = expect.stringMatching(new RegExp(`^${b.processed.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/\\..+\\.part\\.png$`));
-    expect(args).toEqual(['--input', path.join(b.uploads, 'red.png'), '--mask', expect.stringMatching(/mask_\d+\.png$/), '--output', temporary, '--model', model, '--device', 'cuda']);
+    const temporary = expect.stringMatching(
+      new RegExp(`^${b.processed.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/\\..+\\.part\\.png$`),
+    );
+    expect(args).toEqual([
+      '--input',
+      path.join(b.uploads, 'red.png'),
+      '--mask',
+      expect.stringMatching(/mask_\d+\.png$/),
+      '--output',
+      temporary,
+      '--model',
+      model,
+      '--device',
+      'cuda',
+    ]);
   });
 
   it.each([
@@ -230,7 +270,11 @@ describe('health check', () => {
   it('tells a PyTorch checkpoint from the ONNX model the script reads', async () => {
     const pt = path.join(scratch, 'big-lama.pt');
     fs.writeFileSync(pt, Buffer.from('PK\x03\x04torch'));
-    expect((await health(pt)).body).toEqual({ success: false, message: `模型文件是 PyTorch 格式，本地消除需要导出为 ONNX 的 LaMa 模型: ${pt}`, data: { ok: false } });
+    expect((await health(pt)).body).toEqual({
+      success: false,
+      message: `模型文件是 PyTorch 格式，本地消除需要导出为 ONNX 的 LaMa 模型: ${pt}`,
+      data: { ok: false },
+    });
   });
 
   it.each(['lama_inference.mjs', 'restore.mjs'])('names a missing script %s', async (name) => {
@@ -348,9 +392,15 @@ describe('restore', () => {
     // four 20-column bands: red, green, blue, yellow
     await store(
       'bands.png',
-      solid(80, 30, '#ffff00').composite(
-        ['#ff0000', '#00ff00', '#0000ff'].map((c, i) => ({ input: { create: { width: 20, height: 30, channels: 3, background: c } }, left: i * 20, top: 0 })),
-      ).png(),
+      solid(80, 30, '#ffff00')
+        .composite(
+          ['#ff0000', '#00ff00', '#0000ff'].map((c, i) => ({
+            input: { create: { width: 20, height: 30, channels: 3, background: c } },
+            left: i * 20,
+            top: 0,
+          })),
+        )
+        .png(),
     );
   });
   const restoreForm = (engine: string, current: string, source: string, m: Buffer) =>
@@ -380,24 +430,48 @@ describe('restore', () => {
   });
 
   it.each([
-    ['local', [[5, [255, 0, 0]], [15, [0, 255, 0]], [25, [0, 0, 255]], [35, [255, 255, 0]]]],
-    ['online', [[5, [0, 255, 0]], [15, [0, 255, 0]], [25, [0, 0, 255]], [35, [0, 0, 255]]]],
-  ])('%s: a source of another aspect ratio is stretched (local) or centre-cropped (online)', async (engine, expected) => {
-    const res = await restoreForm(engine, 'black.png', 'bands.png', await mask(40, 30));
-    expect(res.status).toBe(200);
-    const out = path.join(b.processed, res.body.processedFilename);
-    for (const [x, rgb] of expected as [number, number[]][]) {
-      const got = await rgbAt(out, x, 15);
-      got.forEach((v, i) => expect(Math.abs(v - rgb[i]!), `x ${x}`).toBeLessThanOrEqual(12));
-    }
-  });
+    [
+      'local',
+      [
+        [5, [255, 0, 0]],
+        [15, [0, 255, 0]],
+        [25, [0, 0, 255]],
+        [35, [255, 255, 0]],
+      ],
+    ],
+    [
+      'online',
+      [
+        [5, [0, 255, 0]],
+        [15, [0, 255, 0]],
+        [25, [0, 0, 255]],
+        [35, [0, 0, 255]],
+      ],
+    ],
+  ])(
+    '%s: a source of another aspect ratio is stretched (local) or centre-cropped (online)',
+    async (engine, expected) => {
+      const res = await restoreForm(engine, 'black.png', 'bands.png', await mask(40, 30));
+      expect(res.status).toBe(200);
+      const out = path.join(b.processed, res.body.processedFilename);
+      for (const [x, rgb] of expected as [number, number[]][]) {
+        const got = await rgbAt(out, x, 15);
+        got.forEach((v, i) => expect(Math.abs(v - rgb[i]!), `x ${x}`).toBeLessThanOrEqual(12));
+      }
+    },
+  );
 
   it('keeps unmarked pixels of the current image online and takes base64 masks', async () => {
     const maskBase64 = (await mask(40, 30, 0, 0, 20, 30)).toString('base64');
-    const res = await request(b.app).post('/api/process/restore').send({ currentFilename: 'black.png', sourceFilename: 'white.png', maskBase64 });
+    const res = await request(b.app)
+      .post('/api/process/restore')
+      .send({ currentFilename: 'black.png', sourceFilename: 'white.png', maskBase64 });
     expect(res.status).toBe(200);
     const out = path.join(b.processed, res.body.processedFilename);
-    expect([await rgbAt(out, 5, 5), await rgbAt(out, 35, 5)]).toEqual([[255, 255, 255], [0, 0, 0]]);
+    expect([await rgbAt(out, 5, 5), await rgbAt(out, 35, 5)]).toEqual([
+      [255, 255, 255],
+      [0, 0, 0],
+    ]);
     expect(masksLeft()).toEqual([]);
   });
 

@@ -20,7 +20,12 @@ import { cleanBaseName, outputName } from '../../services/eliminationService/nam
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-masks-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const service = new EliminationService({ serverRoot: dir, uploadsDir: dir, processedDir: dir, sideDir: path.join(dir, 'side') });
+const service = new EliminationService({
+  serverRoot: dir,
+  uploadsDir: dir,
+  processedDir: dir,
+  sideDir: path.join(dir, 'side'),
+});
 
 /** A grey image from a function of x and y. */
 function grey(width: number, height: number, f: (x: number, y: number) => number): GreyImage {
@@ -51,8 +56,12 @@ describe('result names', () => {
   });
 
   it('tags, stamps and keeps the extension as written', () => {
-    expect(outputName('my photo.PNG', 'erase', 1700000000000)).toMatch(/^my_photo__erase-[0-9a-f]{8}__t1700000000000\.PNG$/);
-    expect(outputName('photo__erase-3f9a0c12__t1.jpg', 'erase-local', 5)).toMatch(/^photo__erase-local-[0-9a-f]{8}__t5\.jpg$/);
+    expect(outputName('my photo.PNG', 'erase', 1700000000000)).toMatch(
+      /^my_photo__erase-[0-9a-f]{8}__t1700000000000\.PNG$/,
+    );
+    expect(outputName('photo__erase-3f9a0c12__t1.jpg', 'erase-local', 5)).toMatch(
+      /^photo__erase-local-[0-9a-f]{8}__t5\.jpg$/,
+    );
     expect(outputName('photo.jpg', { auto: 'moire' }, 7)).toBe('photo__auto-moire__t7.jpg');
   });
 });
@@ -83,21 +92,28 @@ describe('mask preparation', () => {
     const mirror = (i: number, n: number) => (i < 0 ? -i : i >= n ? 2 * n - 2 - i : i);
     const k = gaussianKernel(0.6);
     let seed = 7;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-    for (const [w, h] of [[17, 9], [3, 40], [64, 64]] as const) {
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (const [w, h] of [
+      [17, 9],
+      [3, 40],
+      [64, 64],
+    ] as const) {
       const src = grey(w, h, () => (random() < 0.4 ? 255 : 0));
       const blurred = new Uint8Array(w * h);
       for (let y = 0; y < h; y++)
         for (let x = 0; x < w; x++) {
           let s = 0;
-          for (let dy = -2; dy <= 2; dy++) for (let dx = -2; dx <= 2; dx++) s += k[dy + 2]! * k[dx + 2]! * src.data[mirror(y + dy, h) * w + mirror(x + dx, w)]!;
+          for (let dy = -2; dy <= 2; dy++)
+            for (let dx = -2; dx <= 2; dx++)
+              s += k[dy + 2]! * k[dx + 2]! * src.data[mirror(y + dy, h) * w + mirror(x + dx, w)]!;
           blurred[y * w + x] = Math.round(s);
         }
       const expected = new Uint8Array(w * h);
       for (let y = 0; y < h; y++)
         for (let x = 0; x < w; x++) {
           let s = 0;
-          for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) s += blurred[mirror(y + dy, h) * w + mirror(x + dx, w)]!;
+          for (let dy = -1; dy <= 1; dy++)
+            for (let dx = -1; dx <= 1; dx++) s += blurred[mirror(y + dy, h) * w + mirror(x + dx, w)]!;
           expected[y * w + x] = Math.round(s / 9);
         }
       const got = softenMask(src);
@@ -152,7 +168,7 @@ describe('feature decision', () => {
 
   it('ignores the outer border for the gradient', () => {
     const img = grey(10, 10, (x, y) => (x === 0 || y === 0 || x === 9 || y === 9 ? 255 : 0));
-    const mask = grey(10, 10, (x, y) => (x >= 2 && x <= 7 && y >= 2 && y <= 7) || x === 0 ? 255 : 0);
+    const mask = grey(10, 10, (x, y) => ((x >= 2 && x <= 7 && y >= 2 && y <= 7) || x === 0 ? 255 : 0));
     expect(maskAnalysis(img, mask).gradient).toBe(0);
   });
 });
@@ -174,20 +190,39 @@ describe('image payload', () => {
     const folder = path.join(dir, 'john.doe', 'server', 'uploads');
     fs.mkdirSync(folder, { recursive: true });
     const file = path.join(folder, 'upload_1700000000000_0a1b2c3d');
-    fs.writeFileSync(file, await sharp({ create: { width: 8, height: 8, channels: 3, background: '#224466' } }).png().toBuffer());
+    fs.writeFileSync(
+      file,
+      await sharp({ create: { width: 8, height: 8, channels: 3, background: '#224466' } })
+        .png()
+        .toBuffer(),
+    );
     const p = await imagePayload(file);
     expect(p.dataUrl.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect((await sharp(Buffer.from(p.dataUrl.split(',')[1]!, 'base64')).metadata()).format).toBe('jpeg');
   });
 
   it('re-encodes PNG as JPEG and a JPEG only above 9,500,000 bytes', async () => {
-    const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#3366aa' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#3366aa' } })
+      .jpeg()
+      .toBuffer();
     const padded = (n: number) => Buffer.concat([jpeg, Buffer.alloc(n - jpeg.length)]);
     const cases: [string, Buffer, boolean][] = [
       ['at-limit.jpg', padded(9_500_000), false],
       ['over-limit.jpg', padded(9_500_001), true],
-      ['small.png', await sharp({ create: { width: 8, height: 8, channels: 4, background: '#ff000080' } }).png().toBuffer(), true],
-      ['small.webp', await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).webp().toBuffer(), false],
+      [
+        'small.png',
+        await sharp({ create: { width: 8, height: 8, channels: 4, background: '#ff000080' } })
+          .png()
+          .toBuffer(),
+        true,
+      ],
+      [
+        'small.webp',
+        await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } })
+          .webp()
+          .toBuffer(),
+        false,
+      ],
     ];
     for (const [name, bytes, reencoded] of cases) {
       const file = path.join(dir, name);
@@ -222,31 +257,67 @@ describe('scenario masks', () => {
       { input: { create: { width: 4, height: 40, channels: 3, background: '#101010' } }, top: 0, left: 96 },
     ]);
     const m = await scenario('black_edge', framed);
-    expect([marked(m, 50, 2), marked(m, 50, 3), marked(m, 97, 20), marked(m, 95, 20), marked(m, 0, 20)]).toEqual([true, false, true, false, false]);
+    expect([marked(m, 50, 2), marked(m, 50, 3), marked(m, 97, 20), marked(m, 95, 20), marked(m, 0, 20)]).toEqual([
+      true,
+      false,
+      true,
+      false,
+      false,
+    ]);
     expect(count(m)).toBe(100 * 3 + 4 * 37);
 
-    const black = await scenario('black_edge', sharp({ create: { width: 100, height: 40, channels: 3, background: '#000000' } }));
+    const black = await scenario(
+      'black_edge',
+      sharp({ create: { width: 100, height: 40, channels: 3, background: '#000000' } }),
+    );
     // 6 rows (floor 40 × 0.15) from top and bottom, 15 columns from left and right
-    expect([marked(black, 50, 5), marked(black, 50, 6), marked(black, 50, 33), marked(black, 50, 34)]).toEqual([true, false, false, true]);
-    expect([marked(black, 14, 20), marked(black, 15, 20), marked(black, 84, 20), marked(black, 85, 20)]).toEqual([true, false, false, true]);
+    expect([marked(black, 50, 5), marked(black, 50, 6), marked(black, 50, 33), marked(black, 50, 34)]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+    expect([marked(black, 14, 20), marked(black, 15, 20), marked(black, 84, 20), marked(black, 85, 20)]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
 
-    const plain = await scenario('black_edge', sharp({ create: { width: 30, height: 30, channels: 3, background: '#ffffff' } }));
+    const plain = await scenario(
+      'black_edge',
+      sharp({ create: { width: 30, height: 30, channels: 3, background: '#ffffff' } }),
+    );
     expect(count(plain)).toBe(0);
   });
 
   it('background_blur keeps the centred ellipse of radii 0.28 × the sides', async () => {
-    const m = await scenario('background_blur', sharp({ create: { width: 200, height: 100, channels: 3, background: '#777777' } }));
+    const m = await scenario(
+      'background_blur',
+      sharp({ create: { width: 200, height: 100, channels: 3, background: '#777777' } }),
+    );
     // centre (100, 50), radii 56 and 28
-    expect([marked(m, 100, 50), marked(m, 156, 50), marked(m, 157, 50), marked(m, 100, 78), marked(m, 100, 79), marked(m, 0, 0)]).toEqual([
-      false, false, true, false, true, true,
-    ]);
+    expect([
+      marked(m, 100, 50),
+      marked(m, 156, 50),
+      marked(m, 157, 50),
+      marked(m, 100, 78),
+      marked(m, 100, 79),
+      marked(m, 0, 0),
+    ]).toEqual([false, false, true, false, true, true]);
   });
 
   it('handwriting marks dark strokes inside and never the border', async () => {
     const raw = grey(12, 12, (x, y) => (x === 0 || x === 6 || y === 11 ? 20 : x === 9 ? 90 : 200));
     const img = sharp(Buffer.from(raw.data), { raw: { width: 12, height: 12, channels: 1 } });
     const m = await scenario('handwriting', img);
-    expect([marked(m, 6, 5), marked(m, 0, 5), marked(m, 6, 11), marked(m, 9, 5), marked(m, 3, 5)]).toEqual([true, false, false, true, false]);
+    expect([marked(m, 6, 5), marked(m, 0, 5), marked(m, 6, 11), marked(m, 9, 5), marked(m, 3, 5)]).toEqual([
+      true,
+      false,
+      false,
+      true,
+      false,
+    ]);
   });
 
   it.each([

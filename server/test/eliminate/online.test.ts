@@ -16,10 +16,17 @@ let RESULT: Buffer;
 const okReply = (): Reply => ({ status: 200, json: { data: [{ b64_json: RESULT.toString('base64') }] } });
 
 beforeAll(async () => {
-  RESULT = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#123456' } }).png().toBuffer();
+  RESULT = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#123456' } })
+    .png()
+    .toBuffer();
   fake = await startFakeEditService();
   fake.reply = okReply;
-  b = await startTestBackend({ ELIMINATE_API_KEY: undefined, QIANFAN_API_KEY: undefined, ELIMINATE_API_ENDPOINT: undefined, ELIMINATE_MODEL: undefined });
+  b = await startTestBackend({
+    ELIMINATE_API_KEY: undefined,
+    QIANFAN_API_KEY: undefined,
+    ELIMINATE_API_ENDPOINT: undefined,
+    ELIMINATE_MODEL: undefined,
+  });
   cloud = { 'x-eliminate-endpoint': fake.editUrl, 'x-eliminate-api-key': KEY };
 });
 afterAll(async () => {
@@ -36,7 +43,9 @@ afterEach(() => {
 function rectMask(w: number, h: number, x0: number, y0: number, x1: number, y1: number): Promise<Buffer> {
   const data = Buffer.alloc(w * h);
   for (let y = y0; y < y1; y++) data.fill(255, y * w + x0, y * w + x1);
-  return sharp(data, { raw: { width: w, height: h, channels: 1 } }).png().toBuffer();
+  return sharp(data, { raw: { width: w, height: h, channels: 1 } })
+    .png()
+    .toBuffer();
 }
 
 function grey(w: number, h: number, f: (x: number, y: number) => number): Sharp {
@@ -52,7 +61,11 @@ async function store(name: string, img: Sharp | Buffer): Promise<Buffer> {
 }
 
 function eliminateForm(filename: string, mask: Buffer, headers: Record<string, string> = cloud) {
-  return request(b.app).post('/api/process/eliminate-form').set(headers).field('filename', filename).attach('mask', mask, 'mask.png');
+  return request(b.app)
+    .post('/api/process/eliminate-form')
+    .set(headers)
+    .field('filename', filename)
+    .attach('mask', mask, 'mask.png');
 }
 
 const masksLeft = () => fs.readdirSync(b.uploads).filter((f) => f.startsWith('mask_'));
@@ -66,7 +79,10 @@ async function pixelsOf(png: Buffer) {
 describe('online erase with an uploaded mask', () => {
   it('stretches a 600x400 mask to a 3000x1000 image and sends the JPEG as it is', async () => {
     fake.reply = okReply;
-    const jpeg = await store('wide.jpg', sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#6080a0' } }).jpeg());
+    const jpeg = await store(
+      'wide.jpg',
+      sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#6080a0' } }).jpeg(),
+    );
     const res = await eliminateForm('wide.jpg', await rectMask(600, 400, 100, 100, 200, 200));
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ success: true, message: '消除处理成功' });
@@ -86,14 +102,19 @@ describe('online erase with an uploaded mask', () => {
     const m = await pixelsOf(mask.bytes);
     expect([m.width, m.height]).toEqual([3000, 1000]);
     // the white rectangle lands on x 500..999, y 250..499
-    expect([m.at(750, 375), m.at(502, 375), m.at(997, 252), m.at(400, 375), m.at(750, 600)]).toEqual([255, 255, 255, 0, 0]);
+    expect([m.at(750, 375), m.at(502, 375), m.at(997, 252), m.at(400, 375), m.at(750, 600)]).toEqual([
+      255, 255, 255, 0, 0,
+    ]);
     const softRow = Array.from({ length: 10 }, (_, i) => m.at(495 + i, 375));
     expect(softRow.some((v) => v > 0 && v < 255)).toBe(true);
     expect(masksLeft()).toEqual([]);
   });
 
   it('sends a PNG as JPEG and names the result after the cleaned input', async () => {
-    await store('my photo.png', sharp({ create: { width: 40, height: 30, channels: 4, background: '#ff000080' } }).png());
+    await store(
+      'my photo.png',
+      sharp({ create: { width: 40, height: 30, channels: 4, background: '#ff000080' } }).png(),
+    );
     const res = await eliminateForm('my photo.png', await rectMask(40, 30, 0, 0, 5, 5));
     expect(res.body.processedFilename).toMatch(/^my_photo__erase-[0-9a-f]{8}__t\d+\.png$/);
     const image = fromDataUrl(lastBody().image);
@@ -104,9 +125,19 @@ describe('online erase with an uploaded mask', () => {
   const stripes = (a: number, c: number) => grey(100, 100, (x) => (x % 2 ? c : a)).png();
   it.each([
     ['gradient exactly 14 erases', stripes(100, 114), 10, { feature: 'erase' }],
-    ['gradient 15 repaints', stripes(100, 115), 10, { feature: 'repaint', prompt: '自然修复并平滑边缘过渡，保持背景纹理连贯' }],
+    [
+      'gradient 15 repaints',
+      stripes(100, 115),
+      10,
+      { feature: 'repaint', prompt: '自然修复并平滑边缘过渡，保持背景纹理连贯' },
+    ],
     ['area ratio exactly 0.15 erases', stripes(90, 90), 15, { feature: 'erase' }],
-    ['area ratio 0.16 repaints', stripes(90, 90), 16, { feature: 'repaint', prompt: '自然修复并平滑边缘过渡，保持背景纹理连贯' }],
+    [
+      'area ratio 0.16 repaints',
+      stripes(90, 90),
+      16,
+      { feature: 'repaint', prompt: '自然修复并平滑边缘过渡，保持背景纹理连贯' },
+    ],
   ])('feature decision: %s', async (_label, img, columns, expected) => {
     await store('texture.png', img);
     const res = await eliminateForm('texture.png', await rectMask(100, 100, 40, 0, 40 + columns, 100));
@@ -117,7 +148,12 @@ describe('online erase with an uploaded mask', () => {
 
   it('sends an overridden feature without prompt, and the model and size headers', async () => {
     await store('busy.png', grey(64, 64, (x) => (x % 2 ? 0 : 255)).png());
-    const headers = { ...cloud, 'x-eliminate-feature': 'repaint', 'x-eliminate-model': 'edit-2', 'x-eliminate-size': '1024x1024' };
+    const headers = {
+      ...cloud,
+      'x-eliminate-feature': 'repaint',
+      'x-eliminate-model': 'edit-2',
+      'x-eliminate-size': '1024x1024',
+    };
     const res = await eliminateForm('busy.png', await rectMask(64, 64, 0, 0, 64, 64), headers);
     expect(res.status).toBe(200);
     expect(Object.keys(lastBody())).toEqual(['model', 'image', 'mask', 'feature', 'size']);
@@ -128,10 +164,14 @@ describe('online erase with an uploaded mask', () => {
     await store('many.jpg', sharp({ create: { width: 20, height: 20, channels: 3, background: '#404040' } }).jpeg());
     const widths = [2, 4, 6, 8, 10, 12];
     const sent = fake.seen.length;
-    const replies = await Promise.all(widths.map(async (w) => eliminateForm('many.jpg', await rectMask(20, 20, 0, 0, w, 20))));
+    const replies = await Promise.all(
+      widths.map(async (w) => eliminateForm('many.jpg', await rectMask(20, 20, 0, 0, w, 20))),
+    );
     expect(replies.map((r) => r.status)).toEqual(widths.map(() => 200));
     const marked = await Promise.all(
-      fake.seen.slice(sent).map(async (s) => (await pixelsOf(fromDataUrl(s.body.mask).bytes)).data.filter((v) => v > 127).length / 20),
+      fake.seen
+        .slice(sent)
+        .map(async (s) => (await pixelsOf(fromDataUrl(s.body.mask).bytes)).data.filter((v) => v > 127).length / 20),
     );
     expect(marked.sort((a, b) => a - b)).toEqual(widths);
     expect(masksLeft()).toEqual([]);
@@ -140,7 +180,10 @@ describe('online erase with an uploaded mask', () => {
   it('takes a base64 mask with a data-URL head on /eliminate and removes its temporary file', async () => {
     await store('b64.jpg', sharp({ create: { width: 20, height: 20, channels: 3, background: '#222222' } }).jpeg());
     const maskBase64 = 'data:image/png;base64,' + (await rectMask(10, 10, 2, 2, 5, 5)).toString('base64');
-    const res = await request(b.app).post('/api/process/eliminate').set(cloud).send({ filename: 'b64.jpg', maskBase64 });
+    const res = await request(b.app)
+      .post('/api/process/eliminate')
+      .set(cloud)
+      .send({ filename: 'b64.jpg', maskBase64 });
     expect(res.status).toBe(200);
     expect(res.body.processedFilename).toMatch(/^b64__erase-[0-9a-f]{8}__t\d+\.jpg$/);
     expect((await pixelsOf(fromDataUrl(lastBody().mask).bytes)).width).toBe(20);
@@ -154,8 +197,15 @@ describe('image-edit replies', () => {
   const pngs: Record<string, Buffer> = {};
   beforeAll(async () => {
     await store('reply.jpg', sharp({ create: { width: 16, height: 16, channels: 3, background: '#abcdef' } }).jpeg());
-    for (const [k, background] of [['served', '#110000'], ['base64', '#002200'], ['nested', '#000033'], ['top', '#444444']] as const) {
-      pngs[k] = await sharp({ create: { width: 4, height: 4, channels: 3, background } }).png().toBuffer();
+    for (const [k, background] of [
+      ['served', '#110000'],
+      ['base64', '#002200'],
+      ['nested', '#000033'],
+      ['top', '#444444'],
+    ] as const) {
+      pngs[k] = await sharp({ create: { width: 4, height: 4, channels: 3, background } })
+        .png()
+        .toBuffer();
     }
     fake.files.set('served.png', { body: pngs.served! });
     fake.files.set('missing.png', { status: 404, body: Buffer.from('<html>404</html>') });
@@ -165,8 +215,16 @@ describe('image-edit replies', () => {
   it.each([
     ['a URL it serves', () => ({ status: 200, json: { data: [{ url: fake.fileUrl('served.png') }] } }), 'served'],
     ['base64', () => ({ status: 200, json: { data: [{ b64_json: b64('base64') }] } }), 'base64'],
-    ['both (the URL wins)', () => ({ status: 200, json: { data: [{ url: fake.fileUrl('served.png'), b64_json: b64('base64') }] } }), 'served'],
-    ['base64 with a head under result.data', () => ({ status: 200, json: { result: { data: [{ b64: 'data:image/png;base64,' + b64('nested') }] } } }), 'nested'],
+    [
+      'both (the URL wins)',
+      () => ({ status: 200, json: { data: [{ url: fake.fileUrl('served.png'), b64_json: b64('base64') }] } }),
+      'served',
+    ],
+    [
+      'base64 with a head under result.data',
+      () => ({ status: 200, json: { result: { data: [{ b64: 'data:image/png;base64,' + b64('nested') }] } } }),
+      'nested',
+    ],
     ['the reply-level image_base64', () => ({ status: 200, json: { image_base64: b64('top') } }), 'top'],
   ])('stores the image of %s', async (_label, reply, expected) => {
     fake.reply = reply as () => Reply;
@@ -178,12 +236,28 @@ describe('image-edit replies', () => {
   const unsupported = '消除服务返回格式不支持';
   it.each([
     ['neither', { status: 200, json: { data: [{}] } }, unsupported],
-    ['an image that does not decode', { status: 200, json: { data: [{ b64_json: Buffer.from('not an image').toString('base64') }] } }, unsupported],
-    ['401', { status: 401, json: { error_code: 110, error_msg: 'Access token invalid' } }, `${unsupported}: 401 Unauthorized 110 Access token invalid`],
+    [
+      'an image that does not decode',
+      { status: 200, json: { data: [{ b64_json: Buffer.from('not an image').toString('base64') }] } },
+      unsupported,
+    ],
+    [
+      '401',
+      { status: 401, json: { error_code: 110, error_msg: 'Access token invalid' } },
+      `${unsupported}: 401 Unauthorized 110 Access token invalid`,
+    ],
     ['403', { status: 403, json: { error: { message: 'forbidden' } } }, `${unsupported}: 403 Forbidden forbidden`],
     ['500', { status: 500, text: 'Internal error' }, `${unsupported}: 500 Internal Server Error`],
-    ['a 200 with error_code', { status: 200, json: { error_code: 17, error_msg: 'Open api daily request limit reached' } }, `${unsupported}: 17 Open api daily request limit reached`],
-    ['a URL whose download is refused', { status: 200, json: { data: [{ url: 'PLACEHOLDER' }] } }, '结果图片下载失败: HTTP 404'],
+    [
+      'a 200 with error_code',
+      { status: 200, json: { error_code: 17, error_msg: 'Open api daily request limit reached' } },
+      `${unsupported}: 17 Open api daily request limit reached`,
+    ],
+    [
+      'a URL whose download is refused',
+      { status: 200, json: { data: [{ url: 'PLACEHOLDER' }] } },
+      '结果图片下载失败: HTTP 404',
+    ],
   ])('fails on %s and leaves no file behind', async (_label, reply, error) => {
     const r = reply as { status: number; json?: { data?: { url?: string }[] } };
     if (r.json?.data?.[0]?.url === 'PLACEHOLDER') r.json.data[0].url = fake.fileUrl('missing.png');
@@ -205,7 +279,10 @@ describe('keys', () => {
   it('fails with "缺少消除API密钥" and sends nothing without any key', async () => {
     await store('nokey.jpg', sharp({ create: { width: 8, height: 8, channels: 3, background: '#000000' } }).jpeg());
     const sent = fake.seen.length;
-    const res = await eliminateForm('nokey.jpg', await rectMask(8, 8, 0, 0, 2, 2), { 'x-eliminate-endpoint': fake.editUrl, 'x-eliminate-api-key': '' });
+    const res = await eliminateForm('nokey.jpg', await rectMask(8, 8, 0, 0, 2, 2), {
+      'x-eliminate-endpoint': fake.editUrl,
+      'x-eliminate-api-key': '',
+    });
     expect(res.status).toBe(500);
     expect(res.body).toEqual({ success: false, message: '消除处理失败', error: '缺少消除API密钥' });
     expect(fake.seen.length).toBe(sent);
@@ -219,7 +296,10 @@ describe('keys', () => {
   ])('takes %s', async (_label, header, eliminateKey, qianfanKey, used) => {
     if (eliminateKey) process.env.ELIMINATE_API_KEY = eliminateKey;
     if (qianfanKey) process.env.QIANFAN_API_KEY = qianfanKey;
-    const res = await eliminateForm('nokey.jpg', await rectMask(8, 8, 0, 0, 2, 2), { 'x-eliminate-endpoint': fake.editUrl, 'x-eliminate-api-key': header });
+    const res = await eliminateForm('nokey.jpg', await rectMask(8, 8, 0, 0, 2, 2), {
+      'x-eliminate-endpoint': fake.editUrl,
+      'x-eliminate-api-key': header,
+    });
     expect(res.status).toBe(200);
     expect(fake.seen.at(-1)!.headers.authorization).toBe(`Bearer ${used}`);
   });
@@ -249,7 +329,10 @@ describe('one-click scenarios', () => {
     ['black_edge', 'erase', undefined],
     ['watermark', 'erase', undefined],
   ])('%s sends %s', async (scenario, feature, prompt) => {
-    const res = await request(b.app).post('/api/process/eliminate-ai').set(cloud).send({ filename: 'scene.jpg', scenario });
+    const res = await request(b.app)
+      .post('/api/process/eliminate-ai')
+      .set(cloud)
+      .send({ filename: 'scene.jpg', scenario });
     expect(res.status).toBe(200);
     expect(lastBody().feature).toBe(feature);
     expect(lastBody().prompt).toBe(prompt);
@@ -257,7 +340,10 @@ describe('one-click scenarios', () => {
 
   it('refuses an unknown scenario', async () => {
     const sent = fake.seen.length;
-    const res = await request(b.app).post('/api/process/eliminate-ai').set(cloud).send({ filename: 'scene.jpg', scenario: 'sky' });
+    const res = await request(b.app)
+      .post('/api/process/eliminate-ai')
+      .set(cloud)
+      .send({ filename: 'scene.jpg', scenario: 'sky' });
     expect(res.status).toBe(500);
     expect(res.body).toEqual({ success: false, message: 'AI一键消除失败', error: '不支持的场景' });
     expect(fake.seen.length).toBe(sent);
@@ -266,12 +352,35 @@ describe('one-click scenarios', () => {
 
 describe('requests refused before any work', () => {
   it.each([
-    ['/eliminate-form without a file', () => request(b.app).post('/api/process/eliminate-form').field('filename', 'x.jpg')],
-    ['/eliminate-form with an empty filename', () => request(b.app).post('/api/process/eliminate-form').field('filename', '').attach('mask', Buffer.from('m'), 'm.png')],
-    ['/restore-form without a source', () => request(b.app).post('/api/process/restore-form').field('currentFilename', 'a.jpg').attach('mask', Buffer.from('m'), 'm.png')],
+    [
+      '/eliminate-form without a file',
+      () => request(b.app).post('/api/process/eliminate-form').field('filename', 'x.jpg'),
+    ],
+    [
+      '/eliminate-form with an empty filename',
+      () =>
+        request(b.app)
+          .post('/api/process/eliminate-form')
+          .field('filename', '')
+          .attach('mask', Buffer.from('m'), 'm.png'),
+    ],
+    [
+      '/restore-form without a source',
+      () =>
+        request(b.app)
+          .post('/api/process/restore-form')
+          .field('currentFilename', 'a.jpg')
+          .attach('mask', Buffer.from('m'), 'm.png'),
+    ],
     ['/eliminate without a mask', () => request(b.app).post('/api/process/eliminate').send({ filename: 'x.jpg' })],
-    ['/restore without a current image', () => request(b.app).post('/api/process/restore').send({ sourceFilename: 'a.jpg', maskBase64: 'AA==' })],
-    ['/eliminate-ai without a scenario', () => request(b.app).post('/api/process/eliminate-ai').send({ filename: 'x.jpg' })],
+    [
+      '/restore without a current image',
+      () => request(b.app).post('/api/process/restore').send({ sourceFilename: 'a.jpg', maskBase64: 'AA==' }),
+    ],
+    [
+      '/eliminate-ai without a scenario',
+      () => request(b.app).post('/api/process/eliminate-ai').send({ filename: 'x.jpg' }),
+    ],
   ])('%s answers 400', async (_label, send) => {
     const res = await send();
     expect(res.status).toBe(400);
@@ -331,7 +440,10 @@ describe('connection test', () => {
   });
 
   it('reports a failed connection with its text and latency 0', async () => {
-    const res = await test({ 'x-eliminate-endpoint': 'http://127.0.0.1:1/v2/images/edits', 'x-eliminate-api-key': KEY });
+    const res = await test({
+      'x-eliminate-endpoint': 'http://127.0.0.1:1/v2/images/edits',
+      'x-eliminate-api-key': KEY,
+    });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ success: false, latency: 0 });
     expect(res.body.message).toMatch(/ECONNREFUSED/);
@@ -355,7 +467,10 @@ describe('connection test', () => {
 describe('logs', () => {
   it('never carry the API key', () => {
     const logs = path.join(b.root, 'logs');
-    const all = fs.readdirSync(logs).map((f) => fs.readFileSync(path.join(logs, f), 'utf8')).join('\n');
+    const all = fs
+      .readdirSync(logs)
+      .map((f) => fs.readFileSync(path.join(logs, f), 'utf8'))
+      .join('\n');
     expect(all).toContain('[Route] /eliminate-form');
     expect(all).toContain('[Eliminate] feature decision');
     expect(all).not.toContain(KEY);

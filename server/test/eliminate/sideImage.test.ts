@@ -48,7 +48,9 @@ describe('side-program erase mask', () => {
 
   it('stretches a colour mask to the image and marks by grey', async () => {
     const rgb = Buffer.from(colours.flatMap(([, c]) => c));
-    const png = await sharp(rgb, { raw: { width: colours.length, height: 1, channels: 3 } }).png().toBuffer();
+    const png = await sharp(rgb, { raw: { width: colours.length, height: 1, channels: 3 } })
+      .png()
+      .toBuffer();
     const { bits, marked } = await decodeMaskBits(png, colours.length * 2, 2);
     const expected = colours.flatMap(([, , v]) => [v, v]);
     expect(Array.from(bits as Uint8Array)).toEqual([...expected, ...expected]);
@@ -56,7 +58,11 @@ describe('side-program erase mask', () => {
   });
 
   it('tells a mask with nothing marked', async () => {
-    const png = await sharp({ create: { width: 4, height: 3, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 1 } } }).png().toBuffer();
+    const png = await sharp({
+      create: { width: 4, height: 3, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 1 } },
+    })
+      .png()
+      .toBuffer();
     const { bits, marked } = await decodeMaskBits(png, 8, 6);
     expect((bits as Uint8Array).length).toBe(48);
     expect(marked).toBe(false);
@@ -72,7 +78,10 @@ describe('side-program helpers', () => {
   });
 
   it('parses "--name value" pairs and requires the named ones', () => {
-    expect(parseArgs(['--current', 'a b.png', '--mask=m.png'], ['current', 'mask'])).toEqual({ current: 'a b.png', mask: 'm.png' });
+    expect(parseArgs(['--current', 'a b.png', '--mask=m.png'], ['current', 'mask'])).toEqual({
+      current: 'a b.png',
+      mask: 'm.png',
+    });
     expect(() => parseArgs(['--current', 'a.png'], ['current', 'source'])).toThrow('--source');
   });
 });

@@ -10,9 +10,16 @@ const { onnx } = createRequire(import.meta.url)('onnx-proto') as { onnx: typeof 
  */
 export function tinyLamaOnnx(fill = 0.5, fixed?: { width: number; height: number }): Buffer {
   const T = onnx.TensorProto.DataType;
-  const dims = (c: number) => [{ dimValue: 1 }, { dimValue: c }, fixed ? { dimValue: fixed.height } : { dimParam: 'H' }, fixed ? { dimValue: fixed.width } : { dimParam: 'W' }];
-  const value = (name: string, c: number) => onnx.ValueInfoProto.create({ name, type: { tensorType: { elemType: T.FLOAT, shape: { dim: dims(c) } } } });
-  const scalar = (name: string, v: number) => onnx.TensorProto.create({ name, dataType: T.FLOAT, dims: [], floatData: [v] });
+  const dims = (c: number) => [
+    { dimValue: 1 },
+    { dimValue: c },
+    fixed ? { dimValue: fixed.height } : { dimParam: 'H' },
+    fixed ? { dimValue: fixed.width } : { dimParam: 'W' },
+  ];
+  const value = (name: string, c: number) =>
+    onnx.ValueInfoProto.create({ name, type: { tensorType: { elemType: T.FLOAT, shape: { dim: dims(c) } } } });
+  const scalar = (name: string, v: number) =>
+    onnx.TensorProto.create({ name, dataType: T.FLOAT, dims: [], floatData: [v] });
   const graph = onnx.GraphProto.create({
     name: 'tiny_lama',
     node: [

@@ -34,7 +34,13 @@ export async function renderText(page: TextPage): Promise<Buffer> {
 
 /** A valid identity number (check character included) and the card around it. */
 export const ID_CARD = {
-  lines: ['姓名 张三', '性别 男  民族 汉', '出生 1990年3月7日', '住址 北京市东城区景山前街4号', '公民身份号码 110101199003070011'],
+  lines: [
+    '姓名 张三',
+    '性别 男  民族 汉',
+    '出生 1990年3月7日',
+    '住址 北京市东城区景山前街4号',
+    '公民身份号码 110101199003070011',
+  ],
   fields: {
     card_type: 'id',
     name: '张三',
@@ -47,7 +53,15 @@ export const ID_CARD = {
 };
 
 export const idCardImage = (): Promise<Buffer> =>
-  renderText({ width: 1200, height: 800, lines: ID_CARD.lines, fontSize: 46, top: 170, step: 120, background: '#f3efe2' });
+  renderText({
+    width: 1200,
+    height: 800,
+    lines: ID_CARD.lines,
+    fontSize: 46,
+    top: 170,
+    step: 120,
+    background: '#f3efe2',
+  });
 
 /** A Luhn-valid 19-digit number. */
 export const BANK_CARD = {
@@ -56,7 +70,15 @@ export const BANK_CARD = {
 };
 
 export const bankCardImage = (): Promise<Buffer> =>
-  renderText({ width: 1000, height: 630, lines: BANK_CARD.lines, fontSize: 54, top: 170, step: 150, background: '#dfe9f5' });
+  renderText({
+    width: 1000,
+    height: 630,
+    lines: BANK_CARD.lines,
+    fontSize: 54,
+    top: 170,
+    step: 150,
+    background: '#dfe9f5',
+  });
 
 export const PROSE = [
   '春天来了，山上的积雪慢慢融化，',

@@ -77,7 +77,10 @@ export async function turnedSample(s: Sample, turn: Turn): Promise<Sample> {
 
 /** The sample held a few degrees askew (clockwise for positive angles), on white. */
 export async function tiltedSample(s: Sample, degrees: number): Promise<Sample> {
-  const { data, info } = await sharp(s.png).rotate(degrees, { background: '#ffffff' }).png({ compressionLevel: 1 }).toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(s.png)
+    .rotate(degrees, { background: '#ffffff' })
+    .png({ compressionLevel: 1 })
+    .toBuffer({ resolveWithObject: true });
   return { ...s, name: `${s.name} tilted ${degrees}°`, png: data, width: info.width, height: info.height };
 }
 
@@ -99,8 +102,46 @@ export function random(seed: number): () => number {
 const pick = <T>(r: () => number, xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
-const SURNAMES = ['李', '王', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '胡', '朱', '高', '林', '何', '郭', '马', '罗'];
-const GIVEN = ['明华', '建国', '秀英', '丽娟', '志强', '海燕', '晓东', '文静', '伟', '芳', '子涵', '雨欣', '浩然', '思远', '嘉怡', '国庆'];
+const SURNAMES = [
+  '李',
+  '王',
+  '张',
+  '刘',
+  '陈',
+  '杨',
+  '赵',
+  '黄',
+  '周',
+  '吴',
+  '徐',
+  '孙',
+  '胡',
+  '朱',
+  '高',
+  '林',
+  '何',
+  '郭',
+  '马',
+  '罗',
+];
+const GIVEN = [
+  '明华',
+  '建国',
+  '秀英',
+  '丽娟',
+  '志强',
+  '海燕',
+  '晓东',
+  '文静',
+  '伟',
+  '芳',
+  '子涵',
+  '雨欣',
+  '浩然',
+  '思远',
+  '嘉怡',
+  '国庆',
+];
 const ETHNIC = ['汉', '汉', '汉', '回', '满', '壮', '苗', '蒙古', '土家'];
 
 interface Place {
@@ -214,7 +255,14 @@ function idCardBody(p: Person, look: CardLook, scale: number, dx = 0): { svg: st
     value(330, 542, p.id, 40),
     `<rect x="${s(700) + dx}" y="${s(80)}" width="${s(240)}" height="${s(300)}" fill="#dcd8cb"/>`,
   ].join('');
-  const lines = [`姓名 ${p.name}`, `性别 ${p.gender} 民族 ${p.ethnicity}`, `出生 ${birth}`, `住址 ${address[0]}`, ...address.slice(1), `公民身份号码 ${p.id}`];
+  const lines = [
+    `姓名 ${p.name}`,
+    `性别 ${p.gender} 民族 ${p.ethnicity}`,
+    `出生 ${birth}`,
+    `住址 ${address[0]}`,
+    ...address.slice(1),
+    `公民身份号码 ${p.id}`,
+  ];
   return { svg, lines };
 }
 
@@ -246,7 +294,9 @@ export async function twoIdCards(seedLeft: number, seedRight: number): Promise<S
   return {
     name: 'two identity cards',
     type: 'card',
-    png: await render(svgDocument(width, height, '#ffffff', `<g transform="translate(0 10)">${left.svg}${right.svg}</g>`)),
+    png: await render(
+      svgDocument(width, height, '#ffffff', `<g transform="translate(0 10)">${left.svg}${right.svg}</g>`),
+    ),
     width,
     height,
     lines: [...left.lines, ...right.lines],
@@ -300,7 +350,13 @@ export async function bankCard(seed: number): Promise<Sample> {
   };
 }
 
-const EDGE_PRINT = ['本卡仅限持卡人本人使用', '客服热线 95588 全天服务', '请妥善保管 切勿转借他人', '挂失请致电发卡银行网点', '境外使用请开通相应功能'];
+const EDGE_PRINT = [
+  '本卡仅限持卡人本人使用',
+  '客服热线 95588 全天服务',
+  '请妥善保管 切勿转借他人',
+  '挂失请致电发卡银行网点',
+  '境外使用请开通相应功能',
+];
 
 /**
  * The card with lines of small print running down its right edge, as banks print their notices: more
@@ -308,10 +364,18 @@ const EDGE_PRINT = ['本卡仅限持卡人本人使用', '客服热线 95588 全
  */
 export async function withEdgePrint(s: Sample, lines = EDGE_PRINT.length): Promise<Sample> {
   const body = EDGE_PRINT.slice(0, lines)
-    .map((text, i) => `<text transform="translate(${s.width - 30 - i * 34} 40) rotate(90)" font-family="${NOTO}" font-size="24" fill="#555555">${escape(text)}</text>`)
+    .map(
+      (text, i) =>
+        `<text transform="translate(${s.width - 30 - i * 34} 40) rotate(90)" font-family="${NOTO}" font-size="24" fill="#555555">${escape(text)}</text>`,
+    )
     .join('');
-  const print = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${s.height}">${body}</svg>`);
-  const png = await sharp(s.png).composite([{ input: print }]).png({ compressionLevel: 1 }).toBuffer();
+  const print = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${s.width}" height="${s.height}">${body}</svg>`,
+  );
+  const png = await sharp(s.png)
+    .composite([{ input: print }])
+    .png({ compressionLevel: 1 })
+    .toBuffer();
   return { ...s, name: `${s.name} with edge print`, png };
 }
 
@@ -380,7 +444,8 @@ export async function licence(seed: number): Promise<Sample> {
     const spacing = n > 1 ? ((chars - n) * 34) / (n - 1) : 0;
     return textSvg({ x, y, text, size: 34, family: WQY, fill: '#2a2a2a', spacing });
   };
-  const value = (x: number, y: number, text: string) => textSvg({ x, y, text, size: 34, family: NOTO, fill: '#111111' });
+  const value = (x: number, y: number, text: string) =>
+    textSvg({ x, y, text, size: 34, family: NOTO, fill: '#111111' });
   const date = `${c.year}年${pad2(c.month)}月${pad2(c.day)}日`;
   const address = wrap(c.address, 11);
   const scope = ['技术服务、技术开发、技术咨询；', '软件开发；信息系统集成服务。'];
@@ -452,7 +517,9 @@ export async function prosePage(language: 'zh' | 'en'): Promise<Sample> {
   const width = 1400;
   const height = 900;
   const body = lines
-    .map((text, i) => textSvg({ x: 90, y: 150 + i * 110, text, size: language === 'zh' ? 40 : 42, family: i % 2 ? WQY : NOTO }))
+    .map((text, i) =>
+      textSvg({ x: 90, y: 150 + i * 110, text, size: language === 'zh' ? 40 : 42, family: i % 2 ? WQY : NOTO }),
+    )
     .join('');
   return {
     name: language === 'zh' ? 'Chinese prose' : 'English prose',
@@ -486,7 +553,8 @@ export function editDistance(a: string[], b: string[]): number {
  * is compared without white space; in Latin text every run of white space counts as one space.
  */
 export function characterErrorRate(read: string, truth: string): number {
-  const norm = (s: string) => (/[\u4e00-\u9fa5]/u.test(truth) ? s.replace(/\s+/gu, '') : s.replace(/\s+/gu, ' ').trim());
+  const norm = (s: string) =>
+    /[\u4e00-\u9fa5]/u.test(truth) ? s.replace(/\s+/gu, '') : s.replace(/\s+/gu, ' ').trim();
   const t = [...norm(truth)];
   return t.length === 0 ? 0 : editDistance([...norm(read)], t) / t.length;
 }

@@ -18,7 +18,9 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-decoders-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 const solidPng = (w: number, h: number, colour: string) =>
-  sharp({ create: { width: w, height: h, channels: 4, background: colour } }).png().toBuffer();
+  sharp({ create: { width: w, height: h, channels: 4, background: colour } })
+    .png()
+    .toBuffer();
 
 /** An icon entry stored as a 32-bit BMP (BGRA rows bottom-up, doubled height, 1-bit AND mask). */
 function bmpEntry(w: number, h: number, bgra: [number, number, number, number]): Buffer {
@@ -69,7 +71,17 @@ describe('ICO reader', () => {
     ['first', 0],
     ['last', 2],
   ] as const)('among entries of equal area the %s wins', (tie, index) => {
-    expect(largestIndex([{ width: 32, height: 32 }, { width: 16, height: 64 }, { width: 64, height: 16 }, { width: 8, height: 8 }], tie)).toBe(index);
+    expect(
+      largestIndex(
+        [
+          { width: 32, height: 32 },
+          { width: 16, height: 64 },
+          { width: 64, height: 16 },
+          { width: 8, height: 8 },
+        ],
+        tie,
+      ),
+    ).toBe(index);
   });
 
   it('an empty or broken container gives no image', async () => {

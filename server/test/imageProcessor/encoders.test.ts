@@ -14,11 +14,21 @@ import {
   targetBytesOf,
   toQualityScale,
 } from '../../services/imageProcessor/encoders.js';
-import { encodeBmp24, encodeXbm, encodeXpm, packXbmBits, type Pixels } from '../../services/imageProcessor/writers/bitmaps.js';
+import {
+  encodeBmp24,
+  encodeXbm,
+  encodeXpm,
+  packXbmBits,
+  type Pixels,
+} from '../../services/imageProcessor/writers/bitmaps.js';
 import { readIcoEntries } from '../../services/imageProcessor/decoders.js';
 
 /** RGBA pixels from a function of (x, y). */
-function pixels(width: number, height: number, at: (x: number, y: number) => [number, number, number, number?]): Pixels {
+function pixels(
+  width: number,
+  height: number,
+  at: (x: number, y: number) => [number, number, number, number?],
+): Pixels {
   const data = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
@@ -42,7 +52,9 @@ async function noisyJpeg(width: number, height: number, quality = 92): Promise<B
     const y = Math.floor(px / width);
     data[i] = ((x * (1 + (i % 3)) + y * 2) % 200) + (seed % 24);
   }
-  return sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality }).toBuffer();
+  return sharp(data, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality })
+    .toBuffer();
 }
 
 describe('XBM writer', () => {
@@ -58,13 +70,14 @@ describe('XBM writer', () => {
     const px = pixels(8, 12, (x, y) => (x === y % 8 ? BLACK : WHITE));
     const text = encodeXbm(px, 'a');
     const body = text.split('{\n')[1]!;
-    expect(body).toBe(
-      '  0x01,  0x02,  0x04,  0x08,  0x10,  0x20,  0x40,  0x80,  0x01,  0x02,  0x04,  0x08\n\n};\n',
-    );
+    expect(body).toBe('  0x01,  0x02,  0x04,  0x08,  0x10,  0x20,  0x40,  0x80,  0x01,  0x02,  0x04,  0x08\n\n};\n');
   });
 
   it('13 bytes wrap after the 12th and end without a comma', () => {
-    const text = encodeXbm(pixels(8, 13, () => BLACK), 'b');
+    const text = encodeXbm(
+      pixels(8, 13, () => BLACK),
+      'b',
+    );
     expect(text.endsWith(',  0xff,\n  0xff\n};\n')).toBe(true);
   });
 
@@ -76,12 +89,20 @@ describe('XBM writer', () => {
     ['blue weighs least', [255, 0, 255] as [number, number, number], 1],
   ])('%s', (_label, rgb, bit) => {
     expect(packXbmBits(new Uint8Array([bit]), 1, 1)[0]).toBe(bit);
-    const text = encodeXbm(pixels(1, 1, () => rgb), 'p');
+    const text = encodeXbm(
+      pixels(1, 1, () => rgb),
+      'p',
+    );
     expect(text).toContain(`  0x0${bit}\n};`);
   });
 
   it('ignores alpha: a transparent black pixel stays black', () => {
-    expect(encodeXbm(pixels(1, 1, () => [0, 0, 0, 0]), 'p')).toContain('0x01');
+    expect(
+      encodeXbm(
+        pixels(1, 1, () => [0, 0, 0, 0]),
+        'p',
+      ),
+    ).toContain('0x01');
   });
 });
 
@@ -98,8 +119,14 @@ describe('BMP writer', () => {
   it('writes 24-bit rows bottom-up in blue-green-red order, padded to 4 bytes', () => {
     // 2 × 2: top row red, green; bottom row blue, white. Row of 6 bytes padded to 8.
     const colours: [number, number, number][][] = [
-      [[255, 0, 0], [0, 255, 0]],
-      [[0, 0, 255], [255, 255, 255]],
+      [
+        [255, 0, 0],
+        [0, 255, 0],
+      ],
+      [
+        [0, 0, 255],
+        [255, 255, 255],
+      ],
     ];
     const bmp = encodeBmp24(pixels(2, 2, (x, y) => colours[y]![x]!));
     expect(bmp.length).toBe(54 + 16);
@@ -108,10 +135,26 @@ describe('BMP writer', () => {
     expect(bmp.readUInt32LE(10)).toBe(54);
     expect(bmp.readUInt32LE(14)).toBe(40);
     expect([bmp.readInt32LE(18), bmp.readInt32LE(22)]).toEqual([2, 2]);
-    expect([bmp.readUInt16LE(26), bmp.readUInt16LE(28), bmp.readUInt32LE(30), bmp.readUInt32LE(34)]).toEqual([1, 24, 0, 16]);
+    expect([bmp.readUInt16LE(26), bmp.readUInt16LE(28), bmp.readUInt32LE(30), bmp.readUInt32LE(34)]).toEqual([
+      1, 24, 0, 16,
+    ]);
     expect([...bmp.subarray(54)]).toEqual([
-      255, 0, 0, 255, 255, 255, 0, 0, // bottom row: blue, white, padding
-      0, 0, 255, 0, 255, 0, 0, 0, // top row: red, green, padding
+      255,
+      0,
+      0,
+      255,
+      255,
+      255,
+      0,
+      0, // bottom row: blue, white, padding
+      0,
+      0,
+      255,
+      0,
+      255,
+      0,
+      0,
+      0, // top row: red, green, padding
     ]);
   });
 
@@ -148,15 +191,71 @@ describe('ICO writer', () => {
 
 describe('normal-path encoding choice', () => {
   it.each([
-    ['rotate of a JPEG: JPEG at 100 with 4:4:4', { rotate: {} }, null, 'jpeg', '.jpg', 'jpeg', { quality: 100, chromaSubsampling: '4:4:4' }],
-    ['rotate of a PNG: library-default full colour', { rotate: {} }, null, 'png', '.png', 'png', { palette: false, compressionLevel: 6 }],
-    ['format png on a photo: palette at 95', { format: { format: 'png' } }, 'png', 'png', '.png', 'png', { palette: true, quality: 95, dither: 1 }],
-    ['format quality wins over the default', { format: { format: 'webp', quality: 0.6 } }, 'webp', 'webp', '.webp', 'webp', { quality: 60 }],
-    ['compress level wins over format quality', { format: { quality: 0.6 }, compress: { mode: 'level', level: 0.4 } }, null, 'jpeg', '.jpg', 'jpeg', { quality: 40 }],
-    ['compress level 0 is ignored', { compress: { mode: 'level', level: 0 } }, null, 'jpeg', '.jpg', 'jpeg', { quality: 95 }],
+    [
+      'rotate of a JPEG: JPEG at 100 with 4:4:4',
+      { rotate: {} },
+      null,
+      'jpeg',
+      '.jpg',
+      'jpeg',
+      { quality: 100, chromaSubsampling: '4:4:4' },
+    ],
+    [
+      'rotate of a PNG: library-default full colour',
+      { rotate: {} },
+      null,
+      'png',
+      '.png',
+      'png',
+      { palette: false, compressionLevel: 6 },
+    ],
+    [
+      'format png on a photo: palette at 95',
+      { format: { format: 'png' } },
+      'png',
+      'png',
+      '.png',
+      'png',
+      { palette: true, quality: 95, dither: 1 },
+    ],
+    [
+      'format quality wins over the default',
+      { format: { format: 'webp', quality: 0.6 } },
+      'webp',
+      'webp',
+      '.webp',
+      'webp',
+      { quality: 60 },
+    ],
+    [
+      'compress level wins over format quality',
+      { format: { quality: 0.6 }, compress: { mode: 'level', level: 0.4 } },
+      null,
+      'jpeg',
+      '.jpg',
+      'jpeg',
+      { quality: 40 },
+    ],
+    [
+      'compress level 0 is ignored',
+      { compress: { mode: 'level', level: 0 } },
+      null,
+      'jpeg',
+      '.jpg',
+      'jpeg',
+      { quality: 95 },
+    ],
     ['level on a GIF changes nothing', { compress: { mode: 'level', level: 0.4 } }, null, 'gif', '.gif', 'gif', {}],
     ['TIFF input kept', {}, null, 'tiff', '.tif', 'tiff', {}],
-    ['a PNG stored under .jpg is written by its extension', {}, null, 'png', '.jpg', 'jpeg', { quality: 80, chromaSubsampling: '4:2:0' }],
+    [
+      'a PNG stored under .jpg is written by its extension',
+      {},
+      null,
+      'png',
+      '.jpg',
+      'jpeg',
+      { quality: 80, chromaSubsampling: '4:2:0' },
+    ],
     ['an icon input is written as PNG', {}, null, 'png', '.ico', 'png', { palette: false }],
     ['a vector drawing is written as PNG', {}, null, 'svg', '.svg', 'png', { palette: false }],
   ] as const)('%s', (_label, options, target, written, ext, format, settings) => {
@@ -256,16 +355,19 @@ describe('target-size search with a fake encoder', () => {
     ['exponential', exponential, 3_000],
     ['steps', steps, 60_000],
     ['steps', steps, 36_000],
-  ] as const)('%s sizes, target %d: at or under it, within 90 %% where the curve allows, at most 8 encodings', async (_, sizeOf, T) => {
-    const m = model(sizeOf);
-    const out = await searchTargetSize(T, m.model);
-    expect(out.reached).toBe(true);
-    expect(out.best.length).toBeLessThanOrEqual(T);
-    const nextUpIsOver = out.quality === 100 || sizeOf(out.quality + 1) > T;
-    expect(out.best.length >= 0.9 * T || nextUpIsOver, `q ${out.quality} gives ${out.best.length}`).toBe(true);
-    expect(m.asked.length).toBeLessThanOrEqual(8);
-    expect(out.tried).toEqual(m.asked);
-  });
+  ] as const)(
+    '%s sizes, target %d: at or under it, within 90 %% where the curve allows, at most 8 encodings',
+    async (_, sizeOf, T) => {
+      const m = model(sizeOf);
+      const out = await searchTargetSize(T, m.model);
+      expect(out.reached).toBe(true);
+      expect(out.best.length).toBeLessThanOrEqual(T);
+      const nextUpIsOver = out.quality === 100 || sizeOf(out.quality + 1) > T;
+      expect(out.best.length >= 0.9 * T || nextUpIsOver, `q ${out.quality} gives ${out.best.length}`).toBe(true);
+      expect(m.asked.length).toBeLessThanOrEqual(8);
+      expect(out.tried).toEqual(m.asked);
+    },
+  );
 
   it('a fitting start within the band is the result after one encoding; one far under it is raised', async () => {
     const near = model(linear, 70);

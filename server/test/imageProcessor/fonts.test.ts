@@ -17,11 +17,18 @@ import { logger } from '../../logger.js';
 
 let root: string;
 
-interface NameRecord { platform: number; language: number; nameId: number; text: string }
+interface NameRecord {
+  platform: number;
+  language: number;
+  nameId: number;
+  text: string;
+}
 
 /** A font file that holds only a name table (enough for reading its family), optionally as a collection. */
 function fontWithNames(records: NameRecord[], collection = false): Buffer {
-  const strings = records.map((r) => (r.platform === 3 ? Buffer.from(r.text, 'utf16le').swap16() : Buffer.from(r.text, 'latin1')));
+  const strings = records.map((r) =>
+    r.platform === 3 ? Buffer.from(r.text, 'utf16le').swap16() : Buffer.from(r.text, 'latin1'),
+  );
   const table = Buffer.alloc(6 + 12 * records.length + strings.reduce((n, s) => n + s.length, 0));
   table.writeUInt16BE(records.length, 2);
   table.writeUInt16BE(6 + 12 * records.length, 4);
@@ -77,7 +84,10 @@ describe('family names', () => {
 });
 
 describe('font files of a family', () => {
-  const installed = (...names: string[]) => (name: string) => (names.includes(name) ? `/fonts/${name}` : null);
+  const installed =
+    (...names: string[]) =>
+    (name: string) =>
+      names.includes(name) ? `/fonts/${name}` : null;
   it.each([
     ['Arial', true, installed('arialbd.ttf', 'arial.ttf'), { weight: 700, file: '/fonts/arialbd.ttf' }],
     ['Arial', true, installed('arial.ttf'), { weight: 400, file: '/fonts/arial.ttf' }],
@@ -90,7 +100,9 @@ describe('font files of a family', () => {
     ['Times New Roman', true, installed('timesbd.ttf'), { weight: 700, file: '/fonts/timesbd.ttf' }],
     ['Tahoma', false, installed('tahoma.ttf'), { weight: 400, file: '/fonts/tahoma.ttf' }],
     ['Comic Sans MS', true, installed('comic.ttf'), { weight: 700 }],
-  ] as const)('%s, bold %s', (family, bold, locate, expected) => expect(resolveFontFace(family, bold, locate)).toEqual(expected));
+  ] as const)('%s, bold %s', (family, bold, locate, expected) =>
+    expect(resolveFontFace(family, bold, locate)).toEqual(expected),
+  );
 });
 
 describe('font folders', () => {
@@ -105,19 +117,48 @@ describe('font folders', () => {
     const b = path.join(root, 'b', 'truetype', 'ms');
     fs.mkdirSync(a, { recursive: true });
     fs.mkdirSync(b, { recursive: true });
-    for (const [dir, name] of [[a, 'Arial.TTF'], [b, 'arial.ttf'], [b, 'msyh.ttc'], [b, 'readme.txt']] as const) fs.writeFileSync(path.join(dir, name), name);
+    for (const [dir, name] of [
+      [a, 'Arial.TTF'],
+      [b, 'arial.ttf'],
+      [b, 'msyh.ttc'],
+      [b, 'readme.txt'],
+    ] as const)
+      fs.writeFileSync(path.join(dir, name), name);
     const index = await indexFontFiles([a, path.join(root, 'b'), path.join(root, 'missing')]);
-    expect(Object.fromEntries(index)).toEqual({ 'arial.ttf': path.join(a, 'Arial.TTF'), 'msyh.ttc': path.join(b, 'msyh.ttc') });
+    expect(Object.fromEntries(index)).toEqual({
+      'arial.ttf': path.join(a, 'Arial.TTF'),
+      'msyh.ttc': path.join(b, 'msyh.ttc'),
+    });
   });
 });
 
 describe('readFontFamily', () => {
   const en = (nameId: number, text: string): NameRecord => ({ platform: 3, language: 0x409, nameId, text });
   it.each<[string, NameRecord[], boolean, string]>([
-    ['Windows English family', [{ platform: 1, language: 0, nameId: 1, text: 'Mac Name' }, en(1, 'Win Name')], false, 'Win Name'],
-    ['typographic family first', [en(1, 'Noto Sans CJK SC Bold'), en(16, 'Noto Sans CJK SC')], false, 'Noto Sans CJK SC'],
-    ['English before other languages', [{ platform: 3, language: 0x804, nameId: 1, text: '微软雅黑' }, en(1, 'Microsoft YaHei')], false, 'Microsoft YaHei'],
-    ['only a Chinese name', [{ platform: 3, language: 0x804, nameId: 1, text: '黑体' }, en(4, 'Full name')], false, '黑体'],
+    [
+      'Windows English family',
+      [{ platform: 1, language: 0, nameId: 1, text: 'Mac Name' }, en(1, 'Win Name')],
+      false,
+      'Win Name',
+    ],
+    [
+      'typographic family first',
+      [en(1, 'Noto Sans CJK SC Bold'), en(16, 'Noto Sans CJK SC')],
+      false,
+      'Noto Sans CJK SC',
+    ],
+    [
+      'English before other languages',
+      [{ platform: 3, language: 0x804, nameId: 1, text: '微软雅黑' }, en(1, 'Microsoft YaHei')],
+      false,
+      'Microsoft YaHei',
+    ],
+    [
+      'only a Chinese name',
+      [{ platform: 3, language: 0x804, nameId: 1, text: '黑体' }, en(4, 'Full name')],
+      false,
+      '黑体',
+    ],
     ['first face of a collection', [en(1, 'SimSun')], true, 'SimSun'],
   ])('%s', async (_label, records, collection, expected) => {
     const file = path.join(root, `f-${Math.random().toString(36).slice(2)}.ttf`);
@@ -142,8 +183,15 @@ describe('resolveWatermarkFont', () => {
   it('uses a known file from the font folders with the family stored in it', async () => {
     const dir = path.join(root, 'known');
     fs.mkdirSync(dir);
-    fs.writeFileSync(path.join(dir, 'TAHOMA.TTF'), fontWithNames([{ platform: 3, language: 0x409, nameId: 1, text: 'Tahoma' }]));
-    expect(await resolveWatermarkFont('Tahoma', false, 'x', [dir])).toEqual({ file: path.join(dir, 'TAHOMA.TTF'), fileFamily: 'Tahoma', weight: 400 });
+    fs.writeFileSync(
+      path.join(dir, 'TAHOMA.TTF'),
+      fontWithNames([{ platform: 3, language: 0x409, nameId: 1, text: 'Tahoma' }]),
+    );
+    expect(await resolveWatermarkFont('Tahoma', false, 'x', [dir])).toEqual({
+      file: path.join(dir, 'TAHOMA.TTF'),
+      fileFamily: 'Tahoma',
+      weight: 400,
+    });
   });
 
   it('warns and goes on without the file when it cannot be read', async () => {
@@ -157,7 +205,9 @@ describe('resolveWatermarkFont', () => {
   });
 
   it('gives other families no file', async () => {
-    expect(await resolveWatermarkFont('Comic Sans MS', true, '水印', [path.join(root, 'none')])).toEqual({ weight: 700 });
+    expect(await resolveWatermarkFont('Comic Sans MS', true, '水印', [path.join(root, 'none')])).toEqual({
+      weight: 700,
+    });
   });
 
   const hasFontconfig = (() => {
@@ -169,13 +219,16 @@ describe('resolveWatermarkFont', () => {
     }
   })();
 
-  it.runIf(hasFontconfig)('substitutes a CJK face through fontconfig for a Chinese family that is not installed', async () => {
-    const font = await resolveWatermarkFont('Microsoft YaHei', true, 'Pictavo', [path.join(root, 'none')]);
-    expect(font.weight).toBe(700);
-    expect(fs.existsSync(font.file!)).toBe(true);
-    // the matched face covers Chinese
-    const cover = execFileSync('fc-list', ['-f', '%{family}\n', ':lang=zh-cn']).toString();
-    expect(cover).toContain(font.fileFamily!);
-    expect(await fontconfigMatch('no-such-family-at-all')).toMatchObject({ file: expect.any(String) });
-  });
+  it.runIf(hasFontconfig)(
+    'substitutes a CJK face through fontconfig for a Chinese family that is not installed',
+    async () => {
+      const font = await resolveWatermarkFont('Microsoft YaHei', true, 'Pictavo', [path.join(root, 'none')]);
+      expect(font.weight).toBe(700);
+      expect(fs.existsSync(font.file!)).toBe(true);
+      // the matched face covers Chinese
+      const cover = execFileSync('fc-list', ['-f', '%{family}\n', ':lang=zh-cn']).toString();
+      expect(cover).toContain(font.fileFamily!);
+      expect(await fontconfigMatch('no-such-family-at-all')).toMatchObject({ file: expect.any(String) });
+    },
+  );
 });

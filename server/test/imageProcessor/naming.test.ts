@@ -69,7 +69,9 @@ describe('result names', () => {
   });
 
   it('explicit base name wins over the numbering prefix; blanks joined, separators confined', () => {
-    expect(decideResultName('a.png', { rename: { explicitBaseName: 'my  new\tname' } }, { prefix: 'IMG_' }, null)).toEqual({
+    expect(
+      decideResultName('a.png', { rename: { explicitBaseName: 'my  new\tname' } }, { prefix: 'IMG_' }, null),
+    ).toEqual({
       name: 'my_new_name.png',
       rule: 'explicit',
     });

@@ -6,7 +6,12 @@ import sharp from 'sharp';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import { ImageProcessor } from '../../services/imageProcessor/index.js';
-import { encodeBmp24, encodeIcoContainer, encodeXbm, encodeXpm } from '../../services/imageProcessor/writers/bitmaps.js';
+import {
+  encodeBmp24,
+  encodeIcoContainer,
+  encodeXbm,
+  encodeXpm,
+} from '../../services/imageProcessor/writers/bitmaps.js';
 import { readIcoEntries } from '../../services/imageProcessor/decoders.js';
 import { readZip } from '../helpers/zip.js';
 
@@ -21,7 +26,13 @@ beforeEach(() => fs.rmSync(processed, { recursive: true, force: true }));
 type RGBA = [number, number, number, number];
 
 /** Writes an upload generated from a pixel function. */
-async function upload(name: string, w: number, h: number, at: (x: number, y: number) => RGBA, as: 'png' | 'jpeg' | 'webp' | 'gif' = 'png') {
+async function upload(
+  name: string,
+  w: number,
+  h: number,
+  at: (x: number, y: number) => RGBA,
+  as: 'png' | 'jpeg' | 'webp' | 'gif' = 'png',
+) {
   const data = Buffer.alloc(w * h * 4);
   for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) data.set(at(x, y), (y * w + x) * 4);
   let img = sharp(data, { raw: { width: w, height: h, channels: 4 } });
@@ -53,7 +64,10 @@ async function read(file: string) {
 
 /** Channels near the expected values (lossy formats). */
 const near = (actual: number[], expected: number[], tol = 12) =>
-  expect(actual.every((v, i) => Math.abs(v - expected[i]!) <= tol), `${actual} ≈ ${expected}`).toBe(true);
+  expect(
+    actual.every((v, i) => Math.abs(v - expected[i]!) <= tol),
+    `${actual} ≈ ${expected}`,
+  ).toBe(true);
 
 const processedNames = () => (fs.existsSync(processed) ? fs.readdirSync(processed).sort() : []);
 
@@ -61,7 +75,9 @@ describe('input and result names', () => {
   it('a stored name in both folders is read from the uploads folder; a result can be processed again', async () => {
     await upload('both.png', 4, 4, solid(RED));
     fs.mkdirSync(processed, { recursive: true });
-    await sharp({ create: { width: 9, height: 9, channels: 3, background: '#00f' } }).png().toFile(path.join(processed, 'both.png'));
+    await sharp({ create: { width: 9, height: 9, channels: 3, background: '#00f' } })
+      .png()
+      .toFile(path.join(processed, 'both.png'));
     const first = await run('both.png', { rotate: { angle: 90 } });
     expect((await read(first.file)).width).toBe(4);
     const again = await run(first.result.processedFilename, { rotate: { angle: 0 } });
@@ -97,7 +113,10 @@ describe('input and result names', () => {
 
 describe('icon inputs', () => {
   const icon = async () => {
-    const png = (s: number, c: string) => sharp({ create: { width: s, height: s, channels: 4, background: c } }).png().toBuffer();
+    const png = (s: number, c: string) =>
+      sharp({ create: { width: s, height: s, channels: 4, background: c } })
+        .png()
+        .toBuffer();
     const ico = encodeIcoContainer([
       { size: 16, png: await png(16, '#ff0000') },
       { size: 32, png: await png(32, '#00ff00') },
@@ -122,7 +141,10 @@ describe('icon inputs', () => {
   });
 
   it.each([
-    [{ watermark: { text: 'x' } }, '图片处理失败: ICO 格式不支持添加水印，请先将图片转换为 PNG 或 JPG 格式后再使用水印功能'],
+    [
+      { watermark: { text: 'x' } },
+      '图片处理失败: ICO 格式不支持添加水印，请先将图片转换为 PNG 或 JPG 格式后再使用水印功能',
+    ],
   ])('an icon with %j fails', async (options, message) => {
     await expect(engine.processImage(await icon(), options)).rejects.toThrow(message);
   });
@@ -162,7 +184,9 @@ describe('crop', () => {
 
   it('corner radius 500 on a cropped 300 × 200 PNG uses radius 100', async () => {
     await upload('round.png', 400, 300, solid(RED));
-    const { file } = await run('round.png', { crop: { left: 50, top: 50, width: 300, height: 200, cornerRadius: 500 } });
+    const { file } = await run('round.png', {
+      crop: { left: 50, top: 50, width: 300, height: 200, cornerRadius: 500 },
+    });
     const img = await read(file);
     expect([img.width, img.height, img.meta.channels]).toEqual([300, 200, 4]);
     expect(img.at(0, 0)[3]).toBe(0);
@@ -175,7 +199,10 @@ describe('crop', () => {
 
   it('rounded corners to JPEG are laid on white', async () => {
     await upload('r2.png', 100, 100, solid(BLUE));
-    const { file } = await run('r2.png', { crop: { left: 0, top: 0, width: 100, height: 100, cornerRadius: 30 }, format: { format: 'jpeg' } });
+    const { file } = await run('r2.png', {
+      crop: { left: 0, top: 0, width: 100, height: 100, cornerRadius: 30 },
+      format: { format: 'jpeg' },
+    });
     const img = await read(file);
     expect(img.meta.channels).toBe(3);
     near(img.at(0, 0), [255, 255, 255, 255]);
@@ -184,9 +211,9 @@ describe('crop', () => {
 
   it('rounded corners on a JPEG input fail', async () => {
     await upload('r.jpg', 50, 50, solid(RED), 'jpeg');
-    await expect(engine.processImage('r.jpg', { crop: { left: 0, top: 0, width: 50, height: 50, cornerRadius: 5 } })).rejects.toThrow(
-      '图片处理失败: 仅支持 PNG 图片进行圆角裁剪',
-    );
+    await expect(
+      engine.processImage('r.jpg', { crop: { left: 0, top: 0, width: 50, height: 50, cornerRadius: 5 } }),
+    ).rejects.toThrow('图片处理失败: 仅支持 PNG 图片进行圆角裁剪');
     expect(processedNames()).toEqual([]);
   });
 
@@ -210,8 +237,20 @@ describe('resize', () => {
     ['50% of 61 × 41 rounds half up', 61, 41, { mode: 'percentage', percentage: 50 }, [31, 21]],
     ['200% enlarges', 30, 20, { mode: 'percentage', percentage: 200 }, [60, 40]],
     ['fixed with lock fits inside and enlarges', 100, 100, { mode: 'fixed', width: 1920, height: 1080 }, [1080, 1080]],
-    ['fixed with lock on a wide image', 400, 100, { mode: 'fixed', width: 200, height: 200, lockAspectRatio: true }, [200, 50]],
-    ['fixed without lock covers the box', 400, 300, { mode: 'fixed', width: 100, height: 100, lockAspectRatio: false }, [100, 100]],
+    [
+      'fixed with lock on a wide image',
+      400,
+      100,
+      { mode: 'fixed', width: 200, height: 200, lockAspectRatio: true },
+      [200, 50],
+    ],
+    [
+      'fixed without lock covers the box',
+      400,
+      300,
+      { mode: 'fixed', width: 100, height: 100, lockAspectRatio: false },
+      [100, 100],
+    ],
     ['zero percentage does nothing', 30, 20, { mode: 'percentage', percentage: 0 }, [30, 20]],
     ['missing height does nothing', 30, 20, { mode: 'fixed', width: 10 }, [30, 20]],
     ['other modes do nothing', 30, 20, { mode: 'cm', width: 10, height: 10 }, [30, 20]],
@@ -224,7 +263,9 @@ describe('resize', () => {
   it('without the lock the central square is kept, not stretched', async () => {
     // 400 × 300: red left band and blue right band of 50 columns lie outside the central 300 × 300.
     await upload('bands.png', 400, 300, (x) => (x < 50 ? RED : x >= 350 ? BLUE : GREEN));
-    const img = await read((await run('bands.png', { resize: { mode: 'fixed', width: 100, height: 100, lockAspectRatio: false } })).file);
+    const img = await read(
+      (await run('bands.png', { resize: { mode: 'fixed', width: 100, height: 100, lockAspectRatio: false } })).file,
+    );
     for (const x of [0, 50, 90]) near(img.at(x, 50), GREEN, 3);
   });
 
@@ -238,7 +279,8 @@ describe('resize', () => {
 });
 
 describe('rotate and mirror', () => {
-  const quadrants = (x: number, y: number): RGBA => (y < 10 ? (x < 20 ? RED : GREEN) : x < 20 ? BLUE : [255, 255, 0, 255]);
+  const quadrants = (x: number, y: number): RGBA =>
+    y < 10 ? (x < 20 ? RED : GREEN) : x < 20 ? BLUE : [255, 255, 0, 255];
 
   it('30 degrees: transparent corners for PNG, white for JPEG, white for a PNG written as JPEG', async () => {
     await upload('q.png', 40, 20, solid(RED));
@@ -264,7 +306,13 @@ describe('rotate and mirror', () => {
     ['mirror left to right', { flipHorizontal: true }, [40, 20], [0, 0], GREEN],
     ['90 then mirror left to right', { angle: 90, flipHorizontal: true }, [20, 40], [0, 0], RED],
     ['90 then both mirrors', { angle: 90, flipVertical: true, flipHorizontal: true }, [20, 40], [0, 0], GREEN],
-    ['90 then mirror top to bottom (not the other way round)', { angle: 90, flipVertical: true }, [20, 40], [0, 0], [255, 255, 0, 255] as RGBA],
+    [
+      '90 then mirror top to bottom (not the other way round)',
+      { angle: 90, flipVertical: true },
+      [20, 40],
+      [0, 0],
+      [255, 255, 0, 255] as RGBA,
+    ],
   ])('%s', async (_label, rotate, size, [x, y], colour) => {
     await upload('quad.png', 40, 20, quadrants);
     const img = await read((await run('quad.png', { rotate })).file);
@@ -304,7 +352,11 @@ describe('flatten and encoding', () => {
 
   it.each([
     ['a PNG without alpha channel', (x: number, y: number): RGBA => [(x * 9) % 256, (y * 5) % 256, 90, 255], true],
-    ['a PNG with transparency', (x: number, y: number): RGBA => [(x * 9) % 256, (y * 5) % 256, 90, y > 45 ? 128 : 255], false],
+    [
+      'a PNG with transparency',
+      (x: number, y: number): RGBA => [(x * 9) % 256, (y * 5) % 256, 90, y > 45 ? 128 : 255],
+      false,
+    ],
   ])('a rounded-corner crop of %s written as BMP has white corners', async (_, at, opaque) => {
     await upload('round.png', 60, 50, at);
     if (opaque) {
@@ -312,12 +364,22 @@ describe('flatten and encoding', () => {
       fs.writeFileSync(path.join(uploads, 'round.png'), rgb);
       expect((await sharp(rgb).metadata()).hasAlpha).toBe(false);
     }
-    const { file } = await run('round.png', { crop: { left: 0, top: 0, width: 60, height: 50, cornerRadius: 20 }, format: { format: 'bmp' } });
+    const { file } = await run('round.png', {
+      crop: { left: 0, top: 0, width: 60, height: 50, cornerRadius: 20 },
+      format: { format: 'bmp' },
+    });
     const bmp = fs.readFileSync(file);
     const stride = Math.ceil((60 * 3) / 4) * 4;
     // Rows are stored bottom-up in blue-green-red order.
-    const pixel = (x: number, y: number) => [...bmp.subarray(54 + (49 - y) * stride + x * 3, 54 + (49 - y) * stride + x * 3 + 3)].reverse();
-    for (const [x, y] of [[0, 0], [59, 0], [0, 49], [59, 49]] as const) expect(pixel(x, y)).toEqual([255, 255, 255]);
+    const pixel = (x: number, y: number) =>
+      [...bmp.subarray(54 + (49 - y) * stride + x * 3, 54 + (49 - y) * stride + x * 3 + 3)].reverse();
+    for (const [x, y] of [
+      [0, 0],
+      [59, 0],
+      [0, 49],
+      [59, 49],
+    ] as const)
+      expect(pixel(x, y)).toEqual([255, 255, 255]);
     expect(pixel(30, 20)).toEqual([(30 * 9) % 256, (20 * 5) % 256, 90]);
   });
 
@@ -326,16 +388,30 @@ describe('flatten and encoding', () => {
     const h = 30;
     const src = Buffer.alloc(w * h * 3);
     for (let i = 0; i < w * h; i++) src.set([(i * 7) % 256, (i * 13) % 256, (i * 29) % 256], i * 3);
-    await sharp(src, { raw: { width: w, height: h, channels: 3 } }).tiff({ compression: 'lzw' }).toFile(path.join(uploads, 'scan.tif'));
+    await sharp(src, { raw: { width: w, height: h, channels: 3 } })
+      .tiff({ compression: 'lzw' })
+      .toFile(path.join(uploads, 'scan.tif'));
     // A right angle is exact: every pixel must come back unchanged.
-    const turned = await sharp((await run('scan.tif', { rotate: { angle: 90 } })).file).raw().toBuffer();
-    expect(turned.equals(await sharp(src, { raw: { width: w, height: h, channels: 3 } }).rotate(90).raw().toBuffer())).toBe(true);
+    const turned = await sharp((await run('scan.tif', { rotate: { angle: 90 } })).file)
+      .raw()
+      .toBuffer();
+    expect(
+      turned.equals(
+        await sharp(src, { raw: { width: w, height: h, channels: 3 } })
+          .rotate(90)
+          .raw()
+          .toBuffer(),
+      ),
+    ).toBe(true);
     const slanted = await read((await run('scan.tif', { rotate: { angle: 30 } })).file);
     expect([slanted.meta.format, slanted.meta.channels, slanted.at(0, 0)[3]]).toEqual(['tiff', 4, 0]);
 
     const deep = new Uint16Array(w * h * 3);
     for (let i = 0; i < deep.length; i++) deep[i] = (i * 2027) % 65536;
-    await sharp(deep, { raw: { width: w, height: h, channels: 3 } }).toColourspace('rgb16').tiff({ compression: 'deflate' }).toFile(path.join(uploads, 'deep.tif'));
+    await sharp(deep, { raw: { width: w, height: h, channels: 3 } })
+      .toColourspace('rgb16')
+      .tiff({ compression: 'deflate' })
+      .toFile(path.join(uploads, 'deep.tif'));
     // A mirror after a turn makes the engine render between the steps: the 16 bits must survive it.
     const out = (await run('deep.tif', { rotate: { angle: 90, flipHorizontal: true } })).file;
     expect((await sharp(out).metadata()).depth).toBe('ushort');
@@ -343,7 +419,11 @@ describe('flatten and encoding', () => {
       const b = await img.toColourspace('rgb16').raw({ depth: 'ushort' }).toBuffer();
       return [...new Uint16Array(b.buffer, b.byteOffset, b.length / 2)];
     };
-    const turned16 = await sharp(deep, { raw: { width: w, height: h, channels: 3 } }).toColourspace('rgb16').rotate(90).png().toBuffer();
+    const turned16 = await sharp(deep, { raw: { width: w, height: h, channels: 3 } })
+      .toColourspace('rgb16')
+      .rotate(90)
+      .png()
+      .toBuffer();
     const expected = await words16(sharp(turned16).flop());
     expect(await words16(sharp(out))).toEqual(expected);
   });
@@ -361,12 +441,20 @@ describe('flatten and encoding', () => {
       '#define my-pic_width 10\n#define my-pic_height 1\nstatic unsigned char my-pic_bits[] = {\n  0x00,  0x03\n};\n',
     );
     const xpm = await run('bw.png', { format: { format: 'xpm' } });
-    expect(fs.readFileSync(xpm.file, 'utf8')).toContain('"10 1 2 1",\n". c #FFFFFF",\n"X c #000000",\n"........XX"\n};\n');
+    expect(fs.readFileSync(xpm.file, 'utf8')).toContain(
+      '"10 1 2 1",\n". c #FFFFFF",\n"X c #000000",\n"........XX"\n};\n',
+    );
   });
 
   it('XBM and XPM of many rows follow the luminance rule exactly at the threshold', async () => {
     // Greys 127 | 128 and colours whose luminance sits just under or at 128, over 13 × 30 pixels.
-    const colours: RGBA[] = [[127, 127, 127, 255], [128, 128, 128, 255], [0, 218, 4, 255], [255, 87, 0, 0], [0, 0, 255, 255]];
+    const colours: RGBA[] = [
+      [127, 127, 127, 255],
+      [128, 128, 128, 255],
+      [0, 218, 4, 255],
+      [255, 87, 0, 0],
+      [0, 0, 255, 255],
+    ];
     const at = (x: number, y: number) => colours[(x + y * 3) % colours.length]!;
     await upload('edge.png', 13, 30, at);
     const px = new Uint8Array(13 * 30 * 4);
@@ -405,7 +493,12 @@ describe('flatten and encoding', () => {
       .toFile(path.join(uploads, 'meta.jpg'));
     const before = await sharp(path.join(uploads, 'meta.jpg')).metadata();
     expect([!!before.exif, !!before.icc, before.orientation]).toEqual([true, true, 3]);
-    for (const options of [{ rotate: { angle: 90 } }, { format: { format: 'png' } }, { compress: { mode: 'size', targetSize: 1 } }, { format: { format: 'webp' } }]) {
+    for (const options of [
+      { rotate: { angle: 90 } },
+      { format: { format: 'png' } },
+      { compress: { mode: 'size', targetSize: 1 } },
+      { format: { format: 'webp' } },
+    ]) {
       const meta = (await read((await run('meta.jpg', options)).file)).meta;
       expect([meta.exif, meta.icc, meta.orientation, meta.space]).toEqual([undefined, undefined, undefined, 'srgb']);
     }
@@ -416,12 +509,14 @@ describe('target-size path', () => {
   /** A noisy photo: smooth colour fields with grain, so sizes follow the quality over its whole range. */
   async function noisyPhoto(name: string, w: number, h: number) {
     let seed = 99;
-    const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+    const rnd = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
     const coarse = Buffer.alloc(12 * 9 * 3);
     for (let i = 0; i < coarse.length; i++) coarse[i] = Math.floor(rnd() * 255);
     const grain = Buffer.alloc(w * h * 3);
     for (let i = 0; i < grain.length; i++) grain[i] = 128 + Math.floor((rnd() - 0.5) * 60);
-    const overlay = await sharp(grain, { raw: { width: w, height: h, channels: 3 } }).png().toBuffer();
+    const overlay = await sharp(grain, { raw: { width: w, height: h, channels: 3 } })
+      .png()
+      .toBuffer();
     await sharp(coarse, { raw: { width: 12, height: 9, channels: 3 } })
       .resize(w, h, { kernel: 'cubic' })
       .composite([{ input: overlay, blend: 'overlay' }])
@@ -439,16 +534,22 @@ describe('target-size path', () => {
     // Above four megapixels the search is aimed with a sample of the image.
     ['jpeg', 2600, 1800, 500],
     ['webp', 2600, 1800, 300],
-  ] as const)('%s of %d × %d at %d KB: at or under the target and at least 90 percent of it', async (format, w, h, kb) => {
-    const name = await noisyPhoto(`noisy_${w}.jpg`, w, h);
-    const { result } = await run(name, { format: { format }, compress: { mode: 'size', targetSize: kb, level: 0.7 } });
-    const T = kb * 1024;
-    expect(result.targetReached).toBe(true);
-    expect(result.processedSize).toBeLessThanOrEqual(T);
-    expect(result.processedSize).toBeGreaterThanOrEqual(0.9 * T);
-    expect(processedNames()).toEqual([result.processedFilename]);
-    expect((await read((await run(name, {})).file)).width).toBe(w);
-  });
+  ] as const)(
+    '%s of %d × %d at %d KB: at or under the target and at least 90 percent of it',
+    async (format, w, h, kb) => {
+      const name = await noisyPhoto(`noisy_${w}.jpg`, w, h);
+      const { result } = await run(name, {
+        format: { format },
+        compress: { mode: 'size', targetSize: kb, level: 0.7 },
+      });
+      const T = kb * 1024;
+      expect(result.targetReached).toBe(true);
+      expect(result.processedSize).toBeLessThanOrEqual(T);
+      expect(result.processedSize).toBeGreaterThanOrEqual(0.9 * T);
+      expect(processedNames()).toEqual([result.processedFilename]);
+      expect((await read((await run(name, {})).file)).width).toBe(w);
+    },
+  );
 
   it('an unreachable target writes the smallest candidate and says so; 0.5 KB counts as 1 KB', async () => {
     const name = await noisyPhoto('noisy_small.jpg', 300, 200);
@@ -480,7 +581,10 @@ describe('split', () => {
     fs.mkdirSync(processed, { recursive: true });
     fs.writeFileSync(path.join(processed, 'photo.zip'), 'x');
     fs.writeFileSync(path.join(processed, 'photo_2.zip'), 'x');
-    const { result, file } = await run('photo.jpg', { split: { direction: 'grid', mode: 'average', average: { rows: 2, cols: 2 } }, format: { format: 'png' } });
+    const { result, file } = await run('photo.jpg', {
+      split: { direction: 'grid', mode: 'average', average: { rows: 2, cols: 2 } },
+      format: { format: 'png' },
+    });
     expect(result.processedFilename).toBe('photo_3.zip');
     const items = readZip(file);
     expect(items.map((i) => [i.name, i.compression])).toEqual([
@@ -501,15 +605,17 @@ describe('split', () => {
 
   it('count 0 gives no tile: the image goes through the normal steps named "split"', async () => {
     await upload('whole.png', 20, 10, solid(RED));
-    const { result } = await run('whole.png', { split: { direction: 'vertical', mode: 'average', average: { count: 0 } } });
+    const { result } = await run('whole.png', {
+      split: { direction: 'vertical', mode: 'average', average: { count: 0 } },
+    });
     expect(result.processedFilename).toMatch(/^whole__split-[0-9a-f]{8}__t\d+\.png$/);
   });
 
   it('zero-width tiles fail with the library text and leave nothing behind', async () => {
     await upload('thin.png', 3, 3, solid(RED));
-    await expect(engine.processImage('thin.png', { split: { direction: 'vertical', mode: 'average', average: { count: 5 } } })).rejects.toThrow(
-      /^图片处理失败: /,
-    );
+    await expect(
+      engine.processImage('thin.png', { split: { direction: 'vertical', mode: 'average', average: { count: 5 } } }),
+    ).rejects.toThrow(/^图片处理失败: /);
     expect(processedNames()).toEqual([]);
   });
 });
@@ -539,12 +645,29 @@ function pngHeaderOnly(width: number, height: number): Buffer {
 describe('failures', () => {
   it.each([
     ['a text file', 'notes.jpg', () => Buffer.from('not an image at all'), /unsupported image format/],
-    ['a truncated JPEG', 'cut.jpg', async () => (await sharp({ create: { width: 200, height: 200, channels: 3, background: '#abc' } }).jpeg().toBuffer()).subarray(0, 300), /./],
-    ['an image over the work budget', 'huge.png', () => pngHeaderOnly(20000, 20000), /^超出处理上限：原图为 20000×20000 像素/],
+    [
+      'a truncated JPEG',
+      'cut.jpg',
+      async () =>
+        (
+          await sharp({ create: { width: 200, height: 200, channels: 3, background: '#abc' } })
+            .jpeg()
+            .toBuffer()
+        ).subarray(0, 300),
+      /./,
+    ],
+    [
+      'an image over the work budget',
+      'huge.png',
+      () => pngHeaderOnly(20000, 20000),
+      /^超出处理上限：原图为 20000×20000 像素/,
+    ],
     ['an empty file', 'empty.png', () => Buffer.alloc(0), /./],
   ])('%s fails with "图片处理失败: " and its cause, leaving nothing behind', async (_label, name, bytes, cause) => {
     fs.writeFileSync(path.join(uploads, name), await bytes());
-    const err = await engine.processImage(name, { resize: { mode: 'percentage', percentage: 50 } }).catch((e: Error) => e);
+    const err = await engine
+      .processImage(name, { resize: { mode: 'percentage', percentage: 50 } })
+      .catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message.startsWith('图片处理失败: ')).toBe(true);
     expect((err as Error).message.slice('图片处理失败: '.length)).toMatch(cause);
@@ -553,7 +676,9 @@ describe('failures', () => {
 
   it('a quality above 1 is refused by the encoder', async () => {
     await upload('q.png', 4, 4, solid(RED));
-    await expect(engine.processImage('q.png', { format: { format: 'jpeg', quality: 1.5 } })).rejects.toThrow(/^图片处理失败: .*quality/);
+    await expect(engine.processImage('q.png', { format: { format: 'jpeg', quality: 1.5 } })).rejects.toThrow(
+      /^图片处理失败: .*quality/,
+    );
     expect(processedNames()).toEqual([]);
   });
 });
@@ -583,7 +708,14 @@ describe('watermark step in the pipeline', () => {
     await upload('wide.png', 800, 400, solid([255, 255, 255, 255]));
     const { file } = await run('wide.png', {
       resize: { mode: 'percentage', percentage: 50 },
-      watermark: { text: 'MARK', fontSize: 30, color: '#000000', layout: 'grid', gridPosition: 'bottom-right', rotation: 0 },
+      watermark: {
+        text: 'MARK',
+        fontSize: 30,
+        color: '#000000',
+        layout: 'grid',
+        gridPosition: 'bottom-right',
+        rotation: 0,
+      },
     });
     const img = await read(file);
     expect([img.width, img.height]).toEqual([400, 200]);

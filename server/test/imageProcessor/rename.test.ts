@@ -31,7 +31,11 @@ beforeAll(async () => {
       IFD2: { DateTimeOriginal: '2023:12:25 08:09:10' },
     })
     .toFile(path.join(dirs.uploadsDir, 'cam.jpg'));
-  await base.clone().jpeg().withExif({ IFD2: { DateTimeOriginal: '2022:02:03 04:05:06' } }).toFile(path.join(dirs.uploadsDir, 'orig.jpg'));
+  await base
+    .clone()
+    .jpeg()
+    .withExif({ IFD2: { DateTimeOriginal: '2022:02:03 04:05:06' } })
+    .toFile(path.join(dirs.uploadsDir, 'orig.jpg'));
   await base.clone().png().toFile(path.join(dirs.uploadsDir, 'my photo.jpg'));
   fs.writeFileSync(path.join(dirs.uploadsDir, 'broken.jpg'), 'not an image');
 });
@@ -64,7 +68,11 @@ describe('extractDateFromFilename', () => {
     ['upload_1718000000000_ab12cd34.jpg', [1717, 11, 30]],
   ] as [string, number[]][])('%s', (name, expected) => {
     const d = extractDateFromFilename(name);
-    expect(d && [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()]).toEqual([...expected, 0, 0]);
+    expect(d && [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes()]).toEqual([
+      ...expected,
+      0,
+      0,
+    ]);
   });
 
   it('gives null without a date', () => expect(extractDateFromFilename('holiday-1-2.jpg')).toBeNull());
@@ -89,23 +97,89 @@ describe('generateNewFilename', () => {
     ['simple defaults', 'a.png', { mode: 'simple' }, 0, 'IMG_1.png'],
     ['simple, mode absent', 'a.png', {}, 2, 'IMG_3.png'],
     ['simple, interval 2', 'a.jpg', { mode: 'simple', prefix: 'P', startNumber: 1, interval: 2 }, 2, 'P5.jpg'],
-    ['simple, empty prefix and zero numbers', 'a.jpg', { mode: 'simple', prefix: '', startNumber: 0, interval: 0 }, 4, 'IMG_5.jpg'],
-    ['regex on the base only', 'my holiday photo.JPG', { mode: 'regex', regexPattern: '\\s+', regexReplace: '-' }, 0, 'my-holiday-photo.JPG'],
-    ['regex groups', 'IMG_0042.jpg', { mode: 'regex', regexPattern: '^IMG_(\\d+)$', regexReplace: 'photo-$1' }, 0, 'photo-0042.jpg'],
-    ['regex that does not touch ext', 'a.jpg.jpg', { mode: 'regex', regexPattern: 'jpg', regexReplace: 'x' }, 0, 'a.x.jpg'],
+    [
+      'simple, empty prefix and zero numbers',
+      'a.jpg',
+      { mode: 'simple', prefix: '', startNumber: 0, interval: 0 },
+      4,
+      'IMG_5.jpg',
+    ],
+    [
+      'regex on the base only',
+      'my holiday photo.JPG',
+      { mode: 'regex', regexPattern: '\\s+', regexReplace: '-' },
+      0,
+      'my-holiday-photo.JPG',
+    ],
+    [
+      'regex groups',
+      'IMG_0042.jpg',
+      { mode: 'regex', regexPattern: '^IMG_(\\d+)$', regexReplace: 'photo-$1' },
+      0,
+      'photo-0042.jpg',
+    ],
+    [
+      'regex that does not touch ext',
+      'a.jpg.jpg',
+      { mode: 'regex', regexPattern: 'jpg', regexReplace: 'x' },
+      0,
+      'a.x.jpg',
+    ],
     ['regex, empty pattern', 'a b.jpg', { mode: 'regex', regexPattern: '' }, 0, 'a b.jpg'],
-    ['date from the name', 'IMG_20231225_1200.jpg', { mode: 'date', dateSource: 'filename', dateFormat: 'YYYYMMDD-HHmm' }, 0, '20231225-0000_001.jpg'],
-    ['date from pattern 4', 'scan-12-25-2023.png', { mode: 'date', dateSource: 'filename', prefix: 'S_' }, 2, 'S_2023-12-25_003.png'],
+    [
+      'date from the name',
+      'IMG_20231225_1200.jpg',
+      { mode: 'date', dateSource: 'filename', dateFormat: 'YYYYMMDD-HHmm' },
+      0,
+      '20231225-0000_001.jpg',
+    ],
+    [
+      'date from pattern 4',
+      'scan-12-25-2023.png',
+      { mode: 'date', dateSource: 'filename', prefix: 'S_' },
+      2,
+      'S_2023-12-25_003.png',
+    ],
     ['date, name without a date', 'x.jpg', { mode: 'date', dateSource: 'filename' }, 0, () => `${today()}_001.jpg`],
-    ['date, current, padded numbers', 'x.jpg', { mode: 'date', startNumber: 998, interval: 1 }, 2, () => `${today()}_1000.jpg`],
+    [
+      'date, current, padded numbers',
+      'x.jpg',
+      { mode: 'date', startNumber: 998, interval: 1 },
+      2,
+      () => `${today()}_1000.jpg`,
+    ],
     ['date from EXIF DateTime first', 'cam.jpg', { mode: 'date', dateSource: 'exif' }, 0, '2024-05-01_001.jpg'],
     ['date from EXIF DateTimeOriginal', 'orig.jpg', { mode: 'date', dateSource: 'exif' }, 0, '2022-02-03_001.jpg'],
-    ['date from EXIF of a file without it', 'my photo.jpg', { mode: 'date', dateSource: 'exif' }, 0, () => `${today()}_001.jpg`],
+    [
+      'date from EXIF of a file without it',
+      'my photo.jpg',
+      { mode: 'date', dateSource: 'exif' },
+      0,
+      () => `${today()}_001.jpg`,
+    ],
     ['date, unknown source', 'IMG_20231225.jpg', { mode: 'date', dateSource: 'moon' }, 0, () => `${today()}_001.jpg`],
     ['exif default field', 'cam.jpg', { mode: 'exif' }, 0, '2023-12-25 08-09-10_001.jpg'],
-    ['exif fields joined', 'cam.jpg', { mode: 'exif', exifFields: ['Make', 'Model', 'DateTimeOriginal'] }, 0, 'Canon__EOS_R5_2023-12-25 08-09-10_001.jpg'],
-    ['exif, DateTime as stored', 'cam.jpg', { mode: 'exif', prefix: 'p-', exifFields: ['DateTime', 'Software', 'Nope', 'Copyright'] }, 1, 'p-2024:05:01 10:20:30_Fw_1.0_002.jpg'],
-    ['exif without values keeps the name', 'my photo.jpg', { mode: 'exif', exifFields: ['Make', 'Model'] }, 0, 'my photo.jpg'],
+    [
+      'exif fields joined',
+      'cam.jpg',
+      { mode: 'exif', exifFields: ['Make', 'Model', 'DateTimeOriginal'] },
+      0,
+      'Canon__EOS_R5_2023-12-25 08-09-10_001.jpg',
+    ],
+    [
+      'exif, DateTime as stored',
+      'cam.jpg',
+      { mode: 'exif', prefix: 'p-', exifFields: ['DateTime', 'Software', 'Nope', 'Copyright'] },
+      1,
+      'p-2024:05:01 10:20:30_Fw_1.0_002.jpg',
+    ],
+    [
+      'exif without values keeps the name',
+      'my photo.jpg',
+      { mode: 'exif', exifFields: ['Make', 'Model'] },
+      0,
+      'my photo.jpg',
+    ],
     ['exif of a path-like name reads nothing', '../cam.jpg', { mode: 'exif', exifFields: ['Make'] }, 0, '../cam.jpg'],
     ['unknown mode', 'a b.jpg', { mode: 'upper' }, 0, 'a b.jpg'],
   ];
@@ -116,7 +190,9 @@ describe('generateNewFilename', () => {
 
   it('logs a pattern that does not compile and keeps the name', async () => {
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
-    expect(await generateNewFilename('a (1).jpg', { rename: { mode: 'regex', regexPattern: '(' } }, 0, dirs)).toBe('a (1).jpg');
+    expect(await generateNewFilename('a (1).jpg', { rename: { mode: 'regex', regexPattern: '(' } }, 0, dirs)).toBe(
+      'a (1).jpg',
+    );
     expect(warn).toHaveBeenCalledWith('正则替换失败:', expect.any(String));
     warn.mockRestore();
   });

@@ -14,7 +14,9 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-geometry-'));
   dirs = { uploadsDir: path.join(root, 'uploads'), processedDir: path.join(root, 'processed') };
   fs.mkdirSync(dirs.uploadsDir);
-  await sharp({ create: { width: 300, height: 120, channels: 4, background: '#ff0000' } }).png().toFile(path.join(dirs.uploadsDir, 'pic.png'));
+  await sharp({ create: { width: 300, height: 120, channels: 4, background: '#ff0000' } })
+    .png()
+    .toFile(path.join(dirs.uploadsDir, 'pic.png'));
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -33,7 +35,12 @@ describe('overlay sizes the page predicts', () => {
     [30, 50],
     [90, 100],
   ])('a picture turned by %s degrees at %s %%', async (rotation, imageScalePercent) => {
-    const o = await imageOverlay({ type: 'image', imageServerFilename: 'pic.png', rotation, imageScalePercent }, 1000, 400, dirs);
+    const o = await imageOverlay(
+      { type: 'image', imageServerFilename: 'pic.png', rotation, imageScalePercent },
+      1000,
+      400,
+      dirs,
+    );
     const size = pictureBox(300, 120, rotation, imageScalePercent, 1000, 400)!;
     expect(Math.abs(o!.width - size.width)).toBeLessThanOrEqual(1);
     expect(Math.abs(o!.height - size.height)).toBeLessThanOrEqual(1);

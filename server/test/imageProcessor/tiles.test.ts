@@ -59,20 +59,92 @@ describe('tile rule', () => {
   const wh = (split: SplitOptions, W: number, H: number) =>
     computeTiles(W, H, split).map((t) => [t.left, t.top, t.width, t.height]);
   it.each<[string, SplitOptions, number, number, number[][]]>([
-    ['average vertical 3 on 100', { direction: 'vertical', mode: 'average', average: { count: 3 } }, 100, 10,
-      [[0, 0, 33, 10], [33, 0, 33, 10], [66, 0, 34, 10]]],
-    ['average horizontal 2', { direction: 'horizontal', mode: 'average', average: { count: 2 } }, 10, 7,
-      [[0, 0, 10, 3], [0, 3, 10, 4]]],
-    ['average grid 2x2 on 101x99, row by row', { direction: 'grid', mode: 'average', average: { rows: 2, cols: 2 } }, 101, 99,
-      [[0, 0, 50, 49], [50, 0, 51, 49], [0, 49, 50, 50], [50, 49, 51, 50]]],
-    ['fixed grid 100 on 250x120', { direction: 'grid', mode: 'fixed', fixed: { pixelSize: 100 } }, 250, 120,
-      [[0, 0, 100, 100], [100, 0, 100, 100], [200, 0, 50, 100], [0, 100, 100, 20], [100, 100, 100, 20], [200, 100, 50, 20]]],
-    ['fixed vertical', { direction: 'vertical', mode: 'fixed', fixed: { pixelSize: 40 } }, 100, 5,
-      [[0, 0, 40, 5], [40, 0, 40, 5], [80, 0, 20, 5]]],
-    ['fixed horizontal', { direction: 'horizontal', fixed: { pixelSize: 4 } }, 3, 6, [[0, 0, 3, 4], [0, 4, 3, 2]]],
-    ['fixed edge larger than the image', { direction: 'grid', mode: 'fixed', fixed: { pixelSize: 500 } }, 250, 120, [[0, 0, 250, 120]]],
-    ['count above the edge gives zero-width parts', { direction: 'vertical', mode: 'average', average: { count: 3 } }, 2, 2,
-      [[0, 0, 0, 2], [0, 0, 0, 2], [0, 0, 2, 2]]],
+    [
+      'average vertical 3 on 100',
+      { direction: 'vertical', mode: 'average', average: { count: 3 } },
+      100,
+      10,
+      [
+        [0, 0, 33, 10],
+        [33, 0, 33, 10],
+        [66, 0, 34, 10],
+      ],
+    ],
+    [
+      'average horizontal 2',
+      { direction: 'horizontal', mode: 'average', average: { count: 2 } },
+      10,
+      7,
+      [
+        [0, 0, 10, 3],
+        [0, 3, 10, 4],
+      ],
+    ],
+    [
+      'average grid 2x2 on 101x99, row by row',
+      { direction: 'grid', mode: 'average', average: { rows: 2, cols: 2 } },
+      101,
+      99,
+      [
+        [0, 0, 50, 49],
+        [50, 0, 51, 49],
+        [0, 49, 50, 50],
+        [50, 49, 51, 50],
+      ],
+    ],
+    [
+      'fixed grid 100 on 250x120',
+      { direction: 'grid', mode: 'fixed', fixed: { pixelSize: 100 } },
+      250,
+      120,
+      [
+        [0, 0, 100, 100],
+        [100, 0, 100, 100],
+        [200, 0, 50, 100],
+        [0, 100, 100, 20],
+        [100, 100, 100, 20],
+        [200, 100, 50, 20],
+      ],
+    ],
+    [
+      'fixed vertical',
+      { direction: 'vertical', mode: 'fixed', fixed: { pixelSize: 40 } },
+      100,
+      5,
+      [
+        [0, 0, 40, 5],
+        [40, 0, 40, 5],
+        [80, 0, 20, 5],
+      ],
+    ],
+    [
+      'fixed horizontal',
+      { direction: 'horizontal', fixed: { pixelSize: 4 } },
+      3,
+      6,
+      [
+        [0, 0, 3, 4],
+        [0, 4, 3, 2],
+      ],
+    ],
+    [
+      'fixed edge larger than the image',
+      { direction: 'grid', mode: 'fixed', fixed: { pixelSize: 500 } },
+      250,
+      120,
+      [[0, 0, 250, 120]],
+    ],
+    [
+      'count above the edge gives zero-width parts',
+      { direction: 'vertical', mode: 'average', average: { count: 3 } },
+      2,
+      2,
+      [
+        [0, 0, 0, 2],
+        [0, 0, 0, 2],
+        [0, 0, 2, 2],
+      ],
+    ],
     ['count 0', { direction: 'vertical', mode: 'average', average: { count: 0 } }, 100, 100, []],
     ['grid without cols', { direction: 'grid', mode: 'average', average: { rows: 2 } }, 100, 100, []],
     ['pixel size below 1', { direction: 'grid', mode: 'fixed', fixed: { pixelSize: 0.5 } }, 100, 100, []],
@@ -87,18 +159,29 @@ describe('tile rule', () => {
     ['jpg', 'jpeg', '.jpg'],
     ['bmp', 'jpeg', '.jpg'],
   ])('tile format for %s', (format, expected, ext) =>
-    expect(tileFormatOf(format ? { format: { format } } : {})).toEqual({ format: expected, ext }));
+    expect(tileFormatOf(format ? { format: { format } } : {})).toEqual({ format: expected, ext }),
+  );
 });
 
 describe('splitToFolder', () => {
   it('writes the tiles numbered row by row, cut from the stored grid', async () => {
     const target = path.join(root, 'out', 'grid');
-    const n = await splitToFolder('rb.png', { split: { direction: 'grid', mode: 'average', average: { rows: 2, cols: 2 } }, format: { format: 'png' } }, target, dirs);
+    const n = await splitToFolder(
+      'rb.png',
+      { split: { direction: 'grid', mode: 'average', average: { rows: 2, cols: 2 } }, format: { format: 'png' } },
+      target,
+      dirs,
+    );
     expect(n).toBe(4);
     expect(fs.readdirSync(target).sort()).toEqual(['part_1.png', 'part_2.png', 'part_3.png', 'part_4.png']);
     const read = async (name: string) => {
       const { data, info } = await sharp(path.join(target, name)).raw().toBuffer({ resolveWithObject: true });
-      return { format: (await sharp(path.join(target, name)).metadata()).format, w: info.width, h: info.height, rgb: [...data.subarray(0, 3)] };
+      return {
+        format: (await sharp(path.join(target, name)).metadata()).format,
+        w: info.width,
+        h: info.height,
+        rgb: [...data.subarray(0, 3)],
+      };
     };
     expect(await read('part_1.png')).toEqual({ format: 'png', w: 50, h: 49, rgb: [255, 0, 0] });
     expect(await read('part_4.png')).toEqual({ format: 'png', w: 51, h: 50, rgb: [0, 0, 255] });
@@ -107,25 +190,52 @@ describe('splitToFolder', () => {
   it('stops between two tiles when asked, keeping the tiles written whole', async () => {
     const target = path.join(root, 'out', 'stopped');
     let asked = 0;
-    const split = { split: { direction: 'grid', mode: 'average', average: { rows: 2, cols: 2 } }, format: { format: 'png' } };
+    const split = {
+      split: { direction: 'grid', mode: 'average', average: { rows: 2, cols: 2 } },
+      format: { format: 'png' },
+    };
     await expect(splitToFolder('rb.png', split, target, dirs, () => ++asked > 2)).rejects.toThrow('分割已取消');
     expect(fs.readdirSync(target).sort()).toEqual(['part_1.png', 'part_2.png']);
   });
 
   it('writes JPEG tiles by default, transparency laid on white', async () => {
     const target = path.join(root, 'out', 'clear');
-    expect(await splitToFolder('clear.png', { split: { direction: 'vertical', mode: 'average', average: { count: 2 } } }, target, dirs)).toBe(2);
+    expect(
+      await splitToFolder(
+        'clear.png',
+        { split: { direction: 'vertical', mode: 'average', average: { count: 2 } } },
+        target,
+        dirs,
+      ),
+    ).toBe(2);
     const { data, info } = await sharp(path.join(target, 'part_2.jpg')).raw().toBuffer({ resolveWithObject: true });
     expect([info.width, info.height, info.channels]).toEqual([20, 20, 3]);
     expect(Math.min(...data)).toBeGreaterThan(250);
   });
 
   it('writes tiles without the metadata of the input, in sRGB, on the stored pixel grid', async () => {
-    await solid(60, 30, '#ff0000').jpeg().withIccProfile('p3').withExif({ IFD0: { Orientation: '6' } }).toFile(path.join(dirs.uploadsDir, 'meta.jpg'));
+    await solid(60, 30, '#ff0000')
+      .jpeg()
+      .withIccProfile('p3')
+      .withExif({ IFD0: { Orientation: '6' } })
+      .toFile(path.join(dirs.uploadsDir, 'meta.jpg'));
     const target = path.join(root, 'out', 'meta');
-    expect(await splitToFolder('meta.jpg', { split: { direction: 'horizontal', mode: 'fixed', fixed: { pixelSize: 20 } } }, target, dirs)).toBe(2);
+    expect(
+      await splitToFolder(
+        'meta.jpg',
+        { split: { direction: 'horizontal', mode: 'fixed', fixed: { pixelSize: 20 } } },
+        target,
+        dirs,
+      ),
+    ).toBe(2);
     const meta = await sharp(path.join(target, 'part_1.jpg')).metadata();
-    expect([meta.width, meta.height, meta.exif, meta.icc, meta.orientation]).toEqual([60, 20, undefined, undefined, undefined]);
+    expect([meta.width, meta.height, meta.exif, meta.icc, meta.orientation]).toEqual([
+      60,
+      20,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it.each([
@@ -138,13 +248,26 @@ describe('splitToFolder', () => {
   });
 
   it.each([['result.jpg'], ['../uploads/rb.png'], ['missing.png']])('refuses %s (uploads only)', async (name) => {
-    await expect(splitToFolder(name, { split: { direction: 'vertical', mode: 'average', average: { count: 2 } } }, path.join(root, 'x'), dirs))
-      .rejects.toThrow(`Source file not found: ${name}`);
+    await expect(
+      splitToFolder(
+        name,
+        { split: { direction: 'vertical', mode: 'average', average: { count: 2 } } },
+        path.join(root, 'x'),
+        dirs,
+      ),
+    ).rejects.toThrow(`Source file not found: ${name}`);
   });
 
   it('fails with the library text on zero-width tiles', async () => {
     const target = path.join(root, 'out', 'zero');
-    await expect(splitToFolder('rb.png', { split: { direction: 'vertical', mode: 'average', average: { count: 102 } } }, target, dirs)).rejects.toThrow(/width/i);
+    await expect(
+      splitToFolder(
+        'rb.png',
+        { split: { direction: 'vertical', mode: 'average', average: { count: 102 } } },
+        target,
+        dirs,
+      ),
+    ).rejects.toThrow(/width/i);
   });
 });
 
@@ -182,7 +305,11 @@ describe('batchResizeDirectory', () => {
   it('resizes only JPEG, PNG and WebP names, into the fitting box, and reports failures per file', async () => {
     const up = fs.mkdtempSync(path.join(root, 'dir-up-'));
     const out = path.join(root, 'dir-out');
-    await solid(400, 200, '#123456').jpeg().withIccProfile('p3').withExif({ IFD0: { Make: 'Cam', Orientation: '6' } }).toFile(path.join(up, 'photo.JPG'));
+    await solid(400, 200, '#123456')
+      .jpeg()
+      .withIccProfile('p3')
+      .withExif({ IFD0: { Make: 'Cam', Orientation: '6' } })
+      .toFile(path.join(up, 'photo.JPG'));
     await solid(10, 20, '#123456').webp().toFile(path.join(up, 'small.webp'));
     await solid(10, 10, '#123456').tiff().toFile(path.join(up, 'scan.tif'));
     fs.writeFileSync(path.join(up, 'notes.txt'), 'x');
@@ -191,17 +318,29 @@ describe('batchResizeDirectory', () => {
     expect(total).toBe(3);
     const byName = Object.fromEntries(results.map((r) => [r.filename, r]));
     expect(byName['broken.png']).toMatchObject({ success: false, error: expect.any(String) });
-    for (const [name, format, w, h] of [['photo.JPG', 'jpeg', 100, 50], ['small.webp', 'webp', 50, 100]] as const) {
+    for (const [name, format, w, h] of [
+      ['photo.JPG', 'jpeg', 100, 50],
+      ['small.webp', 'webp', 50, 100],
+    ] as const) {
       const entry = byName[name]!;
       expect(entry.success).toBe(true);
       const processed = (entry as { processedFilename: string }).processedFilename;
       expect(processed).toMatch(new RegExp(`^processed_\\d+_${name.replace('.', '\\.')}$`));
       const meta = await sharp(path.join(out, processed)).metadata();
-      expect([meta.format, meta.width, meta.height, meta.exif, meta.icc, meta.orientation]).toEqual([format, w, h, undefined, undefined, undefined]);
+      expect([meta.format, meta.width, meta.height, meta.exif, meta.icc, meta.orientation]).toEqual([
+        format,
+        w,
+        h,
+        undefined,
+        undefined,
+        undefined,
+      ]);
     }
   });
 
   it('fails as a whole when the folder cannot be listed', async () => {
-    await expect(batchResizeDirectory(10, 10, { uploadsDir: path.join(root, 'nope'), processedDir: root })).rejects.toThrow(/^批量调整大小失败: /);
+    await expect(
+      batchResizeDirectory(10, 10, { uploadsDir: path.join(root, 'nope'), processedDir: root }),
+    ).rejects.toThrow(/^批量调整大小失败: /);
   });
 });

@@ -17,7 +17,9 @@ let root: string;
 let dirs: { uploadsDir: string; processedDir: string };
 
 const white = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, background: '#ffffff' } }).png().toBuffer();
+  sharp({ create: { width, height, channels: 3, background: '#ffffff' } })
+    .png()
+    .toBuffer();
 
 /** An ICO container of PNG entries. */
 function ico(pngs: Buffer[], sizes: number[]): Buffer {
@@ -59,15 +61,29 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'watermark-'));
   dirs = { uploadsDir: path.join(root, 'uploads'), processedDir: path.join(root, 'processed') };
   fs.mkdirSync(dirs.uploadsDir);
-  const solid = (w: number, h: number, background: string) => sharp({ create: { width: w, height: h, channels: 4, background } }).png().toBuffer();
+  const solid = (w: number, h: number, background: string) =>
+    sharp({ create: { width: w, height: h, channels: 4, background } })
+      .png()
+      .toBuffer();
   const up = (name: string, data: Buffer | string) => fs.writeFileSync(path.join(dirs.uploadsDir, name), data);
   up('red.png', await solid(40, 20, '#ff0000'));
-  up('blue.webp', await sharp(await solid(40, 20, '#0000ff')).webp({ lossless: true }).toBuffer());
+  up(
+    'blue.webp',
+    await sharp(await solid(40, 20, '#0000ff'))
+      .webp({ lossless: true })
+      .toBuffer(),
+  );
   up('green.bmp', bmp24(40, 20, [0, 255, 0]));
   // the largest entries are 32 px; among them the last (blue) wins
-  up('icon.ico', ico([await solid(16, 16, '#ff0000'), await solid(32, 32, '#00ff00'), await solid(32, 32, '#0000ff')], [16, 32, 32]));
+  up(
+    'icon.ico',
+    ico([await solid(16, 16, '#ff0000'), await solid(32, 32, '#00ff00'), await solid(32, 32, '#0000ff')], [16, 32, 32]),
+  );
   up('empty.ico', ico([], []));
-  up('logo.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#ff0000"/></svg>');
+  up(
+    'logo.svg',
+    '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20"><rect width="40" height="20" fill="#ff0000"/></svg>',
+  );
   up('broken.png', 'not an image');
   up('mono.xbm', '#define a_width 1\n');
   up('notes.txt', 'x');
@@ -96,7 +112,13 @@ describe('placements', () => {
   it('tiles 5 x 5 copies centred at 8 … 72 percent, clamped inside the image', () => {
     const pts = at({ layout: 'tile' }, 1000, 500, 100, 50);
     expect(pts).toHaveLength(25);
-    expect(pts.slice(0, 5)).toEqual([[30, 15], [190, 15], [350, 15], [510, 15], [670, 15]]);
+    expect(pts.slice(0, 5)).toEqual([
+      [30, 15],
+      [190, 15],
+      [350, 15],
+      [510, 15],
+      [670, 15],
+    ]);
     expect(pts.filter((_, i) => i % 5 === 0).map((p) => p[1])).toEqual([15, 95, 175, 255, 335]);
     // a copy as wide as the image starts at 0; taller than the image too
     expect(new Set(at({ layout: 'tile' }, 1000, 500, 1000, 600).map((p) => p.join()))).toEqual(new Set(['0,0']));
@@ -119,27 +141,53 @@ describe('placements', () => {
 
   it.each([
     ['inside', [10, 10, 30, 20, 100, 100], { srcLeft: 0, srcTop: 0, width: 30, height: 20, left: 10, top: 10 }],
-    ['left and top cut', [-70, -5, 300, 100, 1000, 800], { srcLeft: 70, srcTop: 5, width: 230, height: 95, left: 0, top: 0 }],
-    ['larger than the image', [-10, -10, 200, 200, 50, 40], { srcLeft: 10, srcTop: 10, width: 50, height: 40, left: 0, top: 0 }],
-    ['right and bottom cut', [90, 95, 30, 20, 100, 100], { srcLeft: 0, srcTop: 0, width: 10, height: 5, left: 90, top: 95 }],
+    [
+      'left and top cut',
+      [-70, -5, 300, 100, 1000, 800],
+      { srcLeft: 70, srcTop: 5, width: 230, height: 95, left: 0, top: 0 },
+    ],
+    [
+      'larger than the image',
+      [-10, -10, 200, 200, 50, 40],
+      { srcLeft: 10, srcTop: 10, width: 50, height: 40, left: 0, top: 0 },
+    ],
+    [
+      'right and bottom cut',
+      [90, 95, 30, 20, 100, 100],
+      { srcLeft: 0, srcTop: 0, width: 10, height: 5, left: 90, top: 95 },
+    ],
     ['outside', [100, 0, 30, 20, 100, 100], null],
-  ] as const)('clip %s', (_label, [l, t, ow, oh, w, h], expected) => expect(clipRect(l, t, ow, oh, w, h)).toEqual(expected));
+  ] as const)('clip %s', (_label, [l, t, ow, oh, w, h], expected) =>
+    expect(clipRect(l, t, ow, oh, w, h)).toEqual(expected),
+  );
 });
 
 /** Bounding box of the pixels that differ from white, and the darkest channel values. */
 async function ink(img: sharp.Sharp) {
   const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
-  let x0 = Infinity, y0 = Infinity, x1 = -1, y1 = -1;
+  let x0 = Infinity,
+    y0 = Infinity,
+    x1 = -1,
+    y1 = -1;
   const min = [255, 255, 255];
   for (let y = 0; y < info.height; y++)
     for (let x = 0; x < info.width; x++) {
       const i = (y * info.width + x) * info.channels;
       if (data[i]! < 250 || data[i + 1]! < 250 || data[i + 2]! < 250) {
-        x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+        x0 = Math.min(x0, x);
+        y0 = Math.min(y0, y);
+        x1 = Math.max(x1, x);
+        y1 = Math.max(y1, y);
         for (let c = 0; c < 3; c++) min[c] = Math.min(min[c]!, data[i + c]!);
       }
     }
-  return { box: x1 < 0 ? null : [x0, y0, x1, y1], min, channels: info.channels, width: info.width, height: info.height };
+  return {
+    box: x1 < 0 ? null : [x0, y0, x1, y1],
+    min,
+    channels: info.channels,
+    width: info.width,
+    height: info.height,
+  };
 }
 
 const rawSize = (layers: OverlayOptions[]) => layers.map((l) => [l.left, l.top, l.raw!.width, l.raw!.height]);
@@ -207,15 +255,30 @@ describe('text watermark', () => {
   });
 
   it('grows the canvas for other angles and clips copies to the image as it now stands', async () => {
-    const [tilted] = await watermarkComposites({ width: 1000, height: 800 }, 1000, 800, { text: 'ab', rotation: 30 }, dirs);
+    const [tilted] = await watermarkComposites(
+      { width: 1000, height: 800 },
+      1000,
+      800,
+      { text: 'ab', rotation: 30 },
+      dirs,
+    );
     expect(tilted!.raw!.width).toBeGreaterThan(200);
     expect(tilted!.raw!.height).toBeGreaterThan(150);
     // positions from 1000 x 800, clipped to an image that is now 300 x 300
-    const layers = await watermarkComposites({ width: 300, height: 300 }, 1000, 800, { text: 'x'.repeat(40), fontSize: 100, rotation: 15, layout: 'tile' }, dirs);
+    const layers = await watermarkComposites(
+      { width: 300, height: 300 },
+      1000,
+      800,
+      { text: 'x'.repeat(40), fontSize: 100, rotation: 15, layout: 'tile' },
+      dirs,
+    );
     expect(layers.length).toBeGreaterThan(0);
-    for (const [l, t, w, h] of rawSize(layers)) expect(l! >= 0 && t! >= 0 && l! + w! <= 300 && t! + h! <= 300).toBe(true);
+    for (const [l, t, w, h] of rawSize(layers))
+      expect(l! >= 0 && t! >= 0 && l! + w! <= 300 && t! + h! <= 300).toBe(true);
     // the unknown size counts as 200 x 100
-    expect(rawSize(await watermarkComposites({ width: 200, height: 100 }, 0, 0, { text: 'ab' }, dirs))).toEqual([[0, 0, 200, 100]]);
+    expect(rawSize(await watermarkComposites({ width: 200, height: 100 }, 0, 0, { text: 'ab' }, dirs))).toEqual([
+      [0, 0, 200, 100],
+    ]);
   });
 });
 
@@ -224,11 +287,19 @@ describe('picture watermark', () => {
     watermarkComposites({ width: W, height: H }, W, H, { type: 'image', ...wm }, dirs);
 
   it.each<[string, WatermarkOptions, number[][]]>([
-    ['scaled to its share of the width', { imageServerFilename: 'red.png', imageScalePercent: 50 }, [[50, 25, 100, 50]]],
+    [
+      'scaled to its share of the width',
+      { imageServerFilename: 'red.png', imageScalePercent: 50 },
+      [[50, 25, 100, 50]],
+    ],
     ['100 percent by default', { imageServerFilename: 'red.png' }, [[0, 0, 200, 100]]],
     ['never wider than the image', { imageServerFilename: 'red.png', imageScalePercent: 150 }, [[0, 0, 200, 100]]],
     ['fitted into the height too', { imageServerFilename: 'red.png', imageScalePercent: 100 }, [[0, 0, 200, 100]]],
-    ['turned before it is fitted', { imageServerFilename: 'red.png', imageScalePercent: 50, rotation: 90 }, [[75, 0, 50, 100]]],
+    [
+      'turned before it is fitted',
+      { imageServerFilename: 'red.png', imageScalePercent: 50, rotation: 90 },
+      [[75, 0, 50, 100]],
+    ],
     ['scale 0: none', { imageServerFilename: 'red.png', imageScalePercent: 0 }, []],
     ['no picture named: none', {}, []],
   ])('%s', async (_label, wm, expected) => expect(rawSize(await layersOf(wm))).toEqual(expected));
@@ -240,9 +311,18 @@ describe('picture watermark', () => {
     ['icon.ico', [0, 0, 255]],
     ['logo.svg', [255, 0, 0]],
   ])('reads %s', async (name, rgb) => {
-    const img = await applyWatermark(await white(200, 100), 200, 100, { type: 'image', imageServerFilename: name, imageScalePercent: 20 }, undefined, dirs);
+    const img = await applyWatermark(
+      await white(200, 100),
+      200,
+      100,
+      { type: 'image', imageServerFilename: name, imageScalePercent: 20 },
+      undefined,
+      dirs,
+    );
     const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
-    const px = (x: number, y: number) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3)];
+    const px = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3),
+    ];
     expect(px(100, 50)).toEqual(rgb);
     // 40 wide (40 x 40 for the icon), centred at (100, 50)
     expect(px(79, 50)).toEqual([255, 255, 255]);
@@ -277,7 +357,9 @@ describe('applyWatermark', () => {
     ['opaque image, size learnt', 3, undefined],
     ['image with alpha', 4, { width: 300, height: 200, hasAlpha: true }],
   ] as const)('keeps the channels of an %s', async (_label, channels, current) => {
-    const base = sharp({ create: { width: 300, height: 200, channels, background: { r: 255, g: 255, b: 255, alpha: 1 } } });
+    const base = sharp({
+      create: { width: 300, height: 200, channels, background: { r: 255, g: 255, b: 255, alpha: 1 } },
+    });
     const out = await applyWatermark(base, 300, 200, { text: 'Hi', color: '#0000ff' }, current, dirs);
     const got = await ink(out.png());
     expect(got.channels).toBe(channels);

@@ -26,7 +26,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(b.uploads, 'noext'), png);
   fs.writeFileSync(path.join(b.uploads, 'icons.ico'), await icoOf([16, 32, 256]));
   // two entries of the same size: the first (green) wins over the second (blue)
-  const [green, blue] = await Promise.all([solidPng(48, 48, { r: 0, g: 255, b: 0 }), solidPng(48, 48, { r: 0, g: 0, b: 255 })]);
+  const [green, blue] = await Promise.all([
+    solidPng(48, 48, { r: 0, g: 255, b: 0 }),
+    solidPng(48, 48, { r: 0, g: 0, b: 255 }),
+  ]);
   fs.writeFileSync(path.join(b.uploads, 'same.ico'), icoOfPngs([16, 48, 48], [await solidPng(16, 16), green, blue]));
   fs.writeFileSync(path.join(b.uploads, 'empty.ico'), Buffer.from([0, 0, 1, 0, 0, 0]));
   // a PNG entry cut short after its header: the container reads, the image does not decode
@@ -49,10 +52,14 @@ beforeEach(() => {
   timeouts.connectionTestIdleMs = 10_000;
 });
 
-const cloudHeaders = (key = 'key-from-page') => ({ 'x-ocr-api-key': key, 'x-ocr-endpoint': `${cloud.url}/v2/chat/completions` });
+const cloudHeaders = (key = 'key-from-page') => ({
+  'x-ocr-api-key': key,
+  'x-ocr-endpoint': `${cloud.url}/v2/chat/completions`,
+});
 const recognize = (body: object, headers: Record<string, string> = {}) =>
   request(b.baseUrl).post('/api/ocr/recognize').set(headers).send(body);
-const ai = (body: object, headers = cloudHeaders()) => recognize({ engineMode: 'ai', recognitionType: 'general', ...body }, headers);
+const ai = (body: object, headers = cloudHeaders()) =>
+  recognize({ engineMode: 'ai', recognitionType: 'general', ...body }, headers);
 const sentImage = () => cloud.calls[0].body.messages[0].content[1].image_url.url as string;
 
 describe('the image sent to the engines', () => {
@@ -61,12 +68,21 @@ describe('the image sent to the engines', () => {
     ['result.JPG', 'data:image/jpeg;base64,'],
     ['noext', 'data:image/png;base64,'],
   ])('%s from the stored folders goes as %s', async (filename, head) => {
-    const res = await recognize({ filename, recognitionType: 'card', language: 'chi_sim', roi: { left: 1, top: 2, width: 3, height: 4 } });
+    const res = await recognize({
+      filename,
+      recognitionType: 'card',
+      language: 'chi_sim',
+      roi: { left: 1, top: 2, width: 3, height: 4 },
+    });
     expect(res.status).toBe(200);
     const sent = side.calls[0];
     expect(sent.path).toBe('/ocr');
     expect(sent.headers['content-type']).toBe('application/json');
-    expect(sent.body).toMatchObject({ recognitionType: 'card', language: 'chi_sim', roi: { left: 1, top: 2, width: 3, height: 4 } });
+    expect(sent.body).toMatchObject({
+      recognitionType: 'card',
+      language: 'chi_sim',
+      roi: { left: 1, top: 2, width: 3, height: 4 },
+    });
     expect(sent.body.imageBase64.startsWith(head)).toBe(true);
     const stored = fs.readFileSync(path.join(filename === 'result.JPG' ? b.processed : b.uploads, filename));
     expect(sent.body.imageBase64.slice(head.length)).toBe(stored.toString('base64'));
@@ -80,7 +96,9 @@ describe('the image sent to the engines', () => {
     const sent: string = side.calls[0].body.imageBase64;
     expect(sent.startsWith('data:image/png;base64,')).toBe(true);
     expect(await sizeOf(sent)).toEqual({ width: size, height: size, format: 'png' });
-    const { data } = await sharp(Buffer.from(sent.split(',')[1], 'base64')).raw().toBuffer({ resolveWithObject: true });
+    const { data } = await sharp(Buffer.from(sent.split(',')[1], 'base64'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect([...data.subarray(0, 3)]).toEqual(rgb);
   });
 
@@ -92,8 +110,16 @@ describe('the image sent to the engines', () => {
 
   it.each([
     [{}, 400, { success: false, message: '缺少图像数据', error: '请提供 filename 或 imageBase64' }],
-    [{ filename: 'missing.png' }, 404, { success: false, message: '文件未找到', error: '无法在服务器上找到文件: missing.png' }],
-    [{ filename: '../uploads/card.png' }, 404, { success: false, message: '文件未找到', error: '无法在服务器上找到文件: ../uploads/card.png' }],
+    [
+      { filename: 'missing.png' },
+      404,
+      { success: false, message: '文件未找到', error: '无法在服务器上找到文件: missing.png' },
+    ],
+    [
+      { filename: '../uploads/card.png' },
+      404,
+      { success: false, message: '文件未找到', error: '无法在服务器上找到文件: ../uploads/card.png' },
+    ],
     [{ filename: 'empty.ico' }, 400, { success: false, message: 'ICO 文件解析失败', error: 'ICO 文件无法解析或为空' }],
   ])('%j is refused before any engine', async (body, status, reply) => {
     const res = await recognize(body, cloudHeaders());
@@ -115,7 +141,13 @@ describe('normal mode: the local OCR service answers', () => {
   it.each([
     [
       'fields without cards become the one card',
-      { success: true, text: '姓名 张三', confidence: 0.91, fields: { name: '张三', card_type: 'id', id_card: ID, extra: 'x' }, cards: [] },
+      {
+        success: true,
+        text: '姓名 张三',
+        confidence: 0.91,
+        fields: { name: '张三', card_type: 'id', id_card: ID, extra: 'x' },
+        cards: [],
+      },
       {
         success: true,
         text: '姓名 张三',
@@ -126,13 +158,25 @@ describe('normal mode: the local OCR service answers', () => {
     ],
     [
       'each card is relabelled',
-      { success: true, text: 't', confidence: 0.7, fields: { card_type: 'bank', bank_card: '6222' }, cards: [{ card_type: 'id', name: '甲' }, { card_type: 'id', name: '乙' }] },
+      {
+        success: true,
+        text: 't',
+        confidence: 0.7,
+        fields: { card_type: 'bank', bank_card: '6222' },
+        cards: [
+          { card_type: 'id', name: '甲' },
+          { card_type: 'id', name: '乙' },
+        ],
+      },
       {
         success: true,
         text: 't',
         confidence: 0.7,
         fields: { card_type: 'bank', 银行卡号: '6222' },
-        cards: [{ card_type: 'id', 姓名: '甲' }, { card_type: 'id', 姓名: '乙' }],
+        cards: [
+          { card_type: 'id', 姓名: '甲' },
+          { card_type: 'id', 姓名: '乙' },
+        ],
       },
     ],
     [
@@ -161,19 +205,28 @@ describe('normal mode: the cloud model stands in for a missing local service', (
   it.each([
     ['stopped', () => (process.env.OCR_PORT = String(stopped))],
     ['answering with something that is not JSON', () => (side.answer = () => ({ raw: '<html>busy</html>' }))],
-    ['silent', () => {
-      side.answer = () => 'silent';
-      timeouts.sideServiceIdleMs = 200;
-    }],
-    ['trickling past its deadline', () => {
-      side.answer = () => 'trickle';
-      timeouts.sideServiceIdleMs = 300;
-    }],
+    [
+      'silent',
+      () => {
+        side.answer = () => 'silent';
+        timeouts.sideServiceIdleMs = 200;
+      },
+    ],
+    [
+      'trickling past its deadline',
+      () => {
+        side.answer = () => 'trickle';
+        timeouts.sideServiceIdleMs = 300;
+      },
+    ],
     ['ending during the recognition', () => (side.answer = () => 'die')],
   ])('local service %s, key only in QIANFAN_API_KEY', async (_name, arrange) => {
     arrange();
     process.env.QIANFAN_API_KEY = 'env-key';
-    const res = await recognize({ filename: 'card.png', recognitionType: 'general' }, { 'x-ocr-endpoint': `${cloud.url}/v2/chat/completions` });
+    const res = await recognize(
+      { filename: 'card.png', recognitionType: 'general' },
+      { 'x-ocr-endpoint': `${cloud.url}/v2/chat/completions` },
+    );
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ success: true, text: '你好', confidence: 0, fields: {} });
     expect(cloud.calls).toHaveLength(1);
@@ -201,7 +254,11 @@ describe('normal mode: the cloud model stands in for a missing local service', (
     process.env.OCR_PORT = String(stopped);
     const res = await recognize({ filename: 'card.png' }, { 'x-ocr-endpoint': `${cloud.url}/v2/chat/completions` });
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ success: false, message: '未配置 OCR API Key', error: '普通模式服务未启动，且未配置 AI API Key' });
+    expect(res.body).toEqual({
+      success: false,
+      message: '未配置 OCR API Key',
+      error: '普通模式服务未启动，且未配置 AI API Key',
+    });
     expect(cloud.calls).toHaveLength(0);
   });
 
@@ -218,7 +275,10 @@ describe('normal mode: the cloud model stands in for a missing local service', (
 describe('AI mode', () => {
   it('never asks the local service; the page key and model win, the card prompt is used', async () => {
     process.env.QIANFAN_API_KEY = 'env-key';
-    const res = await ai({ filename: 'card.png', recognitionType: 'card' }, { ...cloudHeaders('page-key'), 'x-ocr-model': 'other-model' });
+    const res = await ai(
+      { filename: 'card.png', recognitionType: 'card' },
+      { ...cloudHeaders('page-key'), 'x-ocr-model': 'other-model' },
+    );
     expect(res.status).toBe(200);
     expect(side.calls).toHaveLength(0);
     expect(cloud.calls[0].headers.authorization).toBe('Bearer page-key');
@@ -239,10 +299,15 @@ describe('AI mode', () => {
       .composite([{ input: await solidPng(40, 15, { r: 255, g: 0, b: 0 }), left: 0, top: 0 }])
       .png()
       .toBuffer();
-    await ai({ imageBase64: `data:image/png;base64,${striped.toString('base64')}`, roi: { left: -10, top: 5, width: 0, height: 20 } });
+    await ai({
+      imageBase64: `data:image/png;base64,${striped.toString('base64')}`,
+      roi: { left: -10, top: 5, width: 0, height: 20 },
+    });
     const sent = sentImage();
     expect(sent.startsWith('data:image/png;base64,')).toBe(true);
-    const { data, info } = await sharp(Buffer.from(sent.split(',')[1], 'base64')).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(Buffer.from(sent.split(',')[1], 'base64'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect([info.width, info.height]).toEqual([1, 20]);
     const rowColour = (y: number) => [...data.subarray(y * info.channels, y * info.channels + 3)];
     expect(rowColour(0)).toEqual([255, 0, 0]); // image row 5
@@ -251,7 +316,11 @@ describe('AI mode', () => {
   });
 
   it.each([
-    ['a region beyond the image sends the whole image', `data:image/png;base64,`, { left: 30, top: 0, width: 50, height: 10 }],
+    [
+      'a region beyond the image sends the whole image',
+      `data:image/png;base64,`,
+      { left: 30, top: 0, width: 50, height: 10 },
+    ],
     ['a bare base64 image is sent as it is', '', { left: 0, top: 0, width: 5, height: 5 }],
   ])('%s', async (_name, head, roi) => {
     const image = head + png.toString('base64');
@@ -266,15 +335,28 @@ describe('the model reply', () => {
       'a fenced JSON list of two people gives two labelled cards',
       '识别结果：\n```json\n[{"name":"张三","id_card":"110101199003071233"},{"name":"李四","id_card":"11010119850101002X"}]\n```',
       '识别结果：',
-      { cards: [{ 姓名: '张三', 身份证号: '110101199003071233' }, { 姓名: '李四', 身份证号: '11010119850101002X' }] },
+      {
+        cards: [
+          { 姓名: '张三', 身份证号: '110101199003071233' },
+          { 姓名: '李四', 身份证号: '11010119850101002X' },
+        ],
+      },
     ],
     [
       'content as a list of parts is joined with line breaks',
-      [{ type: 'text', text: '第一行' }, { type: 'text', text: '第二行' }],
+      [
+        { type: 'text', text: '第一行' },
+        { type: 'text', text: '第二行' },
+      ],
       '第一行\n第二行',
       {},
     ],
-    ['a mobile number in general text gives one card', '请致电 13812345678 联系', '请致电 13812345678 联系', { cards: [{ 手机号码: '13812345678' }] }],
+    [
+      'a mobile number in general text gives one card',
+      '请致电 13812345678 联系',
+      '请致电 13812345678 联系',
+      { cards: [{ 手机号码: '13812345678' }] },
+    ],
     [
       'the JSON object keeps the model keys beside the cards',
       '<｜begin▁of▁sentence｜>{"name":"王五","note":1}\n姓名 王五',
@@ -285,7 +367,12 @@ describe('the model reply', () => {
       'two people in the text, the number merged back',
       '<｜begin of sentence｜>1) 姓名 张三\n性别 男\n\n\n2) 姓名 李四\n性别 女\n公民身份号码 110101199003071233',
       '姓名 张三\n性别 男\n姓名 李四\n性别 女\n公民身份号码 110101199003071233',
-      { cards: [{ 姓名: '张三', 性别: '男' }, { 身份证号: '110101199003071233', 姓名: '李四', 性别: '女' }] },
+      {
+        cards: [
+          { 姓名: '张三', 性别: '男' },
+          { 身份证号: '110101199003071233', 姓名: '李四', 性别: '女' },
+        ],
+      },
     ],
   ])('%s', async (_name, content, text, fields) => {
     cloud.answer = () => chatReply(content);
@@ -301,8 +388,16 @@ describe('the model reply', () => {
   });
 
   it.each([
-    ['an error reply', { json: { error_code: 17, error_msg: 'Open api daily request limit reached' } }, 'Open api daily request limit reached'],
-    ['an error object', { status: 401, json: { error: { code: 'invalid_iam_token', message: 'IAM Certification failed' } } }, 'IAM Certification failed'],
+    [
+      'an error reply',
+      { json: { error_code: 17, error_msg: 'Open api daily request limit reached' } },
+      'Open api daily request limit reached',
+    ],
+    [
+      'an error object',
+      { status: 401, json: { error: { code: 'invalid_iam_token', message: 'IAM Certification failed' } } },
+      'IAM Certification failed',
+    ],
     ['an error without text', { json: { error_code: 3 } }, '{"error_code":3}'],
     ['a gateway page', { status: 502, raw: '<html>Bad Gateway</html>' }, '<html>Bad Gateway</html>'],
   ])('%s gives 400 AI服务返回错误', async (_name, answer, error) => {
@@ -313,14 +408,21 @@ describe('the model reply', () => {
   });
 
   it.each([
-    ['silent', () => {
-      cloud.answer = () => 'silent';
-      timeouts.cloudIdleMs = 200;
-    }, 'timeout'],
+    [
+      'silent',
+      () => {
+        cloud.answer = () => 'silent';
+        timeouts.cloudIdleMs = 200;
+      },
+      'timeout',
+    ],
     ['unreachable', () => undefined, /ECONNREFUSED/],
   ])('a cloud that is %s gives 503', async (name, arrange, error) => {
     arrange();
-    const headers = name === 'unreachable' ? { 'x-ocr-api-key': 'k', 'x-ocr-endpoint': `http://127.0.0.1:${stopped}/v2/chat/completions` } : cloudHeaders();
+    const headers =
+      name === 'unreachable'
+        ? { 'x-ocr-api-key': 'k', 'x-ocr-endpoint': `http://127.0.0.1:${stopped}/v2/chat/completions` }
+        : cloudHeaders();
     const res = await ai({ filename: 'card.png' }, headers);
     expect(res.status).toBe(503);
     expect(res.body.success).toBe(false);
@@ -342,7 +444,9 @@ describe('health, connection test, reinit', () => {
   });
 
   it('the connection test sends the fixed 10 x 10 JPEG with the prompt test', async () => {
-    const res = await request(b.baseUrl).post('/api/ocr/test-connection').set({ ...cloudHeaders(), 'x-ocr-model': 'm2' });
+    const res = await request(b.baseUrl)
+      .post('/api/ocr/test-connection')
+      .set({ ...cloudHeaders(), 'x-ocr-model': 'm2' });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ success: true, message: 'OCR 服务连接成功' });
     expect(res.body.latency).toBeGreaterThanOrEqual(0);

@@ -102,7 +102,9 @@ export async function closedPort(): Promise<number> {
 export const chatReply = (content: unknown) => ({ json: { choices: [{ message: { role: 'assistant', content } }] } });
 
 export const solidPng = (width: number, height: number, rgb = { r: 200, g: 30, b: 30 }) =>
-  sharp({ create: { width, height, channels: 3, background: rgb } }).png().toBuffer();
+  sharp({ create: { width, height, channels: 3, background: rgb } })
+    .png()
+    .toBuffer();
 
 /** An icon container holding PNG entries of the given square sizes, in that order. */
 export async function icoOf(sizes: number[]): Promise<Buffer> {

@@ -40,7 +40,15 @@ type Cb<T> = (err: unknown, v: T) => void;
 interface X {
   InternAtom(only: boolean, name: string, cb: Cb<number>): void;
   GetAtomName(atom: number, cb: Cb<string>): void;
-  GetProperty(del: number, wid: number, prop: number, type: number, off: number, len: number, cb: Cb<{ type: number; data: Buffer }>): void;
+  GetProperty(
+    del: number,
+    wid: number,
+    prop: number,
+    type: number,
+    off: number,
+    len: number,
+    cb: Cb<{ type: number; data: Buffer }>,
+  ): void;
   SendEvent(dest: number, propagate: boolean, mask: number, ev: Buffer): void;
   QueryTree(wid: number, cb: Cb<{ children: number[] }>): void;
   GetWindowAttributes(wid: number, cb: Cb<{ mapState: number; overrideRedirect: number }>): void;
@@ -48,12 +56,15 @@ interface X {
   terminate(): void;
 }
 
-const p = <T>(fn: (cb: Cb<T>) => void): Promise<T> => new Promise((resolve, reject) => fn((e, v) => (e ? reject(e) : resolve(v))));
+const p = <T>(fn: (cb: Cb<T>) => void): Promise<T> =>
+  new Promise((resolve, reject) => fn((e, v) => (e ? reject(e) : resolve(v))));
 
 async function probe(display: string): Promise<{ x: XProbe; close(): void }> {
   const x11 = require('x11');
   const d = await new Promise<{ client: X; screen: { root: number }[] }>((resolve, reject) =>
-    x11.createClient({ display }, (err: unknown, dd: { client: X; screen: { root: number }[] }) => (err ? reject(err) : resolve(dd))),
+    x11.createClient({ display }, (err: unknown, dd: { client: X; screen: { root: number }[] }) =>
+      err ? reject(err) : resolve(dd),
+    ),
   );
   const X = d.client;
   X.on('error', () => undefined);
@@ -61,7 +72,9 @@ async function probe(display: string): Promise<{ x: XProbe; close(): void }> {
   const atom = (name: string) => p<number>((cb) => X.InternAtom(false, name, cb));
   const cardinals = async (win: number, prop: string): Promise<number[]> => {
     const a = await atom(prop);
-    const r = await p<{ type: number; data: Buffer }>((cb) => X.GetProperty(0, win, a, 0, 0, 100_000, cb)).catch(() => null);
+    const r = await p<{ type: number; data: Buffer }>((cb) => X.GetProperty(0, win, a, 0, 0, 100_000, cb)).catch(
+      () => null,
+    );
     const out: number[] = [];
     if (r?.data) for (let i = 0; i + 4 <= r.data.length; i += 4) out.push(r.data.readUInt32LE(i));
     return out;
@@ -80,14 +93,22 @@ async function probe(display: string): Promise<{ x: XProbe; close(): void }> {
         ev[1] = 32;
         ev.writeUInt32LE(win, 4);
         ev.writeUInt32LE(await atom('_NET_WM_STATE'), 8);
-        [on ? 1 : 0, await atom('_NET_WM_STATE_MAXIMIZED_VERT'), await atom('_NET_WM_STATE_MAXIMIZED_HORZ'), 1, 0].forEach((v, i) => ev.writeUInt32LE(v, 12 + 4 * i));
+        [
+          on ? 1 : 0,
+          await atom('_NET_WM_STATE_MAXIMIZED_VERT'),
+          await atom('_NET_WM_STATE_MAXIMIZED_HORZ'),
+          1,
+          0,
+        ].forEach((v, i) => ev.writeUInt32LE(v, 12 + 4 * i));
         X.SendEvent(root, false, 0x180000, ev);
       },
       async overrideRedirectMapped() {
         const { children } = await p<{ children: number[] }>((cb) => X.QueryTree(root, cb));
         const out: number[] = [];
         for (const c of children) {
-          const a = await p<{ mapState: number; overrideRedirect: number }>((cb) => X.GetWindowAttributes(c, cb)).catch(() => null);
+          const a = await p<{ mapState: number; overrideRedirect: number }>((cb) => X.GetWindowAttributes(c, cb)).catch(
+            () => null,
+          );
           if (a && a.mapState === 2 && a.overrideRedirect) out.push(c);
         }
         return out;
@@ -99,7 +120,9 @@ async function probe(display: string): Promise<{ x: XProbe; close(): void }> {
 
 /** Starts Xvfb on a free display number with openbox on it. */
 export async function startDisplay(): Promise<TestDisplay> {
-  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const xvfb: ChildProcess = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   const num = await new Promise<string>((resolve, reject) => {
     let out = '';
     xvfb.stdout!.on('data', (d) => {

@@ -34,7 +34,8 @@ export function makeInstallation(opts: InstallOptions = {}): string {
   fs.copyFileSync(path.join(REPO, 'shell', 'main.js'), path.join(dir, 'shell', 'main.js'));
   fs.copyFileSync(path.join(REPO, 'shell', 'icon.ico'), path.join(dir, 'shell', 'icon.ico'));
   fs.copyFileSync(path.join(REPO, 'package.json'), path.join(dir, 'package.json'));
-  for (const launcher of ['Pictavo', 'Pictavo.cmd']) fs.copyFileSync(path.join(REPO, launcher), path.join(dir, launcher));
+  for (const launcher of ['Pictavo', 'Pictavo.cmd'])
+    fs.copyFileSync(path.join(REPO, launcher), path.join(dir, launcher));
   fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   fs.symlinkSync(path.join(REPO, 'server'), path.join(dir, 'server'), 'dir');
   const page = opts.page ?? 'fixture';
@@ -72,7 +73,11 @@ export interface StartOptions {
   env?: Record<string, string>;
 }
 
-async function waitFor<T>(what: string, probe: () => T | undefined | null | Promise<T | undefined | null>, ms = 20_000): Promise<T> {
+async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | null | Promise<T | undefined | null>,
+  ms = 20_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await probe();
@@ -87,7 +92,8 @@ export { waitFor };
 function systemBrowser(): string | null {
   for (const real of ['/usr/lib/chromium/chromium']) if (fs.existsSync(real)) return real;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge']) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name);
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter))
+      if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name);
   }
   return null;
 }
@@ -100,7 +106,11 @@ function observableBrowser(dir: string): string | null {
   const real = systemBrowser();
   if (!real) return null;
   const wrapper = path.join(dir, 'observed-browser');
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(real)} --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec ${JSON.stringify(real)} --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"\n`,
+    { mode: 0o755 },
+  );
   return wrapper;
 }
 
@@ -128,7 +138,9 @@ export async function startShell(o: StartOptions): Promise<ShellRun> {
   });
   proc.stdout!.on('data', (d) => (out += d));
   proc.stderr!.on('data', (d) => (out += d));
-  const exited = new Promise<{ code: number | null; at: number }>((resolve) => proc.on('exit', (code) => resolve({ code, at: Date.now() })));
+  const exited = new Promise<{ code: number | null; at: number }>((resolve) =>
+    proc.on('exit', (code) => resolve({ code, at: Date.now() })),
+  );
   let gone = false;
   void exited.then(() => (gone = true));
   const port = await waitFor('the DevTools port', () => {
@@ -140,7 +152,8 @@ export async function startShell(o: StartOptions): Promise<ShellRun> {
     }
   });
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}`, defaultViewport: null });
-  const isMain = (t: Target) => t.type() === 'page' && !t.url().includes('/__pictavo-shell/') && !t.url().startsWith('about:blank#');
+  const isMain = (t: Target) =>
+    t.type() === 'page' && !t.url().includes('/__pictavo-shell/') && !t.url().startsWith('about:blank#');
   return {
     proc,
     installDir: o.installDir,
@@ -150,7 +163,9 @@ export async function startShell(o: StartOptions): Promise<ShellRun> {
     output: () => out,
     exited,
     async mainPage() {
-      const t = await waitFor('the main window', () => browser.targets().find((x) => isMain(x) && /^http:\/\/(pictavo\.localhost|127\.0\.0\.1:3300)\//.test(x.url())));
+      const t = await waitFor('the main window', () =>
+        browser.targets().find((x) => isMain(x) && /^http:\/\/(pictavo\.localhost|127\.0\.0\.1:3300)\//.test(x.url())),
+      );
       return (await t.page())!;
     },
     async stop() {
@@ -164,12 +179,19 @@ export async function startShell(o: StartOptions): Promise<ShellRun> {
 }
 
 /** Runs a shell that is expected to end by itself; resolves with its exit code and output. */
-export function runShellToEnd(installDir: string, env: Record<string, string | undefined>): Promise<{ code: number | null; output: string }> {
+export function runShellToEnd(
+  installDir: string,
+  env: Record<string, string | undefined>,
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     let output = '';
     const fullEnv: NodeJS.ProcessEnv = { ...process.env, PICTAVO_CREDENTIAL_STORE: 'file', ...env };
     for (const [k, v] of Object.entries(env)) if (v === undefined) delete fullEnv[k];
-    const proc = spawn(process.execPath, [path.join(installDir, 'shell', 'main.js')], { cwd: installDir, env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    const proc = spawn(process.execPath, [path.join(installDir, 'shell', 'main.js')], {
+      cwd: installDir,
+      env: fullEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     proc.stdout!.on('data', (d) => (output += d));
     proc.stderr!.on('data', (d) => (output += d));
     proc.on('exit', (code) => resolve({ code, output }));
@@ -183,7 +205,9 @@ export function runShellToEnd(installDir: string, env: Record<string, string | u
  * the range at a time. The lock is a socket name outside the file system (Linux) or a named pipe
  * (Windows): it goes with the process that holds it, however that process ends.
  */
-const PORT_RANGE_LOCK = { linux: '\0pictavo-test-shell-ports', win32: '\\?\pipe\pictavo-test-shell-ports' } as Partial<Record<NodeJS.Platform, string>>;
+const PORT_RANGE_LOCK = { linux: '\0pictavo-test-shell-ports', win32: '\\?\pipe\pictavo-test-shell-ports' } as Partial<
+  Record<NodeJS.Platform, string>
+>;
 /** How long a test file waits for another one (of this run or another) to let go of the range. */
 export const PORT_RANGE_WAIT_MS = 15 * 60_000;
 
@@ -243,7 +267,10 @@ export function range(from: number, to: number): number[] {
 }
 
 /** Window bounds and state of a page's window, read through the protocol. */
-export async function windowOf(browser: Browser, page: Page): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string }> {
+export async function windowOf(
+  browser: Browser,
+  page: Page,
+): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string }> {
   const session = await browser.target().createCDPSession();
   try {
     const targetId = (page.target() as unknown as { _targetId: string })._targetId;
@@ -254,7 +281,11 @@ export async function windowOf(browser: Browser, page: Page): Promise<{ left?: n
   }
 }
 
-export async function setWindow(browser: Browser, page: Page, bounds: { width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' }): Promise<void> {
+export async function setWindow(
+  browser: Browser,
+  page: Page,
+  bounds: { width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' },
+): Promise<void> {
   const session = await browser.target().createCDPSession();
   try {
     const targetId = (page.target() as unknown as { _targetId: string })._targetId;
@@ -267,5 +298,7 @@ export async function setWindow(browser: Browser, page: Page, bounds: { width?: 
 
 /** Pages other than the main window (in-app browser, error boxes, windows the page opened). */
 export function popupTargets(browser: Browser): Target[] {
-  return browser.targets().filter((t) => t.type() === 'page' && !/^http:\/\/(pictavo\.localhost|127\.0\.0\.1:3300)\/($|\?|#)/.test(t.url()));
+  return browser
+    .targets()
+    .filter((t) => t.type() === 'page' && !/^http:\/\/(pictavo\.localhost|127\.0\.0\.1:3300)\/($|\?|#)/.test(t.url()));
 }

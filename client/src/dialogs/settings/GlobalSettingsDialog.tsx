@@ -3,9 +3,27 @@
  * hidden developer section (erase engine, local model file, device), and the about tab.
  */
 import { useId, type ReactNode } from 'react';
-import { CheckCircle2, Cpu, Info, Loader2, Server, Settings2, SlidersHorizontal, Wand2, X, XCircle } from 'lucide-react';
+import {
+  CheckCircle2,
+  Cpu,
+  Info,
+  Loader2,
+  Server,
+  Settings2,
+  SlidersHorizontal,
+  Wand2,
+  X,
+  XCircle,
+} from 'lucide-react';
 import { AboutTab } from './AboutTab.js';
-import { DEFAULT_ELIMINATE_ENDPOINT, DEFAULT_ELIMINATE_MODEL, DEFAULT_OCR_ENDPOINT, DEFAULT_OCR_MODEL, LOCAL_MODEL_PLACEHOLDER, type SettingField } from './model.js';
+import {
+  DEFAULT_ELIMINATE_ENDPOINT,
+  DEFAULT_ELIMINATE_MODEL,
+  DEFAULT_OCR_ENDPOINT,
+  DEFAULT_OCR_MODEL,
+  LOCAL_MODEL_PLACEHOLDER,
+  type SettingField,
+} from './model.js';
 import type { GlobalSettingsState, KeyCheck } from './useGlobalSettings.js';
 
 export interface GlobalSettingsDialogProps {
@@ -78,7 +96,19 @@ function Field({ label, field, settings, placeholder, secret, hint, children, af
   );
 }
 
-function Card({ icon, title, subtitle, action, children }: { icon: ReactNode; title: string; subtitle: string; action?: ReactNode; children: ReactNode }) {
+function Card({
+  icon,
+  title,
+  subtitle,
+  action,
+  children,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  action?: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <section className="rounded-lg border border-gray-200 bg-white p-4" aria-label={title}>
       <div className="mb-3 flex items-center justify-between gap-3">
@@ -96,7 +126,17 @@ function Card({ icon, title, subtitle, action, children }: { icon: ReactNode; ti
   );
 }
 
-function Segments({ options, value, onChange, label }: { options: [string, string][]; value: string; onChange: (v: string) => void; label: string }) {
+function Segments({
+  options,
+  value,
+  onChange,
+  label,
+}: {
+  options: [string, string][];
+  value: string;
+  onChange: (v: string) => void;
+  label: string;
+}) {
   return (
     <div role="group" aria-label={label} className="inline-flex rounded-md border border-gray-200 bg-gray-50 p-0.5">
       {options.map(([text, v]) => {
@@ -117,14 +157,17 @@ function Segments({ options, value, onChange, label }: { options: [string, strin
   );
 }
 
-const testButton = 'rounded-md border border-blue-200 bg-blue-50 px-3 py-1 text-xs font-medium text-blue-600 hover:bg-blue-100';
+const testButton =
+  'rounded-md border border-blue-200 bg-blue-50 px-3 py-1 text-xs font-medium text-blue-600 hover:bg-blue-100';
 
 function ServicesTab({ settings }: { settings: GlobalSettingsState }) {
   return (
     <div className="space-y-4">
       <div className="rounded-lg bg-gradient-to-r from-blue-50 to-indigo-50 px-4 py-3">
         <h3 className="text-sm font-semibold text-gray-800">全局服务参数</h3>
-        <p className="mt-0.5 text-xs text-gray-500">统一管理 OCR 与消除服务请求地址、模型与密钥，保存后对全部功能生效。</p>
+        <p className="mt-0.5 text-xs text-gray-500">
+          统一管理 OCR 与消除服务请求地址、模型与密钥，保存后对全部功能生效。
+        </p>
       </div>
       <Card
         icon={<Server className="h-4 w-4" />}
@@ -136,7 +179,13 @@ function ServicesTab({ settings }: { settings: GlobalSettingsState }) {
           </button>
         }
       >
-        <Field label="DeepSeekOCR 请求地址" field="ocrEndpoint" settings={settings} placeholder={DEFAULT_OCR_ENDPOINT} hint={`默认: ${DEFAULT_OCR_ENDPOINT}`} />
+        <Field
+          label="DeepSeekOCR 请求地址"
+          field="ocrEndpoint"
+          settings={settings}
+          placeholder={DEFAULT_OCR_ENDPOINT}
+          hint={`默认: ${DEFAULT_OCR_ENDPOINT}`}
+        />
         <Field label="DeepSeekOCR API Key" field="ocrApiKey" settings={settings} placeholder="Bearer Token" secret>
           <KeyCheckLine check={settings.ocrKeyCheck} />
         </Field>
@@ -152,7 +201,13 @@ function ServicesTab({ settings }: { settings: GlobalSettingsState }) {
           </button>
         }
       >
-        <Field label="消除 API 地址" field="eliminateEndpoint" settings={settings} placeholder={DEFAULT_ELIMINATE_ENDPOINT} hint={`默认: ${DEFAULT_ELIMINATE_ENDPOINT}`} />
+        <Field
+          label="消除 API 地址"
+          field="eliminateEndpoint"
+          settings={settings}
+          placeholder={DEFAULT_ELIMINATE_ENDPOINT}
+          hint={`默认: ${DEFAULT_ELIMINATE_ENDPOINT}`}
+        />
         <Field label="消除 API Key" field="eliminateApiKey" settings={settings} placeholder="Bearer Token" secret>
           <KeyCheckLine check={settings.eliminateKeyCheck} />
         </Field>
@@ -179,7 +234,11 @@ function ServicesTab({ settings }: { settings: GlobalSettingsState }) {
             placeholder={LOCAL_MODEL_PLACEHOLDER}
             hint="本地消除所用的 LaMa 模型文件 (big-lama)；留空时使用后端默认模型，无模型文件时使用内置引擎。"
             after={
-              <button type="button" className={`${testButton} shrink-0`} onClick={() => void settings.checkLocalHealth()}>
+              <button
+                type="button"
+                className={`${testButton} shrink-0`}
+                onClick={() => void settings.checkLocalHealth()}
+              >
                 健康检测
               </button>
             }
@@ -203,7 +262,11 @@ function ServicesTab({ settings }: { settings: GlobalSettingsState }) {
   );
 }
 
-export function GlobalSettingsDialog({ settings, hasUpdate = false, mandatoryUpdate = false }: GlobalSettingsDialogProps) {
+export function GlobalSettingsDialog({
+  settings,
+  hasUpdate = false,
+  mandatoryUpdate = false,
+}: GlobalSettingsDialogProps) {
   if (!settings.open) return null;
   const services = settings.tab === 'services';
   const tabButton = (active: boolean) =>
@@ -211,7 +274,12 @@ export function GlobalSettingsDialog({ settings, hasUpdate = false, mandatoryUpd
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center">
       <div data-part="backdrop" className="absolute inset-0 bg-black/40 backdrop-blur-sm" onClick={settings.close} />
-      <div role="dialog" aria-modal="true" aria-label="全局设置" className="relative flex h-[600px] max-h-[90vh] w-[820px] max-w-[94vw] overflow-hidden rounded-xl bg-white shadow-2xl">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label="全局设置"
+        className="relative flex h-[600px] max-h-[90vh] w-[820px] max-w-[94vw] overflow-hidden rounded-xl bg-white shadow-2xl"
+      >
         <nav className="flex w-48 shrink-0 flex-col gap-1 border-r border-gray-100 bg-gray-50 p-4">
           <div className="mb-3 rounded-lg bg-gradient-to-br from-blue-500 to-indigo-500 px-3 py-3 text-white">
             <p className="text-xs uppercase tracking-wider opacity-80">Settings</p>
@@ -227,20 +295,36 @@ export function GlobalSettingsDialog({ settings, hasUpdate = false, mandatoryUpd
         </nav>
         <div className="flex min-w-0 flex-1 flex-col">
           <header className="flex items-center gap-3 border-b border-gray-100 px-5 py-3">
-            <button type="button" aria-label="设置图标" onClick={settings.iconClick} className="flex h-8 w-8 items-center justify-center rounded-lg bg-blue-50 text-blue-600">
+            <button
+              type="button"
+              aria-label="设置图标"
+              onClick={settings.iconClick}
+              className="flex h-8 w-8 items-center justify-center rounded-lg bg-blue-50 text-blue-600"
+            >
               <SlidersHorizontal className="h-4 w-4" />
             </button>
             <h2 className="flex-1 text-base font-semibold text-gray-800">{services ? '全局服务配置' : '关于'}</h2>
             {!(mandatoryUpdate && !services) && (
-              <button type="button" aria-label="关闭" onClick={settings.close} className="rounded-md p-1 text-gray-400 hover:bg-gray-100 hover:text-gray-600">
+              <button
+                type="button"
+                aria-label="关闭"
+                onClick={settings.close}
+                className="rounded-md p-1 text-gray-400 hover:bg-gray-100 hover:text-gray-600"
+              >
                 <X className="h-5 w-5" />
               </button>
             )}
           </header>
-          <div className="min-h-0 flex-1 overflow-y-auto bg-gray-50/50 px-5 py-4">{services ? <ServicesTab settings={settings} /> : <AboutTab />}</div>
+          <div className="min-h-0 flex-1 overflow-y-auto bg-gray-50/50 px-5 py-4">
+            {services ? <ServicesTab settings={settings} /> : <AboutTab />}
+          </div>
           {services && (
             <footer className="flex justify-end gap-2 border-t border-gray-100 px-5 py-3">
-              <button type="button" onClick={settings.close} className="rounded-md border border-gray-200 px-4 py-1.5 text-sm text-gray-600 hover:bg-gray-50">
+              <button
+                type="button"
+                onClick={settings.close}
+                className="rounded-md border border-gray-200 px-4 py-1.5 text-sm text-gray-600 hover:bg-gray-50"
+              >
                 取消
               </button>
               <button

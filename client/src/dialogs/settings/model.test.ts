@@ -13,8 +13,20 @@ describe('the erase gate from the stored settings, as the dialog reads them at t
     { name: 'no engine saved, no key', engine: null, key: null, blocks: false, refusal: null },
     { name: 'local engine, no key', engine: 'local', key: null, blocks: false, refusal: null },
     { name: 'online engine, no key', engine: 'online', key: null, blocks: true, refusal: '未填写消除模型Key' },
-    { name: 'online engine (any case), blank key', engine: 'Online', key: '   ', blocks: true, refusal: '未填写消除模型Key' },
-    { name: 'online engine with a key not checked yet', engine: 'online', key: 'sk-1', blocks: false, refusal: 'Key 无效，需要重新配置有效的' },
+    {
+      name: 'online engine (any case), blank key',
+      engine: 'Online',
+      key: '   ',
+      blocks: true,
+      refusal: '未填写消除模型Key',
+    },
+    {
+      name: 'online engine with a key not checked yet',
+      engine: 'online',
+      key: 'sk-1',
+      blocks: false,
+      refusal: 'Key 无效，需要重新配置有效的',
+    },
   ])('$name', async ({ engine, key, blocks, refusal }) => {
     if (engine) localStorage.setItem('GLOBAL_ELIMINATE_ENGINE', engine);
     if (key) await credentialStore.set('GLOBAL_ELIMINATE_API_KEY', key);

@@ -36,7 +36,11 @@ export const SETTING_KEYS: Readonly<Record<SettingField, { key: string; store: S
   ocrEndpoint: { key: 'GLOBAL_OCR_ENDPOINT', store: 'preference', fallback: DEFAULT_OCR_ENDPOINT },
   ocrApiKey: { key: 'GLOBAL_OCR_API_KEY', store: 'credential', fallback: '' },
   ocrModel: { key: 'GLOBAL_OCR_MODEL', store: 'preference', fallback: DEFAULT_OCR_MODEL },
-  eliminateEndpoint: { key: 'GLOBAL_ELIMINATE_API_ENDPOINT', store: 'preference', fallback: DEFAULT_ELIMINATE_ENDPOINT },
+  eliminateEndpoint: {
+    key: 'GLOBAL_ELIMINATE_API_ENDPOINT',
+    store: 'preference',
+    fallback: DEFAULT_ELIMINATE_ENDPOINT,
+  },
   eliminateApiKey: { key: 'GLOBAL_ELIMINATE_API_KEY', store: 'credential', fallback: '' },
   eliminateModel: { key: 'GLOBAL_ELIMINATE_API_MODEL', store: 'preference', fallback: DEFAULT_ELIMINATE_MODEL },
   eliminateEngine: { key: 'GLOBAL_ELIMINATE_ENGINE', store: 'preference', fallback: 'local' },
@@ -55,7 +59,8 @@ export async function loadGlobalSettings(): Promise<GlobalSettingsValues> {
   const values = defaultGlobalSettings();
   for (const field of FIELDS) {
     const { key, store, fallback } = SETTING_KEYS[field];
-    const stored = store === 'credential' ? await credentialStore.get(key as 'GLOBAL_OCR_API_KEY') : readPreference(key);
+    const stored =
+      store === 'credential' ? await credentialStore.get(key as 'GLOBAL_OCR_API_KEY') : readPreference(key);
     values[field] = stored || fallback;
   }
   return values;
@@ -90,7 +95,10 @@ export const isBlank = (value: string | null | undefined): boolean => (value ?? 
  * The erase key as the painting layer, the erase section and the erase run read it: from the dialog's
  * current values (saved or not) and the last automatic check of the key.
  */
-export function eraseKeyStateOf(v: Pick<GlobalSettingsValues, 'eliminateEngine' | 'eliminateApiKey'>, checkOk: boolean | null): EraseKeyState {
+export function eraseKeyStateOf(
+  v: Pick<GlobalSettingsValues, 'eliminateEngine' | 'eliminateApiKey'>,
+  checkOk: boolean | null,
+): EraseKeyState {
   const keyMissing = isBlank(v.eliminateApiKey);
   return { engine: engineOf(v.eliminateEngine), keyMissing, keyConfirmed: !keyMissing && checkOk === true };
 }

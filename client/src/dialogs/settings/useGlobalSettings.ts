@@ -77,10 +77,21 @@ export interface GlobalSettingsState {
   iconClick(): void;
 }
 
-type TestFn = (endpoint?: string, apiKey?: string, model?: string) => Promise<{ success: boolean; message?: string; latency?: number }>;
+type TestFn = (
+  endpoint?: string,
+  apiKey?: string,
+  model?: string,
+) => Promise<{ success: boolean; message?: string; latency?: number }>;
 
 /** The automatic check of one key: 800 ms after the last change of its key, endpoint or model. */
-function useKeyCheck(open: boolean, key: string, endpoint: string, model: string, fallbacks: [string, string], test: TestFn) {
+function useKeyCheck(
+  open: boolean,
+  key: string,
+  endpoint: string,
+  model: string,
+  fallbacks: [string, string],
+  test: TestFn,
+) {
   const [check, setCheck] = useState<KeyCheck>(IDLE);
   const generation = useRef(0);
   useEffect(() => {
@@ -98,7 +109,9 @@ function useKeyCheck(open: boolean, key: string, endpoint: string, model: string
       let next: KeyCheck;
       try {
         const reply = await test(endpoint || fallbacks[0], key, model || fallbacks[1]);
-        next = reply.success ? { checking: false, ok: true, message: '' } : { checking: false, ok: false, message: reply.message || KEY_REFUSED_TEXT };
+        next = reply.success
+          ? { checking: false, ok: true, message: '' }
+          : { checking: false, ok: false, message: reply.message || KEY_REFUSED_TEXT };
       } catch {
         next = { checking: false, ok: false, message: KEY_REFUSED_TEXT };
       }
@@ -135,8 +148,13 @@ export function useGlobalSettings(hooks: GlobalSettingsHooks = {}): GlobalSettin
     };
   }, []);
 
-  const [ocrKeyCheck, setOcrKeyCheck] = useKeyCheck(open, values.ocrApiKey, values.ocrEndpoint, values.ocrModel, [DEFAULT_OCR_ENDPOINT, DEFAULT_OCR_MODEL], (e, k, m) =>
-    apiService.testOcrConnection(e, k, m),
+  const [ocrKeyCheck, setOcrKeyCheck] = useKeyCheck(
+    open,
+    values.ocrApiKey,
+    values.ocrEndpoint,
+    values.ocrModel,
+    [DEFAULT_OCR_ENDPOINT, DEFAULT_OCR_MODEL],
+    (e, k, m) => apiService.testOcrConnection(e, k, m),
   );
   const [eliminateKeyCheck, setEliminateKeyCheck] = useKeyCheck(
     open,
@@ -214,7 +232,11 @@ export function useGlobalSettings(hooks: GlobalSettingsHooks = {}): GlobalSettin
     const h = hooksRef.current;
     h.setOcrHealthChecking?.(true);
     try {
-      const reply = await apiService.testOcrConnection(v.ocrEndpoint || DEFAULT_OCR_ENDPOINT, v.ocrApiKey, v.ocrModel || DEFAULT_OCR_MODEL);
+      const reply = await apiService.testOcrConnection(
+        v.ocrEndpoint || DEFAULT_OCR_ENDPOINT,
+        v.ocrApiKey,
+        v.ocrModel || DEFAULT_OCR_MODEL,
+      );
       if (reply.success) {
         ToastBus.success(`AI OCR 连接正常 (延迟: ${reply.latency ?? 0}ms)`);
         h.setOcrHealth?.({ ok: true, engine: 'deepseekocr', errors: [], message: '' });
@@ -253,7 +275,8 @@ export function useGlobalSettings(hooks: GlobalSettingsHooks = {}): GlobalSettin
     try {
       const reply = await apiService.checkLocalEliminateHealth(path || undefined);
       // The backend's message names the model file it found, or its built-in engine.
-      if (reply.success) ToastBus.success(reply.message ? `本地模型健康检测通过: ${reply.message}` : '本地模型健康检测通过');
+      if (reply.success)
+        ToastBus.success(reply.message ? `本地模型健康检测通过: ${reply.message}` : '本地模型健康检测通过');
       else ToastBus.error(reply.message || '本地模型健康检测失败');
     } catch {
       ToastBus.error('健康检测请求失败');
@@ -265,7 +288,11 @@ export function useGlobalSettings(hooks: GlobalSettingsHooks = {}): GlobalSettin
     setSaving(true);
     try {
       if (!isBlank(v.ocrApiKey)) {
-        const reply = await apiService.testOcrConnection(v.ocrEndpoint || DEFAULT_OCR_ENDPOINT, v.ocrApiKey, v.ocrModel || DEFAULT_OCR_MODEL);
+        const reply = await apiService.testOcrConnection(
+          v.ocrEndpoint || DEFAULT_OCR_ENDPOINT,
+          v.ocrApiKey,
+          v.ocrModel || DEFAULT_OCR_MODEL,
+        );
         if (!reply.success) {
           const message = reply.message || KEY_REFUSED_TEXT;
           setOcrKeyCheck({ checking: false, ok: false, message });
@@ -305,7 +332,11 @@ export function useGlobalSettings(hooks: GlobalSettingsHooks = {}): GlobalSettin
     hooksRef.current.onSaved?.();
   }, [close, setOcrKeyCheck, setEliminateKeyCheck]);
 
-  const { keyMissing: eliminateKeyMissing, keyConfirmed: eliminateKeyConfirmed, engine: eraseEngine } = eraseKeyStateOf(values, eliminateKeyCheck.ok ?? null);
+  const {
+    keyMissing: eliminateKeyMissing,
+    keyConfirmed: eliminateKeyConfirmed,
+    engine: eraseEngine,
+  } = eraseKeyStateOf(values, eliminateKeyCheck.ok ?? null);
 
   return useMemo(
     () => ({
@@ -330,6 +361,26 @@ export function useGlobalSettings(hooks: GlobalSettingsHooks = {}): GlobalSettin
       checkLocalHealth,
       iconClick,
     }),
-    [open, tab, developerShown, values, loaded, ocrKeyCheck, eliminateKeyCheck, saving, eliminateKeyMissing, eliminateKeyConfirmed, eraseEngine, openDialog, close, setField, save, testOcr, testEliminate, checkLocalHealth, iconClick],
+    [
+      open,
+      tab,
+      developerShown,
+      values,
+      loaded,
+      ocrKeyCheck,
+      eliminateKeyCheck,
+      saving,
+      eliminateKeyMissing,
+      eliminateKeyConfirmed,
+      eraseEngine,
+      openDialog,
+      close,
+      setField,
+      save,
+      testOcr,
+      testEliminate,
+      checkLocalHealth,
+      iconClick,
+    ],
   );
 }

@@ -51,7 +51,12 @@ export function wheelScale(scale: number, deltaY: number): number {
  * image scales about its centre C = centre of `box`, which already includes the offset, so with
  * J = pointer − C the new offset is offset + (1 − new / old) × J. Without a box the offset stays.
  */
-export function zoomAt(view: PreviewViewState, scale: number, pointer: Point, box: DisplayBox | null): PreviewViewState {
+export function zoomAt(
+  view: PreviewViewState,
+  scale: number,
+  pointer: Point,
+  box: DisplayBox | null,
+): PreviewViewState {
   if (!box || view.scale === 0) return { scale, offset: view.offset };
   const k = 1 - scale / view.scale;
   const jx = pointer.x - (box.left + box.width / 2);
@@ -60,7 +65,12 @@ export function zoomAt(view: PreviewViewState, scale: number, pointer: Point, bo
 }
 
 /** A wheel step over the stage: the new view state. */
-export function wheelZoom(view: PreviewViewState, deltaY: number, pointer: Point, box: DisplayBox | null): PreviewViewState {
+export function wheelZoom(
+  view: PreviewViewState,
+  deltaY: number,
+  pointer: Point,
+  box: DisplayBox | null,
+): PreviewViewState {
   const scale = wheelScale(view.scale, deltaY);
   if (scale === view.scale) return view;
   return zoomAt(view, scale, pointer, box);
@@ -89,7 +99,10 @@ export function rectToNatural(
  * The size the image is laid out at before the view transform: its natural size, made smaller (never
  * larger) to fit the room with its proportions kept.
  */
-export function fittedSize(natural: { width: number; height: number }, room: { width: number; height: number }): { width: number; height: number } {
+export function fittedSize(
+  natural: { width: number; height: number },
+  room: { width: number; height: number },
+): { width: number; height: number } {
   const k = Math.min(1, room.width / natural.width, room.height / natural.height);
   return { width: natural.width * k, height: natural.height * k };
 }

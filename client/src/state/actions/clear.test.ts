@@ -20,9 +20,22 @@ describe('clearing the list', () => {
   });
 
   it('empties the list, the selection, the progress and the running flags', () => {
-    const s = workspaceReducer(stateWith(['a', 'b'], 'b', { batchRunning: true, ocrRunning: true, lastProgress: { total: 1, completed: 0, status: 'processing' } as never }), {
-      type: 'clearList',
+    const s = workspaceReducer(
+      stateWith(['a', 'b'], 'b', {
+        batchRunning: true,
+        ocrRunning: true,
+        lastProgress: { total: 1, completed: 0, status: 'processing' } as never,
+      }),
+      {
+        type: 'clearList',
+      },
+    );
+    expect(s).toMatchObject({
+      files: [],
+      selectedId: null,
+      lastProgress: null,
+      batchRunning: false,
+      ocrRunning: false,
     });
-    expect(s).toMatchObject({ files: [], selectedId: null, lastProgress: null, batchRunning: false, ocrRunning: false });
   });
 });

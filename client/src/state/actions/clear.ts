@@ -21,5 +21,13 @@ export function storedNamesOf(files: readonly FileItem[]): string[] {
 
 /** The list after a successful clear: empty, nothing selected, no progress, nothing running. */
 export function listCleared(state: WorkspaceState): WorkspaceState {
-  return { ...state, files: [], selectedId: null, lastProgress: null, batchRunning: false, ocrRunning: false, comparePressed: false };
+  return {
+    ...state,
+    files: [],
+    selectedId: null,
+    lastProgress: null,
+    batchRunning: false,
+    ocrRunning: false,
+    comparePressed: false,
+  };
 }

@@ -11,11 +11,15 @@ export interface StoredRecord {
 export function addEntries(state: WorkspaceState, entries: readonly FileItem[]): WorkspaceState {
   if (entries.length === 0) return state;
   const files = [...state.files, ...entries];
-  const selectedId = state.selectedId ?? entries[0]!.id;
+  const selectedId = state.selectedId ?? entries[0].id;
   return { ...state, files, selectedId };
 }
 
-function mapIds(state: WorkspaceState, ids: readonly string[], change: (item: FileItem, index: number) => FileItem): WorkspaceState {
+function mapIds(
+  state: WorkspaceState,
+  ids: readonly string[],
+  change: (item: FileItem, index: number) => FileItem,
+): WorkspaceState {
   const position = new Map(ids.map((id, i) => [id, i]));
   let changed = false;
   const files = state.files.map((item) => {
@@ -31,7 +35,11 @@ function mapIds(state: WorkspaceState, ids: readonly string[], change: (item: Fi
  * A successful upload: the n-th entry takes the n-th record, becomes "pending" and keeps the upload as
  * the version every tool starts from. Entries without a record stay as they are.
  */
-export function uploadSucceeded(state: WorkspaceState, ids: readonly string[], records: readonly StoredRecord[]): WorkspaceState {
+export function uploadSucceeded(
+  state: WorkspaceState,
+  ids: readonly string[],
+  records: readonly StoredRecord[],
+): WorkspaceState {
   return mapIds(state, ids, (item, i) => {
     const record = records[i];
     if (!record) return item;
@@ -60,6 +68,7 @@ export function updateEntry(state: WorkspaceState, id: string, change: Partial<F
 /** The decoded natural size, recorded whenever the probe completes. */
 export function setDimensions(state: WorkspaceState, id: string, dimensions: Size): WorkspaceState {
   const item = state.files.find((f) => f.id === id);
-  if (!item || (item.dimensions?.width === dimensions.width && item.dimensions?.height === dimensions.height)) return state;
+  if (!item || (item.dimensions?.width === dimensions.width && item.dimensions?.height === dimensions.height))
+    return state;
   return updateEntry(state, id, { dimensions });
 }

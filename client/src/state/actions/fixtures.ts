@@ -16,8 +16,17 @@ export function entry(id: string, change: Partial<FileItem> = {}): FileItem {
   };
 }
 
-export function stateWith(ids: string[], selectedId: string | null = ids[0] ?? null, change: Partial<WorkspaceState> = {}): WorkspaceState {
-  return { ...initialWorkspaceState({ previewMode: null, showSettingsPanel: null }), files: ids.map((id) => entry(id)), selectedId, ...change };
+export function stateWith(
+  ids: string[],
+  selectedId: string | null = ids[0] ?? null,
+  change: Partial<WorkspaceState> = {},
+): WorkspaceState {
+  return {
+    ...initialWorkspaceState({ previewMode: null, showSettingsPanel: null }),
+    files: ids.map((id) => entry(id)),
+    selectedId,
+    ...change,
+  };
 }
 
 export const ids = (s: WorkspaceState) => s.files.map((f) => f.id);

@@ -12,7 +12,10 @@ describe('removing one entry', () => {
     { how: 'removeSelected' as const, selected: 'c', removed: 'c', left: ['a', 'b'], expected: 'a' },
     { how: 'removeSelected' as const, selected: 'a', removed: 'a', left: ['b', 'c'], expected: 'b' },
   ])('$how of $removed while $selected is selected selects $expected', ({ how, selected, removed, left, expected }) => {
-    const s = workspaceReducer(stateWith(['a', 'b', 'c'], selected), how === 'removeEntry' ? { type: how, id: removed } : { type: how });
+    const s = workspaceReducer(
+      stateWith(['a', 'b', 'c'], selected),
+      how === 'removeEntry' ? { type: how, id: removed } : { type: how },
+    );
     expect(ids(s)).toEqual(left);
     expect(s.selectedId).toBe(expected);
   });

@@ -21,6 +21,6 @@ export function selectEntry(state: WorkspaceState, id: string): WorkspaceState {
 export function stepSelection(state: WorkspaceState, step: 1 | -1): WorkspaceState {
   const at = state.files.findIndex((f) => f.id === state.selectedId);
   if (at < 0) return state;
-  const next = state.files[Math.min(Math.max(at + step, 0), state.files.length - 1)]!;
+  const next = state.files[Math.min(Math.max(at + step, 0), state.files.length - 1)];
   return selectEntry(state, next.id);
 }

@@ -13,15 +13,28 @@ describe('switching tools', () => {
     sourcePreviewUrl: 'blob:a',
     toolVersions: { [ToolId.ERASE]: { serverFilename: 'erased.png', previewUrl: 'http://h/processed/erased.png' } },
   });
-  const inErase = { ...stateWith([]), files: [erased, entry('plain', { sourceFilename: undefined })], selectedId: 'a', activeTool: ToolId.ERASE };
+  const inErase = {
+    ...stateWith([]),
+    files: [erased, entry('plain', { sourceFilename: undefined })],
+    selectedId: 'a',
+    activeTool: ToolId.ERASE,
+  };
 
   it('shows every entry its source version under another tool, and the erase result again back in Erase', () => {
     const crop = workspaceReducer(inErase, { type: 'selectTool', tool: ToolId.CROP });
-    expect(crop.files[0]).toMatchObject({ serverFilename: 'upload_a.png', serverUrl: '/uploads/upload_a.png', previewUrl: 'blob:a' });
+    expect(crop.files[0]).toMatchObject({
+      serverFilename: 'upload_a.png',
+      serverUrl: '/uploads/upload_a.png',
+      previewUrl: 'blob:a',
+    });
     expect(crop.files[1]).toBe(inErase.files[1]);
     const back = workspaceReducer(crop, { type: 'selectTool', tool: ToolId.ERASE });
     // The erase record has no URL of its own: the current one stays.
-    expect(back.files[0]).toMatchObject({ serverFilename: 'erased.png', serverUrl: '/uploads/upload_a.png', previewUrl: 'http://h/processed/erased.png' });
+    expect(back.files[0]).toMatchObject({
+      serverFilename: 'erased.png',
+      serverUrl: '/uploads/upload_a.png',
+      previewUrl: 'http://h/processed/erased.png',
+    });
   });
 
   it('releases compare and the running flags, and shows the panel; the active tool again toggles the panel', () => {

@@ -6,7 +6,12 @@ import type { FileItem, WorkspaceState } from '../types.js';
 export function versionFor(item: FileItem, tool: ToolId): FileItem {
   const own = item.toolVersions?.[tool];
   if (own) {
-    return { ...item, serverFilename: own.serverFilename, previewUrl: own.previewUrl, serverUrl: own.serverUrl ?? item.serverUrl };
+    return {
+      ...item,
+      serverFilename: own.serverFilename,
+      previewUrl: own.previewUrl,
+      serverUrl: own.serverUrl ?? item.serverUrl,
+    };
   }
   if (item.sourceFilename) {
     return {

@@ -46,7 +46,8 @@ function Schematic({ boxes, selected }: { boxes: Box[]; selected: boolean }): Re
   );
 }
 
-const chosen = (on: boolean) => (on ? 'border-blue-500 bg-blue-50 text-blue-700' : 'border-gray-300 bg-white text-gray-700 hover:bg-gray-50');
+const chosen = (on: boolean) =>
+  on ? 'border-blue-500 bg-blue-50 text-blue-700' : 'border-gray-300 bg-white text-gray-700 hover:bg-gray-50';
 
 export function CollagePanel(props: ToolPanelProps) {
   const { value, write } = section(props, 'collage');
@@ -57,7 +58,13 @@ export function CollagePanel(props: ToolPanelProps) {
         {TEMPLATES.map((t) => {
           const selected = value.template === t.value;
           return (
-            <button key={t.value} type="button" aria-pressed={selected} onClick={() => write({ template: t.value })} className={`block w-full rounded border px-3 py-2 text-left ${chosen(selected)}`}>
+            <button
+              key={t.value}
+              type="button"
+              aria-pressed={selected}
+              onClick={() => write({ template: t.value })}
+              className={`block w-full rounded border px-3 py-2 text-left ${chosen(selected)}`}
+            >
               <span className="flex items-baseline justify-between gap-2">
                 <span className="text-sm font-medium">{t.label}</span>
                 <span className="truncate text-xs text-gray-500">{t.description}</span>
@@ -66,13 +73,29 @@ export function CollagePanel(props: ToolPanelProps) {
             </button>
           );
         })}
-        <p className="text-xs leading-relaxed text-gray-500">提示：在预览区域右侧素材列表中，可拖拽图片到画布并自由排版。</p>
+        <p className="text-xs leading-relaxed text-gray-500">
+          提示：在预览区域右侧素材列表中，可拖拽图片到画布并自由排版。
+        </p>
       </div>
 
       {value.template === 'grid' && (
         <div className="grid grid-cols-2 gap-3">
-          <NumberField label="行数" min={1} max={9} step={1} value={value.gridRows} onValue={(gridRows) => write({ gridRows })} />
-          <NumberField label="列数" min={1} max={9} step={1} value={value.gridCols} onValue={(gridCols) => write({ gridCols })} />
+          <NumberField
+            label="行数"
+            min={1}
+            max={9}
+            step={1}
+            value={value.gridRows}
+            onValue={(gridRows) => write({ gridRows })}
+          />
+          <NumberField
+            label="列数"
+            min={1}
+            max={9}
+            step={1}
+            value={value.gridCols}
+            onValue={(gridCols) => write({ gridCols })}
+          />
         </div>
       )}
 
@@ -82,7 +105,13 @@ export function CollagePanel(props: ToolPanelProps) {
           {CANVAS_PRESETS.map((p) => {
             const selected = value.canvasWidth === p.width && value.canvasHeight === p.height;
             return (
-              <button key={p.label} type="button" aria-pressed={selected} onClick={() => write({ canvasWidth: p.width, canvasHeight: p.height })} className={`h-8 rounded border text-sm ${chosen(selected)}`}>
+              <button
+                key={p.label}
+                type="button"
+                aria-pressed={selected}
+                onClick={() => write({ canvasWidth: p.width, canvasHeight: p.height })}
+                className={`h-8 rounded border text-sm ${chosen(selected)}`}
+              >
                 {p.label}
               </button>
             );
@@ -91,14 +120,31 @@ export function CollagePanel(props: ToolPanelProps) {
       </div>
 
       <div className="grid grid-cols-2 gap-3">
-        <NumberField label="画布宽度" min={100} step={1} value={value.canvasWidth} onValue={(canvasWidth) => write({ canvasWidth })} />
-        <NumberField label="画布高度" min={100} step={1} value={value.canvasHeight} onValue={(canvasHeight) => write({ canvasHeight })} />
+        <NumberField
+          label="画布宽度"
+          min={100}
+          step={1}
+          value={value.canvasWidth}
+          onValue={(canvasWidth) => write({ canvasWidth })}
+        />
+        <NumberField
+          label="画布高度"
+          min={100}
+          step={1}
+          value={value.canvasHeight}
+          onValue={(canvasHeight) => write({ canvasHeight })}
+        />
       </div>
 
       <div>
         <FieldLabel>背景颜色</FieldLabel>
         <div className="flex items-center gap-2">
-          <ColorField square label="背景颜色" value={value.backgroundColor} onColor={(backgroundColor) => write({ backgroundColor })} />
+          <ColorField
+            square
+            label="背景颜色"
+            value={value.backgroundColor}
+            onColor={(backgroundColor) => write({ backgroundColor })}
+          />
           <input
             type="text"
             aria-label="背景颜色值"
@@ -109,7 +155,15 @@ export function CollagePanel(props: ToolPanelProps) {
         </div>
       </div>
 
-      <Slider label="图片间距" min={0} max={50} unit="px" valueBelow value={value.gap} onValue={(gap) => write({ gap })} />
+      <Slider
+        label="图片间距"
+        min={0}
+        max={50}
+        unit="px"
+        valueBelow
+        value={value.gap}
+        onValue={(gap) => write({ gap })}
+      />
     </div>
   );
 }

@@ -23,7 +23,12 @@ export interface SegmentedProps<T> {
 export function Segmented<T>({ options, value, onChoose, columns, size = 'md', disabled, ...rest }: SegmentedProps<T>) {
   const cols = columns ?? options.length;
   return (
-    <div role="group" aria-label={rest['aria-label']} className="grid gap-1.5" style={{ gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))` }}>
+    <div
+      role="group"
+      aria-label={rest['aria-label']}
+      className="grid gap-1.5"
+      style={{ gridTemplateColumns: `repeat(${cols}, minmax(0, 1fr))` }}
+    >
       {options.map((option, i) => {
         const selected = option.value === value;
         const off = disabled || option.disabled;
@@ -36,7 +41,9 @@ export function Segmented<T>({ options, value, onChoose, columns, size = 'md', d
             disabled={off}
             onClick={() => onChoose(option.value)}
             className={`${size === 'sm' ? 'h-7 text-xs' : 'h-8 text-sm'} min-w-0 truncate rounded border px-2 transition-colors disabled:cursor-not-allowed disabled:opacity-50 ${
-              selected ? 'border-blue-500 bg-blue-50 font-medium text-blue-700' : 'border-gray-300 bg-white text-gray-700 hover:border-gray-400 hover:bg-gray-50'
+              selected
+                ? 'border-blue-500 bg-blue-50 font-medium text-blue-700'
+                : 'border-gray-300 bg-white text-gray-700 hover:border-gray-400 hover:bg-gray-50'
             }`}
           >
             {option.label}

@@ -18,7 +18,13 @@ export interface SelectFieldProps<T extends string | number> {
 }
 
 /** A drop-down list; the option values keep their type (numbers stay numbers). */
-export function SelectField<T extends string | number>({ label, value, options, onChoose, disabled }: SelectFieldProps<T>) {
+export function SelectField<T extends string | number>({
+  label,
+  value,
+  options,
+  onChoose,
+  disabled,
+}: SelectFieldProps<T>) {
   const select = (
     <select
       className="h-8 w-full min-w-0 rounded border border-gray-300 bg-white px-2 text-sm text-gray-900 outline-none focus:border-blue-500"
@@ -74,17 +80,40 @@ export function TextField({ label, value, placeholder, onText, mono }: TextField
   );
 }
 
-export function Checkbox({ label, checked, onToggle }: { label: string; checked: boolean; onToggle: (checked: boolean) => void }) {
+export function Checkbox({
+  label,
+  checked,
+  onToggle,
+}: {
+  label: string;
+  checked: boolean;
+  onToggle: (checked: boolean) => void;
+}) {
   return (
     <label className="flex cursor-pointer items-center gap-2 text-sm text-gray-800">
-      <input type="checkbox" className="accent-blue-600" checked={checked} onChange={(e) => onToggle(e.target.checked)} />
+      <input
+        type="checkbox"
+        className="accent-blue-600"
+        checked={checked}
+        onChange={(e) => onToggle(e.target.checked)}
+      />
       <span>{label}</span>
     </label>
   );
 }
 
 /** A colour picker; `square` draws it as a square swatch. */
-export function ColorField({ label, value, onColor, square }: { label: string; value: string; onColor: (color: string) => void; square?: boolean }) {
+export function ColorField({
+  label,
+  value,
+  onColor,
+  square,
+}: {
+  label: string;
+  value: string;
+  onColor: (color: string) => void;
+  square?: boolean;
+}) {
   return (
     <input
       type="color"

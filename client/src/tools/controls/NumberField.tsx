@@ -24,7 +24,20 @@ export interface NumberFieldProps extends Bounds {
  * number above the upper bound is replaced by the bound at once; once the focus leaves, it shows the
  * stored value.
  */
-export function NumberField({ value, onValue, min, max, placeholder, unit, label, step, spinnerMin, disabled, className, ...rest }: NumberFieldProps) {
+export function NumberField({
+  value,
+  onValue,
+  min,
+  max,
+  placeholder,
+  unit,
+  label,
+  step,
+  spinnerMin,
+  disabled,
+  className,
+  ...rest
+}: NumberFieldProps) {
   const [draft, setDraft] = useState<string | null>(null);
   const shown = draft ?? (value === null ? '' : String(value));
 

@@ -17,7 +17,18 @@ export interface SliderProps {
 }
 
 /** A slider in whole steps that writes on every movement, with its value and unit shown. */
-export function Slider({ label, value, min, max, step = 1, unit = '', onValue, onPressChange, valueBelow, disabled }: SliderProps) {
+export function Slider({
+  label,
+  value,
+  min,
+  max,
+  step = 1,
+  unit = '',
+  onValue,
+  onPressChange,
+  valueBelow,
+  disabled,
+}: SliderProps) {
   const pressed = useRef(false);
   const pressChange = useRef(onPressChange);
   pressChange.current = onPressChange;

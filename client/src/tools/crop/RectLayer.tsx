@@ -6,7 +6,17 @@
  */
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { Check, Undo2 } from 'lucide-react';
-import { HANDLES, dragRatio, handleCentres, initialRect, mirrorRect, sizeRule, toNatural, type BoxRect, type CropHandle } from '@pictavo/common/geometry/crop';
+import {
+  HANDLES,
+  dragRatio,
+  handleCentres,
+  initialRect,
+  mirrorRect,
+  sizeRule,
+  toNatural,
+  type BoxRect,
+  type CropHandle,
+} from '@pictavo/common/geometry/crop';
 import { round } from '@pictavo/common/geometry/numbers';
 import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
 import type { LayerContext } from '../layerGestures.js';
@@ -27,9 +37,25 @@ const CURSORS: Record<Exclude<CropHandle, 'move'>, string> = {
   e: 'ew-resize',
 };
 
-const NO_ERASE: LayerContext['erase'] = { type: 'remove', mode: 'smear', tool: 'brush', unavailable: false, keyProblem: null, busy: false };
+const NO_ERASE: LayerContext['erase'] = {
+  type: 'remove',
+  mode: 'smear',
+  tool: 'brush',
+  unavailable: false,
+  keyProblem: null,
+  busy: false,
+};
 
-export function RectLayer({ tool, item, settings, updateSettings, natural, displayBox, displayScale, previewMode }: ToolOverlayProps & { tool: 'crop' | 'ocr' }) {
+export function RectLayer({
+  tool,
+  item,
+  settings,
+  updateSettings,
+  natural,
+  displayBox,
+  displayScale,
+  previewMode,
+}: ToolOverlayProps & { tool: 'crop' | 'ocr' }) {
   const region = useCropRegion();
   const crop = settings.crop;
   const box = { width: displayBox.width, height: displayBox.height };
@@ -39,7 +65,11 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
   /** Stores a display rectangle as natural pixels of the image as stored. */
   const store = (r: BoxRect) => {
     if (!key || !(natural.width > 0) || !(natural.height > 0)) return;
-    storePlacedRect(key, mirrorRect(toNatural(r, box, natural), natural, mirror.horizontal, mirror.vertical), item.ocrRoi);
+    storePlacedRect(
+      key,
+      mirrorRect(toNatural(r, box, natural), natural, mirror.horizontal, mirror.vertical),
+      item.ocrRoi,
+    );
   };
 
   // The starting rectangle, whenever the tool, the box, the crop settings or the entry change.
@@ -55,7 +85,19 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
     const prev = cropRegion.get();
     cropRegion.set({ rect, box, natural, mirror, confirmed: prev.confirmed ?? rect, dragging: false });
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [tool, box.width, box.height, natural.width, natural.height, cropKey, item.id, key, item.ocrRoi, mirror.horizontal, mirror.vertical]);
+  }, [
+    tool,
+    box.width,
+    box.height,
+    natural.width,
+    natural.height,
+    cropKey,
+    item.id,
+    key,
+    item.ocrRoi,
+    mirror.horizontal,
+    mirror.vertical,
+  ]);
 
   // Leaving the tool (or the entry) drops the rectangle.
   useEffect(() => () => cropRegion.reset(), [tool, item.id]);
@@ -68,13 +110,32 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
     const next = sizeRule(rect, box, crop, box.width / natural.width, box.height / natural.height);
     if (next) cropRegion.set({ rect: next });
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [tool, rect?.x, rect?.y, rect?.w, rect?.h, crop.mode, crop.width, crop.height, crop.ratioW, crop.ratioH, box.width, box.height]);
+  }, [
+    tool,
+    rect?.x,
+    rect?.y,
+    rect?.w,
+    rect?.h,
+    crop.mode,
+    crop.width,
+    crop.height,
+    crop.ratioW,
+    crop.ratioH,
+    box.width,
+    box.height,
+  ]);
 
   // A drag follows the pointer (mouse or finger) anywhere in the window until it is released.
   const gesture = useRef<Gesture>(IDLE);
   const context = (): LayerContext => ({
     box,
-    ratio: tool === 'crop' ? dragRatio(crop, gesture.current.kind === 'cropDrag' ? gesture.current.rect : (rect ?? { x: 0, y: 0, w: 1, h: 1 })) : 0,
+    ratio:
+      tool === 'crop'
+        ? dragRatio(
+            crop,
+            gesture.current.kind === 'cropDrag' ? gesture.current.rect : (rect ?? { x: 0, y: 0, w: 1, h: 1 }),
+          )
+        : 0,
     layer: { left: 0, top: 0, width: box.width, height: box.height },
     erase: NO_ERASE,
   });
@@ -114,7 +175,6 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
         cropRegion.set({ dragging: false });
       }
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const layerRef = useRef<HTMLDivElement>(null);
@@ -148,10 +208,24 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
   const stopPress = (e: ReactPointerEvent) => e.stopPropagation();
 
   return (
-    <div ref={layerRef} data-layer={tool === 'crop' ? 'crop' : 'ocr-region'} className="pointer-events-none absolute inset-0">
+    <div
+      ref={layerRef}
+      data-layer={tool === 'crop' ? 'crop' : 'ocr-region'}
+      className="pointer-events-none absolute inset-0"
+    >
       {/* the outside darkened, clipped to the image; the rectangle and its handles are not clipped */}
       <div className="absolute inset-0 overflow-hidden">
-        <div className="absolute" style={{ left: rect.x, top: rect.y, width: rect.w, height: rect.h, borderRadius: radius, boxShadow: '0 0 0 100000px rgba(0, 0, 0, 0.3)' }} />
+        <div
+          className="absolute"
+          style={{
+            left: rect.x,
+            top: rect.y,
+            width: rect.w,
+            height: rect.h,
+            borderRadius: radius,
+            boxShadow: '0 0 0 100000px rgba(0, 0, 0, 0.3)',
+          }}
+        />
       </div>
       <div
         data-crop-rect=""
@@ -173,14 +247,24 @@ export function RectLayer({ tool, item, settings, updateSettings, natural, displ
             data-handle={h}
             onPointerDown={press(h)}
             className="absolute rounded-sm border border-blue-500 bg-white"
-            style={{ left: centres[h].x - HANDLE_PX / 2, top: centres[h].y - HANDLE_PX / 2, width: HANDLE_PX, height: HANDLE_PX, cursor: CURSORS[h] }}
+            style={{
+              left: centres[h].x - HANDLE_PX / 2,
+              top: centres[h].y - HANDLE_PX / 2,
+              width: HANDLE_PX,
+              height: HANDLE_PX,
+              cursor: CURSORS[h],
+            }}
           />
         ))}
       </div>
       {tool === 'crop' && (
         // Clear of the corner handle (which would otherwise sit half under the confirm button when the
         // rectangle touches the image's top edge); only the buttons take the pointer.
-        <div className="pointer-events-none absolute flex gap-2 [&>button]:pointer-events-auto" style={{ left: rect.x + rect.w - 72 - HANDLE_PX, top: Math.max(0, rect.y - 36) }} onPointerDown={stopPress}>
+        <div
+          className="pointer-events-none absolute flex gap-2 [&>button]:pointer-events-auto"
+          style={{ left: rect.x + rect.w - 72 - HANDLE_PX, top: Math.max(0, rect.y - 36) }}
+          onPointerDown={stopPress}
+        >
           <button
             type="button"
             title="还原选区"

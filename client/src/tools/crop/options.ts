@@ -50,13 +50,18 @@ export function buildOptions(settings: ToolSettings, region: PixelRegion): Proce
  * The crop batch's `cropMap`: each uploaded entry's stored rectangle (under its stored name, else its
  * original name) with the corner radius. Entries without one are left out and export uncropped.
  */
-export function buildCropMap(settings: ToolSettings, files: readonly FileItem[], stored: Record<string, PixelRegion>): Record<string, CropOptions> {
+export function buildCropMap(
+  settings: ToolSettings,
+  files: readonly FileItem[],
+  stored: Record<string, PixelRegion>,
+): Record<string, CropOptions> {
   const cornerRadius = cornerRadiusOf(settings);
   const map: Record<string, CropOptions> = {};
   for (const f of files) {
     if (!f.serverFilename) continue;
     const rect = stored[f.serverFilename] ?? stored[f.originalName];
-    if (rect) map[f.serverFilename] = { left: rect.left, top: rect.top, width: rect.width, height: rect.height, cornerRadius };
+    if (rect)
+      map[f.serverFilename] = { left: rect.left, top: rect.top, width: rect.width, height: rect.height, cornerRadius };
   }
   return map;
 }

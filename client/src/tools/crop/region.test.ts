@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CROP_RECTS_KEY, cropRegion, entryKey, sourceRectOf, storePlacedRect, storeRect, storedRectOf } from './region.js';
+import {
+  CROP_RECTS_KEY,
+  cropRegion,
+  entryKey,
+  sourceRectOf,
+  storePlacedRect,
+  storeRect,
+  storedRectOf,
+} from './region.js';
 
 afterEach(() => {
   localStorage.clear();
@@ -15,7 +23,12 @@ describe('the stored rectangles', () => {
   });
 
   it('keep other entries when one is stored, under the stored name else the original name', () => {
-    storeRect(entryKey({ serverFilename: 'upload_1.jpg', originalName: 'a.jpg' }), { left: 1, top: 2, width: 3, height: 4 });
+    storeRect(entryKey({ serverFilename: 'upload_1.jpg', originalName: 'a.jpg' }), {
+      left: 1,
+      top: 2,
+      width: 3,
+      height: 4,
+    });
     storeRect(entryKey({ serverFilename: '', originalName: 'b.jpg' }), { left: 5, top: 6, width: 7, height: 8 });
     expect(JSON.parse(localStorage.getItem(CROP_RECTS_KEY)!)).toEqual({
       'upload_1.jpg': { left: 1, top: 2, width: 3, height: 4 },
@@ -27,7 +40,11 @@ describe('the stored rectangles', () => {
 
 describe('the rectangle in the image pixels', () => {
   it('is scaled per axis, and names the part a mirrored preview shows', () => {
-    cropRegion.set({ rect: { x: 0, y: 0, w: 100, h: 50 }, box: { width: 400, height: 300 }, natural: { width: 800, height: 600 } });
+    cropRegion.set({
+      rect: { x: 0, y: 0, w: 100, h: 50 },
+      box: { width: 400, height: 300 },
+      natural: { width: 800, height: 600 },
+    });
     expect(cropRegion.natural()).toEqual({ left: 0, top: 0, width: 200, height: 100 });
     cropRegion.set({ mirror: { horizontal: true, vertical: false } });
     expect(cropRegion.natural()).toEqual({ left: 600, top: 0, width: 200, height: 100 });

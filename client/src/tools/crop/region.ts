@@ -23,7 +23,14 @@ export interface CropRegionState {
   mirror: { horizontal: boolean; vertical: boolean };
 }
 
-const EMPTY: CropRegionState = { rect: null, confirmed: null, box: null, natural: null, dragging: false, mirror: { horizontal: false, vertical: false } };
+const EMPTY: CropRegionState = {
+  rect: null,
+  confirmed: null,
+  box: null,
+  natural: null,
+  dragging: false,
+  mirror: { horizontal: false, vertical: false },
+};
 
 let state: CropRegionState = EMPTY;
 const listeners = new Set<() => void>();
@@ -71,7 +78,8 @@ export function useCropRegion(): CropRegionState {
 }
 
 /** The key an entry's stored rectangle is kept under: its stored name, else its original name. */
-export const entryKey = (item: Pick<FileItem, 'serverFilename' | 'originalName'>): string => item.serverFilename || item.originalName || '';
+export const entryKey = (item: Pick<FileItem, 'serverFilename' | 'originalName'>): string =>
+  item.serverFilename || item.originalName || '';
 
 /** The stored rectangles; a missing or unreadable value reads as none. */
 export function readStoredRects(): Record<string, PixelRect> {

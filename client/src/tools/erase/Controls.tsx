@@ -13,7 +13,8 @@ export function useEraseActionsContext(): EraseActions | null {
   return useContext(EraseActionsContext);
 }
 
-const iconButton = 'flex h-7 w-7 items-center justify-center rounded-md border border-gray-300 bg-white text-gray-700 hover:bg-gray-50 disabled:cursor-not-allowed disabled:opacity-40';
+const iconButton =
+  'flex h-7 w-7 items-center justify-center rounded-md border border-gray-300 bg-white text-gray-700 hover:bg-gray-50 disabled:cursor-not-allowed disabled:opacity-40';
 
 export function EraseHistoryButtons() {
   const erase = useEraseActionsContext();
@@ -21,10 +22,24 @@ export function EraseHistoryButtons() {
   if (!erase || !ws.selectedEntry) return null;
   return (
     <div className="flex items-center gap-1" data-erase-history>
-      <button type="button" title="撤销" aria-label="撤销" className={iconButton} disabled={!erase.canUndo} onClick={erase.undo}>
+      <button
+        type="button"
+        title="撤销"
+        aria-label="撤销"
+        className={iconButton}
+        disabled={!erase.canUndo}
+        onClick={erase.undo}
+      >
         <Undo2 className="h-3.5 w-3.5" />
       </button>
-      <button type="button" title="重做" aria-label="重做" className={iconButton} disabled={!erase.canRedo} onClick={erase.redo}>
+      <button
+        type="button"
+        title="重做"
+        aria-label="重做"
+        className={iconButton}
+        disabled={!erase.canRedo}
+        onClick={erase.redo}
+      >
         <Redo2 className="h-3.5 w-3.5" />
       </button>
     </div>

@@ -6,7 +6,8 @@ import { useWorkspace } from '../../state/context.js';
 import { useEraseActionsContext } from './Controls.js';
 import { usePainting } from './painting.js';
 
-const base = 'rounded-md px-3 py-2 text-sm font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-50';
+const base =
+  'rounded-md px-3 py-2 text-sm font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-50';
 
 export function EraseFooter() {
   const ws = useWorkspace();
@@ -25,7 +26,12 @@ export function EraseFooter() {
       >
         覆盖原图
       </button>
-      <button type="button" disabled={!selected} onClick={() => void erase.exportResult()} className={`${base} bg-blue-600 text-white hover:bg-blue-700`}>
+      <button
+        type="button"
+        disabled={!selected}
+        onClick={() => void erase.exportResult()}
+        className={`${base} bg-blue-600 text-white hover:bg-blue-700`}
+      >
         导出
       </button>
     </div>

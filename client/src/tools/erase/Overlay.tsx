@@ -4,7 +4,14 @@
  * erase run; the mosaic canvas shows a pixelated copy of the image wherever the mosaic brush painted.
  * Without a needed online key a press shows why nothing is painted.
  */
-import { useCallback, useEffect, useRef, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { decodedImage } from '../../preview/decodedImages.js';
 import { ToastBus } from '../../shell/toastBus.js';
 import { useWorkspace } from '../../state/context.js';
@@ -151,7 +158,7 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
         else path.current.push(op.to);
         if (snapshot.current) ctx.putImageData(snapshot.current, 0, 0);
         ctx.beginPath();
-        ctx.moveTo(path.current[0]!.x, path.current[0]!.y);
+        ctx.moveTo(path.current[0].x, path.current[0].y);
         for (const p of path.current.length > 1 ? path.current.slice(1) : path.current) ctx.lineTo(p.x, p.y);
         ctx.stroke();
       } else if (op.op === 'disc') {
@@ -176,7 +183,9 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
     const c = mosaicRef.current;
     if (!c || !mask.current) return;
     const isEraser = erase.tool === 'eraser';
-    erasePainting.recordMosaic(mosaicPoint(p.x, p.y, c.width, c.height, erase.brushSize, erase.mosaicStrength, isEraser));
+    erasePainting.recordMosaic(
+      mosaicPoint(p.x, p.y, c.width, c.height, erase.brushSize, erase.mosaicStrength, isEraser),
+    );
     const kx = mask.current.width / c.width;
     const ky = mask.current.height / c.height;
     const ctx = context2d(mask.current);
@@ -193,7 +202,14 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
     box: displayBox,
     ratio: 0,
     layer: { left: 0, top: 0, width: 0, height: 0 },
-    erase: { type: erase.type, mode: erase.mode, tool: erase.tool, unavailable, keyProblem, busy: painting.busy || painting.running },
+    erase: {
+      type: erase.type,
+      mode: erase.mode,
+      tool: erase.tool,
+      unavailable,
+      keyProblem,
+      busy: painting.busy || painting.running,
+    },
   });
 
   const feed = (ev: GestureEvent) => {
@@ -201,11 +217,21 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
     gesture.current = step.gesture;
     const p = step.patch.layer ?? {};
     if (p.error) ToastBus.error(p.error);
-    if (p.snapshot && removeRef.current) snapshot.current = context2d(removeRef.current).getImageData(0, 0, removeRef.current.width, removeRef.current.height);
+    if (p.snapshot && removeRef.current)
+      snapshot.current = context2d(removeRef.current).getImageData(
+        0,
+        0,
+        removeRef.current.width,
+        removeRef.current.height,
+      );
     if (p.paint) paintRemove(p.paint);
     if (p.mosaicPoint) {
       const at = p.mosaicPoint;
-      if (p.mosaicRebuild) void buildCopy().then(() => paintMosaic(at), () => {});
+      if (p.mosaicRebuild)
+        void buildCopy().then(
+          () => paintMosaic(at),
+          () => {},
+        );
       else paintMosaic(at);
     }
     if (p.strokeEnd) erasePainting.strokeEnded();
@@ -214,7 +240,10 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
 
   const toCanvas = (e: ReactPointerEvent<HTMLCanvasElement>): Point => {
     const r = e.currentTarget.getBoundingClientRect();
-    return { x: ((e.clientX - r.left) / r.width) * e.currentTarget.width, y: ((e.clientY - r.top) / r.height) * e.currentTarget.height };
+    return {
+      x: ((e.clientX - r.left) / r.width) * e.currentTarget.width,
+      y: ((e.clientY - r.top) / r.height) * e.currentTarget.height,
+    };
   };
   const handlers = {
     onPointerDown: (e: ReactPointerEvent<HTMLCanvasElement>) => {
@@ -246,13 +275,35 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
 
   return (
     <div ref={layerRef} data-layer="erase" className="pointer-events-none absolute inset-0">
-      <canvas ref={removeRef} data-canvas="remove" width={cw} height={ch} className="absolute left-0 top-0 opacity-80" style={style(erase.type === 'remove')} {...handlers} />
-      <canvas ref={mosaicRef} data-canvas="mosaic" width={cw} height={ch} className="absolute left-0 top-0" style={style(erase.type === 'mosaic')} {...handlers} />
+      <canvas
+        ref={removeRef}
+        data-canvas="remove"
+        width={cw}
+        height={ch}
+        className="absolute left-0 top-0 opacity-80"
+        style={style(erase.type === 'remove')}
+        {...handlers}
+      />
+      <canvas
+        ref={mosaicRef}
+        data-canvas="mosaic"
+        width={cw}
+        height={ch}
+        className="absolute left-0 top-0"
+        style={style(erase.type === 'mosaic')}
+        {...handlers}
+      />
       {painting.brushSizing && !hidden && (
         <div
           data-brush-circle=""
           className="pointer-events-none absolute rounded-full border-2 border-white"
-          style={{ left: displayBox.width / 2 - erase.brushSize / 2, top: displayBox.height / 2 - erase.brushSize / 2, width: erase.brushSize, height: erase.brushSize, boxShadow: '0 0 0 1px rgba(0,0,0,0.5)' }}
+          style={{
+            left: displayBox.width / 2 - erase.brushSize / 2,
+            top: displayBox.height / 2 - erase.brushSize / 2,
+            width: erase.brushSize,
+            height: erase.brushSize,
+            boxShadow: '0 0 0 1px rgba(0,0,0,0.5)',
+          }}
         />
       )}
     </div>

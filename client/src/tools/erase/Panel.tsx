@@ -24,7 +24,12 @@ export function ErasePanel(props: ToolPanelProps) {
   return (
     <div className="space-y-4">
       {keyMissing && <div className="rounded bg-gray-100 px-3 py-2 text-xs text-gray-600">未填写消除模型Key</div>}
-      <div className={`space-y-5 ${keyMissing ? 'pointer-events-none select-none opacity-50' : ''}`} inert={keyMissing} aria-disabled={keyMissing || undefined} data-role="erase-controls">
+      <div
+        className={`space-y-5 ${keyMissing ? 'pointer-events-none select-none opacity-50' : ''}`}
+        inert={keyMissing}
+        aria-disabled={keyMissing || undefined}
+        data-role="erase-controls"
+      >
         <div className="space-y-2">
           <h3 className="text-sm font-medium text-gray-900">手动消除</h3>
           <Segmented
@@ -51,7 +56,9 @@ export function ErasePanel(props: ToolPanelProps) {
                   disabled={busy}
                   onClick={() => write({ mode })}
                   className={`flex flex-col items-center gap-1 rounded border py-2 text-xs disabled:cursor-not-allowed disabled:opacity-50 ${
-                    selected ? 'border-blue-500 bg-blue-50 text-blue-700' : 'border-gray-300 bg-white text-gray-700 hover:bg-gray-50'
+                    selected
+                      ? 'border-blue-500 bg-blue-50 text-blue-700'
+                      : 'border-gray-300 bg-white text-gray-700 hover:bg-gray-50'
                   }`}
                 >
                   <Icon size={16} />
@@ -61,7 +68,9 @@ export function ErasePanel(props: ToolPanelProps) {
             })}
           </div>
         ) : (
-          <div className="rounded border border-yellow-200 bg-yellow-50 px-3 py-2 text-xs text-yellow-800">马赛克模式下仅提供涂抹方式，已自动切换到画笔工具。</div>
+          <div className="rounded border border-yellow-200 bg-yellow-50 px-3 py-2 text-xs text-yellow-800">
+            马赛克模式下仅提供涂抹方式，已自动切换到画笔工具。
+          </div>
         )}
 
         <div>
@@ -78,11 +87,25 @@ export function ErasePanel(props: ToolPanelProps) {
           />
         </div>
 
-        <Slider label="画笔大小" min={1} max={100} value={value.brushSize} onValue={(brushSize) => write({ brushSize })} onPressChange={(held) => props.onBrushSizingChange?.(held)} />
+        <Slider
+          label="画笔大小"
+          min={1}
+          max={100}
+          value={value.brushSize}
+          onValue={(brushSize) => write({ brushSize })}
+          onPressChange={(held) => props.onBrushSizingChange?.(held)}
+        />
 
         {value.type === 'mosaic' && (
           <div className="space-y-1">
-            <Slider label="马赛克密度" min={10} max={100} unit="%" value={value.mosaicStrength} onValue={(mosaicStrength) => write({ mosaicStrength })} />
+            <Slider
+              label="马赛克密度"
+              min={10}
+              max={100}
+              unit="%"
+              value={value.mosaicStrength}
+              onValue={(mosaicStrength) => write({ mosaicStrength })}
+            />
             <p className="text-xs text-gray-500">数值越大，马赛克块越大</p>
           </div>
         )}

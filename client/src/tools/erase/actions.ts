@@ -12,7 +12,17 @@ import { ToastBus } from '../../shell/toastBus.js';
 import type { WorkspaceApi } from '../../state/context.js';
 import type { FileItem, Size } from '../../state/types.js';
 import { loadImage, maskFromCanvas, mosaicExport, mosaicReplay, type MosaicPoint } from './canvasWork.js';
-import { appendVersion, canRedo, canUndo, EMPTY_HISTORY, entryAtCurrent, historyOf, sourceElement, step, type EraseHistory } from './history.js';
+import {
+  appendVersion,
+  canRedo,
+  canUndo,
+  EMPTY_HISTORY,
+  entryAtCurrent,
+  historyOf,
+  sourceElement,
+  step,
+  type EraseHistory,
+} from './history.js';
 import {
   brushKeyRefusal,
   eraseTimeLimit,
@@ -117,7 +127,9 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
   useEffect(() => {
     const e = latest.current.ws.selectedEntry;
     if (!inErase || !e?.serverFilename) return;
-    setHistory((h) => (h.items.length === 0 ? { items: [sourceElement(e, uploadedUrl, resolveBackendUrl)], index: 0 } : h));
+    setHistory((h) =>
+      h.items.length === 0 ? { items: [sourceElement(e, uploadedUrl, resolveBackendUrl)], index: 0 } : h,
+    );
   }, [inErase, entry?.id, entry?.serverFilename]);
 
   const entryById = (id: string): FileItem | null => latest.current.ws.state.files.find((f) => f.id === id) ?? null;
@@ -168,7 +180,12 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
       try {
         reply =
           tool === 'eraser'
-            ? await apiService.restoreImageForm(e.serverFilename, e.sourceFilename || firstBefore || e.serverFilename, mask, { timeout })
+            ? await apiService.restoreImageForm(
+                e.serverFilename,
+                e.sourceFilename || firstBefore || e.serverFilename,
+                mask,
+                { timeout },
+              )
             : await apiService.eliminateImageForm(e.serverFilename, mask, { timeout });
       } catch (err) {
         // A failure the backend answered with its envelope counts as its reply.
@@ -251,7 +268,11 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
         const reply = await fetch(resolveBackendUrl(url), { credentials: 'omit' });
         if (!reply.ok) throw new Error(`读取失败 (${reply.status})`);
         blob = await reply.blob();
-        name = removeExportName(e.originalName, element?.filename || e.serverFilename, reply.headers.get('content-type') || blob.type);
+        name = removeExportName(
+          e.originalName,
+          element?.filename || e.serverFilename,
+          reply.headers.get('content-type') || blob.type,
+        );
         types = IMAGE_TYPES_ANY;
       }
       let outcome: 'written' | 'cancelled' | 'downloaded';
@@ -308,7 +329,10 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
         const u = resolveBackendUrl(reply.url || uploadedUrl(n));
         const current = entryById(e.id) ?? e;
         const h = latest.current.ws.selectedEntry?.id === e.id ? latest.current.history : historyOf(current);
-        const next = h.items.length === 0 ? { items: [{ filename: n, url: `${u}?t=${Date.now()}` }], index: 0 } : appendVersion(h, { filename: n, url: `${u}?t=${Date.now()}` });
+        const next =
+          h.items.length === 0
+            ? { items: [{ filename: n, url: `${u}?t=${Date.now()}` }], index: 0 }
+            : appendVersion(h, { filename: n, url: `${u}?t=${Date.now()}` });
         const derived = [...(current.derivedProcessedFilenames ?? [])];
         if (reply.sourceProcessedFilename) derived.push(reply.sourceProcessedFilename);
         latest.current.ws.updateEntry(e.id, {
@@ -317,7 +341,7 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
           serverUrl: u,
           sourceUrl: u,
           sourcePreviewUrl: u,
-          previewUrl: next.items[next.index]!.url,
+          previewUrl: next.items[next.index].url,
           derivedProcessedFilenames: derived,
           eraseHistory: next.items,
           eraseHistoryIndex: next.index,

@@ -30,7 +30,9 @@ function context(c: HTMLCanvasElement): CanvasRenderingContext2D {
 }
 
 export function toPng(c: HTMLCanvasElement): Promise<Blob> {
-  return new Promise((resolve, reject) => c.toBlob((b) => (b ? resolve(b) : reject(new Error('图片编码失败'))), 'image/png'));
+  return new Promise((resolve, reject) =>
+    c.toBlob((b) => (b ? resolve(b) : reject(new Error('图片编码失败'))), 'image/png'),
+  );
 }
 
 /** The erase mask of the painted canvas, at its pixel size: white where the tool painted. */
@@ -76,7 +78,11 @@ function disc(ctx: CanvasRenderingContext2D, x: number, y: number, radius: numbe
 }
 
 /** The mosaic export: the whole image pixelated at the strength's block, kept only under the stroke discs. */
-export async function mosaicExport(img: HTMLImageElement, points: readonly MosaicPoint[], mosaicStrength: number): Promise<Blob> {
+export async function mosaicExport(
+  img: HTMLImageElement,
+  points: readonly MosaicPoint[],
+  mosaicStrength: number,
+): Promise<Blob> {
   const W = img.naturalWidth;
   const H = img.naturalHeight;
   const work = canvas(W, H);

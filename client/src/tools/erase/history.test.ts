@@ -1,9 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import type { FileItem } from '../../state/types.js';
-import { appendVersion, canRedo, canUndo, EMPTY_HISTORY, entryAtCurrent, historyOf, sourceElement, step } from './history.js';
+import {
+  appendVersion,
+  canRedo,
+  canUndo,
+  EMPTY_HISTORY,
+  entryAtCurrent,
+  historyOf,
+  sourceElement,
+  step,
+} from './history.js';
 
 const v = (n: number) => ({ filename: `r${n}.png`, url: `http://127.0.0.1:1/processed/r${n}.png` });
-const entry = (over: Partial<FileItem>): FileItem => ({ id: 'a', file: new File([], 'a.png'), previewUrl: 'blob:x', originalName: 'a.png', size: 1, status: 'done', serverFilename: 'upload_1.png', serverUrl: '', ...over });
+const entry = (over: Partial<FileItem>): FileItem => ({
+  id: 'a',
+  file: new File([], 'a.png'),
+  previewUrl: 'blob:x',
+  originalName: 'a.png',
+  size: 1,
+  status: 'done',
+  serverFilename: 'upload_1.png',
+  serverUrl: '',
+  ...over,
+});
 
 describe('erase history', () => {
   it('erasing three times, undoing twice and erasing again keeps the source, the first result and the new one', () => {
@@ -28,7 +47,10 @@ describe('erase history', () => {
       eraseHistoryIndex: 0,
       serverFilename: 'r0.png',
       previewUrl: v(0).url,
-      toolVersions: { CROP: { serverFilename: 'c.png', previewUrl: 'u' }, ERASE: { serverFilename: 'r0.png', previewUrl: v(0).url } },
+      toolVersions: {
+        CROP: { serverFilename: 'c.png', previewUrl: 'u' },
+        ERASE: { serverFilename: 'r0.png', previewUrl: v(0).url },
+      },
     });
     expect(historyOf(entry({ eraseHistory: h.items, eraseHistoryIndex: 0 }))).toEqual(h);
     expect(historyOf(entry({}))).toEqual(EMPTY_HISTORY);
@@ -37,7 +59,13 @@ describe('erase history', () => {
   it('takes the source version from the source name and the best address, resolved against the backend', () => {
     const resolve = (u: string) => (u.startsWith('/') ? `http://127.0.0.1:9${u}` : u);
     const uploaded = (n: string) => `/uploads/${n}`;
-    expect(sourceElement(entry({ sourceFilename: 's.png', sourceUrl: '/uploads/s.png' }), uploaded, resolve)).toEqual({ filename: 's.png', url: 'http://127.0.0.1:9/uploads/s.png' });
-    expect(sourceElement(entry({}), uploaded, resolve)).toEqual({ filename: 'upload_1.png', url: 'http://127.0.0.1:9/uploads/upload_1.png' });
+    expect(sourceElement(entry({ sourceFilename: 's.png', sourceUrl: '/uploads/s.png' }), uploaded, resolve)).toEqual({
+      filename: 's.png',
+      url: 'http://127.0.0.1:9/uploads/s.png',
+    });
+    expect(sourceElement(entry({}), uploaded, resolve)).toEqual({
+      filename: 'upload_1.png',
+      url: 'http://127.0.0.1:9/uploads/upload_1.png',
+    });
   });
 });

@@ -26,7 +26,11 @@ export function historyOf(entry: FileItem | null | undefined): EraseHistory {
  * The entry's source version: its source stored name (else its current one) and the best address of
  * that version. Addresses relative to the backend (`/uploads/...`) are made absolute by `resolve`.
  */
-export function sourceElement(entry: FileItem, uploadedUrl: (name: string) => string, resolve: (url: string) => string): EraseHistoryRecord {
+export function sourceElement(
+  entry: FileItem,
+  uploadedUrl: (name: string) => string,
+  resolve: (url: string) => string,
+): EraseHistoryRecord {
   const filename = entry.sourceFilename || entry.serverFilename;
   const url = entry.sourcePreviewUrl || entry.sourceUrl || entry.serverUrl || uploadedUrl(filename);
   return { filename, url: resolve(url) };
@@ -61,6 +65,9 @@ export function entryAtCurrent(entry: FileItem, h: EraseHistory): Partial<FileIt
     ...change,
     serverFilename: current.filename,
     previewUrl: current.url,
-    toolVersions: { ...entry.toolVersions, [ToolId.ERASE]: { serverFilename: current.filename, previewUrl: current.url } },
+    toolVersions: {
+      ...entry.toolVersions,
+      [ToolId.ERASE]: { serverFilename: current.filename, previewUrl: current.url },
+    },
   };
 }

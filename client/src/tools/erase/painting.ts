@@ -24,8 +24,22 @@ export interface MosaicStrokePoint {
 export const pixelBlock = (strength: number): number => Math.max(4, round(strength));
 
 /** The record of one mosaic point painted at (x, y) on a canvas of cw × ch pixels. */
-export function mosaicPoint(x: number, y: number, cw: number, ch: number, brushSize: number, strength: number, isEraser: boolean): MosaicStrokePoint {
-  return { x: x / cw, y: y / ch, brushSize: brushSize / cw, blockSize: Math.max(4, round(strength / 10) * 2) / cw, isEraser };
+export function mosaicPoint(
+  x: number,
+  y: number,
+  cw: number,
+  ch: number,
+  brushSize: number,
+  strength: number,
+  isEraser: boolean,
+): MosaicStrokePoint {
+  return {
+    x: x / cw,
+    y: y / ch,
+    brushSize: brushSize / cw,
+    blockSize: Math.max(4, round(strength / 10) * 2) / cw,
+    isEraser,
+  };
 }
 
 export interface PaintingState {
@@ -65,7 +79,12 @@ export function imageOriented(c: HTMLCanvasElement, horizontal: boolean, vertica
 }
 
 let state: PaintingState = { busy: false, running: false, brushSizing: false, mosaicStrokes: [] };
-const canvases: Canvases = { remove: null, mosaic: null, resetMosaic: null, mirror: { horizontal: false, vertical: false } };
+const canvases: Canvases = {
+  remove: null,
+  mosaic: null,
+  resetMosaic: null,
+  mirror: { horizontal: false, vertical: false },
+};
 const listeners = new Set<() => void>();
 const strokeListeners = new Set<(mask: HTMLCanvasElement) => void>();
 
@@ -87,7 +106,8 @@ export const erasePainting = {
   /** The remove canvas as shown over the preview, or null while the Erase layer is not shown. */
   removeCanvas: (): HTMLCanvasElement | null => canvases.remove,
   /** The remove canvas as the image lies (its pixels are the mask), or null. */
-  removeMask: (): HTMLCanvasElement | null => (canvases.remove ? imageOriented(canvases.remove, canvases.mirror.horizontal, canvases.mirror.vertical) : null),
+  removeMask: (): HTMLCanvasElement | null =>
+    canvases.remove ? imageOriented(canvases.remove, canvases.mirror.horizontal, canvases.mirror.vertical) : null,
   /** The mosaic canvas as shown, or null. */
   mosaicCanvas: (): HTMLCanvasElement | null => canvases.mosaic,
   /** Clears the remove canvas (after a successful erase, on undo, redo and stop). */
@@ -114,7 +134,10 @@ export const erasePainting = {
   /** Records a point painted on the mosaic canvas, mirrored back when the preview mirrors the image. */
   recordMosaic(point: MosaicStrokePoint): void {
     const { horizontal, vertical } = canvases.mirror;
-    const p = horizontal || vertical ? { ...point, x: horizontal ? 1 - point.x : point.x, y: vertical ? 1 - point.y : point.y } : point;
+    const p =
+      horizontal || vertical
+        ? { ...point, x: horizontal ? 1 - point.x : point.x, y: vertical ? 1 - point.y : point.y }
+        : point;
     patch({ mosaicStrokes: [...state.mosaicStrokes, p] });
   },
   forgetMosaic(): void {

@@ -19,7 +19,13 @@ export function sizeWarning(dimensions: Size | null | undefined, bytes: number):
   const big = !!dimensions && (dimensions.width > LARGE_WIDTH || dimensions.height > LARGE_HEIGHT);
   const heavy = bytes > LARGE_BYTES;
   if (!big && !heavy) return null;
-  return '当前图片' + (big ? '分辨率较高(>1080p)' : '') + (big && heavy ? '，' : '') + (heavy ? '文件较大(>10MB)' : '') + '，消除可能耗时更长';
+  return (
+    '当前图片' +
+    (big ? '分辨率较高(>1080p)' : '') +
+    (big && heavy ? '，' : '') +
+    (heavy ? '文件较大(>10MB)' : '') +
+    '，消除可能耗时更长'
+  );
 }
 
 /** Milliseconds an erase request may take, growing with the pixel count and the file size. */
@@ -75,7 +81,11 @@ export function mosaicExportName(originalName: string | undefined, storedName: s
  * "_processed" + the extension of the fetched type (photo.jpeg → photo_processed.png). Without the
  * user's name: the stored name's base (white space to "_") with that extension.
  */
-export function removeExportName(originalName: string | undefined, storedName: string | undefined, contentType: string | null | undefined): string {
+export function removeExportName(
+  originalName: string | undefined,
+  storedName: string | undefined,
+  contentType: string | null | undefined,
+): string {
   const type = (contentType ?? '').toLowerCase();
   const ext = type.includes('png') ? 'png' : type.includes('jpeg') || type.includes('jpg') ? 'jpg' : 'png';
   if (originalName) return exportNameOfBase(baseName(originalName), `.${ext}`);

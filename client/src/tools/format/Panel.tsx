@@ -17,7 +17,13 @@ export function FormatPanel(props: ToolPanelProps) {
   return (
     <div className="space-y-3">
       <FieldLabel>输出格式</FieldLabel>
-      <Segmented options={FORMATS} value={value.format} columns={3} onChoose={(format) => write({ format })} aria-label="输出格式" />
+      <Segmented
+        options={FORMATS}
+        value={value.format}
+        columns={3}
+        onChoose={(format) => write({ format })}
+        aria-label="输出格式"
+      />
       <p className="border-t border-gray-200 pt-3 text-xs text-gray-500">{selected?.description}</p>
     </div>
   );

@@ -31,14 +31,25 @@ function CardBox({ title, card, copyLabel }: { title: string; card: CardFields; 
           </div>
         ))}
       </dl>
-      <button type="button" className="mt-2 text-xs text-blue-600 hover:underline" onClick={() => copyQuietly(cardText(card))}>
+      <button
+        type="button"
+        className="mt-2 text-xs text-blue-600 hover:underline"
+        onClick={() => copyQuietly(cardText(card))}
+      >
         {copyLabel}
       </button>
     </div>
   );
 }
 
-function ResultState(props: ToolPanelProps & { text: string; fields: CardFields | null | undefined; cards: CardFields[] | null | undefined; recognitionType: OcrSettings['recognitionType'] }) {
+function ResultState(
+  props: ToolPanelProps & {
+    text: string;
+    fields: CardFields | null | undefined;
+    cards: CardFields[] | null | undefined;
+    recognitionType: OcrSettings['recognitionType'];
+  },
+) {
   const { text, fields, cards } = props;
   const shownCards = cards ?? [];
   return (
@@ -46,7 +57,11 @@ function ResultState(props: ToolPanelProps & { text: string; fields: CardFields 
       <div className="flex items-center gap-2">
         <ScanText size={16} className="text-blue-600" aria-hidden="true" />
         <h3 className="text-sm font-medium text-gray-900">识别结果</h3>
-        <button type="button" className="ml-auto text-xs text-blue-600 hover:underline" onClick={() => props.onClearOcrResult?.()}>
+        <button
+          type="button"
+          className="ml-auto text-xs text-blue-600 hover:underline"
+          onClick={() => props.onClearOcrResult?.()}
+        >
           返回
         </button>
       </div>
@@ -59,7 +74,9 @@ function ResultState(props: ToolPanelProps & { text: string; fields: CardFields 
       ) : hasEntries(fields) ? (
         <CardBox title="卡证关键信息" card={fields} copyLabel="复制关键信息" />
       ) : props.recognitionType === 'card' ? (
-        <div className="rounded border border-amber-200 bg-amber-50 px-3 py-2 text-xs text-amber-800">未识别到卡证关键信息，请检查框选区域或重试</div>
+        <div className="rounded border border-amber-200 bg-amber-50 px-3 py-2 text-xs text-amber-800">
+          未识别到卡证关键信息，请检查框选区域或重试
+        </div>
       ) : null}
       <div className="flex items-center justify-between text-xs text-gray-600">
         <span>原始识别内容</span>
@@ -73,14 +90,26 @@ function ResultState(props: ToolPanelProps & { text: string; fields: CardFields 
         onClick={(e) => e.currentTarget.select()}
       />
       <div className="grid grid-cols-2 gap-2">
-        <button type="button" className="h-8 rounded border border-gray-300 bg-white text-sm text-gray-700 hover:bg-gray-50" onClick={() => props.onCopyOcrResult?.()}>
+        <button
+          type="button"
+          className="h-8 rounded border border-gray-300 bg-white text-sm text-gray-700 hover:bg-gray-50"
+          onClick={() => props.onCopyOcrResult?.()}
+        >
           复制全文
         </button>
-        <button type="button" className="h-8 rounded border border-gray-300 bg-white text-sm text-gray-700 hover:bg-gray-50" onClick={() => props.onExportOcrResult?.()}>
+        <button
+          type="button"
+          className="h-8 rounded border border-gray-300 bg-white text-sm text-gray-700 hover:bg-gray-50"
+          onClick={() => props.onExportOcrResult?.()}
+        >
           导出 TXT
         </button>
       </div>
-      <button type="button" className="h-9 w-full rounded bg-blue-600 text-sm font-medium text-white hover:bg-blue-700" onClick={() => props.onClearOcrResult?.()}>
+      <button
+        type="button"
+        className="h-9 w-full rounded bg-blue-600 text-sm font-medium text-white hover:bg-blue-700"
+        onClick={() => props.onClearOcrResult?.()}
+      >
         重新识别
       </button>
     </div>
@@ -109,12 +138,18 @@ function SetupState(props: ToolPanelProps & { hasRegion: boolean }) {
         />
         {engineMode === 'ai' &&
           (props.ocrHealthChecking ? (
-            <div className="flex items-center gap-1.5 rounded bg-gray-100 px-2 py-1.5 text-xs text-gray-600" role="status">
+            <div
+              className="flex items-center gap-1.5 rounded bg-gray-100 px-2 py-1.5 text-xs text-gray-600"
+              role="status"
+            >
               <Loader2 size={14} className="animate-spin" aria-hidden="true" />
               检查服务状态...
             </div>
           ) : health?.ok ? (
-            <div className="flex items-center gap-1.5 rounded bg-green-50 px-2 py-1.5 text-xs text-green-700" role="status">
+            <div
+              className="flex items-center gap-1.5 rounded bg-green-50 px-2 py-1.5 text-xs text-green-700"
+              role="status"
+            >
               <CheckCircle2 size={14} aria-hidden="true" />
               {`引擎就绪: ${health.engine}`}
             </div>
@@ -137,10 +172,19 @@ function SetupState(props: ToolPanelProps & { hasRegion: boolean }) {
           onChoose={(recognitionType) => write({ recognitionType })}
           aria-label="识别类型"
         />
-        <p className="text-xs text-gray-500">{value.recognitionType === 'card' ? '智能提取身份证、银行卡、营业执照等关键信息' : '适用于各类文档、图片的文字识别'}</p>
+        <p className="text-xs text-gray-500">
+          {value.recognitionType === 'card'
+            ? '智能提取身份证、银行卡、营业执照等关键信息'
+            : '适用于各类文档、图片的文字识别'}
+        </p>
       </div>
 
-      <SelectField label="识别语言" value={value.language} options={LANGUAGES} onChoose={(language) => write({ language })} />
+      <SelectField
+        label="识别语言"
+        value={value.language}
+        options={LANGUAGES}
+        onChoose={(language) => write({ language })}
+      />
 
       <div className="space-y-2 border-t border-gray-200 pt-4">
         <FieldLabel>识别范围</FieldLabel>
@@ -157,7 +201,11 @@ function SetupState(props: ToolPanelProps & { hasRegion: boolean }) {
               <div className="text-xs font-medium">请先框选识别区域</div>
               <div className="mt-0.5 text-[11px] text-amber-700">点击下方按钮或在图片上拖拽框选</div>
             </div>
-            <button type="button" className="h-8 w-full rounded border border-dashed border-gray-400 text-sm text-gray-700 hover:border-blue-400 hover:text-blue-700" onClick={() => props.onStartSelectRegion?.()}>
+            <button
+              type="button"
+              className="h-8 w-full rounded border border-dashed border-gray-400 text-sm text-gray-700 hover:border-blue-400 hover:text-blue-700"
+              onClick={() => props.onStartSelectRegion?.()}
+            >
               选择识别区域
             </button>
           </>
@@ -192,6 +240,15 @@ export function OcrPanel(props: ToolPanelProps) {
   const fields = props.ocrStructuredFields !== undefined ? props.ocrStructuredFields : entry?.ocrStructuredFields;
   const cards = props.ocrStructuredCards !== undefined ? props.ocrStructuredCards : entry?.ocrStructuredCards;
   const hasRegion = props.hasOcrRegion ?? !!entry?.ocrRoi;
-  if (text) return <ResultState {...props} text={text} fields={fields} cards={cards} recognitionType={props.settings.ocr.recognitionType} />;
+  if (text)
+    return (
+      <ResultState
+        {...props}
+        text={text}
+        fields={fields}
+        cards={cards}
+        recognitionType={props.settings.ocr.recognitionType}
+      />
+    );
   return <SetupState {...props} hasRegion={hasRegion} />;
 }

@@ -22,7 +22,13 @@ export function RegionControls() {
         {marked ? '已框选区域' : '选择识别区域'}
       </button>
       {marked && (
-        <button type="button" title="清除框选" aria-label="清除框选" onClick={() => cropRegion.clear()} className="rounded-md border border-gray-300 bg-white p-1 text-gray-500 hover:bg-gray-50 hover:text-gray-800">
+        <button
+          type="button"
+          title="清除框选"
+          aria-label="清除框选"
+          onClick={() => cropRegion.clear()}
+          className="rounded-md border border-gray-300 bg-white p-1 text-gray-500 hover:bg-gray-50 hover:text-gray-800"
+        >
           <X className="h-3.5 w-3.5" />
         </button>
       )}

@@ -41,7 +41,11 @@ function download(blob: Blob, name: string): void {
 /**
  * `region` gives the marked region in the shown image's natural pixels (null when none is marked).
  */
-export function useOcrActions(ws: WorkspaceApi, region: () => PixelRegion | null, client: OcrClient = ocrClient): OcrActions {
+export function useOcrActions(
+  ws: WorkspaceApi,
+  region: () => PixelRegion | null,
+  client: OcrClient = ocrClient,
+): OcrActions {
   const [ocrHealthStatus, setOcrHealth] = useState<OcrHealth | null>(null);
   const [ocrHealthChecking, setOcrHealthChecking] = useState(false);
   const wsRef = useRef(ws);
@@ -77,7 +81,12 @@ export function useOcrActions(ws: WorkspaceApi, region: () => PixelRegion | null
     const { language, recognitionType, engineMode } = w.state.settings.ocr;
     w.patchState({ ocrRunning: true });
     try {
-      const result = await client.recognize(entry.previewUrl, language, { roi, recognitionType, serverFilename: entry.serverFilename || undefined, engineMode });
+      const result = await client.recognize(entry.previewUrl, language, {
+        roi,
+        recognitionType,
+        serverFilename: entry.serverFilename || undefined,
+        engineMode,
+      });
       wsRef.current.updateEntry(entry.id, {
         ocrResult: result.text,
         ocrStructuredFields: result.structuredFields,
@@ -118,7 +127,25 @@ export function useOcrActions(ws: WorkspaceApi, region: () => PixelRegion | null
   }, []);
 
   return useMemo(
-    () => ({ ocrHealthStatus, ocrHealthChecking, setOcrHealth, setOcrHealthChecking, runHealthCheck, onApplyAI, onClearOcrResult, onCopyOcrResult, onExportOcrResult }),
-    [ocrHealthStatus, ocrHealthChecking, runHealthCheck, onApplyAI, onClearOcrResult, onCopyOcrResult, onExportOcrResult],
+    () => ({
+      ocrHealthStatus,
+      ocrHealthChecking,
+      setOcrHealth,
+      setOcrHealthChecking,
+      runHealthCheck,
+      onApplyAI,
+      onClearOcrResult,
+      onCopyOcrResult,
+      onExportOcrResult,
+    }),
+    [
+      ocrHealthStatus,
+      ocrHealthChecking,
+      runHealthCheck,
+      onApplyAI,
+      onClearOcrResult,
+      onCopyOcrResult,
+      onExportOcrResult,
+    ],
   );
 }

@@ -39,20 +39,47 @@ export function RenamePanel(props: ToolPanelProps) {
     <div className="space-y-5">
       <div>
         <FieldLabel>重命名模式</FieldLabel>
-        <Segmented options={MODES} value={value.mode} columns={2} onChoose={(mode) => write({ mode })} aria-label="重命名模式" />
+        <Segmented
+          options={MODES}
+          value={value.mode}
+          columns={2}
+          onChoose={(mode) => write({ mode })}
+          aria-label="重命名模式"
+        />
       </div>
       <div className="space-y-3">
         {value.mode === 'simple' && numbering}
         {value.mode === 'regex' && (
           <>
-            <TextField label="正则表达式" mono placeholder="例: IMG_(\d+)" value={value.regexPattern ?? ''} onText={(regexPattern) => write({ regexPattern })} />
-            <TextField label="替换内容" placeholder="例: photo_$1" value={value.regexReplace ?? ''} onText={(regexReplace) => write({ regexReplace })} />
+            <TextField
+              label="正则表达式"
+              mono
+              placeholder="例: IMG_(\d+)"
+              value={value.regexPattern ?? ''}
+              onText={(regexPattern) => write({ regexPattern })}
+            />
+            <TextField
+              label="替换内容"
+              placeholder="例: photo_$1"
+              value={value.regexReplace ?? ''}
+              onText={(regexReplace) => write({ regexReplace })}
+            />
           </>
         )}
         {value.mode === 'date' && (
           <>
-            <SelectField label="日期来源" value={value.dateSource ?? 'current'} options={DATE_SOURCES} onChoose={(dateSource) => write({ dateSource })} />
-            <TextField label="日期格式" placeholder="YYYY-MM-DD" value={value.dateFormat ?? ''} onText={(dateFormat) => write({ dateFormat })} />
+            <SelectField
+              label="日期来源"
+              value={value.dateSource ?? 'current'}
+              options={DATE_SOURCES}
+              onChoose={(dateSource) => write({ dateSource })}
+            />
+            <TextField
+              label="日期格式"
+              placeholder="YYYY-MM-DD"
+              value={value.dateFormat ?? ''}
+              onText={(dateFormat) => write({ dateFormat })}
+            />
             {numbering}
           </>
         )}
@@ -61,7 +88,12 @@ export function RenamePanel(props: ToolPanelProps) {
             <div className="space-y-2">
               <FieldLabel>EXIF字段</FieldLabel>
               {EXIF_FIELDS.map((f) => (
-                <Checkbox key={f.value} label={f.label} checked={value.exifFields.includes(f.value)} onToggle={(on) => write({ exifFields: toggleExifField(value.exifFields, f.value, on) })} />
+                <Checkbox
+                  key={f.value}
+                  label={f.label}
+                  checked={value.exifFields.includes(f.value)}
+                  onToggle={(on) => write({ exifFields: toggleExifField(value.exifFields, f.value, on) })}
+                />
               ))}
             </div>
             {numbering}

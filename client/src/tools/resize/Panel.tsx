@@ -21,20 +21,50 @@ export function ResizePanel(props: ToolPanelProps) {
 
   return (
     <div className="space-y-5">
-      <RadioOption name="resize-mode" label="等比缩放" checked={value.mode === 'percentage'} onSelect={() => write({ mode: 'percentage' })}>
-        <Slider label="缩放比例" min={1} max={200} unit="%" value={value.percentage} onValue={(percentage) => write({ percentage })} />
+      <RadioOption
+        name="resize-mode"
+        label="等比缩放"
+        checked={value.mode === 'percentage'}
+        onSelect={() => write({ mode: 'percentage' })}
+      >
+        <Slider
+          label="缩放比例"
+          min={1}
+          max={200}
+          unit="%"
+          value={value.percentage}
+          onValue={(percentage) => write({ percentage })}
+        />
         {known && scaled && (
           <p className="text-xs text-gray-500" data-role="resize-summary">
             {`原始 ${known.width}×${known.height} → ${scaled.width}×${scaled.height} px`}
           </p>
         )}
       </RadioOption>
-      <RadioOption name="resize-mode" label="指定尺寸" checked={value.mode === 'fixed'} onSelect={() => write({ mode: 'fixed' })}>
+      <RadioOption
+        name="resize-mode"
+        label="指定尺寸"
+        checked={value.mode === 'fixed'}
+        onSelect={() => write({ mode: 'fixed' })}
+      >
         <div className="grid grid-cols-2 gap-3">
-          <NumberField placeholder="宽" unit={unit} value={shownSize(value.width, unit, dpi)} onValue={typed('width')} />
-          <NumberField placeholder="高" unit={unit} value={shownSize(value.height, unit, dpi)} onValue={typed('height')} />
+          <NumberField
+            placeholder="宽"
+            unit={unit}
+            value={shownSize(value.width, unit, dpi)}
+            onValue={typed('width')}
+          />
+          <NumberField
+            placeholder="高"
+            unit={unit}
+            value={shownSize(value.height, unit, dpi)}
+            onValue={typed('height')}
+          />
         </div>
-        <LockToggle locked={value.lockAspectRatio} onToggle={() => write({ lockAspectRatio: !value.lockAspectRatio })} />
+        <LockToggle
+          locked={value.lockAspectRatio}
+          onToggle={() => write({ lockAspectRatio: !value.lockAspectRatio })}
+        />
       </RadioOption>
       <div className="flex items-end gap-3">
         <div className="min-w-0 flex-1">

@@ -30,14 +30,63 @@ describe('resize aspect lock', () => {
   const base = { width: 1920, height: 1080, lockAspectRatio: true, unit: 'px', dpi: 96 } as const;
 
   it.each([
-    { name: 'image shown, width typed', s: base, image: { width: 800, height: 600 }, side: 'width', v: 400, out: { width: 400, height: 300 } },
-    { name: 'image shown, height typed', s: base, image: { width: 800, height: 600 }, side: 'height', v: 300, out: { width: 400, height: 300 } },
+    {
+      name: 'image shown, width typed',
+      s: base,
+      image: { width: 800, height: 600 },
+      side: 'width',
+      v: 400,
+      out: { width: 400, height: 300 },
+    },
+    {
+      name: 'image shown, height typed',
+      s: base,
+      image: { width: 800, height: 600 },
+      side: 'height',
+      v: 300,
+      out: { width: 400, height: 300 },
+    },
     { name: 'no image: stored ratio', s: base, image: null, side: 'width', v: 960, out: { width: 960, height: 540 } },
-    { name: 'unlocked keeps the other side', s: { ...base, lockAspectRatio: false }, image: { width: 800, height: 600 }, side: 'width', v: 400, out: { width: 400, height: 1080 } },
-    { name: 'no ratio at all keeps the other side', s: { ...base, height: 0 }, image: null, side: 'width', v: 500, out: { width: 500, height: 0 } },
-    { name: 'image of height 0 falls back to the stored ratio', s: base, image: { width: 800, height: 0 }, side: 'height', v: 540, out: { width: 960, height: 540 } },
-    { name: 'cm typed, other side in px', s: { ...base, unit: 'cm' }, image: { width: 800, height: 600 }, side: 'width', v: 1, out: { width: 38, height: 29 } },
-    { name: 'rounding halves up', s: base, image: { width: 3, height: 2 }, side: 'width', v: 3, out: { width: 3, height: 2 } },
+    {
+      name: 'unlocked keeps the other side',
+      s: { ...base, lockAspectRatio: false },
+      image: { width: 800, height: 600 },
+      side: 'width',
+      v: 400,
+      out: { width: 400, height: 1080 },
+    },
+    {
+      name: 'no ratio at all keeps the other side',
+      s: { ...base, height: 0 },
+      image: null,
+      side: 'width',
+      v: 500,
+      out: { width: 500, height: 0 },
+    },
+    {
+      name: 'image of height 0 falls back to the stored ratio',
+      s: base,
+      image: { width: 800, height: 0 },
+      side: 'height',
+      v: 540,
+      out: { width: 960, height: 540 },
+    },
+    {
+      name: 'cm typed, other side in px',
+      s: { ...base, unit: 'cm' },
+      image: { width: 800, height: 600 },
+      side: 'width',
+      v: 1,
+      out: { width: 38, height: 29 },
+    },
+    {
+      name: 'rounding halves up',
+      s: base,
+      image: { width: 3, height: 2 },
+      side: 'width',
+      v: 3,
+      out: { width: 3, height: 2 },
+    },
   ] as const)('$name', ({ s, image, side, v, out }) => {
     expect(typedSize(s, image, side, v)).toEqual(out);
   });

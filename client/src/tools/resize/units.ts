@@ -76,5 +76,8 @@ export function typedSize(
 
 /** The size an image of `image` gets at `percentage` percent, each side rounded halves up. */
 export function scaledSize(image: Size, percentage: number): Size {
-  return { width: roundHalfUp((image.width * percentage) / 100), height: roundHalfUp((image.height * percentage) / 100) };
+  return {
+    width: roundHalfUp((image.width * percentage) / 100),
+    height: roundHalfUp((image.height * percentage) / 100),
+  };
 }

@@ -20,27 +20,38 @@ const LABEL_PAD = 4;
 const LABEL_INSET = 2;
 
 /** The part [from, to) of a layer of `length` at `start` that a stage of `stageLength` shows, in layer pixels. */
-const visibleSpan = (start: number, length: number, stageLength: number): [number, number] => [Math.max(0, -start), Math.min(length, stageLength - start)];
+const visibleSpan = (start: number, length: number, stageLength: number): [number, number] => [
+  Math.max(0, -start),
+  Math.min(length, stageLength - start),
+];
 
 /** The positions of an ascending list within [lo, hi]. */
 function visibleRange(at: readonly number[], lo: number, hi: number): readonly number[] {
-  if (at.length === 0 || (at[0]! >= lo && at.at(-1)! <= hi)) return at;
+  if (at.length === 0 || (at[0] >= lo && at.at(-1)! <= hi)) return at;
   let from = upperIndex(at, lo);
-  if (at[from]! < lo) from++;
+  if (at[from] < lo) from++;
   let to = upperIndex(at, hi);
-  if (at[to]! > hi) to--;
+  if (at[to] > hi) to--;
   return at.slice(from, to + 1);
 }
 
 /** The smallest gap between consecutive starts, and from the last one to the end. */
 function smallestCell(starts: readonly number[], end: number): number {
   let min = end - (starts.at(-1) ?? 0);
-  for (let i = 1; i < starts.length; i++) min = Math.min(min, starts[i]! - starts[i - 1]!);
+  for (let i = 1; i < starts.length; i++) min = Math.min(min, starts[i] - starts[i - 1]);
   return min;
 }
 
 /** Dashed 1-px lines at the given positions across the canvas, `along` from the layer's edge. */
-function strokeLines(ctx: CanvasRenderingContext2D, at: readonly number[], vertical: boolean, origin: number, phase: number, length: number, dpr: number): number {
+function strokeLines(
+  ctx: CanvasRenderingContext2D,
+  at: readonly number[],
+  vertical: boolean,
+  origin: number,
+  phase: number,
+  length: number,
+  dpr: number,
+): number {
   if (at.length === 0) return 0;
   ctx.beginPath();
   let last = NaN;
@@ -78,7 +89,12 @@ interface Painted {
   labels: number;
 }
 
-function paint(canvas: HTMLCanvasElement, g: SplitGuides, box: { left: number; top: number; width: number; height: number }, stage: { width: number; height: number }): Painted {
+function paint(
+  canvas: HTMLCanvasElement,
+  g: SplitGuides,
+  box: { left: number; top: number; width: number; height: number },
+  stage: { width: number; height: number },
+): Painted {
   const dpr = window.devicePixelRatio || 1;
   // The part of the layer inside the stage (zoomed in, the image reaches far beyond it).
   const [x0, x1] = visibleSpan(box.left, box.width, stage.width);
@@ -103,19 +119,21 @@ function paint(canvas: HTMLCanvasElement, g: SplitGuides, box: { left: number; t
     ctx.font = `${LABEL_FONT_PX * dpr}px ${getComputedStyle(canvas).fontFamily || 'sans-serif'}`;
     const widest = ctx.measureText(String(l.columns.length * l.rows.length)).width / dpr + 2 * LABEL_PAD;
     // Numbers are shown only while every tile has room for its own: smaller tiles would bury them under each other.
-    const fits = smallestCell(l.columns, box.width) >= widest + LABEL_INSET && smallestCell(l.rows, box.height) >= LABEL_HEIGHT + LABEL_INSET;
+    const fits =
+      smallestCell(l.columns, box.width) >= widest + LABEL_INSET &&
+      smallestCell(l.rows, box.height) >= LABEL_HEIGHT + LABEL_INSET;
     if (fits) {
       ctx.textBaseline = 'middle';
       ctx.textAlign = 'center';
       const cols = l.columns.length;
       const firstCol = Math.max(0, upperIndex(l.columns, x0 - widest - LABEL_INSET));
       const firstRow = Math.max(0, upperIndex(l.rows, y0 - LABEL_HEIGHT - LABEL_INSET));
-      for (let r = firstRow; r < l.rows.length && l.rows[r]! < y1; r++) {
-        for (let c = firstCol; c < cols && l.columns[c]! < x1; c++) {
+      for (let r = firstRow; r < l.rows.length && l.rows[r] < y1; r++) {
+        for (let c = firstCol; c < cols && l.columns[c] < x1; c++) {
           const text = String(r * cols + c + 1);
           const tw = ctx.measureText(text).width / dpr + 2 * LABEL_PAD;
-          const x = (l.columns[c]! + LABEL_INSET - x0) * dpr;
-          const y = (l.rows[r]! + LABEL_INSET - y0) * dpr;
+          const x = (l.columns[c] + LABEL_INSET - x0) * dpr;
+          const y = (l.rows[r] + LABEL_INSET - y0) * dpr;
           ctx.fillStyle = 'rgba(0, 0, 0, 0.55)';
           ctx.beginPath();
           ctx.roundRect(x, y, tw * dpr, LABEL_HEIGHT * dpr, 4 * dpr);
@@ -136,7 +154,7 @@ function upperIndex(starts: readonly number[], at: number): number {
   let hi = starts.length - 1;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
-    if (starts[mid]! <= at) lo = mid;
+    if (starts[mid] <= at) lo = mid;
     else hi = mid - 1;
   }
   return lo;
@@ -146,14 +164,17 @@ export function SplitOverlay({ settings, natural, displayBox, stage }: ToolOverl
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const shown = natural.width > 0 && natural.height > 0 && displayBox.width > 0 && displayBox.height > 0;
   const guides = useMemo(
-    () => (shown ? splitGuides(settings.split, natural.width, natural.height, displayBox.width, displayBox.height) : null),
+    () =>
+      shown ? splitGuides(settings.split, natural.width, natural.height, displayBox.width, displayBox.height) : null,
     [shown, settings.split, natural.width, natural.height, displayBox.width, displayBox.height],
   );
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas || !guides) return;
-    const size = stage ? { width: stage.clientWidth, height: stage.clientHeight } : { width: displayBox.left + displayBox.width, height: displayBox.top + displayBox.height };
+    const size = stage
+      ? { width: stage.clientWidth, height: stage.clientHeight }
+      : { width: displayBox.left + displayBox.width, height: displayBox.top + displayBox.height };
     const painted = paint(canvas, guides, displayBox, size);
     canvas.dataset.vertical = String(painted.vertical);
     canvas.dataset.horizontal = String(painted.horizontal);

@@ -24,28 +24,67 @@ export function SplitPanel(props: ToolPanelProps) {
     <div className="space-y-5">
       <div>
         <FieldLabel>分割方向</FieldLabel>
-        <Segmented options={DIRECTIONS} value={value.direction} onChoose={(direction) => write({ direction })} aria-label="分割方向" />
+        <Segmented
+          options={DIRECTIONS}
+          value={value.direction}
+          onChoose={(direction) => write({ direction })}
+          aria-label="分割方向"
+        />
       </div>
       <div className="space-y-3">
         <FieldLabel>分割模式</FieldLabel>
-        <RadioOption name="split-mode" label="平均分割" checked={value.mode === 'average'} onSelect={() => write({ mode: 'average' })}>
+        <RadioOption
+          name="split-mode"
+          label="平均分割"
+          checked={value.mode === 'average'}
+          onSelect={() => write({ mode: 'average' })}
+        >
           {value.direction === 'grid' ? (
             <div className="grid grid-cols-2 gap-3">
-              <NumberField label="行数" min={1} spinnerMin={2} step={1} value={shownGridSide(value.average.rows)} onValue={(rows) => average({ rows })} />
-              <NumberField label="列数" min={1} spinnerMin={2} step={1} value={shownGridSide(value.average.cols)} onValue={(cols) => average({ cols })} />
+              <NumberField
+                label="行数"
+                min={1}
+                spinnerMin={2}
+                step={1}
+                value={shownGridSide(value.average.rows)}
+                onValue={(rows) => average({ rows })}
+              />
+              <NumberField
+                label="列数"
+                min={1}
+                spinnerMin={2}
+                step={1}
+                value={shownGridSide(value.average.cols)}
+                onValue={(cols) => average({ cols })}
+              />
             </div>
           ) : (
             <>
-              <Segmented options={QUICK_COUNTS} value={count} onChoose={(n) => average({ count: n })} aria-label="分割张数" />
+              <Segmented
+                options={QUICK_COUNTS}
+                value={count}
+                onChoose={(n) => average({ count: n })}
+                aria-label="分割张数"
+              />
               <div className="flex items-center gap-2 text-sm text-gray-700">
                 <span className="text-xs text-gray-600">自定义</span>
                 <div className="ml-auto flex items-center gap-2">
-                  <button type="button" title="减少" className="flex h-7 w-7 items-center justify-center rounded border border-gray-300 bg-white hover:bg-gray-50 disabled:opacity-40" onClick={() => average({ count: steppedCount(count, -1) })}>
+                  <button
+                    type="button"
+                    title="减少"
+                    className="flex h-7 w-7 items-center justify-center rounded border border-gray-300 bg-white hover:bg-gray-50 disabled:opacity-40"
+                    onClick={() => average({ count: steppedCount(count, -1) })}
+                  >
                     <Minus size={14} aria-hidden="true" />
                     <span className="sr-only">-</span>
                   </button>
                   <span className="min-w-12 text-center tabular-nums" data-role="split-count">{`${count} 张`}</span>
-                  <button type="button" title="增加" className="flex h-7 w-7 items-center justify-center rounded border border-gray-300 bg-white hover:bg-gray-50" onClick={() => average({ count: steppedCount(count, 1) })}>
+                  <button
+                    type="button"
+                    title="增加"
+                    className="flex h-7 w-7 items-center justify-center rounded border border-gray-300 bg-white hover:bg-gray-50"
+                    onClick={() => average({ count: steppedCount(count, 1) })}
+                  >
                     <Plus size={14} aria-hidden="true" />
                     <span className="sr-only">+</span>
                   </button>
@@ -54,8 +93,20 @@ export function SplitPanel(props: ToolPanelProps) {
             </>
           )}
         </RadioOption>
-        <RadioOption name="split-mode" label="精准分割" checked={value.mode === 'fixed'} onSelect={() => write({ mode: 'fixed' })}>
-          <NumberField placeholder="请输入数值" unit="像素/张" min={1} step={1} value={value.fixed.pixelSize} onValue={(pixelSize) => write({ fixed: { ...value.fixed, pixelSize } })} />
+        <RadioOption
+          name="split-mode"
+          label="精准分割"
+          checked={value.mode === 'fixed'}
+          onSelect={() => write({ mode: 'fixed' })}
+        >
+          <NumberField
+            placeholder="请输入数值"
+            unit="像素/张"
+            min={1}
+            step={1}
+            value={value.fixed.pixelSize}
+            onValue={(pixelSize) => write({ fixed: { ...value.fixed, pixelSize } })}
+          />
         </RadioOption>
       </div>
     </div>

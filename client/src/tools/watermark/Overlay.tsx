@@ -13,7 +13,14 @@ import type { LayerContext } from '../layerGestures.js';
 import { useKeepTouches } from '../layerTouch.js';
 import type { ToolOverlayProps } from '../types.js';
 
-const NO_ERASE: LayerContext['erase'] = { type: 'remove', mode: 'smear', tool: 'brush', unavailable: false, keyProblem: null, busy: false };
+const NO_ERASE: LayerContext['erase'] = {
+  type: 'remove',
+  mode: 'smear',
+  tool: 'brush',
+  unavailable: false,
+  keyProblem: null,
+  busy: false,
+};
 
 /** The natural size of a picture at a URL, once it has loaded (null before or when it fails). */
 function usePictureSize(url: string | null): { width: number; height: number } | null {
@@ -31,11 +38,19 @@ function usePictureSize(url: string | null): { width: number; height: number } |
   return size && size.url === url ? size : null;
 }
 
-export const WatermarkOverlay = memo(function WatermarkOverlay({ settings, updateSettings, natural, displayBox, displayScale, previewMode }: ToolOverlayProps) {
+export const WatermarkOverlay = memo(function WatermarkOverlay({
+  settings,
+  updateSettings,
+  natural,
+  displayBox,
+  displayScale,
+  previewMode,
+}: ToolOverlayProps) {
   const wm = settings.watermark;
   const layerRef = useRef<HTMLDivElement>(null);
   const gesture = useRef<Gesture>(IDLE);
-  const pictureUrl = wm.type === 'image' && wm.imageServerFilename ? apiService.getUploadedImageUrl(wm.imageServerFilename) : null;
+  const pictureUrl =
+    wm.type === 'image' && wm.imageServerFilename ? apiService.getUploadedImageUrl(wm.imageServerFilename) : null;
   const picture = usePictureSize(pictureUrl);
   useKeepTouches(layerRef, wm.layout === 'custom');
 
@@ -51,7 +66,10 @@ export const WatermarkOverlay = memo(function WatermarkOverlay({ settings, updat
   if (wm.type === 'image') {
     outer = picture ? pictureBox(picture.width, picture.height, wm.rotation, wm.imageScalePercent, W, H) : null;
     const turned = picture ? rotatedSize(picture.width, picture.height, wm.rotation) : null;
-    inner = outer && turned && picture ? { width: (picture.width * outer.width) / turned.width, height: (picture.height * outer.width) / turned.width } : null;
+    inner =
+      outer && turned && picture
+        ? { width: (picture.width * outer.width) / turned.width, height: (picture.height * outer.width) / turned.width }
+        : null;
     if (!outer) return null;
   } else {
     if (!wm.text) return null;
@@ -59,13 +77,22 @@ export const WatermarkOverlay = memo(function WatermarkOverlay({ settings, updat
     inner = { width: box.width, height: box.height };
     outer = rotatedSize(box.width, box.height, wm.rotation);
   }
-  const record: WatermarkOptions = { layout: wm.layout, gridPosition: wm.gridPosition, customPosition: wm.customPosition };
+  const record: WatermarkOptions = {
+    layout: wm.layout,
+    gridPosition: wm.gridPosition,
+    customPosition: wm.customPosition,
+  };
   const centres = copyCentres(record, W, H, outer.width, outer.height);
   const custom = wm.layout === 'custom';
 
   const context = (): LayerContext => {
     const r = layerRef.current!.getBoundingClientRect();
-    return { box: displayBox, ratio: 0, layer: { left: r.left, top: r.top, width: r.width, height: r.height }, erase: NO_ERASE };
+    return {
+      box: displayBox,
+      ratio: 0,
+      layer: { left: r.left, top: r.top, width: r.width, height: r.height },
+      erase: NO_ERASE,
+    };
   };
   const feed = (type: 'watermarkDown' | 'mouseMove' | 'mouseUp', e: ReactPointerEvent) => {
     const point = { x: e.clientX, y: e.clientY };
@@ -82,7 +109,7 @@ export const WatermarkOverlay = memo(function WatermarkOverlay({ settings, updat
   const dragHandlers = custom
     ? {
         onPointerDown: (e: ReactPointerEvent) => {
-          (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
+          e.currentTarget.setPointerCapture?.(e.pointerId);
           feed('watermarkDown', e);
         },
         onPointerMove: (e: ReactPointerEvent) => gesture.current.kind !== 'idle' && feed('mouseMove', e),
@@ -108,7 +135,11 @@ export const WatermarkOverlay = memo(function WatermarkOverlay({ settings, updat
           }}
           {...dragHandlers}
         >
-          {wm.type === 'image' ? <img src={pictureUrl!} alt="" draggable={false} className="h-full w-full select-none" /> : <TextCopy wm={wm} displayScale={displayScale} />}
+          {wm.type === 'image' ? (
+            <img src={pictureUrl!} alt="" draggable={false} className="h-full w-full select-none" />
+          ) : (
+            <TextCopy wm={wm} displayScale={displayScale} />
+          )}
         </div>
       ))}
     </div>
@@ -120,7 +151,13 @@ function TextCopy({ wm, displayScale }: { wm: WatermarkSettings; displayScale: n
   return (
     <div
       className="flex h-full w-full select-none items-center justify-center overflow-hidden whitespace-pre"
-      style={{ color: wm.color, fontFamily: wm.fontFamily, fontWeight: wm.fontWeight || 400, fontSize: f * displayScale, lineHeight: 1.2 }}
+      style={{
+        color: wm.color,
+        fontFamily: wm.fontFamily,
+        fontWeight: wm.fontWeight || 400,
+        fontSize: f * displayScale,
+        lineHeight: 1.2,
+      }}
     >
       {wm.text}
     </div>

@@ -88,9 +88,19 @@ export function WatermarkPanel(props: ToolPanelProps) {
             />
           </div>
           <div className="grid grid-cols-2 gap-x-3 gap-y-3">
-            <SelectField label="字体" value={value.fontFamily} options={FONTS} onChoose={(fontFamily) => write({ fontFamily })} />
+            <SelectField
+              label="字体"
+              value={value.fontFamily}
+              options={FONTS}
+              onChoose={(fontFamily) => write({ fontFamily })}
+            />
             <NumberField label="字号" unit="px" value={value.fontSize} onValue={(fontSize) => write({ fontSize })} />
-            <SelectField label="字体粗细" value={value.fontWeight} options={WEIGHTS} onChoose={(fontWeight) => write({ fontWeight })} />
+            <SelectField
+              label="字体粗细"
+              value={value.fontWeight}
+              options={WEIGHTS}
+              onChoose={(fontWeight) => write({ fontWeight })}
+            />
             <div>
               <span className="mb-1 block text-xs text-gray-600">字体颜色</span>
               <ColorField label="字体颜色" value={value.color} onColor={(color) => write({ color })} />
@@ -106,37 +116,84 @@ export function WatermarkPanel(props: ToolPanelProps) {
               onClick={openChooser}
               aria-disabled={!props.hasFiles}
               className={`flex w-full flex-col items-center gap-1 rounded border-2 border-dashed px-3 py-5 text-sm ${
-                props.hasFiles ? 'border-gray-300 text-gray-700 hover:border-blue-400 hover:bg-blue-50' : 'cursor-not-allowed border-gray-200 bg-gray-50 text-gray-400'
+                props.hasFiles
+                  ? 'border-gray-300 text-gray-700 hover:border-blue-400 hover:bg-blue-50'
+                  : 'cursor-not-allowed border-gray-200 bg-gray-50 text-gray-400'
               }`}
             >
               <ImagePlus size={22} aria-hidden="true" />
               <span>点击上传图片</span>
               <span className="text-xs text-gray-400">{props.hasFiles ? '支持 PNG, JPG, WEBP' : NO_FILES_MESSAGE}</span>
             </button>
-            <input ref={chooser} type="file" accept={WATERMARK_PICTURE_TYPES} className="hidden" data-role="watermark-picture" onChange={chosen} />
+            <input
+              ref={chooser}
+              type="file"
+              accept={WATERMARK_PICTURE_TYPES}
+              className="hidden"
+              data-role="watermark-picture"
+              onChange={chosen}
+            />
             {value.imageServerFilename && (
               <div className="mt-2 flex items-center gap-1 text-xs text-gray-600">
                 <span className="shrink-0">已选择: </span>
                 <span className="truncate" style={{ maxWidth: 200 }} title={value.imageServerFilename}>
                   {value.imageServerFilename}
                 </span>
-                <button type="button" title="移除图片" aria-label="移除图片" className="ml-auto shrink-0 rounded p-0.5 text-gray-500 hover:bg-gray-100 hover:text-red-600" onClick={() => write({ imageServerFilename: null })}>
+                <button
+                  type="button"
+                  title="移除图片"
+                  aria-label="移除图片"
+                  className="ml-auto shrink-0 rounded p-0.5 text-gray-500 hover:bg-gray-100 hover:text-red-600"
+                  onClick={() => write({ imageServerFilename: null })}
+                >
                   <X size={14} aria-hidden="true" />
                 </button>
               </div>
             )}
           </div>
-          <Slider label="大小比例" min={10} max={200} step={5} unit="%" value={value.imageScalePercent} onValue={(imageScalePercent) => write({ imageScalePercent })} />
+          <Slider
+            label="大小比例"
+            min={10}
+            max={200}
+            step={5}
+            unit="%"
+            value={value.imageScalePercent}
+            onValue={(imageScalePercent) => write({ imageScalePercent })}
+          />
         </div>
       )}
 
       <div className="space-y-4">
-        <Slider label="方向" min={-180} max={180} unit="°" value={value.rotation} onValue={(rotation) => write({ rotation })} />
-        <Slider label="透明度" min={0} max={100} unit="%" value={value.opacity} onValue={(opacity) => write({ opacity })} />
+        <Slider
+          label="方向"
+          min={-180}
+          max={180}
+          unit="°"
+          value={value.rotation}
+          onValue={(rotation) => write({ rotation })}
+        />
+        <Slider
+          label="透明度"
+          min={0}
+          max={100}
+          unit="%"
+          value={value.opacity}
+          onValue={(opacity) => write({ opacity })}
+        />
         <div className="space-y-2">
           <FieldLabel>位置</FieldLabel>
-          <RadioOption name="watermark-layout" label="平铺" checked={value.layout === 'tile'} onSelect={() => write({ layout: 'tile' })} />
-          <RadioOption name="watermark-layout" label="九宫格" checked={value.layout === 'grid'} onSelect={() => write({ layout: 'grid' })}>
+          <RadioOption
+            name="watermark-layout"
+            label="平铺"
+            checked={value.layout === 'tile'}
+            onSelect={() => write({ layout: 'tile' })}
+          />
+          <RadioOption
+            name="watermark-layout"
+            label="九宫格"
+            checked={value.layout === 'grid'}
+            onSelect={() => write({ layout: 'grid' })}
+          >
             <div role="radiogroup" aria-label="九宫格位置选择" className="grid w-fit grid-cols-3 gap-1.5">
               {GRID_POSITIONS.map((position) => {
                 const selected = value.gridPosition === position;
@@ -156,7 +213,12 @@ export function WatermarkPanel(props: ToolPanelProps) {
               })}
             </div>
           </RadioOption>
-          <RadioOption name="watermark-layout" label="自定义" checked={value.layout === 'custom'} onSelect={() => write({ layout: 'custom' })}>
+          <RadioOption
+            name="watermark-layout"
+            label="自定义"
+            checked={value.layout === 'custom'}
+            onSelect={() => write({ layout: 'custom' })}
+          >
             <p className="text-xs text-gray-500">在预览区拖动水印以设置位置</p>
           </RadioOption>
         </div>

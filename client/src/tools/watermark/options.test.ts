@@ -23,6 +23,8 @@ describe('watermark options', () => {
     const { watermark } = buildOptions(withWatermark({ text: 'a' }), { shownSize: { width: 640.4, height: 359.5 } });
     expect(watermark).toMatchObject({ previewDisplayWidth: 640, previewDisplayHeight: 360, text: 'a' });
     expect(watermark).not.toHaveProperty('imageServerFilename');
-    expect(buildOptions(withWatermark({ text: 'a' }), { shownSize: null }).watermark).not.toHaveProperty('previewDisplayWidth');
+    expect(buildOptions(withWatermark({ text: 'a' }), { shownSize: null }).watermark).not.toHaveProperty(
+      'previewDisplayWidth',
+    );
   });
 });

@@ -12,10 +12,14 @@ export interface WatermarkUploadContext {
  * Uploads the first chosen picture as the watermark picture and, when the backend names it, makes it
  * the chosen picture. A failed upload writes nothing and leaves the previous picture chosen.
  */
-export async function uploadWatermarkPicture(files: readonly File[], ctx: WatermarkUploadContext, upload = (f: File) => apiService.uploadSingleFile(f)): Promise<void> {
+export async function uploadWatermarkPicture(
+  files: readonly File[],
+  ctx: WatermarkUploadContext,
+  upload = (f: File) => apiService.uploadSingleFile(f),
+): Promise<void> {
   if (!ctx.hasFiles() || files.length === 0) return;
   try {
-    const answer = await upload(files[0]!);
+    const answer = await upload(files[0]);
     const name = answer.file?.filename;
     if (!name) return;
     ctx.write({ ...ctx.current(), type: 'image', imageServerFilename: name });

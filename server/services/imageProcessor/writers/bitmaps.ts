@@ -110,7 +110,7 @@ export function monochrome(pixels: Pixels): Uint8Array {
   const out = new Uint8Array(width * height);
   for (let i = 0, p = 0; i < out.length; i++, p += channels) {
     // 0.299 R + 0.587 G + 0.114 B < 128, in whole numbers so that grey 128 is exactly 128 (white).
-    const lum = 299 * data[p]! + 587 * data[p + 1]! + 114 * data[p + 2]!;
+    const lum = 299 * data[p] + 587 * data[p + 1] + 114 * data[p + 2];
     out[i] = lum < 128000 ? 1 : 0;
   }
   return out;
@@ -122,7 +122,7 @@ export function packXbmBits(bits: Uint8Array, width: number, height: number): Ui
   const out = new Uint8Array(rowBytes * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      if (bits[y * width + x]) out[y * rowBytes + (x >> 3)]! |= 1 << (x & 7);
+      if (bits[y * width + x]) out[y * rowBytes + (x >> 3)] |= 1 << (x & 7);
     }
   }
   return out;
