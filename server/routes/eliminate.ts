@@ -5,6 +5,7 @@ import multer from 'multer';
 import { logger } from '../logger.js';
 import { UPLOADS_DIR } from '../paths.js';
 import { EliminationService, type EliminateOverrides } from '../services/eliminationService/index.js';
+import { makeFolderSync } from '../services/folders.js';
 
 /** Erase and restore endpoints under `/api/process`. */
 
@@ -29,7 +30,7 @@ function maskExtension(originalName: string): string {
 const upload = multer({
   storage: multer.diskStorage({
     destination: (_req, _file, cb) => {
-      fs.mkdirSync(UPLOADS_DIR, { recursive: true });
+      makeFolderSync(UPLOADS_DIR);
       cb(null, UPLOADS_DIR);
     },
     filename: (_req, file, cb) => cb(null, `mask_${maskStamp()}${maskExtension(file.originalname)}`),

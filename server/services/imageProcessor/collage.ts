@@ -20,6 +20,7 @@ import { findStored } from '../storedFiles.js';
 import { SourceNotFoundError, clamp, numOr, round } from './checks.js';
 import { checkCollage } from './sizePlan.js';
 import { defaultDirs, type EngineDirs } from './tiles.js';
+import { makeFolder } from '../folders.js';
 
 /** One picture to draw: which file, where, and the exact box it is cover-fitted into. */
 export interface CollagePlacement {
@@ -170,7 +171,7 @@ export async function createCollage(
     const drawn = layers.filter((l): l is OverlayOptions => l !== null);
     const jpeg = await (drawn.length > 0 ? canvas.composite(drawn) : canvas).jpeg({ quality: 90 }).toBuffer();
     const processedFilename = collageFileName(s.template);
-    await fs.mkdir(dirs.processedDir, { recursive: true });
+    await makeFolder(dirs.processedDir);
     await writeFileAtomically(path.join(dirs.processedDir, processedFilename), jpeg);
     if (originalSize === 0 && list.length > 0) originalSize = list.length * 100_000;
     return { processedFilename, originalSize, processedSize: jpeg.length };

@@ -61,6 +61,7 @@ import {
   type RawImage,
 } from './tiles.js';
 import { cornerRadiusFor, cropRect } from '@pictavo/common/geometry/crop';
+import { makeFolder } from '../folders.js';
 
 export const ICO_WATERMARK_REFUSED = 'ICO 格式不支持添加水印，请先将图片转换为 PNG 或 JPG 格式后再使用水印功能';
 export const ICO_EMPTY = 'ICO 文件无法解析或为空';
@@ -404,7 +405,7 @@ async function splitStep(
   const tiles = computeTiles(W, H, options.split);
   if (tiles.length === 0) return null;
   const work = path.join(dirs.processedDir, `split_${Date.now()}_${shortRandom()}`);
-  await fs.mkdir(work, { recursive: true });
+  await makeFolder(work);
   // The archive is packed under a temporary name and published under its own only when complete.
   const base = baseOf(inputName);
   const tmp = temporaryPath(path.join(dirs.processedDir, `${base}.zip`));
@@ -487,7 +488,7 @@ export async function runProcessImage(
 
   let release = (): void => {};
   try {
-    await fs.mkdir(dirs.processedDir, { recursive: true });
+    await makeFolder(dirs.processedDir);
     const originalSize = (await fs.stat(file)).size;
     const input = await decodeInput(file, filename, present(opts.watermark));
     // Waits while other image work holds the memory this run's largest image will take.

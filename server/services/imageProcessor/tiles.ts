@@ -17,6 +17,7 @@ import { SourceNotFoundError, messageOf } from './checks.js';
 import { decodeToSharpInput, openUpright, uprightSize } from './decoders.js';
 import { checkSplit } from './sizePlan.js';
 import { computeTiles, type Tile } from '@pictavo/common/geometry/tiles';
+import { makeFolder } from '../folders.js';
 
 // the tile rule is shared with the page's split lines (tiles of the upright picture)
 export { computeTiles, tileCount, type Tile } from '@pictavo/common/geometry/tiles';
@@ -116,7 +117,7 @@ export async function splitToFolder(
   checkSplit(options, width, height);
   const tiles = computeTiles(width, height, options.split);
   if (tiles.length === 0) return 0;
-  await fs.mkdir(targetDir, { recursive: true });
+  await makeFolder(targetDir);
   return workGate.run(workBytes(width * height), async () => {
     const raw = (await image.raw().toBuffer({ resolveWithObject: true })) as RawImage;
     const { format, ext } = tileFormatOf(options);
@@ -181,7 +182,7 @@ export async function batchResizeDirectory(
     try {
       const ext = path.extname(filename);
       const out = `processed_${Date.now()}_${filename.slice(0, filename.length - ext.length)}${ext}`;
-      await fs.mkdir(dirs.processedDir, { recursive: true });
+      await makeFolder(dirs.processedDir);
       const source = path.join(dirs.uploadsDir, filename);
       const shown = uprightSize(await sharp(source, { ...HEADER_ONLY, autoOrient: true }).metadata());
       checkImages([
