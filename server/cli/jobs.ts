@@ -49,7 +49,7 @@ export function concurrencyOfArgv(argv: string[]): Concurrency {
   let to: string | undefined;
   let typed: number | null = null;
   for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
+    const a = argv[i];
     if (a === '--') break;
     const jobs = /^(?:--jobs=|-j)(\d+)$/.exec(a);
     if (jobs) typed = Number(jobs[1]);

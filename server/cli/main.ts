@@ -94,7 +94,7 @@ export function mergeOptions(
   const own = Object.fromEntries(typed.map((k) => [k, values[k]]));
   if (!def.member || Object.keys(own).length === 0) return preset;
   const layer = defined(buildOptions(def, own)) as Record<string, unknown>;
-  return deepMerge(preset as Record<string, unknown>, layer) as ProcessingOptions;
+  return deepMerge(preset as Record<string, unknown>, layer);
 }
 
 /**
@@ -128,8 +128,8 @@ function outputOf(def: ToolDefinition, o: Record<string, unknown>, fromStdin: bo
       throw new UsageError(`${def.name} cannot write to standard output: give --out DIR or --zip FILE`);
     return { kind: 'stdout' };
   }
-  if (o.out !== undefined) return { kind: 'dir', dir: path.resolve(String(o.out)) };
-  if (o.zip !== undefined) return { kind: 'zip', file: path.resolve(String(o.zip)) };
+  if (o.out !== undefined) return { kind: 'dir', dir: path.resolve(o.out as string) };
+  if (o.zip !== undefined) return { kind: 'zip', file: path.resolve(o.zip as string) };
   if (o.inPlace === true) {
     if (def.kind === 'collage' || def.kind === 'split' || def.kind === 'ocr' || fromStdin)
       throw new UsageError(
@@ -152,7 +152,7 @@ async function checkedPreset(file: string): Promise<ProcessingOptions> {
 }
 
 async function runTool(def: ToolDefinition, files: string[], cmd: Command): Promise<number> {
-  const o = cmd.opts() as Record<string, unknown>;
+  const o = cmd.opts<Record<string, unknown>>();
   const fromStdin = files.includes(STDIN_ARG);
   if (fromStdin && files.length > 1) throw new UsageError('- (standard input) must be the only input');
   const output = outputOf(def, o, fromStdin);
@@ -388,6 +388,6 @@ export async function main(argv: string[]): Promise<number> {
 /** An unexpected error as one line: its message, with the file it concerns where the system says. */
 function oneLine(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
-  const first = err.message.split('\n')[0]!.trim();
+  const first = err.message.split('\n')[0].trim();
   return err instanceof FolderError ? first : `${first || err.name} (--debug shows more)`;
 }

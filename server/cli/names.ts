@@ -19,7 +19,7 @@ export interface NameParts {
 /** Refuses a template that names an unknown placeholder or would leave a folder in the name. */
 export function checkTemplate(template: string): string | null {
   for (const m of template.matchAll(/\{([^{}]*)\}/g)) {
-    if (!(NAME_PLACEHOLDERS as readonly string[]).includes(m[1]!))
+    if (!(NAME_PLACEHOLDERS as readonly string[]).includes(m[1]))
       return `unknown placeholder {${m[1]}}; use ${NAME_PLACEHOLDERS.map((p) => `{${p}}`).join(', ')}`;
   }
   if (/[/\\]/.test(template)) return 'must not contain / or \\';
