@@ -6,7 +6,6 @@ import { BATCH_PROGRESS_EVENT } from '@pictavo/common/progress';
 import { PROCESSED_DIR } from '../paths.js';
 import { publish } from '../realtime.js';
 import { isBareName } from '../storage.js';
-import { generalBatchStop } from '../services/batch/stops.js';
 import { imageProcessor } from '../services/imageProcessor/index.js';
 import { errorText, OcrFailure, ocrTimeouts, type CloudSettings } from '../services/ocr/index.js';
 import { runOcrBatch, writeTables, type OcrBatchRequest } from '../services/ocr/batch.js';
@@ -77,17 +76,13 @@ router.post('/batch', (req, res) => {
     return;
   }
   const cloud = cloudSettings(req, true);
-  const stop = generalBatchStop();
   res.status(200).json({ success: true, message: '批量识别已开始', data: { total: parsed.files.length } });
   runOcrBatch(parsed, {
     cloud,
     publish: (event) => publish(BATCH_PROGRESS_EVENT, event),
     saveTables: (table) =>
       writeTables(table, PROCESSED_DIR, (dir, base, ext) => imageProcessor.ensureUniqueFileName(dir, base, ext)),
-    shouldStop: stop.requested,
-  })
-    .catch((err) => logger.error('批量识别失败:', errorText(err)))
-    .finally(stop.release);
+  }).catch((err) => logger.error('批量识别失败:', errorText(err)));
 });
 
 router.get('/health', (req, res) => {
