@@ -12,6 +12,7 @@ import { batchConcurrency } from '../services/batch/index.js';
 import { runEraseBatch } from '../services/batch/eraseRun.js';
 import { imageProcessor } from '../services/imageProcessor/index.js';
 import { EliminationService, type EliminateOverrides } from '../services/eliminationService/index.js';
+import { makeFolderSync } from '../services/folders.js';
 
 /** Erase and restore endpoints under `/api/process`. */
 
@@ -36,7 +37,7 @@ function maskExtension(originalName: string): string {
 const upload = multer({
   storage: multer.diskStorage({
     destination: (_req, _file, cb) => {
-      fs.mkdirSync(UPLOADS_DIR, { recursive: true });
+      makeFolderSync(UPLOADS_DIR);
       cb(null, UPLOADS_DIR);
     },
     filename: (_req, file, cb) => cb(null, `mask_${maskStamp()}${maskExtension(file.originalname)}`),
