@@ -2,9 +2,14 @@ import { Router, type Request, type Response } from 'express';
 import fs from 'node:fs';
 import path from 'node:path';
 import multer from 'multer';
+import { errorText } from '@pictavo/common/values';
 import { logger } from '../logger.js';
 import { UPLOADS_DIR } from '../paths.js';
-import { EliminationService, type EliminateOverrides } from '../services/eliminationService/index.js';
+import {
+  EliminationService,
+  type EliminateEngine,
+  type EliminateOverrides,
+} from '../services/eliminationService/index.js';
 
 /** Erase and restore endpoints under `/api/process`. */
 
@@ -44,7 +49,8 @@ function header(req: Request, name: string): string | undefined {
   return s && s.trim() ? s : undefined;
 }
 
-const isLocal = (req: Request): boolean => (header(req, 'x-eliminate-engine') ?? '').toLowerCase() === 'local';
+const engineOf = (req: Request): EliminateEngine =>
+  (header(req, 'x-eliminate-engine') ?? '').toLowerCase() === 'local' ? 'local' : 'online';
 
 function overrides(req: Request, withFeature = true): EliminateOverrides {
   const o: EliminateOverrides = {
@@ -58,7 +64,14 @@ function overrides(req: Request, withFeature = true): EliminateOverrides {
 }
 
 const localModel = (req: Request) => header(req, 'x-eliminate-local-model');
-const localDevice = (req: Request) => header(req, 'x-eliminate-local-device');
+
+/** The engine the request names, with its settings: the cloud headers, or the local model and device. */
+function engineSettings(req: Request, withFeature = true) {
+  const engine = engineOf(req);
+  return engine === 'local'
+    ? { engine, model: localModel(req), device: header(req, 'x-eliminate-local-device') }
+    : { engine, overrides: overrides(req, withFeature) };
+}
 
 /** The cloud headers fit for a log line (never the key). */
 const cloudHeadersForLog = (req: Request) => ({
@@ -68,8 +81,6 @@ const cloudHeadersForLog = (req: Request) => ({
 });
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
-const errorText = (err: unknown): string =>
-  (err instanceof Error && err.message) || (typeof err === 'string' && err) || '未知错误';
 
 function missing(res: Response): void {
   res.status(400).json({ success: false, message: '缺少参数' });
@@ -92,13 +103,10 @@ router.post('/eliminate', async (req, res) => {
   const filename = text(req.body?.filename);
   const maskBase64 = text(req.body?.maskBase64);
   if (!filename || !maskBase64) return missing(res);
-  const engine = isLocal(req) ? 'local' : 'online';
-  logger.info('[Eliminate] start', { filename, maskLength: maskBase64.length, engine });
+  const settings = engineSettings(req);
+  logger.info('[Eliminate] start', { filename, maskLength: maskBase64.length, engine: settings.engine });
   try {
-    const out =
-      engine === 'local'
-        ? await service.processLocal(filename, maskBase64, localModel(req), localDevice(req))
-        : await service.process(filename, maskBase64, overrides(req));
+    const out = await service.run({ op: 'erase', filename, mask: { base64: maskBase64 }, ...settings });
     succeed(res, '消除处理成功', out);
   } catch (err) {
     logger.error('消除处理失败:', errorText(err), { filename, maskLength: maskBase64.length });
@@ -112,9 +120,14 @@ router.post('/restore', async (req, res) => {
   const maskBase64 = text(req.body?.maskBase64);
   if (!currentFilename || !sourceFilename || !maskBase64) return missing(res);
   try {
-    const out = isLocal(req)
-      ? await service.restoreLocal(currentFilename, sourceFilename, maskBase64, localModel(req), localDevice(req))
-      : await service.restore(currentFilename, sourceFilename, maskBase64);
+    const mask = { base64: maskBase64 };
+    const out = await service.run({
+      op: 'restore',
+      filename: currentFilename,
+      sourceFilename,
+      mask,
+      ...engineSettings(req),
+    });
     succeed(res, '恢复处理成功', out);
   } catch (err) {
     logger.error('恢复处理失败:', errorText(err));
@@ -129,13 +142,10 @@ router.post('/eliminate-form', upload.single('mask'), async (req, res) => {
     return missing(res);
   }
   const head = '[Route] /eliminate-form';
-  const engine = isLocal(req) ? 'local' : 'online';
-  logger.info(head, { filename, maskPath: req.file.path, engine, ...cloudHeadersForLog(req) });
+  const settings = engineSettings(req);
+  logger.info(head, { filename, maskPath: req.file.path, engine: settings.engine, ...cloudHeadersForLog(req) });
   try {
-    const out =
-      engine === 'local'
-        ? await service.processLocalWithMaskPath(filename, req.file.path, localModel(req), localDevice(req))
-        : await service.processWithMaskPath(filename, req.file.path, overrides(req));
+    const out = await service.run({ op: 'erase', filename, mask: { path: req.file.path }, ...settings });
     logger.info(`${head} success`, out);
     succeed(res, '消除处理成功', out);
   } catch (err) {
@@ -152,19 +162,11 @@ router.post('/restore-form', upload.single('mask'), async (req, res) => {
     return missing(res);
   }
   const head = '[Route] /restore-form';
-  const engine = isLocal(req) ? 'local' : 'online';
-  logger.info(head, { currentFilename, sourceFilename, maskPath: req.file.path, engine });
+  const settings = engineSettings(req);
+  logger.info(head, { currentFilename, sourceFilename, maskPath: req.file.path, engine: settings.engine });
   try {
-    const out =
-      engine === 'local'
-        ? await service.restoreWithMaskPathLocal(
-            currentFilename,
-            sourceFilename,
-            req.file.path,
-            localModel(req),
-            localDevice(req),
-          )
-        : await service.restoreWithMaskPath(currentFilename, sourceFilename, req.file.path);
+    const mask = { path: req.file.path };
+    const out = await service.run({ op: 'restore', filename: currentFilename, sourceFilename, mask, ...settings });
     logger.info(`${head} success`, out);
     succeed(res, '恢复处理成功', out);
   } catch (err) {
@@ -178,13 +180,10 @@ router.post('/eliminate-ai', async (req, res) => {
   const scenario = text(req.body?.scenario);
   if (!filename || !scenario) return missing(res);
   const head = '[Route] /eliminate-ai';
-  const engine = isLocal(req) ? 'local' : 'online';
-  logger.info(head, { filename, scenario, engine, ...cloudHeadersForLog(req) });
+  const settings = engineSettings(req, false);
+  logger.info(head, { filename, scenario, engine: settings.engine, ...cloudHeadersForLog(req) });
   try {
-    const out =
-      engine === 'local'
-        ? await service.autoEliminateLocal(filename, scenario, localModel(req), localDevice(req))
-        : await service.autoEliminate(filename, scenario, overrides(req, false));
+    const out = await service.run({ op: 'auto', filename, mask: { scenario }, ...settings });
     logger.info(`${head} success`, out);
     succeed(res, 'AI一键消除成功', out);
   } catch (err) {
