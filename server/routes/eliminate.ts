@@ -3,10 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import multer from 'multer';
 import { errorText } from '@pictavo/common/values';
+import type { ProcessingOptions } from '@pictavo/common/processing';
 import { logger } from '../logger.js';
 import { UPLOADS_DIR } from '../paths.js';
+import { isBareName } from '../storage.js';
+import { startEraseBatch } from '../services/batch/eraseRun.js';
 import {
   EliminationService,
+  eliminateConfig,
   type EliminateEngine,
   type EliminateOverrides,
 } from '../services/eliminationService/index.js';
@@ -65,9 +69,11 @@ function overrides(req: Request, withFeature = true): EliminateOverrides {
 
 const localModel = (req: Request) => header(req, 'x-eliminate-local-model');
 
-/** The engine the request names, with its settings: the cloud headers, or the local model and device. */
-function engineSettings(req: Request, withFeature = true) {
-  const engine = engineOf(req);
+/**
+ * The engine of the request (a body's own `engine`, else the engine header), with its settings: the
+ * cloud headers, or the local model and device.
+ */
+function engineSettings(req: Request, { withFeature = true, engine = engineOf(req) } = {}) {
   return engine === 'local'
     ? { engine, model: localModel(req), device: header(req, 'x-eliminate-local-device') }
     : { engine, overrides: overrides(req, withFeature) };
@@ -180,7 +186,7 @@ router.post('/eliminate-ai', async (req, res) => {
   const scenario = text(req.body?.scenario);
   if (!filename || !scenario) return missing(res);
   const head = '[Route] /eliminate-ai';
-  const settings = engineSettings(req, false);
+  const settings = engineSettings(req, { withFeature: false });
   logger.info(head, { filename, scenario, engine: settings.engine, ...cloudHeadersForLog(req) });
   try {
     const out = await service.run({ op: 'auto', filename, mask: { scenario }, ...settings });
@@ -199,6 +205,35 @@ router.post('/eliminate-test', async (req, res) => {
     model: header(req, 'x-eliminate-model'),
   });
   res.status(200).json(result);
+});
+
+router.post('/eliminate-batch', (req, res) => {
+  const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+  const files = body.files;
+  const refuse = (message: string) => void res.status(400).json({ success: false, message });
+  if (!Array.isArray(files) || files.length === 0 || !files.every((f) => typeof f === 'string' && isBareName(f)))
+    return refuse('参数 files 无效：需要至少一个已上传的文件名');
+  if (files.length > 100) return refuse('参数 files 无效：一次最多 100 个文件');
+  const mask = body.mask;
+  if (typeof mask !== 'string' || !isBareName(mask)) return refuse('参数 mask 无效：需要已上传的掩码文件名');
+  if (!fs.existsSync(path.join(UPLOADS_DIR, mask))) return refuse('参数 mask 无效：掩码文件不存在');
+  if (body.engine !== undefined && body.engine !== 'online' && body.engine !== 'local')
+    return refuse('参数 engine 无效：应为 "online" 或 "local"');
+  const names = body.originalNames;
+  if (names !== undefined && (!Array.isArray(names) || names.length !== files.length))
+    return refuse('参数 originalNames 无效：应为与 files 等长的文件名列表');
+  const options = body.options;
+  if (options !== undefined && (typeof options !== 'object' || options === null || Array.isArray(options)))
+    return refuse('参数 options 无效：应为对象');
+  const named = body.engine === 'local' || body.engine === 'online' ? body.engine : undefined;
+  const settings = engineSettings(req, { engine: named });
+  if (settings.engine === 'online' && !eliminateConfig(settings.overrides).apiKey) return refuse('缺少消除API密钥');
+  logger.info('[Eliminate/batch] start', { files: files.length, engine: settings.engine });
+  res.json({ success: true, message: '批量消除已开始', total: files.length });
+  const picked = Array.isArray(names)
+    ? names.map((n) => (typeof n === 'string' && n !== '' ? n : undefined))
+    : undefined;
+  startEraseBatch(service, files, mask, settings, options as ProcessingOptions | undefined, picked);
 });
 
 router.get('/local-health', async (req, res) => {
