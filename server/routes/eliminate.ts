@@ -8,6 +8,7 @@ import { logger } from '../logger.js';
 import { UPLOADS_DIR } from '../paths.js';
 import { isBareName } from '../storage.js';
 import { startEraseBatch } from '../services/batch/eraseRun.js';
+import { makeFolderSync } from '../services/folders.js';
 import {
   EliminationService,
   eliminateConfig,
@@ -38,7 +39,7 @@ function maskExtension(originalName: string): string {
 const upload = multer({
   storage: multer.diskStorage({
     destination: (_req, _file, cb) => {
-      fs.mkdirSync(UPLOADS_DIR, { recursive: true });
+      makeFolderSync(UPLOADS_DIR);
       cb(null, UPLOADS_DIR);
     },
     filename: (_req, file, cb) => cb(null, `mask_${maskStamp()}${maskExtension(file.originalname)}`),

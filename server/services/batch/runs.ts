@@ -16,6 +16,7 @@ import { folderBaseOf, RunNames } from '../uniqueNames.js';
 import type { SplitCancel } from './cancel.js';
 import { runInGroups, runSlidingWindow } from './runners.js';
 import { packFolder, type UniqueNamer } from './zip.js';
+import { makeFolder } from '../folders.js';
 
 /** Option record of one run as received. */
 export type RunOptions = ProcessingOptions;
@@ -251,7 +252,7 @@ async function archiveResults(
 ): Promise<string | undefined> {
   const work = path.join(ctx.processedDir, `batch_export_${Date.now()}_${shortId()}`);
   try {
-    await fs.promises.mkdir(work, { recursive: true });
+    await makeFolder(work);
     let copied = 0;
     for (const { processedFilename, entryName } of results) {
       const target = isBareName(entryName) ? path.join(work, entryName) : null;

@@ -10,6 +10,7 @@ import type { SplitCancel } from './cancel.js';
 import { runSlidingWindow } from './runners.js';
 import { missing, removeFolder, safePublish, shortId, type RunContext, type RunOptions } from './runs.js';
 import { packFolder } from './zip.js';
+import { makeFolder } from '../folders.js';
 
 /**
  * Folder names of a split batch, given in order of starting: the base of the name the user picked
@@ -56,7 +57,7 @@ export async function runSplitBatch(
   try {
     emit({ completed: 0, currentFile: '', status: 'processing' });
     const root = path.join(ctx.processedDir, `split_batch_${Date.now()}_${shortId()}`);
-    await fs.promises.mkdir(root, { recursive: true });
+    await makeFolder(root);
     const folders = new FolderNames();
 
     await runSlidingWindow(
@@ -69,7 +70,7 @@ export async function runSplitBatch(
           if (!isBareName(filename)) throw missing(filename);
           const folder = folders.next(filename, originalNames?.[index]);
           dir = path.join(root, folder);
-          await fs.promises.mkdir(dir, { recursive: true });
+          await makeFolder(dir);
           const stop = (): boolean => cancel.isRequested();
           let parts: number;
           try {
