@@ -83,8 +83,8 @@ describe('reading a whole list', () => {
     expect(res.status).toBe(200);
     const events = (await done) as BatchProgressEvent<OcrFileResult>[];
     const last = events[events.length - 1];
+    expect(last.results?.map((r) => (r.success ? 'read' : r.error))).toEqual(['read', 'read', 'read']);
     expect(events.filter((e) => e.status === 'processing' && e.currentFile !== '').length).toBe(6);
-    expect(last.results?.map((r) => r.success)).toEqual([true, true, true]);
     expect(last.csvFilename).toMatch(/^ocr_results.*\.csv$/);
 
     const csv = fs.readFileSync(path.join(b.processed, last.csvFilename!), 'utf8');

@@ -1,12 +1,17 @@
 /** The OCR panel's whole-list reading: its button and progress, and the results table dialog. */
 import { FileSpreadsheet, Loader2, Table2, X } from 'lucide-react';
-import { useEffect } from 'react';
-import { useWorkspace } from '../../../state/context.js';
+import { useContext, useEffect } from 'react';
+import { WorkspaceContext, type WorkspaceApi } from '../../../state/context.js';
 import { blockSpan, type BatchTableState } from './table.js';
 import { useBatchRead, type BatchRead } from './useBatchRead.js';
 
+/** Shown inside the workspace only (a panel rendered on its own has no list to read). */
 export function BatchReadSection() {
-  const ws = useWorkspace();
+  const ws = useContext(WorkspaceContext);
+  return ws ? <BatchReadControls ws={ws} /> : null;
+}
+
+function BatchReadControls({ ws }: { ws: WorkspaceApi }) {
   const batch = useBatchRead(ws);
   const { running, table } = batch.state;
   const count = ws.state.files.length;
