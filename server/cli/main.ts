@@ -112,7 +112,14 @@ async function loadEngines(): Promise<Engines> {
       imageProcessor: (uploadsDir, processedDir) => new ImageProcessor(uploadsDir, processedDir),
       async erase(uploadsDir, processedDir, name, maskBase64, model, device) {
         const { EliminationService } = await import('../services/eliminationService/index.js');
-        return new EliminationService({ uploadsDir, processedDir }).processLocal(name, maskBase64, model, device);
+        return new EliminationService({ uploadsDir, processedDir }).run({
+          op: 'erase',
+          engine: 'local',
+          filename: name,
+          mask: { base64: maskBase64 },
+          model,
+          device,
+        });
       },
     };
   } finally {
