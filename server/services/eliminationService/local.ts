@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../logger.js';
+import { sharedRuns } from '../sharedRuns.js';
 
 /**
  * The local engine's side programs: where they live, which runtime runs the scripts, how they are started
@@ -71,7 +72,23 @@ export const BUILTIN_MODEL = 'builtin';
 /** Where a LaMa model may sit by default: the file the erase script reads, and the page's default setting. */
 const DEFAULT_MODEL_FILES = [DEFAULT_MODEL, 'models/big-lama.pt'];
 
+/** How long the answer of one runtime probe serves every health check that asks again. */
+export const HEALTH_PROBE_KEEP_MS = 10_000;
+
+/** A runtime's identity for its probe: the command with its file's change time, so a replaced runtime is probed anew. */
+function runtimeKey(cmd: string): string {
+  try {
+    const st = fs.statSync(cmd);
+    return `${cmd}\0${st.mtimeMs}\0${st.size}`;
+  } catch {
+    return `${cmd}\0-`;
+  }
+}
+
 export class SideEngine {
+  /** Health checks that meet share one run of the runtime probe. */
+  private readonly probeRuns = sharedRuns<RunResult>(HEALTH_PROBE_KEEP_MS);
+
   constructor(
     readonly serverRoot: string,
     readonly sideDir: string,
@@ -173,7 +190,8 @@ export class SideEngine {
         if (exists(first)) process.env.SIDE_RUNTIME_CMD = first;
         if (exists(second)) process.env.SIDE_RUNTIME_CMD = second;
       }
-      const probe = await this.runSideScript(['-e', HEALTH_PROGRAM]);
+      const runtime = this.resolveRuntime();
+      const probe = await this.probeRuns(runtimeKey(runtime), () => this.runSideScript(['-e', HEALTH_PROGRAM]));
       if (probe.code !== 0) {
         const embedded = [first, second].find(exists);
         return {

@@ -314,6 +314,24 @@ describe('health check', () => {
   });
 });
 
+describe('health probes that meet', () => {
+  it('share one run of the runtime, whose answer is kept for later probes', async () => {
+    // A runtime stand-in that counts its runs and takes a while to answer.
+    const runs = path.join(scratch, 'runs.txt');
+    const runtime = path.join(scratch, 'counting-node');
+    fs.writeFileSync(runtime, `#!/bin/sh\necho run >> "${runs}"\nsleep 0.5\necho ok\n`, { mode: 0o755 });
+    process.env.SIDE_RUNTIME_CMD = runtime;
+    const probe = () =>
+      fetch(`${b.baseUrl}/api/process/local-health`, { headers: { 'X-Pictavo-Token': b.token } }).then(
+        (r) => r.json() as Promise<{ success: boolean }>,
+      );
+    const answers = await Promise.all(Array.from({ length: 200 }, probe));
+    expect(answers.every((a) => a.success)).toBe(true);
+    expect(await probe()).toMatchObject({ success: true });
+    expect(fs.readFileSync(runs, 'utf8')).toBe('run\n');
+  });
+});
+
 describe('without a model file', () => {
   const away = () => fs.renameSync(model, `${model}.away`);
   const back = () => fs.renameSync(`${model}.away`, model);
