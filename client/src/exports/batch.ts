@@ -15,7 +15,7 @@ import { readStoredRects } from '../tools/crop/region.js';
 import { buildOptions as splitOptions } from '../tools/split/options.js';
 import { watermarkUsable } from '../tools/watermark/options.js';
 import { addDerived, entryBytes, warnTargetMissed } from './actions.js';
-import { messageOf, type ActionContext } from './context.js';
+import type { ActionContext } from './context.js';
 import type { ExportMode, ExportRequest } from './exportsStore.js';
 import {
   effectiveMode,
@@ -28,6 +28,7 @@ import {
 import { hasDirectoryPicker, openSaveDialog, pickFolder, saveBlob, ZIP_TYPES, downloadBlob } from './saveTargets.js';
 import { ZipStreamWriter } from './zipStream.js';
 import { runOwner } from '../services/runOwner.js';
+import { errorText } from '@pictavo/common/values';
 
 export const SPLIT_WATCHDOG_INTERVAL_MS = 5000;
 export const SPLIT_SILENCE_LIMIT_MS = 60_000;
@@ -162,7 +163,7 @@ export function cropBatchExport(ctx: ActionContext): void {
     openDialog(ctx, { type: 'crop', files: names, options: { cropMap } });
     ctx.toast.info('请选择导出方式');
   } catch (err) {
-    ctx.toast.error(messageOf(err, '批量导出启动失败'));
+    ctx.toast.error(errorText(err, '批量导出启动失败'));
     ctx.workspace().patchState({ batchRunning: false });
   }
 }
@@ -192,7 +193,7 @@ export function splitBatchExport(ctx: ActionContext): void {
       ctx.store.stopWatchdog();
     }, SPLIT_WATCHDOG_INTERVAL_MS);
   } catch (err) {
-    ctx.toast.error(messageOf(err, '批量导出启动失败'));
+    ctx.toast.error(errorText(err, '批量导出启动失败'));
     ctx.store.set({ splitExportRunning: false });
     ctx.workspace().patchState({ batchRunning: false });
   }
@@ -271,7 +272,7 @@ export async function chooseExportMode(ctx: ActionContext, chosen: ExportMode): 
     // The page's renaming is finished by now and has said so; "started" would hide that.
     if (request.type !== 'rename') ctx.toast.info('批量导出已开始');
   } catch (err) {
-    ctx.toast.error(messageOf(err, '批量导出启动失败'));
+    ctx.toast.error(errorText(err, '批量导出启动失败'));
     ctx.store.set({ splitExportRunning: false });
     ctx.workspace().patchState({ batchRunning: false });
   } finally {
@@ -349,7 +350,7 @@ export async function cancelSplitExport(ctx: ActionContext): Promise<void> {
     await ctx.service.cancelSplitBatch();
     ctx.toast.info('已请求取消导出');
   } catch (err) {
-    ctx.toast.error(messageOf(err, '取消导出失败'));
+    ctx.toast.error(errorText(err, '取消导出失败'));
   }
 }
 
