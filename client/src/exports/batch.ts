@@ -215,7 +215,7 @@ export async function eraseBatchExport(ctx: ActionContext, mask: Blob): Promise<
     openDialog(ctx, { type: 'erase', files: ready.names, options: {}, mask: name });
     ctx.toast.info('请选择导出方式');
   } catch (err) {
-    ctx.toast.error(messageOf(err, '批量消除启动失败'));
+    ctx.toast.error(errorText(err, '批量消除启动失败'));
     ctx.workspace().patchState({ batchRunning: false });
   }
 }
