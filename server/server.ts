@@ -13,6 +13,7 @@ import { attachRealtimeGate, realtimeOptions } from './security/realtimeGate.js'
 import { backendSecret } from './security/secret.js';
 import { writeSecretFile } from './security/secretFile.js';
 import { setInertFileHeaders } from './security/staticHeaders.js';
+import { clearStaging } from './services/staging.js';
 import authRoutes from './routes/auth.js';
 import filesRoutes from './routes/files.js';
 import ocrRoutes from './routes/ocr.js';
@@ -125,6 +126,8 @@ if (process.env.APP_PAGE_DIR && fs.existsSync(process.env.APP_PAGE_DIR)) {
 app.use(lastResort);
 
 ensureStorageFolders();
+// What a run killed half-way left in the staging folder (and partial files cut short) goes now.
+clearStaging(PROCESSED_DIR, [UPLOADS_DIR]);
 initLogFiles(LOG_DIR, ALT_LOG_DIR);
 
 process.on('uncaughtException', (err) => logUncaught(err));

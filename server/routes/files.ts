@@ -3,6 +3,7 @@ import type { BodyOf, ReplyOf } from '@pictavo/common/endpoints';
 import { logger } from '../logger.js';
 import { namesRefusal } from '../services/budget/requestBounds.js';
 import { overwriteOriginal, removeStored } from '../services/storedFileChanges.js';
+import { isDiskFull, writeFailure } from '../services/resultFiles.js';
 import { isBareName } from '../storage.js';
 
 const router = Router();
@@ -73,7 +74,9 @@ router.post(
       });
     } catch (err) {
       logger.error('Overwrite file error:', err);
-      res.status(500).json({ success: false, message: 'Overwrite failed' });
+      // A full disk says so ("磁盘空间不足: …"); any other failure keeps the plain text.
+      const full = isDiskFull(err) ? writeFailure(err) : null;
+      res.status(500).json({ success: false, message: full instanceof Error ? full.message : 'Overwrite failed' });
     }
   },
 );
