@@ -9,6 +9,9 @@ import { isAllowedOrigin, setListeningPort } from './origins.js';
 import { ALT_LOG_DIR, LOG_DIR, PROCESSED_DIR, UPLOADS_DIR, ensureStorageFolders } from './paths.js';
 import { attachRealtime } from './realtime.js';
 import { redactUrl } from './redact.js';
+import { apiNotFound, bodyErrors, noFolderPathsInFailures } from './http/apiErrors.js';
+import { checkRequests } from './http/checkRequest.js';
+import { openApiDocument } from './http/openapi.js';
 import authRoutes from './routes/auth.js';
 import filesRoutes from './routes/files.js';
 import ocrRoutes from './routes/ocr.js';
@@ -116,15 +119,22 @@ app.use(requestLog);
 app.get('/api/health', (_req, res) => {
   res.status(200).json({ ok: true });
 });
+app.get('/api/openapi.json', (_req, res) => {
+  res.status(200).json(openApiDocument());
+});
+app.use('/api', noFolderPathsInFailures([UPLOADS_DIR, PROCESSED_DIR]));
+app.use('/api', checkRequests);
 app.use('/api/upload', uploadRoutes);
 app.use('/api/process', processRoutes);
 app.use('/api/files', filesRoutes);
 app.use('/api/ocr', ocrRoutes);
 app.use('/api/auth', authRoutes);
+app.use('/api', apiNotFound);
 // Without a desktop window the backend serves the built page itself on its own origin.
 if (process.env.APP_PAGE_DIR && fs.existsSync(process.env.APP_PAGE_DIR)) {
   app.use(express.static(process.env.APP_PAGE_DIR, { index: 'index.html' }));
 }
+app.use(bodyErrors);
 app.use(lastResort);
 
 ensureStorageFolders();

@@ -3,7 +3,7 @@
  * its answer. The page's `apiService` sends through it and the server's routes answer by it, so a
  * change of a route's shape shows on both sides at compile time.
  */
-import type { ProcessingOptions, ProcessingResult } from './processing.js';
+import type { ProcessingOptions, ProcessingResult, SkippedPicture } from './processing.js';
 
 /** Every answer under /api carries `success`; failures add a user-facing `message`. */
 export interface ApiEnvelope {
@@ -32,6 +32,11 @@ export interface UploadMultipleAnswer extends ApiEnvelope {
 
 export interface ProcessAnswer extends ApiEnvelope, Partial<ProcessingResult> {
   downloadUrl?: string;
+}
+
+/** A collage lists the pictures it could not draw (also when none could be: 400 "没有可处理的文件"). */
+export interface CollageAnswer extends ProcessAnswer {
+  skipped?: SkippedPicture[];
 }
 
 export interface RenamePreviewAnswer extends ApiEnvelope {
@@ -110,7 +115,7 @@ export interface Endpoints {
   'POST /process/batch': { body: FilesBody; reply: ApiEnvelope };
   'POST /process/split-batch-zip': { body: FilesBody; reply: ApiEnvelope };
   'POST /process/cancel-split-batch': { body: undefined; reply: ApiEnvelope };
-  'POST /process/collage': { body: FilesBody; reply: ProcessAnswer };
+  'POST /process/collage': { body: FilesBody; reply: CollageAnswer };
   'POST /process/rename/preview': { body: FilesBody; reply: RenamePreviewAnswer };
   'GET /process/info/:filename': { body: undefined; reply: ImageInfoAnswer };
   'POST /process/eliminate': { body: { filename: string; maskBase64: string }; reply: EliminateAnswer };

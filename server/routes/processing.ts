@@ -15,17 +15,17 @@ import {
   splitCancel,
   splitWindowSize,
   type BatchEngine,
-  type ProcessedResult,
   type RunContext,
 } from '../services/batch/index.js';
 import { namesRefusal, optionsRefusal } from '../services/budget/requestBounds.js';
 import { SourceNotFoundError } from '../services/imageProcessor/checks.js';
+import { NoUsablePictureError, type CollageResult } from '../services/imageProcessor/collage.js';
 import { imageProcessor } from '../services/imageProcessor/index.js';
 
 /** What the processing endpoints need of the image engine. */
 export interface ProcessingEngine extends BatchEngine {
   getImageDimensions(filename: string): Promise<{ width: number; height: number }>;
-  createCollage(files: string[], options: ProcessingOptions): Promise<ProcessedResult>;
+  createCollage(files: string[], options: ProcessingOptions): Promise<CollageResult>;
   generateNewFilename(
     filename: string,
     options: ProcessingOptions,
@@ -201,8 +201,14 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
         originalSize: result.originalSize,
         processedSize: result.processedSize,
         downloadUrl: `/processed/${result.processedFilename}`,
+        skipped: result.skipped,
       });
     } catch (err) {
+      if (err instanceof NoUsablePictureError) {
+        logger.warn('创建拼图失败:', err.message, err.skipped);
+        res.status(400).json({ success: false, message: err.message, skipped: err.skipped });
+        return;
+      }
       logger.error('创建拼图失败:', err);
       fail(res, 500, '创建拼图失败', err);
     }

@@ -151,7 +151,7 @@ describe('relayed calls', () => {
   ])('$route with $body answers 400 "$message" without a request', async ({ route, body, message }) => {
     const res = await request(b.baseUrl).post(route).send(body);
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ success: false, message });
+    expect(res.body).toMatchObject({ success: false, message });
     expect(account.requests).toHaveLength(0);
   });
 
@@ -200,7 +200,7 @@ describe('relayed calls', () => {
   ])('GET /api/auth/user answers 400 for $name', async ({ query }) => {
     const res = await request(b.baseUrl).get(`/api/auth/user${query}`);
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ success: false, message: '缺少 token' });
+    expect(res.body).toMatchObject({ success: false, message: '缺少 token' });
   });
 
   it('answers 500 with the failure text when the maker cannot be reached, and keeps tokens and key out of the logs', async () => {

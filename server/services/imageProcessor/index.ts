@@ -8,6 +8,7 @@
 import type { NumberingOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
 import { decideRunName, runProcessImage } from './pipeline.js';
+import type { CollageResult } from './collage.js';
 import {
   batchResizeDirectory,
   ensureUniqueFileName,
@@ -57,7 +58,7 @@ export class ImageProcessor {
     return decideRunName(filename, options, renameOptions, this.dirs, originalName);
   }
 
-  async createCollage(files: string[], options: ProcessingOptions): Promise<ProcessingResult> {
+  async createCollage(files: string[], options: ProcessingOptions): Promise<CollageResult> {
     const { createCollage } = await import('./collage.js');
     return createCollage(files, options, this.dirs);
   }

@@ -30,7 +30,9 @@ import {
   encodeWithWriter,
   planNormalWrite,
   rawPixelsOf,
+  encodePixelsAt,
   searchPixelsToTarget,
+  type RawPixels,
   sizeBaseQuality,
   takesTargetSizePath,
   targetBytesOf,
@@ -47,6 +49,7 @@ import {
   resultStamp,
 } from './naming.js';
 import { bmpHeaderSize, checkPipeline } from './sizePlan.js';
+import { isPlainCompress, noLargerThanInput } from './noGrowth.js';
 
 /** Rename modes whose proposal names a processing result (the simple mode is the numbering record). */
 const RULE_RENAMES = new Set(['regex', 'date', 'exif']);
@@ -89,8 +92,9 @@ export type ResizePlan =
   { kind: 'exact'; width: number; height: number } | { kind: 'cover'; width: number; height: number } | null;
 
 /**
- * What the resize step does to a W × H image: scale to an exact size (percentage, or fit inside the
- * box with the proportions kept), cover the box and cut centred (lock off), or nothing.
+ * What the resize step does to a W × H image: scale to an exact size (percentage, one side alone with
+ * the other following the proportions, or fit inside the box with the proportions kept), cover the box
+ * and cut centred (lock off), or nothing.
  */
 export function planResize(resize: ResizeOptions, W: number, H: number): ResizePlan {
   if (resize.mode === 'percentage') {
@@ -101,6 +105,15 @@ export function planResize(resize: ResizeOptions, W: number, H: number): ResizeP
   if (resize.mode === 'fixed') {
     const bw = resize.width;
     const bh = resize.height;
+    const givenW = isNum(bw) && bw > 0 ? bw : 0;
+    const givenH = isNum(bh) && bh > 0 ? bh : 0;
+    // One side alone keeps the proportions, whatever the lock says: the other is round(given × H / W).
+    if (givenW > 0 !== givenH > 0) {
+      if (!(W > 0) || !(H > 0)) return null;
+      return givenW > 0
+        ? { kind: 'exact', width: givenW, height: Math.max(1, round((H * givenW) / W)) }
+        : { kind: 'exact', width: Math.max(1, round((W * givenH) / H)), height: givenH };
+    }
     if (!isNum(bw) || !isNum(bh) || bw === 0 || bh === 0) return null;
     if (resize.lockAspectRatio === false) return { kind: 'cover', width: bw, height: bh };
     if (!(W > 0) || !(H > 0) || bw < 0 || bh < 0) return { kind: 'exact', width: bw, height: bh };
@@ -517,13 +530,24 @@ export async function runProcessImage(
     const img = stage.output();
     let processedSize: number;
     let targetReached: boolean | undefined;
+    // A compress of the input as it is never returns a larger file than the input.
+    const plain = isPlainCompress(opts, written, input.format) && !isIcoName(filename);
     if (takesTargetSizePath(opts, written)) {
       const fmt = written as SizeFormat;
       const T = targetBytesOf(opts.compress!.targetSize!);
-      const search = await searchPixelsToTarget(await rawPixelsOf(img), fmt, T, sizeBaseQuality(opts));
-      if (!search.reached) logger.warn(`目标大小无法达到: ${filename} 最小 ${search.best.length} 字节 > ${T} 字节`);
-      targetReached = search.reached;
-      let best = search.best;
+      const px = await rawPixelsOf(img);
+      const base = sizeBaseQuality(opts);
+      let best: Buffer;
+      if (plain && originalSize <= T) {
+        // Already within the target: no aim at the target, one encoding at the base quality.
+        best = await smallestOf(await encodePixelsAt(px, fmt, base), originalSize, fmt, file, px, base, true);
+        targetReached = true;
+      } else {
+        const search = await searchPixelsToTarget(px, fmt, T, base);
+        if (!search.reached) logger.warn(`目标大小无法达到: ${filename} 最小 ${search.best.length} 字节 > ${T} 字节`);
+        best = plain ? await smallestOf(search.best, originalSize, fmt, file, px, base) : search.best;
+        targetReached = search.reached || best.length <= T;
+      }
       if (!target && isIcoName(filename)) best = await wrapIco(best);
       processedSize = await writeFileAtomically(resultPath, best);
     } else {
@@ -545,7 +569,13 @@ export async function runProcessImage(
         const enc = applyEncoding(deep ? img.toColourspace('rgb16') : img, plan.encoding);
         // Encoded in memory and written by Node: a failed write then carries its own error code, never the
         // image library's shared error text of another file's work.
-        processedSize = await writeFileAtomically(resultPath, await enc.toBuffer());
+        let bytes: Buffer = await enc.toBuffer();
+        if (plain && bytes.length > originalSize) {
+          const fmt = written as SizeFormat;
+          const px = await rawPixelsOf(img);
+          bytes = await smallestOf(bytes, originalSize, fmt, file, px, sizeBaseQuality(opts));
+        }
+        processedSize = await writeFileAtomically(resultPath, bytes);
       }
     }
     return {
@@ -559,6 +589,24 @@ export async function runProcessImage(
   } finally {
     release();
   }
+}
+
+/** `noLargerThanInput` for a stored input: its bytes and header read when needed, the search on `px`. */
+function smallestOf(
+  encoded: Buffer,
+  inputSize: number,
+  fmt: SizeFormat,
+  file: string,
+  px: RawPixels,
+  base: number,
+  compareAlways = false,
+): Promise<Buffer> {
+  const loadInput = async () => {
+    const [bytes, meta] = await Promise.all([fs.readFile(file), sharp(file, HEADER_ONLY).metadata()]);
+    return { bytes, header: { format: meta.format ?? '', orientation: meta.orientation, icc: meta.icc } };
+  };
+  const fitUnder = async (n: number) => (await searchPixelsToTarget(px, fmt, n, base)).best;
+  return noLargerThanInput(encoded, inputSize, fmt, loadInput, fitUnder, compareAlways);
 }
 
 async function wrapIco(png: Buffer): Promise<Buffer> {
