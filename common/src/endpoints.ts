@@ -146,9 +146,27 @@ export interface Endpoints {
     reply: EliminateAnswer;
   };
   'POST /process/eliminate-ai': { body: { filename: string; scenario: string }; reply: EliminateAnswer };
+  'POST /process/eliminate-batch': {
+    body: {
+      files: string[];
+      mask: string;
+      engine?: 'online' | 'local';
+      originalNames?: (string | null)[];
+      options?: ProcessingOptions;
+    };
+    reply: ApiEnvelope & { total?: number };
+  };
   'POST /process/eliminate-test': { body: Record<string, never>; reply: ConnectionTestAnswer };
   'GET /process/local-health': { body: undefined; reply: LocalHealthAnswer };
   'POST /ocr/recognize': { body: OcrRecognizeRequest; reply: OcrResult };
+  'POST /ocr/batch': {
+    body: { files: string[]; originalNames?: string[]; mode: 'text' | 'card'; engine?: 'basic' | 'ai' };
+    reply: ApiEnvelope & { data?: { total: number } };
+  };
+  'POST /ocr/sheet': {
+    body: { columns: string[]; rows: string[][]; format: 'csv' | 'xlsx' };
+    reply: ApiEnvelope & { filename?: string; downloadUrl?: string };
+  };
   'GET /ocr/health': { body: undefined; reply: OcrHealthAnswer };
   'POST /ocr/test-connection': { body: Record<string, never>; reply: ConnectionTestAnswer };
   'POST /ocr/reinit': { body: undefined; reply: ApiEnvelope };

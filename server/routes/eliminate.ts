@@ -2,9 +2,19 @@ import { Router, type Request, type Response } from 'express';
 import fs from 'node:fs';
 import path from 'node:path';
 import multer from 'multer';
+import { errorText } from '@pictavo/common/values';
+import type { ProcessingOptions } from '@pictavo/common/processing';
 import { logger } from '../logger.js';
 import { UPLOADS_DIR } from '../paths.js';
-import { EliminationService, type EliminateOverrides } from '../services/eliminationService/index.js';
+import { isBareName } from '../storage.js';
+import { startEraseBatch } from '../services/batch/eraseRun.js';
+import { makeFolderSync } from '../services/folders.js';
+import {
+  EliminationService,
+  eliminateConfig,
+  type EliminateEngine,
+  type EliminateOverrides,
+} from '../services/eliminationService/index.js';
 
 /** Erase and restore endpoints under `/api/process`. */
 
@@ -29,7 +39,7 @@ function maskExtension(originalName: string): string {
 const upload = multer({
   storage: multer.diskStorage({
     destination: (_req, _file, cb) => {
-      fs.mkdirSync(UPLOADS_DIR, { recursive: true });
+      makeFolderSync(UPLOADS_DIR);
       cb(null, UPLOADS_DIR);
     },
     filename: (_req, file, cb) => cb(null, `mask_${maskStamp()}${maskExtension(file.originalname)}`),
@@ -44,7 +54,8 @@ function header(req: Request, name: string): string | undefined {
   return s && s.trim() ? s : undefined;
 }
 
-const isLocal = (req: Request): boolean => (header(req, 'x-eliminate-engine') ?? '').toLowerCase() === 'local';
+const engineOf = (req: Request): EliminateEngine =>
+  (header(req, 'x-eliminate-engine') ?? '').toLowerCase() === 'local' ? 'local' : 'online';
 
 function overrides(req: Request, withFeature = true): EliminateOverrides {
   const o: EliminateOverrides = {
@@ -58,7 +69,16 @@ function overrides(req: Request, withFeature = true): EliminateOverrides {
 }
 
 const localModel = (req: Request) => header(req, 'x-eliminate-local-model');
-const localDevice = (req: Request) => header(req, 'x-eliminate-local-device');
+
+/**
+ * The engine of the request (a body's own `engine`, else the engine header), with its settings: the
+ * cloud headers, or the local model and device.
+ */
+function engineSettings(req: Request, { withFeature = true, engine = engineOf(req) } = {}) {
+  return engine === 'local'
+    ? { engine, model: localModel(req), device: header(req, 'x-eliminate-local-device') }
+    : { engine, overrides: overrides(req, withFeature) };
+}
 
 /** The cloud headers fit for a log line (never the key). */
 const cloudHeadersForLog = (req: Request) => ({
@@ -68,8 +88,6 @@ const cloudHeadersForLog = (req: Request) => ({
 });
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
-const errorText = (err: unknown): string =>
-  (err instanceof Error && err.message) || (typeof err === 'string' && err) || '未知错误';
 
 function missing(res: Response): void {
   res.status(400).json({ success: false, message: '缺少参数' });
@@ -92,13 +110,10 @@ router.post('/eliminate', async (req, res) => {
   const filename = text(req.body?.filename);
   const maskBase64 = text(req.body?.maskBase64);
   if (!filename || !maskBase64) return missing(res);
-  const engine = isLocal(req) ? 'local' : 'online';
-  logger.info('[Eliminate] start', { filename, maskLength: maskBase64.length, engine });
+  const settings = engineSettings(req);
+  logger.info('[Eliminate] start', { filename, maskLength: maskBase64.length, engine: settings.engine });
   try {
-    const out =
-      engine === 'local'
-        ? await service.processLocal(filename, maskBase64, localModel(req), localDevice(req))
-        : await service.process(filename, maskBase64, overrides(req));
+    const out = await service.run({ op: 'erase', filename, mask: { base64: maskBase64 }, ...settings });
     succeed(res, '消除处理成功', out);
   } catch (err) {
     logger.error('消除处理失败:', errorText(err), { filename, maskLength: maskBase64.length });
@@ -112,9 +127,14 @@ router.post('/restore', async (req, res) => {
   const maskBase64 = text(req.body?.maskBase64);
   if (!currentFilename || !sourceFilename || !maskBase64) return missing(res);
   try {
-    const out = isLocal(req)
-      ? await service.restoreLocal(currentFilename, sourceFilename, maskBase64, localModel(req), localDevice(req))
-      : await service.restore(currentFilename, sourceFilename, maskBase64);
+    const mask = { base64: maskBase64 };
+    const out = await service.run({
+      op: 'restore',
+      filename: currentFilename,
+      sourceFilename,
+      mask,
+      ...engineSettings(req),
+    });
     succeed(res, '恢复处理成功', out);
   } catch (err) {
     logger.error('恢复处理失败:', errorText(err));
@@ -129,13 +149,10 @@ router.post('/eliminate-form', upload.single('mask'), async (req, res) => {
     return missing(res);
   }
   const head = '[Route] /eliminate-form';
-  const engine = isLocal(req) ? 'local' : 'online';
-  logger.info(head, { filename, maskPath: req.file.path, engine, ...cloudHeadersForLog(req) });
+  const settings = engineSettings(req);
+  logger.info(head, { filename, maskPath: req.file.path, engine: settings.engine, ...cloudHeadersForLog(req) });
   try {
-    const out =
-      engine === 'local'
-        ? await service.processLocalWithMaskPath(filename, req.file.path, localModel(req), localDevice(req))
-        : await service.processWithMaskPath(filename, req.file.path, overrides(req));
+    const out = await service.run({ op: 'erase', filename, mask: { path: req.file.path }, ...settings });
     logger.info(`${head} success`, out);
     succeed(res, '消除处理成功', out);
   } catch (err) {
@@ -152,19 +169,11 @@ router.post('/restore-form', upload.single('mask'), async (req, res) => {
     return missing(res);
   }
   const head = '[Route] /restore-form';
-  const engine = isLocal(req) ? 'local' : 'online';
-  logger.info(head, { currentFilename, sourceFilename, maskPath: req.file.path, engine });
+  const settings = engineSettings(req);
+  logger.info(head, { currentFilename, sourceFilename, maskPath: req.file.path, engine: settings.engine });
   try {
-    const out =
-      engine === 'local'
-        ? await service.restoreWithMaskPathLocal(
-            currentFilename,
-            sourceFilename,
-            req.file.path,
-            localModel(req),
-            localDevice(req),
-          )
-        : await service.restoreWithMaskPath(currentFilename, sourceFilename, req.file.path);
+    const mask = { path: req.file.path };
+    const out = await service.run({ op: 'restore', filename: currentFilename, sourceFilename, mask, ...settings });
     logger.info(`${head} success`, out);
     succeed(res, '恢复处理成功', out);
   } catch (err) {
@@ -178,13 +187,10 @@ router.post('/eliminate-ai', async (req, res) => {
   const scenario = text(req.body?.scenario);
   if (!filename || !scenario) return missing(res);
   const head = '[Route] /eliminate-ai';
-  const engine = isLocal(req) ? 'local' : 'online';
-  logger.info(head, { filename, scenario, engine, ...cloudHeadersForLog(req) });
+  const settings = engineSettings(req, { withFeature: false });
+  logger.info(head, { filename, scenario, engine: settings.engine, ...cloudHeadersForLog(req) });
   try {
-    const out =
-      engine === 'local'
-        ? await service.autoEliminateLocal(filename, scenario, localModel(req), localDevice(req))
-        : await service.autoEliminate(filename, scenario, overrides(req, false));
+    const out = await service.run({ op: 'auto', filename, mask: { scenario }, ...settings });
     logger.info(`${head} success`, out);
     succeed(res, 'AI一键消除成功', out);
   } catch (err) {
@@ -200,6 +206,35 @@ router.post('/eliminate-test', async (req, res) => {
     model: header(req, 'x-eliminate-model'),
   });
   res.status(200).json(result);
+});
+
+router.post('/eliminate-batch', (req, res) => {
+  const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+  const files = body.files;
+  const refuse = (message: string) => void res.status(400).json({ success: false, message });
+  if (!Array.isArray(files) || files.length === 0 || !files.every((f) => typeof f === 'string' && isBareName(f)))
+    return refuse('参数 files 无效：需要至少一个已上传的文件名');
+  if (files.length > 100) return refuse('参数 files 无效：一次最多 100 个文件');
+  const mask = body.mask;
+  if (typeof mask !== 'string' || !isBareName(mask)) return refuse('参数 mask 无效：需要已上传的掩码文件名');
+  if (!fs.existsSync(path.join(UPLOADS_DIR, mask))) return refuse('参数 mask 无效：掩码文件不存在');
+  if (body.engine !== undefined && body.engine !== 'online' && body.engine !== 'local')
+    return refuse('参数 engine 无效：应为 "online" 或 "local"');
+  const names = body.originalNames;
+  if (names !== undefined && (!Array.isArray(names) || names.length !== files.length))
+    return refuse('参数 originalNames 无效：应为与 files 等长的文件名列表');
+  const options = body.options;
+  if (options !== undefined && (typeof options !== 'object' || options === null || Array.isArray(options)))
+    return refuse('参数 options 无效：应为对象');
+  const named = body.engine === 'local' || body.engine === 'online' ? body.engine : undefined;
+  const settings = engineSettings(req, { engine: named });
+  if (settings.engine === 'online' && !eliminateConfig(settings.overrides).apiKey) return refuse('缺少消除API密钥');
+  logger.info('[Eliminate/batch] start', { files: files.length, engine: settings.engine });
+  res.json({ success: true, message: '批量消除已开始', total: files.length });
+  const picked = Array.isArray(names)
+    ? names.map((n) => (typeof n === 'string' && n !== '' ? n : undefined))
+    : undefined;
+  startEraseBatch(service, files, mask, settings, options as ProcessingOptions | undefined, picked);
 });
 
 router.get('/local-health', async (req, res) => {

@@ -4,10 +4,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SplitCancel } from '../services/batch/cancel.js';
 import { runInGroups, runSlidingWindow } from '../services/batch/runners.js';
-import { FolderNames, numberingFor, perFileOptions } from '../services/batch/runs.js';
+import { numberingFor, perFileOptions } from '../services/batch/runs.js';
+import { FolderNames } from '../services/batch/splitRun.js';
 import { batchConcurrency, splitWindowSize } from '../services/batch/settings.js';
 import { packFolder } from '../services/batch/zip.js';
-import { ensureUniqueFileName } from '../services/imageProcessor/tiles.js';
+import { ensureUniqueFileName } from '../services/imageProcessor/folderNames.js';
 import { readZip } from './helpers/zip.js';
 
 const tmp = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-batch-'));

@@ -94,6 +94,9 @@ export const ocrResultReply = z.looseObject({
   message: z.string().optional(),
 });
 
+export const ocrBatchReply = ok({ message: z.string(), data: z.strictObject({ total: z.number() }) });
+export const ocrSheetReply = ok({ message: z.string(), filename: z.string(), downloadUrl: z.string() });
+
 export const ocrHealthReply = ok({
   data: z.strictObject({ ok: z.boolean(), engine: z.string(), message: z.string(), errors: z.array(z.string()) }),
 });

@@ -4,7 +4,7 @@
  * before any work; the OpenAPI document is generated from the same entries (see `routes.ts`).
  */
 import { z } from 'zod';
-import { processingOptionsSchema } from './options.js';
+import { processingOptionsSchema, storedNameSchema } from './options.js';
 
 /** A list of stored names as the processing endpoints take it: at least one. */
 const nameList = z.array(z.string()).min(1);
@@ -62,6 +62,17 @@ export const restoreFormFields = z.strictObject({
 
 export const eliminateAiBody = z.strictObject({ filename: z.string().min(1), scenario: z.string().min(1) });
 
+/** One mask over a whole list; the route bounds the count and checks that the mask is stored. */
+export const eliminateBatchBody = z.strictObject({
+  files: z.array(storedNameSchema).min(1),
+  /** Stored name of the uploaded mask. */
+  mask: storedNameSchema,
+  engine: z.enum(['online', 'local']).optional(),
+  originalNames: pickedNames,
+  /** How each result is written (format, quality). */
+  options: processingOptionsSchema.optional(),
+});
+
 export const roiSchema = z.strictObject({
   left: z.number(),
   top: z.number(),
@@ -78,6 +89,22 @@ export const ocrRecognizeBody = z.strictObject({
   recognitionType: z.enum(['general', 'card']).optional(),
   language: z.enum(['chi_sim+eng', 'chi_sim', 'eng']).optional(),
   engineMode: z.enum(['basic', 'ai']).optional(),
+});
+
+/** A whole list read in the background; the route bounds the count and matches the names to the files. */
+export const ocrBatchBody = z.strictObject({
+  files: z.array(storedNameSchema).min(1),
+  /** The names the user picked, one per file. */
+  originalNames: z.array(z.string()).optional(),
+  mode: z.enum(['text', 'card']),
+  engine: z.enum(['basic', 'ai']).optional(),
+});
+
+/** An edited sheet of recognition results, written again; every row as long as `columns`. */
+export const ocrSheetBody = z.strictObject({
+  columns: z.array(z.string()).min(1),
+  rows: z.array(z.array(z.string())),
+  format: z.enum(['csv', 'xlsx']),
 });
 
 export const pollBody = z.strictObject({ clientNonce: z.string().trim().min(1) });

@@ -6,7 +6,7 @@
  * its pixels), else the highest quality whose encoding fits under the input's size.
  */
 import type { ProcessingOptions } from '@pictavo/common/processing';
-import { isNum } from './checks.js';
+import { isNum } from '@pictavo/common/geometry/numbers';
 import type { SizeFormat } from './encoders.js';
 
 /** The sections of a run that leave the pixels as they are (a rename, an archive choice, the encoding). */
