@@ -28,7 +28,7 @@ export type {
   WatermarkGridPosition,
   WatermarkOptions,
 } from './schemas/types.js';
-export { WATERMARK_GRID_POSITIONS } from './schemas/options.js';
+export { WATERMARK_GRID_POSITIONS } from './schemas/names.js';
 
 /** Result of one processing run (and of a collage). HTTP answers add `downloadUrl`. */
 export interface ProcessingResult {

@@ -8,6 +8,23 @@
  */
 import { z } from 'zod';
 import './locale.js';
+import {
+  COLLAGE_TEMPLATES,
+  EXIF_FIELD_NAMES,
+  FORMAT_NAMES,
+  RENAME_DATE_SOURCES,
+  RENAME_MODES,
+  WATERMARK_GRID_POSITIONS,
+} from './names.js';
+
+export {
+  COLLAGE_TEMPLATES,
+  EXIF_FIELD_NAMES,
+  FORMAT_NAMES,
+  RENAME_DATE_SOURCES,
+  RENAME_MODES,
+  WATERMARK_GRID_POSITIONS,
+};
 
 /** A finite number; JSON cannot carry NaN or infinities, and neither may a preset file. */
 const num = () => z.number();
@@ -62,18 +79,6 @@ export const resizeSchema = z.strictObject({
   dpi: nonNegative().max(100_000).optional(),
 });
 
-export const WATERMARK_GRID_POSITIONS = [
-  'top-left',
-  'top-center',
-  'top-right',
-  'middle-left',
-  'center',
-  'middle-right',
-  'bottom-left',
-  'bottom-center',
-  'bottom-right',
-] as const;
-
 export const watermarkSchema = z.strictObject({
   type: z.enum(['text', 'image']).optional(),
   text: z.string().optional(),
@@ -111,24 +116,6 @@ export const rotateSchema = z.strictObject({
 // Texts, lists and the sizes of canvases and tiles are bounded by the backend's request and memory
 // budgets, which say what the limit is; here only what a field may hold at all.
 
-/** Output format names as requests may spell them, compared without regard to case. */
-export const FORMAT_NAMES = [
-  'jpeg',
-  'jpg',
-  'image/jpeg',
-  'png',
-  'image/png',
-  'webp',
-  'image/webp',
-  'bmp',
-  'image/bmp',
-  'ico',
-  'xbm',
-  'xpm',
-  /** Keep each image's own format (the page drops the section before sending). */
-  'original',
-] as const;
-
 export const formatSchema = z.strictObject({
   format: z
     .string()
@@ -148,18 +135,6 @@ export const compressSchema = z.strictObject({
   targetSize: nonNegative().max(10_000_000).optional(),
 });
 
-export const RENAME_MODES = ['simple', 'regex', 'date', 'exif'] as const;
-export const RENAME_DATE_SOURCES = ['current', 'filename', 'exif'] as const;
-export const EXIF_FIELD_NAMES = [
-  'DateTimeOriginal',
-  'DateTime',
-  'Make',
-  'Model',
-  'Software',
-  'Artist',
-  'Copyright',
-] as const;
-
 export const renameSchema = z.strictObject({
   mode: z.enum(RENAME_MODES).optional(),
   prefix: z.string().optional(),
@@ -178,8 +153,6 @@ export const batchSchema = z.strictObject({
   /** An archive is made unless this is exactly false. */
   exportZip: z.boolean().optional(),
 });
-
-export const COLLAGE_TEMPLATES = ['grid', 'freestyle', 'poster', 'masonry'] as const;
 
 export const collageItemSchema = z.strictObject({
   filename: storedNameSchema,

@@ -14,12 +14,14 @@ import type {
   rotateSchema,
   splitSchema,
   watermarkSchema,
-  WATERMARK_GRID_POSITIONS,
-  RENAME_MODES,
-  RENAME_DATE_SOURCES,
-  EXIF_FIELD_NAMES,
-  COLLAGE_TEMPLATES,
 } from './options.js';
+import type {
+  COLLAGE_TEMPLATES,
+  EXIF_FIELD_NAMES,
+  RENAME_DATE_SOURCES,
+  RENAME_MODES,
+  WATERMARK_GRID_POSITIONS,
+} from './names.js';
 
 export type SplitOptions = z.infer<typeof splitSchema>;
 export type CropOptions = z.infer<typeof cropSchema>;
