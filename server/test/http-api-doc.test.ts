@@ -2,9 +2,9 @@
 // routes the backend serves.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import request from 'supertest';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './helpers/backend.js';
+import { request } from './helpers/secret.js';
 
 interface Layer {
   route?: { path: string; methods: Record<string, boolean> };

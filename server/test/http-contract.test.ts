@@ -2,9 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import request from 'supertest';
+import type { Test } from 'supertest';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './helpers/backend.js';
+import { request } from './helpers/secret.js';
 
 let b: TestBackend;
 beforeAll(async () => {
@@ -17,7 +18,7 @@ afterAll(() => b.close());
 
 const single = (options: unknown) => ({ filename: 'red.jpg', options });
 
-type Send = (r: request.Agent) => request.Test;
+type Send = (r: ReturnType<typeof request>) => Test;
 const post =
   (url: string, body: unknown, headers: Record<string, string> = {}): Send =>
   (r) =>

@@ -87,6 +87,8 @@ export function buildOpenApiDocument(version: string): Json {
       tags: [spec.path.split('/')[1]],
       responses: responses(spec),
     };
+    // Every route but the health check needs the launch's secret.
+    if (key === 'GET /health') operation.security = [];
     const params = parameters(spec);
     if (params.length > 0) operation.parameters = params;
     const body = requestBody(spec);
@@ -105,6 +107,13 @@ export function buildOpenApiDocument(version: string): Json {
     },
     servers: [{ url: '/api' }],
     paths,
-    components: { schemas: { Failure: jsonSchema(failureReply, 'output') } },
+    security: [{ token: [] }, { bearer: [] }],
+    components: {
+      schemas: { Failure: jsonSchema(failureReply, 'output') },
+      securitySchemes: {
+        token: { type: 'apiKey', in: 'header', name: 'X-Pictavo-Token', description: '本次启动的密钥' },
+        bearer: { type: 'http', scheme: 'bearer', description: '本次启动的密钥' },
+      },
+    },
   };
 }
