@@ -17,6 +17,7 @@ import { HEADER_ONLY, checkImages, coverSize } from '../budget/check.js';
 import { workBytes, workGate } from '../budget/gate.js';
 import { writeFileAtomically } from '../resultFiles.js';
 import { findStored } from '../storedFiles.js';
+import { readablePath } from './heif.js';
 import { SourceNotFoundError, clamp, numOr, round } from './checks.js';
 import { checkCollage } from './sizePlan.js';
 import { defaultDirs, type EngineDirs } from './tiles.js';
@@ -140,9 +141,10 @@ export async function createCollage(
     let originalSize = 0;
     const layers = await mapLimit(places, DECODE_CONCURRENCY, async (p): Promise<OverlayOptions | null> => {
       try {
-        const file = await findStored(p.filename, [dirs.uploadsDir]);
-        if (!file) throw new SourceNotFoundError(p.filename);
-        const { size } = await fs.stat(file);
+        const stored = await findStored(p.filename, [dirs.uploadsDir]);
+        if (!stored) throw new SourceNotFoundError(p.filename);
+        const { size } = await fs.stat(stored);
+        const file = await readablePath(stored);
         originalSize += size;
         const meta = await sharp(file, HEADER_ONLY).metadata();
         const w = meta.width ?? 0;

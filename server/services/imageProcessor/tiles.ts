@@ -15,6 +15,7 @@ import { writeFileAtomically } from '../resultFiles.js';
 import { findStored } from '../storedFiles.js';
 import { SourceNotFoundError, messageOf } from './checks.js';
 import { decodeToSharpInput, openUpright, uprightSize } from './decoders.js';
+import { heicInfo, isHeicFile, readablePath } from './heif.js';
 import { checkSplit } from './sizePlan.js';
 import { computeTiles, type Tile } from '@pictavo/common/geometry/tiles';
 
@@ -108,8 +109,9 @@ export async function splitToFolder(
   dirs: EngineDirs = defaultDirs(),
   shouldStop?: () => boolean,
 ): Promise<number> {
-  const file = await findStored(filename, [dirs.uploadsDir]);
-  if (!file) throw new SourceNotFoundError(filename);
+  const stored = await findStored(filename, [dirs.uploadsDir]);
+  if (!stored) throw new SourceNotFoundError(filename);
+  const file = await readablePath(stored);
   const image = sharp(file, { autoOrient: true });
   const { width, height } = uprightSize(await sharp(file, { ...HEADER_ONLY, autoOrient: true }).metadata());
   if (!width || !height || !options?.split) return 0;
@@ -145,6 +147,10 @@ export async function getImageDimensions(filename: string, dirs: EngineDirs = de
   const file = await findStored(filename, [dirs.uploadsDir, dirs.processedDir]);
   if (!file) throw new SourceNotFoundError(filename);
   try {
+    if (await isHeicFile(file)) {
+      const { width, height } = await heicInfo(file);
+      return { width, height };
+    }
     const src = await decodeToSharpInput(file);
     if (src.container !== 'native') return { width: src.width ?? 0, height: src.height ?? 0 };
     return uprightSize(await openUpright(src).metadata());

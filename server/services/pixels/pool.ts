@@ -66,7 +66,9 @@ function revive(value: unknown): unknown {
 function runInline(job: Job): void {
   try {
     const fn = kernels[job.task] as (...a: unknown[]) => unknown;
-    job.resolve(fn(...job.args));
+    Promise.resolve(fn(...job.args)).then(job.resolve, (err: unknown) =>
+      job.reject(err instanceof Error ? err : new Error(String(err))),
+    );
   } catch (err) {
     job.reject(err instanceof Error ? err : new Error(String(err)));
   }
@@ -152,7 +154,7 @@ export function runPixelTask<K extends PixelTask>(
   task: K,
   args: Parameters<Kernels[K]>,
   transfer: ArrayBuffer[] = [],
-): Promise<ReturnType<Kernels[K]>> {
+): Promise<Awaited<ReturnType<Kernels[K]>>> {
   return new Promise((resolve, reject) => {
     queue.push({ id: nextId++, task, args, transfer, resolve: resolve as (v: unknown) => void, reject });
     pump();

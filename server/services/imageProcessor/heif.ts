@@ -1,0 +1,123 @@
+/**
+ * HEIC photos (HEVC-coded HEIF, as phones take them), which the image library cannot decode itself.
+ * The photo is decoded once on a pixel worker into an uncompressed PNG stand-in that keeps its colour
+ * profile, EXIF and XMP; every reader of stored files opens the stand-in instead. Stand-ins and
+ * previews live in a hidden folder beside the stored file, keyed by its size and time, and go with it.
+ * Sizes and EXIF come from the container itself, without decoding.
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from '../imageLibrary.js';
+import { heifKind, readHeif, type HeifInfo } from '../pixels/heif.mjs';
+import { runPixelTask } from '../pixels/pool.js';
+import { writeFileAtomically } from '../resultFiles.js';
+
+/** Folder of the stand-ins and previews beside the stored files. */
+export const DERIVED_DIR = '.derived';
+/** Longest side of a preview. */
+export const PREVIEW_MAX_SIDE = 4096;
+
+async function readHead(file: string, n = 64): Promise<Buffer> {
+  const fh = await fs.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(n);
+    const { bytesRead } = await fh.read(buf, 0, n, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Whether the bytes begin an HEVC-coded HEIF file (AVIF, which the library reads, is not one). */
+export const looksLikeHeic = (head: Uint8Array): boolean => heifKind(head) === 'heic';
+
+export async function isHeicFile(file: string): Promise<boolean> {
+  try {
+    return looksLikeHeic(await readHead(file));
+  } catch {
+    return false;
+  }
+}
+
+/** The container's facts of a HEIC file: size as shown, EXIF, profile, XMP. */
+export async function heicInfo(file: string): Promise<HeifInfo> {
+  return readHeif(await fs.readFile(file));
+}
+
+/** Decodes HEIC bytes on a pixel worker into an uncompressed PNG with the photo's metadata. */
+export async function heicToPng(bytes: Uint8Array): Promise<Buffer> {
+  const { png } = await runPixelTask('heifToPng', [bytes]);
+  return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+}
+
+const inFlight = new Map<string, Promise<string>>();
+
+async function derivedPath(file: string, suffix: string): Promise<string> {
+  const st = await fs.stat(file);
+  const key = `${path.basename(file)}.${st.size}-${Math.floor(st.mtimeMs)}${suffix}`;
+  return path.join(path.dirname(file), DERIVED_DIR, key);
+}
+
+/** Makes a derived file once (concurrent callers share the work) and gives its path. */
+async function derived(file: string, suffix: string, make: () => Promise<Buffer>): Promise<string> {
+  const target = await derivedPath(file, suffix);
+  try {
+    await fs.access(target);
+    return target;
+  } catch {
+    // not made yet
+  }
+  let job = inFlight.get(target);
+  if (!job) {
+    job = (async () => {
+      const bytes = await make();
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await writeFileAtomically(target, bytes);
+      return target;
+    })().finally(() => inFlight.delete(target));
+    inFlight.set(target, job);
+  }
+  return job;
+}
+
+/** The path the image library should open for a stored file: the decoded stand-in of a HEIC photo, else the file. */
+export async function readablePath(file: string): Promise<string> {
+  if (!(await isHeicFile(file))) return file;
+  return derived(file, '.png', async () => heicToPng(await fs.readFile(file)));
+}
+
+/** Encoded bytes the image library can open: HEIC bytes decoded (off the event loop), others as they are. */
+export async function readableBytes(bytes: Buffer): Promise<Buffer> {
+  return looksLikeHeic(bytes.subarray(0, 64)) ? heicToPng(bytes) : bytes;
+}
+
+/**
+ * An upright JPEG preview of a stored image (longer side at most 4096 px, sRGB, no metadata), made
+ * once per stored file: for what the browser cannot show itself (HEIC, TIFF and the like).
+ */
+export async function previewOf(file: string): Promise<string> {
+  return derived(file, '.preview.jpg', async () =>
+    sharp(await readablePath(file), { autoOrient: true })
+      .resize(PREVIEW_MAX_SIDE, PREVIEW_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 90 })
+      .toBuffer(),
+  );
+}
+
+/** Removes the stand-ins and previews made of a stored file of that name in `folder`. */
+export async function forgetDerived(folder: string, name: string): Promise<void> {
+  const dir = path.join(folder, DERIVED_DIR);
+  let entries: string[];
+  try {
+    entries = await fs.readdir(dir);
+  } catch {
+    return;
+  }
+  const prefix = `${name}.`;
+  await Promise.all(
+    entries
+      .filter((e) => e.startsWith(prefix) && /^\d+-\d+(\.preview\.jpg|\.png)(\.tmp.*)?$/.test(e.slice(prefix.length)))
+      .map((e) => fs.rm(path.join(dir, e), { force: true }).catch(() => {})),
+  );
+}
