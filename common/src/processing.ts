@@ -116,10 +116,23 @@ export interface RotateOptions {
 }
 
 export interface FormatOptions {
-  /** Output format name: jpeg/jpg/png/webp/bmp/ico/xbm/xpm (any case, MIME names too); else the input's format is kept. */
+  /** Output format name: jpeg/jpg/png/webp/avif/bmp/ico/xbm/xpm (any case, MIME names too); else the input's format is kept. */
   format?: string;
   /** 0 … 1. */
   quality?: number;
+  /** AVIF only: encoder effort 0 (fastest) … 9 (smallest); 4 when absent. */
+  effort?: number;
+}
+
+/**
+ * What becomes of a photo's details. By default they are dropped and the result is sRGB (an image
+ * with another colour profile is converted). `keep`: EXIF, the colour profile and XMP go to the result
+ * (orientation 1, since the result stands upright), which keeps its own profile. `removeLocation`:
+ * with `keep`, the GPS fields go and the rest stays.
+ */
+export interface MetadataOptions {
+  keep?: boolean;
+  removeLocation?: boolean;
 }
 
 export interface CompressOptions {
@@ -207,6 +220,7 @@ export interface ProcessingOptions {
   rename?: RenameOptions;
   batch?: BatchOptions;
   collage?: CollageOptions;
+  metadata?: MetadataOptions;
 }
 
 /** Result of one processing run (and of a collage). HTTP answers add `downloadUrl`. */
@@ -225,7 +239,7 @@ export interface ProcessingResult {
 }
 
 /** The formats the engine writes when asked by name. */
-export type TargetFormat = 'jpeg' | 'png' | 'webp' | 'bmp' | 'ico' | 'xbm' | 'xpm';
+export type TargetFormat = 'jpeg' | 'png' | 'webp' | 'avif' | 'bmp' | 'ico' | 'xbm' | 'xpm';
 
 /** Body of `/api/process/single`. */
 export interface SingleProcessRequest {

@@ -81,7 +81,9 @@ export async function buildPayload(body: OcrRecognizeRequest): Promise<OcrPayloa
   logger.info(`[OCR] 找到文件: ${file}`);
   if (await isHeicFile(file)) {
     // The models read no HEIC: the photo goes as an upright JPEG of its full size, so the region fits.
-    const jpeg = await sharp(await readablePath(file)).jpeg({ quality: 95, chromaSubsampling: '4:4:4' }).toBuffer();
+    const jpeg = await sharp(await readablePath(file))
+      .jpeg({ quality: 95, chromaSubsampling: '4:4:4' })
+      .toBuffer();
     return { ...base, imageBase64: `data:image/jpeg;base64,${jpeg.toString('base64')}` };
   }
   const bytes = await fs.readFile(file);

@@ -9,7 +9,9 @@ function reader(b) {
   const little = b[0] === 0x49;
   const u16 = (o) => (little ? b[o] | (b[o + 1] << 8) : (b[o] << 8) | b[o + 1]);
   const u32 = (o) =>
-    (little ? b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24) : (b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]) >>> 0;
+    (little
+      ? b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)
+      : (b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]) >>> 0;
   const w16 = (o, v) => {
     if (little) [b[o], b[o + 1]] = [v & 255, v >> 8];
     else [b[o], b[o + 1]] = [v >> 8, v & 255];

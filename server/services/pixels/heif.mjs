@@ -263,7 +263,8 @@ export function pixelsToPng(pixels, width, height, channels, meta = {}) {
   const src = Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength);
   for (let y = 0; y < height; y++) src.copy(filtered, y * (row + 1) + 1, y * row, (y + 1) * row);
   const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr)];
-  if (meta.icc?.length) parts.push(chunk('iCCP', Buffer.concat([Buffer.from('icc\0\0', 'latin1'), zlib.deflateSync(meta.icc)])));
+  if (meta.icc?.length)
+    parts.push(chunk('iCCP', Buffer.concat([Buffer.from('icc\0\0', 'latin1'), zlib.deflateSync(meta.icc)])));
   if (meta.exif?.length) parts.push(chunk('eXIf', meta.exif));
   if (meta.xmp?.length)
     parts.push(chunk('iTXt', Buffer.concat([Buffer.from('XML:com.adobe.xmp\0\0\0\0\0', 'latin1'), meta.xmp])));
