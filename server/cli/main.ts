@@ -100,6 +100,9 @@ async function runTool(def: ToolDefinition, files: string[], cmd: Command): Prom
   const preset = typeof o.preset === 'string' ? await readPreset(o.preset) : null;
   const typed = Object.keys(o).filter((k) => cmd.getOptionValueSource(k) === 'cli');
   const options = mergeOptions(def, def.build(o), preset, typed);
+  // Photo details: kept on request; stripping the location keeps the rest.
+  if (o.keepMetadata === true || o.stripLocation === true)
+    options.metadata = { keep: true, removeLocation: o.stripLocation === true };
   const extraFile = typeof o.image === 'string' ? o.image : typeof o.mask === 'string' ? o.mask : undefined;
   if (extraFile) {
     const st = await fs.stat(extraFile).catch(() => null);
@@ -181,6 +184,8 @@ export function buildProgram(onExit: (code: number) => void): Command {
           .default(defaultJobs()),
       )
       .addOption(new Option('--json', 'print one JSON record per result'))
+      .addOption(new Option('--keep-metadata', 'keep EXIF, the colour profile and XMP of photos'))
+      .addOption(new Option('--strip-location', 'keep the photo details but remove the location (GPS)'))
       .exitOverride()
       .action(async (files: string[], _opts: unknown, command: Command) => onExit(await runTool(def, files, command)));
   }

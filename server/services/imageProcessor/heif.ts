@@ -2,7 +2,7 @@
  * HEIC photos (HEVC-coded HEIF, as phones take them), which the image library cannot decode itself.
  * The photo is decoded once on a pixel worker into an uncompressed PNG stand-in that keeps its colour
  * profile, EXIF and XMP; every reader of stored files opens the stand-in instead. Stand-ins and
- * previews live in a hidden folder beside the stored file, keyed by its size and time, and go with it.
+ * previews of stored files live in a hidden folder beside them, keyed by size and time, and go with them.
  * Sizes and EXIF come from the container itself, without decoding.
  */
 import fs from 'node:fs/promises';
@@ -11,6 +11,7 @@ import sharp from '../imageLibrary.js';
 import { heifKind, readHeif, type HeifInfo } from '../pixels/heif.mjs';
 import { runPixelTask } from '../pixels/pool.js';
 import { writeFileAtomically } from '../resultFiles.js';
+import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
 
 /** Folder of the stand-ins and previews beside the stored files. */
 export const DERIVED_DIR = '.derived';
@@ -80,10 +81,19 @@ async function derived(file: string, suffix: string, make: () => Promise<Buffer>
   return job;
 }
 
-/** The path the image library should open for a stored file: the decoded stand-in of a HEIC photo, else the file. */
-export async function readablePath(file: string): Promise<string> {
+/** Whether a file lies in one of the backend's storage folders (where stand-ins are kept). */
+const isStored = (file: string): boolean =>
+  [UPLOADS_DIR, PROCESSED_DIR].some((dir) => path.resolve(path.dirname(file)) === path.resolve(dir));
+
+/**
+ * What the image library should open for a file: the decoded stand-in of a HEIC photo, else the file.
+ * Stand-ins of stored files are kept; a file elsewhere (a command-line input in the user's folder) is
+ * decoded into memory and nothing is written beside it.
+ */
+export async function readablePath(file: string): Promise<string | Buffer> {
   if (!(await isHeicFile(file))) return file;
-  return derived(file, '.png', async () => heicToPng(await fs.readFile(file)));
+  const decode = async () => heicToPng(await fs.readFile(file));
+  return isStored(file) ? derived(file, '.png', decode) : decode();
 }
 
 /** Encoded bytes the image library can open: HEIC bytes decoded (off the event loop), others as they are. */

@@ -25,7 +25,7 @@ export interface DecodedInput {
   height: number;
   hasAlpha: boolean;
   /** The file the image library reads for it (a HEIC photo's decoded stand-in); its details are read from there. */
-  source: string;
+  source: string | Buffer;
 }
 
 /**

@@ -32,7 +32,7 @@ function tiffOf(exif: Buffer): Buffer | null {
 }
 
 /** The details of an image file as the image library reads them; none for a file it does not read (BMP, icons). */
-export async function readPhotoMetadata(file: string): Promise<PhotoMetadata> {
+export async function readPhotoMetadata(file: string | Buffer): Promise<PhotoMetadata> {
   try {
     const meta = await sharp(file).metadata();
     return { exif: meta.exif, icc: meta.icc, xmp: meta.xmp };

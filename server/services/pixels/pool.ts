@@ -88,10 +88,10 @@ function startSlot(): Slot | null {
     return null;
   }
   const slot: Slot = { worker, busy: null, idle: null };
-  worker.unref();
   worker.on('message', (msg: { id: number; result?: unknown; error?: string }) => {
     const job = slot.busy;
     slot.busy = null;
+    worker.unref();
     if (job && job.id === msg.id) {
       if (msg.error !== undefined) job.reject(new Error(msg.error));
       else job.resolve(revive(msg.result));
@@ -110,6 +110,8 @@ function startSlot(): Slot | null {
   worker.on('exit', (code) => {
     if (slots.includes(slot)) fail(new Error(`pixel worker ended (${code})`));
   });
+  // A worker holds the process open only while it works (an idle one ends with its timer).
+  worker.unref();
   slots.push(slot);
   return slot;
 }
@@ -135,6 +137,7 @@ function pump(): void {
     if (slot.idle) clearTimeout(slot.idle);
     slot.idle = null;
     slot.busy = job;
+    slot.worker.ref();
     slot.worker.postMessage({ id: job.id, task: job.task, args: job.args }, job.transfer);
   }
   for (const slot of slots) {
