@@ -7,6 +7,7 @@ import { Server as IOServer } from 'socket.io';
 import { logUncaught, initLogFiles, logger } from './logger.js';
 import { isAllowedOrigin, setListeningPort } from './origins.js';
 import { ALT_LOG_DIR, LOG_DIR, PROCESSED_DIR, UPLOADS_DIR, ensureStorageFolders } from './paths.js';
+import { keepStandInsIn } from './services/imageProcessor/heif.js';
 import { attachRealtime } from './realtime.js';
 import { redactUrl } from './redact.js';
 import authRoutes from './routes/auth.js';
@@ -128,6 +129,8 @@ if (process.env.APP_PAGE_DIR && fs.existsSync(process.env.APP_PAGE_DIR)) {
 app.use(lastResort);
 
 ensureStorageFolders();
+// Decoded HEIC photos are kept beside the stored files they were made of.
+keepStandInsIn([UPLOADS_DIR, PROCESSED_DIR]);
 initLogFiles(LOG_DIR, ALT_LOG_DIR);
 
 process.on('uncaughtException', (err) => logUncaught(err));

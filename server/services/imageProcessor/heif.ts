@@ -1,7 +1,8 @@
 /**
  * HEIC photos (HEVC-coded HEIF, as phones take them), which the image library cannot decode itself.
- * The photo is decoded once on a pixel worker into an uncompressed PNG stand-in that keeps its colour
- * profile, EXIF and XMP; every reader of stored files opens the stand-in instead. Stand-ins and
+ * The photo is decoded once on a pixel worker into an uncompressed TIFF stand-in that keeps its colour
+ * profile and XMP; every reader of stored files opens the stand-in instead (EXIF is read from the
+ * container). Stand-ins and
  * previews of stored files live in a hidden folder beside them, keyed by size and time, and go with them.
  * Sizes and EXIF come from the container itself, without decoding.
  */
@@ -11,7 +12,6 @@ import sharp from '../imageLibrary.js';
 import { heifKind, readHeif, type HeifInfo } from '../pixels/heif.mjs';
 import { runPixelTask } from '../pixels/pool.js';
 import { writeFileAtomically } from '../resultFiles.js';
-import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
 
 /** Folder of the stand-ins and previews beside the stored files. */
 export const DERIVED_DIR = '.derived';
@@ -45,10 +45,10 @@ export async function heicInfo(file: string): Promise<HeifInfo> {
   return readHeif(await fs.readFile(file));
 }
 
-/** Decodes HEIC bytes on a pixel worker into an uncompressed PNG with the photo's metadata. */
-export async function heicToPng(bytes: Uint8Array): Promise<Buffer> {
-  const { png } = await runPixelTask('heifToPng', [bytes]);
-  return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+/** Decodes HEIC bytes on a pixel worker into an uncompressed TIFF with the photo's profile and XMP. */
+export async function heicToStandIn(bytes: Uint8Array): Promise<Buffer> {
+  const { image } = await runPixelTask('heifToStandIn', [bytes]);
+  return Buffer.from(image.buffer, image.byteOffset, image.byteLength);
 }
 
 const inFlight = new Map<string, Promise<string>>();
@@ -81,24 +81,29 @@ async function derived(file: string, suffix: string, make: () => Promise<Buffer>
   return job;
 }
 
-/** Whether a file lies in one of the backend's storage folders (where stand-ins are kept). */
-const isStored = (file: string): boolean =>
-  [UPLOADS_DIR, PROCESSED_DIR].some((dir) => path.resolve(path.dirname(file)) === path.resolve(dir));
+let keptIn: string[] = [];
+
+/** The folders whose HEIC photos keep their stand-ins (the backend's storage folders, set at its start). */
+export function keepStandInsIn(folders: readonly string[]): void {
+  keptIn = folders.map((f) => path.resolve(f));
+}
+
+const isKept = (file: string): boolean => keptIn.includes(path.resolve(path.dirname(file)));
 
 /**
  * What the image library should open for a file: the decoded stand-in of a HEIC photo, else the file.
- * Stand-ins of stored files are kept; a file elsewhere (a command-line input in the user's folder) is
- * decoded into memory and nothing is written beside it.
+ * Stand-ins of stored files are kept (see `keepStandInsIn`); a file elsewhere (a command-line input in
+ * the user's folder) is decoded into memory and nothing is written beside it.
  */
 export async function readablePath(file: string): Promise<string | Buffer> {
   if (!(await isHeicFile(file))) return file;
-  const decode = async () => heicToPng(await fs.readFile(file));
-  return isStored(file) ? derived(file, '.png', decode) : decode();
+  const decode = async () => heicToStandIn(await fs.readFile(file));
+  return isKept(file) ? derived(file, '.tif', decode) : decode();
 }
 
 /** Encoded bytes the image library can open: HEIC bytes decoded (off the event loop), others as they are. */
 export async function readableBytes(bytes: Buffer): Promise<Buffer> {
-  return looksLikeHeic(bytes.subarray(0, 64)) ? heicToPng(bytes) : bytes;
+  return looksLikeHeic(bytes.subarray(0, 64)) ? heicToStandIn(bytes) : bytes;
 }
 
 /**
@@ -127,7 +132,7 @@ export async function forgetDerived(folder: string, name: string): Promise<void>
   const prefix = `${name}.`;
   await Promise.all(
     entries
-      .filter((e) => e.startsWith(prefix) && /^\d+-\d+(\.preview\.jpg|\.png)(\.tmp.*)?$/.test(e.slice(prefix.length)))
+      .filter((e) => e.startsWith(prefix) && /^\d+-\d+(\.preview\.jpg|\.tif)(\.tmp.*)?$/.test(e.slice(prefix.length)))
       .map((e) => fs.rm(path.join(dir, e), { force: true }).catch(() => {})),
   );
 }

@@ -9,6 +9,7 @@ import type { MetadataOptions } from '@pictavo/common/processing';
 import sharp from '../imageLibrary.js';
 import { resetOrientation, stripLocation } from '../pixels/exif.mjs';
 import { runPixelTask, shareBytes } from '../pixels/pool.js';
+import { heicInfo } from './heif.js';
 import { rawPixelsOf, type RawPixels } from './targetSize.js';
 
 export interface PhotoMetadata {
@@ -39,6 +40,13 @@ export async function readPhotoMetadata(file: string | Buffer): Promise<PhotoMet
   } catch {
     return {};
   }
+}
+
+/** The details of a HEIC photo, from its container. */
+export async function heicDetails(file: string): Promise<PhotoMetadata> {
+  const info = await heicInfo(file);
+  const buf = (b: Uint8Array | null) => (b ? Buffer.from(b.buffer, b.byteOffset, b.byteLength) : undefined);
+  return { exif: buf(info.exif), icc: buf(info.icc), xmp: buf(info.xmp) };
 }
 
 /** The details a result gets: orientation 1 and, with `removeLocation`, no GPS fields. */

@@ -11,7 +11,7 @@ import { logger } from '../../logger.js';
 import { writeFileAtomically } from '../resultFiles.js';
 import { workBytes, workGate } from '../budget/gate.js';
 import { findStored } from '../storedFiles.js';
-import { carryMetadata, keepsMetadata, readPhotoMetadata, resultMetadata } from './metadata.js';
+import { carryMetadata, heicDetails, keepsMetadata, readPhotoMetadata, resultMetadata } from './metadata.js';
 import { SourceNotFoundError, messageOf } from './checks.js';
 import { isIcoName } from './decoders.js';
 import type { EngineDirs } from './dirs.js';
@@ -106,7 +106,12 @@ export async function runProcessImage(
     const { stage } = input;
     // Kept details: the colours stay in the photo's own profile, and the details are read now.
     const keep = keepsMetadata(opts.metadata);
-    const details = keep ? resultMetadata(await readPhotoMetadata(input.source), opts.metadata) : null;
+    const details = keep
+      ? resultMetadata(
+          input.format === 'heic' ? await heicDetails(file) : await readPhotoMetadata(input.source),
+          opts.metadata,
+        )
+      : null;
     if (keep) stage.img = stage.img.keepIccProfile();
 
     if (present(opts.split)) {

@@ -21,4 +21,11 @@ export function pixelsToPng(
   channels: number,
   meta?: { icc?: Uint8Array | null; exif?: Uint8Array | null; xmp?: Uint8Array | null },
 ): Uint8Array;
-export function heifToPng(bytes: Uint8Array): Promise<{ png: Uint8Array; width: number; height: number }>;
+export function pixelsToTiff(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  channels: number,
+  meta?: { icc?: Uint8Array | null; xmp?: Uint8Array | null },
+): Uint8Array;
+export function heifToStandIn(bytes: Uint8Array): Promise<{ image: Uint8Array; width: number; height: number }>;

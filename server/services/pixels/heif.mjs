@@ -1,10 +1,10 @@
 // HEIF/HEIC photos: the container is read here (size, turn, EXIF, colour profile, XMP of the primary
 // image) and the HEVC picture is decoded by libheif compiled to WebAssembly. The decoded photo is
-// handed on as an uncompressed PNG that carries the same profile, EXIF and XMP, so that the image
-// library opens it like any other file. Everything here runs on a pixel worker thread.
+// handed on as an uncompressed TIFF that carries the same profile and XMP, so that the image library
+// opens it like any other file. Finished pixels with all their details go to the encoder as an
+// uncompressed PNG (which holds EXIF too). The decoding runs on a pixel worker thread.
 import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
-import { resetOrientation } from './exif.mjs';
 
 const text4 = (b, o) => String.fromCharCode(b[o], b[o + 1], b[o + 2], b[o + 3]);
 const u16 = (b, o) => (b[o] << 8) | b[o + 1];
@@ -273,11 +273,64 @@ export function pixelsToPng(pixels, width, height, channels, meta = {}) {
   return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }
 
-/** RGB pixels of RGBA ones whose alpha is opaque everywhere, else null. */
-function opaqueRgb(rgba) {
-  const n = rgba.length / 4;
-  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return null;
-  const rgb = new Uint8Array(n * 3);
+/**
+ * An uncompressed TIFF of 8-bit pixels (1 to 4 channels) carrying a colour profile and an XMP packet
+ * where given: a header and one strip, which the image library reads at about the cost of a copy.
+ */
+export function pixelsToTiff(pixels, width, height, channels, meta = {}) {
+  const icc = meta.icc?.length ? Buffer.from(meta.icc.buffer, meta.icc.byteOffset, meta.icc.byteLength) : null;
+  const xmp = meta.xmp?.length ? Buffer.from(meta.xmp.buffer, meta.xmp.byteOffset, meta.xmp.byteLength) : null;
+  const alpha = channels === 2 || channels === 4;
+  const tags = [];
+  const add = (tag, type, count, value) => tags.push({ tag, type, count, value });
+  const count = 10 + (alpha ? 1 : 0) + (icc ? 1 : 0) + (xmp ? 1 : 0);
+  let at = 8 + 2 + count * 12 + 4;
+  const bitsAt = at;
+  at += channels > 2 ? channels * 2 : 0;
+  const xmpAt = at;
+  at += xmp ? xmp.length : 0;
+  const iccAt = at;
+  at += icc ? icc.length : 0;
+  at += at % 2;
+  const bytes = width * height * channels;
+  add(256, 4, 1, width);
+  add(257, 4, 1, height);
+  add(258, 3, channels, channels > 2 ? bitsAt : channels === 2 ? 8 | (8 << 16) : 8);
+  add(259, 3, 1, 1); // no compression
+  add(262, 3, 1, channels > 2 ? 2 : 1); // RGB or grey
+  if (xmp) add(700, 1, xmp.length, xmpAt);
+  add(273, 4, 1, at);
+  add(277, 3, 1, channels);
+  add(278, 4, 1, height);
+  add(279, 4, 1, bytes);
+  add(284, 3, 1, 1);
+  if (alpha) add(338, 3, 1, 2); // unassociated alpha
+  if (icc) add(34675, 7, icc.length, iccAt);
+  const out = Buffer.allocUnsafe(at + bytes);
+  out.fill(0, 0, at);
+  out.write('II*\0', 0, 'latin1');
+  out.writeUInt32LE(8, 4);
+  out.writeUInt16LE(tags.length, 8);
+  tags.forEach(({ tag, type, count: n, value }, i) => {
+    const e = 10 + i * 12;
+    out.writeUInt16LE(tag, e);
+    out.writeUInt16LE(type, e + 2);
+    out.writeUInt32LE(n, e + 4);
+    if (type === 3 && n <= 2) {
+      out.writeUInt16LE(value & 0xffff, e + 8);
+      out.writeUInt16LE(value >>> 16, e + 10);
+    } else out.writeUInt32LE(value, e + 8);
+  });
+  if (channels > 2) for (let c = 0; c < channels; c++) out.writeUInt16LE(8, bitsAt + c * 2);
+  if (xmp) xmp.copy(out, xmpAt);
+  if (icc) icc.copy(out, iccAt);
+  Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength).copy(out, at);
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+}
+
+/** RGB pixels of RGBA ones (the alpha dropped). */
+function rgbOf(rgba) {
+  const rgb = new Uint8Array((rgba.length / 4) * 3);
   for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
     rgb[j] = rgba[i];
     rgb[j + 1] = rgba[i + 1];
@@ -287,14 +340,13 @@ function opaqueRgb(rgba) {
 }
 
 /**
- * A HEIF photo as an uncompressed PNG, upright, with its colour profile, XMP and EXIF (orientation
- * set to 1, since the pixels now stand upright).
+ * A HEIF photo decoded upright, as an uncompressed TIFF with its colour profile and XMP (its EXIF is
+ * read from the container where it is needed: `readHeif`).
  */
-export async function heifToPng(bytes) {
+export async function heifToStandIn(bytes) {
   const info = readHeif(bytes);
   const px = await decodeHeifPixels(bytes);
-  const rgb = px.alpha ? null : opaqueRgb(px.data);
-  const exif = info.exif ? resetOrientation(Buffer.from(info.exif)) : null;
-  const png = pixelsToPng(rgb ?? px.data, px.width, px.height, rgb ? 3 : 4, { icc: info.icc, exif, xmp: info.xmp });
-  return { png, width: px.width, height: px.height };
+  const data = px.alpha ? px.data : rgbOf(px.data);
+  const image = pixelsToTiff(data, px.width, px.height, px.alpha ? 4 : 3, { icc: info.icc, xmp: info.xmp });
+  return { image, width: px.width, height: px.height };
 }

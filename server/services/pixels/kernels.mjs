@@ -362,4 +362,4 @@ export function hardSwitch(current, source, mask) {
   return out;
 }
 
-export { heifToPng, pixelsToPng } from './heif.mjs';
+export { heifToStandIn, pixelsToPng } from './heif.mjs';
