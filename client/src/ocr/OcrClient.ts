@@ -6,7 +6,7 @@
 import axios from 'axios';
 import type { Roi } from '@pictavo/common/cards';
 import { credentialStore } from '../services/credentials.js';
-import { jsonClient } from '../services/httpClients.js';
+import { backendFetch, jsonClient } from '../services/httpClients.js';
 import { readPreference } from '../services/preferences.js';
 import { cardsFromReply, cardsFromText } from './cards.js';
 import { scaleRegion } from './preprocess.js';
@@ -81,7 +81,7 @@ async function blobToDataUrl(blob: Blob): Promise<string> {
 export async function imageAsDataUrl(image: OcrImage): Promise<string> {
   if (typeof image === 'string') {
     if (image.startsWith('data:')) return image;
-    const reply = await fetch(image, { credentials: 'omit' });
+    const reply = await backendFetch(image, { credentials: 'omit' });
     if (!reply.ok) throw new Error(`图片读取失败 (${reply.status})`);
     return blobToDataUrl(await reply.blob());
   }
@@ -158,6 +158,28 @@ export class OcrClient {
     } catch (err) {
       return { ok: false, engine: 'none', errors: [errorText(err) || '网络错误'], message: 'AI OCR 服务连接失败' };
     }
+  }
+
+  /**
+   * Starts the reading of a whole list on the backend (several images at once, with the engine choice
+   * and the cloud settings of single reads); progress and the sheets come on the real-time channel.
+   */
+  async startBatch(files: string[], originalNames: string[], mode: 'text' | 'card', engineMode: string): Promise<void> {
+    const settings = await this.readSettings();
+    const body = { files, originalNames, mode, engine: engineMode === 'ai' ? 'ai' : 'basic' };
+    await jsonClient.post('/ocr/batch', body, { headers: cloudHeaders(settings) });
+  }
+
+  /** Writes the (edited) results table as a sheet in the results folder; answers its stored name. */
+  async writeSheet(columns: string[], rows: string[][], format: 'csv' | 'xlsx'): Promise<string> {
+    const { data } = await jsonClient.post<{ success?: unknown; filename?: unknown; message?: unknown }>('/ocr/sheet', {
+      columns,
+      rows,
+      format,
+    });
+    if (data?.success !== true || typeof data.filename !== 'string')
+      throw new Error(str(data?.message) || '表格写入失败');
+    return data.filename;
   }
 
   /** Recognises text in the image (or its region): the backend first, then, in normal mode, the page. */
