@@ -259,7 +259,8 @@ async function runTool(def: ToolDefinition, files: string[], cmd: Command): Prom
         ...(output.kind === 'stdout' && def.kind !== 'ocr' && r.status === 'ok' ? { output: STDOUT_ARG } : {}),
       });
       const results = await runPlan(plan, engines, (r) => reporter.result(shown(r)));
-      if (table !== undefined && !dryRun) await writeTable(table, results, o.type === 'card' ? 'card' : 'text');
+      if (table !== undefined && !dryRun)
+        await writeTable(table, inInputOrder(results, plan.inputs), o.type === 'card' ? 'card' : 'text');
       reporter.finish(results, Date.now() - started);
       return results.some((r) => r.status === 'failed') ? 1 : 0;
     } finally {
@@ -407,6 +408,12 @@ function oneLine(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
   const first = err.message.split('\n')[0].trim();
   return err instanceof FolderError ? first : `${first || err.name} (--debug shows more)`;
+}
+
+/** Results in the order of the inputs (they arrive as each file finishes). */
+function inInputOrder(results: readonly ResultRecord[], inputs: readonly { file: string }[]): ResultRecord[] {
+  const at = new Map(inputs.map((input, i) => [input.file, i]));
+  return [...results].sort((a, b) => (at.get(a.input) ?? Infinity) - (at.get(b.input) ?? Infinity));
 }
 
 /** The sheet of an OCR run, in input order: one row per card, the file named by its base name. */

@@ -1,11 +1,12 @@
 // A phone photo's road through the backend: upload (also untyped), size, preview, conversion, delete.
 import fs from 'node:fs';
 import path from 'node:path';
-import request from 'supertest';
+import type { Test } from 'supertest';
 import sharp from 'sharp';
 import exifReader from 'exif-reader';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './helpers/backend.js';
+import { request } from './helpers/secret.js';
 import { CAMERA_EXIF, encodeHeic, halvesJpeg, turnHeic } from './helpers/photos.js';
 
 let b: TestBackend;
@@ -16,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => b.close());
 
-const binary = (r: request.Test) =>
+const binary = (r: Test) =>
   r.buffer(true).parse((res, cb) => {
     const chunks: Buffer[] = [];
     res.on('data', (c: Buffer) => chunks.push(c));
