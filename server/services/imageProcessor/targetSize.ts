@@ -167,6 +167,16 @@ export function sampleBands(px: RawPixels, bandRows = 64): RawPixels {
 
 const openRaw = (px: RawPixels): Sharp => sharp(px.data, { raw: px.info });
 
+/**
+ * The target-size search on decoded pixels in format `format`, with the search encoding. Large
+ * images are aimed with a sample (see `sampleBands`) so that a 48-megapixel palette PNG needs one
+ * full-size encoding instead of eight; small ones start at `startQuality`.
+ */
+/** One encoding of the pixels at quality q (5 … 100) with the search settings. */
+export function encodePixelsAt(px: RawPixels, format: SizeFormat, q: number, effort?: number): Promise<Buffer> {
+  return applyEncoding(openRaw(px), searchEncoding(format, q, effort)).toBuffer();
+}
+
 /** Further settings of a search: AVIF's effort, and where full-size candidates are encoded from. */
 export interface SearchSettings {
   effort?: number;
@@ -174,11 +184,6 @@ export interface SearchSettings {
   open?: () => Sharp;
 }
 
-/**
- * The target-size search on decoded pixels in format `format`, with the search encoding. Large
- * images are aimed with a sample (see `sampleBands`) so that a 48-megapixel palette PNG needs one
- * full-size encoding instead of eight; small ones start at `startQuality`.
- */
 export async function searchPixelsToTarget(
   px: RawPixels,
   format: SizeFormat,
@@ -186,9 +191,9 @@ export async function searchPixelsToTarget(
   startQuality: number,
   settings: SearchSettings = {},
 ): Promise<SearchOutcome<Buffer>> {
-  const { effort } = settings;
-  const open = settings.open ?? (() => openRaw(px));
-  const encodeAt = (q: number) => applyEncoding(open(), searchEncoding(format, q, effort)).toBuffer();
+  const { effort, open } = settings;
+  const encodeAt = (q: number) =>
+    open ? applyEncoding(open(), searchEncoding(format, q, effort)).toBuffer() : encodePixelsAt(px, format, q, effort);
   const area = px.info.width * px.info.height;
   if (area <= SAMPLE_ABOVE_PIXELS) return searchTargetSize(targetBytes, { encodeAt, start: startQuality });
   const sample = sampleBands(px, SAMPLE_BAND_ROWS[format]);
