@@ -121,8 +121,18 @@ const ROWS: readonly Row[] = [
       b[9] === 0,
   },
   { id: 'avif', mime: 'image/avif', extensions: ['.avif'], matches: (b) => isoImageKind(b) === 'avif' },
-  { id: 'heic', mime: 'image/heic', extensions: ['.heic', '.heif'], matches: (b) => isoImageKind(b) === 'heic' },
-  { id: 'heif', mime: 'image/heif', extensions: ['.heif', '.heic'], matches: (b) => isoImageKind(b) === 'heif' },
+  {
+    id: 'heic',
+    mime: 'image/heic',
+    extensions: ['.heic', '.heif', '.hif'],
+    matches: (b) => isoImageKind(b) === 'heic',
+  },
+  {
+    id: 'heif',
+    mime: 'image/heif',
+    extensions: ['.heif', '.heic', '.hif'],
+    matches: (b) => isoImageKind(b) === 'heif',
+  },
   { id: 'svg', mime: 'image/svg+xml', extensions: ['.svg'], matches: isSvg },
 ];
 
