@@ -60,7 +60,12 @@ describe('detectImageType', () => {
       ['bmp', bmp()],
       ['ico', ico()],
       ['svg', Buffer.from(svg)],
-      ['svg', Buffer.from(`\uFEFF<?xml version="1.0"?>\n<!-- drawn -->\n<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "x">\n${svg}`)],
+      [
+        'svg',
+        Buffer.from(
+          `\uFEFF<?xml version="1.0"?>\n<!-- drawn -->\n<!DOCTYPE svg PUBLIC "-//W3C//DTD SVG 1.1//EN" "x">\n${svg}`,
+        ),
+      ],
     ];
     expect(cases.map(([, bytes]) => detectImageType(bytes)?.id)).toEqual(cases.map(([id]) => id));
   });
