@@ -1,9 +1,10 @@
-// npm test: install what is missing, build everything, then run every test (unit, HTTP, page, shell).
+// npm test: install what is missing, lint, build everything, then run every test (unit, HTTP, page, shell).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { ROOT, build, ensureDisplay, ensureInstalled } from './lib/ensure.mjs';
+import { ROOT, build, ensureDisplay, ensureInstalled, run } from './lib/ensure.mjs';
 
 ensureInstalled();
+run(process.execPath, [path.join(ROOT, 'scripts', 'lint.mjs')]);
 build();
 const stopDisplay = await ensureDisplay();
 const vitest = path.join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');

@@ -3,12 +3,15 @@
  * optional; a step runs only when its member is present (an empty object counts as present).
  */
 
+/** Any other text passed through from a request; each step checks it where it is used. */
+export type OtherText = string & Record<never, never>;
+
 /** How an image is cut into tiles. */
 export interface SplitOptions {
   /** "vertical" (side-by-side strips), "horizontal" (stacked strips) or "grid". */
-  direction?: 'vertical' | 'horizontal' | 'grid' | string;
+  direction?: 'vertical' | 'horizontal' | 'grid' | OtherText;
   /** "average" (equal parts); any other value means fixed-size parts (the page sends "fixed"). */
-  mode?: 'average' | 'fixed' | string;
+  mode?: 'average' | 'fixed' | OtherText;
   average?: {
     /** Parts of a strip split. */
     count?: number;
@@ -35,7 +38,7 @@ export interface CropOptions {
 }
 
 export interface ResizeOptions {
-  mode?: 'percentage' | 'fixed' | string;
+  mode?: 'percentage' | 'fixed' | OtherText;
   /** Percent of the image's size (50 halves it, 200 doubles it). */
   percentage?: number;
   /** Target box in pixels. */
@@ -44,7 +47,7 @@ export interface ResizeOptions {
   /** Keep the proportions; true when absent. */
   lockAspectRatio?: boolean;
   /** Carried from the page's panel; the panel converts to pixels before sending. */
-  unit?: 'px' | 'cm' | 'in' | string;
+  unit?: 'px' | 'cm' | 'in' | OtherText;
   dpi?: number;
 }
 
@@ -80,7 +83,7 @@ export const WATERMARK_GRID_POSITIONS: readonly WatermarkGridPosition[] = [
 
 export interface WatermarkOptions {
   /** "image" for a picture; any other value means text. */
-  type?: 'text' | 'image' | string;
+  type?: 'text' | 'image' | OtherText;
   text?: string;
   /** Family list separated by commas, such as "微软雅黑, Microsoft YaHei, sans-serif". */
   fontFamily?: string;
@@ -94,8 +97,8 @@ export interface WatermarkOptions {
   /** Degrees, positive clockwise. */
   rotation?: number;
   /** "tile", "grid", or anything else for a free position (the page sends "custom"). */
-  layout?: 'tile' | 'grid' | 'custom' | string;
-  gridPosition?: WatermarkGridPosition | string;
+  layout?: 'tile' | 'grid' | 'custom' | OtherText;
+  gridPosition?: WatermarkGridPosition | OtherText;
   customPosition?: CustomPosition;
   /** Stored name (in the uploads folder) of the watermark picture. */
   imageServerFilename?: string;
@@ -123,7 +126,7 @@ export interface FormatOptions {
 }
 
 export interface CompressOptions {
-  mode?: 'level' | 'size' | string;
+  mode?: 'level' | 'size' | OtherText;
   /** 0 … 1; the page offers 0.9, 0.7 and 0.4. */
   level?: number;
   /** Kilobytes of 1,024 bytes. */
@@ -135,15 +138,15 @@ export type RenameDateSource = 'current' | 'filename' | 'exif';
 export type ExifFieldName = 'DateTimeOriginal' | 'DateTime' | 'Make' | 'Model' | 'Software' | 'Artist' | 'Copyright';
 
 export interface RenameOptions {
-  mode?: RenameMode | string;
+  mode?: RenameMode | OtherText;
   prefix?: string;
   startNumber?: number;
   interval?: number;
   regexPattern?: string;
   regexReplace?: string;
   dateFormat?: string;
-  dateSource?: RenameDateSource | string;
-  exifFields?: (ExifFieldName | string)[];
+  dateSource?: RenameDateSource | OtherText;
+  exifFields?: (ExifFieldName | OtherText)[];
   /** The result's name without extension. */
   explicitBaseName?: string;
 }
@@ -179,7 +182,7 @@ export interface CollageItemPlacement {
 
 export interface CollageOptions {
   /** "grid", "freestyle", "poster" or "masonry"; "grid" when absent. */
-  template?: CollageTemplate | string;
+  template?: CollageTemplate | OtherText;
   /** 1920 × 1080 when absent or 0. */
   canvasWidth?: number;
   canvasHeight?: number;

@@ -83,8 +83,8 @@ async function loadEngines(): Promise<Engines> {
 function outputOf(def: ToolDefinition, o: Record<string, unknown>): Output {
   const chosen = [o.out !== undefined, o.zip !== undefined, o.inPlace === true].filter(Boolean).length;
   if (chosen > 1) throw new UsageError('give only one of --out, --zip and --in-place');
-  if (o.out !== undefined) return { kind: 'dir', dir: path.resolve(String(o.out)) };
-  if (o.zip !== undefined) return { kind: 'zip', file: path.resolve(String(o.zip)) };
+  if (typeof o.out === 'string') return { kind: 'dir', dir: path.resolve(o.out) };
+  if (typeof o.zip === 'string') return { kind: 'zip', file: path.resolve(o.zip) };
   if (o.inPlace === true) {
     if (def.kind === 'collage' || def.kind === 'split' || def.kind === 'ocr')
       throw new UsageError(`${def.name} cannot write --in-place: give --out or --zip`);
@@ -95,7 +95,7 @@ function outputOf(def: ToolDefinition, o: Record<string, unknown>): Output {
 }
 
 async function runTool(def: ToolDefinition, files: string[], cmd: Command): Promise<number> {
-  const o = cmd.opts() as Record<string, unknown>;
+  const o = cmd.opts<Record<string, unknown>>();
   const output = outputOf(def, o);
   const preset = typeof o.preset === 'string' ? await readPreset(o.preset) : null;
   const typed = Object.keys(o).filter((k) => cmd.getOptionValueSource(k) === 'cli');

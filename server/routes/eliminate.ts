@@ -68,6 +68,12 @@ const cloudHeadersForLog = (req: Request) => ({
 });
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+/** A non-empty text field of the request's body, else undefined. */
+const field = (req: Request, name: string): string | undefined => {
+  const body: unknown = req.body;
+  return body && typeof body === 'object' ? text((body as Record<string, unknown>)[name]) : undefined;
+};
 const errorText = (err: unknown): string =>
   (err instanceof Error && err.message) || (typeof err === 'string' && err) || '未知错误';
 
@@ -89,8 +95,8 @@ async function dropUpload(req: Request): Promise<void> {
 }
 
 router.post('/eliminate', async (req, res) => {
-  const filename = text(req.body?.filename);
-  const maskBase64 = text(req.body?.maskBase64);
+  const filename = field(req, 'filename');
+  const maskBase64 = field(req, 'maskBase64');
   if (!filename || !maskBase64) return missing(res);
   const engine = isLocal(req) ? 'local' : 'online';
   logger.info('[Eliminate] start', { filename, maskLength: maskBase64.length, engine });
@@ -107,9 +113,9 @@ router.post('/eliminate', async (req, res) => {
 });
 
 router.post('/restore', async (req, res) => {
-  const currentFilename = text(req.body?.currentFilename);
-  const sourceFilename = text(req.body?.sourceFilename);
-  const maskBase64 = text(req.body?.maskBase64);
+  const currentFilename = field(req, 'currentFilename');
+  const sourceFilename = field(req, 'sourceFilename');
+  const maskBase64 = field(req, 'maskBase64');
   if (!currentFilename || !sourceFilename || !maskBase64) return missing(res);
   try {
     const out = isLocal(req)
@@ -123,7 +129,7 @@ router.post('/restore', async (req, res) => {
 });
 
 router.post('/eliminate-form', upload.single('mask'), async (req, res) => {
-  const filename = text(req.body?.filename);
+  const filename = field(req, 'filename');
   if (!filename || !req.file) {
     await dropUpload(req);
     return missing(res);
@@ -145,8 +151,8 @@ router.post('/eliminate-form', upload.single('mask'), async (req, res) => {
 });
 
 router.post('/restore-form', upload.single('mask'), async (req, res) => {
-  const currentFilename = text(req.body?.currentFilename);
-  const sourceFilename = text(req.body?.sourceFilename);
+  const currentFilename = field(req, 'currentFilename');
+  const sourceFilename = field(req, 'sourceFilename');
   if (!currentFilename || !sourceFilename || !req.file) {
     await dropUpload(req);
     return missing(res);
@@ -174,8 +180,8 @@ router.post('/restore-form', upload.single('mask'), async (req, res) => {
 });
 
 router.post('/eliminate-ai', async (req, res) => {
-  const filename = text(req.body?.filename);
-  const scenario = text(req.body?.scenario);
+  const filename = field(req, 'filename');
+  const scenario = field(req, 'scenario');
   if (!filename || !scenario) return missing(res);
   const head = '[Route] /eliminate-ai';
   const engine = isLocal(req) ? 'local' : 'online';

@@ -41,7 +41,8 @@ const TEST_JPEG =
 const KEY_REFUSED = '该 key 不可用，请使用可用的 key';
 
 router.post('/recognize', async (req, res) => {
-  const body: OcrRecognizeRequest = req.body && typeof req.body === 'object' ? req.body : {};
+  const sent: unknown = req.body;
+  const body = (sent && typeof sent === 'object' ? sent : {}) as OcrRecognizeRequest;
   try {
     const payload = await buildPayload(body);
     let sideDied: SideServiceDied | null = null;

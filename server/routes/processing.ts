@@ -58,6 +58,9 @@ function requireOptions(value: unknown): ProcessingOptions {
   return value;
 }
 
+/** The request's JSON body, or an empty record when it sent none. */
+const bodyOf = (req: Request): Record<string, unknown> => (isRecord(req.body) ? req.body : {});
+
 const memberNames = (options: unknown): string[] => (isRecord(options) ? Object.keys(options) : []);
 
 const fail = (res: Response, status: number, message: string, err?: unknown): void => {
@@ -92,7 +95,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/single', async (req: Request, res: Response) => {
-    const { filename, options, originalName } = req.body ?? {};
+    const { filename, options, originalName } = bodyOf(req);
     if (!filename) return fail(res, 400, '缺少文件名参数');
     if (refusedByBounds(res, [filename], options)) return;
     logger.info('[Process/single] start', filename, memberNames(options));
@@ -117,7 +120,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/batch', (req: Request, res: Response) => {
-    const { files, options, originalNames } = req.body ?? {};
+    const { files, options, originalNames } = bodyOf(req);
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
     if (refusedByBounds(res, list, options)) return;
@@ -135,7 +138,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/split-batch-zip', (req: Request, res: Response) => {
-    const { files, options, originalNames } = req.body ?? {};
+    const { files, options, originalNames } = bodyOf(req);
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
     if (refusedByBounds(res, list, options)) return;
@@ -158,7 +161,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/batch-resize-dir', (req: Request, res: Response) => {
-    const { width, height } = req.body ?? {};
+    const { width, height } = bodyOf(req);
     const w = Number(width);
     const h = Number(height);
     if (width == null || height == null || !(w > 0) || !(h > 0)) return fail(res, 400, '缺少宽高参数');
@@ -185,7 +188,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/collage', async (req: Request, res: Response) => {
-    const { files, options } = req.body ?? {};
+    const { files, options } = bodyOf(req);
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
     if (!isRecord(options) || !isRecord(options.collage)) return fail(res, 400, '缺少拼图配置');
@@ -209,7 +212,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/rename/preview', async (req: Request, res: Response) => {
-    const { files, options, originalNames } = req.body ?? {};
+    const { files, options, originalNames } = bodyOf(req);
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
     if (refusedByBounds(res, list, options)) return;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
+import puppeteer, { TargetType, type Browser, type CDPSession, type Page, type Target } from 'puppeteer-core';
 import type { Protocol } from 'puppeteer-core';
 import { RESIZE_EDGES, SERVER_READY, WINDOW_STATE, type ResizeEdge, type ShellReply } from '@pictavo/common/bridge';
 import { APP_PAGE_ORIGIN, DEV_PAGE_ORIGIN } from '@pictavo/common/origins';
@@ -168,7 +168,7 @@ export class ShellWindows implements BoxPresenter {
         debuggingPort: this.o.debuggingPort,
       }),
     });
-    this.browser.on('disconnected', () => this.quit(this.quitting ? 0 : 1));
+    this.browser.on('disconnected', () => void this.quit(this.quitting ? 0 : 1));
     this.browserSession = await this.browser.target().createCDPSession();
     await this.browserSession.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_PAGE_ORIGIN}/*` }] });
     this.browserSession.on(
@@ -177,7 +177,7 @@ export class ShellWindows implements BoxPresenter {
         void answerPageRequest({ session: this.browserSession, distDir: this.distDir, shellPages: this.boxPages }, e),
     );
 
-    const target = await this.browser.waitForTarget((t) => t.type() === 'page', { timeout: POPUP_WAIT_MS });
+    const target = await this.browser.waitForTarget((t) => t.type() === TargetType.PAGE, { timeout: POPUP_WAIT_MS });
     this.mainPage = (await target.page())!;
     this.mainSession = await this.mainPage.createCDPSession();
     this.mainTargetId = (await this.mainSession.send('Target.getTargetInfo')).targetInfo.targetId;
@@ -404,7 +404,7 @@ export class ShellWindows implements BoxPresenter {
     if (e.payload.length > MAX_PAYLOAD) return;
     let msg: { id?: unknown; kind?: unknown; channel?: unknown; args?: unknown };
     try {
-      msg = JSON.parse(e.payload);
+      msg = JSON.parse(e.payload) as typeof msg;
     } catch {
       return;
     }
@@ -490,7 +490,7 @@ export class ShellWindows implements BoxPresenter {
       await this.browserSession.send('Target.closeTarget', { targetId: targetIdOf(t) }).catch(() => undefined);
       return;
     }
-    if (t.type() !== 'page') return;
+    if (t.type() !== TargetType.PAGE) return;
     const waiting = this.expected.get(url);
     if (waiting) {
       this.expected.delete(url);

@@ -34,7 +34,7 @@ export function ExportsProvider({ preview, onOverwritten, children }: ExportsPro
       preview: () => latest.current.preview?.() ?? NO_PREVIEW,
       toast: ToastBus,
       service: apiService,
-      confirm: async (text) => window.confirm(text),
+      confirm: (text) => Promise.resolve(window.confirm(text)),
       now: () => Date.now(),
       onOverwritten: (id) => latest.current.onOverwritten?.(id),
     }),

@@ -86,7 +86,7 @@ export function numberingFor(rename: unknown, index: number): NumberingRecord | 
   const interval = Number(rename.interval) || 1;
   const prefix = rename.prefix;
   return {
-    prefix: typeof prefix === 'string' ? prefix : prefix == null ? undefined : String(prefix),
+    prefix: typeof prefix === 'string' ? prefix : typeof prefix === 'number' ? String(prefix) : undefined,
     startNumber: start + index * interval,
     interval,
   };

@@ -504,7 +504,7 @@ export class EliminationService {
       if (isKeyRefusedStatus(reply.status)) return { success: false, message: KEY_REFUSED, latency: reply.latencyMs };
       return { success: false, message: replyErrorMessage(reply.body), latency: reply.latencyMs };
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err ?? '');
+      const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
       logger.error('[Eliminate Test] 连接测试失败:', text);
       return { success: false, message: connectionFailureMessage(text), latency: 0 };
     }
@@ -523,7 +523,9 @@ export function cloudReason(status: number, body: unknown): string {
     const b = body as Record<string, unknown>;
     const err = b.error && typeof b.error === 'object' ? (b.error as Record<string, unknown>) : null;
     const code = b.error_code ?? err?.code;
-    if (code !== undefined && code !== null && code !== '') parts.push(String(code));
+    if (typeof code === 'string' || typeof code === 'number') {
+      if (code !== '') parts.push(String(code));
+    } else if (code !== undefined && code !== null) parts.push(JSON.stringify(code));
     const text =
       b.error_msg ??
       err?.message ??

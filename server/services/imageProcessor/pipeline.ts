@@ -51,7 +51,7 @@ import { bmpHeaderSize, checkPipeline } from './sizePlan.js';
 /** Rename modes whose proposal names a processing result (the simple mode is the numbering record). */
 const RULE_RENAMES = new Set(['regex', 'date', 'exif']);
 import { findStored } from '../storedFiles.js';
-import { SourceNotFoundError, clamp, isNum, messageOf, present, round } from './checks.js';
+import { SourceNotFoundError, isNum, messageOf, present, round } from './checks.js';
 import {
   computeTiles,
   ensureUniqueFileName,
@@ -417,7 +417,7 @@ async function splitStep(
     } catch (err) {
       logger.error('Zip failed:', messageOf(err));
       if (isDiskFull(err)) throw writeFailure(err);
-      throw new Error(ZIP_FAILED);
+      throw new Error(ZIP_FAILED, { cause: err });
     }
     const { size } = await fs.stat(tmp);
     const zipName = await publishUnique(tmp, dirs.processedDir, () =>
@@ -555,7 +555,7 @@ export async function runProcessImage(
       ...(targetReached === undefined ? {} : { targetReached }),
     };
   } catch (err) {
-    throw new Error(PROCESSING_FAILED_PREFIX + messageOf(err));
+    throw new Error(PROCESSING_FAILED_PREFIX + messageOf(err), { cause: err });
   } finally {
     release();
   }

@@ -82,7 +82,15 @@ function exifText(value: unknown): string {
       `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`
     );
   }
-  const text = Buffer.isBuffer(value) ? value.toString('utf8') : String(value);
+  const text = Buffer.isBuffer(value)
+    ? value.toString('utf8')
+    : Array.isArray(value)
+      ? value.join(',')
+      : typeof value === 'object'
+        ? JSON.stringify(value)
+        : typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint'
+          ? String(value)
+          : '';
   return text.replace(/\0+$/, '');
 }
 

@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Sharp } from 'sharp';
 import sharp from '../imageLibrary.js';
-import type { ProcessingOptions, SplitOptions } from '@pictavo/common/processing';
+import type { ProcessingOptions } from '@pictavo/common/processing';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
 import { HEADER_ONLY, checkImages, insideSize } from '../budget/check.js';
 import { workBytes, workGate } from '../budget/gate.js';
@@ -149,7 +149,7 @@ export async function getImageDimensions(filename: string, dirs: EngineDirs = de
     if (src.container !== 'native') return { width: src.width ?? 0, height: src.height ?? 0 };
     return uprightSize(await openUpright(src).metadata());
   } catch (err) {
-    throw new Error(`获取图片尺寸失败: ${messageOf(err)}`);
+    throw new Error(`获取图片尺寸失败: ${messageOf(err)}`, { cause: err });
   }
 }
 
@@ -174,7 +174,7 @@ export async function batchResizeDirectory(
   try {
     names = (await fs.readdir(dirs.uploadsDir)).filter((n) => RESIZE_EXT.test(n));
   } catch (err) {
-    throw new Error(`批量调整大小失败: ${messageOf(err)}`);
+    throw new Error(`批量调整大小失败: ${messageOf(err)}`, { cause: err });
   }
   const results: DirectoryResizeEntry[] = [];
   for (const filename of names) {
