@@ -68,14 +68,7 @@ module.exports = {
       name: 'no-circular',
       comment: 'a circle of imports has no bottom: split the shared part into a module of its own',
       severity: 'error',
-      from: { pathNot: '^server/services/imageProcessor/' },
-      to: { circular: true },
-    },
-    {
-      // The engine's known circle (memory plan, pipeline, tiles, collage) is being taken apart.
-      name: 'no-circular-engine',
-      severity: 'warn',
-      from: { path: '^server/services/imageProcessor/' },
+      from: {},
       to: { circular: true },
     },
     ...layerRules('page', 'client/src/', PAGE_LAYERS),
