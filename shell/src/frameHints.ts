@@ -1,6 +1,7 @@
 import type { ResizeEdge } from '@pictavo/common/bridge';
 import { delay, resizedBounds, settle } from './geometry.js';
-import { errorText, log } from './log.js';
+import { log } from './log.js';
+import { errorText } from '@pictavo/common/values';
 import { MAIN_HEIGHT, MAIN_MIN_HEIGHT, MAIN_MIN_WIDTH, MAIN_WIDTH, type MainWindow } from './mainWindow.js';
 import { openNativeFrame, type NativeFrame, type NativeWindow } from './nativeFrame.js';
 
@@ -58,10 +59,10 @@ export class FrameHints {
       if (this.iconFile)
         await this.frame
           .setIcon(win, this.iconFile)
-          .catch((err) => log.warn('Cannot set the window icon:', errorText(err)));
+          .catch((err) => log.warn('Cannot set the window icon:', errorText(err, '')));
       await this.frame.setMinimumSize(win, MAIN_MIN_WIDTH, MAIN_MIN_HEIGHT);
     } catch (err) {
-      log.warn('Cannot take the system frame off the main window:', errorText(err));
+      log.warn('Cannot take the system frame off the main window:', errorText(err, ''));
     }
   }
 
@@ -76,7 +77,7 @@ export class FrameHints {
       if (this.iconFile) await this.frame.setIcon(win, this.iconFile).catch(() => undefined);
       return win;
     } catch (err) {
-      log.warn('Cannot keep the window above the main window:', errorText(err));
+      log.warn('Cannot keep the window above the main window:', errorText(err, ''));
       return null;
     }
   }

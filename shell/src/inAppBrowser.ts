@@ -2,7 +2,8 @@ import type { Page } from 'puppeteer-core';
 import type { ShellReply } from '@pictavo/common/bridge';
 import type { FrameHints } from './frameHints.js';
 import { internalBrowserUrl } from './handoff.js';
-import { errorText, log } from './log.js';
+import { log } from './log.js';
+import { errorText } from '@pictavo/common/values';
 import { targetIdOf, type MainWindow } from './mainWindow.js';
 import type { Popups } from './popups.js';
 
@@ -58,7 +59,7 @@ export class InAppBrowser {
       return { ok: true };
     } catch (err) {
       log.error('Failed to open internal browser:', err);
-      return { ok: false, message: errorText(err) || '打开内置浏览器失败' };
+      return { ok: false, message: errorText(err, '打开内置浏览器失败') };
     }
   }
 
@@ -72,7 +73,7 @@ export class InAppBrowser {
       }
       return { ok: true };
     } catch (err) {
-      return { ok: false, message: errorText(err) || '关闭内置浏览器失败' };
+      return { ok: false, message: errorText(err, '关闭内置浏览器失败') };
     }
   }
 

@@ -17,6 +17,7 @@ import { log } from './log.js';
 import { MAIN_HEIGHT, MAIN_WIDTH, targetIdOf, type MainWindow } from './mainWindow.js';
 import { answerPageRequest, SHELL_PATH_PREFIX } from './pageServer.js';
 import { POPUP_WAIT_MS, Popups } from './popups.js';
+import { StoredFileLoads, type BackendAccess } from './storedFileLoads.js';
 
 export { MAIN_HEIGHT, MAIN_MIN_HEIGHT, MAIN_MIN_WIDTH, MAIN_WIDTH } from './mainWindow.js';
 export { INTERNAL_BROWSER_HEIGHT, INTERNAL_BROWSER_WIDTH } from './inAppBrowser.js';
@@ -36,8 +37,8 @@ export interface MainWindowOptions {
   exeName: string;
   boxes: QueuedErrorBoxes;
   credentials: CredentialStore;
-  /** Whether the backend listens, and on which port. */
-  serverReady: () => number | null;
+  /** Whether the backend listens, and on which port with which secret. */
+  serverReady: () => BackendAccess | null;
   /** Loopback DevTools port for observing the shell (tests only). */
   debuggingPort?: number;
   /** Ends the program. */
@@ -62,6 +63,7 @@ export class ShellWindows {
   private browserSession!: CDPSession;
   private mainPage!: Page;
   private mainSession!: CDPSession;
+  private storedFiles: StoredFileLoads | null = null;
   private mainTargetId = '';
   private geometry!: WindowGeometry;
   private hints!: FrameHints;
@@ -286,12 +288,17 @@ export class ShellWindows {
       .catch(() => undefined); // the page went away meanwhile
   }
 
-  /** Sends `server-ready` with the port, if the backend listens and the page is the application's own. */
+  /**
+   * Sends `server-ready` with the port and the secret, if the backend listens and the page is the
+   * application's own; from then on the page's loads of stored files carry the secret.
+   */
   async sendServerReady(): Promise<void> {
     if (!this.mainSession) return;
-    const port = this.o.serverReady();
-    if (port === null) return;
-    await this.deliver({ type: 'event', channel: SERVER_READY, payload: { port } });
+    const access = this.o.serverReady();
+    if (access === null) return;
+    this.storedFiles ??= new StoredFileLoads(this.mainSession);
+    await this.storedFiles.follow(access).catch((err) => log.error('Failed to follow stored-file loads:', err));
+    await this.deliver({ type: 'event', channel: SERVER_READY, payload: { port: access.port, token: access.token } });
   }
 
   // ---- windows --------------------------------------------------------------------------------

@@ -1,6 +1,5 @@
 import { applyLabel, type CardFields } from '@pictavo/common/cards';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+import { isRecord } from '@pictavo/common/values';
 
 /**
  * The labelled cards of a recognition reply: the local service's `cards`, else the cloud model's
