@@ -3,7 +3,7 @@
  * over the preview and converts it to the image's pixels. Page rectangles are display pixels relative
  * to the shown image's box; engine rectangles are pixels of the (upright) image.
  */
-import type { CropOptions, OtherText } from '../processing.js';
+import type { CropOptions } from '../processing.js';
 import { clamp, isNum, round } from './numbers.js';
 
 /** A rectangle in pixels of the image. */
@@ -89,7 +89,8 @@ export function handleCentres(r: BoxRect): Record<Exclude<CropHandle, 'move'>, {
 
 /** The crop settings that decide the rectangle's shape. */
 export interface CropShape {
-  mode: 'fixedSize' | 'fixedRatio' | OtherText;
+  /** "fixedSize", "fixedRatio", or any other text for a free rectangle. */
+  mode: 'fixedSize' | 'fixedRatio' | (string & Record<never, never>);
   width: number;
   height: number;
   lockAspectRatio: boolean;
