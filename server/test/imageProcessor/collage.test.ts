@@ -107,20 +107,24 @@ describe('placements', () => {
       [[10, 10, 945, 525]],
     ],
     [
-      '1x3 row, floored cells',
-      { canvasWidth: 100, canvasHeight: 50, gap: 5, gridRows: 1, gridCols: 3 },
+      '1x3 row: unrounded cells written rounded half up, on a canvas of at least 100',
+      { canvasWidth: 201, canvasHeight: 50, gap: 5, gridRows: 1, gridCols: 3 },
       files,
       [
-        [5, 5, 26, 40],
-        [36, 5, 26, 40],
-        [67, 5, 26, 40],
+        [5, 5, 60, 90],
+        [70, 5, 60, 90],
+        [136, 5, 60, 90],
       ],
     ],
     [
-      'cells of width 0 or less',
-      { canvasWidth: 100, canvasHeight: 100, gap: 10, gridRows: 1, gridCols: 9 },
-      files.slice(0, 1),
-      [[10, 10, 0, 80]],
+      'cells never below 40 pixels: one reaching past the edge is narrowed, one beginning past it left out',
+      { canvasWidth: 100, canvasHeight: 100, gap: 5, gridRows: 1, gridCols: 9 },
+      files.slice(0, 4),
+      [
+        [5, 5, 40, 90],
+        [50, 5, 40, 90],
+        [95, 5, 5, 90],
+      ],
     ],
     [
       'free: moved onto the canvas, not cut; right edge narrows the box',
@@ -221,7 +225,7 @@ describe('createCollage', () => {
     const files = ['missing.png', '../uploads/red.png', 'broken.png'];
     const res = await createCollage(
       files,
-      { collage: { canvasWidth: 100, canvasHeight: 100, gridRows: 1, gridCols: 3 } },
+      { collage: { canvasWidth: 300, canvasHeight: 100, gridRows: 1, gridCols: 3 } },
       dirs,
     );
     expect(warn.mock.calls.map((c) => c[0]).sort()).toEqual(files.map((f) => `处理拼图图片失败: ${f}`).sort());
@@ -238,10 +242,13 @@ describe('createCollage', () => {
     warn.mockRestore();
   });
 
-  it.each<[string, CollageOptions]>([
-    ['a negative canvas', { canvasWidth: -5 }],
-    ['a colour it cannot read', { backgroundColor: 'not-a-colour' }],
-  ])('fails as a whole on %s', async (_label, collage) => {
-    await expect(createCollage(['red.png'], { collage }, dirs)).rejects.toThrow();
+  it('fails as a whole on a colour it cannot read', async () => {
+    await expect(createCollage(['red.png'], { collage: { backgroundColor: 'not-a-colour' } }, dirs)).rejects.toThrow();
+  });
+
+  it('writes a canvas asked smaller than 100 pixels (or negative) at 100 pixels, as the editor lays it out', async () => {
+    const res = await createCollage(['red.png'], { collage: { canvasWidth: -5, canvasHeight: 60 } }, dirs);
+    const { meta } = await pixels(res.processedFilename);
+    expect([meta.width, meta.height]).toEqual([100, 100]);
   });
 });
