@@ -287,7 +287,7 @@ describe('/collage', () => {
   it('answers a canvas it cannot make with 500 创建拼图失败', async () => {
     const res = await api()
       .post('/api/process/collage')
-      .send({ files: ['red.jpg'], options: { collage: { canvasWidth: -5 } } });
+      .send({ files: ['red.jpg'], options: { collage: { backgroundColor: 'not-a-colour' } } });
     expect(res.status).toBe(500);
     expect(res.body).toMatchObject({ success: false, message: '创建拼图失败' });
     expect(typeof res.body.error).toBe('string');
