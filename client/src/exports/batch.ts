@@ -199,6 +199,27 @@ export function splitBatchExport(ctx: ActionContext): void {
   }
 }
 
+/**
+ * Whole-list erase: the mask painted on one image is stored once, then every image of the list is
+ * erased with it (stretched to its size) once a mode is chosen; results are saved as a general batch's.
+ */
+export async function eraseBatchExport(ctx: ActionContext, mask: Blob): Promise<void> {
+  const ready = startBatch(ctx);
+  if (!ready) return;
+  const ws = ctx.workspace();
+  ws.patchState({ batchRunning: true });
+  try {
+    const stored = await ctx.service.uploadSingleFile(new File([mask], 'mask.png', { type: 'image/png' }));
+    const name = stored.file?.filename;
+    if (!stored.success || !name) throw new Error(stored.message || '掩码上传失败');
+    openDialog(ctx, { type: 'erase', files: ready.names, options: {}, mask: name });
+    ctx.toast.info('请选择导出方式');
+  } catch (err) {
+    ctx.toast.error(errorText(err, '批量消除启动失败'));
+    ctx.workspace().patchState({ batchRunning: false });
+  }
+}
+
 /** Rename batch: the page renames the files itself once a mode is chosen. */
 export function renameBatch(ctx: ActionContext): void {
   const ws = ctx.workspace();
@@ -241,6 +262,8 @@ export async function chooseExportMode(ctx: ActionContext, chosen: ExportMode): 
     if (request.type !== 'rename') ctx.store.set({ progressTool: ws.state.activeTool });
     if (request.type === 'split' && mode === 'zip')
       await ctx.service.splitBatchZip(request.files, options, originalNames);
+    else if (request.type === 'erase' && request.mask)
+      await ctx.service.eliminateBatch(request.files, request.mask, options, originalNames);
     else if (request.type === 'rename') {
       // Done in the page: no completion event is to be saved for it.
       ctx.store.exportMode = null;
