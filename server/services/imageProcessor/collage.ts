@@ -2,6 +2,10 @@
  * Collage composition: several stored images on one canvas, written as one JPEG. The grid template is
  * laid out here; free templates come placed by the page and are only drawn.
  */
+import { applyEncoding, normalQuality, qualityEncoding, toQualityScale } from './encoders.js';
+import { contextOf } from './encoderSettings.js';
+import { estimateJpegFileQuality } from './jpegQuality.js';
+import { openRaw } from './targetSize.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { OverlayOptions } from 'sharp';
@@ -42,8 +46,9 @@ const DECODE_CONCURRENCY = 4;
 
 /**
  * Composes the collage of `options.collage` from stored images (uploads folder) on a canvas of the
- * background colour and writes it as a JPEG at quality 90 into the processed folder. Pictures that
- * cannot be read or scaled are skipped with a warning and leave the background showing.
+ * background colour and writes it as a JPEG into the processed folder, at the highest quality among its
+ * JPEG pictures (a collage of photos keeps what they had), else at JPEG's default. Pictures that cannot
+ * be read or scaled are skipped with a warning and leave the background showing.
  */
 export async function createCollage(
   files: string[],
@@ -62,12 +67,15 @@ export async function createCollage(
     });
     const places = collagePlacements(list, options?.collage ?? {});
     let originalSize = 0;
+    let sourceQuality: number | null = null;
     const layers = await mapLimit(places, DECODE_CONCURRENCY, async (p): Promise<OverlayOptions | null> => {
       try {
         const file = await findStored(p.filename, [dirs.uploadsDir]);
         if (!file) throw new SourceNotFoundError(p.filename);
         const { size } = await fs.stat(file);
         originalSize += size;
+        const q = await estimateJpegFileQuality(file);
+        if (q !== null && (sourceQuality === null || q > sourceQuality)) sourceQuality = q;
         const meta = await sharp(file, HEADER_ONLY).metadata();
         const w = meta.width ?? 0;
         const h = meta.height ?? 0;
@@ -92,7 +100,12 @@ export async function createCollage(
       }
     });
     const drawn = layers.filter((l): l is OverlayOptions => l !== null);
-    const jpeg = await (drawn.length > 0 ? canvas.composite(drawn) : canvas).jpeg({ quality: 90 }).toBuffer();
+    const { data, info } = await (drawn.length > 0 ? canvas.composite(drawn) : canvas)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const px = { data, info: { width: info.width, height: info.height, channels: info.channels } };
+    const Q = toQualityScale(normalQuality(options ?? {}, 'jpeg', { sourceQuality }));
+    const jpeg = await applyEncoding(openRaw(px), qualityEncoding('jpeg', Q, contextOf(px, 'jpeg'))).toBuffer();
     const processedFilename = collageFileName(s.template);
     await makeFolder(dirs.processedDir);
     await writeFileAtomically(path.join(dirs.processedDir, processedFilename), jpeg);

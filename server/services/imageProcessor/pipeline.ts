@@ -14,7 +14,9 @@ import { findStored } from '../storedFiles.js';
 import { SourceNotFoundError, messageOf } from './checks.js';
 import { isIcoName } from './decoders.js';
 import type { EngineDirs } from './dirs.js';
-import { applyEncoding, planNormalWrite, type SizeFormat } from './encoders.js';
+import { applyEncoding, planMeasuresPixels, planNormalWrite, type SizeFormat } from './encoders.js';
+import { contextOf } from './encoderSettings.js';
+import { estimateJpegFileQuality } from './jpegQuality.js';
 import { decodeInput } from './input.js';
 import { checkPipeline } from './memoryPlan.js';
 import {
@@ -30,6 +32,7 @@ import { keepsTransparency } from './planners.js';
 import { splitStep } from './split.js';
 import { cropStep, resizeStep, rotateStep } from './steps.js';
 import {
+  openRaw,
   rawPixelsOf,
   searchPixelsToTarget,
   sizeBaseQuality,
@@ -103,9 +106,11 @@ export async function runProcessImage(
     // Waits while other image work holds the memory this run's largest image will take.
     release = await workGate.acquire(workBytes(checkPipeline(opts, input)));
     const { stage } = input;
+    // A result written as JPEG keeps the input JPEG's quality unless the user chose one.
+    const sourceQuality = input.format === 'jpeg' ? await estimateJpegFileQuality(file) : null;
 
     if (present(opts.split)) {
-      const result = await splitStep(input, opts, filename, originalSize, dirs);
+      const result = await splitStep(input, opts, filename, originalSize, dirs, sourceQuality);
       if (result) return result;
     }
     if (present(opts.crop)) await cropStep(stage, opts.crop!, filename);
@@ -124,7 +129,7 @@ export async function runProcessImage(
     }
 
     const resultPath = path.join(dirs.processedDir, resultName);
-    const img = stage.output();
+    let img = stage.output();
     let processedSize: number;
     let targetReached: boolean | undefined;
     if (takesTargetSizePath(opts, written)) {
@@ -137,7 +142,14 @@ export async function runProcessImage(
       if (!target && isIcoName(filename)) best = await wrapIco(best);
       processedSize = await writeFileAtomically(resultPath, best);
     } else {
-      const plan = planNormalWrite(opts, target, written, path.extname(resultName));
+      const ext = path.extname(resultName);
+      let plan = planNormalWrite(opts, target, written, ext, { sourceQuality });
+      if (planMeasuresPixels(plan)) {
+        // The JPEG's subsampling follows the colour detail of the pixels it writes.
+        const px = await rawPixelsOf(img);
+        img = openRaw(px);
+        plan = planNormalWrite(opts, target, written, ext, { sourceQuality, ...contextOf(px, 'jpeg') });
+      }
       if (plan.writer !== 'sharp') {
         // Our writers read plain pixels: pending layers are drawn first, and a BMP is laid on white
         // after the corner mask has cut its transparency (else the corners come out black).

@@ -15,6 +15,7 @@ import {
   toQualityScale,
   type SizeFormat,
 } from './encoders.js';
+import { contextOf } from './encoderSettings.js';
 
 /** Something with a byte size: an encoded candidate. */
 export interface Sized {
@@ -165,7 +166,7 @@ export function sampleBands(px: RawPixels, bandRows = 64): RawPixels {
   return { data, info: { width: w, height: bands * rows, channels } };
 }
 
-const openRaw = (px: RawPixels): Sharp => sharp(px.data, { raw: px.info });
+export const openRaw = (px: RawPixels): Sharp => sharp(px.data, { raw: px.info });
 
 /**
  * The target-size search on decoded pixels in format `format`, with the search encoding. Large
@@ -178,13 +179,15 @@ export async function searchPixelsToTarget(
   targetBytes: number,
   startQuality: number,
 ): Promise<SearchOutcome<Buffer>> {
-  const encodeAt = (q: number) => applyEncoding(openRaw(px), searchEncoding(format, q)).toBuffer();
+  // The colour detail is measured once; the subsampling still follows each candidate's quality.
+  const ctx = contextOf(px, format);
+  const encodeAt = (q: number) => applyEncoding(openRaw(px), searchEncoding(format, q, ctx)).toBuffer();
   const area = px.info.width * px.info.height;
   if (area <= SAMPLE_ABOVE_PIXELS) return searchTargetSize(targetBytes, { encodeAt, start: startQuality });
   const sample = sampleBands(px, SAMPLE_BAND_ROWS[format]);
   const scale = area / (sample.info.width * sample.info.height);
   const estimateAt = async (q: number) =>
-    (await applyEncoding(openRaw(sample), searchEncoding(format, q)).toBuffer()).length * scale;
+    (await applyEncoding(openRaw(sample), searchEncoding(format, q, ctx)).toBuffer()).length * scale;
   return searchTargetSize(targetBytes, { encodeAt, start: startQuality, estimateAt });
 }
 
