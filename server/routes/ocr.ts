@@ -8,7 +8,7 @@ import { publish } from '../realtime.js';
 import { isBareName } from '../storage.js';
 import { imageProcessor } from '../services/imageProcessor/index.js';
 import { errorText, OcrFailure, ocrTimeouts, type CloudSettings } from '../services/ocr/index.js';
-import { runOcrBatch, writeTables, type OcrBatchRequest } from '../services/ocr/batch.js';
+import { runOcrBatch, writeSheet, writeTables, type OcrBatchRequest } from '../services/ocr/batch.js';
 import { recognize } from '../services/ocr/recognize.js';
 
 /**
@@ -69,6 +69,8 @@ function batchRequest(body: unknown): OcrBatchRequest | string {
 
 const MAX_BATCH_FILES = 100;
 
+const uniqueName = (dir: string, base: string, ext: string) => imageProcessor.ensureUniqueFileName(dir, base, ext);
+
 router.post('/batch', (req, res) => {
   const parsed = batchRequest(req.body);
   if (typeof parsed === 'string') {
@@ -80,9 +82,31 @@ router.post('/batch', (req, res) => {
   runOcrBatch(parsed, {
     cloud,
     publish: (event) => publish(BATCH_PROGRESS_EVENT, event),
-    saveTables: (table) =>
-      writeTables(table, PROCESSED_DIR, (dir, base, ext) => imageProcessor.ensureUniqueFileName(dir, base, ext)),
+    saveTables: (table) => writeTables(table, PROCESSED_DIR, uniqueName),
   }).catch((err) => logger.error('批量识别失败:', errorText(err)));
+});
+
+/**
+ * A sheet the page edited, written again: `{ columns, rows, format }` gives a CSV (with its byte-order
+ * mark) or an XLSX workbook in the results folder, answered by its stored name.
+ */
+router.post('/sheet', async (req, res) => {
+  const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+  const cells = (v: unknown, width?: number): v is string[] =>
+    Array.isArray(v) && v.every((c) => typeof c === 'string') && (width === undefined || v.length === width);
+  const refuse = (message: string) => void res.status(400).json({ success: false, message });
+  if (!cells(b.columns) || b.columns.length === 0) return refuse('参数 columns 无效：需要至少一个列名');
+  const columns = b.columns;
+  if (!Array.isArray(b.rows) || b.rows.length > 10_000 || !b.rows.every((r) => cells(r, columns.length)))
+    return refuse('参数 rows 无效：每行应为与 columns 等长的文字列表');
+  if (b.format !== 'csv' && b.format !== 'xlsx') return refuse('参数 format 无效：应为 "csv" 或 "xlsx"');
+  try {
+    const filename = await writeSheet({ columns, rows: b.rows as string[][] }, b.format, PROCESSED_DIR, uniqueName);
+    res.status(200).json({ success: true, message: '表格已生成', filename, downloadUrl: `/processed/${filename}` });
+  } catch (err) {
+    logger.error('表格写入失败:', errorText(err));
+    res.status(500).json({ success: false, message: '表格写入失败' });
+  }
 });
 
 router.get('/health', (req, res) => {

@@ -173,3 +173,15 @@ export async function writeTables(
   await fs.writeFile(path.join(dir, xlsxFilename), await tableToXlsx(table));
   return { csvFilename, xlsxFilename };
 }
+
+/** One sheet written as `format` under a name of its own (ocr_results.csv, ocr_results_2.csv, …). */
+export async function writeSheet(
+  table: OcrTable,
+  format: 'csv' | 'xlsx',
+  dir: string,
+  uniqueName: (dir: string, base: string, ext: string) => Promise<string>,
+): Promise<string> {
+  const name = await uniqueName(dir, 'ocr_results', `.${format}`);
+  await fs.writeFile(path.join(dir, name), format === 'csv' ? tableToCsv(table) : await tableToXlsx(table));
+  return name;
+}

@@ -83,8 +83,8 @@ describe('reading a whole list', () => {
     expect(res.status).toBe(200);
     const events = (await done) as BatchProgressEvent<OcrFileResult>[];
     const last = events[events.length - 1];
+    expect(last.results?.map((r) => (r.success ? 'read' : r.error))).toEqual(['read', 'read', 'read']);
     expect(events.filter((e) => e.status === 'processing' && e.currentFile !== '').length).toBe(6);
-    expect(last.results?.map((r) => r.success)).toEqual([true, true, true]);
     expect(last.csvFilename).toMatch(/^ocr_results.*\.csv$/);
 
     const csv = fs.readFileSync(path.join(b.processed, last.csvFilename!), 'utf8');
@@ -119,6 +119,28 @@ describe('reading a whole list', () => {
     expect(csv).toContain('gone.png');
     expect(csv).toContain('文件未找到');
   }, 60_000);
+
+  it('writes an edited sheet again as XLSX and as CSV', async () => {
+    const sheet = { columns: ['文件名', '类型', '姓名'], rows: [['甲.png', '身份证', '王五（已改）']] };
+    const xlsx = await request(b.baseUrl)
+      .post('/api/ocr/sheet')
+      .send({ ...sheet, format: 'xlsx' })
+      .expect(200);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(path.join(b.processed, xlsx.body.filename));
+    expect(book.worksheets[0].getRow(2).values).toEqual([undefined, '甲.png', '身份证', '王五（已改）']);
+    const csv = await request(b.baseUrl)
+      .post('/api/ocr/sheet')
+      .send({ ...sheet, format: 'csv' })
+      .expect(200);
+    expect(fs.readFileSync(path.join(b.processed, csv.body.filename), 'utf8')).toBe(
+      '\uFEFF文件名,类型,姓名\r\n甲.png,身份证,王五（已改）\r\n',
+    );
+    const bad = await request(b.baseUrl)
+      .post('/api/ocr/sheet')
+      .send({ ...sheet, rows: [['only one']], format: 'csv' });
+    expect([bad.status, bad.body.message]).toEqual([400, expect.stringContaining('参数 rows')]);
+  });
 
   it.each([
     ['no files', { mode: 'card' }, 'files'],
