@@ -1,59 +1,9 @@
 import { Router, type Request, type Response } from 'express';
 import type { BodyOf, ReplyOf } from '@pictavo/common/endpoints';
-import fs from 'node:fs';
-import path from 'node:path';
-import { randomUUID } from 'node:crypto';
-import sharp from '../services/imageLibrary.js';
-import { uprightSize } from '../services/imageProcessor/decoders.js';
 import { logger } from '../logger.js';
-import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';
 import { namesRefusal } from '../services/budget/requestBounds.js';
-import { writeAtomically } from '../services/resultFiles.js';
-import { isBareName, processedPath, uploadsPath } from '../storage.js';
-
-/** Base of a stored name (less its extension, runs of white space as one "_"). */
-function cleanStoredBase(name: string): string {
-  const ext = path.extname(name);
-  return name.slice(0, name.length - ext.length).replace(/\s+/g, '_');
-}
-
-/** base + "__overwrite-" + 8 hex + "__t" + milliseconds + the processed file's extension. */
-export function overwriteName(originalFilename: string, processedFilename: string, now: number = Date.now()): string {
-  return `${cleanStoredBase(originalFilename)}__overwrite-${randomUUID().slice(0, 8)}__t${now}${path.extname(processedFilename)}`;
-}
-
-async function removeQuietly(file: string): Promise<void> {
-  try {
-    await fs.promises.unlink(file);
-  } catch {
-    /* removal failures are silent */
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    return (await fs.promises.stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Names removed at the same time: enough to keep the disk busy, few enough to keep the event loop free. */
-const DELETE_CONCURRENCY = 16;
-
-/** Runs `fn` over the list with at most `limit` calls at once; the results keep the list's order. */
-async function mapInOrder<T, R>(list: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(list.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < list.length) {
-      const i = next++;
-      out[i] = await fn(list[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, worker));
-  return out;
-}
+import { overwriteOriginal, removeStored } from '../services/storedFileChanges.js';
+import { isBareName } from '../storage.js';
 
 const router = Router();
 
@@ -74,18 +24,7 @@ router.post(
         res.status(400).json({ success: false, message: refusal });
         return;
       }
-      const results = await mapInOrder(filenames, DELETE_CONCURRENCY, async (filename: unknown) => {
-        try {
-          if (!isBareName(filename)) return { filename, status: 'skipped' as const };
-          await Promise.all([
-            removeQuietly(path.join(UPLOADS_DIR, filename)),
-            removeQuietly(path.join(PROCESSED_DIR, filename)),
-          ]);
-          return { filename, status: 'deleted' as const };
-        } catch (err) {
-          return { filename, status: 'error' as const, error: err instanceof Error ? err.message : String(err) };
-        }
-      });
+      const results = await removeStored(filenames);
       res.json({ success: true, results });
     } catch (err) {
       logger.error('Delete files error:', err);
@@ -116,41 +55,12 @@ router.post(
         res.status(400).json({ success: false, message: 'Invalid filename' });
         return;
       }
-      const newFilename = overwriteName(originalFilename, processedFilename);
-      const fromProcessed = processedPath(processedFilename);
-      const fromUploads = uploadsPath(processedFilename);
-      let source: string | null = null;
-      let inUploads = false;
-      if (fromProcessed) {
-        logger.info('Checking source file:', fromProcessed);
-        if (await exists(fromProcessed)) source = fromProcessed;
-        else {
-          logger.info('Source not in processed, checking uploads:', fromUploads);
-          if (fromUploads && (await exists(fromUploads))) {
-            source = fromUploads;
-            inUploads = true;
-          }
-        }
-      }
-      if (!source) {
-        logger.info('Source file not found in processed or uploads:', processedFilename);
+      const stored = await overwriteOriginal(originalFilename, processedFilename);
+      if (!stored) {
         res.status(404).json({ success: false, message: 'Processed file not found' });
         return;
       }
-      const target = path.join(UPLOADS_DIR, newFilename);
-      // Copied whole under a temporary name first: a full disk never leaves a truncated original behind.
-      await writeAtomically(target, (tmp) => fs.promises.copyFile(source, tmp));
-      logger.info(inUploads ? 'Copied from uploads to:' : 'Copied to:', target);
-      await removeQuietly(path.join(UPLOADS_DIR, originalFilename));
-      const size = (await fs.promises.stat(target)).size;
-      let width = 0;
-      let height = 0;
-      try {
-        // The size as shown: a photo's orientation tag turns it.
-        ({ width, height } = uprightSize(await sharp(target).metadata()));
-      } catch (err) {
-        logger.warn('Failed to get image dimensions after overwrite:', err);
-      }
+      const { newFilename, size, width, height } = stored;
       res.json({
         success: true,
         message: 'File overwritten',
