@@ -17,6 +17,7 @@ import type { EngineDirs } from './dirs.js';
 import { applyEncoding, planMeasuresPixels, planNormalWrite, type SizeFormat } from './encoders.js';
 import { contextOf } from './encoderSettings.js';
 import { estimateJpegFileQuality } from './jpegQuality.js';
+import { isPalettePng, smallerPng } from './pngChoice.js';
 import { decodeInput } from './input.js';
 import { checkPipeline } from './memoryPlan.js';
 import {
@@ -167,7 +168,10 @@ export async function runProcessImage(
         const enc = applyEncoding(deep ? img.toColourspace('rgb16') : img, plan.encoding);
         // Encoded in memory and written by Node: a failed write then carries its own error code, never the
         // image library's shared error text of another file's work.
-        processedSize = await writeFileAtomically(resultPath, await enc.toBuffer());
+        const bytes = isPalettePng(plan.encoding)
+          ? await smallerPng(await rawPixelsOf(img), plan.encoding)
+          : await enc.toBuffer();
+        processedSize = await writeFileAtomically(resultPath, bytes);
       }
     }
     return {
