@@ -55,9 +55,9 @@ export function measureChroma(px: PixelSample): ChromaMeasure {
     for (let bx = 0; bx < perRow; bx++) {
       for (let k = 0; k < 4; k++) {
         const o = top + (k >> 1) * stride + (bx * 2 + (k & 1)) * c;
-        const r = d[o]!;
-        const g = d[o + 1]!;
-        const b = d[o + 2]!;
+        const r = d[o];
+        const g = d[o + 1];
+        const b = d[o + 2];
         y4[k] = 0.299 * r + 0.587 * g + 0.114 * b;
         cb4[k] = -0.168736 * r - 0.331264 * g + 0.5 * b;
         cr4[k] = 0.5 * r - 0.418688 * g - 0.081312 * b;
@@ -74,8 +74,8 @@ export function measureChroma(px: PixelSample): ChromaMeasure {
 }
 
 function spread(v: Float64Array): number {
-  const m = (v[0]! + v[1]! + v[2]! + v[3]!) / 4;
-  return Math.abs(v[0]! - m) + Math.abs(v[1]! - m) + Math.abs(v[2]! - m) + Math.abs(v[3]! - m);
+  const m = (v[0] + v[1] + v[2] + v[3]) / 4;
+  return Math.abs(v[0] - m) + Math.abs(v[1] - m) + Math.abs(v[2] - m) + Math.abs(v[3] - m);
 }
 
 /** Above this colour detail, an image that is mostly flat (graphics, text) keeps its full colour resolution. */

@@ -63,7 +63,7 @@ const FLAT = [
   311, 85, 75, 135, 156, 189, 238, 311, 418,
 ];
 
-const toZigzag = (natural: number[]): number[] => ZIGZAG.map((n) => natural[n]!);
+const toZigzag = (natural: number[]): number[] => ZIGZAG.map((n) => natural[n]);
 
 /** Reference sets: [luma, chroma] in zigzag order. */
 const REFERENCES: ReadonlyArray<readonly [number[], number[]]> = [
@@ -91,13 +91,13 @@ export function parseDqt(payload: Uint8Array): QuantTable[] {
   const tables: QuantTable[] = [];
   let p = 0;
   while (p < payload.length) {
-    const precision = payload[p]! >> 4;
-    const slot = payload[p]! & 15;
+    const precision = payload[p] >> 4;
+    const slot = payload[p] & 15;
     const size = precision ? 128 : 64;
     if (p + 1 + size > payload.length) break;
     const values: number[] = [];
     for (let k = 0; k < 64; k++) {
-      values.push(precision ? (payload[p + 1 + 2 * k]! << 8) | payload[p + 2 + 2 * k]! : payload[p + 1 + k]!);
+      values.push(precision ? (payload[p + 1 + 2 * k] << 8) | payload[p + 2 + 2 * k] : payload[p + 1 + k]);
     }
     tables.push({ slot, values });
     p += 1 + size;
@@ -127,7 +127,7 @@ export function estimateQualityFromTables(tables: QuantTable[]): number | null {
 
 function distance(a: number[], b: number[]): number {
   let d = 0;
-  for (let i = 0; i < 64; i++) d += Math.abs(a[i]! - b[i]!);
+  for (let i = 0; i < 64; i++) d += Math.abs(a[i] - b[i]);
   return d;
 }
 
@@ -146,7 +146,7 @@ export async function readQuantTables(read: ByteReader): Promise<QuantTable[] | 
   for (;;) {
     const head = await read(pos, 4);
     if (head.length < 2 || head[0] !== 0xff) break;
-    const marker = head[1]!;
+    const marker = head[1];
     if (marker === 0xff) {
       pos += 1; // fill byte
       continue;
@@ -157,7 +157,7 @@ export async function readQuantTables(read: ByteReader): Promise<QuantTable[] | 
       continue;
     }
     if (marker === 0xda || marker === 0xd9 || head.length < 4) break;
-    const length = (head[2]! << 8) | head[3]!;
+    const length = (head[2] << 8) | head[3];
     if (length < 2) break;
     if (marker === 0xdb) tables.push(...parseDqt(await read(pos + 4, length - 2)));
     pos += 2 + length;
@@ -167,7 +167,7 @@ export async function readQuantTables(read: ByteReader): Promise<QuantTable[] | 
 
 /** The estimated quality (1 … 100) of encoded JPEG bytes, or null when they hold no usable table. */
 export async function estimateJpegQuality(bytes: Uint8Array): Promise<number | null> {
-  const tables = await readQuantTables(async (p, n) => bytes.subarray(p, p + n));
+  const tables = await readQuantTables((p, n) => Promise.resolve(bytes.subarray(p, p + n)));
   return tables ? estimateQualityFromTables(tables) : null;
 }
 
