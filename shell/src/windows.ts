@@ -12,10 +12,11 @@ import type { CredentialStore } from './credentials.js';
 import type { BoxPresenter, QueuedErrorBoxes } from './errorBoxes.js';
 import { delay, resizedBounds, settle, WindowGeometry } from './geometry.js';
 import { externalBrowserUrl, internalBrowserUrl, openExternal, readAppVersion, startUpdate } from './handoff.js';
-import { errorText, log } from './log.js';
+import { log } from './log.js';
 import { openNativeFrame, type NativeFrame, type NativeWindow } from './nativeFrame.js';
 import { answerPageRequest, SHELL_PATH_PREFIX } from './pageServer.js';
 import { StoredFileLoads, type BackendAccess } from './storedFileLoads.js';
+import { errorText } from '@pictavo/common/values';
 
 export const MAIN_WIDTH = 1200;
 export const MAIN_HEIGHT = 800;
@@ -288,10 +289,10 @@ export class ShellWindows implements BoxPresenter {
       if (this.o.iconFile)
         await this.frame
           .setIcon(win, this.o.iconFile)
-          .catch((err) => log.warn('Cannot set the window icon:', errorText(err)));
+          .catch((err) => log.warn('Cannot set the window icon:', errorText(err, '')));
       await this.frame.setMinimumSize(win, MAIN_MIN_WIDTH, MAIN_MIN_HEIGHT);
     } catch (err) {
-      log.warn('Cannot take the system frame off the main window:', errorText(err));
+      log.warn('Cannot take the system frame off the main window:', errorText(err, ''));
     }
   }
 
@@ -306,7 +307,7 @@ export class ShellWindows implements BoxPresenter {
       if (this.o.iconFile) await this.frame.setIcon(win, this.o.iconFile).catch(() => undefined);
       return win;
     } catch (err) {
-      log.warn('Cannot keep the window above the main window:', errorText(err));
+      log.warn('Cannot keep the window above the main window:', errorText(err, ''));
       return null;
     }
   }
@@ -557,7 +558,7 @@ export class ShellWindows implements BoxPresenter {
       return { ok: true };
     } catch (err) {
       log.error('Failed to open internal browser:', err);
-      return { ok: false, message: errorText(err) || '打开内置浏览器失败' };
+      return { ok: false, message: errorText(err, '打开内置浏览器失败') };
     }
   }
 
@@ -571,7 +572,7 @@ export class ShellWindows implements BoxPresenter {
       }
       return { ok: true };
     } catch (err) {
-      return { ok: false, message: errorText(err) || '关闭内置浏览器失败' };
+      return { ok: false, message: errorText(err, '关闭内置浏览器失败') };
     }
   }
 
