@@ -15,7 +15,7 @@ import {
   toQualityScale,
   type SizeFormat,
 } from './encoders.js';
-import { contextOf } from './encoderSettings.js';
+import { contextOf, type EncodeContext } from './encoderSettings.js';
 
 /** Something with a byte size: an encoded candidate. */
 export interface Sized {
@@ -173,6 +173,16 @@ export const openRaw = (px: RawPixels): Sharp => sharp(px.data, { raw: px.info }
  * images are aimed with a sample (see `sampleBands`) so that a 48-megapixel palette PNG needs one
  * full-size encoding instead of eight; small ones start at `startQuality`.
  */
+/** One encoding of the pixels at quality q (5 … 100) with the search settings. */
+export function encodePixelsAt(
+  px: RawPixels,
+  format: SizeFormat,
+  q: number,
+  ctx: EncodeContext = contextOf(px, format),
+): Promise<Buffer> {
+  return applyEncoding(openRaw(px), searchEncoding(format, q, ctx)).toBuffer();
+}
+
 export async function searchPixelsToTarget(
   px: RawPixels,
   format: SizeFormat,
@@ -181,7 +191,7 @@ export async function searchPixelsToTarget(
 ): Promise<SearchOutcome<Buffer>> {
   // The colour detail is measured once; the subsampling still follows each candidate's quality.
   const ctx = contextOf(px, format);
-  const encodeAt = (q: number) => applyEncoding(openRaw(px), searchEncoding(format, q, ctx)).toBuffer();
+  const encodeAt = (q: number) => encodePixelsAt(px, format, q, ctx);
   const area = px.info.width * px.info.height;
   if (area <= SAMPLE_ABOVE_PIXELS) return searchTargetSize(targetBytes, { encodeAt, start: startQuality });
   const sample = sampleBands(px, SAMPLE_BAND_ROWS[format]);
