@@ -21,6 +21,7 @@ import { collagePlacements, collageSettings } from '@pictavo/common/geometry/col
 import { SourceNotFoundError } from './checks.js';
 import { defaultDirs, type EngineDirs } from './dirs.js';
 import { checkCollage } from './memoryPlan.js';
+import { readablePath } from './heif.js';
 import { makeFolder } from '../folders.js';
 
 /** A collage result, with the pictures that could not be drawn. */
@@ -79,11 +80,12 @@ export async function createCollage(
     let sourceQuality: number | null = null;
     const layers = await mapInOrder(places, DECODE_CONCURRENCY, async (p): Promise<OverlayOptions | SkippedPicture> => {
       try {
-        const file = await findStored(p.filename, [dirs.uploadsDir]);
-        if (!file) throw new SourceNotFoundError(p.filename);
-        const { size } = await fs.stat(file);
+        const stored = await findStored(p.filename, [dirs.uploadsDir]);
+        if (!stored) throw new SourceNotFoundError(p.filename);
+        const { size } = await fs.stat(stored);
+        const file = await readablePath(stored);
         originalSize += size;
-        const q = await estimateJpegFileQuality(file);
+        const q = await estimateJpegFileQuality(stored);
         if (q !== null && (sourceQuality === null || q > sourceQuality)) sourceQuality = q;
         const meta = await sharp(file, HEADER_ONLY).metadata();
         const w = meta.width ?? 0;

@@ -9,7 +9,7 @@
  * chosen per image (see `chooseSubsampling`): halved colour for photos below quality 90, full colour
  * above it and for graphics and text.
  */
-import type { JpegOptions, PngOptions, WebpOptions } from 'sharp';
+import type { AvifOptions, JpegOptions, PngOptions, WebpOptions } from 'sharp';
 import {
   chooseSubsampling,
   FULL_CHROMA_QUALITY,
@@ -34,6 +34,8 @@ export const PNG_SEARCH_EFFORT = 1;
 export interface EncodeContext {
   /** The image's colour detail; without it a JPEG below quality 90 is taken for a photo. */
   chroma?: ChromaMeasure;
+  /** AVIF's encoder effort 0 … 9 (4 when absent). */
+  effort?: number;
 }
 
 export interface FormatRow<O> {
@@ -79,6 +81,7 @@ const checkedScale = (Q: number): number => {
 };
 
 const WEBP_BASE = { alphaQuality: 100, effort: 4, lossless: false } as const;
+const AVIF_BASE = { chromaSubsampling: '4:4:4', lossless: false } as const;
 
 export const FORMAT_TABLE = {
   jpeg: {
@@ -97,6 +100,11 @@ export const FORMAT_TABLE = {
     quality: (Q) => ({ ...WEBP_BASE, quality: Q }),
     search: (Q) => ({ ...WEBP_BASE, quality: Q }),
   } satisfies FormatRow<WebpOptions>,
+  avif: {
+    defaultQuality: 0.6,
+    quality: (Q, ctx) => ({ ...AVIF_BASE, quality: Q, effort: ctx.effort ?? 4 }),
+    search: (Q, ctx) => ({ ...AVIF_BASE, quality: Q, effort: ctx.effort ?? 4 }),
+  } satisfies FormatRow<AvifOptions>,
 } as const;
 
 export type TableFormat = keyof typeof FORMAT_TABLE;

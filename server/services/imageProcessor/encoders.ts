@@ -2,7 +2,7 @@
  * Output encoding: the library-default, quality, search and initial-size encoder settings per format,
  * and the choice of encoding for a run (sharp with an encoding, or one of our own writers).
  */
-import type { FormatEnum, JpegOptions, PngOptions, Sharp, TiffOptions, WebpOptions } from 'sharp';
+import type { AvifOptions, FormatEnum, JpegOptions, PngOptions, Sharp, TiffOptions, WebpOptions } from 'sharp';
 import sharp from '../imageLibrary.js';
 import type { ProcessingOptions, TargetFormat } from '@pictavo/common/processing';
 import { clamp, isNum, round } from '@pictavo/common/geometry/numbers';
@@ -23,15 +23,17 @@ export type Encoding =
   | { format: 'jpeg'; options: JpegOptions }
   | { format: 'png'; options: PngOptions }
   | { format: 'webp'; options: WebpOptions }
+  | { format: 'avif'; options: AvifOptions }
   | { format: 'tiff'; options: TiffOptions }
   | { format: string; options: Record<string, never> };
 
-export type SizeFormat = 'jpeg' | 'png' | 'webp';
+export type SizeFormat = 'jpeg' | 'png' | 'webp' | 'avif';
 
 export const LIBRARY_DEFAULTS = {
   jpeg: { quality: 80, chromaSubsampling: '4:2:0', progressive: false, optimiseCoding: true } satisfies JpegOptions,
   png: { palette: false, compressionLevel: 6, adaptiveFiltering: false } satisfies PngOptions,
   webp: { quality: 80, alphaQuality: 100, effort: 4, lossless: false } satisfies WebpOptions,
+  avif: { quality: 50, effort: 4, chromaSubsampling: '4:4:4', lossless: false } satisfies AvifOptions,
   // The library's own TIFF default is JPEG inside the TIFF, which is lossy and drops transparency.
   tiff: { compression: 'deflate', predictor: 'horizontal' } satisfies TiffOptions,
 } as const;
@@ -41,9 +43,13 @@ export function defaultEncoding(format: string): Encoding {
   if (format === 'jpeg') return { format, options: { ...LIBRARY_DEFAULTS.jpeg } };
   if (format === 'png') return { format, options: { ...LIBRARY_DEFAULTS.png } };
   if (format === 'webp') return { format, options: { ...LIBRARY_DEFAULTS.webp } };
+  if (format === 'avif') return { format, options: { ...LIBRARY_DEFAULTS.avif } };
   if (format === 'tiff') return { format, options: { ...LIBRARY_DEFAULTS.tiff } };
   return { format, options: {} };
 }
+
+/** AVIF encoder effort 0 … 9 from the format record (whole numbers; 4 when absent or not a number). */
+export const avifEffort = (effort: unknown): number => (isNum(effort) ? clamp(round(effort), 0, 9) : 4);
 
 /** Quality encoding at quality Q (1 … 100) of the normal path (see `FORMAT_TABLE`). */
 export function qualityEncoding(format: SizeFormat, Q: number, ctx: EncodeContext = {}): Encoding {
@@ -64,6 +70,8 @@ export function applyEncoding(img: Sharp, enc: Encoding): Sharp {
       return img.png(enc.options);
     case 'webp':
       return img.webp(enc.options);
+    case 'avif':
+      return img.avif(enc.options);
     case 'tiff':
       return img.tiff(enc.options);
     default:
@@ -72,10 +80,11 @@ export function applyEncoding(img: Sharp, enc: Encoding): Sharp {
 }
 
 export function supportsTargetSizeCompression(format: unknown): format is SizeFormat {
-  return format === 'jpeg' || format === 'png' || format === 'webp';
+  return format === 'jpeg' || format === 'png' || format === 'webp' || format === 'avif';
 }
 
-export const asSizeFormat = (format: string): SizeFormat => (format === 'jpeg' || format === 'png' ? format : 'webp');
+export const asSizeFormat = (format: string): SizeFormat =>
+  format === 'jpeg' || format === 'png' || format === 'avif' ? format : 'webp';
 
 /**
  * Decodes an encoded image and encodes it again as `format` with the search encoding at `quality`
@@ -143,9 +152,10 @@ export function planNormalWrite(
   if (target === 'bmp' || target === 'ico' || target === 'xbm' || target === 'xpm') return { writer: target };
   if (!target && written === 'bmp') return { writer: 'bmp' };
   const asked = options.format !== undefined || options.compress !== undefined;
-  if (written === 'jpeg' || written === 'webp' || (written === 'png' && asked)) {
+  if (written === 'jpeg' || written === 'webp' || written === 'avif' || (written === 'png' && asked)) {
     const Q = toQualityScale(normalQuality(options, written, ctx));
-    return { writer: 'sharp', encoding: qualityEncoding(written, Q, ctx) };
+    const effort = avifEffort(options.format?.effort);
+    return { writer: 'sharp', encoding: qualityEncoding(written, Q, { ...ctx, effort }) };
   }
   const byExt = EXTENSION_FORMATS[resultExt.toLowerCase()];
   if (byExt) return { writer: 'sharp', encoding: defaultEncoding(byExt) };

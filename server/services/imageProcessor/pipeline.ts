@@ -11,6 +11,7 @@ import { logger } from '../../logger.js';
 import { writeFileAtomically } from '../resultFiles.js';
 import { workBytes, workGate } from '../budget/gate.js';
 import { findStored } from '../storedFiles.js';
+import { carryMetadata, heicDetails, keepsMetadata, readPhotoMetadata, resultMetadata } from './metadata.js';
 import { SourceNotFoundError } from './checks.js';
 import { errorText } from '@pictavo/common/values';
 import { isIcoName } from './decoders.js';
@@ -114,6 +115,15 @@ export async function runProcessImage(
     const { stage } = input;
     // A result written as JPEG keeps the input JPEG's quality unless the user chose one.
     const sourceQuality = input.format === 'jpeg' ? await estimateJpegFileQuality(file) : null;
+    // Kept details: the colours stay in the photo's own profile, and the details are read now.
+    const keep = keepsMetadata(opts.metadata);
+    const details = keep
+      ? resultMetadata(
+          input.format === 'heic' ? await heicDetails(file) : await readPhotoMetadata(input.source),
+          opts.metadata,
+        )
+      : null;
+    if (keep) stage.img = stage.img.keepIccProfile();
 
     if (present(opts.split)) {
       const result = await splitStep(input, opts, filename, originalSize, dirs, sourceQuality);
@@ -127,23 +137,27 @@ export async function runProcessImage(
       const layers = await watermarkComposites(current, current.width, current.height, opts.watermark!, dirs);
       stage.composite(layers);
     }
-    const written = target ?? input.format;
+    // The library writes no HEVC: a HEIC photo kept in its format is written as JPEG.
+    const written = target ?? (input.format === 'heic' ? 'jpeg' : input.format);
     if (present(opts.rotate)) await rotateStep(stage, opts.rotate!, keepsTransparency(target, input.format));
     const cornered = isNum(opts.crop?.cornerRadius) && opts.crop.cornerRadius > 0;
-    if (((target === 'jpeg' || target === 'bmp') && input.hasAlpha) || (target === 'jpeg' && cornered)) {
+    const toJpeg = target === 'jpeg' || (!target && written === 'jpeg' && input.format === 'heic');
+    if (((toJpeg || target === 'bmp') && input.hasAlpha) || (toJpeg && cornered)) {
       await stage.flatten();
     }
 
     const resultPath = path.join(dirs.processedDir, resultName);
-    let img = stage.output();
+    const carried = details ? await carryMetadata(stage.output(), details) : null;
+    let img = carried ? carried.open() : stage.output();
     let processedSize: number;
     let targetReached: boolean | undefined;
     // A compress of the input as it is never returns a larger file than the input.
-    const plain = isPlainCompress(opts, written, input.format) && !isIcoName(filename);
+    // (Not with kept details: the input's own bytes would keep a location the user asked to remove.)
+    const plain = !details && isPlainCompress(opts, written, input.format) && !isIcoName(filename);
     if (takesTargetSizePath(opts, written)) {
       const fmt = written as SizeFormat;
       const T = targetBytesOf(opts.compress!.targetSize!);
-      const px = await rawPixelsOf(img);
+      const px = carried ? carried.pixels : await rawPixelsOf(img);
       const base = sizeBaseQuality(opts);
       let best: Buffer;
       if (plain && originalSize <= T) {
@@ -151,7 +165,10 @@ export async function runProcessImage(
         best = await smallestOf(await encodePixelsAt(px, fmt, base), originalSize, fmt, file, px, base, true);
         targetReached = true;
       } else {
-        const search = await searchPixelsToTarget(px, fmt, T, base);
+        const search = await searchPixelsToTarget(px, fmt, T, base, {
+          effort: opts.format?.effort,
+          open: carried?.open,
+        });
         if (!search.reached) logger.warn(`目标大小无法达到: ${filename} 最小 ${search.best.length} 字节 > ${T} 字节`);
         best = plain ? await smallestOf(search.best, originalSize, fmt, file, px, base) : search.best;
         targetReached = search.reached || best.length <= T;
@@ -162,9 +179,10 @@ export async function runProcessImage(
       const ext = path.extname(resultName);
       let plan = planNormalWrite(opts, target, written, ext, { sourceQuality });
       if (planMeasuresPixels(plan)) {
-        // The JPEG's subsampling follows the colour detail of the pixels it writes.
-        const px = await rawPixelsOf(img);
-        img = openRaw(px);
+        // The JPEG's subsampling follows the colour detail of the pixels it writes (with kept details the
+        // pipeline that carries them is encoded, the pixels only measured).
+        const px = carried ? carried.pixels : await rawPixelsOf(img);
+        if (!carried) img = openRaw(px);
         plan = planNormalWrite(opts, target, written, ext, { sourceQuality, ...contextOf(px, 'jpeg') });
       }
       if (plan.writer !== 'sharp') {
@@ -184,9 +202,10 @@ export async function runProcessImage(
         const enc = applyEncoding(deep ? img.toColourspace('rgb16') : img, plan.encoding);
         // Encoded in memory and written by Node: a failed write then carries its own error code, never the
         // image library's shared error text of another file's work.
-        let bytes: Buffer = isPalettePng(plan.encoding)
-          ? await smallerPng(await rawPixelsOf(img), plan.encoding)
-          : await enc.toBuffer();
+        let bytes: Buffer =
+          isPalettePng(plan.encoding) && !carried
+            ? await smallerPng(await rawPixelsOf(img), plan.encoding)
+            : await enc.toBuffer();
         if (plain && bytes.length > originalSize) {
           const fmt = written as SizeFormat;
           const px = await rawPixelsOf(img);

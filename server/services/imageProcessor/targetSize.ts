@@ -146,7 +146,7 @@ const SAMPLE_PIXELS = 1_000_000;
  * low qualities where the whole image's could not, and the search then made two full-size encodings
  * of 11 s each instead of one. JPEG and WebP estimates are as close or closer with 64-row bands.
  */
-export const SAMPLE_BAND_ROWS: Readonly<Record<SizeFormat, number>> = { jpeg: 64, png: 16, webp: 64 };
+export const SAMPLE_BAND_ROWS: Readonly<Record<SizeFormat, number>> = { jpeg: 64, png: 16, webp: 64, avif: 64 };
 
 /**
  * A sample of an image for size estimates: full-width bands of `bandRows` rows spread evenly down
@@ -174,13 +174,16 @@ export const openRaw = (px: RawPixels): Sharp => sharp(px.data, { raw: px.info }
  * full-size encoding instead of eight; small ones start at `startQuality`.
  */
 /** One encoding of the pixels at quality q (5 … 100) with the search settings. */
-export function encodePixelsAt(
-  px: RawPixels,
-  format: SizeFormat,
-  q: number,
-  ctx: EncodeContext = contextOf(px, format),
-): Promise<Buffer> {
-  return applyEncoding(openRaw(px), searchEncoding(format, q, ctx)).toBuffer();
+export function encodePixelsAt(px: RawPixels, format: SizeFormat, q: number, ctx: EncodeContext = {}): Promise<Buffer> {
+  const full = format === 'jpeg' && !ctx.chroma ? { ...ctx, ...contextOf(px, format) } : ctx;
+  return applyEncoding(openRaw(px), searchEncoding(format, q, full)).toBuffer();
+}
+
+/** Further settings of a search: AVIF's effort, and where full-size candidates are encoded from. */
+export interface SearchSettings {
+  effort?: number;
+  /** Opens the image for each full-size candidate (by default its raw pixels; a photo whose details are kept opens with them). */
+  open?: () => Sharp;
 }
 
 export async function searchPixelsToTarget(
@@ -188,10 +191,13 @@ export async function searchPixelsToTarget(
   format: SizeFormat,
   targetBytes: number,
   startQuality: number,
+  settings: SearchSettings = {},
 ): Promise<SearchOutcome<Buffer>> {
+  const { effort, open } = settings;
   // The colour detail is measured once; the subsampling still follows each candidate's quality.
-  const ctx = contextOf(px, format);
-  const encodeAt = (q: number) => encodePixelsAt(px, format, q, ctx);
+  const ctx: EncodeContext = { ...contextOf(px, format), effort };
+  const encodeAt = (q: number) =>
+    open ? applyEncoding(open(), searchEncoding(format, q, ctx)).toBuffer() : encodePixelsAt(px, format, q, ctx);
   const area = px.info.width * px.info.height;
   if (area <= SAMPLE_ABOVE_PIXELS) return searchTargetSize(targetBytes, { encodeAt, start: startQuality });
   const sample = sampleBands(px, SAMPLE_BAND_ROWS[format]);
