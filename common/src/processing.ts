@@ -86,6 +86,8 @@ export interface WatermarkOptions {
   fontFamily?: string;
   /** Size in pixels of the processed image. */
   fontSize?: number;
+  /** True: the text size follows the image, round(0.04 × its shorter side), and `fontSize` is not used. */
+  fontSizeAuto?: boolean;
   /** 100 … 900; 600 and above asks for a bold face. */
   fontWeight?: number;
   color?: string;

@@ -23,6 +23,7 @@ export const DEFAULT_SETTINGS: DeepReadonly<ToolSettings> = deepFreeze<ToolSetti
     text: 'OrvaneAI工具箱',
     fontFamily: '微软雅黑, Microsoft YaHei, sans-serif',
     fontSize: 36,
+    fontSizeAuto: true,
     fontWeight: 500,
     color: '#000000',
     opacity: 100,

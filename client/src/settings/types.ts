@@ -39,6 +39,8 @@ export interface WatermarkSettings {
   text: string;
   fontFamily: string;
   fontSize: number;
+  /** The text size follows the image (4 % of its shorter side); `fontSize` is then not used. */
+  fontSizeAuto: boolean;
   fontWeight: number;
   color: string;
   opacity: number;
