@@ -53,6 +53,19 @@ export interface DeleteAnswer extends ApiEnvelope {
   results?: DeleteResult[];
 }
 
+/** One file of an export: a stored result (`name`) and the file name the user saves it under (`as`). */
+export interface ExportFile {
+  name: string;
+  as: string;
+}
+
+export interface ExportAnswer extends ApiEnvelope {
+  /** The files written, each with the file name it got in the chosen place. */
+  saved?: { name: string; file: string }[];
+  /** The files that could not be written, each with the reason. */
+  failed?: { name: string; error: string }[];
+}
+
 export interface OverwriteAnswer extends ApiEnvelope {
   newFilename?: string;
   url?: string;
@@ -110,6 +123,7 @@ export interface Endpoints {
   'POST /process/batch': { body: FilesBody; reply: ApiEnvelope };
   'POST /process/split-batch-zip': { body: FilesBody; reply: ApiEnvelope };
   'POST /process/cancel-split-batch': { body: undefined; reply: ApiEnvelope };
+  'POST /process/cancel-batch': { body: undefined; reply: ApiEnvelope };
   'POST /process/collage': { body: FilesBody; reply: ProcessAnswer };
   'POST /process/rename/preview': { body: FilesBody; reply: RenamePreviewAnswer };
   'GET /process/info/:filename': { body: undefined; reply: ImageInfoAnswer };
@@ -128,6 +142,7 @@ export interface Endpoints {
   'GET /process/local-health': { body: undefined; reply: LocalHealthAnswer };
   'POST /ocr/test-connection': { body: Record<string, never>; reply: ConnectionTestAnswer };
   'POST /files/delete': { body: { filenames: string[] }; reply: DeleteAnswer };
+  'POST /files/export': { body: { files: ExportFile[]; destination: string }; reply: ExportAnswer };
   'POST /files/overwrite': { body: { originalFilename: string; processedFilename: string }; reply: OverwriteAnswer };
 }
 

@@ -44,6 +44,8 @@ export interface BatchProgressEvent<R extends BatchResultEntry = BatchResultEntr
   results?: R[];
   /** Name of the result archive in the processed folder, when one was made ("completed" events). */
   batchZipFilename?: string;
+  /** True on the completion event of a general batch that was stopped before all its files ran. */
+  cancelled?: boolean;
 }
 
 /** Name of the real-time event that carries `BatchProgressEvent`. */

@@ -8,6 +8,12 @@ import { uprightSize } from '../services/imageProcessor/decoders.js';
 import { logger } from '../logger.js';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';
 import { namesRefusal } from '../services/budget/requestBounds.js';
+import {
+  copyToChosenFile,
+  copyWithoutOverwrite,
+  safeFileName,
+  takeDestination,
+} from '../services/exportDestinations.js';
 import { writeAtomically } from '../services/resultFiles.js';
 import { isBareName, processedPath, uploadsPath } from '../storage.js';
 
@@ -93,6 +99,85 @@ router.post(
     }
   },
 );
+
+/** Where a stored file to export lies: the results folder first, then the uploads; null when in neither. */
+async function storedSource(name: unknown): Promise<string | null> {
+  for (const p of [processedPath(name), uploadsPath(name)]) if (p && (await exists(p))) return p;
+  return null;
+}
+
+const exportFiles = (value: unknown): { name: string; as: string }[] | null => {
+  if (!Array.isArray(value) || value.length === 0) return null;
+  const ok = value.every((f) => f && typeof f === 'object' && typeof (f as { name?: unknown }).name === 'string');
+  return ok ? (value as { name: string; as: unknown }[]).map((f) => ({ name: f.name, as: String(f.as ?? '') })) : null;
+};
+
+/**
+ * Writes stored files to the place the user chose in the shell's dialog, named by its one-time
+ * handle: into a chosen folder, each under its export name made safe and unique there (nothing in the
+ * folder is replaced), or, for one file, to the chosen file. Every file is reported as saved or failed.
+ */
+router.post(
+  '/export',
+  async (
+    req: Request<object, ReplyOf<'POST /files/export'>, Partial<BodyOf<'POST /files/export'>>>,
+    res: Response<ReplyOf<'POST /files/export'>>,
+  ) => {
+    const files = exportFiles(req.body?.files);
+    if (!files) {
+      res.status(400).json({ success: false, message: '缺少文件列表' });
+      return;
+    }
+    const refusal = namesRefusal(files.map((f) => f.name));
+    if (refusal) {
+      res.status(400).json({ success: false, message: refusal });
+      return;
+    }
+    const destination = takeDestination(req.body?.destination);
+    if (!destination) {
+      res.status(400).json({ success: false, message: '保存位置已失效，请重新选择' });
+      return;
+    }
+    if (destination.kind === 'file' && files.length !== 1) {
+      res.status(400).json({ success: false, message: '一个文件位置只能保存一个文件' });
+      return;
+    }
+    logger.info('[Files/export] start', files.length, destination.kind);
+    const saved: { name: string; file: string }[] = [];
+    const failed: { name: string; error: string }[] = [];
+    // One file at a time, in list order: the unique names follow the list.
+    for (const f of files) {
+      try {
+        const source = await storedSource(f.name);
+        if (!source) throw new Error('文件不存在');
+        if (destination.kind === 'file') {
+          await copyToChosenFile(source, destination.target);
+          saved.push({ name: f.name, file: path.basename(destination.target) });
+        } else {
+          const file = await copyWithoutOverwrite(source, destination.target, safeFileName(f.as, f.name));
+          saved.push({ name: f.name, file });
+        }
+      } catch (err) {
+        logger.error('导出文件失败:', f.name, err);
+        failed.push({ name: f.name, error: writeFailure(err) });
+      }
+    }
+    if (saved.length === 0) {
+      res.status(500).json({ success: false, message: '保存失败', saved, failed });
+      return;
+    }
+    res.json({ success: true, message: '已保存', saved, failed });
+  },
+);
+
+/** The user's text for a failed write. */
+function writeFailure(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOSPC') return '磁盘空间不足';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return '没有写入权限';
+  if (code === 'ENOENT') return '保存位置不存在';
+  return err instanceof Error && err.message ? err.message : '未知错误';
+}
 
 router.post(
   '/overwrite',

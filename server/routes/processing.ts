@@ -6,6 +6,7 @@ import { PROCESSED_DIR } from '../paths.js';
 import { publish } from '../realtime.js';
 import { isBareName } from '../storage.js';
 import {
+  batchCancel,
   batchConcurrency,
   errorText,
   numberingFor,
@@ -127,7 +128,10 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
       logger.info('[Process/batch] start', list.length, memberNames(opts), opts.batch ?? null);
       const concurrency = batchConcurrency();
       res.json({ success: true, message: '批量处理已开始', total: list.length });
-      inBackground('批量处理失败:', () => runBatch(list, opts, concurrency, ctx(), picked));
+      const stop = batchCancel.begin();
+      inBackground('批量处理失败:', () =>
+        runBatch(list, opts, concurrency, ctx(), picked, stop).finally(() => batchCancel.end(stop)),
+      );
     } catch (err) {
       logger.error('批量处理失败:', err, { files: list.length, options });
       fail(res, 500, '批量处理失败', err);
@@ -154,6 +158,12 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   router.post('/cancel-split-batch', (_req: Request, res: Response) => {
     splitCancel.request();
     logger.info('[Process/cancel-split-batch] requested');
+    res.json({ success: true, message: '已请求取消' });
+  });
+
+  router.post('/cancel-batch', (_req: Request, res: Response) => {
+    const running = batchCancel.cancelAll();
+    logger.info('[Process/cancel-batch] requested', running);
     res.json({ success: true, message: '已请求取消' });
   });
 

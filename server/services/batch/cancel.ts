@@ -35,3 +35,34 @@ export class SplitCancel {
 }
 
 export const splitCancel = new SplitCancel();
+
+/** One running general batch's stop request, set by `BatchCancel.cancelAll`. */
+export interface BatchStop {
+  readonly requested: boolean;
+}
+
+/**
+ * The stop requests of general batches. Each run takes its own token when it begins; a cancel stops
+ * every run under way at that moment (their files under way finish) and none that starts later.
+ */
+export class BatchCancel {
+  private readonly running = new Set<{ requested: boolean }>();
+
+  begin(): BatchStop {
+    const token = { requested: false };
+    this.running.add(token);
+    return token;
+  }
+
+  end(token: BatchStop): void {
+    this.running.delete(token as { requested: boolean });
+  }
+
+  /** Asks every running general batch to stop; answers how many were running. */
+  cancelAll(): number {
+    for (const token of this.running) token.requested = true;
+    return this.running.size;
+  }
+}
+
+export const batchCancel = new BatchCancel();
