@@ -109,7 +109,12 @@ async function storedSource(name: unknown): Promise<string | null> {
 const exportFiles = (value: unknown): { name: string; as: string }[] | null => {
   if (!Array.isArray(value) || value.length === 0) return null;
   const ok = value.every((f) => f && typeof f === 'object' && typeof (f as { name?: unknown }).name === 'string');
-  return ok ? (value as { name: string; as: unknown }[]).map((f) => ({ name: f.name, as: String(f.as ?? '') })) : null;
+  return ok
+    ? (value as { name: string; as: unknown }[]).map((f) => ({
+        name: f.name,
+        as: typeof f.as === 'string' ? f.as : '',
+      }))
+    : null;
 };
 
 /**

@@ -136,6 +136,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     boxes,
     credentials: new CredentialStore({ appDir, mode: process.env.PICTAVO_CREDENTIAL_STORE }),
     serverReady: () => (state.serverReady ? state.serverPort : null),
+    registerDestination: () => state.registerDestination ?? null,
     // Any local program could drive the window (and reach the credential store) through a debugging
     // port, so it opens only in development mode.
     debuggingPort:

@@ -12,6 +12,7 @@ import type { CredentialStore } from './credentials.js';
 import type { BoxPresenter, QueuedErrorBoxes } from './errorBoxes.js';
 import { delay, resizedBounds, settle, WindowGeometry } from './geometry.js';
 import { externalBrowserUrl, internalBrowserUrl, openExternal, readAppVersion, startUpdate } from './handoff.js';
+import { answerDialog, FileDialogs, findDialogProgram, type RegisterDestination } from './fileDialogs.js';
 import { errorText, log } from './log.js';
 import { openNativeFrame, type NativeFrame, type NativeWindow } from './nativeFrame.js';
 import { answerPageRequest, SHELL_PATH_PREFIX } from './pageServer.js';
@@ -53,6 +54,8 @@ export interface MainWindowOptions {
   exit: (code: number) => void;
   /** The app's icon file (ICO). */
   iconFile?: string;
+  /** The backend's registration of places chosen in the native dialogs; null until it is loaded. */
+  registerDestination?: () => RegisterDestination | null;
 }
 
 interface ContextInfo {
@@ -97,6 +100,7 @@ export class ShellWindows implements BoxPresenter {
   readonly pageUrl: string;
   private readonly distDir: string;
   private readonly handlers: ChannelHandlers;
+  private readonly dialogs = new FileDialogs(findDialogProgram());
 
   constructor(private readonly o: MainWindowOptions) {
     this.allowedOrigin = o.isDev ? DEV_PAGE_ORIGIN : APP_PAGE_ORIGIN;
@@ -138,6 +142,10 @@ export class ShellWindows implements BoxPresenter {
             pid: process.pid,
             quit: () => void this.quit(0),
           }),
+        'save-file-dialog': (args) =>
+          answerDialog(this.dialogs, this.o.registerDestination?.() ?? null, 'file', args[0]),
+        'pick-folder-dialog': (args) =>
+          answerDialog(this.dialogs, this.o.registerDestination?.() ?? null, 'folder', args[0]),
       },
       credentials: {
         get: (args) => this.o.credentials.get(args[0]),

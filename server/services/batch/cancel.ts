@@ -46,22 +46,22 @@ export interface BatchStop {
  * every run under way at that moment (their files under way finish) and none that starts later.
  */
 export class BatchCancel {
-  private readonly running = new Set<{ requested: boolean }>();
+  private readonly tokens = new Map<BatchStop, { requested: boolean }>();
 
   begin(): BatchStop {
     const token = { requested: false };
-    this.running.add(token);
+    this.tokens.set(token, token);
     return token;
   }
 
   end(token: BatchStop): void {
-    this.running.delete(token as { requested: boolean });
+    this.tokens.delete(token);
   }
 
   /** Asks every running general batch to stop; answers how many were running. */
   cancelAll(): number {
-    for (const token of this.running) token.requested = true;
-    return this.running.size;
+    for (const token of this.tokens.values()) token.requested = true;
+    return this.tokens.size;
   }
 }
 
