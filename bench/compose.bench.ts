@@ -9,8 +9,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp, { type OverlayOptions } from 'sharp';
-import { createCollage, gridPlacements } from '../server/services/imageProcessor/collage.js';
-import { computeTiles, splitToFolder } from '../server/services/imageProcessor/tiles.js';
+import { gridPlacements } from '@pictavo/common/geometry/collage';
+import { computeTiles } from '@pictavo/common/geometry/tiles';
+import { createCollage } from '../server/services/imageProcessor/collage.js';
+import { splitToFolder } from '../server/services/imageProcessor/tiles.js';
 import { applyWatermark, placements, textBox } from '../server/services/imageProcessor/watermark.js';
 import type { WatermarkOptions } from '@pictavo/common/processing';
 

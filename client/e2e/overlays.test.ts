@@ -18,7 +18,7 @@ afterAll(() => h?.close());
  * A JPEG that shows width x height, its top half red and its bottom half blue; with `turned` it is
  * stored on its side with orientation tag 6.
  */
-async function jpegSpec(name: string, width: number, height: number, turned = false) {
+async function jpegFile(name: string, width: number, height: number, turned = false) {
   const top = await sharp({
     create: { width, height: Math.floor(height / 2), channels: 3, background: { r: 220, g: 30, b: 30 } },
   })
@@ -40,7 +40,7 @@ async function jpegSpec(name: string, width: number, height: number, turned = fa
 /** A page with one imported image shown in the stage, and the tool chosen. */
 async function withImage(tool: string, width: number, height: number, turned = false): Promise<Page> {
   const page = await h.open();
-  await dropFiles(page, '[data-empty-preview]', [await jpegSpec('photo.jpg', width, height, turned)]);
+  await dropFiles(page, '[data-empty-preview]', [await jpegFile('photo.jpg', width, height, turned)]);
   await expect.poll(() => page.locator('[data-status="pending"]').count()).toBe(1);
   await expect
     .poll(() =>
@@ -438,7 +438,7 @@ describe('fingers on the layers', () => {
     await page.addInitScript(markFirstLaunchDone);
     await page.goto(h.backend.baseUrl + '/');
     await page.getByRole('navigation', { name: '工具栏' }).waitFor();
-    await dropFiles(page, '[data-empty-preview]', [await jpegSpec('photo.jpg', 400, 300)]);
+    await dropFiles(page, '[data-empty-preview]', [await jpegFile('photo.jpg', 400, 300)]);
     await expect
       .poll(() =>
         page

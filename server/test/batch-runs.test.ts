@@ -7,7 +7,7 @@ import { runInGroups, runSlidingWindow } from '../services/batch/runners.js';
 import { FolderNames, numberingFor, perFileOptions } from '../services/batch/runs.js';
 import { batchConcurrency, splitWindowSize } from '../services/batch/settings.js';
 import { packFolder } from '../services/batch/zip.js';
-import { ensureUniqueFileName } from '../services/imageProcessor/tiles.js';
+import { ensureUniqueFileName } from '../services/imageProcessor/folderNames.js';
 import { readZip } from './helpers/zip.js';
 
 const tmp = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-batch-'));

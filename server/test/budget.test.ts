@@ -5,8 +5,8 @@ import { WorkGate } from '../services/budget/gate.js';
 import { defaultMegapixels, workLimits } from '../services/budget/limits.js';
 import { optionsRefusal } from '../services/budget/requestBounds.js';
 import { compileLinear, replaceAllLinear } from '../services/imageProcessor/linearRegex.js';
-import { pipelineImages } from '../services/imageProcessor/sizePlan.js';
-import { computeTiles, tileCount } from '../services/imageProcessor/tiles.js';
+import { pipelineImages } from '../services/imageProcessor/memoryPlan.js';
+import { computeTiles, tileCount } from '@pictavo/common/geometry/tiles';
 
 const GiB = 1024 ** 3;
 

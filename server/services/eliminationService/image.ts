@@ -11,7 +11,7 @@ import {
   openUpright,
   uprightSize,
 } from '../imageProcessor/decoders.js';
-import { bmpHeaderSize } from '../imageProcessor/sizePlan.js';
+import { bmpHeaderSize } from '../imageProcessor/decoders.js';
 import type { GreyImage, ScenarioPixels } from './masks.js';
 
 /**

@@ -1,23 +1,7 @@
 /**
- * The engine's one set of number rules and its one "not found" failure. Every step that rounds,
- * clamps or tests a value from a request uses these, so the same input gives the same answer in every
- * tool.
+ * The engine's one "not found" failure and its text of a failure. The number rules every step uses
+ * (rounding, clamping, tests of values from a request) are in `@pictavo/common/geometry/numbers`.
  */
-
-/** Round half up (2.5 → 3, −2.5 → −2). */
-export const round = (v: number): number => Math.floor(v + 0.5);
-
-/** `v` limited to lo … hi. */
-export const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-
-/** A finite number (not NaN, not ±Infinity, not a numeric text). */
-export const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** A finite number, else `fallback`. */
-export const numOr = (v: unknown, fallback: number): number => (isNum(v) ? v : fallback);
-
-/** A record member that is there: anything but undefined and null (an empty object counts). */
-export const present = (v: unknown): boolean => v !== undefined && v !== null;
 
 /** The text of a failure: its message, the text itself, else "未知错误". */
 export const messageOf = (err: unknown): string =>

@@ -222,3 +222,11 @@ async function readHead(file: string, n: number): Promise<Buffer> {
     await fh.close();
   }
 }
+
+/** Width and height of a BMP from its first 26 bytes (the core header's 16-bit or the info header's 32-bit fields). */
+export function bmpHeaderSize(head: Uint8Array): { width: number; height: number } {
+  if (head.length < 26) return { width: 0, height: 0 };
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  if (view.getUint32(14, true) === 12) return { width: view.getUint16(18, true), height: view.getUint16(20, true) };
+  return { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) };
+}

@@ -8,15 +8,12 @@
 import type { NumberingOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
 import { decideRunName, runProcessImage } from './pipeline.js';
-import {
-  batchResizeDirectory,
-  ensureUniqueFileName,
-  getImageDimensions,
-  splitToFolder,
-  type DirectoryResizeResult,
-  type EngineDirs,
-  type ImageDimensions,
-} from './tiles.js';
+import { SourceNotFoundError } from './checks.js';
+import { batchResizeDirectory, type DirectoryResizeResult } from './directoryResize.js';
+import type { EngineDirs } from './dirs.js';
+import { ensureUniqueFileName } from './folderNames.js';
+import { getImageDimensions, type ImageDimensions } from './imageSizes.js';
+import { splitToFolder } from './tiles.js';
 
 export class ImageProcessor {
   readonly UPLOADS_DIR: string;
@@ -99,5 +96,4 @@ export class ImageProcessor {
 /** The backend's one engine, on the configured storage folders. */
 export const imageProcessor = new ImageProcessor();
 
-export type { DirectoryResizeResult, ImageDimensions } from './tiles.js';
-export { SourceNotFoundError } from './pipeline.js';
+export { SourceNotFoundError, type DirectoryResizeResult, type ImageDimensions };

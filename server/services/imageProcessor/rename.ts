@@ -9,7 +9,7 @@ import type { ProcessingOptions } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
 import { isBareName } from '../../storage.js';
 import { compileLinear, replaceAllLinear, type LinearPattern } from './linearRegex.js';
-import { defaultDirs, type EngineDirs } from './tiles.js';
+import { defaultDirs, type EngineDirs } from './dirs.js';
 
 /** Parsed EXIF block; empty when the file has none or cannot be read. */
 export type ExifData = Partial<exifReader.Exif>;

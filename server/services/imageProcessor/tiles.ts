@@ -1,46 +1,21 @@
 /**
- * Tiles and the engine's small file services: the rule that cuts an image into strips or a grid, writing
- * tiles into a folder, unique names in a folder, the header size of a stored image and the resize of
- * every image in the uploads folder.
+ * Tiles: writing the tiles of the rule that cuts an image into strips or a grid, and the split of a
+ * stored image into a folder.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Sharp } from 'sharp';
 import sharp from '../imageLibrary.js';
-import type { ProcessingOptions, SplitOptions } from '@pictavo/common/processing';
-import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
-import { HEADER_ONLY, checkImages, insideSize } from '../budget/check.js';
+import type { ProcessingOptions } from '@pictavo/common/processing';
+import { computeTiles, type Tile } from '@pictavo/common/geometry/tiles';
+import { HEADER_ONLY } from '../budget/check.js';
 import { workBytes, workGate } from '../budget/gate.js';
 import { writeFileAtomically } from '../resultFiles.js';
 import { findStored } from '../storedFiles.js';
-import { SourceNotFoundError, messageOf } from './checks.js';
-import { decodeToSharpInput, openUpright, uprightSize } from './decoders.js';
-import { checkSplit } from './sizePlan.js';
-import { computeTiles, type Tile } from '@pictavo/common/geometry/tiles';
-
-// the tile rule is shared with the page's split lines (tiles of the upright picture)
-export { computeTiles, tileCount, type Tile } from '@pictavo/common/geometry/tiles';
-
-export interface ImageDimensions {
-  width: number;
-  height: number;
-}
-
-/** The two storage folders the engine reads from and writes to. */
-export interface EngineDirs {
-  uploadsDir: string;
-  processedDir: string;
-}
-
-export const defaultDirs = (): EngineDirs => ({ uploadsDir: UPLOADS_DIR, processedDir: PROCESSED_DIR });
-
-export type DirectoryResizeEntry =
-  { filename: string; processedFilename: string; success: true } | { filename: string; success: false; error: string };
-
-export interface DirectoryResizeResult {
-  total: number;
-  results: DirectoryResizeEntry[];
-}
+import { SourceNotFoundError } from './checks.js';
+import { uprightSize } from './decoders.js';
+import { defaultDirs, type EngineDirs } from './dirs.js';
+import { checkSplit } from './memoryPlan.js';
 
 export type TileFormat = 'jpeg' | 'png' | 'webp';
 
@@ -122,84 +97,4 @@ export async function splitToFolder(
     const { format, ext } = tileFormatOf(options);
     return (await writeTiles(raw, tiles, targetDir, format, ext, shouldStop)).length;
   });
-}
-
-/** base + ext, else base_2 + ext, base_3 + ext, … : the first name not present in `dir`. */
-export async function ensureUniqueFileName(dir: string, base: string, ext: string): Promise<string> {
-  const exists = async (name: string): Promise<boolean> =>
-    fs.lstat(path.join(dir, name)).then(
-      () => true,
-      () => false,
-    );
-  let name = base + ext;
-  for (let n = 2; await exists(name); n++) name = `${base}_${n}${ext}`;
-  return name;
-}
-
-/**
- * Size of a stored image (uploads first, then processed) as it is shown: upright, its orientation tag
- * applied, so that it matches what the page draws and what every tool works on. Icon containers give
- * their largest image, BMP files their own header.
- */
-export async function getImageDimensions(filename: string, dirs: EngineDirs = defaultDirs()): Promise<ImageDimensions> {
-  const file = await findStored(filename, [dirs.uploadsDir, dirs.processedDir]);
-  if (!file) throw new SourceNotFoundError(filename);
-  try {
-    const src = await decodeToSharpInput(file);
-    if (src.container !== 'native') return { width: src.width ?? 0, height: src.height ?? 0 };
-    return uprightSize(await openUpright(src).metadata());
-  } catch (err) {
-    throw new Error(`获取图片尺寸失败: ${messageOf(err)}`);
-  }
-}
-
-const RESIZE_EXT = /\.(jpe?g|png|webp)$/i;
-
-function formatOfExtension(ext: string): TileFormat {
-  const e = ext.toLowerCase();
-  return e === '.png' ? 'png' : e === '.webp' ? 'webp' : 'jpeg';
-}
-
-/**
- * Resizes every JPEG, PNG and WebP of the uploads folder (in listing order, one at a time) to fit inside
- * width × height, enlarging smaller ones, and writes each as processed_<ms>_<name> in the format of its
- * extension. A failing file gets a failure entry and the loop goes on.
- */
-export async function batchResizeDirectory(
-  width: number,
-  height: number,
-  dirs: EngineDirs = defaultDirs(),
-): Promise<DirectoryResizeResult> {
-  let names: string[];
-  try {
-    names = (await fs.readdir(dirs.uploadsDir)).filter((n) => RESIZE_EXT.test(n));
-  } catch (err) {
-    throw new Error(`批量调整大小失败: ${messageOf(err)}`);
-  }
-  const results: DirectoryResizeEntry[] = [];
-  for (const filename of names) {
-    try {
-      const ext = path.extname(filename);
-      const out = `processed_${Date.now()}_${filename.slice(0, filename.length - ext.length)}${ext}`;
-      await fs.mkdir(dirs.processedDir, { recursive: true });
-      const source = path.join(dirs.uploadsDir, filename);
-      const shown = uprightSize(await sharp(source, { ...HEADER_ONLY, autoOrient: true }).metadata());
-      checkImages([
-        { what: '原图', ...shown },
-        { what: '缩放结果', ...insideSize(shown.width, shown.height, width, height) },
-      ]);
-      const target = insideSize(shown.width, shown.height, width, height);
-      await workGate.run(workBytes(Math.max(shown.width * shown.height, target.width * target.height)), async () => {
-        const bytes = await sharp(source, { autoOrient: true })
-          .resize(width, height, { fit: 'inside', kernel: 'lanczos3' })
-          .toFormat(formatOfExtension(ext))
-          .toBuffer();
-        await writeFileAtomically(path.join(dirs.processedDir, out), bytes);
-      });
-      results.push({ filename, processedFilename: out, success: true });
-    } catch (err) {
-      results.push({ filename, success: false, error: messageOf(err) });
-    }
-  }
-  return { total: names.length, results };
 }

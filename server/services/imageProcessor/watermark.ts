@@ -7,13 +7,12 @@ import path from 'node:path';
 import type { OverlayOptions, Sharp } from 'sharp';
 import sharp from '../imageLibrary.js';
 import type { WatermarkOptions } from '@pictavo/common/processing';
-import { decodeBmpOffThread, decodeIcoLargest, openSharp } from './decoders.js';
+import { bmpHeaderSize, decodeBmpOffThread, decodeIcoLargest, openSharp } from './decoders.js';
 import { needsCjkFace, normalizeFamilyName, resolveWatermarkFont, type ResolvedFont } from './fonts.js';
 import { HEADER_ONLY, checkImages, rotatedSize } from '../budget/check.js';
-import { bmpHeaderSize } from './sizePlan.js';
 import { findStored } from '../storedFiles.js';
-import { clamp, round } from './checks.js';
-import { defaultDirs, type EngineDirs } from './tiles.js';
+import { clamp, round } from '@pictavo/common/geometry/numbers';
+import { defaultDirs, type EngineDirs } from './dirs.js';
 import { placements, textBox, watermarkFontSize, type Size } from '@pictavo/common/geometry/watermark';
 
 // the placement rules are shared with the page's preview

@@ -4,7 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CollageItemPlacement, CollageOptions } from '@pictavo/common/processing';
-import { collageFileName, collagePlacements, createCollage } from '../../services/imageProcessor/collage.js';
+import { collagePlacements } from '@pictavo/common/geometry/collage';
+import { collageFileName, createCollage } from '../../services/imageProcessor/collage.js';
 import { logger } from '../../logger.js';
 
 let root: string;

@@ -1,19 +1,21 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
-  compressBufferToTargetSize,
   encodeBufferWithQuality,
-  encodeWithWriter,
   planNormalWrite,
+  supportsTargetSizeCompression,
+  toQualityScale,
+} from '../../services/imageProcessor/encoders.js';
+import {
+  compressBufferToTargetSize,
   SAMPLE_BAND_ROWS,
   sampleBands,
   searchTargetSize,
   sizeBaseQuality,
-  supportsTargetSizeCompression,
   takesTargetSizePath,
   targetBytesOf,
-  toQualityScale,
-} from '../../services/imageProcessor/encoders.js';
+} from '../../services/imageProcessor/targetSize.js';
+import { encodeWithWriter } from '../../services/imageProcessor/writers/encode.js';
 import {
   encodeBmp24,
   encodeXbm,

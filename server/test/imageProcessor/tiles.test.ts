@@ -4,14 +4,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SplitOptions } from '@pictavo/common/processing';
-import {
-  batchResizeDirectory,
-  computeTiles,
-  ensureUniqueFileName,
-  getImageDimensions,
-  splitToFolder,
-  tileFormatOf,
-} from '../../services/imageProcessor/tiles.js';
+import { computeTiles } from '@pictavo/common/geometry/tiles';
+import { batchResizeDirectory } from '../../services/imageProcessor/directoryResize.js';
+import { ensureUniqueFileName } from '../../services/imageProcessor/folderNames.js';
+import { getImageDimensions } from '../../services/imageProcessor/imageSizes.js';
+import { splitToFolder, tileFormatOf } from '../../services/imageProcessor/tiles.js';
 
 let root: string;
 let dirs: { uploadsDir: string; processedDir: string };

@@ -13,13 +13,11 @@ import {
   type SizedImage,
 } from '../budget/check.js';
 import { workLimits, type WorkLimits } from '../budget/limits.js';
-import { collagePlacements, collageSettings } from './collage.js';
-import { cropRect, normalAngle, planResize } from './pipeline.js';
-import { tileCount } from './tiles.js';
+import { collagePlacements, collageSettings } from '@pictavo/common/geometry/collage';
+import { isNum, present } from '@pictavo/common/geometry/numbers';
+import { tileCount } from '@pictavo/common/geometry/tiles';
 import { textBox, watermarkFontSize } from '@pictavo/common/geometry/watermark';
-import { isNum } from './checks.js';
-
-const present = (v: unknown): boolean => v !== undefined && v !== null;
+import { cropRect, normalAngle, planResize } from './planners.js';
 
 /** The decoded input's size, upright (as every step sees it). */
 export interface InputHeader {
@@ -114,12 +112,4 @@ export function checkCollage(files: string[], collage: CollageOptions, limits: W
   for (const p of collagePlacements(files, collage)) if (p.width > 0 && p.height > 0) total += p.width * p.height;
   checkTotal('拼图图片', total, limits);
   return Math.max(0, s.canvasWidth * s.canvasHeight) + total;
-}
-
-/** Width and height of a BMP from its first 26 bytes (the core header's 16-bit or the info header's 32-bit fields). */
-export function bmpHeaderSize(head: Uint8Array): { width: number; height: number } {
-  if (head.length < 26) return { width: 0, height: 0 };
-  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
-  if (view.getUint32(14, true) === 12) return { width: view.getUint16(18, true), height: view.getUint16(20, true) };
-  return { width: Math.abs(view.getInt32(18, true)), height: Math.abs(view.getInt32(22, true)) };
 }
