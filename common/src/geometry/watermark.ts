@@ -35,12 +35,12 @@ export const anchorOf = (name: string | undefined): readonly [number, number] =>
 
 /**
  * Tiles repeat over the whole image: along each edge the image is cut into equal cells, each at least
- * 16 % of the edge and at least one and a half copies long, and a copy sits at the centre of every cell.
+ * 16 % of the edge and at least a tenth longer than a copy, and a copy sits at the centre of every cell.
  * The cells are as many as fit (never more than `MAX_TILES_PER_EDGE`), so the copies reach every edge
  * with the same gap between them as at the borders.
  */
 export const TILE_MIN_CELL = 0.16;
-export const TILE_SPACING = 1.5;
+export const TILE_SPACING = 1.1;
 export const MAX_TILES_PER_EDGE = 40;
 
 /** The centres of the tile cells along an edge of `total` pixels for a copy `size` long. */
