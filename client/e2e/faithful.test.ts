@@ -92,3 +92,21 @@ describe('previews show what each tool writes', () => {
     await page.close();
   });
 });
+
+describe('the smallest window', () => {
+  it('shows every tool button of the tool bar without scrolling it', async () => {
+    const page = await h.open({ width: 1100, height: 700 });
+    const list = page.locator('[data-tool-list]');
+    const { scrollHeight, clientHeight } = await list.evaluate((el) => ({
+      scrollHeight: el.scrollHeight,
+      clientHeight: el.clientHeight,
+    }));
+    expect(scrollHeight).toBeLessThanOrEqual(clientHeight);
+    const bar = (await page.getByRole('navigation', { name: '工具栏' }).boundingBox())!;
+    for (const name of ['压缩', 'OCR', '定制服务', '折叠']) {
+      const b = (await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name }).boundingBox())!;
+      expect(b.y + b.height, name).toBeLessThanOrEqual(bar.y + bar.height);
+    }
+    await page.close();
+  });
+});
