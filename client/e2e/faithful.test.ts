@@ -110,3 +110,32 @@ describe('the smallest window', () => {
     await page.close();
   });
 });
+
+describe('keys', () => {
+  it('closes the settings dialog and the login dialog with Escape', async () => {
+    const page = await h.open();
+    await page.getByRole('button', { name: '全局设置' }).click();
+    await expect.poll(() => page.getByRole('dialog', { name: '全局设置' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog', { name: '全局设置' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.close();
+  });
+
+  it('opens the import of files with Ctrl+O', async () => {
+    const page = await h.open();
+    const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+    await page.keyboard.press('Control+O');
+    const picked = await chooser;
+    expect(picked.isMultiple()).toBe(true);
+    await picked.setFiles([
+      { name: 'a.png', mimeType: 'image/png', buffer: Buffer.from((await halves('a.png', 20, 10)).data, 'base64') },
+    ]);
+    await expect.poll(() => page.locator('[data-area="file-list"] li[data-entry-id]').count()).toBe(1);
+    await page.close();
+  });
+});
