@@ -1,15 +1,16 @@
 /**
- * Speed of the `pictavo` command beside the fastest direct sharp program for the same work, and beside
- * ImageMagick's mogrify, each timed from process start to exit on the same files in the same run.
+ * Speed of the `pictavo` command beside the command-line tools its users know, run in parallel on all
+ * cores the way a script would run them (`xargs -P <cores>`, one process per file): libvips' `vips` for
+ * resize, WebP and a text watermark, and ImageMagick's `mogrify -define jpeg:extent` for a target size.
+ * Each is timed from start to exit on the same photos, with the same encoder settings where the tools
+ * share them; the reference and the command run alternately BENCH_ROUNDS (3) times and the medians
+ * count. Goal: the command at least as fast as the parallel reference on every row (speed ≥ 1.0×); a
+ * missed goal ends the benchmark with exit code 1. Peak memory (resident, of the whole process tree) of
+ * each command run is printed too; its goal is under 1.5 GB.
  *
- * The work: BENCH_IMAGES (40) photo-like 4000 × 3000 JPEGs resized to 50 % with the engine's encoder
- * settings (Lanczos, JPEG quality 100, 4:4:4). The direct program is tried once at several
- * concurrencies and thread-pool sizes and its fastest setting is the reference; the reference and the
- * command then run alternately BENCH_ROUNDS (3) times each, best kept. mogrify runs BENCH_ROUNDS times.
- *
- *   npm run bench -- cli
+ *   npm run bench -- cli          (BENCH_IMAGES photos of 4000 × 3000, 30 by default)
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,23 +18,17 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const IMAGES = Number(process.env.BENCH_IMAGES ?? 40);
+const IMAGES = Number(process.env.BENCH_IMAGES ?? 30);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CORES = os.availableParallelism();
 const BIN = path.join(ROOT, 'server', 'bin', 'pictavo.cjs');
-/**
- * The environment of both contenders: the one the command meets when a user starts it from a terminal.
- * The allocator limit that the window's launchers (and `npm run bench`) set is left out unless
- * BENCH_ARENA asks for it: with two arenas, 40 photos took 1.6 times as long for both programs.
- */
+const MEMORY_GOAL = 1.5 * 1024 ** 3;
+/** The environment a user's terminal gives both: no allocator limit of the window's launchers. */
 const ENV: NodeJS.ProcessEnv = { ...process.env };
 delete ENV.MALLOC_ARENA_MAX;
-if (process.env.BENCH_ARENA) ENV.MALLOC_ARENA_MAX = process.env.BENCH_ARENA;
 
-/** A photo-like image: smooth gradients with fine noise, so the encoder has real work. */
+/** A photo-like image: smooth gradients with fine noise, so the encoders have real work. */
 async function photo(file: string, seed: number): Promise<void> {
-  const w = 4000;
-  const h = 3000;
   const small = Buffer.alloc(400 * 300 * 3);
   for (let y = 0; y < 300; y++)
     for (let x = 0; x < 400; x++) {
@@ -43,7 +38,7 @@ async function photo(file: string, seed: number): Promise<void> {
       small[i + 2] = ((x + y) * 0.3 + seed * 5) & 255;
     }
   const base = await sharp(small, { raw: { width: 400, height: 300, channels: 3 } })
-    .resize(w, h, { kernel: 'cubic' })
+    .resize(4000, 3000, { kernel: 'cubic' })
     .raw()
     .toBuffer();
   let s = seed * 2654435761;
@@ -51,130 +46,138 @@ async function photo(file: string, seed: number): Promise<void> {
     s = (s * 1103515245 + 12345) >>> 0;
     base[i] = Math.max(0, Math.min(255, base[i]! + ((s >>> 24) % 17) - 8));
   }
-  await sharp(base, { raw: { width: w, height: h, channels: 3 } })
+  await sharp(base, { raw: { width: 4000, height: 3000, channels: 3 } })
     .jpeg({ quality: 90 })
     .toFile(file);
 }
 
-/** The hand-written reference: resize each file with sharp, `jobs` at once. */
-const DIRECT = `
-import fs from 'node:fs';
-import path from 'node:path';
-import { createRequire } from 'node:module';
-const sharp = createRequire(${JSON.stringify(path.join(ROOT, 'server', 'package.json'))})('sharp');
-const [dir, out, jobs] = process.argv.slice(2);
-const files = fs.readdirSync(dir).filter((f) => f.endsWith('.jpg')).sort();
-fs.mkdirSync(out, { recursive: true });
-let next = 0;
-async function worker() {
-  while (next < files.length) {
-    const f = files[next++];
-    const img = sharp(path.join(dir, f));
-    const { width = 0, height = 0 } = await img.metadata();
-    await img
-      .resize(Math.floor(width / 2 + 0.5), Math.floor(height / 2 + 0.5), { fit: 'fill', kernel: 'lanczos3' })
-      .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
-      .toFile(path.join(out, f));
-  }
-}
-await Promise.all(Array.from({ length: Number(jobs) }, worker));
-`;
+const has = (cmd: string): boolean => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 
-function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv = ENV): number {
-  const t0 = process.hrtime.bigint();
-  const r = spawnSync(cmd, args, { env, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
-  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-  if (r.status !== 0) throw new Error(`${path.basename(cmd)} ${args.slice(0, 2).join(' ')} failed: ${r.stderr}`);
-  return ms;
-}
-
-function best(fn: () => number): number {
-  let b = Infinity;
-  for (let i = 0; i < ROUNDS; i++) b = Math.min(b, fn());
-  return b;
-}
-
-function magick(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    const file = path.join(dir, name);
-    if (!fs.existsSync(file)) continue;
+/** Peak resident memory of a process and its children, sampled from /proc every 20 ms. */
+function treeRss(pid: number): number {
+  let total = 0;
+  const stack = [pid];
+  while (stack.length) {
+    const p = stack.pop()!;
     try {
-      if (/ImageMagick/.test(execFileSync(file, ['-version'], { encoding: 'utf8' }))) return file;
+      const status = fs.readFileSync(`/proc/${p}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+      for (const t of fs.readdirSync(`/proc/${p}/task`))
+        for (const c of fs.readFileSync(`/proc/${p}/task/${t}/children`, 'utf8').split(' ').filter(Boolean))
+          stack.push(Number(c));
     } catch {
-      /* look further */
+      /* gone meanwhile */
     }
   }
-  return null;
+  return total;
+}
+
+/** Runs a shell command line; resolves with its time and peak memory. */
+function timed(line: string, cwd: string): Promise<{ ms: number; peak: number }> {
+  return new Promise((resolve, reject) => {
+    const t0 = process.hrtime.bigint();
+    const child = spawn('sh', ['-c', line], { cwd, env: ENV, stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    let peak = 0;
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const sample = setInterval(() => (peak = Math.max(peak, treeRss(child.pid!))), 20);
+    child.on('close', (code) => {
+      clearInterval(sample);
+      const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+      if (code !== 0) reject(new Error(`${line} failed (${code}): ${err.slice(0, 400)}`));
+      else resolve({ ms, peak });
+    });
+  });
+}
+
+const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+
+interface Row {
+  name: string;
+  /** The reference's command line, run in the work folder (reads in/, writes ref/). */
+  reference: string;
+  /** The command's line (reads in/, writes cli/). */
+  command: string;
+}
+
+const P = `-P ${CORES}`;
+const each = `ls in | grep '\\.jpg$' | xargs ${P} -I{}`;
+const ROWS: Row[] = [
+  {
+    name: 'resize 50 %, JPEG quality 90',
+    reference: `${each} vips resize in/{} 'ref/{}[Q=90,subsample_mode=off]' 0.5`,
+    command: `node ${BIN} resize in --percentage 50 -q 90 --out cli`,
+  },
+  {
+    name: 'WebP quality 80',
+    reference: `${each} sh -c 'vips copy in/$1 "ref/\${1%.jpg}.webp[Q=80,effort=4]"' _ {}`,
+    command: `node ${BIN} format in --to webp -q 80 --out cli`,
+  },
+  {
+    name: 'text watermark, JPEG quality 90',
+    reference: `${each} vips composite2 in/{} mark.png 'ref/{}[Q=90,subsample_mode=off]' over --x 1800 --y 1400`,
+    command: `node ${BIN} watermark in --text "© Studio 2026" --font-size 96 --rotation 0 --position center -q 90 --out cli`,
+  },
+  {
+    name: 'target size 500 KB',
+    reference: `ls in/*.jpg | xargs ${P} -n 1 mogrify -path ref -define jpeg:extent=500KB`,
+    command: `node ${BIN} compress in --target-size 500 --out cli`,
+  },
+];
+
+const missing = ['vips', 'mogrify', 'xargs'].filter((c) => !has(c));
+if (missing.length) {
+  console.error(`missing ${missing.join(', ')}: install libvips-tools and imagemagick`);
+  process.exit(1);
 }
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-cli-bench-'));
+let missed = 0;
 try {
-  const input = path.join(tmp, 'in');
-  fs.mkdirSync(input);
+  fs.mkdirSync(path.join(tmp, 'in'));
   console.log(`generating ${IMAGES} JPEGs of 4000x3000...`);
   for (let i = 0; i < IMAGES; i += 8)
     await Promise.all(
       Array.from({ length: Math.min(8, IMAGES - i) }, (_, k) =>
-        photo(path.join(input, `p${String(i + k).padStart(3, '0')}.jpg`), i + k),
+        photo(path.join(tmp, 'in', `p${String(i + k).padStart(3, '0')}.jpg`), i + k),
       ),
     );
-  const script = path.join(tmp, 'direct.mjs');
-  fs.writeFileSync(script, DIRECT);
-  const out = (name: string) => {
-    const d = path.join(tmp, name);
-    fs.rmSync(d, { recursive: true, force: true });
-    return d;
+  // The reference's watermark: the same text drawn once, as a script would prepare it.
+  spawnSync('vips', ['text', path.join(tmp, 'mark.png'), '© Studio 2026', '--dpi', '300', '--font', 'sans 24']);
+  const fresh = (name: string) => {
+    fs.rmSync(path.join(tmp, name), { recursive: true, force: true });
+    fs.mkdirSync(path.join(tmp, name));
   };
-
-  // The direct program at the concurrencies worth trying, once each; its fastest setting is the
-  // reference. The reference and the command then run alternately, ROUNDS times each, so that both meet
-  // the same changes in the machine's load, and the best of each counts.
-  const settings = [...new Set([4, 8, CORES, CORES * 2])].map((jobs) => ({ jobs, pool: Math.max(4, jobs) }));
-  const runDirect = (s: { jobs: number; pool: number }) =>
-    timed(process.execPath, [script, input, out('direct'), String(s.jobs)], {
-      ...ENV,
-      UV_THREADPOOL_SIZE: String(s.pool),
-    });
-  const runCli = () => timed(process.execPath, [BIN, 'resize', input, '--percentage', '50', '--out', out('cli')]);
-  const loadBefore = os.loadavg()[0]!;
-  const direct = settings.map((s) => ({ ...s, ms: runDirect(s) }));
-  const ref = direct.reduce((a, b) => (b.ms < a.ms ? b : a));
-  const refRuns: number[] = [];
-  const cliRuns: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    refRuns.push(runDirect(ref));
-    cliRuns.push(runCli());
-  }
-  const refMs = Math.min(...refRuns);
-  const cli = Math.min(...cliRuns);
-  const mogrify = magick('mogrify');
-  const mog = mogrify
-    ? best(
-        () => (
-          fs.mkdirSync(out('mog'), { recursive: true }),
-          timed(mogrify, ['-path', path.join(tmp, 'mog'), '-resize', '50%', path.join(input, '*.jpg')])
-        ),
-      )
-    : null;
-
-  const ips = (ms: number) => (IMAGES / (ms / 1000)).toFixed(2);
-  const runs = (v: number[]) => v.map((ms) => ms.toFixed(0)).join(', ');
-  console.log(
-    `\n${IMAGES} JPEGs 4000x3000, resize 50 %, process start to exit (${CORES} cores, MALLOC_ARENA_MAX ${ENV.MALLOC_ARENA_MAX ?? 'unset'}, load ${loadBefore.toFixed(1)} -> ${os.loadavg()[0]!.toFixed(1)})\n`,
-  );
-  console.log('| run | time | img/s |');
-  console.log('|---|---|---|');
-  for (const d of direct)
-    console.log(
-      `| direct sharp, ${d.jobs} at once, pool ${d.pool}, one trial${d === ref ? ' (fastest: the reference)' : ''} | ${d.ms.toFixed(0)} ms | ${ips(d.ms)} |`,
+  const lines: string[] = [];
+  for (const row of ROWS) {
+    const ref: number[] = [];
+    const cli: number[] = [];
+    let peak = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      fresh('ref');
+      ref.push((await timed(row.reference, tmp)).ms);
+      fs.rmSync(path.join(tmp, 'cli'), { recursive: true, force: true });
+      const c = await timed(row.command, tmp);
+      cli.push(c.ms);
+      peak = Math.max(peak, c.peak);
+    }
+    const speed = median(ref) / median(cli);
+    const ok = speed >= 1.0 && peak < MEMORY_GOAL;
+    if (!ok) missed++;
+    lines.push(
+      `| ${row.name} | \`${row.reference.replace(/\|/g, '\\|')}\` | ${median(ref).toFixed(0)} ms | ${median(cli).toFixed(0)} ms | ${speed.toFixed(2)}x | ${(peak / 1024 ** 2).toFixed(0)} MB | ${ok ? 'met' : 'MISSED'} |`,
     );
-  console.log(`| reference, best of ${ROUNDS} (${runs(refRuns)}) | ${refMs.toFixed(0)} ms | ${ips(refMs)} |`);
+    console.log(lines.at(-1));
+  }
   console.log(
-    `| pictavo resize (default --jobs), best of ${ROUNDS} (${runs(cliRuns)}) | ${cli.toFixed(0)} ms | ${ips(cli)} |`,
+    `\n${IMAGES} JPEGs 4000x3000, ${CORES} cores, medians of ${ROUNDS} alternated rounds, load ${os.loadavg()[0]!.toFixed(1)}\n`,
   );
-  if (mog !== null) console.log(`| ImageMagick mogrify -resize 50% | ${mog.toFixed(0)} ms | ${ips(mog)} |`);
-  console.log(`\npictavo / fastest direct: ${(cli / refMs).toFixed(3)}x (goal at most 1.15x)`);
-  if (mog !== null) console.log(`mogrify / pictavo: ${(mog / cli).toFixed(1)}x faster (goal at least 10x)`);
+  console.log(
+    '| work | reference (in parallel on all cores) | reference | pictavo | speed (goal ≥ 1.0x) | pictavo peak memory (goal < 1.5 GB) | goal |',
+  );
+  console.log('|---|---|---|---|---|---|---|');
+  for (const l of lines) console.log(l);
 } finally {
   fs.rmSync(tmp, { recursive: true, force: true });
 }
+process.exit(missed ? 1 : 0);

@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeFolderSync } from './services/folders.js';
 
 const DIST_LIKE = new Set(['dist', 'srv', 'src']);
 
@@ -37,9 +37,9 @@ console.log('[Paths] Resolved Server Root:', SERVER_ROOT);
 
 /** Creates the storage and log folders; a failure for the first three fails the backend's loading. */
 export function ensureStorageFolders(): void {
-  for (const dir of [UPLOADS_DIR, PROCESSED_DIR, LOG_DIR]) fs.mkdirSync(dir, { recursive: true });
+  for (const dir of [UPLOADS_DIR, PROCESSED_DIR, LOG_DIR]) makeFolderSync(dir);
   try {
-    fs.mkdirSync(ALT_LOG_DIR, { recursive: true });
+    makeFolderSync(ALT_LOG_DIR);
   } catch {
     /* the alternate folder may fail silently */
   }

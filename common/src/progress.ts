@@ -28,7 +28,18 @@ export type SplitFileResult =
 export type ResizeDirFileResult =
   { filename: string; success: true; processedFilename: string } | { filename: string; success: false; error: string };
 
-export type BatchResultEntry = BatchFileResult | SplitFileResult | ResizeDirFileResult;
+/** One image of a whole-list recognition: its text and labelled cards (the first card as `fields`). */
+export type OcrFileResult =
+  | {
+      filename: string;
+      success: true;
+      text: string;
+      fields: Record<string, string>;
+      cards: Record<string, string>[];
+    }
+  | { filename: string; success: false; error: string };
+
+export type BatchResultEntry = BatchFileResult | SplitFileResult | ResizeDirFileResult | OcrFileResult;
 
 export interface BatchProgressEvent<R extends BatchResultEntry = BatchResultEntry> {
   /** Number of files of the run. */
@@ -44,8 +55,13 @@ export interface BatchProgressEvent<R extends BatchResultEntry = BatchResultEntr
   results?: R[];
   /** Name of the result archive in the processed folder, when one was made ("completed" events). */
   batchZipFilename?: string;
-  /** True on the completion event of a general batch that was stopped before all its files ran. */
+  /** Whole-list recognition: the sheets of the results in the processed folder ("completed" events). */
+  csvFilename?: string;
+  xlsxFilename?: string;
+  /** True when the run was stopped before every file started ("completed" events). */
   cancelled?: boolean;
+  /** Why the run's last step (its archive or its sheets) failed ("completed" events). */
+  error?: string;
 }
 
 /** Name of the real-time event that carries `BatchProgressEvent`. */

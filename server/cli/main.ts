@@ -7,12 +7,24 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import { rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Argument, Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import type { ProcessingOptions } from '@pictavo/common/processing';
-import { collectInputs } from './inputs.js';
+import { FolderError, makeFolder } from '../services/folders.js';
+import { completionScript, SHELLS, type Shell } from './completion.js';
+import { collectInputs, STDIN_ARG } from './inputs.js';
+import { concurrencyFor } from './jobs.js';
+import { checkTemplate } from './names.js';
 import { createReporter } from './report.js';
-import { runPlan, type Engines, type Output, type RunPlan } from './run.js';
-import { numberIn, TOOLS, type ToolDefinition } from './tools.js';
+import { runPlan, temporaries, type Engines, type Output, type ResultRecord, type RunPlan } from './run.js';
+import { numberIn, qualityOption, TOOLS, type ToolDefinition } from './tools.js';
+import { removePartials } from './zip.js';
+
+const STDOUT_ARG = '-';
+
+/** The version of the package the command came in. */
+const VERSION = (createRequire(import.meta.url)('../../package.json') as { version: string }).version;
 
 const USAGE_EXIT = 2;
 
@@ -39,22 +51,50 @@ async function readPreset(file: string): Promise<ProcessingOptions> {
   return value;
 }
 
+/** Drops what a partial build left undefined (or not a number), and members left empty. */
+function defined(v: unknown): unknown {
+  if (Array.isArray(v)) return v;
+  if (!isRecord(v)) return v;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) {
+    if (x === undefined || (typeof x === 'number' && Number.isNaN(x))) continue;
+    const c = defined(x);
+    if (isRecord(c) && Object.keys(c).length === 0) continue;
+    out[k] = c;
+  }
+  return out;
+}
+
+function deepMerge(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
+  const out = { ...base };
+  for (const [k, v] of Object.entries(over)) out[k] = isRecord(v) && isRecord(out[k]) ? deepMerge(out[k], v) : v;
+  return out;
+}
+
+/** The processing record of the option values, with `-q` as the encoder quality of the tool's results. */
+export function buildOptions(def: ToolDefinition, values: Record<string, unknown>): ProcessingOptions {
+  const built = def.build(values);
+  if (def.encodes && def.member !== 'compress' && values.quality !== undefined)
+    return { ...built, format: { ...built.format, quality: values.quality as number } };
+  return built;
+}
+
 /**
- * The processing record of a run: the preset's record when one is given, with the tool's own member
- * replaced by the flags that were typed (flags left at their defaults do not override the preset).
+ * The processing record of a run: without a preset, the flags' record. With one, the preset's record
+ * with only the flags that were typed laid over it: a flag left at its default never replaces a value
+ * of the preset (a preset's target size stays when --level was not typed).
  */
 export function mergeOptions(
   def: ToolDefinition,
-  built: ProcessingOptions,
+  values: Record<string, unknown>,
   preset: ProcessingOptions | null,
   typed: string[],
 ): ProcessingOptions {
-  if (!preset) return built;
-  const member = def.member;
-  if (!member || typed.length === 0) return preset;
-  const own = (built[member] ?? {}) as Record<string, unknown>;
-  const base = isRecord(preset[member]) ? (preset[member] as Record<string, unknown>) : {};
-  return { ...preset, [member]: { ...base, ...own } };
+  if (!preset) return buildOptions(def, values);
+  const own = Object.fromEntries(typed.map((k) => [k, values[k]]));
+  if (!def.member || Object.keys(own).length === 0) return preset;
+  const layer = defined(buildOptions(def, own)) as Record<string, unknown>;
+  return deepMerge(preset as Record<string, unknown>, layer);
 }
 
 /**
@@ -80,115 +120,253 @@ async function loadEngines(): Promise<Engines> {
   }
 }
 
-function outputOf(def: ToolDefinition, o: Record<string, unknown>): Output {
+function outputOf(def: ToolDefinition, o: Record<string, unknown>, fromStdin: boolean): Output {
   const chosen = [o.out !== undefined, o.zip !== undefined, o.inPlace === true].filter(Boolean).length;
   if (chosen > 1) throw new UsageError('give only one of --out, --zip and --in-place');
-  if (o.out !== undefined) return { kind: 'dir', dir: path.resolve(String(o.out)) };
-  if (o.zip !== undefined) return { kind: 'zip', file: path.resolve(String(o.zip)) };
+  if (o.out === STDOUT_ARG) {
+    if (def.kind === 'collage' || def.kind === 'split' || def.kind === 'rename')
+      throw new UsageError(`${def.name} cannot write to standard output: give --out DIR or --zip FILE`);
+    return { kind: 'stdout' };
+  }
+  if (o.out !== undefined) return { kind: 'dir', dir: path.resolve(o.out as string) };
+  if (o.zip !== undefined) return { kind: 'zip', file: path.resolve(o.zip as string) };
   if (o.inPlace === true) {
-    if (def.kind === 'collage' || def.kind === 'split' || def.kind === 'ocr')
-      throw new UsageError(`${def.name} cannot write --in-place: give --out or --zip`);
+    if (def.kind === 'collage' || def.kind === 'split' || def.kind === 'ocr' || fromStdin)
+      throw new UsageError(
+        `${fromStdin ? 'standard input' : def.name} cannot be written --in-place: give --out or --zip`,
+      );
     return { kind: 'in-place' };
   }
   if (def.kind === 'ocr') return { kind: 'stdout' };
+  // An image read from standard input goes to standard output unless told otherwise.
+  if (fromStdin && def.kind !== 'collage' && def.kind !== 'split' && def.kind !== 'rename') return { kind: 'stdout' };
   throw new UsageError('say where results go: --out DIR or --zip FILE (or --in-place to replace the inputs)');
 }
 
+/** The names of a tool's own options (those that build its processing record). */
+const toolKeys = (def: ToolDefinition): Set<string> =>
+  new Set([...def.options().map((opt) => opt.attributeName()), ...(def.encodes ? ['quality'] : [])]);
+
+async function checkedPreset(file: string): Promise<ProcessingOptions> {
+  return readPreset(file);
+}
+
 async function runTool(def: ToolDefinition, files: string[], cmd: Command): Promise<number> {
-  const o = cmd.opts() as Record<string, unknown>;
-  const output = outputOf(def, o);
-  const preset = typeof o.preset === 'string' ? await readPreset(o.preset) : null;
-  const typed = Object.keys(o).filter((k) => cmd.getOptionValueSource(k) === 'cli');
-  const options = mergeOptions(def, def.build(o), preset, typed);
+  const o = cmd.opts<Record<string, unknown>>();
+  const fromStdin = files.includes(STDIN_ARG);
+  if (fromStdin && files.length > 1) throw new UsageError('- (standard input) must be the only input');
+  const output = outputOf(def, o, fromStdin);
+  const template = typeof o.name === 'string' ? o.name : undefined;
+  if (template !== undefined) {
+    const bad = checkTemplate(template);
+    if (bad) throw new UsageError(`--name: ${bad}`);
+  }
+  const preset = typeof o.preset === 'string' ? await checkedPreset(o.preset) : null;
+  const keys = toolKeys(def);
+  const typed = Object.keys(o).filter((k) => keys.has(k) && cmd.getOptionValueSource(k) === 'cli');
+  const options = mergeOptions(def, o, preset, typed);
   const extraFile = typeof o.image === 'string' ? o.image : typeof o.mask === 'string' ? o.mask : undefined;
   if (extraFile) {
     const st = await fs.stat(extraFile).catch(() => null);
     if (!st?.isFile())
       throw new UsageError(`${def.kind === 'erase' ? '--mask' : '--image'}: no such file: ${extraFile}`);
   }
+  const dryRun = o.dryRun === true;
+  const overwrite = o.overwrite === true;
+  if (output.kind === 'zip' && !overwrite && (await fs.lstat(output.file).catch(() => null))) {
+    if (o.quiet !== true)
+      process.stderr.write(`pictavo: skipped ${output.file}: exists already (--overwrite replaces it)\n`);
+    return 0;
+  }
   // The engine loads while the inputs are listed.
   const loading = loadEngines();
   loading.catch(() => {});
   let collected;
+  const stdinDir = fromStdin ? await fs.mkdtemp(path.join(os.tmpdir(), 'pictavo-stdin-')) : null;
+  if (stdinDir) temporaries.add(stdinDir);
   try {
-    collected = await collectInputs(files);
-  } catch (err) {
-    throw new UsageError((err as Error).message);
-  }
-  const { inputs, skipped } = collected;
-  if (output.kind === 'dir' || output.kind === 'zip') {
-    const target = output.kind === 'dir' ? output.dir : output.file;
-    if (inputs.some((i) => i.file === target)) throw new UsageError(`the output ${target} is one of the inputs`);
-  }
-  if (def.kind === 'collage' && inputs.length < 1) throw new UsageError('collage needs at least one image');
-  const reporter = createReporter({
-    json: o.json === true,
-    total: def.kind === 'collage' ? 1 : inputs.length,
-    tool: def.name,
-  });
-  for (const s of skipped) reporter.skipped(s.file, s.reason);
-  if (inputs.length === 0) {
-    reporter.finish([]);
-    return skipped.length > 0 ? 1 : 0;
-  }
-  const plan: RunPlan = { tool: def, options, inputs, output, jobs: Number(o.jobs), extraFile, optionValues: o };
-  const engines = await loading;
-  if (def.kind === 'ocr') {
-    const here = path.dirname(fileURLToPath(import.meta.url));
-    engines.ocr = await (
-      await import('./ocr.js')
-    ).openOcrSession(path.join(here, '..', 'side', 'ocr_server', 'main.js'));
-  }
-  try {
-    const started = Date.now();
-    const results = await runPlan(plan, engines, (r) => reporter.result(r));
-    reporter.finish(results, Date.now() - started);
-    return results.some((r) => r.status === 'failed') ? 1 : 0;
+    try {
+      collected = stdinDir
+        ? { inputs: [{ file: await readStdinImage(stdinDir), relDir: '' }], skipped: [] }
+        : await collectInputs(files, process.cwd(), output.kind === 'dir' ? [output.dir] : []);
+    } catch (err) {
+      throw new UsageError((err as Error).message);
+    }
+    const { inputs, skipped } = collected;
+    if (output.kind === 'zip' && inputs.some((i) => i.file === output.file))
+      throw new UsageError(`the output ${output.file} is one of the inputs`);
+    if (output.kind === 'stdout' && def.kind !== 'ocr' && inputs.length !== 1)
+      throw new UsageError(`--out - writes one image to standard output, and ${inputs.length} were given`);
+    if (def.kind === 'collage' && inputs.length < 1) throw new UsageError('collage needs at least one image');
+    // A folder that cannot be made fails the run before any work, with its reason.
+    if (!dryRun && output.kind === 'zip') await makeFolder(path.dirname(output.file));
+    const reporter = createReporter(
+      {
+        json: o.json === true,
+        total: def.kind === 'collage' ? 1 : inputs.length,
+        tool: def.name,
+        quiet: o.quiet === true,
+        dryRun,
+      },
+      output.kind === 'stdout' && def.kind !== 'ocr' ? process.stderr : process.stdout,
+    );
+    for (const s of skipped) reporter.skipped(s.file, s.reason);
+    if (inputs.length === 0) {
+      reporter.finish([]);
+      return skipped.length > 0 ? 1 : 0;
+    }
+    const concurrency = concurrencyFor(def.name, o.to as string | undefined, (o.jobs as number | undefined) ?? null);
+    const plan: RunPlan = {
+      tool: def,
+      options,
+      inputs,
+      output,
+      jobs: concurrency.jobs,
+      extraFile,
+      optionValues: o,
+      nameTemplate: template,
+      overwrite,
+      dryRun,
+    };
+    const engines = await loading;
+    (await import('../services/imageLibrary.js')).default.concurrency(concurrency.libraryThreads);
+    if (def.kind === 'ocr' && !dryRun) {
+      const here = path.dirname(fileURLToPath(import.meta.url));
+      engines.ocr = await (
+        await import('./ocr.js')
+      ).openOcrSession(path.join(here, '..', 'side', 'ocr_server', 'main.js'));
+    }
+    try {
+      const started = Date.now();
+      // Standard input and output are shown as "-", not as the temporary files behind them.
+      const shown = (r: ResultRecord): ResultRecord => ({
+        ...r,
+        ...(stdinDir ? { input: STDIN_ARG } : {}),
+        ...(output.kind === 'stdout' && def.kind !== 'ocr' && r.status === 'ok' ? { output: STDOUT_ARG } : {}),
+      });
+      const results = await runPlan(plan, engines, (r) => reporter.result(shown(r)));
+      reporter.finish(results, Date.now() - started);
+      return results.some((r) => r.status === 'failed') ? 1 : 0;
+    } finally {
+      engines.ocr?.stop();
+    }
   } finally {
-    engines.ocr?.stop();
+    if (stdinDir) {
+      await fs.rm(stdinDir, { recursive: true, force: true });
+      temporaries.delete(stdinDir);
+    }
   }
 }
 
-/**
- * Images processed at once by default: two thirds of the cores. Each image keeps more than one core
- * busy (the decoder reads ahead while the resize and the encoder work), so a job per core only makes
- * them wait for each other: on 15 cores, 40 photos of 12 megapixels took up to 1.2 times as long with
- * 15 at once as with 10. (bin/pictavo.cjs sizes the thread pool by the same rule.)
- */
-export function defaultJobs(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.round((cores * 2) / 3));
+/** Reads one image from standard input into `dir`, named by its format (stdin.jpg, stdin.png, …). */
+async function readStdinImage(dir: string): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of process.stdin) chunks.push(c as Buffer);
+  const data = Buffer.concat(chunks);
+  if (data.length === 0) throw new Error('- : nothing came on standard input');
+  const { default: sharp } = await import('../services/imageLibrary.js');
+  const format = await sharp(data)
+    .metadata()
+    .then((m) => m.format)
+    .catch(() => undefined);
+  if (!format) throw new Error('- : standard input holds no image that can be read');
+  const ext = format === 'jpeg' ? '.jpg' : format === 'heif' ? '.heic' : `.${format}`;
+  const file = path.join(dir, `stdin${ext}`);
+  await fs.writeFile(file, data);
+  return file;
 }
+
+const ROOT_EXAMPLES = [
+  'pictavo resize photos/ --width 800 --out small/',
+  'pictavo compress shop/*.jpg --target-size 500 --zip shop-500k.zip',
+  'pictavo format scans/ --to webp -q 80 --out webp/ --dry-run',
+  'cat in.png | pictavo rotate - --angle 90 > out.png',
+  'eval "$(pictavo completion bash)"',
+];
+
+const examplesText = (lines: string[]): string => `\nExamples:\n${lines.map((l) => `  $ ${l}`).join('\n')}\n`;
 
 export function buildProgram(onExit: (code: number) => void): Command {
   const program = new Command('pictavo')
     .description('Batch work on images: the tools of the Pictavo window on files and folders.')
+    .version(VERSION, '-V, --version', 'print the version')
     .showHelpAfterError()
-    .exitOverride();
+    .exitOverride()
+    .addHelpText('after', examplesText(ROOT_EXAMPLES));
   for (const def of TOOLS) {
     const cmd = program
       .command(def.name)
       .description(def.summary)
-      .argument('<inputs...>', 'image files, folders (searched recursively) or glob patterns');
+      .argument(
+        '<inputs...>',
+        'image files, folders (searched recursively, links followed), glob patterns, or - for standard input',
+      );
     for (const opt of def.options()) cmd.addOption(opt);
+    if (def.encodes) cmd.addOption(qualityOption());
     cmd
-      .addOption(new Option('-o, --out <dir>', 'write results into this folder (created when missing)'))
+      .addOption(
+        new Option('-o, --out <dir>', 'write results into this folder (created when missing); - for standard output'),
+      )
       .addOption(new Option('--zip <file>', 'write results into one ZIP archive'))
       .addOption(new Option('--in-place', 'replace each input by its result'))
+      .addOption(new Option('--name <template>', 'name results by a template of {name}, {ext}, {n} and {date}'))
+      .addOption(new Option('--overwrite', 'replace results that exist already (else they are skipped)'))
+      .addOption(new Option('--dry-run', 'list each input and its result, and write nothing'))
       .addOption(new Option('--preset <file>', 'JSON file with a processing-options record (the one the window sends)'))
       .addOption(
-        new Option('-j, --jobs <n>', 'images processed at once')
-          .argParser(numberIn(1, 256, true))
-          .default(defaultJobs()),
+        new Option(
+          '-j, --jobs <n>',
+          `images processed at once (default: chosen for the tool from the cores and memory)`,
+        ).argParser(numberIn(1, 256, true)),
       )
       .addOption(new Option('--json', 'print one JSON record per result'))
+      .addOption(new Option('--quiet', 'print nothing but errors'))
+      .addOption(new Option('--debug', 'show the full trace of an unexpected error'))
+      .addHelpText('after', examplesText(def.examples))
       .exitOverride()
       .action(async (files: string[], _opts: unknown, command: Command) => onExit(await runTool(def, files, command)));
   }
+  program
+    .command('completion')
+    .description('print a shell completion script (bash, zsh or fish)')
+    .addArgument(new Argument('<shell>', 'the shell').choices([...SHELLS]))
+    .addHelpText(
+      'after',
+      examplesText([
+        'eval "$(pictavo completion bash)"',
+        'pictavo completion zsh > "${fpath[1]}/_pictavo"',
+        'pictavo completion fish > ~/.config/fish/completions/pictavo.fish',
+      ]),
+    )
+    .exitOverride()
+    .action((shell: Shell) => {
+      process.stdout.write(completionScript(program, shell));
+      onExit(0);
+    });
   return program;
+}
+
+/** A closed standard output (`| head`) ends the run quietly; Ctrl+C removes the run's temporaries. */
+function guardProcess(): void {
+  for (const stream of [process.stdout, process.stderr])
+    stream.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'EPIPE') cleanExit(0);
+      else throw err;
+    });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.once(signal, () => cleanExit(signal === 'SIGINT' ? 130 : 143));
+}
+
+function cleanExit(code: number): never {
+  for (const dir of temporaries) rmSync(dir, { recursive: true, force: true });
+  removePartials();
+  process.exit(code);
 }
 
 /** Runs the command line and returns its exit code. */
 export async function main(argv: string[]): Promise<number> {
+  guardProcess();
+  const debug = argv.includes('--debug');
   let code = 0;
   const program = buildProgram((c) => (code = c));
   try {
@@ -200,7 +378,16 @@ export async function main(argv: string[]): Promise<number> {
       process.stderr.write(`pictavo: ${err.message}\n`);
       return USAGE_EXIT;
     }
-    process.stderr.write(`pictavo: ${(err as Error)?.stack ?? String(err)}\n`);
+    const e = err as NodeJS.ErrnoException;
+    if (e?.code === 'EPIPE') return 0;
+    process.stderr.write(`pictavo: ${debug ? (e?.stack ?? String(err)) : oneLine(err)}\n`);
     return 1;
   }
+}
+
+/** An unexpected error as one line: its message, with the file it concerns where the system says. */
+function oneLine(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const first = err.message.split('\n')[0].trim();
+  return err instanceof FolderError ? first : `${first || err.name} (--debug shows more)`;
 }

@@ -26,12 +26,12 @@ export function formatBytes(n: number): string {
 }
 
 export function createReporter(
-  opts: { json: boolean; total: number; tool: string },
-  out = process.stdout,
-  err = process.stderr,
+  opts: { json: boolean; total: number; tool: string; quiet?: boolean; dryRun?: boolean },
+  out: NodeJS.WritableStream = process.stdout,
+  err: NodeJS.WriteStream = process.stderr,
 ): Reporter {
   const skipped: { file: string; reason: string }[] = [];
-  const useBar = !opts.json && Boolean(err.isTTY);
+  const useBar = !opts.json && !opts.quiet && !opts.dryRun && Boolean(err.isTTY);
   // The bar's library is loaded only for a terminal.
   const cliProgress = useBar ? (createRequire(import.meta.url)('cli-progress') as typeof import('cli-progress')) : null;
   const bar = cliProgress
@@ -61,7 +61,7 @@ export function createReporter(
     skipped(file, reason) {
       skipped.push({ file, reason });
       if (opts.json) out.write(`${JSON.stringify({ input: file, status: 'skipped', reason })}\n`);
-      else line(`skipped ${file}: ${reason}`);
+      else if (!opts.quiet) line(`skipped ${file}: ${reason}`);
     },
     result(r) {
       done++;
@@ -70,7 +70,18 @@ export function createReporter(
         return;
       }
       if (bar) bar.update(done, { file: r.input.split(/[\\/]/).pop() ?? '' });
-      if (r.status === 'failed') line(`failed  ${r.input}: ${r.error}`);
+      if (r.status === 'failed') {
+        if (opts.quiet) err.write(`pictavo: ${r.input}: ${r.error}\n`);
+        else line(`failed  ${r.input}: ${r.error}`);
+        return;
+      }
+      if (r.status === 'skipped') {
+        skipped.push({ file: r.input, reason: r.reason ?? '' });
+        if (!opts.quiet) line(`skipped ${r.input}: ${r.output} ${r.reason ?? ''}`);
+        return;
+      }
+      if (opts.quiet) return;
+      if (opts.dryRun) line(`${r.input} -> ${r.archive ? `${r.archive}: ` : ''}${r.output}`);
       else if (r.text !== undefined && r.output === undefined) line(`${r.input}:\n${r.text}`);
       else if (!bar)
         line(
@@ -83,12 +94,16 @@ export function createReporter(
     },
     finish(results, ms = 0) {
       bar?.stop();
-      if (opts.json) return;
+      // Quiet runs have told each failure already.
+      if (opts.json || opts.quiet) return;
       const ok = results.filter((r) => r.status === 'ok');
       const failed = results.filter((r) => r.status === 'failed');
       const bytesIn = ok.reduce((s, r) => s + r.bytesIn, 0);
       const bytesOut = ok.reduce((s, r) => s + r.bytesOut, 0);
-      const parts = [`${ok.length} done`, `${failed.length} failed`];
+      const parts = [
+        `${ok.length} ${opts.dryRun ? 'to do (dry run: nothing written)' : 'done'}`,
+        `${failed.length} failed`,
+      ];
       if (skipped.length) parts.push(`${skipped.length} skipped`);
       const summary = `${opts.tool}: ${parts.join(', ')}; ${formatBytes(bytesIn)} -> ${formatBytes(bytesOut)} in ${(ms / 1000).toFixed(1)} s`;
       (failed.length ? err : out).write(`${summary}\n`);

@@ -12,13 +12,17 @@ import type { InputFile } from './inputs.js';
 import type { ToolDefinition } from './tools.js';
 import type { OcrSession } from './ocr.js';
 import { RunNames } from '../services/uniqueNames.js';
+import { makeFolder } from '../services/folders.js';
+import { dayOf, resultFileName, stemOf } from './names.js';
 
 export type Output =
   { kind: 'dir'; dir: string } | { kind: 'zip'; file: string } | { kind: 'in-place' } | { kind: 'stdout' };
 
 export interface ResultRecord {
   input: string;
-  status: 'ok' | 'failed';
+  /** `skipped`: the result exists already and --overwrite was not given (`reason` says so). */
+  status: 'ok' | 'failed' | 'skipped';
+  reason?: string;
   /** Result file (or folder of tiles), or the entry in the archive. */
   output?: string;
   /** The archive that holds `output`, with --zip. */
@@ -78,7 +82,20 @@ export interface RunPlan {
   /** Watermark picture or erase mask given on the command line. */
   extraFile?: string;
   optionValues: Record<string, unknown>;
+  /** The `--name` template of the results. */
+  nameTemplate?: string;
+  /** Replace results that exist already (else they are skipped). */
+  overwrite?: boolean;
+  /** List input → output without writing anything. */
+  dryRun?: boolean;
+  /** Where a result written to standard output goes (the process's own by default). */
+  stdout?: NodeJS.WritableStream;
 }
+
+/** Temporary folders of runs in progress: removed by the interrupt handler when the user stops a run. */
+export const temporaries = new Set<string>();
+
+const EXISTS_REASON = 'exists already (--overwrite replaces it)';
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || 'unknown error';
 
@@ -134,7 +151,9 @@ export async function runPlan(
   engines: Engines,
   onResult: (r: ResultRecord) => void,
 ): Promise<ResultRecord[]> {
+  if (plan.dryRun) return dryRun(plan, engines, onResult);
   const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'pictavo-cli-'));
+  temporaries.add(tmp);
   const results: ResultRecord[] = [];
   const report = (r: ResultRecord): void => {
     if (plan.output.kind === 'zip' && r.status === 'ok') r.archive = plan.output.file;
@@ -143,12 +162,21 @@ export async function runPlan(
   };
   try {
     const resultsRoot = plan.output.kind === 'dir' ? plan.output.dir : path.join(tmp, 'results');
-    await fs.mkdir(resultsRoot, { recursive: true });
+    await makeFolder(resultsRoot);
     const ctx = { plan, engines, tmp, resultsRoot };
     if (plan.tool.kind === 'collage') await runCollage(ctx, report);
     else {
       const names = await planNames(ctx);
-      await pool(plan.inputs, plan.jobs, (input, i) => runOne(ctx, input, i, names[i]).then(report));
+      await pool(plan.inputs, plan.jobs, async (input, i) => {
+        const planned = names[i];
+        if (planned?.exists && !plan.overwrite)
+          report(skippedRecord(input.file, shownOutput(ctx, path.join(outDirOf(ctx, input), planned.name))));
+        else report(await runOne(ctx, input, i, planned?.name));
+      });
+    }
+    if (plan.output.kind === 'stdout' && plan.tool.kind !== 'ocr') {
+      const ok = results.find((r) => r.status === 'ok' && r.output);
+      if (ok) await pipeOut(ok.output!, plan.stdout ?? process.stdout);
     }
     if (plan.output.kind === 'zip') {
       const ok = results.filter((r) => r.status === 'ok' && r.output);
@@ -157,7 +185,63 @@ export async function runPlan(
     return results;
   } finally {
     await fs.rm(tmp, { recursive: true, force: true });
+    temporaries.delete(tmp);
   }
+}
+
+const skippedRecord = (input: string, output: string): ResultRecord => ({
+  input,
+  status: 'skipped',
+  output,
+  reason: EXISTS_REASON,
+  bytesIn: 0,
+  bytesOut: 0,
+});
+
+/** Copies a finished result to standard output; a reader that stops early (`| head`) is no failure. */
+async function pipeOut(file: string, out: NodeJS.WritableStream): Promise<void> {
+  const { pipeline } = await import('node:stream/promises');
+  const { createReadStream } = await import('node:fs');
+  await pipeline(createReadStream(file), out, { end: false }).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EPIPE') throw err;
+  });
+}
+
+/** What a run would write: each input with its result (or why it would be skipped); nothing is written. */
+async function dryRun(plan: RunPlan, engines: Engines, onResult: (r: ResultRecord) => void): Promise<ResultRecord[]> {
+  const resultsRoot = plan.output.kind === 'dir' ? plan.output.dir : '';
+  const ctx: Ctx = { plan, engines, tmp: '', resultsRoot };
+  const results: ResultRecord[] = [];
+  const report = (r: ResultRecord): void => {
+    if (plan.output.kind === 'zip') r.archive = plan.output.file;
+    results.push(r);
+    onResult(r);
+  };
+  if (plan.tool.kind === 'collage') {
+    const name = resultFileName(plan.nameTemplate, { name: 'collage', ext: '.jpg', n: 1, date: dayOf(new Date()) });
+    const file = resultsRoot ? path.join(resultsRoot, name) : name;
+    const input = plan.inputs.map((i) => i.file).join(', ');
+    if (resultsRoot && (await exists(file)) && !plan.overwrite) report(skippedRecord(input, file));
+    else report({ input, status: 'ok', output: file, bytesIn: 0, bytesOut: 0 });
+    return results;
+  }
+  const names = await planNames(ctx);
+  for (const [i, input] of plan.inputs.entries()) {
+    const planned = names[i];
+    const where =
+      plan.output.kind === 'in-place'
+        ? path.join(path.dirname(input.file), planned?.name ?? path.basename(input.file))
+        : plan.output.kind === 'stdout'
+          ? '-'
+          : planned && path.join(input.relDir, planned.name).split(path.sep).join('/');
+    const shown = plan.output.kind === 'dir' && where ? path.join(resultsRoot, where) : where;
+    if (planned?.exists && !plan.overwrite) report(skippedRecord(input.file, shown!));
+    else if (!planned && plan.tool.kind !== 'erase')
+      report({ input: input.file, status: 'failed', bytesIn: 0, bytesOut: 0, error: 'no name could be given' });
+    else
+      report({ input: input.file, status: 'ok', output: shown ?? path.basename(input.file), bytesIn: 0, bytesOut: 0 });
+  }
+  return results;
 }
 
 interface Ctx {
@@ -185,41 +269,50 @@ function jobOptions(plan: RunPlan, index: number): ProcessingOptions {
 
 const outDirOf = (ctx: Ctx, input: InputFile): string => path.join(ctx.resultsRoot, input.relDir);
 
-const stemOf = (name: string): string => name.slice(0, name.length - path.extname(name).length) || name;
-
 const exists = (file: string): Promise<boolean> =>
   fs.lstat(file).then(
     () => true,
     () => false,
   );
 
+interface PlannedName {
+  name: string;
+  /** A file or folder of that name is in the output folder already. */
+  exists: boolean;
+}
+
 /**
- * The name each input's result gets in its folder, decided before any job runs, in list order, so
- * that no two results of the run share one (two inputs of one name from different folders, or two
- * names that a renaming rule maps to one): a name an earlier input took is made unique as in a folder
- * (photo_2.jpg, …), without regard to case. Renamed copies, tile folders and text files also skip
- * what the folder holds already; image results replace an older file of their name, as before.
- * Undefined for an input whose name the job decides itself, or when deciding it failed (the job then
- * fails with the reason).
+ * The name each input's result gets in its folder, decided before any job runs, in list order: the
+ * input's own name (or the `--name` template) with the written format's extension. Two results of
+ * the run that would share a name (inputs of one name from different folders, or names a renaming
+ * rule maps to one) are made unique as in a folder (photo_2.jpg, …), without regard to case; what the
+ * folder held before is not renamed around but marked, so that the run skips it or, with --overwrite,
+ * replaces it. Renaming in place steps past the folder's other files. Undefined when deciding the
+ * name failed (the job then fails with the reason).
  */
-async function planNames(ctx: Ctx): Promise<(string | undefined)[]> {
+async function planNames(ctx: Ctx): Promise<(PlannedName | undefined)[]> {
   const { plan } = ctx;
   const kind = plan.tool.kind;
-  const names = new Array<string | undefined>(plan.inputs.length).fill(undefined);
-  if (kind !== 'image' && kind !== 'rename' && kind !== 'split' && !(kind === 'ocr' && plan.output.kind !== 'stdout'))
-    return names;
-  const inPlaceRename = kind === 'rename' && plan.output.kind === 'in-place';
+  const names = new Array<PlannedName | undefined>(plan.inputs.length).fill(undefined);
+  if (kind === 'ocr' && plan.output.kind === 'stdout') return names;
+  const inPlace = plan.output.kind === 'in-place';
+  const date = dayOf(new Date());
   // What each input would be named on its own; found concurrently, as the jobs would.
   const proposed = new Array<string | undefined>(plan.inputs.length).fill(undefined);
   await pool(plan.inputs, plan.jobs, async (input, i) => {
     const name = path.basename(input.file);
-    if (kind === 'split') proposed[i] = stemOf(name);
-    else if (kind === 'ocr') proposed[i] = `${stemOf(name)}.txt`;
+    const own = (ext: string) => resultFileName(plan.nameTemplate, { name: stemOf(name), ext, n: i + 1, date });
+    if (kind === 'split') proposed[i] = own('');
+    else if (kind === 'ocr') proposed[i] = own('.txt');
+    else if (kind === 'erase') proposed[i] = own(path.extname(name));
     else {
       const engine = ctx.engines.imageProcessor(path.dirname(input.file), outDirOf(ctx, input));
       proposed[i] =
         kind === 'image'
-          ? await engine.resultNameFor(name, jobOptions(plan, i)).catch(() => undefined)
+          ? await engine.resultNameFor(name, jobOptions(plan, i)).then(
+              (r) => own(path.extname(r)),
+              () => undefined,
+            )
           : await engine.generateNewFilename(name, plan.options, i).catch(() => undefined);
     }
   });
@@ -227,15 +320,25 @@ async function planNames(ctx: Ctx): Promise<(string | undefined)[]> {
   for (const [i, input] of plan.inputs.entries()) {
     const name = proposed[i];
     if (name === undefined) continue;
-    const dir = inPlaceRename ? path.dirname(input.file) : outDirOf(ctx, input);
+    const dir = inPlace ? path.dirname(input.file) : outDirOf(ctx, input);
     let taken = byFolder.get(dir);
     if (!taken) byFolder.set(dir, (taken = new RunNames()));
     const ext = kind === 'split' ? '' : path.extname(name);
     const stem = name.slice(0, name.length - ext.length);
-    if (kind === 'image') names[i] = taken.claimFile(name);
-    // A file renamed in place to the name it has keeps it.
-    else if (inPlaceRename && name === path.basename(input.file)) names[i] = taken.claim(stem, ext);
-    else names[i] = await taken.claimChecked(stem, ext, async (n) => !(await exists(path.join(dir, n))));
+    if (inPlace) {
+      // Results over their inputs keep the engine's own rule (placeResult); a file renamed in place to
+      // the name it has keeps it, and other renames step past the folder's files.
+      if (kind !== 'rename' || name === path.basename(input.file))
+        names[i] = { name: taken.claim(stem, ext), exists: false };
+      else
+        names[i] = {
+          name: await taken.claimChecked(stem, ext, async (n) => !(await exists(path.join(dir, n)))),
+          exists: false,
+        };
+      continue;
+    }
+    const claimed = taken.claim(stem, ext);
+    names[i] = { name: claimed, exists: plan.output.kind === 'dir' && (await exists(path.join(dir, claimed))) };
   }
   return names;
 }
@@ -246,7 +349,7 @@ async function runOne(ctx: Ctx, input: InputFile, index: number, planned: string
   const base: ResultRecord = { input: input.file, status: 'failed', bytesIn, bytesOut: 0 };
   try {
     const outDir = outDirOf(ctx, input);
-    await fs.mkdir(outDir, { recursive: true });
+    await makeFolder(outDir);
     const name = path.basename(input.file);
     // Inputs are read from their own folder unless the run needs files beside them (a watermark
     // picture, a mask), which are then linked together into a folder of the job's own.
@@ -254,7 +357,7 @@ async function runOne(ctx: Ctx, input: InputFile, index: number, planned: string
     const options = jobOptions(plan, index);
     if (plan.extraFile || plan.tool.kind === 'erase') {
       uploadsDir = path.join(ctx.tmp, 'in', String(index));
-      await fs.mkdir(uploadsDir, { recursive: true });
+      await makeFolder(uploadsDir);
       await stage(input.file, uploadsDir, name);
       const pic = pictureName(plan, index);
       if (pic) await stage(plan.extraFile!, uploadsDir, pic);
@@ -285,12 +388,14 @@ async function runOne(ctx: Ctx, input: InputFile, index: number, planned: string
           await fs.rename(input.file, path.join(dir, unique));
           return { ...base, status: 'ok', output: path.join(dir, unique), bytesOut: bytesIn };
         }
-        await fs.copyFile(input.file, path.join(outDir, unique), fs.constants.COPYFILE_EXCL);
+        await fs.copyFile(input.file, path.join(outDir, unique), plan.overwrite ? 0 : fs.constants.COPYFILE_EXCL);
         return { ...base, status: 'ok', output: shownOutput(ctx, path.join(outDir, unique)), bytesOut: bytesIn };
       }
       case 'split': {
         const folder = named();
         const target = path.join(outDir, folder);
+        // Replacing a folder of tiles replaces all of it: no tile of an earlier run stays behind.
+        if (plan.overwrite) await fs.rm(target, { recursive: true, force: true });
         const tiles = await engine.splitToFolder(name, options, target);
         if (tiles === 0) throw new Error('the split settings give no tile for this image');
         return { ...base, status: 'ok', output: shownOutput(ctx, target), tiles, bytesOut: await treeSize(target) };
@@ -311,7 +416,7 @@ async function runOne(ctx: Ctx, input: InputFile, index: number, planned: string
             bytesOut: Buffer.byteLength(r.text),
           };
         const txt = named();
-        await fs.writeFile(path.join(outDir, txt), r.text, { encoding: 'utf8', flag: 'wx' });
+        await fs.writeFile(path.join(outDir, txt), r.text, { encoding: 'utf8', flag: plan.overwrite ? 'w' : 'wx' });
         return {
           ...base,
           status: 'ok',
@@ -331,7 +436,8 @@ async function runOne(ctx: Ctx, input: InputFile, index: number, planned: string
           plan.optionValues.model as string | undefined,
           plan.optionValues.device as string | undefined,
         );
-        const file = path.join(outDir, out);
+        const file = path.join(outDir, named());
+        await moveFile(path.join(outDir, out), file);
         const bytesOut = await sizeOf(file);
         return { ...base, status: 'ok', output: await placeResult(ctx, input.file, file), bytesOut };
       }
@@ -362,7 +468,7 @@ async function placeResult(ctx: Ctx, input: string, result: string): Promise<str
 async function runCollage(ctx: Ctx, report: (r: ResultRecord) => void): Promise<void> {
   const { plan, engines } = ctx;
   const dir = path.join(ctx.tmp, 'in', 'collage');
-  await fs.mkdir(dir, { recursive: true });
+  await makeFolder(dir);
   const names: string[] = [];
   const used = new Set<string>();
   let bytesIn = 0;
@@ -379,10 +485,24 @@ async function runCollage(ctx: Ctx, report: (r: ResultRecord) => void): Promise<
   const inputsShown = plan.inputs.map((i) => i.file).join(', ');
   try {
     const r = await engines.imageProcessor(dir, ctx.resultsRoot).createCollage(names, plan.options);
+    const made = path.join(ctx.resultsRoot, r.processedFilename);
+    const name = resultFileName(plan.nameTemplate, {
+      name: 'collage',
+      ext: path.extname(made),
+      n: 1,
+      date: dayOf(new Date()),
+    });
+    const file = path.join(ctx.resultsRoot, name);
+    if (!plan.overwrite && (await exists(file))) {
+      await fs.rm(made, { force: true });
+      report(skippedRecord(inputsShown, shownOutput(ctx, file)));
+      return;
+    }
+    await moveFile(made, file);
     report({
       input: inputsShown,
       status: 'ok',
-      output: shownOutput(ctx, path.join(ctx.resultsRoot, r.processedFilename)),
+      output: shownOutput(ctx, file),
       bytesIn,
       bytesOut: r.processedSize,
     });

@@ -20,6 +20,10 @@ export interface ToolDefinition {
   build: (v: OptionValues) => ProcessingOptions;
   /** The member of `ProcessingOptions` that this tool's flags set (a preset's other members are kept). */
   member?: keyof ProcessingOptions;
+  /** The tool writes encoded images, so it takes `-q/--quality`. */
+  encodes?: boolean;
+  /** Command lines shown at the end of the tool's help. */
+  examples: string[];
 }
 
 // ---- value parsers ------------------------------------------------------------------------------------
@@ -47,6 +51,20 @@ function nonEmpty(raw: string): string {
   return raw;
 }
 
+/**
+ * An encoder quality from 1 to 100 as the image tools of a terminal take it; a value of 1 or less is
+ * read as a fraction (0.8 = 80). The result is the engine's fraction.
+ */
+export function quality(raw: string): number {
+  const v = Number(raw);
+  if (raw.trim() === '' || !Number.isFinite(v) || v <= 0 || v > 100)
+    throw new InvalidArgumentError('must be a number from 1 to 100 (or a fraction up to 1).');
+  return v <= 1 ? v : v / 100;
+}
+
+export const qualityOption = (): Option =>
+  new Option('-q, --quality <q>', 'encoder quality, 1..100 (a value of 1 or less is a fraction)').argParser(quality);
+
 const num = (flags: string, description: string, min: number, max: number, def?: number, integer = false): Option => {
   const o = new Option(flags, `${description} (${min}..${max})`).argParser(numberIn(min, max, integer));
   return def === undefined ? o : o.default(def);
@@ -70,6 +88,11 @@ export const TOOLS: ToolDefinition[] = [
     summary: 'make files smaller: by quality level, or under a target size',
     kind: 'image',
     member: 'compress',
+    encodes: true,
+    examples: [
+      'pictavo compress shop/ -q 75 --out shop-small/',
+      'pictavo compress shop/*.jpg --target-size 500 --zip shop-500k.zip',
+    ],
     options: () => [
       num('--level <q>', 'encoder quality as a fraction', 0.01, 1, 0.7),
       num(
@@ -82,13 +105,18 @@ export const TOOLS: ToolDefinition[] = [
     build: (v) =>
       v.targetSize !== undefined
         ? { compress: { mode: 'size', targetSize: v.targetSize as number } }
-        : { compress: { mode: 'level', level: v.level as number } },
+        : { compress: { mode: 'level', level: (v.quality ?? v.level) as number | undefined } },
   },
   {
     name: 'watermark',
     summary: 'add a text or picture watermark',
     kind: 'image',
     member: 'watermark',
+    encodes: true,
+    examples: [
+      'pictavo watermark delivery/ --text "© Studio" --position bottom-right --opacity 50 --out marked/',
+      'pictavo watermark photos/ --image logo.png --image-scale 15 --out marked/',
+    ],
     options: () => [
       new Option('--text <text>', 'watermark text').argParser(nonEmpty).default('OrvaneAI工具箱'),
       new Option('--image <file>', 'watermark picture (PNG, JPEG, WebP, BMP or ICO) instead of text'),
@@ -138,6 +166,12 @@ export const TOOLS: ToolDefinition[] = [
     summary: 'scale by a percentage, or fit into a width and height',
     kind: 'image',
     member: 'resize',
+    encodes: true,
+    examples: [
+      'pictavo resize photos/ --width 800 --out small/',
+      'pictavo resize photos/ --percentage 50 --name "{name}_small" --out small/',
+      'pictavo resize - --width 800 < in.jpg > out.jpg',
+    ],
     options: () => [
       num('--percentage <p>', 'percent of the original size', 1, 200, 50, true),
       num('--width <w>', 'target width in --unit (switches to fixed-size mode)', 0.01, 100_000),
@@ -168,10 +202,9 @@ export const TOOLS: ToolDefinition[] = [
     summary: 'convert to another image format',
     kind: 'image',
     member: 'format',
-    options: () => [
-      new Option('--to <format>', 'output format').choices([...OUTPUT_FORMATS]).makeOptionMandatory(),
-      num('--quality <q>', 'encoder quality as a fraction, for lossy formats', 0.01, 1),
-    ],
+    encodes: true,
+    examples: ['pictavo format scans/ --to webp -q 80 --out webp/', 'pictavo format scans/ --to png --in-place'],
+    options: () => [new Option('--to <format>', 'output format').choices([...OUTPUT_FORMATS]).makeOptionMandatory()],
     build: (v) => ({
       format: { format: v.to as string, ...(v.quality !== undefined ? { quality: v.quality as number } : {}) },
     }),
@@ -181,6 +214,11 @@ export const TOOLS: ToolDefinition[] = [
     summary: 'turn and mirror',
     kind: 'image',
     member: 'rotate',
+    encodes: true,
+    examples: [
+      'pictavo rotate scans/ --angle 90 --out turned/',
+      'pictavo rotate selfie.jpg --flip-horizontal --in-place',
+    ],
     options: () => [
       num('--angle <deg>', 'degrees, clockwise', -360, 360, 0),
       new Option('--flip-horizontal', 'mirror left to right'),
@@ -199,6 +237,10 @@ export const TOOLS: ToolDefinition[] = [
     summary: 'copy files under new names: numbered, by pattern, by date or by EXIF fields',
     kind: 'rename',
     member: 'rename',
+    examples: [
+      'pictavo rename photos/ --prefix trip_ --start 1 --out renamed/',
+      'pictavo rename photos/ --mode date --date-source exif --in-place',
+    ],
     options: () => [
       new Option('--mode <mode>', 'naming rule').choices(['simple', 'regex', 'date', 'exif']).default('simple'),
       new Option('--prefix <text>', 'name prefix').default('IMG_'),
@@ -242,6 +284,8 @@ export const TOOLS: ToolDefinition[] = [
     summary: 'cut a rectangle, optionally with rounded corners (PNG)',
     kind: 'image',
     member: 'crop',
+    encodes: true,
+    examples: ['pictavo crop shots/ --left 10 --top 10 --width 800 --height 600 --out cropped/'],
     options: () => [
       num('--left <px>', 'left edge', 0, 1_000_000, 0, true),
       num('--top <px>', 'top edge', 0, 1_000_000, 0, true),
@@ -264,6 +308,7 @@ export const TOOLS: ToolDefinition[] = [
     summary: 'compose all inputs into one picture on a grid',
     kind: 'collage',
     member: 'collage',
+    examples: ['pictavo collage a.jpg b.jpg c.jpg d.jpg --rows 2 --cols 2 --out collage/'],
     options: () => [
       num('--rows <n>', 'grid rows', 1, 20, 2, true),
       num('--cols <n>', 'grid columns', 1, 20, 2, true),
@@ -289,6 +334,7 @@ export const TOOLS: ToolDefinition[] = [
     summary: 'cut each image into strips or a grid of tiles (a folder per image)',
     kind: 'split',
     member: 'split',
+    examples: ['pictavo split long.png --direction horizontal --count 3 --out parts/'],
     options: () => [
       new Option('--direction <d>', 'side-by-side strips, stacked strips, or a grid')
         .choices(['vertical', 'horizontal', 'grid'])
@@ -313,6 +359,7 @@ export const TOOLS: ToolDefinition[] = [
     name: 'ocr',
     summary: 'recognise text (or card fields) through the local OCR service',
     kind: 'ocr',
+    examples: ['pictavo ocr receipts/ --language chi_sim', 'pictavo ocr cards/ --type card --json'],
     options: () => [
       new Option('--type <type>', 'general text, or identity card / bank card / business licence fields')
         .choices(['general', 'card'])
@@ -327,6 +374,7 @@ export const TOOLS: ToolDefinition[] = [
     name: 'erase',
     summary: 'erase what a mask marks (white = erase) with the local inpainting engine',
     kind: 'erase',
+    examples: ['pictavo erase photo.jpg --mask mask.png --out clean/'],
     options: () => [
       new Option('--mask <file>', 'mask image: white where pixels are erased, black where kept').makeOptionMandatory(),
       new Option('--model <file>', 'LaMa model file (ONNX); the built-in engine when absent'),

@@ -3,10 +3,11 @@
  * name order). The archive is written under a temporary name beside the target and renamed when
  * complete, so an interrupted run never leaves a truncated archive.
  */
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import yazl from 'yazl';
+import { makeFolder } from '../services/folders.js';
 
 async function filesUnder(dir: string, prefix = ''): Promise<{ file: string; entry: string }[]> {
   const out: { file: string; entry: string }[] = [];
@@ -22,8 +23,9 @@ async function filesUnder(dir: string, prefix = ''): Promise<{ file: string; ent
 
 export async function writeZip(dir: string, target: string): Promise<number> {
   const files = await filesUnder(dir);
-  await fs.mkdir(path.dirname(target), { recursive: true });
+  await makeFolder(path.dirname(target));
   const part = `${target}.part`;
+  partials.add(part);
   const zip = new yazl.ZipFile();
   // Images are already compressed: storing them costs nothing in size and saves most of the time.
   for (const f of files) zip.addFile(f.file, f.entry, { compress: !/\.(jpe?g|png|webp|gif|zip)$/i.test(f.entry) });
@@ -41,6 +43,15 @@ export async function writeZip(dir: string, target: string): Promise<number> {
   } catch (err) {
     await fs.rm(part, { force: true });
     throw err;
+  } finally {
+    partials.delete(part);
   }
   return files.length;
+}
+
+/** Archives being written (their `.part` files), removed when the user stops the run. */
+const partials = new Set<string>();
+
+export function removePartials(): void {
+  for (const p of partials) rmSync(p, { force: true });
 }

@@ -3,8 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import multer from 'multer';
 import { logger } from '../logger.js';
-import { UPLOADS_DIR } from '../paths.js';
+import type { ProcessingOptions } from '@pictavo/common/processing';
+import { BATCH_PROGRESS_EVENT } from '@pictavo/common/progress';
+import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';
+import { publish } from '../realtime.js';
+import { isBareName } from '../storage.js';
+import { batchConcurrency } from '../services/batch/index.js';
+import { runEraseBatch } from '../services/batch/eraseRun.js';
+import { imageProcessor } from '../services/imageProcessor/index.js';
 import { EliminationService, type EliminateOverrides } from '../services/eliminationService/index.js';
+import { makeFolderSync } from '../services/folders.js';
 
 /** Erase and restore endpoints under `/api/process`. */
 
@@ -29,7 +37,7 @@ function maskExtension(originalName: string): string {
 const upload = multer({
   storage: multer.diskStorage({
     destination: (_req, _file, cb) => {
-      fs.mkdirSync(UPLOADS_DIR, { recursive: true });
+      makeFolderSync(UPLOADS_DIR);
       cb(null, UPLOADS_DIR);
     },
     filename: (_req, file, cb) => cb(null, `mask_${maskStamp()}${maskExtension(file.originalname)}`),
@@ -210,6 +218,60 @@ router.get('/local-health', async (req, res) => {
   } catch (err) {
     res.status(500).json({ success: false, message: (err instanceof Error && err.message) || '健康检测失败' });
   }
+});
+
+/**
+ * A whole-list erase: one white-on-black mask (a stored name), painted on one image of the list, is
+ * stretched to each image's size and erased with the engine of the headers (or `engine`), in the
+ * background, reporting the `/batch` progress events.
+ */
+router.post('/eliminate-batch', (req, res) => {
+  const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+  const files = body.files;
+  const refuse = (message: string) => void res.status(400).json({ success: false, message });
+  if (!Array.isArray(files) || files.length === 0 || !files.every((f) => typeof f === 'string' && isBareName(f)))
+    return refuse('参数 files 无效：需要至少一个已上传的文件名');
+  if (files.length > 100) return refuse('参数 files 无效：一次最多 100 个文件');
+  const mask = body.mask;
+  if (typeof mask !== 'string' || !isBareName(mask)) return refuse('参数 mask 无效：需要已上传的掩码文件名');
+  if (!fs.existsSync(path.join(UPLOADS_DIR, mask))) return refuse('参数 mask 无效：掩码文件不存在');
+  if (body.engine !== undefined && body.engine !== 'online' && body.engine !== 'local')
+    return refuse('参数 engine 无效：应为 "online" 或 "local"');
+  const names = body.originalNames;
+  if (names !== undefined && (!Array.isArray(names) || names.length !== files.length))
+    return refuse('参数 originalNames 无效：应为与 files 等长的文件名列表');
+  const options = body.options;
+  if (options !== undefined && (typeof options !== 'object' || options === null || Array.isArray(options)))
+    return refuse('参数 options 无效：应为对象');
+  const local = body.engine ? body.engine === 'local' : isLocal(req);
+  const cloud = overrides(req);
+  const model = localModel(req);
+  const device = localDevice(req);
+  if (!local && !service.getEliminateConfig(cloud).apiKey) return refuse('缺少消除API密钥');
+  logger.info('[Eliminate/batch] start', { files: files.length, engine: local ? 'local' : 'online' });
+  res.json({ success: true, message: '批量消除已开始', total: files.length });
+  const picked = Array.isArray(names)
+    ? names.map((n) => (typeof n === 'string' && n !== '' ? n : undefined))
+    : undefined;
+  setImmediate(() => {
+    runEraseBatch(
+      files,
+      {
+        mask,
+        uploadsDir: UPLOADS_DIR,
+        processedDir: PROCESSED_DIR,
+        lookup: (f) => service.lookupInput(f),
+        erase: (f, maskPath) =>
+          local
+            ? service.processLocalWithMaskPath(f, maskPath, model, device)
+            : service.processWithMaskPath(f, maskPath, cloud),
+      },
+      options as ProcessingOptions | undefined,
+      batchConcurrency(),
+      { engine: imageProcessor, publish: (event) => publish(BATCH_PROGRESS_EVENT, event), processedDir: PROCESSED_DIR },
+      picked,
+    ).catch((err) => logger.error('批量消除失败:', errorText(err)));
+  });
 });
 
 export default router;

@@ -2,17 +2,14 @@ import express, { Router, type Request } from 'express';
 import type { OcrRecognizeRequest } from '@pictavo/common/cards';
 import { logger } from '../logger.js';
 import { chatCompletion, DEFAULT_CHAT_MODEL, isKeyRefusedStatus, replyErrorMessage } from '../services/cloud/index.js';
-import {
-  buildPayload,
-  errorText,
-  forwardToSideService,
-  OcrFailure,
-  ocrTimeouts,
-  recognizeWithCloud,
-  relabelSideReply,
-  SideServiceDied,
-  type CloudSettings,
-} from '../services/ocr/index.js';
+import { BATCH_PROGRESS_EVENT } from '@pictavo/common/progress';
+import { PROCESSED_DIR } from '../paths.js';
+import { publish } from '../realtime.js';
+import { isBareName } from '../storage.js';
+import { imageProcessor } from '../services/imageProcessor/index.js';
+import { errorText, OcrFailure, ocrTimeouts, type CloudSettings } from '../services/ocr/index.js';
+import { runOcrBatch, writeSheet, writeTables, type OcrBatchRequest } from '../services/ocr/batch.js';
+import { recognize } from '../services/ocr/recognize.js';
 
 /**
  * Text recognition: the local OCR service first in normal mode, the cloud vision-language model in AI
@@ -43,31 +40,72 @@ const KEY_REFUSED = '该 key 不可用，请使用可用的 key';
 router.post('/recognize', async (req, res) => {
   const body: OcrRecognizeRequest = req.body && typeof req.body === 'object' ? req.body : {};
   try {
-    const payload = await buildPayload(body);
-    let sideDied: SideServiceDied | null = null;
-    if (body.engineMode !== 'ai') {
-      try {
-        const reply = await forwardToSideService(payload);
-        res.status(200).json(relabelSideReply(reply));
-        return;
-      } catch (err) {
-        if (err instanceof SideServiceDied) sideDied = err;
-        logger.warn('[OCR] 本地 OCR 服务不可用，改用 AI 模型:', errorText(err));
-      }
-    }
-    const settings = cloudSettings(req, true);
-    // A service that ended during the recognition was running: say what happened, not that it never started.
-    if (!settings.apiKey && sideDied) throw new OcrFailure(503, 'OCR 服务不可用', sideDied.message);
-    if (!settings.apiKey) throw new OcrFailure(400, '未配置 OCR API Key', '普通模式服务未启动，且未配置 AI API Key');
-    res.status(200).json(await recognizeWithCloud(payload, settings));
+    res.status(200).json(await recognize(body, cloudSettings(req, true)));
   } catch (err) {
-    if (err instanceof OcrFailure) {
-      if (err.status === 503) logger.error('[OCR] 服务错误:', err.detail);
-      res.status(err.status).json(err.toReply());
-      return;
-    }
-    logger.error('[OCR] 服务错误:', errorText(err) || '未知错误');
-    res.status(503).json({ success: false, message: 'OCR 服务不可用', error: errorText(err) || '未知错误' });
+    const failure =
+      err instanceof OcrFailure ? err : new OcrFailure(503, 'OCR 服务不可用', errorText(err) || '未知错误');
+    res.status(failure.status).json(failure.toReply());
+  }
+});
+
+/** Names and modes a whole-list recognition may take. */
+function batchRequest(body: unknown): OcrBatchRequest | string {
+  const b = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  const files = b.files;
+  if (!Array.isArray(files) || files.length === 0 || !files.every((f) => typeof f === 'string' && isBareName(f)))
+    return '参数 files 无效：需要至少一个已上传的文件名';
+  if (files.length > MAX_BATCH_FILES) return `参数 files 无效：一次最多 ${MAX_BATCH_FILES} 个文件`;
+  if (b.mode !== 'text' && b.mode !== 'card') return '参数 mode 无效：应为 "text" 或 "card"';
+  if (b.engine !== undefined && b.engine !== 'ai' && b.engine !== 'basic')
+    return '参数 engine 无效：应为 "basic" 或 "ai"';
+  const names = b.originalNames;
+  if (
+    names !== undefined &&
+    (!Array.isArray(names) || names.length !== files.length || !names.every((n) => typeof n === 'string'))
+  )
+    return '参数 originalNames 无效：应为与 files 等长的文件名列表';
+  return { files, mode: b.mode, engine: b.engine, originalNames: names as string[] | undefined };
+}
+
+const MAX_BATCH_FILES = 100;
+
+const uniqueName = (dir: string, base: string, ext: string) => imageProcessor.ensureUniqueFileName(dir, base, ext);
+
+router.post('/batch', (req, res) => {
+  const parsed = batchRequest(req.body);
+  if (typeof parsed === 'string') {
+    res.status(400).json({ success: false, message: parsed });
+    return;
+  }
+  const cloud = cloudSettings(req, true);
+  res.status(200).json({ success: true, message: '批量识别已开始', data: { total: parsed.files.length } });
+  runOcrBatch(parsed, {
+    cloud,
+    publish: (event) => publish(BATCH_PROGRESS_EVENT, event),
+    saveTables: (table) => writeTables(table, PROCESSED_DIR, uniqueName),
+  }).catch((err) => logger.error('批量识别失败:', errorText(err)));
+});
+
+/**
+ * A sheet the page edited, written again: `{ columns, rows, format }` gives a CSV (with its byte-order
+ * mark) or an XLSX workbook in the results folder, answered by its stored name.
+ */
+router.post('/sheet', async (req, res) => {
+  const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+  const cells = (v: unknown, width?: number): v is string[] =>
+    Array.isArray(v) && v.every((c) => typeof c === 'string') && (width === undefined || v.length === width);
+  const refuse = (message: string) => void res.status(400).json({ success: false, message });
+  if (!cells(b.columns) || b.columns.length === 0) return refuse('参数 columns 无效：需要至少一个列名');
+  const columns = b.columns;
+  if (!Array.isArray(b.rows) || b.rows.length > 10_000 || !b.rows.every((r) => cells(r, columns.length)))
+    return refuse('参数 rows 无效：每行应为与 columns 等长的文字列表');
+  if (b.format !== 'csv' && b.format !== 'xlsx') return refuse('参数 format 无效：应为 "csv" 或 "xlsx"');
+  try {
+    const filename = await writeSheet({ columns, rows: b.rows as string[][] }, b.format, PROCESSED_DIR, uniqueName);
+    res.status(200).json({ success: true, message: '表格已生成', filename, downloadUrl: `/processed/${filename}` });
+  } catch (err) {
+    logger.error('表格写入失败:', errorText(err));
+    res.status(500).json({ success: false, message: '表格写入失败' });
   }
 });
 

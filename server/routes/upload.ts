@@ -8,6 +8,7 @@ import { logger } from '../logger.js';
 import { UPLOADS_DIR } from '../paths.js';
 import { redactHeaders } from '../redact.js';
 import { DISK_FULL, isDiskFull } from '../services/resultFiles.js';
+import { makeFolderSync } from '../services/folders.js';
 
 export const MAX_FILE_BYTES = 80 * 1024 * 1024;
 export const MAX_FILES = 100;
@@ -32,7 +33,7 @@ class MediaTypeError extends Error {}
 /** A request with the stored names given to its files so far, in the order they began. */
 type StoringRequest = Request & { storedNames?: string[] };
 
-fs.mkdirSync(UPLOADS_DIR, { recursive: true });
+makeFolderSync(UPLOADS_DIR);
 
 const storage = multer.diskStorage({
   destination: (_req, _file, cb) => cb(null, UPLOADS_DIR),

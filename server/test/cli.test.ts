@@ -74,12 +74,7 @@ describe('pictavo on a folder', () => {
     const written = files(out);
     expect(written).toHaveLength(3);
     expect(written.map((f) => path.dirname(f)).sort()).toEqual(['.', 'trip', path.join('trip', 'day 2')]);
-    const meta = await sharp(
-      path.join(
-        out,
-        written.find((f) => f.startsWith('a__'))!,
-      ),
-    ).metadata();
+    const meta = await sharp(path.join(out, 'a.jpg')).metadata();
     expect([meta.width, meta.height]).toEqual([160, 120]);
   });
 
@@ -135,7 +130,7 @@ describe('pictavo on a folder', () => {
     const r = await pictavo(['rotate', dir, '--angle', '90', '--out', out]);
     expect(r.code).toBe(1);
     expect(r.stderr).toMatch(/failed .*broken\.jpg: /);
-    expect(files(out)).toEqual([expect.stringMatching(/^good__rotate-/)]);
+    expect(files(out)).toEqual(['good.jpg']);
   });
 
   it('puts every result into one archive with --zip', async () => {

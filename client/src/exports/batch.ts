@@ -27,6 +27,7 @@ import {
 } from './names.js';
 import { hasDirectoryPicker, openSaveDialog, pickFolder, saveBlob, ZIP_TYPES, downloadBlob } from './saveTargets.js';
 import { ZipStreamWriter } from './zipStream.js';
+import { runOwner } from '../services/runOwner.js';
 
 export const SPLIT_WATCHDOG_INTERVAL_MS = 5000;
 export const SPLIT_SILENCE_LIMIT_MS = 60_000;
@@ -335,6 +336,8 @@ function isFileResult(r: BatchResultEntry): r is Extract<BatchFileResult, { succ
 
 /** One `batchProgress` event. */
 export function handleProgress(ctx: ActionContext, event: BatchProgressEvent): void {
+  // A run a tool started itself (the whole-list recognition) reports to that tool.
+  if (runOwner() !== null) return;
   const ws = ctx.workspace();
   ctx.store.lastProgressAt = ctx.now();
   ws.patchState({ lastProgress: event });

@@ -160,6 +160,28 @@ export class OcrClient {
     }
   }
 
+  /**
+   * Starts the reading of a whole list on the backend (several images at once, with the engine choice
+   * and the cloud settings of single reads); progress and the sheets come on the real-time channel.
+   */
+  async startBatch(files: string[], originalNames: string[], mode: 'text' | 'card', engineMode: string): Promise<void> {
+    const settings = await this.readSettings();
+    const body = { files, originalNames, mode, engine: engineMode === 'ai' ? 'ai' : 'basic' };
+    await jsonClient.post('/ocr/batch', body, { headers: cloudHeaders(settings) });
+  }
+
+  /** Writes the (edited) results table as a sheet in the results folder; answers its stored name. */
+  async writeSheet(columns: string[], rows: string[][], format: 'csv' | 'xlsx'): Promise<string> {
+    const { data } = await jsonClient.post<{ success?: unknown; filename?: unknown; message?: unknown }>('/ocr/sheet', {
+      columns,
+      rows,
+      format,
+    });
+    if (data?.success !== true || typeof data.filename !== 'string')
+      throw new Error(str(data?.message) || '表格写入失败');
+    return data.filename;
+  }
+
   /** Recognises text in the image (or its region): the backend first, then, in normal mode, the page. */
   async recognize(
     image: OcrImage,

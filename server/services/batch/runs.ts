@@ -15,6 +15,7 @@ import { folderBaseOf, RunNames } from '../uniqueNames.js';
 import type { BatchStop, SplitCancel } from './cancel.js';
 import { runInGroups, runSlidingWindow } from './runners.js';
 import { packFolder, type UniqueNamer } from './zip.js';
+import { makeFolder } from '../folders.js';
 
 /** Option record of one run as received. */
 export type RunOptions = ProcessingOptions;
@@ -270,7 +271,7 @@ async function archiveResults(
 ): Promise<string | undefined> {
   const work = path.join(ctx.processedDir, `batch_export_${Date.now()}_${shortId()}`);
   try {
-    await fs.promises.mkdir(work, { recursive: true });
+    await makeFolder(work);
     let copied = 0;
     for (const { processedFilename, entryName } of results) {
       const target = isBareName(entryName) ? path.join(work, entryName) : null;
@@ -344,7 +345,7 @@ export async function runSplitBatch(
   try {
     emit({ completed: 0, currentFile: '', status: 'processing' });
     const root = path.join(ctx.processedDir, `split_batch_${Date.now()}_${shortId()}`);
-    await fs.promises.mkdir(root, { recursive: true });
+    await makeFolder(root);
     const folders = new FolderNames();
 
     await runSlidingWindow(
@@ -357,7 +358,7 @@ export async function runSplitBatch(
           if (!isBareName(filename)) throw missing(filename);
           const folder = folders.next(filename, originalNames?.[index]);
           dir = path.join(root, folder);
-          await fs.promises.mkdir(dir, { recursive: true });
+          await makeFolder(dir);
           const stop = (): boolean => cancel.isRequested();
           let parts: number;
           try {

@@ -16,6 +16,7 @@ import { collagePlacements, collageSettings } from '@pictavo/common/geometry/col
 import { SourceNotFoundError } from './checks.js';
 import { defaultDirs, type EngineDirs } from './dirs.js';
 import { checkCollage } from './memoryPlan.js';
+import { makeFolder } from '../folders.js';
 
 /** collage_<template>_<ms>.jpg with every character but letters, digits, - and _ of the template made "_". */
 export function collageFileName(template: string, now: number = Date.now()): string {
@@ -93,7 +94,7 @@ export async function createCollage(
     const drawn = layers.filter((l): l is OverlayOptions => l !== null);
     const jpeg = await (drawn.length > 0 ? canvas.composite(drawn) : canvas).jpeg({ quality: 90 }).toBuffer();
     const processedFilename = collageFileName(s.template);
-    await fs.mkdir(dirs.processedDir, { recursive: true });
+    await makeFolder(dirs.processedDir);
     await writeFileAtomically(path.join(dirs.processedDir, processedFilename), jpeg);
     if (originalSize === 0 && list.length > 0) originalSize = list.length * 100_000;
     return { processedFilename, originalSize, processedSize: jpeg.length };

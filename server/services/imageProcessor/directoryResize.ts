@@ -9,6 +9,7 @@ import { messageOf } from './checks.js';
 import { uprightSize } from './decoders.js';
 import { defaultDirs, type EngineDirs } from './dirs.js';
 import type { TileFormat } from './tiles.js';
+import { makeFolder } from '../folders.js';
 
 export type DirectoryResizeEntry =
   { filename: string; processedFilename: string; success: true } | { filename: string; success: false; error: string };
@@ -46,7 +47,7 @@ export async function batchResizeDirectory(
     try {
       const ext = path.extname(filename);
       const out = `processed_${Date.now()}_${filename.slice(0, filename.length - ext.length)}${ext}`;
-      await fs.mkdir(dirs.processedDir, { recursive: true });
+      await makeFolder(dirs.processedDir);
       const source = path.join(dirs.uploadsDir, filename);
       const shown = uprightSize(await sharp(source, { ...HEADER_ONLY, autoOrient: true }).metadata());
       checkImages([

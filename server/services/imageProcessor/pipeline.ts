@@ -37,6 +37,7 @@ import {
   targetBytesOf,
 } from './targetSize.js';
 import { encodeWithWriter, wrapPngAsIco } from './writers/encode.js';
+import { makeFolder } from '../folders.js';
 
 export const PROCESSING_FAILED_PREFIX = '图片处理失败: ';
 
@@ -96,7 +97,7 @@ export async function runProcessImage(
 
   let release = (): void => {};
   try {
-    await fs.mkdir(dirs.processedDir, { recursive: true });
+    await makeFolder(dirs.processedDir);
     const originalSize = (await fs.stat(file)).size;
     const input = await decodeInput(file, filename, present(opts.watermark));
     // Waits while other image work holds the memory this run's largest image will take.

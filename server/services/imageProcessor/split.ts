@@ -11,6 +11,7 @@ import { ensureUniqueFileName } from './folderNames.js';
 import type { DecodedInput } from './input.js';
 import { baseOf } from './naming.js';
 import { tileFormatOf, writeTiles, type RawImage } from './tiles.js';
+import { makeFolder } from '../folders.js';
 
 export const ZIP_FAILED = '打包文件失败';
 
@@ -48,7 +49,7 @@ export async function splitStep(
   const tiles = computeTiles(W, H, options.split);
   if (tiles.length === 0) return null;
   const work = path.join(dirs.processedDir, `split_${Date.now()}_${shortRandom()}`);
-  await fs.mkdir(work, { recursive: true });
+  await makeFolder(work);
   // The archive is packed under a temporary name and published under its own only when complete.
   const base = baseOf(inputName);
   const tmp = temporaryPath(path.join(dirs.processedDir, `${base}.zip`));

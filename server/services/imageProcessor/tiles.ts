@@ -2,7 +2,6 @@
  * Tiles: writing the tiles of the rule that cuts an image into strips or a grid, and the split of a
  * stored image into a folder.
  */
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Sharp } from 'sharp';
 import sharp from '../imageLibrary.js';
@@ -16,6 +15,7 @@ import { SourceNotFoundError } from './checks.js';
 import { uprightSize } from './decoders.js';
 import { defaultDirs, type EngineDirs } from './dirs.js';
 import { checkSplit } from './memoryPlan.js';
+import { makeFolder } from '../folders.js';
 
 export type TileFormat = 'jpeg' | 'png' | 'webp';
 
@@ -91,7 +91,7 @@ export async function splitToFolder(
   checkSplit(options, width, height);
   const tiles = computeTiles(width, height, options.split);
   if (tiles.length === 0) return 0;
-  await fs.mkdir(targetDir, { recursive: true });
+  await makeFolder(targetDir);
   return workGate.run(workBytes(width * height), async () => {
     const raw = (await image.raw().toBuffer({ resolveWithObject: true })) as RawImage;
     const { format, ext } = tileFormatOf(options);

@@ -3,6 +3,7 @@ import type { CardFields } from '@pictavo/common/cards';
 import type { OcrSettings } from '../../settings/types.js';
 import { FieldLabel, Segmented, SelectField, section } from '../controls/index.js';
 import type { ToolPanelProps } from '../types.js';
+import { BatchReadSection } from './batch/BatchRead.js';
 import { cardText, hasEntries } from './cardText.js';
 
 const LANGUAGES: readonly { value: OcrSettings['language']; text: string }[] = [
@@ -112,6 +113,7 @@ function ResultState(
       >
         重新识别
       </button>
+      <BatchReadSection />
     </div>
   );
 }
@@ -230,6 +232,7 @@ function SetupState(props: ToolPanelProps & { hasRegion: boolean }) {
         </button>
         {!props.hasRegion && <p className="text-center text-xs text-gray-500">请先框选识别区域后再开始识别</p>}
       </div>
+      <BatchReadSection />
     </div>
   );
 }

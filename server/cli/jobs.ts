@@ -1,0 +1,62 @@
+/**
+ * How many images a command-line run works on at once, and with how many threads of the image library
+ * each, when `--jobs` is not given: chosen per tool from the cores and a memory budget. Encoders that
+ * keep one core busy per image (WebP, AVIF, JPEG, PNG at the end of most tools) run one image per
+ * core; a resize spends much of its time in the scaling kernel, which the image library spreads over
+ * threads of its own, so it runs fewer images with two threads each. The budget keeps the peak of
+ * 12-megapixel photos under 1.5 GB whatever the core count.
+ *
+ * Read by bin/pictavo.cjs before the process's thread pool starts (it is sized from these numbers),
+ * so this module imports nothing but Node's own.
+ */
+import os from 'node:os';
+
+export interface Concurrency {
+  /** Images at once. */
+  jobs: number;
+  /** Threads of the image library per image. */
+  libraryThreads: number;
+  /** Threads of Node's pool: one per image at once, and a few for file reads and writes. */
+  pool: number;
+}
+
+/** Memory one 12-megapixel image takes through a pipeline at most (decoded, scaled, encoded). */
+export const BYTES_PER_JOB = 80 * 1024 * 1024;
+/** Memory the images of one run may hold at once. */
+export const MEMORY_BUDGET = 1200 * 1024 * 1024;
+
+/** The concurrency of `tool` (with `to`, the target format of `format`). `typed`: a `--jobs` value. */
+export function concurrencyFor(
+  tool: string,
+  to: string | undefined,
+  typed: number | null,
+  cores = os.availableParallelism(),
+  freeBytes = os.totalmem(),
+): Concurrency {
+  const budget = Math.max(BYTES_PER_JOB, Math.min(MEMORY_BUDGET, freeBytes / 4));
+  const byMemory = Math.max(1, Math.floor(budget / BYTES_PER_JOB));
+  const scaling = tool === 'resize';
+  const libraryThreads = scaling && cores >= 4 ? 2 : 1;
+  const wanted = scaling ? Math.ceil(cores / libraryThreads) : cores;
+  const jobs = typed ?? Math.max(1, Math.min(wanted, byMemory));
+  void to;
+  return { jobs, libraryThreads, pool: Math.min(1024, jobs * Math.max(1, libraryThreads) + 4) };
+}
+
+/** The concurrency of a command line as typed (`pictavo TOOL … [--to F] [--jobs N]`). */
+export function concurrencyOfArgv(argv: string[]): Concurrency {
+  let tool = '';
+  let to: string | undefined;
+  let typed: number | null = null;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--') break;
+    const jobs = /^(?:--jobs=|-j)(\d+)$/.exec(a);
+    if (jobs) typed = Number(jobs[1]);
+    else if ((a === '--jobs' || a === '-j') && /^\d+$/.test(argv[i + 1] ?? '')) typed = Number(argv[++i]);
+    else if (a === '--to') to = argv[++i];
+    else if (a.startsWith('--to=')) to = a.slice(5);
+    else if (!tool && !a.startsWith('-')) tool = a;
+  }
+  return concurrencyFor(tool, to, typed && typed > 0 ? typed : null);
+}

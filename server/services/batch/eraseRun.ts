@@ -1,0 +1,62 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { ProcessingOptions } from '@pictavo/common/processing';
+import { runBatch, type BatchEngine, type RunContext } from './runs.js';
+
+/** Erases what a mask file marks on one stored image; answers the stored name of the result. */
+export type EraseOne = (filename: string, maskPath: string) => Promise<string>;
+
+export interface EraseBatchSetup {
+  /** Stored name of the white-on-black mask, painted on one image of the list. */
+  mask: string;
+  /** The folder the mask is stored in, and where the per-image copies are made. */
+  uploadsDir: string;
+  processedDir: string;
+  /** Finds the stored file of a name (uploads, then results). */
+  lookup: (filename: string) => Promise<string>;
+  erase: EraseOne;
+}
+
+/**
+ * The engine of a whole-list erase for the background run of `/batch`: each image is erased with its
+ * own copy of the one mask (the erase engines consume the mask file they are given), which they
+ * stretch to the image's own size, so that a mark painted on one image is found at the same relative
+ * place on every other. Names, events, order and the archive are those of `/batch`.
+ */
+export function eraseBatchEngine(setup: EraseBatchSetup, base: Pick<BatchEngine, 'ensureUniqueFileName'>): BatchEngine {
+  const unsupported = (): never => {
+    throw new Error('not part of a whole-list erase');
+  };
+  return {
+    async processImage(filename) {
+      const input = await setup.lookup(filename);
+      const copy = path.join(setup.uploadsDir, `mask_batch_${randomUUID()}${path.extname(setup.mask) || '.png'}`);
+      await fs.copyFile(path.join(setup.uploadsDir, setup.mask), copy);
+      const out = await setup.erase(filename, copy);
+      const [before, after] = await Promise.all([fs.stat(input), fs.stat(path.join(setup.processedDir, out))]);
+      return { processedFilename: out, originalSize: before.size, processedSize: after.size };
+    },
+    resultNameFor: async (filename) => filename,
+    splitToFolder: unsupported,
+    batchResizeDirectory: unsupported,
+    ensureUniqueFileName: (dir, b, ext) => base.ensureUniqueFileName(dir, b, ext),
+  };
+}
+
+/**
+ * A whole-list erase after its answer: the `/batch` run over the erase engine; an archive of the
+ * results only when `options.batch.exportZip` is true.
+ */
+export function runEraseBatch(
+  files: readonly string[],
+  setup: EraseBatchSetup,
+  options: ProcessingOptions | undefined,
+  concurrency: number,
+  ctx: RunContext,
+  originalNames?: readonly (string | undefined)[],
+): Promise<void> {
+  const exportZip = options?.batch?.exportZip === true;
+  const engine = eraseBatchEngine(setup, ctx.engine);
+  return runBatch(files, { batch: { ...options?.batch, exportZip } }, concurrency, { ...ctx, engine }, originalNames);
+}
