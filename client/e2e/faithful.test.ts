@@ -61,7 +61,7 @@ describe('previews show what each tool writes', () => {
     await expect.poll(() => leftColour(page)).toBe('blue');
     for (const other of ['改尺寸', '重命名', 'OCR', '裁剪']) {
       await tool(page, other);
-      await expect.poll(() => leftColour(page), other).toBe('red');
+      await expect.poll(() => leftColour(page), { message: other }).toBe('red');
     }
     await page.close();
   });

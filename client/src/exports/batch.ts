@@ -14,19 +14,14 @@ import { buildCropMap, cornerRadiusOf } from '../tools/crop/options.js';
 import { readStoredRects } from '../tools/crop/region.js';
 import { buildOptions as splitOptions } from '../tools/split/options.js';
 import { watermarkUsable } from '../tools/watermark/options.js';
-import { addDerived, entryBytes, warnTargetMissed } from './actions.js';
+import { addDerived, entryBytes, reportFolderSave, warnTargetMissed } from './actions.js';
+import { saveStored, saveStoredToFolder } from './saving.js';
 import { messageOf, type ActionContext } from './context.js';
 import type { ExportMode, ExportRequest } from './exportsStore.js';
-import {
-  effectiveMode,
-  endsWithIgnoringCase,
-  exportName,
-  fallbackDeadlineMs,
-  numberedName,
-  uniqueNames,
-} from './names.js';
+import { effectiveMode, endsWithIgnoringCase, exportName, fallbackDeadlineMs, uniqueNames } from './names.js';
 import { hasDirectoryPicker, openSaveDialog, pickFolder, saveBlob, ZIP_TYPES, downloadBlob } from './saveTargets.js';
 import { ZipStreamWriter } from './zipStream.js';
+import { renamedNames } from '../tools/rename/names.js';
 import { runOwner } from '../services/runOwner.js';
 
 export const SPLIT_WATCHDOG_INTERVAL_MS = 5000;
@@ -263,13 +258,17 @@ export async function chooseExportMode(ctx: ActionContext, chosen: ExportMode): 
 export async function pageRename(ctx: ActionContext, names: string[], mode: ExportMode): Promise<void> {
   const ws = ctx.workspace();
   const settings = ws.state.settings.rename;
-  const selected = ws.selectedEntry;
+  const entries = names.map((stored) => ws.findByStoredName(stored)).filter((e): e is FileItem => !!e);
+  let renamed: string[];
+  try {
+    renamed = await renamedNames(ctx.service, entries, settings);
+  } catch (err) {
+    ctx.toast.error(messageOf(err, '重命名预览失败'));
+    return;
+  }
   const found: { name: string; url: string }[] = [];
-  names.forEach((stored, k) => {
-    const entry = ws.findByStoredName(stored) ?? selected;
-    const source = entry ? entry.originalName : `file_${k}`;
-    const url = ws.findByStoredName(stored)?.previewUrl || selected?.previewUrl;
-    if (url) found.push({ name: numberedName(settings, k, source), url });
+  entries.forEach((entry, k) => {
+    if (entry.previewUrl) found.push({ name: renamed[k], url: entry.previewUrl });
   });
   // Numbers that meet must not put two files under one name in the archive or the folder.
   const unique = uniqueNames(found.map((f) => f.name));
@@ -379,11 +378,7 @@ async function completeBatch(ctx: ActionContext, event: BatchProgressEvent): Pro
   const mode = store.exportMode;
   store.exportMode = null;
   if (mode === 'zip')
-    markSaved(
-      ctx,
-      results,
-      (await saveArchive(ctx, event.batchZipFilename, false)) ? succeeded.map((r) => r.filename) : [],
-    );
+    markSaved(ctx, results, (await saveArchive(ctx, event.batchZipFilename)) ? succeeded.map((r) => r.filename) : []);
   else if (mode === 'images') markSaved(ctx, results, await saveLooseFiles(ctx, succeeded));
   else await completeWithoutMode(ctx, event);
 }
@@ -402,22 +397,11 @@ function markSaved(ctx: ActionContext, results: readonly BatchResultEntry[], sav
 }
 
 /** Saves the run's archive; true when it reached the user's disk (now or by an earlier save). */
-async function saveArchive(
-  ctx: ActionContext,
-  zipName: string | undefined,
-  downloadOnFailure: boolean,
-): Promise<boolean> {
+async function saveArchive(ctx: ActionContext, zipName: string | undefined): Promise<boolean> {
   if (!zipName) return false;
   if (ctx.store.savedProcessedNames.has(zipName)) return true;
-  let blob: Blob;
   try {
-    blob = await ctx.service.downloadProcessedImageBlob(zipName);
-  } catch (err) {
-    console.error('获取压缩包失败:', err);
-    return false;
-  }
-  try {
-    const outcome = await saveBlob(blob, zipName, ZIP_TYPES);
+    const outcome = await saveStored(ctx, zipName, zipName, ZIP_TYPES);
     if (outcome === 'cancelled') {
       ctx.toast.info('已取消保存');
       return false;
@@ -426,14 +410,9 @@ async function saveArchive(
     ctx.toast.success('批量导出完成');
     return true;
   } catch (err) {
-    if (!downloadOnFailure) {
-      console.error('保存压缩包失败:', err);
-      ctx.toast.info('已取消保存');
-      return false;
-    }
-    downloadBlob(blob, zipName);
-    ctx.store.savedProcessedNames.add(zipName);
-    return true;
+    console.error('保存压缩包失败:', err);
+    ctx.toast.error(`保存失败：${messageOf(err, '未知错误')}`);
+    return false;
   }
 }
 
@@ -452,36 +431,29 @@ async function saveLooseFiles(
   const names = uniqueNames(
     pending.map((r) => exportName(r.processedFilename, ctx.workspace().findByStoredName(r.filename)?.originalName)),
   );
-  const exportNames = new Map(pending.map((r, i) => [r, names[i]]));
-  const nameOf = (r: (typeof pending)[number]) => exportNames.get(r)!;
-  if (!hasDirectoryPicker()) {
-    for (const r of pending) {
-      try {
-        downloadBlob(await ctx.service.downloadProcessedImageBlob(r.processedFilename), nameOf(r));
-        ctx.store.savedProcessedNames.add(r.processedFilename);
-        saved.push(r.filename);
-      } catch (err) {
-        console.error('下载结果失败:', err);
-      }
-    }
-    ctx.toast.success('批量导出完成');
-    return saved;
-  }
+  const files = pending.map((r, i) => ({ name: r.processedFilename, as: names[i] }));
+  const storedOf = new Map(pending.map((r) => [r.processedFilename, r.filename]));
+  const written = (processed: string) => {
+    ctx.store.savedProcessedNames.add(processed);
+    saved.push(storedOf.get(processed)!);
+  };
   try {
-    const folder = await pickFolder();
-    if (folder.kind !== 'opened') {
-      ctx.toast.info('已取消保存');
-      return saved;
-    }
-    for (const r of pending) {
-      await folder.target.writeFile(nameOf(r), await ctx.service.downloadProcessedImageBlob(r.processedFilename));
-      ctx.store.savedProcessedNames.add(r.processedFilename);
-      saved.push(r.filename);
-    }
-    ctx.toast.success('已保存到选定目录');
+    const outcome = await saveStoredToFolder(ctx, files, written);
+    if (outcome.kind === 'cancelled') ctx.toast.info('已取消保存');
+    else if (outcome.kind === 'missing') {
+      for (const f of files) {
+        try {
+          downloadBlob(await ctx.service.downloadProcessedImageBlob(f.name), f.as);
+          written(f.name);
+        } catch (err) {
+          console.error('下载结果失败:', err);
+        }
+      }
+      ctx.toast.success('批量导出完成');
+    } else reportFolderSave(ctx, outcome);
   } catch (err) {
     console.error('保存到目录失败:', err);
-    ctx.toast.info('已取消保存');
+    ctx.toast.error(`保存失败：${messageOf(err, '未知错误')}`);
   }
   return saved;
 }
@@ -496,7 +468,7 @@ async function completeWithoutMode(ctx: ActionContext, event: BatchProgressEvent
   const exportStatus: Record<string, ExportStatus> = {};
   for (const r of results) exportStatus[r.filename] = r.success ? 'done' : 'error';
   ws.markExports({ exportStatus });
-  await saveArchive(ctx, event.batchZipFilename, true);
+  await saveArchive(ctx, event.batchZipFilename);
   const ok = results.filter((r) => r.success).length;
   ctx.toast.info(`批量导出完成：成功 ${ok}，失败 ${results.length - ok}`);
 }

@@ -5,6 +5,7 @@ export type {
   ConnectionTestAnswer,
   DeleteAnswer,
   EliminateAnswer,
+  ExportAnswer,
   ImageInfoAnswer,
   LocalHealthAnswer,
   OverwriteAnswer,
