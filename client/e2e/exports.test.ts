@@ -539,6 +539,46 @@ describe("the page's renaming", () => {
   });
 });
 
+describe('a running batch export', () => {
+  it('stops after the files under way when "停止导出" is pressed, and says how many were done', async () => {
+    const page = await openApp();
+    const noisy = (i: number) =>
+      sharp({
+        create: {
+          width: 900,
+          height: 700,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 50 + i },
+        },
+      })
+        .png()
+        .toBuffer();
+    const imgs = await Promise.all(
+      Array.from({ length: 18 }, async (_, i) => ({ name: `n${i}.png`, data: await noisy(i), type: 'image/png' })),
+    );
+    await importImages(page, imgs);
+    // a small target size makes each file take several encodings
+    await page.getByRole('radio', { name: '自定义体积' }).check();
+    await page.getByLabel('目标体积').fill('20');
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    const block = page.getByRole('region', { name: '批量进度' });
+    const stop = block.getByRole('button', { name: '停止导出' });
+    await stop.waitFor({ timeout: 30_000 });
+    await stop.click();
+    await expect
+      .poll(async () => (await toasts(page)).find((t) => t.startsWith('已停止导出')), { timeout: 60_000 })
+      .toMatch(/^已停止导出（已完成 \d+ 个）/);
+    // the run's last word is the stop, shown on screen
+    await expect.poll(() => page.locator('[data-toast-type]').last().textContent()).toMatch(/^已停止导出/);
+    const done = Number((await toasts(page)).find((t) => t.startsWith('已停止导出'))!.match(/\d+/)![0]);
+    expect(done).toBeLessThan(18);
+    expect(await block.getByRole('button', { name: '停止导出' }).count()).toBe(0);
+    await page.close();
+  }, 120_000);
+});
+
 describe('renames follow the backend rule in every mode', () => {
   it('renames in date mode, shows the new names in the panel, and writes them', async () => {
     const page = await openApp();

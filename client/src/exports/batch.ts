@@ -14,12 +14,13 @@ import { buildCropMap, cornerRadiusOf } from '../tools/crop/options.js';
 import { readStoredRects } from '../tools/crop/region.js';
 import { buildOptions as splitOptions } from '../tools/split/options.js';
 import { watermarkUsable } from '../tools/watermark/options.js';
-import { addDerived, entryBytes, reportFolderSave, warnTargetMissed } from './actions.js';
+import { addDerived, entryBytes, reportFolderSave } from './actions.js';
+import { completionProblems, stoppedText } from './progressText.js';
 import { saveStored, saveStoredToFolder } from './saving.js';
 import { messageOf, type ActionContext } from './context.js';
 import type { ExportMode, ExportRequest } from './exportsStore.js';
 import { effectiveMode, endsWithIgnoringCase, exportName, fallbackDeadlineMs, uniqueNames } from './names.js';
-import { hasDirectoryPicker, openSaveDialog, pickFolder, saveBlob, ZIP_TYPES, downloadBlob } from './saveTargets.js';
+import { hasDirectoryPicker, openSaveDialog, pickFolder, ZIP_TYPES, downloadBlob } from './saveTargets.js';
 import { ZipStreamWriter } from './zipStream.js';
 import { renamedNames } from '../tools/rename/names.js';
 import { runOwner } from '../services/runOwner.js';
@@ -333,6 +334,18 @@ function isFileResult(r: BatchResultEntry): r is Extract<BatchFileResult, { succ
   return r.success && 'processedFilename' in r && typeof r.processedFilename === 'string' && r.processedFilename !== '';
 }
 
+/** "停止导出" in the progress block: the running general batch finishes the files under way and stops. */
+export async function stopBatchExport(ctx: ActionContext): Promise<void> {
+  try {
+    ctx.store.set({ stopRequested: true });
+    await ctx.service.cancelBatch();
+    ctx.toast.info('正在停止导出…');
+  } catch (err) {
+    ctx.store.set({ stopRequested: false });
+    ctx.toast.error(messageOf(err, '停止导出失败'));
+  }
+}
+
 /** One `batchProgress` event. */
 export function handleProgress(ctx: ActionContext, event: BatchProgressEvent): void {
   // A run a tool started itself (the whole-list recognition) reports to that tool.
@@ -341,14 +354,18 @@ export function handleProgress(ctx: ActionContext, event: BatchProgressEvent): v
   ctx.store.lastProgressAt = ctx.now();
   ws.patchState({ lastProgress: event });
   const name = event.currentFile;
+  if (event.status === 'processing' && !name && event.completed === 0) {
+    ctx.store.runStartedAt = ctx.now();
+    ctx.store.set({ stopRequested: false });
+  }
   if (event.status === 'processing' && name) {
     for (const entry of ws.state.files)
       if (entry.serverFilename === name && entry.status !== 'processing')
         ws.updateEntry(entry.id, { status: 'processing' });
     ws.markExports({ exportStatus: { [name]: 'processing' } });
   } else if (event.status === 'error' && name) {
+    // Each failure is named with its reason when the run completes.
     ws.markExports({ exportStatus: { [name]: 'error' } });
-    ctx.toast.error(`导出失败: ${name}`);
   } else if (event.status === 'completed' && event.results) {
     void completeBatch(ctx, event);
   }
@@ -359,7 +376,8 @@ async function completeBatch(ctx: ActionContext, event: BatchProgressEvent): Pro
   store.batchEverCompleted = true;
   store.stopFallback();
   store.stopWatchdog();
-  store.set({ splitExportRunning: false, eraseBusy: false });
+  store.runStartedAt = null;
+  store.set({ splitExportRunning: false, eraseBusy: false, stopRequested: false });
   const ws = ctx.workspace();
   ws.patchState({ batchRunning: false });
   const results = event.results ?? [];
@@ -369,18 +387,26 @@ async function completeBatch(ctx: ActionContext, event: BatchProgressEvent): Pro
     const processed = byName.get(entry.serverFilename);
     addDerived(ctx, entry.id, processed ? [processed] : [], { status: 'done' });
   }
-  warnTargetMissed(
-    ctx,
-    succeeded
-      .filter((r) => (r as { targetReached?: boolean }).targetReached === false)
-      .map((r) => ({ name: ws.findByStoredName(r.filename)?.originalName ?? r.filename, size: r.processedSize })),
-  );
+  // The page shows one message at a time: a stop, the failures and the results over their target are
+  // said together, as the run's last word (after its save).
+  const problems = completionProblems(results, (s) => ws.findByStoredName(s)?.originalName ?? s);
+  const summary = [event.cancelled ? stoppedText(event.completed) : null, problems.failed, problems.overTarget]
+    .filter((t): t is string => t !== null)
+    .join('；');
+  const say = () => {
+    if (!summary) return;
+    if (problems.failed) ctx.toast.error(summary, 10_000);
+    else if (problems.overTarget) ctx.toast.warning(summary, 8000);
+    else ctx.toast.info(summary, 6000);
+  };
+  say();
   const mode = store.exportMode;
   store.exportMode = null;
   if (mode === 'zip')
     markSaved(ctx, results, (await saveArchive(ctx, event.batchZipFilename)) ? succeeded.map((r) => r.filename) : []);
   else if (mode === 'images') markSaved(ctx, results, await saveLooseFiles(ctx, succeeded));
   else await completeWithoutMode(ctx, event);
+  say();
 }
 
 /**

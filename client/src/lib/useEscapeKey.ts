@@ -7,7 +7,9 @@ import { useEffect, useRef } from 'react';
  */
 export function useEscapeKey(active: boolean, onEscape: () => void): void {
   const latest = useRef(onEscape);
-  latest.current = onEscape;
+  useEffect(() => {
+    latest.current = onEscape;
+  });
   useEffect(() => {
     if (!active) return;
     const onKey = (e: KeyboardEvent) => {
