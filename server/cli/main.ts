@@ -112,7 +112,14 @@ async function loadEngines(): Promise<Engines> {
       imageProcessor: (uploadsDir, processedDir) => new ImageProcessor(uploadsDir, processedDir),
       async erase(uploadsDir, processedDir, name, maskBase64, model, device) {
         const { EliminationService } = await import('../services/eliminationService/index.js');
-        return new EliminationService({ uploadsDir, processedDir }).processLocal(name, maskBase64, model, device);
+        return new EliminationService({ uploadsDir, processedDir }).run({
+          op: 'erase',
+          engine: 'local',
+          filename: name,
+          mask: { base64: maskBase64 },
+          model,
+          device,
+        });
       },
     };
   } finally {
@@ -165,6 +172,9 @@ async function runTool(def: ToolDefinition, files: string[], cmd: Command): Prom
   const keys = toolKeys(def);
   const typed = Object.keys(o).filter((k) => keys.has(k) && cmd.getOptionValueSource(k) === 'cli');
   const options = mergeOptions(def, o, preset, typed);
+  const table = typeof o.table === 'string' ? o.table : undefined;
+  if (table !== undefined && !/\.(csv|xlsx)$/i.test(table))
+    throw new UsageError(`--table: ${table} must end in .xlsx or .csv`);
   const extraFile = typeof o.image === 'string' ? o.image : typeof o.mask === 'string' ? o.mask : undefined;
   if (extraFile) {
     const st = await fs.stat(extraFile).catch(() => null);
@@ -172,6 +182,7 @@ async function runTool(def: ToolDefinition, files: string[], cmd: Command): Prom
       throw new UsageError(`${def.kind === 'erase' ? '--mask' : '--image'}: no such file: ${extraFile}`);
   }
   const dryRun = o.dryRun === true;
+  if (table !== undefined && !dryRun) await makeFolder(path.dirname(path.resolve(table)));
   const overwrite = o.overwrite === true;
   if (output.kind === 'zip' && !overwrite && (await fs.lstat(output.file).catch(() => null))) {
     if (o.quiet !== true)
@@ -245,6 +256,7 @@ async function runTool(def: ToolDefinition, files: string[], cmd: Command): Prom
         ...(output.kind === 'stdout' && def.kind !== 'ocr' && r.status === 'ok' ? { output: STDOUT_ARG } : {}),
       });
       const results = await runPlan(plan, engines, (r) => reporter.result(shown(r)));
+      if (table !== undefined && !dryRun) await writeTable(table, results, o.type === 'card' ? 'card' : 'text');
       reporter.finish(results, Date.now() - started);
       return results.some((r) => r.status === 'failed') ? 1 : 0;
     } finally {
@@ -390,4 +402,19 @@ function oneLine(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
   const first = err.message.split('\n')[0].trim();
   return err instanceof FolderError ? first : `${first || err.name} (--debug shows more)`;
+}
+
+/** The sheet of an OCR run, in input order: one row per card, the file named by its base name. */
+async function writeTable(file: string, results: readonly ResultRecord[], mode: 'card' | 'text'): Promise<void> {
+  const entries = results
+    .filter((r) => r.status !== 'skipped')
+    .map((r) => ({
+      name: path.basename(r.input),
+      text: r.text ?? '',
+      cards: r.cards ?? [],
+      ...(r.status === 'failed' ? { error: r.error ?? 'failed' } : {}),
+    }));
+  const { ocrTable } = await import('@pictavo/common/cards/table');
+  const { writeSheetFile } = await import('../services/ocr/sheets.js');
+  await writeSheetFile(ocrTable(entries, mode), file);
 }

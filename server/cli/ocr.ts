@@ -7,10 +7,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import type { CardFields } from '@pictavo/common/cards';
+import { relabelSideReply } from '../services/ocr/relabel.js';
+import { cardsOfReply } from '../services/ocr/replyCards.js';
 
 export interface OcrAnswer {
   text: string;
   fields?: Record<string, string>;
+  /** The cards found, labelled as the window shows them. */
+  cards: CardFields[];
 }
 
 export interface OcrSession {
@@ -84,12 +89,14 @@ export async function openOcrSession(serviceEntry: string): Promise<OcrSession> 
         success?: boolean;
         text?: string;
         fields?: Record<string, string>;
+        cards?: unknown[];
         message?: string;
       } | null;
       if (!r.ok || !body || body.success !== true)
         throw new Error(body?.message || `recognition failed (HTTP ${r.status})`);
       const fields = body.fields && Object.keys(body.fields).length ? body.fields : undefined;
-      return { text: body.text ?? '', ...(fields ? { fields } : {}) };
+      const cards = cardsOfReply(relabelSideReply(body as Record<string, unknown>));
+      return { text: body.text ?? '', ...(fields ? { fields } : {}), cards };
     },
     stop() {
       child?.kill();

@@ -34,6 +34,8 @@ export interface ResultRecord {
   text?: string;
   /** Card fields (ocr of cards). */
   fields?: Record<string, string>;
+  /** Every card found (ocr), labelled as the window shows them. */
+  cards?: Record<string, string>[];
   tiles?: number;
   /** False when no quality reached the target size. */
   targetReached?: boolean;
@@ -413,6 +415,7 @@ async function runOne(ctx: Ctx, input: InputFile, index: number, planned: string
             status: 'ok',
             text: r.text,
             ...(r.fields ? { fields: r.fields } : {}),
+            cards: r.cards,
             bytesOut: Buffer.byteLength(r.text),
           };
         const txt = named();
@@ -423,6 +426,7 @@ async function runOne(ctx: Ctx, input: InputFile, index: number, planned: string
           output: shownOutput(ctx, path.join(outDir, txt)),
           text: r.text,
           ...(r.fields ? { fields: r.fields } : {}),
+          cards: r.cards,
           bytesOut: Buffer.byteLength(r.text),
         };
       }

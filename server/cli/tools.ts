@@ -359,7 +359,11 @@ export const TOOLS: ToolDefinition[] = [
     name: 'ocr',
     summary: 'recognise text (or card fields) through the local OCR service',
     kind: 'ocr',
-    examples: ['pictavo ocr receipts/ --language chi_sim', 'pictavo ocr cards/ --type card --json'],
+    examples: [
+      'pictavo ocr receipts/ --language chi_sim',
+      'pictavo ocr cards/ --type card --json',
+      'pictavo ocr cards/ --type card --table cards.xlsx',
+    ],
     options: () => [
       new Option('--type <type>', 'general text, or identity card / bank card / business licence fields')
         .choices(['general', 'card'])
@@ -367,6 +371,10 @@ export const TOOLS: ToolDefinition[] = [
       new Option('--language <lang>', 'recognition language')
         .choices(['chi_sim+eng', 'chi_sim', 'eng'])
         .default('chi_sim+eng'),
+      new Option(
+        '--table <file>',
+        'also write one sheet of every result, a row per card (file name, type, each field; the text for --type general): .xlsx or .csv',
+      ),
     ],
     build: () => ({}),
   },

@@ -2,17 +2,19 @@ import { Router, type Request, type Response } from 'express';
 import fs from 'node:fs';
 import path from 'node:path';
 import multer from 'multer';
-import { logger } from '../logger.js';
+import { errorText } from '@pictavo/common/values';
 import type { ProcessingOptions } from '@pictavo/common/processing';
-import { BATCH_PROGRESS_EVENT } from '@pictavo/common/progress';
-import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';
-import { publish } from '../realtime.js';
+import { logger } from '../logger.js';
+import { UPLOADS_DIR } from '../paths.js';
 import { isBareName } from '../storage.js';
-import { batchConcurrency } from '../services/batch/index.js';
-import { runEraseBatch } from '../services/batch/eraseRun.js';
-import { imageProcessor } from '../services/imageProcessor/index.js';
-import { EliminationService, type EliminateOverrides } from '../services/eliminationService/index.js';
+import { startEraseBatch } from '../services/batch/eraseRun.js';
 import { makeFolderSync } from '../services/folders.js';
+import {
+  EliminationService,
+  eliminateConfig,
+  type EliminateEngine,
+  type EliminateOverrides,
+} from '../services/eliminationService/index.js';
 
 /** Erase and restore endpoints under `/api/process`. */
 
@@ -52,7 +54,8 @@ function header(req: Request, name: string): string | undefined {
   return s && s.trim() ? s : undefined;
 }
 
-const isLocal = (req: Request): boolean => (header(req, 'x-eliminate-engine') ?? '').toLowerCase() === 'local';
+const engineOf = (req: Request): EliminateEngine =>
+  (header(req, 'x-eliminate-engine') ?? '').toLowerCase() === 'local' ? 'local' : 'online';
 
 function overrides(req: Request, withFeature = true): EliminateOverrides {
   const o: EliminateOverrides = {
@@ -66,7 +69,16 @@ function overrides(req: Request, withFeature = true): EliminateOverrides {
 }
 
 const localModel = (req: Request) => header(req, 'x-eliminate-local-model');
-const localDevice = (req: Request) => header(req, 'x-eliminate-local-device');
+
+/**
+ * The engine of the request (a body's own `engine`, else the engine header), with its settings: the
+ * cloud headers, or the local model and device.
+ */
+function engineSettings(req: Request, { withFeature = true, engine = engineOf(req) } = {}) {
+  return engine === 'local'
+    ? { engine, model: localModel(req), device: header(req, 'x-eliminate-local-device') }
+    : { engine, overrides: overrides(req, withFeature) };
+}
 
 /** The cloud headers fit for a log line (never the key). */
 const cloudHeadersForLog = (req: Request) => ({
@@ -76,8 +88,6 @@ const cloudHeadersForLog = (req: Request) => ({
 });
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
-const errorText = (err: unknown): string =>
-  (err instanceof Error && err.message) || (typeof err === 'string' && err) || '未知错误';
 
 function missing(res: Response): void {
   res.status(400).json({ success: false, message: '缺少参数' });
@@ -100,13 +110,10 @@ router.post('/eliminate', async (req, res) => {
   const filename = text(req.body?.filename);
   const maskBase64 = text(req.body?.maskBase64);
   if (!filename || !maskBase64) return missing(res);
-  const engine = isLocal(req) ? 'local' : 'online';
-  logger.info('[Eliminate] start', { filename, maskLength: maskBase64.length, engine });
+  const settings = engineSettings(req);
+  logger.info('[Eliminate] start', { filename, maskLength: maskBase64.length, engine: settings.engine });
   try {
-    const out =
-      engine === 'local'
-        ? await service.processLocal(filename, maskBase64, localModel(req), localDevice(req))
-        : await service.process(filename, maskBase64, overrides(req));
+    const out = await service.run({ op: 'erase', filename, mask: { base64: maskBase64 }, ...settings });
     succeed(res, '消除处理成功', out);
   } catch (err) {
     logger.error('消除处理失败:', errorText(err), { filename, maskLength: maskBase64.length });
@@ -120,9 +127,14 @@ router.post('/restore', async (req, res) => {
   const maskBase64 = text(req.body?.maskBase64);
   if (!currentFilename || !sourceFilename || !maskBase64) return missing(res);
   try {
-    const out = isLocal(req)
-      ? await service.restoreLocal(currentFilename, sourceFilename, maskBase64, localModel(req), localDevice(req))
-      : await service.restore(currentFilename, sourceFilename, maskBase64);
+    const mask = { base64: maskBase64 };
+    const out = await service.run({
+      op: 'restore',
+      filename: currentFilename,
+      sourceFilename,
+      mask,
+      ...engineSettings(req),
+    });
     succeed(res, '恢复处理成功', out);
   } catch (err) {
     logger.error('恢复处理失败:', errorText(err));
@@ -137,13 +149,10 @@ router.post('/eliminate-form', upload.single('mask'), async (req, res) => {
     return missing(res);
   }
   const head = '[Route] /eliminate-form';
-  const engine = isLocal(req) ? 'local' : 'online';
-  logger.info(head, { filename, maskPath: req.file.path, engine, ...cloudHeadersForLog(req) });
+  const settings = engineSettings(req);
+  logger.info(head, { filename, maskPath: req.file.path, engine: settings.engine, ...cloudHeadersForLog(req) });
   try {
-    const out =
-      engine === 'local'
-        ? await service.processLocalWithMaskPath(filename, req.file.path, localModel(req), localDevice(req))
-        : await service.processWithMaskPath(filename, req.file.path, overrides(req));
+    const out = await service.run({ op: 'erase', filename, mask: { path: req.file.path }, ...settings });
     logger.info(`${head} success`, out);
     succeed(res, '消除处理成功', out);
   } catch (err) {
@@ -160,19 +169,11 @@ router.post('/restore-form', upload.single('mask'), async (req, res) => {
     return missing(res);
   }
   const head = '[Route] /restore-form';
-  const engine = isLocal(req) ? 'local' : 'online';
-  logger.info(head, { currentFilename, sourceFilename, maskPath: req.file.path, engine });
+  const settings = engineSettings(req);
+  logger.info(head, { currentFilename, sourceFilename, maskPath: req.file.path, engine: settings.engine });
   try {
-    const out =
-      engine === 'local'
-        ? await service.restoreWithMaskPathLocal(
-            currentFilename,
-            sourceFilename,
-            req.file.path,
-            localModel(req),
-            localDevice(req),
-          )
-        : await service.restoreWithMaskPath(currentFilename, sourceFilename, req.file.path);
+    const mask = { path: req.file.path };
+    const out = await service.run({ op: 'restore', filename: currentFilename, sourceFilename, mask, ...settings });
     logger.info(`${head} success`, out);
     succeed(res, '恢复处理成功', out);
   } catch (err) {
@@ -186,13 +187,10 @@ router.post('/eliminate-ai', async (req, res) => {
   const scenario = text(req.body?.scenario);
   if (!filename || !scenario) return missing(res);
   const head = '[Route] /eliminate-ai';
-  const engine = isLocal(req) ? 'local' : 'online';
-  logger.info(head, { filename, scenario, engine, ...cloudHeadersForLog(req) });
+  const settings = engineSettings(req, { withFeature: false });
+  logger.info(head, { filename, scenario, engine: settings.engine, ...cloudHeadersForLog(req) });
   try {
-    const out =
-      engine === 'local'
-        ? await service.autoEliminateLocal(filename, scenario, localModel(req), localDevice(req))
-        : await service.autoEliminate(filename, scenario, overrides(req, false));
+    const out = await service.run({ op: 'auto', filename, mask: { scenario }, ...settings });
     logger.info(`${head} success`, out);
     succeed(res, 'AI一键消除成功', out);
   } catch (err) {
@@ -210,21 +208,6 @@ router.post('/eliminate-test', async (req, res) => {
   res.status(200).json(result);
 });
 
-router.get('/local-health', async (req, res) => {
-  try {
-    const health = await service.localHealth(localModel(req));
-    const data = health.engine ? { ok: health.ok, engine: health.engine } : { ok: health.ok };
-    res.status(200).json({ success: health.ok, message: health.message, data });
-  } catch (err) {
-    res.status(500).json({ success: false, message: (err instanceof Error && err.message) || '健康检测失败' });
-  }
-});
-
-/**
- * A whole-list erase: one white-on-black mask (a stored name), painted on one image of the list, is
- * stretched to each image's size and erased with the engine of the headers (or `engine`), in the
- * background, reporting the `/batch` progress events.
- */
 router.post('/eliminate-batch', (req, res) => {
   const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
   const files = body.files;
@@ -243,35 +226,25 @@ router.post('/eliminate-batch', (req, res) => {
   const options = body.options;
   if (options !== undefined && (typeof options !== 'object' || options === null || Array.isArray(options)))
     return refuse('参数 options 无效：应为对象');
-  const local = body.engine ? body.engine === 'local' : isLocal(req);
-  const cloud = overrides(req);
-  const model = localModel(req);
-  const device = localDevice(req);
-  if (!local && !service.getEliminateConfig(cloud).apiKey) return refuse('缺少消除API密钥');
-  logger.info('[Eliminate/batch] start', { files: files.length, engine: local ? 'local' : 'online' });
+  const named = body.engine === 'local' || body.engine === 'online' ? body.engine : undefined;
+  const settings = engineSettings(req, { engine: named });
+  if (settings.engine === 'online' && !eliminateConfig(settings.overrides).apiKey) return refuse('缺少消除API密钥');
+  logger.info('[Eliminate/batch] start', { files: files.length, engine: settings.engine });
   res.json({ success: true, message: '批量消除已开始', total: files.length });
   const picked = Array.isArray(names)
     ? names.map((n) => (typeof n === 'string' && n !== '' ? n : undefined))
     : undefined;
-  setImmediate(() => {
-    runEraseBatch(
-      files,
-      {
-        mask,
-        uploadsDir: UPLOADS_DIR,
-        processedDir: PROCESSED_DIR,
-        lookup: (f) => service.lookupInput(f),
-        erase: (f, maskPath) =>
-          local
-            ? service.processLocalWithMaskPath(f, maskPath, model, device)
-            : service.processWithMaskPath(f, maskPath, cloud),
-      },
-      options as ProcessingOptions | undefined,
-      batchConcurrency(),
-      { engine: imageProcessor, publish: (event) => publish(BATCH_PROGRESS_EVENT, event), processedDir: PROCESSED_DIR },
-      picked,
-    ).catch((err) => logger.error('批量消除失败:', errorText(err)));
-  });
+  startEraseBatch(service, files, mask, settings, options as ProcessingOptions | undefined, picked);
+});
+
+router.get('/local-health', async (req, res) => {
+  try {
+    const health = await service.localHealth(localModel(req));
+    const data = health.engine ? { ok: health.ok, engine: health.engine } : { ok: health.ok };
+    res.status(200).json({ success: health.ok, message: health.message, data });
+  } catch (err) {
+    res.status(500).json({ success: false, message: (err instanceof Error && err.message) || '健康检测失败' });
+  }
 });
 
 export default router;

@@ -8,7 +8,8 @@ import { publish } from '../realtime.js';
 import { isBareName } from '../storage.js';
 import { imageProcessor } from '../services/imageProcessor/index.js';
 import { errorText, OcrFailure, ocrTimeouts, type CloudSettings } from '../services/ocr/index.js';
-import { runOcrBatch, writeSheet, writeTables, type OcrBatchRequest } from '../services/ocr/batch.js';
+import { runOcrBatch, type OcrBatchRequest } from '../services/ocr/batch.js';
+import { writeSheet, writeTables } from '../services/ocr/sheets.js';
 import { recognize } from '../services/ocr/recognize.js';
 
 /**

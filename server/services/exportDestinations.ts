@@ -6,6 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { logger } from '../logger.js';
+import { processedPath, uploadsPath } from '../storage.js';
 import { folderBaseOf } from './uniqueNames.js';
 
 export type DestinationKind = 'file' | 'folder';
@@ -86,4 +88,57 @@ export async function copyToChosenFile(source: string, target: string): Promise<
     await fs.promises.rm(temp, { force: true }).catch(() => undefined);
     throw err;
   }
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Where a stored file to export lies: the results folder first, then the uploads; null when in neither. */
+async function storedSource(name: unknown): Promise<string | null> {
+  for (const p of [processedPath(name), uploadsPath(name)]) if (p && (await isFile(p))) return p;
+  return null;
+}
+
+/** The user's text for a failed write. */
+function writeFailure(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOSPC') return '磁盘空间不足';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return '没有写入权限';
+  if (code === 'ENOENT') return '保存位置不存在';
+  return err instanceof Error && err.message ? err.message : '未知错误';
+}
+
+/**
+ * Writes stored files to a chosen place, one at a time in list order (the unique names follow the
+ * list): into a folder each under its `as` name made safe and unique there, or the one file to the
+ * chosen file. Every file ends saved (with the name it got) or failed (with the user's reason).
+ */
+export async function exportStored(
+  files: readonly { name: string; as: string }[],
+  destination: Destination,
+): Promise<{ saved: { name: string; file: string }[]; failed: { name: string; error: string }[] }> {
+  const saved: { name: string; file: string }[] = [];
+  const failed: { name: string; error: string }[] = [];
+  for (const f of files) {
+    try {
+      const source = await storedSource(f.name);
+      if (!source) throw new Error('文件不存在');
+      if (destination.kind === 'file') {
+        await copyToChosenFile(source, destination.target);
+        saved.push({ name: f.name, file: path.basename(destination.target) });
+      } else {
+        const file = await copyWithoutOverwrite(source, destination.target, safeFileName(f.as, f.name));
+        saved.push({ name: f.name, file });
+      }
+    } catch (err) {
+      logger.error('导出文件失败:', f.name, err);
+      failed.push({ name: f.name, error: writeFailure(err) });
+    }
+  }
+  return { saved, failed };
 }

@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BatchProgressEvent } from '@pictavo/common/progress';
 import { SplitCancel } from '../services/batch/cancel.js';
-import { runBatch, runResizeDir, runSplitBatch, type RunContext } from '../services/batch/runs.js';
+import { runBatch, runResizeDir, type RunContext } from '../services/batch/runs.js';
+import { runSplitBatch } from '../services/batch/splitRun.js';
 import { ImageProcessor } from '../services/imageProcessor/index.js';
 
 let uploads: string;

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import ExcelJS from 'exceljs';
 import { ImageProcessor } from '../services/imageProcessor/index.js';
+import { bankCard, idCard } from './helpers/ocrSet.js';
 
 const BIN = fileURLToPath(new URL('../bin/pictavo.cjs', import.meta.url));
 let tmp: string;
@@ -339,5 +341,30 @@ describe('erase and recognition', () => {
     const r = await pictavo(['ocr', file, '--language', 'eng', '--json'], { OCR_PORT: '1' });
     expect(r.code, r.stderr).toBe(0);
     expect(JSON.parse(r.stdout).text).toMatch(/2026\s*paid/);
+  }, 120_000);
+
+  it('reads cards into one sheet with --table, a row per card, and refuses another extension', async () => {
+    const dir = path.join(tmp, 'cards');
+    fs.mkdirSync(dir, { recursive: true });
+    const [id, bank] = [await idCard(21), await bankCard(22)];
+    fs.writeFileSync(path.join(dir, 'id.png'), id.png);
+    fs.writeFileSync(path.join(dir, 'bank.png'), bank.png);
+    const sheet = path.join(tmp, 'sheets', 'cards.xlsx');
+    const r = await pictavo(['ocr', dir, '--type', 'card', '--table', sheet, '--quiet'], { OCR_PORT: '1' });
+    expect(r.code, r.stderr).toBe(0);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(sheet);
+    const rows = (book.worksheets[0].getSheetValues() as unknown[][]).filter(Boolean).map((x) => x.slice(1));
+    const [header, ...body] = rows as string[][];
+    const cell = (row: string[], column: string) => row[header.indexOf(column)];
+    expect(body.map((x) => [x[0], x[1]])).toEqual([
+      ['bank.png', '银行卡'],
+      ['id.png', '身份证'],
+    ]);
+    expect(cell(body[0], '银行卡号')).toBe(bank.cards[0].bank_card);
+    expect(cell(body[1], '身份证号')).toBe(id.cards[0].id_card);
+
+    const bad = await pictavo(['ocr', dir, '--table', path.join(tmp, 'cards.ods')], { OCR_PORT: '1' });
+    expect([bad.code, bad.stderr]).toEqual([2, expect.stringContaining('--table')]);
   }, 120_000);
 });

@@ -16,6 +16,7 @@ import { answerDialog, FileDialogs, findDialogProgram, type RegisterDestination 
 import { errorText, log } from './log.js';
 import { openNativeFrame, type NativeFrame, type NativeWindow } from './nativeFrame.js';
 import { answerPageRequest, SHELL_PATH_PREFIX } from './pageServer.js';
+import { StoredFileLoads, type BackendAccess } from './storedFileLoads.js';
 
 export const MAIN_WIDTH = 1200;
 export const MAIN_HEIGHT = 800;
@@ -46,8 +47,8 @@ export interface MainWindowOptions {
   exeName: string;
   boxes: QueuedErrorBoxes;
   credentials: CredentialStore;
-  /** Whether the backend listens, and on which port. */
-  serverReady: () => number | null;
+  /** Whether the backend listens, and on which port with which secret. */
+  serverReady: () => BackendAccess | null;
   /** Loopback DevTools port for observing the shell (tests only). */
   debuggingPort?: number;
   /** Ends the program. */
@@ -80,6 +81,7 @@ export class ShellWindows implements BoxPresenter {
   private browserSession!: CDPSession;
   private mainPage!: Page;
   private mainSession!: CDPSession;
+  private storedFiles: StoredFileLoads | null = null;
   private mainTargetId = '';
   private geometry!: WindowGeometry;
   private frame: NativeFrame | null = null;
@@ -437,12 +439,17 @@ export class ShellWindows implements BoxPresenter {
       .catch(() => undefined); // the page went away meanwhile
   }
 
-  /** Sends `server-ready` with the port, if the backend listens and the page is the application's own. */
+  /**
+   * Sends `server-ready` with the port and the secret, if the backend listens and the page is the
+   * application's own; from then on the page's loads of stored files carry the secret.
+   */
   async sendServerReady(): Promise<void> {
     if (!this.mainSession) return;
-    const port = this.o.serverReady();
-    if (port === null) return;
-    await this.deliver({ type: 'event', channel: SERVER_READY, payload: { port } });
+    const access = this.o.serverReady();
+    if (access === null) return;
+    this.storedFiles ??= new StoredFileLoads(this.mainSession);
+    await this.storedFiles.follow(access).catch((err) => log.error('Failed to follow stored-file loads:', err));
+    await this.deliver({ type: 'event', channel: SERVER_READY, payload: { port: access.port, token: access.token } });
   }
 
   // ---- windows --------------------------------------------------------------------------------

@@ -5,7 +5,7 @@
  */
 import type { AuthRouteReply, LoginSession, MakerAuthReply } from '@pictavo/common/auth';
 import { credentialStore } from '../services/credentials.js';
-import { JSON_TIMEOUT_MS } from '../services/httpClients.js';
+import { JSON_TIMEOUT_MS, backendFetch } from '../services/httpClients.js';
 import { readPreference, writePreference } from '../services/preferences.js';
 import { getApiBaseUrl } from '../services/serverAddress.js';
 
@@ -35,7 +35,7 @@ export function failureText(body: string): string {
 }
 
 export async function authPost<T = AuthRouteReply>(path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${getApiBaseUrl()}/auth${path}`, {
+  const res = await backendFetch(`${getApiBaseUrl()}/auth${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -65,7 +65,7 @@ export function checkAuthToken(token: string): Promise<AuthRouteReply> {
 
 /** The user record of a token; null when the service has none for it. */
 export async function fetchAuthUser(token: string): Promise<AuthUser | null> {
-  const res = await fetch(`${getApiBaseUrl()}/auth/user`, {
+  const res = await backendFetch(`${getApiBaseUrl()}/auth/user`, {
     headers: { authorization: token },
     signal: AbortSignal.timeout(JSON_TIMEOUT_MS),
   });

@@ -5,6 +5,7 @@
  */
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import type { ProcessAnswer } from '../services/types.js';
+import { backendFetch } from '../services/httpClients.js';
 import { ToolId } from '../settings/types.js';
 import type { FileItem, PixelRegion } from '../state/types.js';
 import { buildOptions as cropOptions, cornerRadiusOf, rectToNatural } from '../tools/crop/options.js';
@@ -260,7 +261,7 @@ export async function splitSave(ctx: ActionContext): Promise<void> {
 
 /** The bytes of what an entry shows. */
 export async function entryBytes(url: string): Promise<Blob> {
-  const reply = await fetch(url);
+  const reply = await backendFetch(url);
   if (!reply.ok) throw new Error(`读取图片失败 (${reply.status})`);
   return reply.blob();
 }

@@ -6,7 +6,7 @@
 import axios from 'axios';
 import type { Roi } from '@pictavo/common/cards';
 import { credentialStore } from '../services/credentials.js';
-import { jsonClient } from '../services/httpClients.js';
+import { backendFetch, jsonClient } from '../services/httpClients.js';
 import { readPreference } from '../services/preferences.js';
 import { cardsFromReply, cardsFromText } from './cards.js';
 import { scaleRegion } from './preprocess.js';
@@ -81,7 +81,7 @@ async function blobToDataUrl(blob: Blob): Promise<string> {
 export async function imageAsDataUrl(image: OcrImage): Promise<string> {
   if (typeof image === 'string') {
     if (image.startsWith('data:')) return image;
-    const reply = await fetch(image, { credentials: 'omit' });
+    const reply = await backendFetch(image, { credentials: 'omit' });
     if (!reply.ok) throw new Error(`图片读取失败 (${reply.status})`);
     return blobToDataUrl(await reply.blob());
   }

@@ -7,7 +7,7 @@ import type { BodyOf, KeyOf, Multipart, PathsOf, ReplyOf } from '@pictavo/common
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import { makerServiceBase as configuredMakerBase } from '../config.js';
 import { credentialStore } from './credentials.js';
-import { jsonClient, plainClient, uploadClient } from './httpClients.js';
+import { backendHeaders, jsonClient, plainClient, uploadClient } from './httpClients.js';
 import { normalizeOptions } from './normalizeOptions.js';
 import { readPreference } from './preferences.js';
 import { describeRequestError } from './requestErrors.js';
@@ -245,7 +245,8 @@ export class ApiService {
   }
 
   async downloadProcessedImageBlob(name: string): Promise<Blob> {
-    const { data } = await plainClient.get<Blob>(this.downloadProcessedImage(name), { responseType: 'blob' });
+    const url = this.downloadProcessedImage(name);
+    const { data } = await plainClient.get<Blob>(url, { responseType: 'blob', headers: backendHeaders(url) });
     return data;
   }
 

@@ -2,7 +2,15 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ProcessingOptions } from '@pictavo/common/processing';
+import { BATCH_PROGRESS_EVENT } from '@pictavo/common/progress';
+import { errorText } from '@pictavo/common/values';
+import { logger } from '../../logger.js';
+import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
+import { publish } from '../../realtime.js';
+import type { EliminateOverrides, EliminationService } from '../eliminationService/index.js';
+import { imageProcessor } from '../imageProcessor/index.js';
 import { runBatch, type BatchEngine, type RunContext } from './runs.js';
+import { batchConcurrency } from './settings.js';
 
 /** Erases what a mask file marks on one stored image; answers the stored name of the result. */
 export type EraseOne = (filename: string, maskPath: string) => Promise<string>;
@@ -59,4 +67,38 @@ export function runEraseBatch(
   const exportZip = options?.batch?.exportZip === true;
   const engine = eraseBatchEngine(setup, ctx.engine);
   return runBatch(files, { batch: { ...options?.batch, exportZip } }, concurrency, { ...ctx, engine }, originalNames);
+}
+
+/** The engine of a whole-list erase with its settings, as the request named them. */
+export type EraseSettings =
+  { engine: 'online'; overrides?: EliminateOverrides } | { engine: 'local'; model?: string; device?: string };
+
+/**
+ * Starts a whole-list erase with the stored mask `mask` after the answer; its progress goes to every
+ * page on the real-time channel, and a failure of the run as a whole is logged.
+ */
+export function startEraseBatch(
+  service: EliminationService,
+  files: readonly string[],
+  mask: string,
+  settings: EraseSettings,
+  options: ProcessingOptions | undefined,
+  originalNames?: readonly (string | undefined)[],
+): void {
+  setImmediate(() => {
+    runEraseBatch(
+      files,
+      {
+        mask,
+        uploadsDir: UPLOADS_DIR,
+        processedDir: PROCESSED_DIR,
+        lookup: (f) => service.lookupInput(f),
+        erase: (f, maskPath) => service.run({ op: 'erase', filename: f, mask: { path: maskPath }, ...settings }),
+      },
+      options,
+      batchConcurrency(),
+      { engine: imageProcessor, publish: (event) => publish(BATCH_PROGRESS_EVENT, event), processedDir: PROCESSED_DIR },
+      originalNames,
+    ).catch((err) => logger.error('批量消除失败:', errorText(err)));
+  });
 }

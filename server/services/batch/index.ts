@@ -2,19 +2,17 @@ export { batchCancel, BatchCancel, splitCancel, SplitCancel, type BatchStop } fr
 export { runInGroups, runSlidingWindow } from './runners.js';
 export { batchConcurrency, splitWindowSize } from './settings.js';
 export {
-  errorText,
-  FolderNames,
   numberingFor,
   perFileOptions,
   runBatch,
   runResizeDir,
-  runSplitBatch,
   type BatchEngine,
   type NumberingRecord,
   type ProcessedResult,
   type RunContext,
   type RunOptions,
 } from './runs.js';
+export { FolderNames, runSplitBatch } from './splitRun.js';
 export {
   createUniqueFile,
   folderEntries,

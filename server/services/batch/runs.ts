@@ -8,6 +8,7 @@ import type {
 } from '@pictavo/common/progress';
 import { exportNameOfBase } from '@pictavo/common/exportNames';
 import type { NumberingOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
+import { errorText, isRecord } from '@pictavo/common/values';
 import { logger } from '../../logger.js';
 import { isBareName } from '../../storage.js';
 import { SourceNotFoundError } from '../imageProcessor/checks.js';
@@ -46,7 +47,7 @@ export interface BatchEngine {
 }
 
 /** Publishes through the context; a failed broadcast is logged and never stops a run. */
-function safePublish(ctx: RunContext, event: BatchProgressEvent): void {
+export function safePublish(ctx: RunContext, event: BatchProgressEvent): void {
   try {
     ctx.publish(event);
   } catch (err) {
@@ -62,19 +63,9 @@ export interface RunContext {
   processedDir: string;
 }
 
-/** The failure text of an error ("未知错误" when it has none). */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || '未知错误';
-  if (typeof err === 'string' && err) return err;
-  return '未知错误';
-}
-
-function shortId(): string {
+/** Six characters that keep two working folders of the same millisecond apart. */
+export function shortId(): string {
   return Math.random().toString(36).slice(2, 8).padEnd(6, '0');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**
@@ -103,9 +94,9 @@ export function perFileOptions(options: RunOptions, filename: string): RunOption
 }
 
 /** A name from a request that is not a bare name names no stored file. */
-const missing = (filename: string): Error => new SourceNotFoundError(filename);
+export const missing = (filename: string): Error => new SourceNotFoundError(filename);
 
-async function removeFolder(dir: string): Promise<void> {
+export async function removeFolder(dir: string): Promise<void> {
   try {
     await fs.promises.rm(dir, { recursive: true, force: true });
   } catch (err) {
@@ -297,114 +288,6 @@ async function archiveResults(
     return undefined;
   } finally {
     await removeFolder(work);
-  }
-}
-
-/**
- * Folder names of a split batch, given in order of starting: the base of the name the user picked
- * (`folderBaseOf`: safe as an archive entry), or the stored name less its extension when no picked
- * name is given or nothing usable is left of it; a base seen before gets "_2", "_3", …, skipping any
- * name already taken (compared without regard to case, since the target file system does not tell
- * case apart).
- */
-export class FolderNames {
-  private readonly names = new RunNames();
-
-  next(filename: string, pickedName?: string): string {
-    return this.names.claim((pickedName !== undefined ? folderBaseOf(pickedName) : null) ?? storedBase(filename), '');
-  }
-}
-
-/** The stored name less its extension; "..jpg" or "...png", which would name the working root's parent, spelled out. */
-function storedBase(filename: string): string {
-  const ext = path.extname(filename);
-  const base = ext ? filename.slice(0, -ext.length) : filename;
-  return base === '' || base === '.' || base === '..' ? filename.replace(/\./g, '_') : base;
-}
-
-/**
- * `/split-batch-zip` after its answer: a sliding window of `window` files, each split into its own
- * folder under a working root (named after the file the user picked, `FolderNames`); the cancel flag
- * stops further starts and the files being split, between two tiles (a file so stopped fails and
- * leaves no folder). Then the archive of the folders and the completion event; the flag is cleared at
- * the end.
- */
-export async function runSplitBatch(
-  files: readonly string[],
-  options: RunOptions,
-  window: number,
-  cancel: SplitCancel,
-  ctx: RunContext,
-  originalNames?: readonly (string | undefined)[],
-): Promise<void> {
-  const total = files.length;
-  let completed = 0;
-  const results: SplitFileResult[] = [];
-  const emit = (e: Omit<BatchProgressEvent, 'total'>): void => safePublish(ctx, { total, ...e });
-  cancel.begin();
-  try {
-    emit({ completed: 0, currentFile: '', status: 'processing' });
-    const root = path.join(ctx.processedDir, `split_batch_${Date.now()}_${shortId()}`);
-    await makeFolder(root);
-    const folders = new FolderNames();
-
-    await runSlidingWindow(
-      files,
-      window,
-      async (filename, index) => {
-        emit({ completed, currentFile: filename, status: 'processing' });
-        let dir: string | null = null;
-        try {
-          if (!isBareName(filename)) throw missing(filename);
-          const folder = folders.next(filename, originalNames?.[index]);
-          dir = path.join(root, folder);
-          await makeFolder(dir);
-          const stop = (): boolean => cancel.isRequested();
-          let parts: number;
-          try {
-            parts = await ctx.engine.splitToFolder(filename, options, dir, stop);
-          } catch (err) {
-            // A split stopped between tiles leaves no half a folder in the archive.
-            if (stop()) await removeFolder(dir);
-            throw err;
-          }
-          results.push({ filename, success: true, parts, folder });
-          completed++;
-          emit({ completed, currentFile: filename, status: 'processing' });
-        } catch (err) {
-          // A file that failed before writing any tile leaves no empty folder in the archive.
-          if (dir) await fs.promises.rmdir(dir).catch(() => undefined);
-          const message = errorText(err);
-          results.push({ filename, success: false, error: message });
-          completed++;
-          emit({ completed, currentFile: filename, status: 'error', message });
-        }
-      },
-      () => cancel.isRequested(),
-    );
-
-    let batchZipFilename: string | undefined;
-    try {
-      batchZipFilename = await packFolder(root, ctx.processedDir, 'split_batch', {
-        recursive: true,
-        namer: (dir, base, ext) => ctx.engine.ensureUniqueFileName(dir, base, ext),
-      });
-    } catch (err) {
-      logger.error('批量分割导出压缩失败:', err);
-    }
-    await removeFolder(root);
-    emit({
-      completed,
-      currentFile: '',
-      status: 'completed',
-      results,
-      ...(batchZipFilename ? { batchZipFilename } : {}),
-    });
-  } catch (err) {
-    logger.error('批量分割导出失败:', err, { files: files.length });
-    emit({ completed, currentFile: '', status: 'completed', results });
-  } finally {
-    cancel.end();
   }
 }
 

@@ -1,46 +1,14 @@
-import fs from 'node:fs/promises';
 import os from 'node:os';
-import path from 'node:path';
-import ExcelJS from 'exceljs';
-import { applyLabel, type CardFields } from '@pictavo/common/cards';
-import { ocrTable, tableToCsv, neutralised, type OcrTable, type OcrTableMode } from '@pictavo/common/cards/table';
+import { ocrTable, type OcrTable, type OcrTableMode } from '@pictavo/common/cards/table';
 import type { BatchProgressEvent, OcrFileResult } from '@pictavo/common/progress';
 import { logger } from '../../logger.js';
 import { runSlidingWindow } from '../batch/runners.js';
 import type { CloudSettings } from './cloud.js';
 import { errorText, OcrFailure } from './failure.js';
 import { recognize } from './recognize.js';
+import { cardsOfReply } from './replyCards.js';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** A record's entries as text, in order, empty values left out (`card_type` kept as it is). */
-function asCard(record: Record<string, unknown>): CardFields {
-  const out: CardFields = {};
-  for (const [k, v] of Object.entries(record)) {
-    if (v === undefined || v === null || v === '' || v === false) continue;
-    out[k] = typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v as number);
-  }
-  return out;
-}
-
-/**
- * The labelled cards of a recognition reply: the local service's `cards`, else the cloud model's
- * `fields.cards`, else its `fields` as one card when they hold any field.
- */
-export function cardsOfReply(reply: Record<string, unknown>): CardFields[] {
-  const fields = isRecord(reply.fields) ? reply.fields : {};
-  const list = Array.isArray(reply.cards) && reply.cards.length > 0 ? reply.cards : fields.cards;
-  if (Array.isArray(list)) {
-    return list.filter(isRecord).map((c) => {
-      const card = applyLabel(c);
-      return typeof c.card_type === 'string' ? { card_type: c.card_type, ...card } : card;
-    });
-  }
-  const { cards: _cards, ...rest } = fields;
-  const card = applyLabel(rest);
-  if (Object.keys(card).length === 0) return [];
-  return [typeof rest.card_type === 'string' ? { card_type: rest.card_type, ...card } : card];
-}
 
 export interface OcrBatchRequest {
   files: string[];
@@ -143,45 +111,4 @@ export async function runOcrBatch(req: OcrBatchRequest, ctx: OcrBatchContext): P
 function diskText(err: unknown): string {
   const code = isRecord(err) ? err.code : undefined;
   return code === 'ENOSPC' ? '磁盘空间不足' : errorText(err) || '未知错误';
-}
-
-/** The sheet as an XLSX workbook with one worksheet; the header row bold and frozen. */
-export async function tableToXlsx(table: OcrTable): Promise<Buffer> {
-  const book = new ExcelJS.Workbook();
-  const sheet = book.addWorksheet('识别结果', { views: [{ state: 'frozen', ySplit: 1 }] });
-  sheet.addRow(table.columns).font = { bold: true };
-  for (const row of table.rows) sheet.addRow(row.map(neutralised));
-  table.columns.forEach((name, i) => {
-    const longest = Math.max(name.length, ...table.rows.map((r) => (r[i] ?? '').split('\n')[0].length));
-    sheet.getColumn(i + 1).width = Math.min(60, Math.max(8, longest * 2 + 2));
-  });
-  return Buffer.from(await book.xlsx.writeBuffer());
-}
-
-/**
- * Writes both sheets into `dir` as ocr_results(.csv|_2.csv|…) and the same base for .xlsx, using the
- * given namer for a base of its own.
- */
-export async function writeTables(
-  table: OcrTable,
-  dir: string,
-  uniqueName: (dir: string, base: string, ext: string) => Promise<string>,
-): Promise<{ csvFilename: string; xlsxFilename: string }> {
-  const csvFilename = await uniqueName(dir, 'ocr_results', '.csv');
-  await fs.writeFile(path.join(dir, csvFilename), tableToCsv(table), 'utf8');
-  const xlsxFilename = await uniqueName(dir, path.basename(csvFilename, '.csv'), '.xlsx');
-  await fs.writeFile(path.join(dir, xlsxFilename), await tableToXlsx(table));
-  return { csvFilename, xlsxFilename };
-}
-
-/** One sheet written as `format` under a name of its own (ocr_results.csv, ocr_results_2.csv, …). */
-export async function writeSheet(
-  table: OcrTable,
-  format: 'csv' | 'xlsx',
-  dir: string,
-  uniqueName: (dir: string, base: string, ext: string) => Promise<string>,
-): Promise<string> {
-  const name = await uniqueName(dir, 'ocr_results', `.${format}`);
-  await fs.writeFile(path.join(dir, name), format === 'csv' ? tableToCsv(table) : await tableToXlsx(table));
-  return name;
 }
