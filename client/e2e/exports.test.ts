@@ -418,7 +418,9 @@ describe('general batch export', () => {
     });
     expect(answer.status).toBe(200);
     await expect
-      .poll(async () => (await toasts(page)).includes('批量导出完成：成功 2，失败 1'), { timeout: 30_000 })
+      .poll(async () => (await toasts(page)).some((t) => t.startsWith('批量导出完成：成功 2，失败 1')), {
+        timeout: 30_000,
+      })
       .toBe(true);
     const rec = await pickerRecord(page);
     expect(rec.written.map((w) => w.name)).toEqual([expect.stringMatching(/^batch_export(_\d+)?\.zip$/)]);

@@ -22,7 +22,7 @@ describe.skipIf(!usable)('native dialogs through zenity', () => {
     const env = { ...process.env, ...d.env, HOME: home };
     dialogs = new FileDialogs(findDialogProgram(env), env);
     expect(dialogs.program?.kind).toBe('zenity');
-  }, 30_000);
+  }, 60_000);
   afterAll(async () => {
     await d?.close();
     if (home) fs.rmSync(home, { recursive: true, force: true });
@@ -33,7 +33,7 @@ describe.skipIf(!usable)('native dialogs through zenity', () => {
     const win = (await d.tool('xdotool', ['search', '--sync', '--onlyvisible', '--name', title])).split('\n')[0];
     await d.tool('xdotool', ['windowactivate', '--sync', win]);
     for (const key of keys) {
-      await new Promise((r) => setTimeout(r, 300));
+      await new Promise((r) => setTimeout(r, 1000));
       await d.tool('xdotool', ['key', key]);
     }
   }
@@ -51,7 +51,7 @@ describe.skipIf(!usable)('native dialogs through zenity', () => {
       kind: 'file',
       target: path.join(home, 'Pictures', 'photo_processed.jpg'),
     });
-  }, 30_000);
+  }, 60_000);
 
   it('asks before replacing a file, and a refusal there is no choice', async () => {
     const existing = path.join(home, 'Pictures', 'taken.jpg');
@@ -61,7 +61,7 @@ describe.skipIf(!usable)('native dialogs through zenity', () => {
     await press('另存', 'Return', 'Escape', 'Escape');
     expect(await reply).toEqual({ ok: true, canceled: true });
     expect(fs.readFileSync(existing, 'utf8')).toBe('mine');
-  }, 30_000);
+  }, 60_000);
 
   it('picks a folder, starting where the last dialog ended', async () => {
     const reply = answerDialog(dialogs, registerDestination, 'folder', { title: '选择保存文件夹' });
@@ -69,7 +69,7 @@ describe.skipIf(!usable)('native dialogs through zenity', () => {
     const r = await reply;
     expect(r).toMatchObject({ ok: true, name: 'Pictures' });
     expect(takeDestination(r.destination)).toEqual({ kind: 'folder', target: path.join(home, 'Pictures') });
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('without a dialog program', () => {

@@ -390,9 +390,8 @@ async function completeBatch(ctx: ActionContext, event: BatchProgressEvent): Pro
   // The page shows one message at a time: a stop, the failures and the results over their target are
   // said together, as the run's last word (after its save).
   const problems = completionProblems(results, (s) => ws.findByStoredName(s)?.originalName ?? s);
-  const summary = [event.cancelled ? stoppedText(event.completed) : null, problems.failed, problems.overTarget]
-    .filter((t): t is string => t !== null)
-    .join('；');
+  const parts = [event.cancelled ? stoppedText(event.completed) : null, problems.failed, problems.overTarget];
+  let summary = parts.filter((t): t is string => t !== null).join('；');
   const say = () => {
     if (!summary) return;
     if (problems.failed) ctx.toast.error(summary, 10_000);
@@ -405,7 +404,10 @@ async function completeBatch(ctx: ActionContext, event: BatchProgressEvent): Pro
   if (mode === 'zip')
     markSaved(ctx, results, (await saveArchive(ctx, event.batchZipFilename)) ? succeeded.map((r) => r.filename) : []);
   else if (mode === 'images') markSaved(ctx, results, await saveLooseFiles(ctx, succeeded));
-  else await completeWithoutMode(ctx, event);
+  else {
+    const counts = await completeWithoutMode(ctx, event);
+    summary = summary ? `${counts}；${summary}` : counts;
+  }
   say();
 }
 
@@ -488,7 +490,7 @@ async function saveLooseFiles(
  * A completion when no mode is set (a second general export started before the first completed): the
  * named archive is saved as in mode "zip", each result's badge is set, and the counts are reported.
  */
-async function completeWithoutMode(ctx: ActionContext, event: BatchProgressEvent): Promise<void> {
+async function completeWithoutMode(ctx: ActionContext, event: BatchProgressEvent): Promise<string> {
   const results = event.results ?? [];
   const ws = ctx.workspace();
   const exportStatus: Record<string, ExportStatus> = {};
@@ -496,5 +498,5 @@ async function completeWithoutMode(ctx: ActionContext, event: BatchProgressEvent
   ws.markExports({ exportStatus });
   await saveArchive(ctx, event.batchZipFilename);
   const ok = results.filter((r) => r.success).length;
-  ctx.toast.info(`批量导出完成：成功 ${ok}，失败 ${results.length - ok}`);
+  return `批量导出完成：成功 ${ok}，失败 ${results.length - ok}`;
 }
