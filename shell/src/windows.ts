@@ -13,10 +13,11 @@ import type { BoxPresenter, QueuedErrorBoxes } from './errorBoxes.js';
 import { delay, resizedBounds, settle, WindowGeometry } from './geometry.js';
 import { externalBrowserUrl, internalBrowserUrl, openExternal, readAppVersion, startUpdate } from './handoff.js';
 import { answerDialog, FileDialogs, findDialogProgram, type RegisterDestination } from './fileDialogs.js';
-import { errorText, log } from './log.js';
+import { log } from './log.js';
 import { openNativeFrame, type NativeFrame, type NativeWindow } from './nativeFrame.js';
 import { answerPageRequest, SHELL_PATH_PREFIX } from './pageServer.js';
 import { StoredFileLoads, type BackendAccess } from './storedFileLoads.js';
+import { errorText } from '@pictavo/common/values';
 
 export const MAIN_WIDTH = 1200;
 export const MAIN_HEIGHT = 800;
@@ -296,10 +297,10 @@ export class ShellWindows implements BoxPresenter {
       if (this.o.iconFile)
         await this.frame
           .setIcon(win, this.o.iconFile)
-          .catch((err) => log.warn('Cannot set the window icon:', errorText(err)));
+          .catch((err) => log.warn('Cannot set the window icon:', errorText(err, '')));
       await this.frame.setMinimumSize(win, MAIN_MIN_WIDTH, MAIN_MIN_HEIGHT);
     } catch (err) {
-      log.warn('Cannot take the system frame off the main window:', errorText(err));
+      log.warn('Cannot take the system frame off the main window:', errorText(err, ''));
     }
   }
 
@@ -314,7 +315,7 @@ export class ShellWindows implements BoxPresenter {
       if (this.o.iconFile) await this.frame.setIcon(win, this.o.iconFile).catch(() => undefined);
       return win;
     } catch (err) {
-      log.warn('Cannot keep the window above the main window:', errorText(err));
+      log.warn('Cannot keep the window above the main window:', errorText(err, ''));
       return null;
     }
   }
@@ -565,7 +566,7 @@ export class ShellWindows implements BoxPresenter {
       return { ok: true };
     } catch (err) {
       log.error('Failed to open internal browser:', err);
-      return { ok: false, message: errorText(err) || '打开内置浏览器失败' };
+      return { ok: false, message: errorText(err, '打开内置浏览器失败') };
     }
   }
 
@@ -579,7 +580,7 @@ export class ShellWindows implements BoxPresenter {
       }
       return { ok: true };
     } catch (err) {
-      return { ok: false, message: errorText(err) || '关闭内置浏览器失败' };
+      return { ok: false, message: errorText(err, '关闭内置浏览器失败') };
     }
   }
 

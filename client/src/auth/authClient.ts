@@ -8,6 +8,7 @@ import { credentialStore } from '../services/credentials.js';
 import { JSON_TIMEOUT_MS, backendFetch } from '../services/httpClients.js';
 import { readPreference, writePreference } from '../services/preferences.js';
 import { getApiBaseUrl } from '../services/serverAddress.js';
+import { isRecord } from '@pictavo/common/values';
 
 /** A user record of the maker's account service, kept whole. */
 export type AuthUser = Record<string, unknown> & { nickname?: unknown; avatar?: unknown };
@@ -15,10 +16,6 @@ export type AuthUser = Record<string, unknown> & { nickname?: unknown; avatar?: 
 export const TOKEN_KEY = 'ORVANE_AUTH_TOKEN';
 export const USER_KEY = 'ORVANE_USER_INFO';
 export const FIRST_LAUNCH_KEY = 'ORVANE_FIRST_LAUNCH';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The failure text of a refused request: the relay's `message` when the body is its JSON envelope,

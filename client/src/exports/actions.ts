@@ -15,11 +15,12 @@ import { buildOptions as rotateOptions } from '../tools/rotate/options.js';
 import { buildOptions as splitOptions } from '../tools/split/options.js';
 import { buildOptions as watermarkOptions } from '../tools/watermark/options.js';
 import { mirrorRect } from '@pictavo/common/geometry/crop';
-import { messageOf, type ActionContext, type CropReadout } from './context.js';
+import type { ActionContext, CropReadout } from './context.js';
 import { renamedNames } from '../tools/rename/names.js';
 import { baseName, endsWithIgnoringCase, exportName, extensionOf, kilobytes, uniqueNames } from './names.js';
 import { IMAGE_TYPES, saveBlob, ZIP_ARCHIVE_TYPES, ZIP_TYPES, type FileTypeFilter } from './saveTargets.js';
 import { saveStored, saveStoredToFolder, type ExportOutcome } from './saving.js';
+import { errorText } from '@pictavo/common/values';
 
 /** The shown crop rectangle in the image's pixels (limited to the image for a crop save). */
 function cropInImage(crop: CropReadout, limit: boolean): PixelRegion {
@@ -130,7 +131,7 @@ export async function saveAllResults(ctx: ActionContext, options: ProcessingOpti
     } else reportFolderSave(ctx, saved);
   } catch (err) {
     console.error('保存结果失败:', err);
-    ctx.toast.error(messageOf(err, '保存失败，请重试'));
+    ctx.toast.error(errorText(err, '保存失败，请重试'));
   } finally {
     ctx.store.set({ actionBusy: false });
   }
@@ -174,7 +175,7 @@ async function saveOneResult(ctx: ActionContext, entry: FileItem, options: Proce
     ctx.toast.success('导出完成');
   } catch (err) {
     ctx.workspace().updateEntry(entry.id, { status: 'error' });
-    ctx.toast.error(messageOf(err, '导出失败'));
+    ctx.toast.error(errorText(err, '导出失败'));
   } finally {
     ctx.store.set({ actionBusy: false });
   }
@@ -253,7 +254,7 @@ export async function splitSave(ctx: ActionContext): Promise<void> {
   } catch (err) {
     mark('error');
     ctx.workspace().updateEntry(entry.id, { status: 'error' });
-    ctx.toast.error(messageOf(err, '导出失败'));
+    ctx.toast.error(errorText(err, '导出失败'));
   } finally {
     ctx.store.set({ actionBusy: false });
   }
@@ -298,7 +299,7 @@ export async function renameOne(ctx: ActionContext): Promise<void> {
     if (outcome === 'cancelled') ctx.toast.info('已取消保存');
     else ctx.toast.success('导出完成');
   } catch (err) {
-    ctx.toast.error(messageOf(err, '导出失败'));
+    ctx.toast.error(errorText(err, '导出失败'));
   }
 }
 
@@ -406,7 +407,7 @@ export async function overwriteOriginal(ctx: ActionContext, tool: ToolId, mosaic
     if (tool === ToolId.ROTATE)
       ctx.workspace().updateSettings('rotate', { angle: 0, flipVertical: false, flipHorizontal: false });
   } catch (err) {
-    ctx.toast.error(messageOf(err, '覆盖失败'));
+    ctx.toast.error(errorText(err, '覆盖失败'));
   } finally {
     ctx.store.set({ actionBusy: false });
   }

@@ -17,13 +17,14 @@ import { watermarkUsable } from '../tools/watermark/options.js';
 import { addDerived, entryBytes, reportFolderSave } from './actions.js';
 import { completionProblems, stoppedText } from './progressText.js';
 import { saveStored, saveStoredToFolder } from './saving.js';
-import { messageOf, type ActionContext } from './context.js';
+import type { ActionContext } from './context.js';
 import type { ExportMode, ExportRequest } from './exportsStore.js';
 import { effectiveMode, endsWithIgnoringCase, exportName, fallbackDeadlineMs, uniqueNames } from './names.js';
 import { hasDirectoryPicker, openSaveDialog, pickFolder, ZIP_TYPES, downloadBlob } from './saveTargets.js';
 import { ZipStreamWriter } from './zipStream.js';
 import { renamedNames } from '../tools/rename/names.js';
 import { runOwner } from '../services/runOwner.js';
+import { errorText } from '@pictavo/common/values';
 
 export const SPLIT_WATCHDOG_INTERVAL_MS = 5000;
 export const SPLIT_SILENCE_LIMIT_MS = 60_000;
@@ -158,7 +159,7 @@ export function cropBatchExport(ctx: ActionContext): void {
     openDialog(ctx, { type: 'crop', files: names, options: { cropMap } });
     ctx.toast.info('请选择导出方式');
   } catch (err) {
-    ctx.toast.error(messageOf(err, '批量导出启动失败'));
+    ctx.toast.error(errorText(err, '批量导出启动失败'));
     ctx.workspace().patchState({ batchRunning: false });
   }
 }
@@ -188,8 +189,29 @@ export function splitBatchExport(ctx: ActionContext): void {
       ctx.store.stopWatchdog();
     }, SPLIT_WATCHDOG_INTERVAL_MS);
   } catch (err) {
-    ctx.toast.error(messageOf(err, '批量导出启动失败'));
+    ctx.toast.error(errorText(err, '批量导出启动失败'));
     ctx.store.set({ splitExportRunning: false });
+    ctx.workspace().patchState({ batchRunning: false });
+  }
+}
+
+/**
+ * Whole-list erase: the mask painted on one image is stored once, then every image of the list is
+ * erased with it (stretched to its size) once a mode is chosen; results are saved as a general batch's.
+ */
+export async function eraseBatchExport(ctx: ActionContext, mask: Blob): Promise<void> {
+  const ready = startBatch(ctx);
+  if (!ready) return;
+  const ws = ctx.workspace();
+  ws.patchState({ batchRunning: true });
+  try {
+    const stored = await ctx.service.uploadSingleFile(new File([mask], 'mask.png', { type: 'image/png' }));
+    const name = stored.file?.filename;
+    if (!stored.success || !name) throw new Error(stored.message || '掩码上传失败');
+    openDialog(ctx, { type: 'erase', files: ready.names, options: {}, mask: name });
+    ctx.toast.info('请选择导出方式');
+  } catch (err) {
+    ctx.toast.error(errorText(err, '批量消除启动失败'));
     ctx.workspace().patchState({ batchRunning: false });
   }
 }
@@ -236,6 +258,8 @@ export async function chooseExportMode(ctx: ActionContext, chosen: ExportMode): 
     if (request.type !== 'rename') ctx.store.set({ progressTool: ws.state.activeTool });
     if (request.type === 'split' && mode === 'zip')
       await ctx.service.splitBatchZip(request.files, options, originalNames);
+    else if (request.type === 'erase' && request.mask)
+      await ctx.service.eliminateBatch(request.files, request.mask, options, originalNames);
     else if (request.type === 'rename') {
       // Done in the page: no completion event is to be saved for it.
       ctx.store.exportMode = null;
@@ -244,7 +268,7 @@ export async function chooseExportMode(ctx: ActionContext, chosen: ExportMode): 
     // The page's renaming is finished by now and has said so; "started" would hide that.
     if (request.type !== 'rename') ctx.toast.info('批量导出已开始');
   } catch (err) {
-    ctx.toast.error(messageOf(err, '批量导出启动失败'));
+    ctx.toast.error(errorText(err, '批量导出启动失败'));
     ctx.store.set({ splitExportRunning: false });
     ctx.workspace().patchState({ batchRunning: false });
   } finally {
@@ -264,7 +288,7 @@ export async function pageRename(ctx: ActionContext, names: string[], mode: Expo
   try {
     renamed = await renamedNames(ctx.service, entries, settings);
   } catch (err) {
-    ctx.toast.error(messageOf(err, '重命名预览失败'));
+    ctx.toast.error(errorText(err, '重命名预览失败'));
     return;
   }
   const found: { name: string; url: string }[] = [];
@@ -326,7 +350,7 @@ export async function cancelSplitExport(ctx: ActionContext): Promise<void> {
     await ctx.service.cancelSplitBatch();
     ctx.toast.info('已请求取消导出');
   } catch (err) {
-    ctx.toast.error(messageOf(err, '取消导出失败'));
+    ctx.toast.error(errorText(err, '取消导出失败'));
   }
 }
 
@@ -342,7 +366,7 @@ export async function stopBatchExport(ctx: ActionContext): Promise<void> {
     ctx.toast.info('正在停止导出…');
   } catch (err) {
     ctx.store.set({ stopRequested: false });
-    ctx.toast.error(messageOf(err, '停止导出失败'));
+    ctx.toast.error(errorText(err, '停止导出失败'));
   }
 }
 
@@ -439,7 +463,7 @@ async function saveArchive(ctx: ActionContext, zipName: string | undefined): Pro
     return true;
   } catch (err) {
     console.error('保存压缩包失败:', err);
-    ctx.toast.error(`保存失败：${messageOf(err, '未知错误')}`);
+    ctx.toast.error(`保存失败：${errorText(err, '未知错误')}`);
     return false;
   }
 }
@@ -481,7 +505,7 @@ async function saveLooseFiles(
     } else reportFolderSave(ctx, outcome);
   } catch (err) {
     console.error('保存到目录失败:', err);
-    ctx.toast.error(`保存失败：${messageOf(err, '未知错误')}`);
+    ctx.toast.error(`保存失败：${errorText(err, '未知错误')}`);
   }
   return saved;
 }

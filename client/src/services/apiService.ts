@@ -201,6 +201,17 @@ export class ApiService {
     await post(jsonClient, '/process/batch', filesBody(files, options, originalNames));
   }
 
+  /** Erases one stored mask from every file of a list, with the erase engine of the settings. */
+  async eliminateBatch(
+    files: string[],
+    mask: string,
+    options: ProcessingOptions,
+    originalNames?: string[],
+  ): Promise<void> {
+    const body = { files, mask, options, ...(originalNames?.length === files.length ? { originalNames } : {}) };
+    await jsonClient.post('/process/eliminate-batch', body, { headers: await eliminateHeaders('full') });
+  }
+
   async splitBatchZip(files: string[], options: ProcessingOptions, originalNames?: string[]): Promise<void> {
     await post(jsonClient, '/process/split-batch-zip', filesBody(files, options, originalNames));
   }
