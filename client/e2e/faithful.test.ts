@@ -139,3 +139,18 @@ describe('keys', () => {
     await page.close();
   });
 });
+
+describe('split', () => {
+  it('says which format its pieces get and offers its own choice, apart from the Format tool', async () => {
+    const page = await h.open();
+    await withImage(page, 200, 100);
+    await tool(page, '改格式');
+    await page.getByRole('button', { name: 'WEBP' }).first().click();
+    await tool(page, '分割');
+    const note = page.locator('[data-split-format-note]');
+    await expect.poll(() => note.textContent()).toBe('分割出的图片保持原图格式');
+    await page.getByLabel('分割图格式').selectOption('png');
+    await expect.poll(() => note.textContent()).toBe('分割出的图片均为 PNG 格式');
+    await page.close();
+  });
+});

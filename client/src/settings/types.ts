@@ -105,6 +105,8 @@ export interface SplitSettings {
   mode: 'average' | 'fixed';
   average: { count: number; rows: number; cols: number };
   fixed: { pixelSize: number };
+  /** The pieces' own format: "original" keeps each image's format (the Format tool does not apply). */
+  format?: 'original' | 'jpeg' | 'png' | 'webp';
 }
 
 export interface EraseSettings {
