@@ -27,7 +27,9 @@ async function askNative(ask: (shell: ShellChannel) => Promise<DialogReply>): Pr
   const s = shell();
   if (!s) return null;
   const reply = await ask(s);
-  return reply.unavailable ? null : reply;
+  // A reply that names neither a place nor a cancel (a shell that does not know the channel) is no dialog.
+  if (reply.unavailable || (reply.ok && !reply.canceled && !reply.destination)) return null;
+  return reply;
 }
 
 function dialogFilters(types: FileTypeFilter[]): DialogFilter[] {

@@ -44,7 +44,7 @@ function RenamePreview({ settings }: { settings: RenameSettings }) {
         <ul className="space-y-1 text-xs">
           {first.map((f, i) => (
             <li key={f.id} className="flex min-w-0 items-center gap-1" data-rename-row>
-              <span className="min-w-0 flex-1 truncate text-gray-500" title={f.originalName}>
+              <span className="w-1/3 min-w-0 shrink-0 truncate text-gray-500" title={f.originalName}>
                 {f.originalName}
               </span>
               <span className="shrink-0 text-gray-400">→</span>
