@@ -4,7 +4,13 @@
  * are parsed, so a bad value is refused with the option's name and its limits before any file is read.
  */
 import { InvalidArgumentError, Option } from 'commander';
-import { WATERMARK_GRID_POSITIONS, type ProcessingOptions, type SplitOptions } from '@pictavo/common/processing';
+import {
+  WATERMARK_GRID_POSITIONS,
+  type ProcessingOptions,
+  type RenameOptions,
+  type SplitOptions,
+  type WatermarkOptions,
+} from '@pictavo/common/processing';
 
 /** How a tool's results come about, which decides how its inputs and outputs are handled. */
 export type ToolKind = 'image' | 'rename' | 'collage' | 'split' | 'ocr' | 'erase';
@@ -71,7 +77,7 @@ const num = (flags: string, description: string, min: number, max: number, def?:
 };
 
 /** Formats the engine writes when asked by name. */
-export const OUTPUT_FORMATS = ['jpeg', 'png', 'webp', 'bmp', 'ico', 'xbm', 'xpm'] as const;
+export const OUTPUT_FORMATS = ['jpeg', 'png', 'webp', 'avif', 'bmp', 'ico', 'xbm', 'xpm'] as const;
 
 /** Pixels of a length in a unit at a density, rounded to the nearest whole pixel (halves up). */
 export function toPixels(value: number, unit: string, dpi: number): number {
@@ -152,8 +158,8 @@ export const TOOLS: ToolDefinition[] = [
         color: v.color as string,
         opacity: v.opacity as number,
         rotation: v.rotation as number,
-        layout: v.layout as string,
-        gridPosition: v.position as string,
+        layout: v.layout as WatermarkOptions['layout'],
+        gridPosition: v.position as WatermarkOptions['gridPosition'],
         customPosition: { x: v.x as number, y: v.y as number },
         imageScalePercent: v.imageScale as number,
         // The picture's stored name is filled in by the runner, which stages the file beside each input.
@@ -204,9 +210,16 @@ export const TOOLS: ToolDefinition[] = [
     member: 'format',
     encodes: true,
     examples: ['pictavo format scans/ --to webp -q 80 --out webp/', 'pictavo format scans/ --to png --in-place'],
-    options: () => [new Option('--to <format>', 'output format').choices([...OUTPUT_FORMATS]).makeOptionMandatory()],
+    options: () => [
+      new Option('--to <format>', 'output format').choices([...OUTPUT_FORMATS]).makeOptionMandatory(),
+      num('--effort <n>', 'AVIF encoder effort, 0 (fastest) to 9 (smallest)', 0, 9, undefined, true),
+    ],
     build: (v) => ({
-      format: { format: v.to as string, ...(v.quality !== undefined ? { quality: v.quality as number } : {}) },
+      format: {
+        format: v.to as string,
+        ...(v.quality !== undefined ? { quality: v.quality as number } : {}),
+        ...(v.effort !== undefined ? { effort: v.effort as number } : {}),
+      },
     }),
   },
   {
@@ -267,15 +280,15 @@ export const TOOLS: ToolDefinition[] = [
     ],
     build: (v) => ({
       rename: {
-        mode: v.mode as string,
+        mode: v.mode as RenameOptions['mode'],
         prefix: v.prefix as string,
         startNumber: v.start as number,
         interval: v.interval as number,
         regexPattern: (v.pattern as string | undefined) ?? '',
         regexReplace: v.replace as string,
         dateFormat: v.dateFormat as string,
-        dateSource: v.dateSource as string,
-        exifFields: v.exifFields as string[],
+        dateSource: v.dateSource as RenameOptions['dateSource'],
+        exifFields: v.exifFields as RenameOptions['exifFields'],
       },
     }),
   },
@@ -345,7 +358,7 @@ export const TOOLS: ToolDefinition[] = [
       num('--tile-size <px>', 'fixed tile edge in pixels instead of equal parts', 1, 100_000, undefined, true),
     ],
     build: (v) => {
-      const split: SplitOptions = { direction: v.direction as string };
+      const split: SplitOptions = { direction: v.direction as SplitOptions['direction'] };
       if (v.tileSize !== undefined) Object.assign(split, { mode: 'fixed', fixed: { pixelSize: v.tileSize as number } });
       else
         Object.assign(split, {

@@ -3,11 +3,15 @@ import type { ProcessingOptions } from '@pictavo/common/processing';
 import { BATCH_PROGRESS_EVENT } from '@pictavo/common/progress';
 import { errorText, isRecord } from '@pictavo/common/values';
 import { logger } from '../logger.js';
-import { PROCESSED_DIR } from '../paths.js';
+import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';
 import { publish } from '../realtime.js';
 import { batchCancel, splitCancel, type RunContext } from '../services/batch/index.js';
 import { namesRefusal, optionsRefusal } from '../services/budget/requestBounds.js';
+import { NoUsablePictureError } from '../services/imageProcessor/collage.js';
 import { imageProcessor } from '../services/imageProcessor/index.js';
+import { previewOf } from '../services/imageProcessor/heif.js';
+import { findStored } from '../services/storedFiles.js';
+import { isBareName } from '../storage.js';
 import {
   RUN_TEXTS,
   imageInfo,
@@ -125,6 +129,20 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
     }
   });
 
+  router.get('/preview/:filename', async (req: Request, res: Response) => {
+    const { filename } = req.params;
+    const file = isBareName(filename) ? await findStored(filename, [UPLOADS_DIR, PROCESSED_DIR]) : null;
+    if (!file) return fail(res, 404, '文件未找到');
+    try {
+      const preview = await previewOf(file);
+      res.setHeader('Cache-Control', 'no-store');
+      res.type('image/jpeg').sendFile(preview, { dotfiles: 'allow' });
+    } catch (err) {
+      logger.error('预览生成失败:', err);
+      fail(res, 500, '预览生成失败', err);
+    }
+  });
+
   router.post('/collage', async (req: Request, res: Response) => {
     const { files, options } = req.body ?? {};
     const list = fileList(files);
@@ -142,8 +160,14 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
         originalSize: result.originalSize,
         processedSize: result.processedSize,
         downloadUrl: `/processed/${result.processedFilename}`,
+        skipped: result.skipped,
       });
     } catch (err) {
+      if (err instanceof NoUsablePictureError) {
+        logger.warn('创建拼图失败:', err.message, err.skipped);
+        res.status(400).json({ success: false, message: err.message, skipped: err.skipped });
+        return;
+      }
       logger.error('创建拼图失败:', err);
       fail(res, 500, '创建拼图失败', err);
     }

@@ -11,8 +11,9 @@ import { backendHeaders, jsonClient, plainClient, uploadClient } from './httpCli
 import { normalizeOptions } from './normalizeOptions.js';
 import { readPreference } from './preferences.js';
 import { describeRequestError } from './requestErrors.js';
-import { getServerBaseUrl } from './serverAddress.js';
+import { getApiBaseUrl, getServerBaseUrl } from './serverAddress.js';
 import type {
+  CollageAnswer,
   ApiEnvelope,
   ConnectionTestAnswer,
   DeleteAnswer,
@@ -230,8 +231,15 @@ export class ApiService {
     await post(jsonClient, '/process/cancel-split-batch');
   }
 
-  async createCollage(files: string[], options: ProcessingOptions): Promise<ProcessAnswer> {
-    return post(jsonClient, '/process/collage', filesBody(files, options));
+  /** A refused collage (no usable picture, a bad setting) answers with the backend's reply, not a failure. */
+  async createCollage(files: string[], options: ProcessingOptions): Promise<CollageAnswer> {
+    try {
+      return await post(jsonClient, '/process/collage', filesBody(files, options));
+    } catch (err) {
+      const data: unknown = axios.isAxiosError(err) ? err.response?.data : undefined;
+      if (data && typeof data === 'object' && (data as ApiEnvelope).success === false) return data as CollageAnswer;
+      throw err;
+    }
   }
 
   async previewRename(
@@ -244,6 +252,11 @@ export class ApiService {
 
   async getImageInfo(filename: string): Promise<ImageInfoAnswer> {
     return get(jsonClient, '/process/info/:filename', `/process/info/${encodeURIComponent(filename)}`);
+  }
+
+  /** The backend's upright JPEG preview of a stored image (for what the browser cannot show). */
+  getPreviewUrl(name: string): string {
+    return `${getApiBaseUrl()}/process/preview/${encodeURIComponent(name)}`;
   }
 
   getUploadedImageUrl(name: string): string {

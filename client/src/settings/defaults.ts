@@ -76,6 +76,7 @@ export const DEFAULT_SETTINGS: DeepReadonly<ToolSettings> = deepFreeze<ToolSetti
     gap: 10,
     items: [],
   },
+  metadata: { keep: false, removeLocation: false },
 });
 
 /** A fresh, freely changeable copy of `DEFAULT_SETTINGS`. */

@@ -11,6 +11,7 @@ import { logger } from '../../logger.js';
 import { writeFileAtomically } from '../resultFiles.js';
 import { workBytes, workGate } from '../budget/gate.js';
 import { findStored } from '../storedFiles.js';
+import { carryMetadata, heicDetails, keepsMetadata, readPhotoMetadata, resultMetadata } from './metadata.js';
 import { SourceNotFoundError } from './checks.js';
 import { errorText } from '@pictavo/common/values';
 import { isIcoName } from './decoders.js';
@@ -30,9 +31,13 @@ import {
 import { keepsTransparency } from './planners.js';
 import { splitStep } from './split.js';
 import { cropStep, resizeStep, rotateStep } from './steps.js';
+import { HEADER_ONLY } from '../budget/check.js';
+import { isPlainCompress, noLargerThanInput } from './noGrowth.js';
 import {
+  encodePixelsAt,
   rawPixelsOf,
   searchPixelsToTarget,
+  type RawPixels,
   sizeBaseQuality,
   takesTargetSizePath,
   targetBytesOf,
@@ -104,6 +109,15 @@ export async function runProcessImage(
     // Waits while other image work holds the memory this run's largest image will take.
     release = await workGate.acquire(workBytes(checkPipeline(opts, input)));
     const { stage } = input;
+    // Kept details: the colours stay in the photo's own profile, and the details are read now.
+    const keep = keepsMetadata(opts.metadata);
+    const details = keep
+      ? resultMetadata(
+          input.format === 'heic' ? await heicDetails(file) : await readPhotoMetadata(input.source),
+          opts.metadata,
+        )
+      : null;
+    if (keep) stage.img = stage.img.keepIccProfile();
 
     if (present(opts.split)) {
       const result = await splitStep(input, opts, filename, originalSize, dirs);
@@ -117,24 +131,42 @@ export async function runProcessImage(
       const layers = await watermarkComposites(current, current.width, current.height, opts.watermark!, dirs);
       stage.composite(layers);
     }
-    const written = target ?? input.format;
+    // The library writes no HEVC: a HEIC photo kept in its format is written as JPEG.
+    const written = target ?? (input.format === 'heic' ? 'jpeg' : input.format);
     if (present(opts.rotate)) await rotateStep(stage, opts.rotate!, keepsTransparency(target, input.format));
     const cornered = isNum(opts.crop?.cornerRadius) && opts.crop.cornerRadius > 0;
-    if (((target === 'jpeg' || target === 'bmp') && input.hasAlpha) || (target === 'jpeg' && cornered)) {
+    const toJpeg = target === 'jpeg' || (!target && written === 'jpeg' && input.format === 'heic');
+    if (((toJpeg || target === 'bmp') && input.hasAlpha) || (toJpeg && cornered)) {
       await stage.flatten();
     }
 
     const resultPath = path.join(dirs.processedDir, resultName);
-    const img = stage.output();
+    const carried = details ? await carryMetadata(stage.output(), details) : null;
+    const img = carried ? carried.open() : stage.output();
     let processedSize: number;
     let targetReached: boolean | undefined;
+    // A compress of the input as it is never returns a larger file than the input.
+    // (Not with kept details: the input's own bytes would keep a location the user asked to remove.)
+    const plain = !details && isPlainCompress(opts, written, input.format) && !isIcoName(filename);
     if (takesTargetSizePath(opts, written)) {
       const fmt = written as SizeFormat;
       const T = targetBytesOf(opts.compress!.targetSize!);
-      const search = await searchPixelsToTarget(await rawPixelsOf(img), fmt, T, sizeBaseQuality(opts));
-      if (!search.reached) logger.warn(`目标大小无法达到: ${filename} 最小 ${search.best.length} 字节 > ${T} 字节`);
-      targetReached = search.reached;
-      let best = search.best;
+      const px = carried ? carried.pixels : await rawPixelsOf(img);
+      const base = sizeBaseQuality(opts);
+      let best: Buffer;
+      if (plain && originalSize <= T) {
+        // Already within the target: no aim at the target, one encoding at the base quality.
+        best = await smallestOf(await encodePixelsAt(px, fmt, base), originalSize, fmt, file, px, base, true);
+        targetReached = true;
+      } else {
+        const search = await searchPixelsToTarget(px, fmt, T, base, {
+          effort: opts.format?.effort,
+          open: carried?.open,
+        });
+        if (!search.reached) logger.warn(`目标大小无法达到: ${filename} 最小 ${search.best.length} 字节 > ${T} 字节`);
+        best = plain ? await smallestOf(search.best, originalSize, fmt, file, px, base) : search.best;
+        targetReached = search.reached || best.length <= T;
+      }
       if (!target && isIcoName(filename)) best = await wrapIco(best);
       processedSize = await writeFileAtomically(resultPath, best);
     } else {
@@ -156,7 +188,13 @@ export async function runProcessImage(
         const enc = applyEncoding(deep ? img.toColourspace('rgb16') : img, plan.encoding);
         // Encoded in memory and written by Node: a failed write then carries its own error code, never the
         // image library's shared error text of another file's work.
-        processedSize = await writeFileAtomically(resultPath, await enc.toBuffer());
+        let bytes: Buffer = await enc.toBuffer();
+        if (plain && bytes.length > originalSize) {
+          const fmt = written as SizeFormat;
+          const px = await rawPixelsOf(img);
+          bytes = await smallestOf(bytes, originalSize, fmt, file, px, sizeBaseQuality(opts));
+        }
+        processedSize = await writeFileAtomically(resultPath, bytes);
       }
     }
     return {
@@ -170,6 +208,24 @@ export async function runProcessImage(
   } finally {
     release();
   }
+}
+
+/** `noLargerThanInput` for a stored input: its bytes and header read when needed, the search on `px`. */
+function smallestOf(
+  encoded: Buffer,
+  inputSize: number,
+  fmt: SizeFormat,
+  file: string,
+  px: RawPixels,
+  base: number,
+  compareAlways = false,
+): Promise<Buffer> {
+  const loadInput = async () => {
+    const [bytes, meta] = await Promise.all([fs.readFile(file), sharp(file, HEADER_ONLY).metadata()]);
+    return { bytes, header: { format: meta.format ?? '', orientation: meta.orientation, icc: meta.icc } };
+  };
+  const fitUnder = async (n: number) => (await searchPixelsToTarget(px, fmt, n, base)).best;
+  return noLargerThanInput(encoded, inputSize, fmt, loadInput, fitUnder, compareAlways);
 }
 
 async function wrapIco(png: Buffer): Promise<Buffer> {
