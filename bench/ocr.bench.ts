@@ -37,7 +37,6 @@ import {
   withEdgePrint,
   type CardRecord,
   type Sample,
-  type Turn,
 } from '../server/test/helpers/ocrSet.js';
 import { finish, verdict } from './lib/verdict.js';
 

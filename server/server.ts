@@ -22,6 +22,7 @@ import filesRoutes from './routes/files.js';
 import ocrRoutes from './routes/ocr.js';
 import processRoutes from './routes/process.js';
 import uploadRoutes from './routes/upload.js';
+import { registerDestination } from './services/exportDestinations.js';
 
 const RUN_MODE = process.env.APP_RUN_MODE ?? '';
 const PORT = Number(process.env.PORT) || 3000;
@@ -68,8 +69,9 @@ const crossOrigin: RequestHandler = (req, res, next) => {
  * A range past the end of a stored file cannot be served: the static folders answer 416 (with the
  * file's length in Content-Range, which the file server has set), not a server failure.
  */
-const rangeNotSatisfiable: ErrorRequestHandler = (err, _req, res, next) => {
-  const status = err && typeof err === 'object' ? (err.status ?? err.statusCode) : undefined;
+const rangeNotSatisfiable: ErrorRequestHandler = (err: unknown, _req, res, next) => {
+  const failure = err && typeof err === 'object' ? (err as { status?: unknown; statusCode?: unknown }) : undefined;
+  const status = failure ? (failure.status ?? failure.statusCode) : undefined;
   if (status !== 416 || res.headersSent) {
     next(err);
     return;
@@ -86,9 +88,10 @@ const requestLog: RequestHandler = (req, res, next) => {
   next();
 };
 
-const lastResort: ErrorRequestHandler = (err, _req, res, _next) => {
+const lastResort: ErrorRequestHandler = (err: unknown, _req, res, _next) => {
   logger.error('错误:', err);
-  const message = (err && typeof err.message === 'string' && err.message) || '服务器内部错误';
+  const said = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  const message = (typeof said === 'string' && said) || '服务器内部错误';
   if (res.headersSent) return;
   res.status(500).json({ success: false, message, error: RUN_MODE === 'development' ? err : {} });
 };
@@ -157,11 +160,13 @@ export interface BackendHandle {
   app: express.Express;
   server: http.Server;
   io: IOServer;
+  /** Registers a file or folder the user chose in a native dialog; answers its one-time export handle. */
+  registerDestination: typeof registerDestination;
 }
 
 /** The backend for the desktop shell: router, HTTP server (not listening) and real-time channel. */
 export function startServerForShell(): BackendHandle {
-  return { app, server, io };
+  return { app, server, io, registerDestination };
 }
 
 /** Standalone start: listens on `PORT` on the loopback interface, once. */
@@ -169,7 +174,7 @@ export function startServer(port: number = PORT): Promise<BackendHandle> {
   return new Promise((resolve, reject) => {
     if (server.listening) {
       logger.info(`服务器已在端口 ${port} 上运行`);
-      resolve({ app, server, io });
+      resolve({ app, server, io, registerDestination });
       return;
     }
     const onError = (err: Error) => reject(err);
@@ -187,7 +192,7 @@ export function startServer(port: number = PORT): Promise<BackendHandle> {
           `Pictavo is available in a browser at http://127.0.0.1:${actual}/?token=${backendSecret()}\n`,
         );
       }
-      resolve({ app, server, io });
+      resolve({ app, server, io, registerDestination });
     });
   });
 }

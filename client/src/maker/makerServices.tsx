@@ -5,6 +5,7 @@
  * about tab and the tool bar read it.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { errorText } from '@pictavo/common/values';
 import { productNumber as configuredProduct, updateServiceBase as configuredUpdateBase } from '../config.js';
 import { apiService, type ApiService } from '../services/apiService.js';
 import { openInAppBrowser, requestAppVersion, shellChannel } from '../services/shellActions.js';
@@ -31,13 +32,13 @@ export interface MakerServices {
   hasUpdate: boolean;
   /** The about tab shows a mandatory update (not a failed check): the dialog hides its close button. */
   mandatoryUpdateShown: boolean;
-  openCustomService(): Promise<void>;
-  openFeedback(): Promise<void>;
+  openCustomService: () => Promise<void>;
+  openFeedback: () => Promise<void>;
   /** Announced checks report their outcome; silent ones only fill `updateError`. */
-  checkForUpdates(announce: boolean): Promise<void>;
-  startUpdate(): Promise<void>;
+  checkForUpdates: (announce: boolean) => Promise<void>;
+  startUpdate: () => Promise<void>;
   /** The workspace's start: the version request (then the automatic check) and the link preload. */
-  start(): () => void;
+  start: () => () => void;
 }
 
 export interface MakerServicesOptions {
@@ -48,7 +49,7 @@ export interface MakerServicesOptions {
 }
 
 function message(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return errorText(err, '');
 }
 
 export function useMakerServicesState(options: MakerServicesOptions = {}): MakerServices {

@@ -10,7 +10,14 @@ import { useWorkspace } from '../state/context.js';
 import { viewStateOf } from '../state/actions/view.js';
 import type { FileItem, Point, PreviewViewState, Size } from '../state/types.js';
 import { toolModule } from '../tools/toolTable.js';
-import { displayScaleOf, fittedSize, viewTransform, wheelZoom, type DisplayBox } from './geometry/view.js';
+import {
+  displayScaleOf,
+  previewTurn,
+  turnedFittedSize,
+  viewTransform,
+  wheelZoom,
+  type DisplayBox,
+} from './geometry/view.js';
 import { pinDecoded } from './decodedImages.js';
 import { resampledOffThread } from './resample.js';
 import { IDLE, next, type Gesture, type GestureEvent, type GesturePatch } from './gestures.js';
@@ -55,7 +62,8 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
   // stays on screen rather than a blank stage.
   const shown = bitmap?.image ?? null;
   const natural: Size | null = bitmap?.size ?? null;
-  const fitted = natural && room ? fittedSize(natural, room) : null;
+  const turn = previewTurn(settings.rotate, activeTool === ToolId.ROTATE);
+  const fitted = natural && room ? turnedFittedSize(natural, room, turn.angle) : null;
 
   // The shown version, decoded once (and kept for later showings).
   useEffect(() => {
@@ -125,13 +133,15 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
   const settledScale = zoomAnimating ? null : view.scale;
   const drawn = useRef<{ image: ImageBitmap; width: number; height: number } | null>(null);
   const sharpening = useRef<{ image: ImageBitmap; width: number; height: number } | null>(null);
+  const fittedWidth = fitted?.width;
+  const fittedHeight = fitted?.height;
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas || !shown || !fitted || settledScale === null) return;
+    if (!canvas || !shown || fittedWidth === undefined || fittedHeight === undefined || settledScale === null) return;
     const dpr = window.devicePixelRatio || 1;
-    const factor = Math.min(shown.width / fitted.width, Math.max(1, settledScale) * dpr);
-    const width = Math.max(1, Math.round(fitted.width * factor));
-    const height = Math.max(1, Math.round(fitted.height * factor));
+    const factor = Math.min(shown.width / fittedWidth, Math.max(1, settledScale) * dpr);
+    const width = Math.max(1, Math.round(fittedWidth * factor));
+    const height = Math.max(1, Math.round(fittedHeight * factor));
     const covers = (d: { image: ImageBitmap; width: number; height: number } | null) =>
       !!d && d.image === shown && d.width >= width && d.height >= height;
     if (covers(drawn.current)) return;
@@ -168,7 +178,7 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
         if (sharpening.current === job) sharpening.current = null;
       },
     );
-  }, [shown, fitted?.width, fitted?.height, settledScale, measure]);
+  }, [shown, fittedWidth, fittedHeight, settledScale, measure]);
   useEffect(() => {
     const stage = stageRef.current;
     window.addEventListener('resize', measure);
@@ -180,9 +190,14 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
     };
   }, [measure]);
 
+  // Reported on a change of the natural size, not of the object that carries it (made anew per bitmap).
+  const reported = useRef(natural);
+  reported.current = natural;
+  const naturalWidth = natural?.width;
+  const naturalHeight = natural?.height;
   useEffect(() => {
-    onReport?.({ displayBox: box, natural });
-  }, [onReport, box, natural?.width, natural?.height]);
+    onReport?.({ displayBox: box, natural: reported.current });
+  }, [onReport, box, naturalWidth, naturalHeight]);
 
   // A pan or pinch writes its view at most once per frame.
   const pendingView = useRef<PreviewViewState | null>(null);
@@ -276,7 +291,6 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
     };
   }, [feed]);
 
-  const turn = { ...settings.rotate, angle: activeTool === ToolId.ROTATE ? settings.rotate.angle : 0 };
   const Overlay = toolModule(activeTool).Overlay;
   const displayBox = box;
   return (
@@ -299,7 +313,7 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
         data-shown-url={bitmap?.url}
         data-natural-width={natural?.width}
         data-natural-height={natural?.height}
-        className={`block shadow-sm ${fitted ? '' : 'invisible'}`}
+        className={`block shrink-0 shadow-sm ${fitted ? '' : 'invisible'}`}
         style={{
           width: fitted?.width ?? 0,
           height: fitted?.height ?? 0,

@@ -61,7 +61,7 @@ function PickerButton({
 }: {
   label: string;
   icon: ReactNode;
-  onClick(): void;
+  onClick: () => void;
   tone?: 'primary' | 'plain' | 'danger';
 }) {
   const tones = {
@@ -97,6 +97,17 @@ export function FileList({ progress }: { progress?: ReactNode }) {
     input.value = '';
     input.click();
   }, []);
+
+  // Ctrl+O (Cmd+O) opens the import of files, as in a desktop program, instead of the browser's own.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== 'o') return;
+      e.preventDefault();
+      open(filePicker.current);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open]);
 
   const onPicked = (from: 'files' | 'folder') => (event: React.ChangeEvent<HTMLInputElement>) => {
     const picked = [...(event.target.files ?? [])];

@@ -59,7 +59,8 @@ export function RectLayer({
   const region = useCropRegion();
   const crop = settings.crop;
   const box = { width: displayBox.width, height: displayBox.height };
-  const mirror = { horizontal: settings.rotate.flipHorizontal, vertical: settings.rotate.flipVertical };
+  // The Rotate tool's turn and mirrors show only in the Rotate tool: this preview shows the image as stored.
+  const mirror = { horizontal: false, vertical: false };
   const key = entryKey(item);
 
   /** Stores a display rectangle as natural pixels of the image as stored. */
@@ -84,7 +85,7 @@ export function RectLayer({
     const rect = initialRect(source, box, natural);
     const prev = cropRegion.get();
     cropRegion.set({ rect, box, natural, mirror, confirmed: prev.confirmed ?? rect, dragging: false });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the rectangle starts anew on these sizes and keys only, not on each drag
   }, [
     tool,
     box.width,
@@ -109,7 +110,7 @@ export function RectLayer({
     if (tool !== 'crop' || !rect || cropRegion.get().dragging || !(natural.width > 0) || !(natural.height > 0)) return;
     const next = sizeRule(rect, box, crop, box.width / natural.width, box.height / natural.height);
     if (next) cropRegion.set({ rect: next });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs on the sizes the rule reads, not on the settings object's identity
   }, [
     tool,
     rect?.x,
