@@ -44,7 +44,6 @@ const socket = io(backend.baseUrl, {
   reconnection: false,
   auth: { token: backend.token },
 });
-let failed = false;
 
 try {
   for (;;) {
@@ -108,16 +107,16 @@ try {
   const b = median(perCard);
   const ratio = b / s;
   const verdict = ratio <= GOAL ? 'met' : 'MISSED';
-  failed = ratio > GOAL;
+  if (ratio > GOAL) process.exitCode = 1;
   print(`| work | single card (median request) | whole list, per card | ratio (goal ≤ ${GOAL}×) | goal |`);
   print('|---|---|---|---|---|');
   print(
     `| ${CARDS} cards, local OCR service | ${s.toFixed(0)} ms | ${b.toFixed(0)} ms | ${ratio.toFixed(2)}× | ${verdict} |`,
   );
-  if (failed) print(`missed: whole-list reading at ${ratio.toFixed(2)}× the single-card time (goal ≤ ${GOAL}×)`);
+  if (ratio > GOAL) print(`missed: whole-list reading at ${ratio.toFixed(2)}× the single-card time (goal ≤ ${GOAL}×)`);
 } finally {
   socket.close();
   await backend.close();
   side.kill();
 }
-process.exit(failed ? 1 : 0);
+process.exit(process.exitCode ?? 0);
