@@ -356,6 +356,38 @@ describe('/batch', () => {
   });
 });
 
+describe('/cancel-batch', () => {
+  it('lets the files under way finish, starts no further group, and says so in the completion event', async () => {
+    process.env.BATCH_CONCURRENCY = '1';
+    const files = [...names, ...names, ...names];
+    const firstEnd = new Promise<void>((resolve) => {
+      const onEvent = (e: BatchProgressEvent) => {
+        if (e.completed >= 1) {
+          progress.socket.off('batchProgress', onEvent);
+          resolve();
+        }
+      };
+      progress.socket.on('batchProgress', onEvent);
+    });
+    const done = progress.completions();
+    await request(b.baseUrl).post('/api/process/batch').send({ files, options: half }).expect(200);
+    await firstEnd;
+    const cancel = await request(b.baseUrl).post('/api/process/cancel-batch');
+    expect(cancel.body).toEqual({ success: true, message: '已请求取消' });
+    const last = (await done).at(-1)!;
+    expect(last.cancelled).toBe(true);
+    expect(last.completed).toBeGreaterThanOrEqual(1);
+    expect(last.completed).toBeLessThan(files.length);
+    // the archive holds what was finished
+    expect(readZip(path.join(b.processed, last.batchZipFilename!))).toHaveLength(last.completed);
+
+    // a later batch is not stopped by the earlier request
+    const next = (await batch(names.slice(0, 2), half)).at(-1)!;
+    expect(next).toMatchObject({ completed: 2 });
+    expect(next.cancelled).toBeUndefined();
+  });
+});
+
 describe('/single', () => {
   it('answers with the result and its address', async () => {
     const res = await request(b.baseUrl).post('/api/process/single').send({ filename: names[1], options: half });
