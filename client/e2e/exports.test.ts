@@ -126,10 +126,11 @@ describe('single-image saves', () => {
 
   it('warns, naming the file and the size reached, when a target size cannot be met', async () => {
     const page = await openApp();
+    // Noise at 800 × 800: even the lowest quality takes more than the 1 KB asked.
     const noisy = await sharp({
       create: {
-        width: 400,
-        height: 400,
+        width: 800,
+        height: 800,
         channels: 3,
         background: '#808080',
         noise: { type: 'gaussian', mean: 128, sigma: 60 },

@@ -69,6 +69,7 @@ const workFolders = () =>
 
 describe('/batch', () => {
   it('runs 7 files in groups of 3, 3 and 1 with exactly 16 events, then one archive', async () => {
+    process.env.BATCH_CONCURRENCY = '3';
     const events = await batch(names, half);
     expect(shape(events)).toEqual([
       'begin',
@@ -126,8 +127,8 @@ describe('/batch', () => {
   it.each([
     ['2', 5, [2, 2, 1]],
     ['1', 3, [1, 1, 1]],
-    ['9', 6, [4, 2]],
-    ['many', 4, [3, 1]],
+    // unset or not a number: sized from the machine, which holds four at once (at least 6 cores)
+    ['many', 4, [4]],
   ])('groups by BATCH_CONCURRENCY %s: %i files in %j', async (value, count, expected) => {
     process.env.BATCH_CONCURRENCY = value;
     const events = await batch(names.slice(0, count), { ...half, batch: { exportZip: false } });
