@@ -416,3 +416,45 @@ describe('an interrupted run', () => {
     expect(filesIn(path.join(dir, 'out'))).toEqual([]);
   });
 });
+
+describe("each file's error is its own", () => {
+  it('failures among files worked on at once carry only their own library texts', async () => {
+    const dir = path.join(root, 'own-errors');
+    fs.mkdirSync(path.join(dir, 'in'), { recursive: true });
+    const jpeg = await noisy(800, 600).jpeg().toBuffer();
+    const write = (name: string, data: Buffer) => fs.writeFileSync(path.join(dir, 'in', name), data);
+    for (let i = 0; i < 5; i++) write(`good${i}.jpg`, jpeg);
+    // Cut short, the library warns of a premature end; a bad table fails at the header.
+    for (let i = 0; i < 3; i++) write(`cut${i}.jpg`, jpeg.subarray(0, Math.floor(jpeg.length * 0.6)));
+    write('broken.jpg', Buffer.concat([jpeg.subarray(0, 200), Buffer.alloc(3000, 7)]));
+    const errorsOf = (r: Run) =>
+      new Map(
+        r.stdout
+          .toString()
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l) as { input: string; status: string; error?: string })
+          .filter((x) => x.status === 'failed')
+          .map((x) => [path.basename(x.input), x.error!]),
+      );
+    const alone = new Map<string, string>();
+    for (const name of ['cut0.jpg', 'broken.jpg']) {
+      const r = await pictavo(['resize', `in/${name}`, '--out', 'alone', '--json'], dir);
+      alone.set(name, errorsOf(r).get(name)!);
+    }
+    expect(alone.get('cut0.jpg')).toMatch(/premature end/);
+    expect(alone.get('broken.jpg')).toMatch(/Huffman/);
+    for (let round = 0; round < 2; round++) {
+      fs.rmSync(path.join(dir, 'out'), { recursive: true, force: true });
+      const r = await pictavo(['resize', 'in', '--out', 'out', '-j', '9', '--json'], dir);
+      expect(r.code).toBe(1);
+      const errors = errorsOf(r);
+      expect([...errors.keys()].sort()).toEqual(['broken.jpg', 'cut0.jpg', 'cut1.jpg', 'cut2.jpg']);
+      for (const [name, error] of errors) {
+        expect(error).toBe(alone.get(name.startsWith('cut') ? 'cut0.jpg' : name));
+        expect(error).not.toContain('\n');
+      }
+      expect(filesIn(path.join(dir, 'out'))).toHaveLength(5);
+    }
+  });
+});
