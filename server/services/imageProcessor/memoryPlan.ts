@@ -16,7 +16,7 @@ import { workLimits, type WorkLimits } from '../budget/limits.js';
 import { collagePlacements, collageSettings } from '@pictavo/common/geometry/collage';
 import { isNum, present } from '@pictavo/common/geometry/numbers';
 import { tileCount } from '@pictavo/common/geometry/tiles';
-import { textBox } from '@pictavo/common/geometry/watermark';
+import { textBox, watermarkFontSize } from '@pictavo/common/geometry/watermark';
 import { cropRect, normalAngle, planResize } from './planners.js';
 
 /** The decoded input's size, upright (as every step sees it). */
@@ -59,12 +59,9 @@ export function pipelineImages(
   if (present(wm) && wm!.type !== 'image') {
     const text = typeof wm!.text === 'string' ? wm!.text : wm!.text == null ? '' : String(wm!.text);
     if (text) {
-      const box = textBox(
-        text,
-        wm!.fontSize,
-        input.width > 0 ? input.width : 200,
-        input.height > 0 ? input.height : 100,
-      );
+      const W = input.width > 0 ? input.width : 200;
+      const H = input.height > 0 ? input.height : 100;
+      const box = textBox(text, watermarkFontSize(wm!, W, H), W, H);
       images.push({ what: '水印文字', ...textLineSize(box.chars, box.fontSize) });
       if (isNum(wm!.rotation) && wm!.rotation % 90 !== 0)
         images.push({ what: '水印文字', ...rotatedSize(box.width, box.height, wm!.rotation) });

@@ -16,7 +16,10 @@ import { SourceNotFoundError } from './checks.js';
 import { errorText } from '@pictavo/common/values';
 import { isIcoName } from './decoders.js';
 import type { EngineDirs } from './dirs.js';
-import { applyEncoding, planNormalWrite, type SizeFormat } from './encoders.js';
+import { applyEncoding, planMeasuresPixels, planNormalWrite, type SizeFormat } from './encoders.js';
+import { contextOf } from './encoderSettings.js';
+import { estimateJpegFileQuality } from './jpegQuality.js';
+import { isPalettePng, smallerPng } from './pngChoice.js';
 import { decodeInput } from './input.js';
 import { checkPipeline } from './memoryPlan.js';
 import {
@@ -35,6 +38,7 @@ import { HEADER_ONLY } from '../budget/check.js';
 import { isPlainCompress, noLargerThanInput } from './noGrowth.js';
 import {
   encodePixelsAt,
+  openRaw,
   rawPixelsOf,
   searchPixelsToTarget,
   type RawPixels,
@@ -109,6 +113,8 @@ export async function runProcessImage(
     // Waits while other image work holds the memory this run's largest image will take.
     release = await workGate.acquire(workBytes(checkPipeline(opts, input)));
     const { stage } = input;
+    // A result written as JPEG keeps the input JPEG's quality unless the user chose one.
+    const sourceQuality = input.format === 'jpeg' ? await estimateJpegFileQuality(file) : null;
     // Kept details: the colours stay in the photo's own profile, and the details are read now.
     const keep = keepsMetadata(opts.metadata);
     const details = keep
@@ -120,7 +126,7 @@ export async function runProcessImage(
     if (keep) stage.img = stage.img.keepIccProfile();
 
     if (present(opts.split)) {
-      const result = await splitStep(input, opts, filename, originalSize, dirs);
+      const result = await splitStep(input, opts, filename, originalSize, dirs, sourceQuality);
       if (result) return result;
     }
     if (present(opts.crop)) await cropStep(stage, opts.crop!, filename);
@@ -142,7 +148,7 @@ export async function runProcessImage(
 
     const resultPath = path.join(dirs.processedDir, resultName);
     const carried = details ? await carryMetadata(stage.output(), details) : null;
-    const img = carried ? carried.open() : stage.output();
+    let img = carried ? carried.open() : stage.output();
     let processedSize: number;
     let targetReached: boolean | undefined;
     // A compress of the input as it is never returns a larger file than the input.
@@ -170,7 +176,15 @@ export async function runProcessImage(
       if (!target && isIcoName(filename)) best = await wrapIco(best);
       processedSize = await writeFileAtomically(resultPath, best);
     } else {
-      const plan = planNormalWrite(opts, target, written, path.extname(resultName));
+      const ext = path.extname(resultName);
+      let plan = planNormalWrite(opts, target, written, ext, { sourceQuality });
+      if (planMeasuresPixels(plan)) {
+        // The JPEG's subsampling follows the colour detail of the pixels it writes (with kept details the
+        // pipeline that carries them is encoded, the pixels only measured).
+        const px = carried ? carried.pixels : await rawPixelsOf(img);
+        if (!carried) img = openRaw(px);
+        plan = planNormalWrite(opts, target, written, ext, { sourceQuality, ...contextOf(px, 'jpeg') });
+      }
       if (plan.writer !== 'sharp') {
         // Our writers read plain pixels: pending layers are drawn first, and a BMP is laid on white
         // after the corner mask has cut its transparency (else the corners come out black).
@@ -188,7 +202,10 @@ export async function runProcessImage(
         const enc = applyEncoding(deep ? img.toColourspace('rgb16') : img, plan.encoding);
         // Encoded in memory and written by Node: a failed write then carries its own error code, never the
         // image library's shared error text of another file's work.
-        let bytes: Buffer = await enc.toBuffer();
+        let bytes: Buffer =
+          isPalettePng(plan.encoding) && !carried
+            ? await smallerPng(await rawPixelsOf(img), plan.encoding)
+            : await enc.toBuffer();
         if (plain && bytes.length > originalSize) {
           const fmt = written as SizeFormat;
           const px = await rawPixelsOf(img);
