@@ -18,6 +18,7 @@ import { io as connect } from 'socket.io-client';
 import type { BatchProgressEvent } from '@pictavo/common/progress';
 import { spawnSync } from 'node:child_process';
 import { startTestBackend } from '../server/test/helpers/backend.js';
+import { withSecret } from '../server/test/helpers/secret.js';
 import { batchConcurrency } from '../server/services/batch/settings.js';
 import { jpegSettings } from '../server/services/imageProcessor/encoderSettings.js';
 import { estimateJpegQuality } from '../server/services/imageProcessor/jpegQuality.js';
@@ -116,13 +117,21 @@ async function main(): Promise<void> {
     photos.forEach((p, i) =>
       form.append('images', new Blob([new Uint8Array(p)], { type: 'image/jpeg' }), `photo_${i + 1}.jpg`),
     );
-    const uploaded = await fetch(`${backend.baseUrl}/api/upload/multiple`, { method: 'POST', body: form });
+    const uploaded = await fetch(`${backend.baseUrl}/api/upload/multiple`, {
+      method: 'POST',
+      body: form,
+      headers: withSecret(),
+    });
     const { files } = (await uploaded.json()) as { files: { filename: string }[] };
     const names = files.map((f) => f.filename);
     if (names.length !== COUNT) throw new Error(`upload stored ${names.length} files`);
     const inputs = names.map((n) => path.join(backend.uploads, n));
 
-    const socket = connect(backend.baseUrl, { transports: ['websocket'], forceNew: true });
+    const socket = connect(backend.baseUrl, {
+      transports: ['websocket'],
+      forceNew: true,
+      auth: { token: backend.token },
+    });
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
 
     const viaApi = async (): Promise<{ ms: number; zip: string | undefined; ok: number }> => {
@@ -137,7 +146,7 @@ async function main(): Promise<void> {
       });
       const res = await fetch(`${backend.baseUrl}/api/process/batch`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: withSecret({ 'content-type': 'application/json' }),
         body: JSON.stringify({
           files: names,
           options: { resize: { mode: 'percentage', percentage: 50 }, batch: { exportZip: true } },
