@@ -59,14 +59,12 @@ export async function runOcrBatch(req: OcrBatchRequest, ctx: OcrBatchContext): P
   // The running service (port undefined) and the copies started for this run share the files: each
   // file goes to the service with the fewest files under way.
   const helpers = engineMode === 'basic' && ctx.helpers ? await ctx.helpers(total) : null;
-  const services: { port: number | undefined; busy: number }[] = [
-    { port: undefined, busy: 0 },
-    ...(helpers?.ports ?? []).map((port) => ({ port, busy: 0 })),
-  ];
+  const services: { port: number | undefined; busy: number }[] = [{ port: undefined, busy: 0 }];
+  helpers?.onReady((port) => services.push({ port, busy: 0 }));
   try {
     await runSlidingWindow(
       req.files,
-      ctx.concurrency ?? (helpers ? 2 * services.length : ocrBatchConcurrency()),
+      ctx.concurrency ?? (helpers && helpers.started > 0 ? 2 * (1 + helpers.started) : ocrBatchConcurrency()),
       async (filename, index) => {
         emit({ completed, currentFile: filename, status: 'processing' });
         const service = services.reduce((a, b) => (b.busy < a.busy ? b : a));

@@ -66,23 +66,28 @@ async function ready(port: number, child: ChildProcess): Promise<boolean> {
 }
 
 export interface OcrHelpers {
-  /** Ports of the copies that came up. */
-  ports: number[];
+  /** How many copies were started (some may not be ready yet). */
+  started: number;
+  /** Calls `take` with the port of each copy as soon as it answers its health check. */
+  onReady(take: (port: number) => void): void;
   stop(): void;
 }
 
 /**
- * Starts `count` copies and waits until each answers its health check (or gives up on it). None are
+ * Starts `count` copies; each is offered through `onReady` once it answers its health check, so that
+ * the run reads with the running service meanwhile and takes on each copy as it comes up. None are
  * started unless the service at `runningPort` answers: where the local service is not in use, a
  * whole-list read does not bring it up on its own.
  */
 export async function startOcrHelpers(count: number, runningPort: number): Promise<OcrHelpers> {
   const running = count > 0 && (await answers(runningPort));
   const entry = running ? serviceEntry() : null;
-  if (!entry) return { ports: [], stop() {} };
+  if (!entry) return { started: 0, onReady() {}, stop() {} };
   const children: ChildProcess[] = [];
-  const started = await Promise.all(
-    Array.from({ length: count }, async () => {
+  const readyPorts: number[] = [];
+  const takers: ((port: number) => void)[] = [];
+  for (let i = 0; i < count; i++) {
+    void (async () => {
       const port = await freePort();
       const child = spawn(process.execPath, [entry], {
         env: { ...process.env, OCR_PORT: String(port), [SECRET_ENV]: backendSecret() },
@@ -90,13 +95,17 @@ export async function startOcrHelpers(count: number, runningPort: number): Promi
       });
       child.on('error', (err) => logger.warn('[OCR] 辅助识别服务启动失败:', err.message));
       children.push(child);
-      return (await ready(port, child)) ? port : null;
-    }),
-  );
-  const ports = started.filter((p): p is number => p !== null);
-  logger.info('[OCR] 批量识别辅助服务', { wanted: count, ready: ports.length });
+      if (!(await ready(port, child))) return;
+      readyPorts.push(port);
+      for (const take of takers) take(port);
+    })().catch((err: unknown) => logger.warn('[OCR] 辅助识别服务启动失败:', String(err)));
+  }
   return {
-    ports,
+    started: count,
+    onReady(take) {
+      takers.push(take);
+      for (const port of readyPorts) take(port);
+    },
     stop() {
       for (const c of children) if (c.exitCode === null) c.kill();
     },
