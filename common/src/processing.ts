@@ -207,7 +207,24 @@ export interface ProcessingOptions {
   rename?: RenameOptions;
   batch?: BatchOptions;
   collage?: CollageOptions;
+  /**
+   * A recipe: tools applied in this order in one run, each entry a record with exactly one member.
+   * Only `batch` and `rename` may stand beside it.
+   */
+  steps?: RecipeStep[];
 }
+
+/** The tools a recipe step may name. */
+export type StepTool = 'crop' | 'resize' | 'watermark' | 'rotate' | 'compress' | 'format';
+
+/** One step of a recipe: an options record with exactly one of the step tools' members. */
+export type RecipeStep =
+  | { crop: CropOptions }
+  | { resize: ResizeOptions }
+  | { watermark: WatermarkOptions }
+  | { rotate: RotateOptions }
+  | { compress: CompressOptions }
+  | { format: FormatOptions };
 
 /** Result of one processing run (and of a collage). HTTP answers add `downloadUrl`. */
 export interface ProcessingResult {

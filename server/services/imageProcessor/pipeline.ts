@@ -1,12 +1,14 @@
 /**
  * The processing run of one stored image: find the input, name the result, decode once, then
  * split | crop (with rounded corners) → resize → watermark → rotate → mirror → flatten → encode.
+ * A recipe (`steps`) runs its pixel steps in its own order instead, still on one decoded image.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from '../imageLibrary.js';
 import type { NumberingOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
 import { isNum, present } from '@pictavo/common/geometry/numbers';
+import { encodingOptions, pixelSteps, recipeRefusal, type PixelStep } from '@pictavo/common/recipe';
 import { logger } from '../../logger.js';
 import { writeFileAtomically } from '../resultFiles.js';
 import { workBytes, workGate } from '../budget/gate.js';
@@ -29,6 +31,7 @@ import {
 import { keepsTransparency } from './planners.js';
 import { splitStep } from './split.js';
 import { cropStep, resizeStep, rotateStep } from './steps.js';
+import type { Stage } from './stage.js';
 import {
   rawPixelsOf,
   searchPixelsToTarget,
@@ -56,7 +59,7 @@ export async function decideRunName(
   originalName?: string,
 ): Promise<string> {
   const opts: ProcessingOptions = options ?? {};
-  const target = resolveTargetFormat(opts.format?.format);
+  const target = resolveTargetFormat(encodingOptions(opts).format?.format);
   const { name, rule } = decideResultName(filename, opts, renameOptions, target, resultStamp());
   if (rule === 'explicit') logger.info(`显式重命名: ${filename} -> ${name}`);
   if (rule === 'numbered') logger.info(`手动重命名: ${filename} -> ${name}`);
@@ -90,7 +93,12 @@ export async function runProcessImage(
   const file = await findStored(filename, [dirs.uploadsDir, dirs.processedDir]);
   if (!file) throw new SourceNotFoundError(filename);
 
-  const target = resolveTargetFormat(opts.format?.format);
+  const refusal = recipeRefusal(opts);
+  if (refusal) throw new Error(PROCESSING_FAILED_PREFIX + refusal);
+  // What decides the encoding: the record itself, or a recipe's last format and compress steps.
+  const enc = encodingOptions(opts);
+  const steps = pixelSteps(opts);
+  const target = resolveTargetFormat(enc.format?.format);
   const resultName = chosenName
     ? confineName(chosenName)
     : await decideRunName(filename, opts, renameOptions, dirs, originalName);
@@ -99,7 +107,11 @@ export async function runProcessImage(
   try {
     await makeFolder(dirs.processedDir);
     const originalSize = (await fs.stat(file)).size;
-    const input = await decodeInput(file, filename, present(opts.watermark));
+    const input = await decodeInput(
+      file,
+      filename,
+      steps.some((s) => s.tool === 'watermark'),
+    );
     // Waits while other image work holds the memory this run's largest image will take.
     release = await workGate.acquire(workBytes(checkPipeline(opts, input)));
     const { stage } = input;
@@ -108,17 +120,12 @@ export async function runProcessImage(
       const result = await splitStep(input, opts, filename, originalSize, dirs);
       if (result) return result;
     }
-    if (present(opts.crop)) await cropStep(stage, opts.crop!, filename);
-    if (present(opts.resize)) await resizeStep(stage, opts.resize!);
-    if (present(opts.watermark)) {
-      const current = await stage.size();
-      const { watermarkComposites } = await import('./watermark.js');
-      const layers = await watermarkComposites(current, current.width, current.height, opts.watermark!, dirs);
-      stage.composite(layers);
-    }
     const written = target ?? input.format;
-    if (present(opts.rotate)) await rotateStep(stage, opts.rotate!, keepsTransparency(target, input.format));
-    const cornered = isNum(opts.crop?.cornerRadius) && opts.crop.cornerRadius > 0;
+    const transparent = keepsTransparency(target, input.format);
+    for (const step of steps) await runPixelStep(stage, step, filename, transparent, dirs);
+    const cornered = steps.some(
+      (s) => s.tool === 'crop' && isNum(s.options.cornerRadius) && s.options.cornerRadius > 0,
+    );
     if (((target === 'jpeg' || target === 'bmp') && input.hasAlpha) || (target === 'jpeg' && cornered)) {
       await stage.flatten();
     }
@@ -127,17 +134,17 @@ export async function runProcessImage(
     const img = stage.output();
     let processedSize: number;
     let targetReached: boolean | undefined;
-    if (takesTargetSizePath(opts, written)) {
+    if (takesTargetSizePath(enc, written)) {
       const fmt = written as SizeFormat;
-      const T = targetBytesOf(opts.compress!.targetSize!);
-      const search = await searchPixelsToTarget(await rawPixelsOf(img), fmt, T, sizeBaseQuality(opts));
+      const T = targetBytesOf(enc.compress!.targetSize!);
+      const search = await searchPixelsToTarget(await rawPixelsOf(img), fmt, T, sizeBaseQuality(enc));
       if (!search.reached) logger.warn(`目标大小无法达到: ${filename} 最小 ${search.best.length} 字节 > ${T} 字节`);
       targetReached = search.reached;
       let best = search.best;
       if (!target && isIcoName(filename)) best = await wrapIco(best);
       processedSize = await writeFileAtomically(resultPath, best);
     } else {
-      const plan = planNormalWrite(opts, target, written, path.extname(resultName));
+      const plan = planNormalWrite(enc, target, written, path.extname(resultName));
       if (plan.writer !== 'sharp') {
         // Our writers read plain pixels: pending layers are drawn first, and a BMP is laid on white
         // after the corner mask has cut its transparency (else the corners come out black).
@@ -168,6 +175,29 @@ export async function runProcessImage(
     throw new Error(PROCESSING_FAILED_PREFIX + messageOf(err));
   } finally {
     release();
+  }
+}
+
+/** One pixel step on the stage; a watermark is built on the image as it stands at its place in the order. */
+async function runPixelStep(
+  stage: Stage,
+  step: PixelStep,
+  inputName: string,
+  transparent: boolean,
+  dirs: EngineDirs,
+): Promise<void> {
+  switch (step.tool) {
+    case 'crop':
+      return cropStep(stage, step.options, inputName);
+    case 'resize':
+      return resizeStep(stage, step.options);
+    case 'rotate':
+      return rotateStep(stage, step.options, transparent);
+    case 'watermark': {
+      const current = await stage.size();
+      const { watermarkComposites } = await import('./watermark.js');
+      stage.composite(await watermarkComposites(current, current.width, current.height, step.options, dirs));
+    }
   }
 }
 

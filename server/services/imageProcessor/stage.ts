@@ -19,6 +19,8 @@ export class Stage {
   /** Whether the image as it stands has an alpha channel. */
   hasAlpha: boolean;
   private rank = -1;
+  /** Operations queued since the last render: sharp keeps one of each, so a second one renders first. */
+  private used = new Set<string>();
   private layers: OverlayOptions[] = [];
   private destIn = false;
   private queued = false;
@@ -62,15 +64,20 @@ export class Stage {
     this.height = info.height;
     this.hasAlpha = info.channels === 2 || info.channels === 4;
     this.rank = -1;
+    this.used.clear();
     this.layers = [];
     this.destIn = false;
     this.queued = false;
     this.renders++;
   }
 
-  /** Queues an operation at its place in sharp's order; renders first when it would run too early. */
-  async op(rank: number, fn: (img: Sharp) => Sharp): Promise<void> {
-    if (rank < this.rank || this.layers.length > 0) await this.render();
+  /**
+   * Queues an operation at its place in sharp's order; renders first when it would run too early, or
+   * when `kind` (such as "rotate") is queued already and sharp would replace the earlier one.
+   */
+  async op(rank: number, fn: (img: Sharp) => Sharp, kind?: string): Promise<void> {
+    if (rank < this.rank || this.layers.length > 0 || (kind !== undefined && this.used.has(kind))) await this.render();
+    if (kind !== undefined) this.used.add(kind);
     this.img = fn(this.img);
     this.rank = Math.max(this.rank, rank);
     this.queued = true;
