@@ -102,3 +102,21 @@ export function encodingOptions(options: ProcessingOptions): ProcessingOptions {
   if (compress) out.compress = compress;
   return out;
 }
+
+/** A named recipe as the page saves, exports and imports it (and the command line reads it). */
+export interface RecipePreset {
+  name: string;
+  steps: RecipeStep[];
+}
+
+/**
+ * The preset a parsed JSON file holds: `{ name, steps }` with sound steps. Fails with the reason (in the
+ * page's words) when it holds anything else; a missing or blank name is given as `fallbackName`.
+ */
+export function readPreset(value: unknown, fallbackName = '未命名预设'): RecipePreset {
+  if (!isRecord(value) || !Array.isArray(value.steps)) throw new Error('预设文件必须是含 steps 列表的 JSON 对象');
+  const refusal = recipeRefusal({ steps: value.steps });
+  if (refusal) throw new Error(refusal);
+  const name = typeof value.name === 'string' && value.name.trim() !== '' ? value.name.trim() : fallbackName;
+  return { name, steps: value.steps as RecipeStep[] };
+}

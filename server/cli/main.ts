@@ -11,6 +11,7 @@ import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Argument, Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import type { ProcessingOptions } from '@pictavo/common/processing';
+import { recipeRefusal } from '@pictavo/common/recipe';
 import { FolderError, makeFolder } from '../services/folders.js';
 import { completionScript, SHELLS, type Shell } from './completion.js';
 import { collectInputs, STDIN_ARG } from './inputs.js';
@@ -154,6 +155,14 @@ function outputOf(def: ToolDefinition, o: Record<string, unknown>, fromStdin: bo
 const toolKeys = (def: ToolDefinition): Set<string> =>
   new Set([...def.options().map((opt) => opt.attributeName()), ...(def.encodes ? ['quality'] : [])]);
 
+/** A recipe run needs steps (from --recipe, or a --preset holding them) that the engine takes. */
+function checkRecipe(options: ProcessingOptions): void {
+  if (!Array.isArray(options.steps))
+    throw new UsageError('run: give --recipe FILE, or a --preset whose record holds steps');
+  const refusal = recipeRefusal(options);
+  if (refusal) throw new UsageError(`run: ${refusal}`);
+}
+
 async function checkedPreset(file: string): Promise<ProcessingOptions> {
   return readPreset(file);
 }
@@ -172,6 +181,7 @@ async function runTool(def: ToolDefinition, files: string[], cmd: Command): Prom
   const keys = toolKeys(def);
   const typed = Object.keys(o).filter((k) => keys.has(k) && cmd.getOptionValueSource(k) === 'cli');
   const options = mergeOptions(def, o, preset, typed);
+  if (def.member === 'steps') checkRecipe(options);
   const table = typeof o.table === 'string' ? o.table : undefined;
   if (table !== undefined && !/\.(csv|xlsx)$/i.test(table))
     throw new UsageError(`--table: ${table} must end in .xlsx or .csv`);
