@@ -3,6 +3,10 @@
  * with an archive; timed from the request to the completion event, seen by a socket.io client. Beside
  * it, direct sharp does the same resizes in groups of the same size and writes the same archive.
  * Rounds alternate; the best of each side counts.
+ *
+ * Then a recipe row: the same batch through a three-step recipe (resize 50 %, a text watermark, WebP)
+ * against the resize alone through the same endpoint, rounds alternated, medians compared: chaining
+ * tools in one pass may cost at most RECIPE_GOAL times the one tool. A missed goal fails the bench.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -19,6 +23,28 @@ const WIDTH = 4000;
 const HEIGHT = 3000;
 const ROUNDS = 3;
 const GOAL = 1.15;
+const RECIPE_GOAL = 1.3;
+const RECIPE_ROUNDS = 5;
+
+const HALF = { resize: { mode: 'percentage', percentage: 50 } };
+const RECIPE = {
+  steps: [
+    HALF,
+    {
+      watermark: {
+        type: 'text',
+        text: '© Pictavo 样片',
+        fontSize: 64,
+        color: '#ffffff',
+        opacity: 60,
+        layout: 'grid',
+        gridPosition: 'bottom-right',
+      },
+    },
+    { format: { format: 'webp' } },
+  ],
+  batch: { exportZip: true },
+};
 
 /** Fine grain, made once and laid over every picture. */
 function grain(): Promise<Buffer> {
@@ -109,7 +135,9 @@ async function main(): Promise<void> {
     const socket = connect(backend.baseUrl, { transports: ['websocket'], forceNew: true });
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
 
-    const viaApi = async (): Promise<{ ms: number; zip: string | undefined; ok: number }> => {
+    const viaApi = async (
+      options: unknown = { ...HALF, batch: { exportZip: true } },
+    ): Promise<{ ms: number; zip: string | undefined; ok: number }> => {
       const started = performance.now();
       const done = new Promise<BatchProgressEvent>((resolve) => {
         const on = (e: BatchProgressEvent) => {
@@ -122,10 +150,7 @@ async function main(): Promise<void> {
       const res = await fetch(`${backend.baseUrl}/api/process/batch`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          files: names,
-          options: { resize: { mode: 'percentage', percentage: 50 }, batch: { exportZip: true } },
-        }),
+        body: JSON.stringify({ files: names, options }),
       });
       if (!res.ok) throw new Error(`batch answered ${res.status}`);
       const last = await done;
@@ -141,7 +166,6 @@ async function main(): Promise<void> {
       if (r.ok !== COUNT || !r.zip) throw new Error(`batch finished ${r.ok} of ${COUNT}, archive ${r.zip}`);
       apiTimes.push(r.ms);
     }
-    socket.close();
     const lastZip = fs
       .readdirSync(backend.processed)
       .filter((n) => /^batch_export.*\.zip$/.test(n))
@@ -171,6 +195,43 @@ async function main(): Promise<void> {
     );
     print(`archives: pictavo ${apiZipMb.toFixed(1)} MB, direct ${refZipMb.toFixed(1)} MB`);
     if (ratio > GOAL) print(`above the goal of ${GOAL}x`);
+
+    const oneTool: number[] = [];
+    const recipe: number[] = [];
+    for (let round = 0; round < RECIPE_ROUNDS; round++) {
+      for (const [times, options] of (round % 2
+        ? [
+            [recipe, RECIPE],
+            [oneTool, undefined],
+          ]
+        : [
+            [oneTool, undefined],
+            [recipe, RECIPE],
+          ]) as [number[], unknown][]) {
+        const r = await viaApi(options);
+        if (r.ok !== COUNT || !r.zip) throw new Error(`batch finished ${r.ok} of ${COUNT}, archive ${r.zip}`);
+        times.push(r.ms);
+      }
+    }
+    socket.close();
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const recipeRatio = median(recipe) / median(oneTool);
+    print('');
+    row(['case', 'recipe ms', 'resize ms', 'ratio', 'goal']);
+    row([
+      `recipe: resize 50% + text watermark + WebP`,
+      median(recipe).toFixed(0),
+      median(oneTool).toFixed(0),
+      `${recipeRatio.toFixed(3)}x`,
+      `<= ${RECIPE_GOAL}x`,
+    ]);
+    print(
+      `rounds (medians count): recipe ${recipe.map((t) => t.toFixed(0)).join(', ')} ms; resize ${oneTool.map((t) => t.toFixed(0)).join(', ')} ms`,
+    );
+    if (recipeRatio > RECIPE_GOAL) {
+      print(`recipe above the goal of ${RECIPE_GOAL}x`);
+      process.exitCode = 1;
+    }
   } finally {
     await backend.close();
     fs.rmSync(work, { recursive: true, force: true });
@@ -179,7 +240,7 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
+  () => process.exit(process.exitCode ?? 0),
   (err) => {
     console.error(err);
     process.exit(1);

@@ -69,6 +69,7 @@ export const DEFAULT_SETTINGS: DeepReadonly<ToolSettings> = deepFreeze<ToolSetti
     gap: 10,
     items: [],
   },
+  recipe: { steps: [] },
 });
 
 /** A fresh, freely changeable copy of `DEFAULT_SETTINGS`. */

@@ -72,15 +72,23 @@ export class Stage {
   }
 
   /**
-   * Queues an operation at its place in sharp's order; renders first when it would run too early, or
-   * when `kind` (such as "rotate") is queued already and sharp would replace the earlier one.
+   * Queues an operation at its place in sharp's order; renders first when it would run too early, when
+   * `kind` (such as "rotate") is queued already and sharp would replace the earlier one, or when one of
+   * `notAfter` is queued (sharp turns by right angles before a cover-and-cut resize, whatever the order
+   * of the calls).
    */
-  async op(rank: number, fn: (img: Sharp) => Sharp, kind?: string): Promise<void> {
-    if (rank < this.rank || this.layers.length > 0 || (kind !== undefined && this.used.has(kind))) await this.render();
+  async op(rank: number, fn: (img: Sharp) => Sharp, kind?: string, notAfter: readonly string[] = []): Promise<void> {
+    const clash = (kind !== undefined && this.used.has(kind)) || notAfter.some((k) => this.used.has(k));
+    if (rank < this.rank || this.layers.length > 0 || clash) await this.render();
     if (kind !== undefined) this.used.add(kind);
     this.img = fn(this.img);
     this.rank = Math.max(this.rank, rank);
     this.queued = true;
+  }
+
+  /** Records that an operation of `kind` is queued (see `op`'s `notAfter`). */
+  mark(kind: string): void {
+    this.used.add(kind);
   }
 
   /**

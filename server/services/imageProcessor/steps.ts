@@ -5,6 +5,9 @@ import { isNum } from '@pictavo/common/geometry/numbers';
 import { cropRect, normalAngle, planResize } from './planners.js';
 import { SHARP_ORDER, type Stage } from './stage.js';
 
+/** A queued resize that covers its box and cuts the overflow. */
+const COVER_RESIZE = 'resize-cover';
+
 export const ROUNDED_CORNERS_PNG_ONLY = '仅支持 PNG 图片进行圆角裁剪';
 
 /** The rounded-rectangle mask (opaque inside) as SVG. */
@@ -50,6 +53,7 @@ export async function resizeStep(stage: Stage, resize: ResizeOptions): Promise<v
       }),
     'resize',
   );
+  if (plan.kind === 'cover') stage.mark(COVER_RESIZE);
   stage.width = plan.width;
   stage.height = plan.height;
 }
@@ -60,7 +64,7 @@ export async function rotateStep(stage: Stage, rotate: RotateOptions, transparen
     const a = normalAngle(angle);
     if (a % 90 === 0) {
       if (a !== 0) {
-        await stage.op(SHARP_ORDER.rotate, (img) => img.rotate(a), 'rotate');
+        await stage.op(SHARP_ORDER.rotate, (img) => img.rotate(a), 'rotate', [COVER_RESIZE]);
         if (a !== 180 && stage.width !== null) [stage.width, stage.height] = [stage.height, stage.width];
       }
     } else {

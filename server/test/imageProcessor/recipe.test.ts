@@ -73,6 +73,12 @@ describe('recipe steps run in the order given', () => {
       [[0.5, 0.5, 'blue']],
     ],
     [
+      'a turn after a cover-and-cut resize turns the cut image',
+      [{ resize: { mode: 'fixed', width: 10, height: 30, lockAspectRatio: false } }, turn],
+      '30x10',
+      [],
+    ],
+    [
       'the same step twice applies twice',
       [turn, turn],
       '40x20',
