@@ -93,7 +93,7 @@ async function openWithFiles(h: Awaited<ReturnType<typeof startPageHarness>>, fi
     if (m.type() === 'error' || m.type() === 'warning') print(`[page ${m.type()}] ${m.text().slice(0, 300)}`);
   });
   page.on('pageerror', (e) => print(`[page error] ${e.message}`));
-  await page.goto(h.backend.baseUrl + '/');
+  await page.goto(`${h.backend.baseUrl}/?token=${h.backend.token}`);
   await page.getByRole('navigation', { name: '工具栏' }).waitFor();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '上传文件' }).click();

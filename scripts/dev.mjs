@@ -2,6 +2,7 @@
 // (3000, where the development page looks for it), the page comes from the development page server,
 // and the shell only opens the window on it.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { ROOT, appEnv, ensureInstalled, run } from './lib/ensure.mjs';
@@ -59,11 +60,13 @@ function portOpen(port) {
   });
 }
 
-start('backend', bin('tsx'), ['watch', 'server/server.ts'], { APP_RUN_MODE: 'development' });
+// One secret for this development session: the backend (across its restarts) and the window share it.
+const PICTAVO_TOKEN = randomBytes(32).toString('hex');
+start('backend', bin('tsx'), ['watch', 'server/server.ts'], { APP_RUN_MODE: 'development', PICTAVO_TOKEN });
 start('page server', bin('vite'), ['client']);
 
 for (let i = 0; i < 300 && !(await portOpen(3300)); i++) await new Promise((r) => setTimeout(r, 100));
-const shell = start('shell', process.execPath, [path.join(ROOT, 'shell', 'main.js'), '--dev']);
+const shell = start('shell', process.execPath, [path.join(ROOT, 'shell', 'main.js'), '--dev'], { PICTAVO_TOKEN });
 // Closing the window ends development mode; without a display the page server keeps running.
 shell.on('exit', (code) => {
   if (code === 0 && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return;

@@ -5,10 +5,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Server as IOServer } from 'socket.io';
 import { logUncaught, initLogFiles, logger } from './logger.js';
-import { isAllowedOrigin, setListeningPort } from './origins.js';
 import { ALT_LOG_DIR, LOG_DIR, PROCESSED_DIR, UPLOADS_DIR, ensureStorageFolders } from './paths.js';
 import { attachRealtime } from './realtime.js';
 import { redactUrl } from './redact.js';
+import { pageEntryCookie, peerGate, secretGate } from './security/access.js';
+import { attachRealtimeGate, realtimeOptions } from './security/realtimeGate.js';
+import { backendSecret } from './security/secret.js';
+import { writeSecretFile } from './security/secretFile.js';
+import { setInertFileHeaders } from './security/staticHeaders.js';
 import authRoutes from './routes/auth.js';
 import filesRoutes from './routes/files.js';
 import ocrRoutes from './routes/ocr.js';
@@ -25,7 +29,8 @@ function noCacheStatic(dir: string): RequestHandler {
     etag: false,
     lastModified: false,
     index: false,
-    setHeaders(res) {
+    setHeaders(res, filePath) {
+      setInertFileHeaders(res, filePath);
       res.setHeader('Cache-Control', 'no-store, no-cache, must-revalidate, proxy-revalidate');
       res.setHeader('Pragma', 'no-cache');
       res.setHeader('Expires', '0');
@@ -34,16 +39,11 @@ function noCacheStatic(dir: string): RequestHandler {
 }
 
 /**
- * Cross-origin grants only for the application's own page. A request that carries any other Origin is
- * refused outright, so a foreign web page cannot make the backend act (for example delete files through
- * a plain form post) even though it could never read the answer.
+ * Cross-origin grants only for the application's own page. A request that carries any other Origin has
+ * been refused outright by the access gate before, so a foreign web page cannot make the backend act.
  */
 const crossOrigin: RequestHandler = (req, res, next) => {
   const origin = req.headers.origin;
-  if (!isAllowedOrigin(origin)) {
-    res.status(403).json({ success: false, message: 'Origin not allowed' });
-    return;
-  }
   if (origin) {
     res.setHeader('Access-Control-Allow-Origin', origin);
     res.setHeader('Access-Control-Allow-Credentials', 'true');
@@ -95,18 +95,14 @@ const app = express();
 app.disable('x-powered-by');
 app.set('etag', false);
 const server = http.createServer(app);
-const io = new IOServer(server, {
-  cors: {
-    origin: (origin, cb) => cb(null, isAllowedOrigin(origin)),
-    methods: ['GET', 'POST'],
-    credentials: true,
-  },
-  // Checked on both transports: cross-origin headers alone never stop a WebSocket handshake.
-  allowRequest: (req, cb) => cb(null, isAllowedOrigin(req.headers.origin)),
-});
+const io = new IOServer(server, realtimeOptions);
+attachRealtimeGate(io);
 attachRealtime(io);
+backendSecret();
 
+app.use(peerGate);
 app.use(crossOrigin);
+app.use(secretGate);
 app.use(express.json({ limit: '20mb' }));
 app.use(express.urlencoded({ extended: true, limit: '20mb' }));
 app.use('/uploads', noCacheStatic(UPLOADS_DIR));
@@ -123,6 +119,7 @@ app.use('/api/ocr', ocrRoutes);
 app.use('/api/auth', authRoutes);
 // Without a desktop window the backend serves the built page itself on its own origin.
 if (process.env.APP_PAGE_DIR && fs.existsSync(process.env.APP_PAGE_DIR)) {
+  app.use(pageEntryCookie);
   app.use(express.static(process.env.APP_PAGE_DIR, { index: 'index.html' }));
 }
 app.use(lastResort);
@@ -140,7 +137,7 @@ io.on('connection', (socket) => {
 
 server.on('listening', () => {
   const addr = server.address();
-  setListeningPort(addr && typeof addr === 'object' ? addr.port : null);
+  if (addr && typeof addr === 'object') writeSecretFile({ port: addr.port, token: backendSecret(), pid: process.pid });
 });
 
 export interface BackendHandle {
@@ -171,6 +168,12 @@ export function startServer(port: number = PORT): Promise<BackendHandle> {
       logger.info(`服务器运行在端口 ${actual}`);
       logger.info(`上传目录: ${UPLOADS_DIR}`);
       logger.info(`处理目录: ${PROCESSED_DIR}`);
+      // The address holds the secret: it goes to the terminal only, never to a log file.
+      if (process.env.APP_PAGE_DIR && isMain) {
+        process.stdout.write(
+          `Pictavo is available in a browser at http://127.0.0.1:${actual}/?token=${backendSecret()}\n`,
+        );
+      }
       resolve({ app, server, io });
     });
   });

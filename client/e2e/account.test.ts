@@ -124,7 +124,7 @@ describe('login in the page', () => {
 
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     await page.addInitScript(fakeShell, { port: backend.port });
-    await page.goto(backend.baseUrl + '/');
+    await page.goto(`${backend.baseUrl}/?token=${backend.token}`);
     const dialog = page.getByRole('dialog', { name: '登录Orvane账户' });
     await dialog.waitFor();
     expect(await page.evaluate(() => localStorage.getItem('ORVANE_FIRST_LAUNCH'))).toBe('completed');
@@ -164,7 +164,7 @@ describe('login in the page', () => {
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     await page.addInitScript(markFirstLaunchDone);
     await page.addInitScript(fakeShell, { port: backend.port, noInAppBrowser: true });
-    await page.goto(backend.baseUrl + '/');
+    await page.goto(`${backend.baseUrl}/?token=${backend.token}`);
     const dialog = page.getByRole('dialog', { name: '登录Orvane账户' });
     const popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: '登录', exact: true }).click();
@@ -187,7 +187,7 @@ describe('login in the page', () => {
     account.on('/soft_desktop/get_user_info', { body: { code: 1, data: { user_info: { nickname: '老用户' } } } });
     const page = await browser.newPage({ viewport: { width: 1200, height: 800 } });
     await page.addInitScript(fakeShell, { port: backend.port, delayMs: 400, token: 'tok-kept' });
-    await page.goto(backend.baseUrl + '/');
+    await page.goto(`${backend.baseUrl}/?token=${backend.token}`);
     await page.getByRole('button', { name: '老用户' }).waitFor();
     expect(await page.getByRole('dialog', { name: '登录Orvane账户' }).count()).toBe(0);
     // (The test build runs React's development mode, whose strict checks start the provider twice.)
@@ -203,7 +203,7 @@ async function openAbout(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
   await page.addInitScript(markFirstLaunchDone);
   await page.addInitScript(fakeShell, { port: backend.port, version: '1.2.3' });
-  await page.goto(backend.baseUrl + '/');
+  await page.goto(`${backend.baseUrl}/?token=${backend.token}`);
   await page.getByRole('navigation', { name: '工具栏' }).waitFor();
   return page;
 }

@@ -7,7 +7,9 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeEditService, type FakeEditService } from '../../server/test/eliminate/fakeEditService.js';
+import { unzipSync } from 'fflate';
 import { dropFiles, openApp, sleep, startPageHarness, type PageHarness } from './harness.js';
+import { bytesOf, installPickers, pickerRecord } from './helpers/pickers.js';
 
 const REPO_SIDE = fileURLToPath(new URL('../../server/side/', import.meta.url));
 
@@ -240,4 +242,45 @@ describe('erasing', () => {
     expect(Math.abs(r - 150) + Math.abs(g - 160) + Math.abs(b - 170)).toBeLessThan(45);
     await page.close();
   }, 90_000);
+
+  it('erases the blemish painted on one image from every image of the list, and shows the mask over the others', async () => {
+    linkSidePrograms();
+    const page = await openApp(h, { preferences: { GLOBAL_ELIMINATE_ENGINE: 'local' } });
+    await installPickers(page, { keepBytes: true });
+    await page.reload();
+    await page.getByRole('navigation', { name: '工具栏' }).waitFor();
+    // The same blemish at the same relative place on a photo of twice the size.
+    const big = await sharp(await blemished())
+      .resize(W * 2, H * 2, { kernel: 'nearest' })
+      .png()
+      .toBuffer();
+    await dropFiles(page, '[data-empty-preview]', [
+      { name: 'small.png', type: 'image/png', data: (await blemished()).toString('base64') },
+      { name: 'big.png', type: 'image/png', data: big.toString('base64') },
+    ]);
+    await expect.poll(() => page.locator('[data-status="pending"]').count()).toBe(2);
+    await page.getByRole('button', { name: '消除', exact: true }).click();
+    await page.locator('[data-canvas="remove"]').waitFor();
+    await stroke(page);
+    await expect.poll(() => shown(page), { timeout: 60_000 }).toMatch(/\/processed\//);
+
+    await page.getByRole('button', { name: '批量消除' }).click();
+    await page.getByRole('dialog', { name: '选择导出方式' }).getByRole('button', { name: '导出为 ZIP 压缩包' }).click();
+    await expect.poll(async () => (await pickerRecord(page)).written.length, { timeout: 60_000 }).toBe(1);
+    const entries = unzipSync(bytesOf((await pickerRecord(page)).written[0]));
+    expect(Object.keys(entries).sort()).toEqual(['big_processed.png', 'small_processed.png']);
+    for (const [name, bytes] of Object.entries(entries)) {
+      const file = path.join(h.backend.root, `check_${name}`);
+      fs.writeFileSync(file, bytes);
+      const [r, g, b] = await pixelAtCentre(file);
+      expect({ name, far: Math.abs(r - 150) + Math.abs(g - 160) + Math.abs(b - 170) < 45 }).toEqual({
+        name,
+        far: true,
+      });
+    }
+    // Another image of the list shows where the mask erases.
+    await page.locator('[data-area="file-list"] li[data-entry-id]').nth(1).click();
+    await page.locator('[data-role="batch-mask"]').waitFor();
+    await page.close();
+  }, 120_000);
 });

@@ -60,7 +60,7 @@ async function openApp(plan: PickerPlan = {}): Promise<Page> {
   await page.addInitScript(recordToasts);
   await installPickers(page, plan);
   page.on('dialog', (d) => void d.accept());
-  await page.goto(h.backend.baseUrl + '/');
+  await page.goto(`${h.backend.baseUrl}/?token=${h.backend.token}`);
   await page.getByRole('navigation', { name: '工具栏' }).waitFor();
   return page;
 }
@@ -370,7 +370,7 @@ describe('general batch export', () => {
     // The progress channel never connects.
     await page.route('**/socket.io/**', (route) => route.abort());
     await page.routeWebSocket(/socket\.io/, (ws) => void ws.close());
-    await page.goto(h.backend.baseUrl + '/');
+    await page.goto(`${h.backend.baseUrl}/?token=${h.backend.token}`);
     await importImages(page, (await five()).slice(0, 3));
     await page.clock.install();
     await footer(page).getByRole('button', { name: '批量导出' }).click();
@@ -397,7 +397,7 @@ describe('general batch export', () => {
     const missing = 'upload_0_00000000.jpg';
     const answer = await fetch(`${h.backend.baseUrl}/api/process/batch`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', 'X-Pictavo-Token': h.backend.token },
       body: JSON.stringify({ files: [...stored, missing], options: { compress: { mode: 'level', level: 0.7 } } }),
     });
     expect(answer.status).toBe(200);

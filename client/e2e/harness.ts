@@ -31,7 +31,7 @@ export async function startPageHarness(
     browser,
     async open(viewport = { width: 1400, height: 900 }) {
       const page = await newAppPage(browser, { viewport });
-      await page.goto(backend.baseUrl + '/');
+      await page.goto(`${backend.baseUrl}/?token=${backend.token}`);
       await page.getByRole('navigation', { name: '工具栏' }).waitFor();
       return page;
     },
@@ -71,10 +71,10 @@ export async function dropFiles(page: Page, selector: string, files: FileSpec[])
 }
 
 /**
- * Stands in for the shell's bridge inside the page: announces the backend's port and keeps the
+ * Stands in for the shell's bridge inside the page: announces the backend's port and secret and keeps the
  * protected credentials in `window.__credentials` (seeded from the argument).
  */
-function fakeBridge(arg: { port: number; credentials: Record<string, string> }) {
+function fakeBridge(arg: { port: number; token: string; credentials: Record<string, string> }) {
   const store: Record<string, string> = { ...arg.credentials };
   const w = window as unknown as Record<string, unknown>;
   w.__credentials = store;
@@ -82,8 +82,8 @@ function fakeBridge(arg: { port: number; credentials: Record<string, string> }) 
     isDev: false,
     send: () => {},
     invoke: async (channel: string) => (channel === 'get-app-version' ? { ok: true, version: '1.1.7' } : { ok: true }),
-    on: (channel: string, listener: (p: { port: number }) => void) => {
-      if (channel === 'server-ready') setTimeout(() => listener({ port: arg.port }), 0);
+    on: (channel: string, listener: (p: { port: number; token: string }) => void) => {
+      if (channel === 'server-ready') setTimeout(() => listener({ port: arg.port, token: arg.token }), 0);
       return () => {};
     },
     credentials: {
@@ -110,7 +110,11 @@ export interface OpenOptions {
 /** Opens the page inside a stand-in of the shell, with the given stored preferences and credentials. */
 export async function openApp(h: PageHarness, opts: OpenOptions = {}): Promise<Page> {
   const page = await newAppPage(h.browser, { viewport: opts.viewport ?? { width: 1400, height: 900 } });
-  await page.addInitScript(fakeBridge, { port: h.backend.port, credentials: opts.credentials ?? {} });
+  await page.addInitScript(fakeBridge, {
+    port: h.backend.port,
+    token: h.backend.token,
+    credentials: opts.credentials ?? {},
+  });
   if (opts.preferences) {
     await page.addInitScript((prefs: Record<string, string>) => {
       if (sessionStorage.getItem('__seeded')) return;
@@ -118,7 +122,7 @@ export async function openApp(h: PageHarness, opts: OpenOptions = {}): Promise<P
       for (const [k, v] of Object.entries(prefs)) localStorage.setItem(k, v);
     }, opts.preferences);
   }
-  await page.goto(h.backend.baseUrl + '/');
+  await page.goto(`${h.backend.baseUrl}/?token=${h.backend.token}`);
   await page.getByRole('navigation', { name: '工具栏' }).waitFor();
   return page;
 }

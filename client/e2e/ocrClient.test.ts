@@ -4,6 +4,7 @@ import { startTestBackend, type TestBackend } from '../../server/test/helpers/ba
 import { closedPort, startFake, type FakeService } from '../../server/test/ocr/fakes.js';
 import { OcrClient, type CloudOcrSettings } from '../src/ocr/OcrClient.js';
 import type { InPageEngine } from '../src/ocr/types.js';
+import { setBackendSecret } from '../src/services/backendAccess.js';
 import { setServerPort } from '../src/services/serverAddress.js';
 
 let backend: TestBackend;
@@ -12,6 +13,7 @@ let cloud: FakeService;
 beforeAll(async () => {
   // No local OCR service answers: normal mode goes on to the cloud model (or fails without a key).
   backend = await startTestBackend({ OCR_PORT: String(await closedPort()) });
+  setBackendSecret(backend.token);
   setServerPort(backend.port);
   cloud = await startFake(() => ({ json: { choices: [{ message: { content: 'ok' } }] } }));
 });

@@ -436,7 +436,7 @@ describe('fingers on the layers', () => {
   it('a finger paints on the erase canvas and drags the crop rectangle without panning the view', async () => {
     const page = await h.browser.newPage({ viewport: { width: 1400, height: 900 }, hasTouch: true });
     await page.addInitScript(markFirstLaunchDone);
-    await page.goto(h.backend.baseUrl + '/');
+    await page.goto(`${h.backend.baseUrl}/?token=${h.backend.token}`);
     await page.getByRole('navigation', { name: '工具栏' }).waitFor();
     await dropFiles(page, '[data-empty-preview]', [await jpegFile('photo.jpg', 400, 300)]);
     await expect

@@ -58,7 +58,7 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
  * Stands in for the shell's bridge: delivers `server-ready` with the port, records window messages and,
  * like the shell, reports the window's state after each maximise or restore.
  */
-function fakeBridge(port: number) {
+function fakeBridge({ port, token }: { port: number; token: string }) {
   const sent: string[] = [];
   const w = window as unknown as Record<string, unknown>;
   w.__sent = sent;
@@ -75,7 +75,8 @@ function fakeBridge(port: number) {
     },
     invoke: async () => ({ ok: true }),
     on: (channel: string, listener: (p: never) => void) => {
-      if (channel === 'server-ready') setTimeout(() => (listener as (p: { port: number }) => void)({ port }), 0);
+      if (channel === 'server-ready')
+        setTimeout(() => (listener as (p: { port: number; token: string }) => void)({ port, token }), 0);
       if (channel === 'window-state') stateListeners.push(listener as (s: { maximized: boolean }) => void);
       return () => {};
     },
@@ -84,8 +85,8 @@ function fakeBridge(port: number) {
 }
 
 async function openPage(
-  init?: (port: number) => void,
-  arg?: number,
+  init?: (arg: { port: number; token: string }) => void,
+  arg?: { port: number; token: string },
   on: Browser = browser,
 ): Promise<{ page: Page; requests: string[] }> {
   const page = await newAppPage(on, { viewport: { width: 1200, height: 800 } });
@@ -94,8 +95,8 @@ async function openPage(
   page.on('request', (r) => {
     if (r.resourceType() !== 'fetch' && r.resourceType() !== 'xhr') requests.push(r.url());
   });
-  if (init) await page.addInitScript(init, arg ?? 0);
-  await page.goto(backend.baseUrl + '/');
+  if (init) await page.addInitScript(init, arg ?? { port: 0, token: '' });
+  await page.goto(`${backend.baseUrl}/?token=${backend.token}`);
   await page.getByRole('navigation', { name: '工具栏' }).waitFor();
   return { page, requests };
 }
@@ -129,7 +130,7 @@ describe('page in a browser', () => {
 
   it('inside the shell takes the port from server-ready and sends the window messages', async () => {
     const before = realtimeConnections;
-    const { page } = await openPage(fakeBridge, backend.port);
+    const { page } = await openPage(fakeBridge, { port: backend.port, token: backend.token });
     await until(() => realtimeConnections > before, 'the page to join the real-time channel on the announced port');
     await page.getByRole('button', { name: '最大化' }).click();
     await page.getByRole('button', { name: '还原' }).click();
@@ -167,7 +168,7 @@ describe('page in a browser', () => {
               : 'application/octet-stream';
         return route.fulfill({ status: 200, contentType: type, body: fs.readFileSync(file) });
       });
-      await page.addInitScript(fakeBridge, backend.port);
+      await page.addInitScript(fakeBridge, { port: backend.port, token: backend.token });
       const before = realtimeConnections;
       await page.goto(`${APP_PAGE_ORIGIN}/`);
       await page.getByRole('navigation', { name: '工具栏' }).waitFor();

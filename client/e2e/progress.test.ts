@@ -6,6 +6,7 @@ import type { BatchProgressEvent } from '@pictavo/common/progress';
 import { startTestBackend, type TestBackend } from '../../server/test/helpers/backend.js';
 import { jsonClient } from '../src/services/httpClients.js';
 import { ProgressSocket, progressSocket } from '../src/services/progressSocket.js';
+import { setBackendSecret } from '../src/services/backendAccess.js';
 import { setServerPort } from '../src/services/serverAddress.js';
 
 let backend: TestBackend;
@@ -50,6 +51,7 @@ afterAll(async () => {
 
 describe('progress channel', () => {
   it('keeps its handlers when the backend moves to another port', async () => {
+    setBackendSecret(backend.token);
     setServerPort(backend.port);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const early = vi.fn();

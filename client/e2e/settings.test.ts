@@ -169,7 +169,9 @@ describe('global settings dialog', () => {
     await page.clock.resume();
     await dialog.getByRole('button', { name: '健康检测' }).click();
     // The notification carries the backend's own message (which names the model file or the built-in engine).
-    const health = (await (await fetch(`${h.backend.baseUrl}/api/process/local-health`)).json()) as {
+    const health = (await (
+      await fetch(`${h.backend.baseUrl}/api/process/local-health`, { headers: { 'X-Pictavo-Token': h.backend.token } })
+    ).json()) as {
       success: boolean;
       message?: string;
     };

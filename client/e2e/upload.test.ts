@@ -7,6 +7,7 @@ import { startTestBackend, type TestBackend } from '../../server/test/helpers/ba
 import { apiService } from '../src/services/apiService.js';
 import { credentialStore } from '../src/services/credentials.js';
 import { uploadClient } from '../src/services/httpClients.js';
+import { setBackendSecret } from '../src/services/backendAccess.js';
 import { setServerPort } from '../src/services/serverAddress.js';
 
 // A 1x1 PNG.
@@ -21,6 +22,7 @@ const chunkSizes: number[] = [];
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  setBackendSecret(backend.token);
   setServerPort(backend.port);
   uploadClient.interceptors.request.use((config) => {
     if (config.data instanceof FormData)
@@ -79,7 +81,9 @@ describe('uploads', () => {
       file: { originalname: '单张.png', size: PNG.length, mimetype: 'image/png' },
     });
     expect(answer.file!.uploadPath).toBe(`/uploads/${answer.file!.filename}`);
-    const stored = await fetch(apiService.getUploadedImageUrl(answer.file!.filename));
+    const stored = await fetch(apiService.getUploadedImageUrl(answer.file!.filename), {
+      headers: { 'X-Pictavo-Token': backend.token },
+    });
     expect(Buffer.from(await stored.arrayBuffer())).toEqual(PNG);
 
     await expect(apiService.uploadSingleFile(new File(['x'], 'a.txt', { type: 'text/plain' }))).rejects.toMatchObject({

@@ -88,6 +88,8 @@ export interface StartUpdateRequest {
 export interface ServerReadyPayload {
   /** The local backend's TCP port on 127.0.0.1. */
   port: number;
+  /** The backend's per-launch secret, sent with every request to it. */
+  token?: string;
 }
 
 /** Argument and reply of every request channel. */

@@ -21,6 +21,7 @@ import { createReporter } from './report.js';
 import { runPlan, temporaries, type Engines, type Output, type ResultRecord, type RunPlan } from './run.js';
 import { numberIn, qualityOption, TOOLS, type ToolDefinition } from './tools.js';
 import { removePartials } from './zip.js';
+import { isRecord } from '@pictavo/common/values';
 
 const STDOUT_ARG = '-';
 
@@ -30,10 +31,6 @@ const VERSION = (createRequire(import.meta.url)('../../package.json') as { versi
 const USAGE_EXIT = 2;
 
 class UsageError extends Error {}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 async function readPreset(file: string): Promise<ProcessingOptions> {
   let text: string;

@@ -14,6 +14,7 @@ import type { OcrSession } from './ocr.js';
 import { RunNames } from '../services/uniqueNames.js';
 import { makeFolder } from '../services/folders.js';
 import { dayOf, resultFileName, stemOf } from './names.js';
+import { errorText } from '@pictavo/common/values';
 
 export type Output =
   { kind: 'dir'; dir: string } | { kind: 'zip'; file: string } | { kind: 'in-place' } | { kind: 'stdout' };
@@ -98,8 +99,6 @@ export interface RunPlan {
 export const temporaries = new Set<string>();
 
 const EXISTS_REASON = 'exists already (--overwrite replaces it)';
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err)) || 'unknown error';
 
 async function sizeOf(file: string): Promise<number> {
   return (await fs.stat(file).catch(() => null))?.size ?? 0;
@@ -449,7 +448,7 @@ async function runOne(ctx: Ctx, input: InputFile, index: number, planned: string
         throw new Error(`tool ${plan.tool.name} does not run per file`);
     }
   } catch (err) {
-    return { ...base, error: messageOf(err) };
+    return { ...base, error: errorText(err, 'unknown error') };
   }
 }
 
@@ -511,6 +510,6 @@ async function runCollage(ctx: Ctx, report: (r: ResultRecord) => void): Promise<
       bytesOut: r.processedSize,
     });
   } catch (err) {
-    report({ input: inputsShown, status: 'failed', bytesIn, bytesOut: 0, error: messageOf(err) });
+    report({ input: inputsShown, status: 'failed', bytesIn, bytesOut: 0, error: errorText(err, 'unknown error') });
   }
 }

@@ -7,10 +7,11 @@ import { PROCESSED_DIR } from '../paths.js';
 import { publish } from '../realtime.js';
 import { isBareName } from '../storage.js';
 import { imageProcessor } from '../services/imageProcessor/index.js';
-import { errorText, OcrFailure, ocrTimeouts, type CloudSettings } from '../services/ocr/index.js';
+import { OcrFailure, ocrTimeouts, type CloudSettings } from '../services/ocr/index.js';
 import { runOcrBatch, type OcrBatchRequest } from '../services/ocr/batch.js';
 import { writeSheet, writeTables } from '../services/ocr/sheets.js';
 import { recognize } from '../services/ocr/recognize.js';
+import { errorText } from '@pictavo/common/values';
 
 /**
  * Text recognition: the local OCR service first in normal mode, the cloud vision-language model in AI
@@ -43,8 +44,7 @@ router.post('/recognize', async (req, res) => {
   try {
     res.status(200).json(await recognize(body, cloudSettings(req, true)));
   } catch (err) {
-    const failure =
-      err instanceof OcrFailure ? err : new OcrFailure(503, 'OCR 服务不可用', errorText(err) || '未知错误');
+    const failure = err instanceof OcrFailure ? err : new OcrFailure(503, 'OCR 服务不可用', errorText(err, '未知错误'));
     res.status(failure.status).json(failure.toReply());
   }
 });
@@ -84,7 +84,7 @@ router.post('/batch', (req, res) => {
     cloud,
     publish: (event) => publish(BATCH_PROGRESS_EVENT, event),
     saveTables: (table) => writeTables(table, PROCESSED_DIR, uniqueName),
-  }).catch((err) => logger.error('批量识别失败:', errorText(err)));
+  }).catch((err) => logger.error('批量识别失败:', errorText(err, '')));
 });
 
 /**
@@ -105,7 +105,7 @@ router.post('/sheet', async (req, res) => {
     const filename = await writeSheet({ columns, rows: b.rows as string[][] }, b.format, PROCESSED_DIR, uniqueName);
     res.status(200).json({ success: true, message: '表格已生成', filename, downloadUrl: `/processed/${filename}` });
   } catch (err) {
-    logger.error('表格写入失败:', errorText(err));
+    logger.error('表格写入失败:', errorText(err, ''));
     res.status(500).json({ success: false, message: '表格写入失败' });
   }
 });
@@ -140,7 +140,7 @@ router.post('/test-connection', async (req, res) => {
     else if (isKeyRefusedStatus(reply.status)) res.status(200).json({ success: false, message: KEY_REFUSED, latency });
     else res.status(200).json({ success: false, message: replyErrorMessage(reply.body), latency });
   } catch (err) {
-    const text = errorText(err);
+    const text = errorText(err, '');
     logger.error('[OCR Test] 连接测试失败:', text);
     const refused = /\b(?:401|403)\b/.test(text) || /unauthorized|forbidden/i.test(text);
     res.status(200).json({ success: false, message: refused ? KEY_REFUSED : text || '连接失败', latency: 0 });

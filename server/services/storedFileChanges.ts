@@ -9,6 +9,7 @@ import sharp from './imageLibrary.js';
 import { uprightSize } from './imageProcessor/decoders.js';
 import { logger } from '../logger.js';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';
+import { mapInOrder } from './mapInOrder.js';
 import { writeAtomically } from './resultFiles.js';
 import { isFile } from './storedFiles.js';
 import { isBareName, processedPath, uploadsPath } from '../storage.js';
@@ -34,20 +35,6 @@ async function removeQuietly(file: string): Promise<void> {
 
 /** Names removed at the same time: enough to keep the disk busy, few enough to keep the event loop free. */
 const DELETE_CONCURRENCY = 16;
-
-/** Runs `fn` over the list with at most `limit` calls at once; the results keep the list's order. */
-async function mapInOrder<T, R>(list: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(list.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < list.length) {
-      const i = next++;
-      out[i] = await fn(list[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, worker));
-  return out;
-}
 
 export type RemovalResult =
   { filename: unknown; status: 'deleted' | 'skipped' } | { filename: unknown; status: 'error'; error: string };

@@ -2,7 +2,7 @@
 import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import request from 'supertest';
+import { request } from './helpers/secret.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './helpers/backend.js';
 import { startFakeAccountService, type FakeAccountService } from './helpers/fakeAccount.js';

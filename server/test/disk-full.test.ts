@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import request from 'supertest';
+import { request } from './helpers/secret.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAtomically } from '../services/resultFiles.js';
 import { startTestBackend, type TestBackend } from './helpers/backend.js';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import request from 'supertest';
+import { request } from './helpers/secret.js';
 import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './helpers/backend.js';
@@ -87,7 +87,7 @@ describe('request pipeline', () => {
 });
 
 describe('own page only', () => {
-  it.each(['http://pictavo.localhost', 'http://127.0.0.1:3300', () => `http://127.0.0.1:${b.port}`])(
+  it.each(['http://pictavo.localhost', () => `http://127.0.0.1:${b.port}`, () => `http://localhost:${b.port}`])(
     'grants %s',
     async (o) => {
       const origin = typeof o === 'function' ? o() : o;
@@ -102,7 +102,8 @@ describe('own page only', () => {
     },
   );
 
-  it.each(['http://evil.example', 'null', 'http://pictavo.localhost.evil.example'])(
+  // The development page server is admitted in development mode only.
+  it.each(['http://evil.example', 'null', 'http://pictavo.localhost.evil.example', 'http://127.0.0.1:3300'])(
     'refuses %s for requests',
     async (origin) => {
       const res = await request(b.baseUrl)
@@ -121,6 +122,7 @@ describe('own page only', () => {
         transports: [transport],
         reconnection: false,
         timeout: 5000,
+        auth: { token: b.token },
         extraHeaders: origin ? { Origin: origin } : {},
       });
       s.on('connect', () => {
@@ -133,13 +135,10 @@ describe('own page only', () => {
       });
     });
 
-  it.each(['websocket', 'polling'] as const)(
-    'refuses a foreign page on the real-time channel over %s',
-    async (transport) => {
-      expect(await tryConnect('http://evil.example', transport)).toBe(false);
-      expect(await tryConnect('http://pictavo.localhost', transport)).toBe(true);
-    },
-  );
+  it('refuses a foreign page on the real-time channel', async () => {
+    expect(await tryConnect('http://evil.example', 'websocket')).toBe(false);
+    expect(await tryConnect('http://pictavo.localhost', 'websocket')).toBe(true);
+  });
 
   it('logs channel connections', async () => {
     expect(await tryConnect(undefined, 'websocket')).toBe(true);

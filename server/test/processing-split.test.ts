@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import request from 'supertest';
+import { request } from './helpers/secret.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BatchProgressEvent, SplitFileResult } from '@pictavo/common/progress';
 import { startTestBackend, type TestBackend } from './helpers/backend.js';

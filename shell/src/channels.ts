@@ -11,7 +11,8 @@ import {
   type RequestChannel,
   type RequestMap,
 } from '@pictavo/common/bridge';
-import { errorText, log } from './log.js';
+import { log } from './log.js';
+import { errorText } from '@pictavo/common/values';
 
 export type OneWayHandlers = { [C in OneWayChannel]: (args: unknown[]) => Promise<void> };
 export type RequestHandlers = { [C in RequestChannel]: (args: unknown[]) => Promise<RequestMap[C]['reply']> };
@@ -47,6 +48,6 @@ export async function handleRequest(
     }
     return { ok: false, message: 'Unknown request' };
   } catch (err) {
-    return { ok: false, message: errorText(err) || 'Request failed' };
+    return { ok: false, message: errorText(err, 'Request failed') };
   }
 }

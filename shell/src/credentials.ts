@@ -3,7 +3,8 @@ import path from 'node:path';
 import { AsyncEntry } from '@napi-rs/keyring';
 import { isCredentialKey, type CredentialGetReply, type CredentialKey, type ShellReply } from '@pictavo/common/bridge';
 import { APP_FOLDER_NAME } from './appdata.js';
-import { errorText, log } from './log.js';
+import { log } from './log.js';
+import { errorText } from '@pictavo/common/values';
 
 /** Longest value the store accepts (a key or a token is far shorter). */
 export const MAX_CREDENTIAL_LENGTH = 16 * 1024;
@@ -145,7 +146,7 @@ export class CredentialStore {
         if (!this.warned) {
           this.warned = true;
           log.warn(
-            `[Credentials] No system keyring answered (${errorText(err)}); using a file readable only by the user:`,
+            `[Credentials] No system keyring answered (${errorText(err, '')}); using a file readable only by the user:`,
             this.file.file,
           );
         }
@@ -173,7 +174,7 @@ export class CredentialStore {
         });
         return { ok: true, value };
       } catch (err) {
-        return { ok: false, message: errorText(err) || '读取凭据失败' };
+        return { ok: false, message: errorText(err, '读取凭据失败') };
       }
     });
   }
@@ -188,7 +189,7 @@ export class CredentialStore {
         await this.withBackend((b) => b.set(key, value));
         return { ok: true };
       } catch (err) {
-        return { ok: false, message: errorText(err) || '保存凭据失败' };
+        return { ok: false, message: errorText(err, '保存凭据失败') };
       }
     });
   }
@@ -201,7 +202,7 @@ export class CredentialStore {
         if (this.keyring) await this.file.remove(key).catch(() => undefined);
         return { ok: true };
       } catch (err) {
-        return { ok: false, message: errorText(err) || '删除凭据失败' };
+        return { ok: false, message: errorText(err, '删除凭据失败') };
       }
     });
   }

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ShellReply } from '@pictavo/common/bridge';
-import { errorText, log } from './log.js';
+import { log } from './log.js';
+import { errorText } from '@pictavo/common/values';
 
 /** The address for the in-app browser: trimmed, http or https in any letter case; else null. */
 export function internalBrowserUrl(arg: unknown): string | null {
@@ -113,7 +114,7 @@ export async function startUpdate(request: unknown, ctx: UpdateContext): Promise
     return { ok: true };
   } catch (err) {
     log.error('Failed to start updater:', err);
-    return { ok: false, message: errorText(err) || '启动更新器失败' };
+    return { ok: false, message: errorText(err, '启动更新器失败') };
   }
 }
 
@@ -124,6 +125,6 @@ export function readAppVersion(installDir: string): { ok: true; version: string 
     if (typeof pkg.version !== 'string' || !pkg.version) throw new Error('');
     return { ok: true, version: pkg.version };
   } catch (err) {
-    return { ok: false, message: errorText(err) || '读取版本号失败' };
+    return { ok: false, message: errorText(err, '读取版本号失败') };
   }
 }

@@ -8,14 +8,3 @@ export const log = {
   error: (...items: unknown[]): void => console.error(...items),
   warn: (...items: unknown[]): void => console.warn(...items),
 };
-
-/** The text of a failure: its message, else its plain text. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  try {
-    return String(err);
-  } catch {
-    return '';
-  }
-}

@@ -6,6 +6,7 @@ import { CredentialStore } from './credentials.js';
 import { QueuedErrorBoxes } from './errorBoxes.js';
 import { log } from './log.js';
 import { ocrServiceWanted, startOcrService } from './ocrService.js';
+import { devBackendPort, launchSecret } from './secret.js';
 import { newStartupState, startServer } from './startup.js';
 import { FOCUS_REQUEST_FILE, ShellWindows } from './windows.js';
 
@@ -91,6 +92,10 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     process.exit(0);
   }
 
+  // The per-launch secret: handed to the backend (loaded into this process) and to the OCR service in
+  // the environment, to the page with `server-ready`. Development mode takes the one `npm run dev` made.
+  const secret = launchSecret(process.env, isDev);
+
   // Packaged mode brings up the local OCR service beside the backend; it ends with the shell.
   if (!isDev && ocrServiceWanted()) startOcrService({ shellDir: SHELL_DIR });
 
@@ -112,7 +117,9 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       shellDir: SHELL_DIR,
       boxes,
       state,
-      onListening: (port) => log.info(`Pictavo is available in a browser at http://127.0.0.1:${port}/`),
+      // The address holds the secret: it goes to the terminal only, never to a log file.
+      onListening: (port) =>
+        process.stdout.write(`Pictavo is available in a browser at http://127.0.0.1:${port}/?token=${secret}\n`),
     });
     return;
   }
@@ -135,7 +142,10 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
     exeName: launcherName(INSTALL_DIR),
     boxes,
     credentials: new CredentialStore({ appDir, mode: process.env.PICTAVO_CREDENTIAL_STORE }),
-    serverReady: () => (state.serverReady ? state.serverPort : null),
+    serverReady: () => {
+      if (isDev) return secret ? { port: devBackendPort(), token: secret } : null;
+      return state.serverReady ? { port: state.serverPort, token: secret ?? '' } : null;
+    },
     // Any local program could drive the window (and reach the credential store) through a debugging
     // port, so it opens only in development mode.
     debuggingPort:

@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { errorText, log } from './log.js';
+import { log } from './log.js';
+import { errorText } from '@pictavo/common/values';
 
 /**
  * The local OCR service runs beside the backend as a child process of the shell (packaged mode): it is
@@ -70,7 +71,7 @@ export function startOcrService(opts: { shellDir: string; env?: NodeJS.ProcessEn
       windowsHide: true,
     });
   } catch (err) {
-    log.error('Failed to start the local OCR service:', errorText(err));
+    log.error('Failed to start the local OCR service:', errorText(err, ''));
     return null;
   }
   log.info(`Starting the local OCR service (pid ${child.pid ?? '?'}):`, entry);
@@ -80,7 +81,7 @@ export function startOcrService(opts: { shellDir: string; env?: NodeJS.ProcessEn
   let stopping = false;
   child.on('error', (err) => {
     running = false;
-    log.error('Local OCR service failed:', errorText(err));
+    log.error('Local OCR service failed:', errorText(err, ''));
   });
   child.on('exit', (code, signal) => {
     running = false;

@@ -3,8 +3,9 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { logDir } from './appdata.js';
 import type { ErrorBoxes } from './errorBoxes.js';
-import { errorText, log } from './log.js';
+import { log } from './log.js';
 import { LOOPBACK, findAvailablePort } from './ports.js';
+import { errorText } from '@pictavo/common/values';
 
 /** The first port the shell tries for the backend. */
 export const DEFAULT_START_PORT = 3002;
@@ -99,7 +100,7 @@ export async function startServer(opts: StartServerOptions): Promise<void> {
     log.info(`Selected available port: ${state.serverPort}`);
   } catch (err) {
     log.error('Port detection failed:', err);
-    void boxes.show('Startup Error', `Failed to find available port: ${errorText(err)}`);
+    void boxes.show('Startup Error', `Failed to find available port: ${errorText(err, '')}`);
     return;
   }
 
@@ -147,7 +148,10 @@ export async function startServer(opts: StartServerOptions): Promise<void> {
     const port = state.serverPort;
     server.on('error', (err) => {
       log.error('Server startup error:', err);
-      void boxes.show('Server Error', `Failed to start backend server on port ${port}.\n\nError: ${errorText(err)}`);
+      void boxes.show(
+        'Server Error',
+        `Failed to start backend server on port ${port}.\n\nError: ${errorText(err, '')}`,
+      );
     });
     server.listen(port, LOOPBACK, () => {
       log.info(`Server listening on port ${port}`);
@@ -156,6 +160,6 @@ export async function startServer(opts: StartServerOptions): Promise<void> {
     });
   } catch (err) {
     log.error('Failed to require server:', err);
-    void boxes.show('Server Error', `Failed to load backend server.\n\nError: ${errorText(err)}`);
+    void boxes.show('Server Error', `Failed to load backend server.\n\nError: ${errorText(err, '')}`);
   }
 }

@@ -12,9 +12,11 @@ import type { CredentialStore } from './credentials.js';
 import type { BoxPresenter, QueuedErrorBoxes } from './errorBoxes.js';
 import { delay, resizedBounds, settle, WindowGeometry } from './geometry.js';
 import { externalBrowserUrl, internalBrowserUrl, openExternal, readAppVersion, startUpdate } from './handoff.js';
-import { errorText, log } from './log.js';
+import { log } from './log.js';
 import { openNativeFrame, type NativeFrame, type NativeWindow } from './nativeFrame.js';
 import { answerPageRequest, SHELL_PATH_PREFIX } from './pageServer.js';
+import { StoredFileLoads, type BackendAccess } from './storedFileLoads.js';
+import { errorText } from '@pictavo/common/values';
 
 export const MAIN_WIDTH = 1200;
 export const MAIN_HEIGHT = 800;
@@ -45,8 +47,8 @@ export interface MainWindowOptions {
   exeName: string;
   boxes: QueuedErrorBoxes;
   credentials: CredentialStore;
-  /** Whether the backend listens, and on which port. */
-  serverReady: () => number | null;
+  /** Whether the backend listens, and on which port with which secret. */
+  serverReady: () => BackendAccess | null;
   /** Loopback DevTools port for observing the shell (tests only). */
   debuggingPort?: number;
   /** Ends the program. */
@@ -77,6 +79,7 @@ export class ShellWindows implements BoxPresenter {
   private browserSession!: CDPSession;
   private mainPage!: Page;
   private mainSession!: CDPSession;
+  private storedFiles: StoredFileLoads | null = null;
   private mainTargetId = '';
   private geometry!: WindowGeometry;
   private frame: NativeFrame | null = null;
@@ -286,10 +289,10 @@ export class ShellWindows implements BoxPresenter {
       if (this.o.iconFile)
         await this.frame
           .setIcon(win, this.o.iconFile)
-          .catch((err) => log.warn('Cannot set the window icon:', errorText(err)));
+          .catch((err) => log.warn('Cannot set the window icon:', errorText(err, '')));
       await this.frame.setMinimumSize(win, MAIN_MIN_WIDTH, MAIN_MIN_HEIGHT);
     } catch (err) {
-      log.warn('Cannot take the system frame off the main window:', errorText(err));
+      log.warn('Cannot take the system frame off the main window:', errorText(err, ''));
     }
   }
 
@@ -304,7 +307,7 @@ export class ShellWindows implements BoxPresenter {
       if (this.o.iconFile) await this.frame.setIcon(win, this.o.iconFile).catch(() => undefined);
       return win;
     } catch (err) {
-      log.warn('Cannot keep the window above the main window:', errorText(err));
+      log.warn('Cannot keep the window above the main window:', errorText(err, ''));
       return null;
     }
   }
@@ -429,12 +432,17 @@ export class ShellWindows implements BoxPresenter {
       .catch(() => undefined); // the page went away meanwhile
   }
 
-  /** Sends `server-ready` with the port, if the backend listens and the page is the application's own. */
+  /**
+   * Sends `server-ready` with the port and the secret, if the backend listens and the page is the
+   * application's own; from then on the page's loads of stored files carry the secret.
+   */
   async sendServerReady(): Promise<void> {
     if (!this.mainSession) return;
-    const port = this.o.serverReady();
-    if (port === null) return;
-    await this.deliver({ type: 'event', channel: SERVER_READY, payload: { port } });
+    const access = this.o.serverReady();
+    if (access === null) return;
+    this.storedFiles ??= new StoredFileLoads(this.mainSession);
+    await this.storedFiles.follow(access).catch((err) => log.error('Failed to follow stored-file loads:', err));
+    await this.deliver({ type: 'event', channel: SERVER_READY, payload: { port: access.port, token: access.token } });
   }
 
   // ---- windows --------------------------------------------------------------------------------
@@ -550,7 +558,7 @@ export class ShellWindows implements BoxPresenter {
       return { ok: true };
     } catch (err) {
       log.error('Failed to open internal browser:', err);
-      return { ok: false, message: errorText(err) || '打开内置浏览器失败' };
+      return { ok: false, message: errorText(err, '打开内置浏览器失败') };
     }
   }
 
@@ -564,7 +572,7 @@ export class ShellWindows implements BoxPresenter {
       }
       return { ok: true };
     } catch (err) {
-      return { ok: false, message: errorText(err) || '关闭内置浏览器失败' };
+      return { ok: false, message: errorText(err, '关闭内置浏览器失败') };
     }
   }
 

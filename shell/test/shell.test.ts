@@ -159,6 +159,35 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
     });
   });
 
+  it('hands the page the launch secret, and the page loads stored files with it', async () => {
+    const { port, token } = await page.evaluate(
+      () =>
+        new Promise<{ port: number; token: string }>((r) =>
+          (window as any).pictavo.on('server-ready', (p: { port: number; token: string }) => r(p)),
+        ),
+    );
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    const file = JSON.parse(fs.readFileSync(path.join(run.configHome, 'Pictavo', 'backend-secret.json'), 'utf8'));
+    expect(file).toMatchObject({ port, token });
+    expect(run.output()).not.toContain(token);
+    // A 2x1 PNG among the uploads: the page's <img> load carries the secret; its own bare fetch does not.
+    fs.writeFileSync(
+      path.join(run.serverRoot, 'uploads', 'shown.png'),
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAADklEQVR4nGP4z8DwH4QBEfcD/ePF9e8AAAAASUVORK5CYII=',
+        'base64',
+      ),
+    );
+    const seen = await page.evaluate(async (p) => {
+      const img = new Image();
+      img.src = `http://127.0.0.1:${p}/uploads/shown.png`;
+      await img.decode().catch(() => undefined);
+      const bare = await fetch(`http://127.0.0.1:${p}/api/process/info/shown.png`);
+      return { width: img.naturalWidth, bare: bare.status };
+    }, port);
+    expect(seen).toEqual({ width: 2, bare: 401 });
+  });
+
   it('runs the local OCR service beside the backend, on OCR_PORT', async () => {
     const health = await waitFor('the OCR service', () =>
       fetch(`http://127.0.0.1:${ocrPort}/health`, { signal: AbortSignal.timeout(2000) }).then(
@@ -446,10 +475,23 @@ describe.skipIf(!shellBuilt)('without a display', () => {
     try {
       const address = await waitFor('the address', () => {
         if (proc.exitCode !== null) throw new Error(`the shell ended early:\n${out}`);
-        return /available in a browser at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)?.[1];
+        return /available in a browser at (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})$/m.exec(out)?.[1];
       });
       expect(out).toContain('No display found');
-      expect(await fetch(address).then((r) => r.text())).toBe(FIXTURE_PAGE);
+      // Opening the address hands the browser the secret as a cookie of the backend's origin only.
+      const opened = await fetch(address);
+      expect(await opened.text()).toBe(FIXTURE_PAGE);
+      const cookie = opened.headers.get('set-cookie') ?? '';
+      expect(cookie).toMatch(/^pictavo_token=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Strict$/);
+      const stored = await fetch(new URL('/api/process/info/none.png', address), {
+        headers: { cookie: cookie.split(';')[0] },
+      });
+      expect(stored.status).not.toBe(401);
+      expect((await fetch(new URL('/api/process/info/none.png', address))).status).toBe(401);
+      // The address with its secret reached the terminal only, never a log file.
+      const token = new URL(address).searchParams.get('token')!;
+      for (const f of ['app.log', 'error.log'])
+        expect(fs.readFileSync(path.join(cfg, 'Pictavo', 'logs', f), 'utf8')).not.toContain(token);
     } finally {
       proc.kill('SIGTERM');
       await exited;

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/test/helpers/backend.js';
 import { startFakeAccountService, type FakeAccountService } from '../../../server/test/helpers/fakeAccount.js';
+import { setBackendSecret } from '../services/backendAccess.js';
 import { setServerPort } from '../services/serverAddress.js';
 import { ToastBus, type ToastMessage } from '../shell/toastBus.js';
 import { AccountArea } from './AccountArea.js';
@@ -41,6 +42,7 @@ let stopToasts: () => void = () => {};
 beforeAll(async () => {
   account = await startFakeAccountService();
   backend = await startTestBackend({ ACCOUNT_API_BASE_URL: account.base, ORVANE_SECRET_KEY: KEY });
+  setBackendSecret(backend.token);
   setServerPort(backend.port);
   (globalThis as Record<string, unknown>).pictavo = bridge;
 }, 120_000);

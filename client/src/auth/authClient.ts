@@ -5,9 +5,10 @@
  */
 import type { AuthRouteReply, LoginSession, MakerAuthReply } from '@pictavo/common/auth';
 import { credentialStore } from '../services/credentials.js';
-import { JSON_TIMEOUT_MS } from '../services/httpClients.js';
+import { JSON_TIMEOUT_MS, backendFetch } from '../services/httpClients.js';
 import { readPreference, writePreference } from '../services/preferences.js';
 import { getApiBaseUrl } from '../services/serverAddress.js';
+import { isRecord } from '@pictavo/common/values';
 
 /** A user record of the maker's account service, kept whole. */
 export type AuthUser = Record<string, unknown> & { nickname?: unknown; avatar?: unknown };
@@ -15,10 +16,6 @@ export type AuthUser = Record<string, unknown> & { nickname?: unknown; avatar?: 
 export const TOKEN_KEY = 'ORVANE_AUTH_TOKEN';
 export const USER_KEY = 'ORVANE_USER_INFO';
 export const FIRST_LAUNCH_KEY = 'ORVANE_FIRST_LAUNCH';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The failure text of a refused request: the relay's `message` when the body is its JSON envelope,
@@ -35,7 +32,7 @@ export function failureText(body: string): string {
 }
 
 export async function authPost<T = AuthRouteReply>(path: string, body: unknown): Promise<T> {
-  const res = await fetch(`${getApiBaseUrl()}/auth${path}`, {
+  const res = await backendFetch(`${getApiBaseUrl()}/auth${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -65,7 +62,7 @@ export function checkAuthToken(token: string): Promise<AuthRouteReply> {
 
 /** The user record of a token; null when the service has none for it. */
 export async function fetchAuthUser(token: string): Promise<AuthUser | null> {
-  const res = await fetch(`${getApiBaseUrl()}/auth/user`, {
+  const res = await backendFetch(`${getApiBaseUrl()}/auth/user`, {
     headers: { authorization: token },
     signal: AbortSignal.timeout(JSON_TIMEOUT_MS),
   });

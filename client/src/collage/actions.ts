@@ -1,8 +1,9 @@
 /** Saving a collage: composed by the backend, then added to the work list or saved on disk. */
-import { messageOf, type ActionContext } from '../exports/context.js';
+import type { ActionContext } from '../exports/context.js';
 import { IMAGE_TYPE_SINGLE, saveBlob } from '../exports/saveTargets.js';
 import type { FileItem } from '../state/types.js';
 import { buildOptions } from '../tools/collage/options.js';
+import { errorText } from '@pictavo/common/values';
 
 /** 7 random base-36 characters. */
 export function newEntryId(): string {
@@ -56,7 +57,7 @@ export async function collageToList(ctx: ActionContext): Promise<void> {
     ctx.workspace().selectEntry(entry.id);
     ctx.toast.success('拼图已保存到图片列表');
   } catch (err) {
-    ctx.toast.error(messageOf(err, '保存到列表失败'));
+    ctx.toast.error(errorText(err, '保存到列表失败'));
   } finally {
     ctx.store.set({ actionBusy: false });
   }
@@ -76,7 +77,7 @@ export async function collageSaveAs(ctx: ActionContext): Promise<void> {
     else if (outcome === 'downloaded') ctx.toast.success('拼图已导出');
     else ctx.toast.info('已取消保存');
   } catch (err) {
-    ctx.toast.error(messageOf(err, '保存拼图失败'));
+    ctx.toast.error(errorText(err, '保存拼图失败'));
   } finally {
     ctx.store.set({ actionBusy: false });
   }

@@ -14,6 +14,7 @@ const TITLES: Partial<Record<ToolId, string>> = {
   [ToolId.CROP]: '批量裁剪进度',
   [ToolId.RENAME]: '批量重命名进度',
   [ToolId.COLLAGE]: '拼图生成进度',
+  [ToolId.ERASE]: '批量消除进度',
 };
 
 export function progressTitle(tool: ToolId, splitRunning: boolean): string {

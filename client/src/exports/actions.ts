@@ -5,6 +5,7 @@
  */
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import type { ProcessAnswer } from '../services/types.js';
+import { backendFetch } from '../services/httpClients.js';
 import { ToolId } from '../settings/types.js';
 import type { FileItem, PixelRegion } from '../state/types.js';
 import { buildOptions as cropOptions, cornerRadiusOf, rectToNatural } from '../tools/crop/options.js';
@@ -14,9 +15,10 @@ import { buildOptions as rotateOptions } from '../tools/rotate/options.js';
 import { buildOptions as splitOptions } from '../tools/split/options.js';
 import { buildOptions as watermarkOptions } from '../tools/watermark/options.js';
 import { mirrorRect } from '@pictavo/common/geometry/crop';
-import { messageOf, type ActionContext, type CropReadout } from './context.js';
+import type { ActionContext, CropReadout } from './context.js';
 import { baseName, endsWithIgnoringCase, exportName, extensionOf, kilobytes, numberedName } from './names.js';
 import { IMAGE_TYPES, saveBlob, ZIP_ARCHIVE_TYPES, ZIP_TYPES, type FileTypeFilter } from './saveTargets.js';
+import { errorText } from '@pictavo/common/values';
 
 /** The shown crop rectangle in the image's pixels (limited to the image for a crop save). */
 function cropInImage(crop: CropReadout, limit: boolean): PixelRegion {
@@ -139,7 +141,7 @@ async function saveOneResult(ctx: ActionContext, entry: FileItem, options: Proce
     ctx.toast.success('导出完成');
   } catch (err) {
     ctx.workspace().updateEntry(entry.id, { status: 'error' });
-    ctx.toast.error(messageOf(err, '导出失败'));
+    ctx.toast.error(errorText(err, '导出失败'));
   } finally {
     ctx.store.set({ actionBusy: false });
   }
@@ -219,7 +221,7 @@ export async function splitSave(ctx: ActionContext): Promise<void> {
   } catch (err) {
     mark('error');
     ctx.workspace().updateEntry(entry.id, { status: 'error' });
-    ctx.toast.error(messageOf(err, '导出失败'));
+    ctx.toast.error(errorText(err, '导出失败'));
   } finally {
     ctx.store.set({ actionBusy: false });
   }
@@ -227,7 +229,7 @@ export async function splitSave(ctx: ActionContext): Promise<void> {
 
 /** The bytes of what an entry shows. */
 export async function entryBytes(url: string): Promise<Blob> {
-  const reply = await fetch(url);
+  const reply = await backendFetch(url);
   if (!reply.ok) throw new Error(`读取图片失败 (${reply.status})`);
   return reply.blob();
 }
@@ -256,7 +258,7 @@ export async function renameOne(ctx: ActionContext): Promise<void> {
     if (outcome === 'cancelled') ctx.toast.info('已取消保存');
     else ctx.toast.success('导出完成');
   } catch (err) {
-    ctx.toast.error(messageOf(err, '导出失败'));
+    ctx.toast.error(errorText(err, '导出失败'));
   }
 }
 
@@ -364,7 +366,7 @@ export async function overwriteOriginal(ctx: ActionContext, tool: ToolId, mosaic
     if (tool === ToolId.ROTATE)
       ctx.workspace().updateSettings('rotate', { angle: 0, flipVertical: false, flipHorizontal: false });
   } catch (err) {
-    ctx.toast.error(messageOf(err, '覆盖失败'));
+    ctx.toast.error(errorText(err, '覆盖失败'));
   } finally {
     ctx.store.set({ actionBusy: false });
   }

@@ -15,7 +15,7 @@ import { readStoredRects } from '../tools/crop/region.js';
 import { buildOptions as splitOptions } from '../tools/split/options.js';
 import { watermarkUsable } from '../tools/watermark/options.js';
 import { addDerived, entryBytes, warnTargetMissed } from './actions.js';
-import { messageOf, type ActionContext } from './context.js';
+import type { ActionContext } from './context.js';
 import type { ExportMode, ExportRequest } from './exportsStore.js';
 import {
   effectiveMode,
@@ -28,6 +28,7 @@ import {
 import { hasDirectoryPicker, openSaveDialog, pickFolder, saveBlob, ZIP_TYPES, downloadBlob } from './saveTargets.js';
 import { ZipStreamWriter } from './zipStream.js';
 import { runOwner } from '../services/runOwner.js';
+import { errorText } from '@pictavo/common/values';
 
 export const SPLIT_WATCHDOG_INTERVAL_MS = 5000;
 export const SPLIT_SILENCE_LIMIT_MS = 60_000;
@@ -162,7 +163,7 @@ export function cropBatchExport(ctx: ActionContext): void {
     openDialog(ctx, { type: 'crop', files: names, options: { cropMap } });
     ctx.toast.info('请选择导出方式');
   } catch (err) {
-    ctx.toast.error(messageOf(err, '批量导出启动失败'));
+    ctx.toast.error(errorText(err, '批量导出启动失败'));
     ctx.workspace().patchState({ batchRunning: false });
   }
 }
@@ -192,8 +193,29 @@ export function splitBatchExport(ctx: ActionContext): void {
       ctx.store.stopWatchdog();
     }, SPLIT_WATCHDOG_INTERVAL_MS);
   } catch (err) {
-    ctx.toast.error(messageOf(err, '批量导出启动失败'));
+    ctx.toast.error(errorText(err, '批量导出启动失败'));
     ctx.store.set({ splitExportRunning: false });
+    ctx.workspace().patchState({ batchRunning: false });
+  }
+}
+
+/**
+ * Whole-list erase: the mask painted on one image is stored once, then every image of the list is
+ * erased with it (stretched to its size) once a mode is chosen; results are saved as a general batch's.
+ */
+export async function eraseBatchExport(ctx: ActionContext, mask: Blob): Promise<void> {
+  const ready = startBatch(ctx);
+  if (!ready) return;
+  const ws = ctx.workspace();
+  ws.patchState({ batchRunning: true });
+  try {
+    const stored = await ctx.service.uploadSingleFile(new File([mask], 'mask.png', { type: 'image/png' }));
+    const name = stored.file?.filename;
+    if (!stored.success || !name) throw new Error(stored.message || '掩码上传失败');
+    openDialog(ctx, { type: 'erase', files: ready.names, options: {}, mask: name });
+    ctx.toast.info('请选择导出方式');
+  } catch (err) {
+    ctx.toast.error(errorText(err, '批量消除启动失败'));
     ctx.workspace().patchState({ batchRunning: false });
   }
 }
@@ -240,6 +262,8 @@ export async function chooseExportMode(ctx: ActionContext, chosen: ExportMode): 
     if (request.type !== 'rename') ctx.store.set({ progressTool: ws.state.activeTool });
     if (request.type === 'split' && mode === 'zip')
       await ctx.service.splitBatchZip(request.files, options, originalNames);
+    else if (request.type === 'erase' && request.mask)
+      await ctx.service.eliminateBatch(request.files, request.mask, options, originalNames);
     else if (request.type === 'rename') {
       // Done in the page: no completion event is to be saved for it.
       ctx.store.exportMode = null;
@@ -248,7 +272,7 @@ export async function chooseExportMode(ctx: ActionContext, chosen: ExportMode): 
     // The page's renaming is finished by now and has said so; "started" would hide that.
     if (request.type !== 'rename') ctx.toast.info('批量导出已开始');
   } catch (err) {
-    ctx.toast.error(messageOf(err, '批量导出启动失败'));
+    ctx.toast.error(errorText(err, '批量导出启动失败'));
     ctx.store.set({ splitExportRunning: false });
     ctx.workspace().patchState({ batchRunning: false });
   } finally {
@@ -326,7 +350,7 @@ export async function cancelSplitExport(ctx: ActionContext): Promise<void> {
     await ctx.service.cancelSplitBatch();
     ctx.toast.info('已请求取消导出');
   } catch (err) {
-    ctx.toast.error(messageOf(err, '取消导出失败'));
+    ctx.toast.error(errorText(err, '取消导出失败'));
   }
 }
 

@@ -52,9 +52,3 @@ export function useActionContext(): ActionContext {
   if (!ctx) throw new Error('useActionContext outside the exports provider');
   return ctx;
 }
-
-/** The message of a failure, or the fallback text when it has none. */
-export function messageOf(err: unknown, fallback: string): string {
-  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return text || fallback;
-}

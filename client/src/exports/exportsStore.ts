@@ -8,7 +8,7 @@
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import type { ToolId } from '../settings/types.js';
 
-export type ExportType = 'general' | 'crop' | 'split' | 'rename';
+export type ExportType = 'general' | 'crop' | 'split' | 'rename' | 'erase';
 export type ExportMode = 'zip' | 'images';
 
 /** A batch export waiting for the user's choice in the export-mode dialog. */
@@ -16,6 +16,8 @@ export interface ExportRequest {
   type: ExportType;
   files: string[];
   options: ProcessingOptions;
+  /** Whole-list erase: the stored name of the mask painted on one image. */
+  mask?: string;
 }
 
 /** What the views show. */

@@ -6,7 +6,7 @@
 import axios from 'axios';
 import type { Roi } from '@pictavo/common/cards';
 import { credentialStore } from '../services/credentials.js';
-import { jsonClient } from '../services/httpClients.js';
+import { backendFetch, jsonClient } from '../services/httpClients.js';
 import { readPreference } from '../services/preferences.js';
 import { cardsFromReply, cardsFromText } from './cards.js';
 import { scaleRegion } from './preprocess.js';
@@ -20,6 +20,7 @@ import type {
   RecognitionResult,
   RecognizeOptions,
 } from './types.js';
+import { errorText } from '@pictavo/common/values';
 
 export type * from './types.js';
 
@@ -63,8 +64,6 @@ function cloudHeaders(s: CloudOcrSettings): Record<string, string> {
   return headers;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : '');
-
 function toBase64(bytes: Uint8Array): string {
   let out = '';
   const CHUNK = 0x8000;
@@ -81,7 +80,7 @@ async function blobToDataUrl(blob: Blob): Promise<string> {
 export async function imageAsDataUrl(image: OcrImage): Promise<string> {
   if (typeof image === 'string') {
     if (image.startsWith('data:')) return image;
-    const reply = await fetch(image, { credentials: 'omit' });
+    const reply = await backendFetch(image, { credentials: 'omit' });
     if (!reply.ok) throw new Error(`图片读取失败 (${reply.status})`);
     return blobToDataUrl(await reply.blob());
   }
@@ -156,7 +155,7 @@ export class OcrClient {
       const message = str(reply?.message) || KEY_REFUSED_TEXT;
       return { ok: false, engine: 'none', errors: [message], message };
     } catch (err) {
-      return { ok: false, engine: 'none', errors: [errorText(err) || '网络错误'], message: 'AI OCR 服务连接失败' };
+      return { ok: false, engine: 'none', errors: [errorText(err, '网络错误')], message: 'AI OCR 服务连接失败' };
     }
   }
 
@@ -193,7 +192,7 @@ export class OcrClient {
       return await this.recognizeWithServer(image, language, options, onProgress);
     } catch (err) {
       if (options.engineMode === 'ai') throw err;
-      console.warn('服务端 OCR 失败，改用页面内识别:', errorText(err));
+      console.warn('服务端 OCR 失败，改用页面内识别:', errorText(err, ''));
       return this.recognizeInPage(image, language, options, onProgress);
     }
   }
@@ -284,7 +283,7 @@ export class OcrClient {
           }
         }
       } catch (err) {
-        console.warn('低置信度重试失败:', errorText(err));
+        console.warn('低置信度重试失败:', errorText(err, ''));
       }
     }
     let result: RecognitionResult = { text, confidence, words };
@@ -317,7 +316,8 @@ export class OcrClient {
     const engine = this.engine;
     this.engine = null;
     this.engineLanguage = null;
-    if (engine) await engine.terminate().catch((err: unknown) => console.warn('结束 OCR 引擎失败:', errorText(err)));
+    if (engine)
+      await engine.terminate().catch((err: unknown) => console.warn('结束 OCR 引擎失败:', errorText(err, '')));
   }
 }
 

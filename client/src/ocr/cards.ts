@@ -11,6 +11,7 @@ import {
   unifyCards,
   type CardFields,
 } from '@pictavo/common/cards';
+import { isRecord } from '@pictavo/common/values';
 
 export interface CardResult {
   text: string;
@@ -18,7 +19,6 @@ export interface CardResult {
   structuredCards: CardFields[];
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isEmpty = (card: CardFields) => Object.keys(card).length === 0;
 const label = (list: unknown[]) => unifyCards(list.map((m) => applyLabel(m, pageFieldLabels)));
 

@@ -5,6 +5,8 @@
  * image's pixels never decode it again.
  */
 
+import { backendFetch } from '../services/httpClients.js';
+
 /** Decoded pixels kept at most (about 4 bytes each), besides the image being shown. */
 export const DECODED_PIXEL_BUDGET = 120_000_000;
 
@@ -20,7 +22,7 @@ const held = new Map<string, Held>();
 let clock = 0;
 
 async function decode(url: string): Promise<ImageBitmap> {
-  const answer = await fetch(url);
+  const answer = await backendFetch(url);
   if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
   return createImageBitmap(await answer.blob(), { imageOrientation: 'from-image' });
 }

@@ -7,7 +7,7 @@ import type { BodyOf, KeyOf, Multipart, PathsOf, ReplyOf } from '@pictavo/common
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import { makerServiceBase as configuredMakerBase } from '../config.js';
 import { credentialStore } from './credentials.js';
-import { jsonClient, plainClient, uploadClient } from './httpClients.js';
+import { backendHeaders, jsonClient, plainClient, uploadClient } from './httpClients.js';
 import { normalizeOptions } from './normalizeOptions.js';
 import { readPreference } from './preferences.js';
 import { describeRequestError } from './requestErrors.js';
@@ -200,6 +200,17 @@ export class ApiService {
     await post(jsonClient, '/process/batch', filesBody(files, options, originalNames));
   }
 
+  /** Erases one stored mask from every file of a list, with the erase engine of the settings. */
+  async eliminateBatch(
+    files: string[],
+    mask: string,
+    options: ProcessingOptions,
+    originalNames?: string[],
+  ): Promise<void> {
+    const body = { files, mask, options, ...(originalNames?.length === files.length ? { originalNames } : {}) };
+    await jsonClient.post('/process/eliminate-batch', body, { headers: await eliminateHeaders('full') });
+  }
+
   async splitBatchZip(files: string[], options: ProcessingOptions, originalNames?: string[]): Promise<void> {
     await post(jsonClient, '/process/split-batch-zip', filesBody(files, options, originalNames));
   }
@@ -234,7 +245,8 @@ export class ApiService {
   }
 
   async downloadProcessedImageBlob(name: string): Promise<Blob> {
-    const { data } = await plainClient.get<Blob>(this.downloadProcessedImage(name), { responseType: 'blob' });
+    const url = this.downloadProcessedImage(name);
+    const { data } = await plainClient.get<Blob>(url, { responseType: 'blob', headers: backendHeaders(url) });
     return data;
   }
 

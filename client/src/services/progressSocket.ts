@@ -4,6 +4,8 @@
  * reconnects to the new address and keeps every progress handler.
  */
 import { io, type Socket } from 'socket.io-client';
+import { SECRET_AUTH_KEY } from '@pictavo/common/access';
+import { getBackendSecret, onBackendSecretChange } from './backendAccess.js';
 import { getServerBaseUrl, onServerAddressChange } from './serverAddress.js';
 import { BATCH_PROGRESS_EVENT, type BatchProgressEvent } from '@pictavo/common/progress';
 
@@ -23,8 +25,9 @@ export class ProgressSocket {
   connect(): void {
     if (this.socket) return;
     const socket = io(this.address(), {
-      transports: ['websocket', 'polling'],
-      tryAllTransports: true,
+      // The backend speaks WebSocket only; every attempt (reconnections too) sends the current secret.
+      transports: ['websocket'],
+      auth: (cb) => cb({ [SECRET_AUTH_KEY]: getBackendSecret() ?? '' }),
       reconnection: true,
       reconnectionAttempts: RECONNECT_ATTEMPTS,
       reconnectionDelay: RECONNECT_DELAY_MS,
@@ -97,3 +100,4 @@ export class ProgressSocket {
 
 export const progressSocket = new ProgressSocket();
 onServerAddressChange(() => progressSocket.addressChanged());
+onBackendSecretChange(() => progressSocket.addressChanged());

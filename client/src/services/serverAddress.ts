@@ -5,6 +5,7 @@
  * comes from the development page server.
  */
 import { DEV_PAGE_PORT } from '@pictavo/common/origins';
+import { setBackendSecret } from './backendAccess.js';
 import { insideShell, lookUpShell } from './shellBridge.js';
 
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -112,6 +113,7 @@ export function startAddressDiscovery(): void {
     const port = message && typeof message === 'object' ? message.port : undefined;
     console.log('Received dynamic server port:', port);
     if (!validPort(port)) return;
+    setBackendSecret(message.token);
     setServerPort(port);
     announced = true;
     for (const done of [...waiters]) done();

@@ -36,6 +36,8 @@ export interface ToolVersion {
 export interface EraseHistoryRecord {
   filename: string;
   url: string;
+  /** The brush mask (white on black) that made this version from the one before it. */
+  mask?: Blob;
 }
 
 export interface PreviewViewState {

@@ -8,6 +8,7 @@ import type { Ground } from './ground.js';
 import { removeQuietly } from './ground.js';
 import { BUILTIN_MODEL, ERASE_SCRIPT, RESTORE_SCRIPT } from './local.js';
 import { outputName } from './names.js';
+import { restoreInputs } from './restore.js';
 
 /**
  * Runs a side program that writes its result to the path it is given: a temporary name beside the
@@ -67,13 +68,7 @@ export async function localRestore(
   sourceFilename: string,
   maskPath: string,
 ): Promise<string> {
-  const current = await g.resolveExisting(currentFilename);
-  const source = await g.resolveExisting(sourceFilename);
-  await checkInputs([
-    ['当前图片', current],
-    ['源图', source],
-    ['掩码', maskPath],
-  ]);
+  const { current, source } = await restoreInputs(g, currentFilename, sourceFilename, maskPath);
   const out = outputName(currentFilename, 'restore-local');
   const args = ['--current', current, '--source', source, '--mask', maskPath];
   const outPath = path.join(g.processedDir, out);

@@ -8,13 +8,13 @@ import type { Ground } from './ground.js';
 import { checkInputs, greyPixels, imageSize, openImage } from './image.js';
 import { outputName } from './names.js';
 
-/** Online restore: marked pixels switch hard to the source (scaled to cover, centred), alpha opaque. */
-export async function onlineRestore(
+/** The stored current and source images of a restore, checked with the mask before any work. */
+export async function restoreInputs(
   g: Ground,
   currentFilename: string,
   sourceFilename: string,
   maskPath: string,
-): Promise<string> {
+): Promise<{ current: string; source: string }> {
   const current = await g.resolveExisting(currentFilename);
   const source = await g.resolveExisting(sourceFilename);
   await checkInputs([
@@ -22,6 +22,17 @@ export async function onlineRestore(
     ['源图', source],
     ['掩码', maskPath],
   ]);
+  return { current, source };
+}
+
+/** Online restore: marked pixels switch hard to the source (scaled to cover, centred), alpha opaque. */
+export async function onlineRestore(
+  g: Ground,
+  currentFilename: string,
+  sourceFilename: string,
+  maskPath: string,
+): Promise<string> {
+  const { current, source } = await restoreInputs(g, currentFilename, sourceFilename, maskPath);
   const { width, height } = await imageSize(current);
   if (!width || !height) throw new Error('无法读取当前图片尺寸');
   const cover = { fit: 'cover' as const, position: 'centre', kernel: 'lanczos3' as const };

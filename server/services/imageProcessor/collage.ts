@@ -11,6 +11,7 @@ import { logger } from '../../logger.js';
 import { HEADER_ONLY, checkImages, coverSize } from '../budget/check.js';
 import { workBytes, workGate } from '../budget/gate.js';
 import { writeFileAtomically } from '../resultFiles.js';
+import { mapInOrder } from '../mapInOrder.js';
 import { findStored } from '../storedFiles.js';
 import { collagePlacements, collageSettings } from '@pictavo/common/geometry/collage';
 import { SourceNotFoundError } from './checks.js';
@@ -21,20 +22,6 @@ import { makeFolder } from '../folders.js';
 /** collage_<template>_<ms>.jpg with every character but letters, digits, - and _ of the template made "_". */
 export function collageFileName(template: string, now: number = Date.now()): string {
   return `collage_${template.replace(/[^A-Za-z0-9_-]/g, '_')}_${now}.jpg`;
-}
-
-/** Runs `fn` over the list with at most `limit` calls at once; results keep the list order. */
-async function mapLimit<T, R>(list: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(list.length);
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < list.length) {
-      const i = next++;
-      out[i] = await fn(list[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, worker));
-  return out;
 }
 
 /** Pictures decoded and scaled at the same time. */
@@ -62,7 +49,7 @@ export async function createCollage(
     });
     const places = collagePlacements(list, options?.collage ?? {});
     let originalSize = 0;
-    const layers = await mapLimit(places, DECODE_CONCURRENCY, async (p): Promise<OverlayOptions | null> => {
+    const layers = await mapInOrder(places, DECODE_CONCURRENCY, async (p): Promise<OverlayOptions | null> => {
       try {
         const file = await findStored(p.filename, [dirs.uploadsDir]);
         if (!file) throw new SourceNotFoundError(p.filename);

@@ -5,7 +5,7 @@ import sharp from '../imageLibrary.js';
 import { HEADER_ONLY, checkImages, insideSize } from '../budget/check.js';
 import { workBytes, workGate } from '../budget/gate.js';
 import { writeFileAtomically } from '../resultFiles.js';
-import { messageOf } from './checks.js';
+import { errorText } from '@pictavo/common/values';
 import { uprightSize } from './decoders.js';
 import { defaultDirs, type EngineDirs } from './dirs.js';
 import type { TileFormat } from './tiles.js';
@@ -40,7 +40,7 @@ export async function batchResizeDirectory(
   try {
     names = (await fs.readdir(dirs.uploadsDir)).filter((n) => RESIZE_EXT.test(n));
   } catch (err) {
-    throw new Error(`批量调整大小失败: ${messageOf(err)}`);
+    throw new Error(`批量调整大小失败: ${errorText(err)}`);
   }
   const results: DirectoryResizeEntry[] = [];
   for (const filename of names) {
@@ -64,7 +64,7 @@ export async function batchResizeDirectory(
       });
       results.push({ filename, processedFilename: out, success: true });
     } catch (err) {
-      results.push({ filename, success: false, error: messageOf(err) });
+      results.push({ filename, success: false, error: errorText(err) });
     }
   }
   return { total: names.length, results };

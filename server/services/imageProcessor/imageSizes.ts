@@ -1,6 +1,7 @@
 /** The shown size of a stored image. */
 import { findStored } from '../storedFiles.js';
-import { SourceNotFoundError, messageOf } from './checks.js';
+import { SourceNotFoundError } from './checks.js';
+import { errorText } from '@pictavo/common/values';
 import { decodeToSharpInput, openUpright, uprightSize } from './decoders.js';
 import { defaultDirs, type EngineDirs } from './dirs.js';
 
@@ -22,6 +23,6 @@ export async function getImageDimensions(filename: string, dirs: EngineDirs = de
     if (src.container !== 'native') return { width: src.width ?? 0, height: src.height ?? 0 };
     return uprightSize(await openUpright(src).metadata());
   } catch (err) {
-    throw new Error(`获取图片尺寸失败: ${messageOf(err)}`);
+    throw new Error(`获取图片尺寸失败: ${errorText(err)}`);
   }
 }

@@ -13,7 +13,8 @@ import { logger } from '../../logger.js';
 import { writeFileAtomically } from '../resultFiles.js';
 import { workBytes, workGate } from '../budget/gate.js';
 import { findStored } from '../storedFiles.js';
-import { SourceNotFoundError, messageOf } from './checks.js';
+import { SourceNotFoundError } from './checks.js';
+import { errorText } from '@pictavo/common/values';
 import { isIcoName } from './decoders.js';
 import type { EngineDirs } from './dirs.js';
 import { applyEncoding, planNormalWrite, type SizeFormat } from './encoders.js';
@@ -172,7 +173,7 @@ export async function runProcessImage(
       ...(targetReached === undefined ? {} : { targetReached }),
     };
   } catch (err) {
-    throw new Error(PROCESSING_FAILED_PREFIX + messageOf(err));
+    throw new Error(PROCESSING_FAILED_PREFIX + errorText(err));
   } finally {
     release();
   }

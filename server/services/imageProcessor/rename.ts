@@ -10,6 +10,7 @@ import { logger } from '../../logger.js';
 import { isBareName } from '../../storage.js';
 import { compileLinear, replaceAllLinear, type LinearPattern } from './linearRegex.js';
 import { defaultDirs, type EngineDirs } from './dirs.js';
+import { errorText } from '@pictavo/common/values';
 
 /** Parsed EXIF block; empty when the file has none or cannot be read. */
 export type ExifData = Partial<exifReader.Exif>;
@@ -64,12 +65,10 @@ export async function readExifData(file: string): Promise<ExifData> {
     if (!exif || exif.length === 0) return {};
     return exifReader(exif);
   } catch (err) {
-    logger.warn('读取EXIF失败:', messageOf(err));
+    logger.warn('读取EXIF失败:', errorText(err));
     return {};
   }
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** EXIF date back to its stored text form "YYYY:MM:DD HH:MM:SS" (the reader keeps it as a UTC date). */
 function exifText(value: unknown): string {
@@ -164,7 +163,7 @@ export async function generateNewFilename(
       try {
         re = compileLinear(String(rename.regexPattern));
       } catch (err) {
-        logger.warn('正则替换失败:', messageOf(err));
+        logger.warn('正则替换失败:', errorText(err));
         return originalFilename;
       }
       return replaceAllLinear(re, base, String(rename.regexReplace ?? '')) + ext;
@@ -180,7 +179,7 @@ export async function generateNewFilename(
           const file = storedFile(originalFilename, dirs);
           date = file ? exifDay(await readExifData(file)) : null;
         } catch (err) {
-          logger.warn('从EXIF读取日期失败:', messageOf(err));
+          logger.warn('从EXIF读取日期失败:', errorText(err));
         }
       }
       date ??= new Date();

@@ -5,7 +5,7 @@ import type { ProcessingOptions, ProcessingResult } from '@pictavo/common/proces
 import { computeTiles } from '@pictavo/common/geometry/tiles';
 import { logger } from '../../logger.js';
 import { isDiskFull, publishUnique, temporaryPath, writeFailure } from '../resultFiles.js';
-import { messageOf } from './checks.js';
+import { errorText } from '@pictavo/common/values';
 import type { EngineDirs } from './dirs.js';
 import { ensureUniqueFileName } from './folderNames.js';
 import type { DecodedInput } from './input.js';
@@ -60,7 +60,7 @@ export async function splitStep(
     try {
       await zipFolder(work, names, tmp);
     } catch (err) {
-      logger.error('Zip failed:', messageOf(err));
+      logger.error('Zip failed:', errorText(err));
       if (isDiskFull(err)) throw writeFailure(err);
       throw new Error(ZIP_FAILED);
     }

@@ -4,11 +4,10 @@ import type { BatchProgressEvent, OcrFileResult } from '@pictavo/common/progress
 import { logger } from '../../logger.js';
 import { runSlidingWindow } from '../batch/runners.js';
 import type { CloudSettings } from './cloud.js';
-import { errorText, OcrFailure } from './failure.js';
+import { OcrFailure } from './failure.js';
 import { recognize } from './recognize.js';
 import { cardsOfReply } from './replyCards.js';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+import { errorText, isRecord } from '@pictavo/common/values';
 
 export interface OcrBatchRequest {
   files: string[];
@@ -69,7 +68,7 @@ export async function runOcrBatch(req: OcrBatchRequest, ctx: OcrBatchContext): P
         completed++;
         emit({ completed, currentFile: filename, status: 'processing' });
       } catch (err) {
-        const message = err instanceof OcrFailure ? err.userMessage : errorText(err) || '未知错误';
+        const message = err instanceof OcrFailure ? err.userMessage : errorText(err, '未知错误');
         results[index] = { filename, success: false, error: message };
         completed++;
         emit({ completed, currentFile: filename, status: 'error', message });
@@ -93,7 +92,7 @@ export async function runOcrBatch(req: OcrBatchRequest, ctx: OcrBatchContext): P
     try {
       sheets = await ctx.saveTables(ocrTable(entries, req.mode));
     } catch (err) {
-      logger.error('识别结果表格写入失败:', errorText(err));
+      logger.error('识别结果表格写入失败:', errorText(err, ''));
       error = `识别结果表格写入失败: ${diskText(err)}`;
     }
   }
@@ -110,5 +109,5 @@ export async function runOcrBatch(req: OcrBatchRequest, ctx: OcrBatchContext): P
 
 function diskText(err: unknown): string {
   const code = isRecord(err) ? err.code : undefined;
-  return code === 'ENOSPC' ? '磁盘空间不足' : errorText(err) || '未知错误';
+  return code === 'ENOSPC' ? '磁盘空间不足' : errorText(err, '未知错误');
 }

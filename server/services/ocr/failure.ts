@@ -13,6 +13,3 @@ export class OcrFailure extends Error {
     return { success: false, message: this.userMessage, error: this.detail };
   }
 }
-
-export const errorText = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === 'string' ? err : '';

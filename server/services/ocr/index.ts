@@ -1,4 +1,4 @@
-export { OcrFailure, errorText } from './failure.js';
+export { OcrFailure } from './failure.js';
 export {
   buildPayload,
   cloudCutRect,

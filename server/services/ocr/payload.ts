@@ -4,7 +4,8 @@ import type { OcrRecognizeRequest, Roi } from '@pictavo/common/cards';
 import { logger } from '../../logger.js';
 import { processedPath, uploadsPath } from '../../storage.js';
 import { decodeIcoLargest, openSharp } from '../imageProcessor/decoders.js';
-import { errorText, OcrFailure } from './failure.js';
+import { OcrFailure } from './failure.js';
+import { errorText } from '@pictavo/common/values';
 
 /** What the engines are given: the image as a data URL (or the bare base64 the page sent) and the request. */
 export interface OcrPayload {
@@ -42,7 +43,7 @@ export async function icoToDataUrl(bytes: Buffer): Promise<string> {
     const png = await openSharp(largest).png().toBuffer();
     return `data:image/png;base64,${png.toString('base64')}`;
   } catch (err) {
-    throw new OcrFailure(400, 'ICO 文件处理失败', `ICO 转换失败: ${errorText(err) || '未知错误'}`);
+    throw new OcrFailure(400, 'ICO 文件处理失败', `ICO 转换失败: ${errorText(err, '未知错误')}`);
   }
 }
 
@@ -112,7 +113,7 @@ export async function cutForCloud(image: string, roi: Roi | undefined): Promise<
     const png = await sharp(bytes).extract(cloudCutRect(roi)).png().toBuffer();
     return `data:image/png;base64,${png.toString('base64')}`;
   } catch (err) {
-    logger.warn('[OCR] 区域裁剪失败，发送整张图像:', errorText(err));
+    logger.warn('[OCR] 区域裁剪失败，发送整张图像:', errorText(err, ''));
     return image;
   }
 }

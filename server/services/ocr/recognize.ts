@@ -2,10 +2,11 @@ import type { OcrRecognizeRequest } from '@pictavo/common/cards';
 import { logger } from '../../logger.js';
 import type { CloudSettings } from './cloud.js';
 import { recognizeWithCloud } from './cloud.js';
-import { errorText, OcrFailure } from './failure.js';
+import { OcrFailure } from './failure.js';
 import { buildPayload } from './payload.js';
 import { relabelSideReply } from './relabel.js';
 import { forwardToSideService, SideServiceDied } from './sideService.js';
+import { errorText } from '@pictavo/common/values';
 
 /**
  * One recognition: the local OCR service first unless `engineMode` is "ai", the cloud model when the
@@ -21,7 +22,7 @@ export async function recognize(body: OcrRecognizeRequest, cloud: CloudSettings)
         return relabelSideReply(await forwardToSideService(payload)) as Record<string, unknown>;
       } catch (err) {
         if (err instanceof SideServiceDied) sideDied = err;
-        logger.warn('[OCR] 本地 OCR 服务不可用，改用 AI 模型:', errorText(err));
+        logger.warn('[OCR] 本地 OCR 服务不可用，改用 AI 模型:', errorText(err, ''));
       }
     }
     // A service that ended during the recognition was running: say what happened, not that it never started.
@@ -33,7 +34,7 @@ export async function recognize(body: OcrRecognizeRequest, cloud: CloudSettings)
       if (err.status === 503) logger.error('[OCR] 服务错误:', err.detail);
       throw err;
     }
-    logger.error('[OCR] 服务错误:', errorText(err) || '未知错误');
-    throw new OcrFailure(503, 'OCR 服务不可用', errorText(err) || '未知错误');
+    logger.error('[OCR] 服务错误:', errorText(err, '未知错误'));
+    throw new OcrFailure(503, 'OCR 服务不可用', errorText(err, '未知错误'));
   }
 }

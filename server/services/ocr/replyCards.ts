@@ -1,6 +1,5 @@
 import { applyLabel, type CardFields } from '@pictavo/common/cards';
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+import { isRecord } from '@pictavo/common/values';
 
 /** A record's entries as text, in order, empty values left out (`card_type` kept as it is). */
 function asCard(record: Record<string, unknown>): CardFields {

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import { totalDeadlineFor } from '../cloud/http.js';
-import { errorText } from './failure.js';
 import type { OcrPayload } from './payload.js';
 import { ocrTimeouts } from './settings.js';
+import { errorText } from '@pictavo/common/values';
 
 export const SIDE_SERVICE_HOST = '127.0.0.1';
 
@@ -62,7 +62,7 @@ export function forwardToSideService(
         const chunks: Buffer[] = [];
         let ended = false;
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', (err) => fail(new SideServiceDied(errorText(err) || 'aborted')));
+        res.on('error', (err) => fail(new SideServiceDied(errorText(err, 'aborted'))));
         res.on('close', () => {
           if (!ended) fail(new SideServiceDied('aborted'));
         });
@@ -73,7 +73,7 @@ export function forwardToSideService(
           try {
             parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
           } catch (err) {
-            fail(new Error(`解析响应失败: ${errorText(err)}`));
+            fail(new Error(`解析响应失败: ${errorText(err, '')}`));
             return;
           }
           if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
@@ -96,7 +96,7 @@ export function forwardToSideService(
     let connected = false;
     req.on('socket', (socket) => socket.once('connect', () => (connected = true)));
     req.on('error', (err) =>
-      fail(connected ? new SideServiceDied(errorText(err)) : new Error(`连接 OCR 服务失败: ${errorText(err)}`)),
+      fail(connected ? new SideServiceDied(errorText(err, '')) : new Error(`连接 OCR 服务失败: ${errorText(err, '')}`)),
     );
     req.end(body);
   });

@@ -16,6 +16,7 @@ import { tidyText } from './lines.js';
 import { cropQuad, cropRect, isTilted } from './orient.js';
 import { dropWasmProcessHandlers } from './opencv.js';
 import type { AccurateEngine, DetectedBox, OcrEngine, OcrEngines, Rect, RgbImage, TextBox } from './types.js';
+import { errorText } from '@pictavo/common/values';
 
 export interface ModelFiles {
   detection: string;
@@ -237,15 +238,13 @@ export async function loadEngines(log: EngineLog, logError: EngineLog = log): Pr
     engines.fast = fast.value;
     log('[OCR] 快速引擎已加载');
   } else {
-    logError(`[OCR] 快速引擎加载失败: ${errorText(fast.reason)}`);
+    logError(`[OCR] 快速引擎加载失败: ${errorText(fast.reason, '')}`);
   }
   if (accurate.status === 'fulfilled') {
     engines.accurate = accurate.value;
     log('[OCR] 精确引擎已加载（含文字方向分类）');
   } else {
-    logError(`[OCR] 精确引擎加载失败: ${errorText(accurate.reason)}`);
+    logError(`[OCR] 精确引擎加载失败: ${errorText(accurate.reason, '')}`);
   }
   return engines;
 }
-
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { decodeToSharpInput, openSharp } from '../../services/imageProcessor/decoders.js';
 import { loadOpenCv } from './opencv.js';
 import type { RgbImage, Roi } from './types.js';
+import { clamp } from '@pictavo/common/geometry/numbers';
 
 /** Decodes encoded image bytes (anything sharp reads, plus BMP and ICO) into RGB, upright, on white. */
 export async function decodeImage(bytes: Buffer): Promise<RgbImage> {
@@ -95,8 +96,6 @@ export interface Region {
   width: number;
   height: number;
 }
-
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /**
  * The rectangle a region asks for in an image of w x h: its start clamped into the image, its size

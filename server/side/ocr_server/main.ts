@@ -10,12 +10,13 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PORT_IN_USE_EXIT_CODE } from './command.js';
-import { errorText, loadEngines } from './engines.js';
+import { loadEngines } from './engines.js';
 import { applicationFolder, type LookupFolders } from './image.js';
 import { loadOpenCv } from './opencv.js';
 import type { PassLog } from './recognize.js';
 import { createOcrServer, type OcrService } from './service.js';
 import type { OcrEngines } from './types.js';
+import { errorText } from '@pictavo/common/values';
 
 export const DEFAULT_OCR_PORT = 5010;
 
@@ -80,11 +81,11 @@ export async function startOcrServer(options: StartOptions = {}): Promise<Runnin
   else if (source) provide(source);
   else {
     // OpenCV loads alongside the engines so that the first recognition does not wait for it.
-    const prepare = loadOpenCv().catch((err) => log.error(`[OCR] OpenCV 加载失败: ${errorText(err)}`));
+    const prepare = loadOpenCv().catch((err) => log.error(`[OCR] OpenCV 加载失败: ${errorText(err, '')}`));
     Promise.all([loadEngines(log.info, log.error), prepare]).then(
       ([loaded]) => provide(loaded),
       (err) => {
-        log.error(`[OCR] 引擎加载失败: ${errorText(err)}`);
+        log.error(`[OCR] 引擎加载失败: ${errorText(err, '')}`);
         provide({});
       },
     );
@@ -100,8 +101,8 @@ export async function startOcrServer(options: StartOptions = {}): Promise<Runnin
 async function main(): Promise<void> {
   const port = ocrPort();
   serviceLog.info(`[OCR] 启动服务，端口: ${port}`);
-  process.on('uncaughtException', (err) => serviceLog.error(`[OCR] 未捕获的错误: ${errorText(err)}`));
-  process.on('unhandledRejection', (err) => serviceLog.error(`[OCR] 未处理的拒绝: ${errorText(err)}`));
+  process.on('uncaughtException', (err) => serviceLog.error(`[OCR] 未捕获的错误: ${errorText(err, '')}`));
+  process.on('unhandledRejection', (err) => serviceLog.error(`[OCR] 未处理的拒绝: ${errorText(err, '')}`));
   let running: RunningOcrServer;
   try {
     running = await startOcrServer({ port });
@@ -111,7 +112,7 @@ async function main(): Promise<void> {
       serviceLog.error(`[OCR] 端口 ${port} 已被占用，本地 OCR 服务退出`);
       process.exit(PORT_IN_USE_EXIT_CODE);
     }
-    serviceLog.error(`[OCR] 无法监听端口 ${port}: ${errorText(err)}`);
+    serviceLog.error(`[OCR] 无法监听端口 ${port}: ${errorText(err, '')}`);
     process.exit(1);
   }
   const stop = () => {

@@ -9,7 +9,6 @@
  * full, the surer reading kept. So at most two readings of the page, and a page read surely, or whose
  * lines read best as taken, is never turned again.
  */
-import { errorText } from './engines.js';
 import { groupLines, separateBoxes } from './lines.js';
 import {
   isSideways,
@@ -32,6 +31,7 @@ import type {
   RgbImage,
   TextBox,
 } from './types.js';
+import { errorText } from '@pictavo/common/values';
 
 export interface PassLog {
   info(message: string): void;
@@ -56,7 +56,7 @@ async function run(name: string, read: () => Promise<TextBox[]>, log: PassLog): 
   try {
     return groupLines(validBoxes(await read()));
   } catch (err) {
-    log.error(`[OCR] ${name}引擎识别出错: ${errorText(err)}`);
+    log.error(`[OCR] ${name}引擎识别出错: ${errorText(err, '')}`);
     return [];
   }
 }
@@ -123,7 +123,7 @@ export async function recognizePage(engines: OcrEngines, image: RgbImage, log: P
       boxes = await reader.detect(image);
       if (boxes.length > 0) rotation = await pageTurn(reader, image, boxes);
     } catch (err) {
-      log.error(`[OCR] 页面方向判断出错: ${errorText(err)}`);
+      log.error(`[OCR] 页面方向判断出错: ${errorText(err, '')}`);
       boxes = [];
     }
   }
@@ -137,7 +137,7 @@ export async function recognizePage(engines: OcrEngines, image: RgbImage, log: P
   try {
     probes = await probeTurns(reader, image, boxes);
   } catch (err) {
-    log.error(`[OCR] 方向复核出错: ${errorText(err)}`);
+    log.error(`[OCR] 方向复核出错: ${errorText(err, '')}`);
     return { lines: first, rotation };
   }
   const other = bestOtherTurn(probes, rotation);
@@ -168,7 +168,7 @@ async function readTurned(
   if (turn !== 0) {
     upright = turnImage(image, turn);
     const again = await reader.detect(upright).catch((err: unknown) => {
-      log.error(`[OCR] 文字检测出错: ${errorText(err)}`);
+      log.error(`[OCR] 文字检测出错: ${errorText(err, '')}`);
       return [];
     });
     found = again.length > 0 ? again : boxes.map((b) => turnBox(b, image.width, image.height, turn));

@@ -4,6 +4,7 @@
  * unknown fields are ignored.
  */
 import type { OcrRequest, Roi } from './types.js';
+import { isRecord } from '@pictavo/common/values';
 
 export interface FieldProblem {
   /** Where the problem sits, e.g. ["body", "roi", "width"]. */
@@ -16,8 +17,6 @@ export type Validated = { ok: true; request: OcrRequest } | { ok: false; problem
 
 const TEXT_FIELDS = ['filename', 'imageBase64', 'recognitionType', 'language'] as const;
 const ROI_FIELDS = ['left', 'top', 'width', 'height'] as const;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Parses and checks a request body given as raw text. */
 export function parseOcrRequest(body: string): Validated {

@@ -5,11 +5,11 @@
  * after another.
  */
 import http from 'node:http';
-import { errorText } from './engines.js';
 import { base64Payload, crop, decodeImage, enhance, loadStoredImage, regionOf, type LookupFolders } from './image.js';
 import { buildReply, recognizePage, type PassLog } from './recognize.js';
 import { parseOcrRequest } from './request.js';
 import { failureReply, type OcrEngines, type OcrRequest, type OcrResponse, type RgbImage } from './types.js';
+import { errorText } from '@pictavo/common/values';
 
 export interface OcrServiceOptions {
   /** The engines, or their loading: requests wait for it. */
@@ -64,7 +64,7 @@ export class OcrService {
     try {
       return (await this.tryRecognize(req)) ?? failureReply();
     } catch (err) {
-      this.log.error(`[OCR] 识别失败: ${errorText(err)}`);
+      this.log.error(`[OCR] 识别失败: ${errorText(err, '')}`);
       return failureReply();
     }
   }
@@ -94,7 +94,7 @@ export class OcrService {
       try {
         return await decodeImage(bytes);
       } catch (err) {
-        this.log.error(`[OCR] 图像解码失败: ${errorText(err)}`);
+        this.log.error(`[OCR] 图像解码失败: ${errorText(err, '')}`);
         return null;
       }
     }
@@ -134,7 +134,7 @@ export function createOcrServer(options: OcrServiceOptions): { server: http.Serv
   const limit = options.maxBodyBytes ?? 64 * 1024 * 1024;
   const server = http.createServer((req, res) => {
     handle(service, limit, req, res).catch((err) => {
-      (options.log ?? silent).error(`[OCR] 请求处理出错: ${errorText(err)}`);
+      (options.log ?? silent).error(`[OCR] 请求处理出错: ${errorText(err, '')}`);
       if (!res.headersSent) send(res, 200, failureReply());
       else res.destroy();
     });

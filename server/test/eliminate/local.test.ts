@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp, { type Sharp } from 'sharp';
-import request from 'supertest';
+import { request } from '../helpers/secret.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RUNTIME_EXE, SideEngine } from '../../services/eliminationService/local.js';
 import { startTestBackend, type TestBackend } from '../helpers/backend.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
-import request from 'supertest';
+import { request } from '../helpers/secret.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectionFailureMessage } from '../../services/eliminationService/messages.js';
 import { startTestBackend, type TestBackend } from '../helpers/backend.js';

@@ -1,5 +1,6 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import type { BatchProgressEvent } from '@pictavo/common/progress';
+import { TEST_SECRET } from './secret.js';
 
 export interface ProgressListener {
   socket: Socket;
@@ -13,8 +14,8 @@ export interface ProgressListener {
 }
 
 /** A real socket.io client on the backend's channel, collecting `batchProgress` events. */
-export async function listenProgress(baseUrl: string): Promise<ProgressListener> {
-  const socket = connect(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
+export async function listenProgress(baseUrl: string, token: string = TEST_SECRET): Promise<ProgressListener> {
+  const socket = connect(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false, auth: { token } });
   const events: BatchProgressEvent[] = [];
   const waiters: Array<() => void> = [];
   socket.on('batchProgress', (e: BatchProgressEvent) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import request from 'supertest';
+import { request } from '../helpers/secret.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ocrTable, tableToCsv, type OcrTableEntry } from '@pictavo/common/cards/table';
 import type { BatchProgressEvent, OcrFileResult } from '@pictavo/common/progress';

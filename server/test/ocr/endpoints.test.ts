@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import request from 'supertest';
+import { request } from '../helpers/secret.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../helpers/backend.js';
 import { chatReply, closedPort, icoOf, icoOfPngs, sizeOf, solidPng, startFake, type FakeService } from './fakes.js';

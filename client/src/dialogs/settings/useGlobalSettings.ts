@@ -21,6 +21,7 @@ import {
   type GlobalSettingsValues,
   type SettingField,
 } from './model.js';
+import { errorText } from '@pictavo/common/values';
 
 export interface KeyCheck {
   checking: boolean;
@@ -36,7 +37,6 @@ export const DEVELOPER_PRESSES = 3;
 export const KEY_REFUSED_TEXT = '该 key 不可用，请使用可用的 key';
 
 const IDLE: KeyCheck = { checking: false, ok: null, message: '' };
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : '');
 
 /** What the dialog hands back to the workspace. */
 export interface GlobalSettingsHooks {
@@ -246,7 +246,7 @@ export function useGlobalSettings(hooks: GlobalSettingsHooks = {}): GlobalSettin
         h.setOcrHealth?.({ ok: false, engine: 'none', errors: [message], message });
       }
     } catch (err) {
-      const message = errorText(err);
+      const message = errorText(err, '');
       ToastBus.error(`AI OCR 连接失败: ${message || '未知错误'}`);
       h.setOcrHealth?.({ ok: false, engine: 'none', errors: [message || '连接失败'], message: '连接失败' });
     } finally {
@@ -266,7 +266,7 @@ export function useGlobalSettings(hooks: GlobalSettingsHooks = {}): GlobalSettin
       if (reply.success) ToastBus.success(`消除服务连接正常 (延迟: ${reply.latency ?? 0}ms)`);
       else ToastBus.error(reply.message || '消除服务连接失败');
     } catch (err) {
-      ToastBus.error(`消除服务连接失败: ${errorText(err) || '未知错误'}`);
+      ToastBus.error(`消除服务连接失败: ${errorText(err, '未知错误')}`);
     }
   }, []);
 
@@ -316,7 +316,7 @@ export function useGlobalSettings(hooks: GlobalSettingsHooks = {}): GlobalSettin
         setEliminateKeyCheck({ checking: false, ok: true, message: '' });
       }
     } catch (err) {
-      ToastBus.error(errorText(err) || '保存失败');
+      ToastBus.error(errorText(err, '保存失败'));
       return;
     } finally {
       setSaving(false);
@@ -324,7 +324,7 @@ export function useGlobalSettings(hooks: GlobalSettingsHooks = {}): GlobalSettin
     try {
       await persistGlobalSettings(v);
     } catch (err) {
-      ToastBus.error(errorText(err) || '保存失败');
+      ToastBus.error(errorText(err, '保存失败'));
       return;
     }
     ToastBus.success('设置已保存');

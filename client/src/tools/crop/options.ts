@@ -1,6 +1,7 @@
 import type { CropOptions, ProcessingOptions } from '@pictavo/common/processing';
 import type { ToolSettings } from '../../settings/types.js';
 import type { FileItem, PixelRegion, Size } from '../../state/types.js';
+import { clamp } from '@pictavo/common/geometry/numbers';
 
 /** The crop rectangle on screen, relative to the shown image's box (display pixels). */
 export interface DisplayRect {
@@ -35,10 +36,6 @@ export function rectToNatural(rect: DisplayRect, box: Size, natural: Size, limit
     width: clamp(Math.max(1, width), 1, Math.max(1, W0 - l)),
     height: clamp(Math.max(1, height), 1, Math.max(1, H0 - t)),
   };
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(Math.max(v, lo), hi);
 }
 
 /** The crop of one image: the rectangle in natural pixels with the corner radius. */

@@ -22,6 +22,7 @@ import type { ToolOverlayProps } from '../types.js';
 import { useEraseKeyState } from '../../dialogs/settings/context.js';
 import { brushKeyRefusal, eraseKeyBlocks } from './rules.js';
 import { erasePainting, mosaicPoint, pixelBlock, usePainting } from './painting.js';
+import { useBatchMask } from './batchMask.js';
 
 const BRUSH = 'rgba(255, 0, 0, 0.5)';
 const ERASER = 'rgba(0, 255, 0, 0.5)';
@@ -55,6 +56,7 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
   const api = useWorkspace();
   const erase = settings.erase;
   const painting = usePainting();
+  const batchMask = useBatchMask();
   // Only the online engine needs a key. The gate follows the settings dialog's current values, also
   // edits not saved yet; the requests go on using the saved ones.
   const keys = useEraseKeyState();
@@ -293,6 +295,15 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
         style={style(erase.type === 'mosaic')}
         {...handlers}
       />
+      {batchMask && batchMask.sourceId !== item.id && !hidden && (
+        <img
+          data-role="batch-mask"
+          alt=""
+          src={batchMask.shownUrl}
+          className="pointer-events-none absolute left-0 top-0"
+          style={{ width: displayBox.width, height: displayBox.height }}
+        />
+      )}
       {painting.brushSizing && !hidden && (
         <div
           data-brush-circle=""

@@ -6,6 +6,7 @@
 import axios from 'axios';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiService } from '../../services/apiService.js';
+import { backendFetch } from '../../services/httpClients.js';
 import { getServerBaseUrl } from '../../services/serverAddress.js';
 import { ToolId } from '../../settings/types.js';
 import { ToastBus } from '../../shell/toastBus.js';
@@ -197,7 +198,7 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
       const name = text(reply.processedFilename);
       if (reply.success === true && name) {
         const url = apiService.downloadProcessedImage(name);
-        const next = appendVersion(h, { filename: name, url });
+        const next = appendVersion(h, tool === 'brush' ? { filename: name, url, mask } : { filename: name, url });
         const current = entryById(e.id);
         applyHistory(e.id, next, { derivedProcessedFilenames: [...(current?.derivedProcessedFilenames ?? []), name] });
         latest.current.painting.clearRemove();
@@ -265,7 +266,7 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
           ToastBus.warning('没有可导出的消除结果');
           return;
         }
-        const reply = await fetch(resolveBackendUrl(url), { credentials: 'omit' });
+        const reply = await backendFetch(resolveBackendUrl(url), { credentials: 'omit' });
         if (!reply.ok) throw new Error(`读取失败 (${reply.status})`);
         blob = await reply.blob();
         name = removeExportName(

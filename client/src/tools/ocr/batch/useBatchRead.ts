@@ -14,6 +14,7 @@ import { ToastBus } from '../../../shell/toastBus.js';
 import type { WorkspaceApi } from '../../../state/context.js';
 import { saveBlob } from '../../../exports/saveTargets.js';
 import { batchTableReducer, EMPTY_BATCH_TABLE, type BatchTableAction, type BatchTableState } from './table.js';
+import { errorText } from '@pictavo/common/values';
 
 const OWNER = 'ocr-batch';
 
@@ -34,8 +35,6 @@ export interface BatchRead {
   show(open: boolean): void;
   exportSheet(format: 'xlsx' | 'csv'): Promise<void>;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error && err.message) || '未知错误';
 
 /** The one whole-list recognition of the page: its state, its listeners and the run's progress handler. */
 class BatchReadStore {
@@ -113,7 +112,7 @@ class BatchReadStore {
     } catch (err) {
       this.dispatch({ type: 'failed' });
       this.finish();
-      ToastBus.error(`批量识别启动失败: ${messageOf(err)}`);
+      ToastBus.error(`批量识别启动失败: ${errorText(err)}`);
     }
   }
 
@@ -128,7 +127,7 @@ class BatchReadStore {
       if (outcome === 'cancelled') ToastBus.info('已取消保存');
       else ToastBus.success(format === 'xlsx' ? '已导出 Excel' : '已导出 CSV');
     } catch (err) {
-      ToastBus.error(`导出失败: ${messageOf(err)}`);
+      ToastBus.error(`导出失败: ${errorText(err)}`);
     }
   }
 

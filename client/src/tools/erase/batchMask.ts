@@ -1,0 +1,94 @@
+/**
+ * The mask of a whole-list erase: every brush mask that made the selected image's current version,
+ * joined into one white-on-black picture (the backend stretches it to each image's size), and a red
+ * see-through copy of it that the Erase tool lays over the other images of the list, so that the user
+ * sees where it will erase on each of them.
+ */
+import { useSyncExternalStore } from 'react';
+import type { EraseHistory } from './history.js';
+import { toPng } from './canvasWork.js';
+
+export interface BatchMask {
+  /** The entry the mask was painted on. */
+  sourceId: string;
+  mask: Blob;
+  /** Address of the red see-through copy. */
+  shownUrl: string;
+}
+
+/** The brush masks that led from the source version to the current one, in order. */
+export function masksToCurrent(h: EraseHistory): Blob[] {
+  return h.items.slice(1, h.index + 1).flatMap((item) => (item.mask ? [item.mask] : []));
+}
+
+async function bitmap(blob: Blob): Promise<ImageBitmap> {
+  return createImageBitmap(blob);
+}
+
+function surface(width: number, height: number): [HTMLCanvasElement, CanvasRenderingContext2D] {
+  const c = document.createElement('canvas');
+  c.width = Math.max(1, width);
+  c.height = Math.max(1, height);
+  const ctx = c.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('无法创建画布');
+  return [c, ctx];
+}
+
+/** One white-on-black mask marking every pixel that any of `masks` marks, at the first one's size. */
+export async function unionMask(masks: readonly Blob[]): Promise<Blob> {
+  const images = await Promise.all(masks.map(bitmap));
+  const [c, ctx] = surface(images[0].width, images[0].height);
+  ctx.fillStyle = '#000';
+  ctx.fillRect(0, 0, c.width, c.height);
+  ctx.globalCompositeOperation = 'lighten';
+  for (const img of images) ctx.drawImage(img, 0, 0, c.width, c.height);
+  for (const img of images) img.close();
+  return toPng(c);
+}
+
+/** The mask as red, half see-through where it erases and clear elsewhere. */
+async function shownCopy(mask: Blob): Promise<string> {
+  const img = await bitmap(mask);
+  const [c, ctx] = surface(img.width, img.height);
+  ctx.drawImage(img, 0, 0);
+  img.close();
+  const px = ctx.getImageData(0, 0, c.width, c.height);
+  const d = px.data;
+  for (let i = 0; i < d.length; i += 4) {
+    const marked = d[i] > 127;
+    d[i] = 255;
+    d[i + 1] = 0;
+    d[i + 2] = 0;
+    d[i + 3] = marked ? 128 : 0;
+  }
+  ctx.putImageData(px, 0, 0);
+  return URL.createObjectURL(await toPng(c));
+}
+
+let current: BatchMask | null = null;
+const listeners = new Set<() => void>();
+
+export async function setBatchMask(sourceId: string, mask: Blob): Promise<BatchMask> {
+  const shownUrl = await shownCopy(mask);
+  if (current) URL.revokeObjectURL(current.shownUrl);
+  current = { sourceId, mask, shownUrl };
+  for (const l of listeners) l();
+  return current;
+}
+
+export function clearBatchMask(): void {
+  if (!current) return;
+  URL.revokeObjectURL(current.shownUrl);
+  current = null;
+  for (const l of listeners) l();
+}
+
+export function useBatchMask(): BatchMask | null {
+  return useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => current,
+  );
+}
