@@ -16,7 +16,9 @@ import sharp from 'sharp';
 import yazl from 'yazl';
 import { io as connect } from 'socket.io-client';
 import type { BatchProgressEvent } from '@pictavo/common/progress';
+import { SECRET_AUTH_KEY, SECRET_HEADER } from '@pictavo/common/access';
 import { startTestBackend } from '../server/test/helpers/backend.js';
+import { TEST_SECRET } from '../server/test/helpers/secret.js';
 
 const COUNT = 40;
 const WIDTH = 4000;
@@ -126,13 +128,21 @@ async function main(): Promise<void> {
     photos.forEach((p, i) =>
       form.append('images', new Blob([new Uint8Array(p)], { type: 'image/jpeg' }), `photo_${i + 1}.jpg`),
     );
-    const uploaded = await fetch(`${backend.baseUrl}/api/upload/multiple`, { method: 'POST', body: form });
+    const uploaded = await fetch(`${backend.baseUrl}/api/upload/multiple`, {
+      method: 'POST',
+      body: form,
+      headers: { [SECRET_HEADER]: TEST_SECRET },
+    });
     const { files } = (await uploaded.json()) as { files: { filename: string }[] };
     const names = files.map((f) => f.filename);
     if (names.length !== COUNT) throw new Error(`upload stored ${names.length} files`);
     const inputs = names.map((n) => path.join(backend.uploads, n));
 
-    const socket = connect(backend.baseUrl, { transports: ['websocket'], forceNew: true });
+    const socket = connect(backend.baseUrl, {
+      transports: ['websocket'],
+      forceNew: true,
+      auth: { [SECRET_AUTH_KEY]: TEST_SECRET },
+    });
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
 
     const viaApi = async (
@@ -149,7 +159,7 @@ async function main(): Promise<void> {
       });
       const res = await fetch(`${backend.baseUrl}/api/process/batch`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', [SECRET_HEADER]: TEST_SECRET },
         body: JSON.stringify({ files: names, options }),
       });
       if (!res.ok) throw new Error(`batch answered ${res.status}`);

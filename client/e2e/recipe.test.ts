@@ -70,7 +70,7 @@ describe('the recipe tool', () => {
     const page = await context.newPage();
     await installPickers(page, {});
     page.on('dialog', (d) => void d.accept());
-    await page.goto(h.backend.baseUrl + '/');
+    await page.goto(`${h.backend.baseUrl}/?token=${h.backend.token}`);
     const tools = page.getByRole('navigation', { name: '工具栏' });
     await tools.waitFor();
     const images = [

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import sharp from 'sharp';
-import request from 'supertest';
+import { request } from './helpers/secret.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecipeStep } from '@pictavo/common/processing';
 import { startTestBackend, type TestBackend } from './helpers/backend.js';

@@ -49,7 +49,7 @@ function wheelStep(list: HTMLElement, activeTool: ToolId, deltaY: number): ToolI
   return previous === activeTool ? 'swallow' : previous;
 }
 
-/** The vertical selector of the eleven tools at the right edge of the window. */
+/** The vertical selector of the twelve tools at the right edge of the window. */
 export function ToolBar(props: ToolBarProps) {
   const {
     activeTool,
