@@ -1,9 +1,11 @@
 // npm test: install what is missing, build everything, then run every test (unit, HTTP, page, shell).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { takeTestSlot } from './lib/testSlot.mjs';
 import { ROOT, build, ensureDisplay, ensureInstalled } from './lib/ensure.mjs';
 
 ensureInstalled();
+await takeTestSlot();
 build();
 const stopDisplay = await ensureDisplay();
 const vitest = path.join(ROOT, 'node_modules', 'vitest', 'vitest.mjs');

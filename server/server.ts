@@ -8,6 +8,9 @@ import { logUncaught, initLogFiles, logger } from './logger.js';
 import { ALT_LOG_DIR, LOG_DIR, PROCESSED_DIR, UPLOADS_DIR, ensureStorageFolders } from './paths.js';
 import { attachRealtime } from './realtime.js';
 import { redactUrl } from './redact.js';
+import { apiNotFound, bodyErrors, noFolderPathsInFailures } from './http/apiErrors.js';
+import { checkRequests } from './http/checkRequest.js';
+import { openApiDocument } from './http/openapi.js';
 import { pageEntryCookie, peerGate, secretGate } from './security/access.js';
 import { attachRealtimeGate, realtimeOptions } from './security/realtimeGate.js';
 import { backendSecret } from './security/secret.js';
@@ -112,16 +115,23 @@ app.use(requestLog);
 app.get('/api/health', (_req, res) => {
   res.status(200).json({ ok: true });
 });
+app.get('/api/openapi.json', (_req, res) => {
+  res.status(200).json(openApiDocument());
+});
+app.use('/api', noFolderPathsInFailures([UPLOADS_DIR, PROCESSED_DIR]));
+app.use('/api', checkRequests);
 app.use('/api/upload', uploadRoutes);
 app.use('/api/process', processRoutes);
 app.use('/api/files', filesRoutes);
 app.use('/api/ocr', ocrRoutes);
 app.use('/api/auth', authRoutes);
+app.use('/api', apiNotFound);
 // Without a desktop window the backend serves the built page itself on its own origin.
 if (process.env.APP_PAGE_DIR && fs.existsSync(process.env.APP_PAGE_DIR)) {
   app.use(pageEntryCookie);
   app.use(express.static(process.env.APP_PAGE_DIR, { index: 'index.html' }));
 }
+app.use(bodyErrors);
 app.use(lastResort);
 
 ensureStorageFolders();

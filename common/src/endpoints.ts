@@ -3,7 +3,10 @@
  * its answer. The page's `apiService` sends through it and the server's routes answer by it, so a
  * change of a route's shape shows on both sides at compile time.
  */
-import type { ProcessingOptions, ProcessingResult } from './processing.js';
+import type { AuthRouteReply, LoginSession } from './auth.js';
+import type { OcrRecognizeRequest, OcrResult } from './cards.js';
+import type { ProcessingOptions, ProcessingResult, SkippedPicture } from './processing.js';
+import type { RouteKey } from './schemas/routes.js';
 
 /** Every answer under /api carries `success`; failures add a user-facing `message`. */
 export interface ApiEnvelope {
@@ -32,6 +35,11 @@ export interface UploadMultipleAnswer extends ApiEnvelope {
 
 export interface ProcessAnswer extends ApiEnvelope, Partial<ProcessingResult> {
   downloadUrl?: string;
+}
+
+/** A collage lists the pictures it could not draw (also when none could be: 400 "没有可处理的文件"). */
+export interface CollageAnswer extends ProcessAnswer {
+  skipped?: SkippedPicture[];
 }
 
 export interface RenamePreviewAnswer extends ApiEnvelope {
@@ -99,8 +107,18 @@ export interface FilesBody {
   originalNames?: string[];
 }
 
-/** Every route under /api: "METHOD /path" to its body and answer. */
+/** Answer of `/ocr/health`: whether a cloud key is there. */
+export interface OcrHealthAnswer extends ApiEnvelope {
+  data?: { ok: boolean; engine: string; message: string; errors: string[] };
+}
+
+/**
+ * Every route under /api: "METHOD /path" to its body and answer. The request schemas of each route
+ * (and the OpenAPI document) are in `schemas/routes.ts`; a test holds the two lists to the router's.
+ */
 export interface Endpoints {
+  'GET /health': { body: undefined; reply: { ok: true } };
+  'GET /openapi.json': { body: undefined; reply: Record<string, unknown> };
   'POST /upload/single': { body: Multipart<'image'>; reply: UploadSingleAnswer };
   'POST /upload/multiple': { body: Multipart<'images'>; reply: UploadMultipleAnswer };
   'POST /process/single': {
@@ -110,7 +128,11 @@ export interface Endpoints {
   'POST /process/batch': { body: FilesBody; reply: ApiEnvelope };
   'POST /process/split-batch-zip': { body: FilesBody; reply: ApiEnvelope };
   'POST /process/cancel-split-batch': { body: undefined; reply: ApiEnvelope };
-  'POST /process/collage': { body: FilesBody; reply: ProcessAnswer };
+  'POST /process/batch-resize-dir': {
+    body: { width: number; height: number };
+    reply: ApiEnvelope & { width?: number; height?: number };
+  };
+  'POST /process/collage': { body: FilesBody; reply: CollageAnswer };
   'POST /process/rename/preview': { body: FilesBody; reply: RenamePreviewAnswer };
   'GET /process/info/:filename': { body: undefined; reply: ImageInfoAnswer };
   'POST /process/eliminate': { body: { filename: string; maskBase64: string }; reply: EliminateAnswer };
@@ -124,14 +146,44 @@ export interface Endpoints {
     reply: EliminateAnswer;
   };
   'POST /process/eliminate-ai': { body: { filename: string; scenario: string }; reply: EliminateAnswer };
+  'POST /process/eliminate-batch': {
+    body: {
+      files: string[];
+      mask: string;
+      engine?: 'online' | 'local';
+      originalNames?: (string | null)[];
+      options?: ProcessingOptions;
+    };
+    reply: ApiEnvelope & { total?: number };
+  };
   'POST /process/eliminate-test': { body: Record<string, never>; reply: ConnectionTestAnswer };
   'GET /process/local-health': { body: undefined; reply: LocalHealthAnswer };
+  'POST /ocr/recognize': { body: OcrRecognizeRequest; reply: OcrResult };
+  'POST /ocr/batch': {
+    body: { files: string[]; originalNames?: string[]; mode: 'text' | 'card'; engine?: 'basic' | 'ai' };
+    reply: ApiEnvelope & { data?: { total: number } };
+  };
+  'POST /ocr/sheet': {
+    body: { columns: string[]; rows: string[][]; format: 'csv' | 'xlsx' };
+    reply: ApiEnvelope & { filename?: string; downloadUrl?: string };
+  };
+  'GET /ocr/health': { body: undefined; reply: OcrHealthAnswer };
   'POST /ocr/test-connection': { body: Record<string, never>; reply: ConnectionTestAnswer };
+  'POST /ocr/reinit': { body: undefined; reply: ApiEnvelope };
+  'POST /auth/login-url': { body: Record<string, never>; reply: AuthRouteReply<LoginSession> };
+  'POST /auth/poll': { body: { clientNonce: string }; reply: AuthRouteReply };
+  'POST /auth/check': { body: { token: string }; reply: AuthRouteReply };
+  'GET /auth/user': { body: undefined; reply: AuthRouteReply };
+  'POST /auth/logout': { body: { token: string }; reply: AuthRouteReply };
   'POST /files/delete': { body: { filenames: string[] }; reply: DeleteAnswer };
   'POST /files/overwrite': { body: { originalFilename: string; processedFilename: string }; reply: OverwriteAnswer };
 }
 
 export type EndpointKey = keyof Endpoints;
+
+type SameKeys<A, B> = [Exclude<A, B>, Exclude<B, A>] extends [never, never] ? true : never;
+/** Compiles only while this map and the route table (`schemas/routes.ts`) name the same routes. */
+export const ENDPOINTS_MATCH_ROUTES: SameKeys<EndpointKey, RouteKey> = true;
 export type BodyOf<K extends EndpointKey> = Endpoints[K]['body'];
 export type ReplyOf<K extends EndpointKey> = Endpoints[K]['reply'];
 

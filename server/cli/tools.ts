@@ -6,7 +6,13 @@
 import { readFileSync } from 'node:fs';
 import { InvalidArgumentError, Option } from 'commander';
 import { readPreset, type RecipePreset } from '@pictavo/common/recipe';
-import { WATERMARK_GRID_POSITIONS, type ProcessingOptions, type SplitOptions } from '@pictavo/common/processing';
+import {
+  WATERMARK_GRID_POSITIONS,
+  type ProcessingOptions,
+  type RenameOptions,
+  type SplitOptions,
+  type WatermarkOptions,
+} from '@pictavo/common/processing';
 
 /** How a tool's results come about, which decides how its inputs and outputs are handled. */
 export type ToolKind = 'image' | 'rename' | 'collage' | 'split' | 'ocr' | 'erase';
@@ -167,8 +173,8 @@ export const TOOLS: ToolDefinition[] = [
         color: v.color as string,
         opacity: v.opacity as number,
         rotation: v.rotation as number,
-        layout: v.layout as string,
-        gridPosition: v.position as string,
+        layout: v.layout as WatermarkOptions['layout'],
+        gridPosition: v.position as WatermarkOptions['gridPosition'],
         customPosition: { x: v.x as number, y: v.y as number },
         imageScalePercent: v.imageScale as number,
         // The picture's stored name is filled in by the runner, which stages the file beside each input.
@@ -299,15 +305,15 @@ export const TOOLS: ToolDefinition[] = [
     ],
     build: (v) => ({
       rename: {
-        mode: v.mode as string,
+        mode: v.mode as RenameOptions['mode'],
         prefix: v.prefix as string,
         startNumber: v.start as number,
         interval: v.interval as number,
         regexPattern: (v.pattern as string | undefined) ?? '',
         regexReplace: v.replace as string,
         dateFormat: v.dateFormat as string,
-        dateSource: v.dateSource as string,
-        exifFields: v.exifFields as string[],
+        dateSource: v.dateSource as RenameOptions['dateSource'],
+        exifFields: v.exifFields as RenameOptions['exifFields'],
       },
     }),
   },
@@ -377,7 +383,7 @@ export const TOOLS: ToolDefinition[] = [
       num('--tile-size <px>', 'fixed tile edge in pixels instead of equal parts', 1, 100_000, undefined, true),
     ],
     build: (v) => {
-      const split: SplitOptions = { direction: v.direction as string };
+      const split: SplitOptions = { direction: v.direction as SplitOptions['direction'] };
       if (v.tileSize !== undefined) Object.assign(split, { mode: 'fixed', fixed: { pixelSize: v.tileSize as number } });
       else
         Object.assign(split, {

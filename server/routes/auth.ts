@@ -33,8 +33,19 @@ function tokenOfRequest(req: Request): string | null {
   return singleText(authorization) ?? singleText(token) ?? singleText((req.query as Record<string, unknown>).token);
 }
 
-function failureText(err: unknown, fallback: string): string {
+/** The technical text of a failure, for the log. */
+function causeText(err: unknown, fallback: string): string {
   return (err instanceof Error && err.message) || fallback;
+}
+
+/**
+ * What the user reads of a relay failure: the texts the relay gives itself (the maker's refusal, a
+ * non-success status, a missing signing key), or the route's own text when the connection itself
+ * failed, so no raw system text ("getaddrinfo ENOTFOUND …") reaches the window.
+ */
+function failureText(err: unknown, fallback: string): string {
+  const code = err && typeof err === 'object' ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? fallback : causeText(err, fallback);
 }
 
 function missing(res: Response, message: string): void {
@@ -52,7 +63,7 @@ async function relay(
     const reply = await call();
     res.status(200).json({ success: isSuccess(reply), data: reply } satisfies AuthRouteReply);
   } catch (err) {
-    logger.error(logText, failureText(err, fallback));
+    logger.error(logText, causeText(err, fallback));
     res.status(500).json({ success: false, message: failureText(err, fallback) } satisfies AuthRouteReply);
   }
 }
@@ -62,7 +73,7 @@ router.post('/login-url', async (_req, res) => {
     const session = await createLoginSession();
     res.status(200).json({ success: true, data: session });
   } catch (err) {
-    logger.error('获取登录链接失败:', failureText(err, '获取登录链接失败'));
+    logger.error('获取登录链接失败:', causeText(err, '获取登录链接失败'));
     res.status(500).json({ success: false, message: failureText(err, '获取登录链接失败') } satisfies AuthRouteReply);
   }
 });

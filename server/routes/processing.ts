@@ -8,6 +8,7 @@ import { PROCESSED_DIR } from '../paths.js';
 import { publish } from '../realtime.js';
 import { splitCancel, type RunContext } from '../services/batch/index.js';
 import { namesRefusal, optionsRefusal } from '../services/budget/requestBounds.js';
+import { NoUsablePictureError } from '../services/imageProcessor/collage.js';
 import { imageProcessor } from '../services/imageProcessor/index.js';
 import {
   RUN_TEXTS,
@@ -137,8 +138,14 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
         originalSize: result.originalSize,
         processedSize: result.processedSize,
         downloadUrl: `/processed/${result.processedFilename}`,
+        skipped: result.skipped,
       });
     } catch (err) {
+      if (err instanceof NoUsablePictureError) {
+        logger.warn('创建拼图失败:', err.message, err.skipped);
+        res.status(400).json({ success: false, message: err.message, skipped: err.skipped });
+        return;
+      }
       logger.error('创建拼图失败:', err);
       fail(res, 500, '创建拼图失败', err);
     }

@@ -20,11 +20,12 @@ import {
   type RunContext,
 } from './batch/index.js';
 import { SourceNotFoundError } from './imageProcessor/checks.js';
+import type { CollageResult } from './imageProcessor/collage.js';
 
 /** What the processing endpoints need of the image engine. */
 export interface ProcessingEngine extends BatchEngine {
   getImageDimensions(filename: string): Promise<{ width: number; height: number }>;
-  createCollage(files: string[], options: ProcessingOptions): Promise<ProcessedResult>;
+  createCollage(files: string[], options: ProcessingOptions): Promise<CollageResult>;
   generateNewFilename(
     filename: string,
     options: ProcessingOptions,

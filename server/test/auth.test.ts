@@ -151,7 +151,7 @@ describe('relayed calls', () => {
   ])('$route with $body answers 400 "$message" without a request', async ({ route, body, message }) => {
     const res = await request(b.baseUrl).post(route).send(body);
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ success: false, message });
+    expect(res.body).toMatchObject({ success: false, message });
     expect(account.requests).toHaveLength(0);
   });
 
@@ -200,10 +200,10 @@ describe('relayed calls', () => {
   ])('GET /api/auth/user answers 400 for $name', async ({ query }) => {
     const res = await request(b.baseUrl).get(`/api/auth/user${query}`);
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ success: false, message: '缺少 token' });
+    expect(res.body).toMatchObject({ success: false, message: '缺少 token' });
   });
 
-  it('answers 500 with the failure text when the maker cannot be reached, and keeps tokens and key out of the logs', async () => {
+  it('answers 500 with the relay text, or the route text when the maker cannot be reached, and keeps tokens and key out of the logs', async () => {
     account.on('/soft_desktop/get_user_info', { status: 502, statusText: 'Bad Gateway', body: '' });
     const res = await request(b.baseUrl).get('/api/auth/user').query({ token: TOKEN });
     expect(res.status).toBe(500);
@@ -213,15 +213,16 @@ describe('relayed calls', () => {
     try {
       const down = await request(b.baseUrl).post('/api/auth/check').send({ token: TOKEN });
       expect(down.status).toBe(500);
-      expect(down.body.success).toBe(false);
-      expect(down.body.message).toMatch(/ECONNREFUSED/);
+      expect(down.body).toEqual({ success: false, message: '检查登录状态失败' });
+      const session = await request(b.baseUrl).post('/api/auth/login-url');
+      expect(session.body).toEqual({ success: false, message: '获取登录链接失败' });
     } finally {
       process.env.ACCOUNT_API_BASE_URL = account.base;
     }
 
     const logs = ['app.log', 'error.log'].map((f) => fs.readFileSync(path.join(b.root, 'logs', f), 'utf8')).join('\n');
     expect(logs).toContain('获取用户信息失败: Orvane API request failed (502): Bad Gateway');
-    expect(logs).toContain('检查登录状态失败:');
+    expect(logs).toMatch(/检查登录状态失败: .*ECONNREFUSED/);
     expect(logs).toContain('GET /api/auth/user?token=*** 500');
     expect(logs).not.toContain(TOKEN);
     expect(logs).not.toContain(KEY);

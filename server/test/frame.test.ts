@@ -21,14 +21,19 @@ describe('request pipeline', () => {
   });
 
   it.each([
-    ['a 21 MB JSON body', 'application/json', JSON.stringify({ a: 'x'.repeat(21 * 1024 * 1024) }), /too large/i],
-    ['a body that is not JSON', 'application/json', '{"a":', /JSON|Unexpected/],
-  ])('answers %s with 500 and the parser text', async (_label, type, body, text) => {
-    const res = await request(b.baseUrl).post('/api/files/delete').set('Content-Type', type).send(body);
-    expect(res.status).toBe(500);
-    expect(res.body.success).toBe(false);
-    expect(res.body.message).toMatch(text);
-    expect(res.body.error).toEqual({});
+    [
+      'a 21 MB JSON body',
+      JSON.stringify({ a: 'x'.repeat(21 * 1024 * 1024) }),
+      413,
+      '请求体过大，最大 20MB',
+      /too large/i,
+    ],
+    ['a body that is not JSON', '{"a":', 400, '请求体不是有效的 JSON', /JSON|Unexpected/],
+  ])("answers %s as the sender's fault, with the parser text as the cause", async (_l, body, status, message, text) => {
+    const res = await request(b.baseUrl).post('/api/files/delete').set('Content-Type', 'application/json').send(body);
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ success: false, message });
+    expect(res.body.error).toMatch(text);
   });
 
   it('serves stored files without caching and never stale', async () => {

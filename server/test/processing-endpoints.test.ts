@@ -40,7 +40,7 @@ describe('refusals', () => {
     ['/single', { filename: '' }, 400, '缺少文件名参数'],
     ['/batch', {}, 400, '缺少文件列表'],
     ['/batch', { files: [], options: {} }, 400, '缺少文件列表'],
-    ['/batch', { files: ['red.jpg', 7], options: {} }, 400, '缺少文件列表'],
+    ['/batch', { files: ['red.jpg', 7], options: {} }, 400, /^参数 files\[1\] 无效：/],
     ['/batch-resize-dir', {}, 400, '缺少宽高参数'],
     ['/batch-resize-dir', { width: 100, height: 0 }, 400, '缺少宽高参数'],
     ['/batch-resize-dir', { width: 'wide', height: 10 }, 400, '缺少宽高参数'],
@@ -51,22 +51,20 @@ describe('refusals', () => {
   ])('%s with %j answers %i', async (url, body, status, message) => {
     const res = await api().post(`/api/process${url}`).send(body);
     expect(res.status).toBe(status);
-    expect(res.body).toEqual({ success: false, message });
+    expect(res.body).toMatchObject({
+      success: false,
+      message: typeof message === 'string' ? message : expect.stringMatching(message),
+    });
   });
 
-  it('answers /single without options with 500 图片处理失败', async () => {
-    const res = await api().post('/api/process/single').send({ filename: 'red.jpg' });
-    expect(res.status).toBe(500);
-    expect(res.body).toMatchObject({ success: false, message: '图片处理失败' });
-    expect(typeof res.body.error).toBe('string');
-  });
-
-  it('answers /batch without options with 500 批量处理失败', async () => {
-    const res = await api()
-      .post('/api/process/batch')
-      .send({ files: ['red.jpg'] });
-    expect(res.status).toBe(500);
-    expect(res.body).toMatchObject({ success: false, message: '批量处理失败' });
+  it.each([
+    ['/single', { filename: 'red.jpg' }],
+    ['/batch', { files: ['red.jpg'] }],
+  ])('refuses %s without options before any work', async (url, body) => {
+    const res = await api().post(`/api/process${url}`).send(body);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ success: false, issues: [{ path: 'options' }] });
+    expect(res.body.message).toMatch(/^参数 options 无效：/);
   });
 });
 
@@ -260,6 +258,27 @@ describe('/collage', () => {
     expect(await sharp(file).metadata()).toMatchObject({ format: 'jpeg', width: 200, height: 100 });
   });
 
+  it('lists the pictures it left out, and with none usable answers 400 没有可处理的文件', async () => {
+    const collage = { template: 'grid', canvasWidth: 100, canvasHeight: 50, gap: 0, gridRows: 1, gridCols: 2 };
+    const some = await api()
+      .post('/api/process/collage')
+      .send({ files: ['red.jpg', 'nowhere.jpg'], options: { collage } });
+    expect(some.status).toBe(200);
+    expect(some.body.skipped).toEqual([{ name: 'nowhere.jpg', reason: '文件不存在' }]);
+    const none = await api()
+      .post('/api/process/collage')
+      .send({ files: ['nowhere.jpg', 'gone.png'], options: { collage } });
+    expect(none.status).toBe(400);
+    expect(none.body).toEqual({
+      success: false,
+      message: '没有可处理的文件',
+      skipped: [
+        { name: 'nowhere.jpg', reason: '文件不存在' },
+        { name: 'gone.png', reason: '文件不存在' },
+      ],
+    });
+  });
+
   it('leaves the place of a hostile name empty and never reads outside the folders', async () => {
     const options = {
       collage: {
@@ -284,13 +303,12 @@ describe('/collage', () => {
     expect(at(150, 50)[0]).toBeGreaterThan(150); // the red picture
   });
 
-  it('answers a canvas it cannot make with 500 创建拼图失败', async () => {
+  it('refuses a canvas of negative size by its field', async () => {
     const res = await api()
       .post('/api/process/collage')
       .send({ files: ['red.jpg'], options: { collage: { canvasWidth: -5 } } });
-    expect(res.status).toBe(500);
-    expect(res.body).toMatchObject({ success: false, message: '创建拼图失败' });
-    expect(typeof res.body.error).toBe('string');
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ success: false, issues: [{ path: 'collage.canvasWidth' }] });
   });
 });
 

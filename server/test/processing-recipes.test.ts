@@ -39,8 +39,8 @@ describe('recipes at the processing endpoints', () => {
     ['a crop map beside the steps', { steps, cropMap: {} }, /cropMap/],
     ['a split step', { steps: [{ split: {} }] }, /split/],
     ['an erase step', { steps: [{ erase: {} }] }, /erase/],
-    ['a step with no tool', { steps: [{}] }, /第 1 步/],
-    ['a step of two tools', { steps: [{ format: {}, compress: {} }] }, /第 1 步/],
+    ['a step with no tool', { steps: [{}] }, /steps\[0\]/],
+    ['a step of two tools', { steps: [{ format: {}, compress: {} }] }, /steps\[0\]/],
     ['settings that are not a record', { steps: [{ rotate: 90 }] }, /rotate/],
   ])('refuses %s with 400 on /single and /batch', async (_label, options, text) => {
     for (const [url, body] of [

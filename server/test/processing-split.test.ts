@@ -161,10 +161,13 @@ describe('split batch', () => {
     [{}, 400, '缺少文件列表'],
     [{ files: [] }, 400, '缺少文件列表'],
     [{ files: 'photo.jpg' }, 400, '缺少文件列表'],
-    [{ files: ['photo.jpg'] }, 500, '批量分割导出失败'],
+    [{ files: ['photo.jpg'] }, 400, /^参数 options 无效：/],
   ])('answers %j with %i', async (body, status, message) => {
     const res = await request(b.baseUrl).post('/api/process/split-batch-zip').send(body);
     expect(res.status).toBe(status);
-    expect(res.body).toMatchObject({ success: false, message });
+    expect(res.body).toMatchObject({
+      success: false,
+      message: typeof message === 'string' ? message : expect.stringMatching(message),
+    });
   });
 });

@@ -1,6 +1,7 @@
 /** Saving a collage: composed by the backend, then added to the work list or saved on disk. */
 import type { ActionContext } from '../exports/context.js';
 import { IMAGE_TYPE_SINGLE, saveBlob } from '../exports/saveTargets.js';
+import type { SkippedPicture } from '@pictavo/common/processing';
 import type { FileItem } from '../state/types.js';
 import { buildOptions } from '../tools/collage/options.js';
 import { errorText } from '@pictavo/common/values';
@@ -22,7 +23,16 @@ async function makeCollage(ctx: ActionContext): Promise<string> {
     throw new Error('请先将图片拖入画布后再生成拼图');
   const reply = await ctx.service.createCollage(names, buildOptions(settings));
   if (!reply.success || !reply.processedFilename) throw new Error(reply.message || '拼图创建失败');
+  warnLeftOut(ctx, reply.skipped ?? []);
   return reply.processedFilename;
+}
+
+/** Names the pictures the collage left out, under the user's own names, with the reason. */
+function warnLeftOut(ctx: ActionContext, skipped: readonly SkippedPicture[]): void {
+  if (skipped.length === 0) return;
+  const ws = ctx.workspace();
+  const list = skipped.map((s) => `${ws.findByStoredName(s.name)?.originalName ?? s.name}（${s.reason}）`).join('、');
+  ctx.toast.warning(`${skipped.length} 张图片未能放入拼图: ${list}`, 5000);
 }
 
 /** "保存到列表": the collage becomes a new, selected entry of the work list. */

@@ -13,6 +13,7 @@ import { readPreference } from './preferences.js';
 import { describeRequestError } from './requestErrors.js';
 import { getServerBaseUrl } from './serverAddress.js';
 import type {
+  CollageAnswer,
   ApiEnvelope,
   ConnectionTestAnswer,
   DeleteAnswer,
@@ -219,8 +220,15 @@ export class ApiService {
     await post(jsonClient, '/process/cancel-split-batch');
   }
 
-  async createCollage(files: string[], options: ProcessingOptions): Promise<ProcessAnswer> {
-    return post(jsonClient, '/process/collage', filesBody(files, options));
+  /** A refused collage (no usable picture, a bad setting) answers with the backend's reply, not a failure. */
+  async createCollage(files: string[], options: ProcessingOptions): Promise<CollageAnswer> {
+    try {
+      return await post(jsonClient, '/process/collage', filesBody(files, options));
+    } catch (err) {
+      const data: unknown = axios.isAxiosError(err) ? err.response?.data : undefined;
+      if (data && typeof data === 'object' && (data as ApiEnvelope).success === false) return data as CollageAnswer;
+      throw err;
+    }
   }
 
   async previewRename(

@@ -2,6 +2,7 @@
 
 export type {
   ApiEnvelope,
+  CollageAnswer,
   ConnectionTestAnswer,
   DeleteAnswer,
   EliminateAnswer,

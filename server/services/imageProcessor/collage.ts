@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { OverlayOptions } from 'sharp';
 import sharp from '../imageLibrary.js';
-import type { ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
+import type { ProcessingOptions, ProcessingResult, SkippedPicture } from '@pictavo/common/processing';
 import { logger } from '../../logger.js';
 import { HEADER_ONLY, checkImages, coverSize } from '../budget/check.js';
 import { workBytes, workGate } from '../budget/gate.js';
@@ -19,6 +19,26 @@ import { defaultDirs, type EngineDirs } from './dirs.js';
 import { checkCollage } from './memoryPlan.js';
 import { makeFolder } from '../folders.js';
 
+/** A collage result, with the pictures that could not be drawn. */
+export interface CollageResult extends ProcessingResult {
+  skipped: SkippedPicture[];
+}
+
+/** No picture of a collage could be drawn: nothing worth writing. */
+export class NoUsablePictureError extends Error {
+  constructor(readonly skipped: SkippedPicture[]) {
+    super('没有可处理的文件');
+    this.name = 'NoUsablePictureError';
+  }
+}
+
+/** Why a picture was left out, as the user reads it. */
+function skipReason(err: unknown): string {
+  if (err instanceof SourceNotFoundError) return '文件不存在';
+  const text = err instanceof Error ? err.message : String(err);
+  return text ? `无法读取图片: ${text}` : '无法读取图片';
+}
+
 /** collage_<template>_<ms>.jpg with every character but letters, digits, - and _ of the template made "_". */
 export function collageFileName(template: string, now: number = Date.now()): string {
   return `collage_${template.replace(/[^A-Za-z0-9_-]/g, '_')}_${now}.jpg`;
@@ -30,13 +50,15 @@ const DECODE_CONCURRENCY = 4;
 /**
  * Composes the collage of `options.collage` from stored images (uploads folder) on a canvas of the
  * background colour and writes it as a JPEG at quality 90 into the processed folder. Pictures that
- * cannot be read or scaled are skipped with a warning and leave the background showing.
+ * cannot be read or scaled are skipped with a warning, leave the background showing and are listed in
+ * `skipped`; when no picture can be drawn, nothing is written and the collage fails with
+ * `NoUsablePictureError`.
  */
 export async function createCollage(
   files: string[],
   options: ProcessingOptions,
   dirs: EngineDirs = defaultDirs(),
-): Promise<ProcessingResult> {
+): Promise<CollageResult> {
   const list = Array.isArray(files) ? files : [];
   const s = collageSettings(options?.collage ?? {});
   const held = checkCollage(list, options?.collage ?? {});
@@ -49,7 +71,7 @@ export async function createCollage(
     });
     const places = collagePlacements(list, options?.collage ?? {});
     let originalSize = 0;
-    const layers = await mapInOrder(places, DECODE_CONCURRENCY, async (p): Promise<OverlayOptions | null> => {
+    const layers = await mapInOrder(places, DECODE_CONCURRENCY, async (p): Promise<OverlayOptions | SkippedPicture> => {
       try {
         const file = await findStored(p.filename, [dirs.uploadsDir]);
         if (!file) throw new SourceNotFoundError(p.filename);
@@ -75,16 +97,20 @@ export async function createCollage(
         };
       } catch (err) {
         logger.warn('处理拼图图片失败: ' + p.filename, err instanceof Error ? err.message : String(err));
-        return null;
+        return { name: p.filename, reason: skipReason(err) };
       }
     });
-    const drawn = layers.filter((l): l is OverlayOptions => l !== null);
-    const jpeg = await (drawn.length > 0 ? canvas.composite(drawn) : canvas).jpeg({ quality: 90 }).toBuffer();
+    const isSkipped = (l: OverlayOptions | SkippedPicture): l is SkippedPicture => 'reason' in l;
+    const drawn = layers.filter((l): l is OverlayOptions => !isSkipped(l));
+    // In drawing order, as the user placed them.
+    const skipped = layers.filter(isSkipped);
+    if (drawn.length === 0) throw new NoUsablePictureError(skipped);
+    const jpeg = await canvas.composite(drawn).jpeg({ quality: 90 }).toBuffer();
     const processedFilename = collageFileName(s.template);
     await makeFolder(dirs.processedDir);
     await writeFileAtomically(path.join(dirs.processedDir, processedFilename), jpeg);
     if (originalSize === 0 && list.length > 0) originalSize = list.length * 100_000;
-    return { processedFilename, originalSize, processedSize: jpeg.length };
+    return { processedFilename, originalSize, processedSize: jpeg.length, skipped };
   } finally {
     release();
   }

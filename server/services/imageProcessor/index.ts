@@ -6,6 +6,7 @@
  * of another tool starts sooner.
  */
 import type { NumberingOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
+import type { CollageResult } from './collage.js';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../../paths.js';
 import { decideRunName, runProcessImage } from './pipeline.js';
 import { SourceNotFoundError } from './checks.js';
@@ -54,7 +55,7 @@ export class ImageProcessor {
     return decideRunName(filename, options, renameOptions, this.dirs, originalName);
   }
 
-  async createCollage(files: string[], options: ProcessingOptions): Promise<ProcessingResult> {
+  async createCollage(files: string[], options: ProcessingOptions): Promise<CollageResult> {
     const { createCollage } = await import('./collage.js');
     return createCollage(files, options, this.dirs);
   }

@@ -33,9 +33,13 @@ import { keepsTransparency } from './planners.js';
 import { splitStep } from './split.js';
 import { cropStep, resizeStep, rotateStep } from './steps.js';
 import type { Stage } from './stage.js';
+import { HEADER_ONLY } from '../budget/check.js';
+import { isPlainCompress, noLargerThanInput } from './noGrowth.js';
 import {
+  encodePixelsAt,
   rawPixelsOf,
   searchPixelsToTarget,
+  type RawPixels,
   sizeBaseQuality,
   takesTargetSizePath,
   targetBytesOf,
@@ -135,13 +139,24 @@ export async function runProcessImage(
     const img = stage.output();
     let processedSize: number;
     let targetReached: boolean | undefined;
+    // A compress of the input as it is never returns a larger file than the input.
+    const plain = isPlainCompress(opts, written, input.format) && !isIcoName(filename);
     if (takesTargetSizePath(enc, written)) {
       const fmt = written as SizeFormat;
       const T = targetBytesOf(enc.compress!.targetSize!);
-      const search = await searchPixelsToTarget(await rawPixelsOf(img), fmt, T, sizeBaseQuality(enc));
-      if (!search.reached) logger.warn(`目标大小无法达到: ${filename} 最小 ${search.best.length} 字节 > ${T} 字节`);
-      targetReached = search.reached;
-      let best = search.best;
+      const px = await rawPixelsOf(img);
+      const base = sizeBaseQuality(enc);
+      let best: Buffer;
+      if (plain && originalSize <= T) {
+        // Already within the target: no aim at the target, one encoding at the base quality.
+        best = await smallestOf(await encodePixelsAt(px, fmt, base), originalSize, fmt, file, px, base, true);
+        targetReached = true;
+      } else {
+        const search = await searchPixelsToTarget(px, fmt, T, base);
+        if (!search.reached) logger.warn(`目标大小无法达到: ${filename} 最小 ${search.best.length} 字节 > ${T} 字节`);
+        best = plain ? await smallestOf(search.best, originalSize, fmt, file, px, base) : search.best;
+        targetReached = search.reached || best.length <= T;
+      }
       if (!target && isIcoName(filename)) best = await wrapIco(best);
       processedSize = await writeFileAtomically(resultPath, best);
     } else {
@@ -160,10 +175,16 @@ export async function runProcessImage(
       } else {
         // TIFF keeps 16 bits per channel; sharp would otherwise write 8.
         const deep = plan.encoding.format === 'tiff' && stage.deep;
-        const enc = applyEncoding(deep ? img.toColourspace('rgb16') : img, plan.encoding);
+        const encoder = applyEncoding(deep ? img.toColourspace('rgb16') : img, plan.encoding);
         // Encoded in memory and written by Node: a failed write then carries its own error code, never the
         // image library's shared error text of another file's work.
-        processedSize = await writeFileAtomically(resultPath, await enc.toBuffer());
+        let bytes: Buffer = await encoder.toBuffer();
+        if (plain && bytes.length > originalSize) {
+          const fmt = written as SizeFormat;
+          const px = await rawPixelsOf(img);
+          bytes = await smallestOf(bytes, originalSize, fmt, file, px, sizeBaseQuality(enc));
+        }
+        processedSize = await writeFileAtomically(resultPath, bytes);
       }
     }
     return {
@@ -200,6 +221,24 @@ async function runPixelStep(
       stage.composite(await watermarkComposites(current, current.width, current.height, step.options, dirs));
     }
   }
+}
+
+/** `noLargerThanInput` for a stored input: its bytes and header read when needed, the search on `px`. */
+function smallestOf(
+  encoded: Buffer,
+  inputSize: number,
+  fmt: SizeFormat,
+  file: string,
+  px: RawPixels,
+  base: number,
+  compareAlways = false,
+): Promise<Buffer> {
+  const loadInput = async () => {
+    const [bytes, meta] = await Promise.all([fs.readFile(file), sharp(file, HEADER_ONLY).metadata()]);
+    return { bytes, header: { format: meta.format ?? '', orientation: meta.orientation, icc: meta.icc } };
+  };
+  const fitUnder = async (n: number) => (await searchPixelsToTarget(px, fmt, n, base)).best;
+  return noLargerThanInput(encoded, inputSize, fmt, loadInput, fitUnder, compareAlways);
 }
 
 async function wrapIco(png: Buffer): Promise<Buffer> {

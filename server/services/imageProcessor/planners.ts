@@ -12,8 +12,9 @@ export type ResizePlan =
   { kind: 'exact'; width: number; height: number } | { kind: 'cover'; width: number; height: number } | null;
 
 /**
- * What the resize step does to a W × H image: scale to an exact size (percentage, or fit inside the
- * box with the proportions kept), cover the box and cut centred (lock off), or nothing.
+ * What the resize step does to a W × H image: scale to an exact size (percentage, one side alone with
+ * the other following the proportions, or fit inside the box with the proportions kept), cover the box
+ * and cut centred (lock off), or nothing.
  */
 export function planResize(resize: ResizeOptions, W: number, H: number): ResizePlan {
   if (resize.mode === 'percentage') {
@@ -24,6 +25,15 @@ export function planResize(resize: ResizeOptions, W: number, H: number): ResizeP
   if (resize.mode === 'fixed') {
     const bw = resize.width;
     const bh = resize.height;
+    const givenW = isNum(bw) && bw > 0 ? bw : 0;
+    const givenH = isNum(bh) && bh > 0 ? bh : 0;
+    // One side alone keeps the proportions, whatever the lock says: the other is round(given × H / W).
+    if (givenW > 0 !== givenH > 0) {
+      if (!(W > 0) || !(H > 0)) return null;
+      return givenW > 0
+        ? { kind: 'exact', width: givenW, height: Math.max(1, round((H * givenW) / W)) }
+        : { kind: 'exact', width: Math.max(1, round((W * givenH) / H)), height: givenH };
+    }
     if (!isNum(bw) || !isNum(bh) || bw === 0 || bh === 0) return null;
     if (resize.lockAspectRatio === false) return { kind: 'cover', width: bw, height: bh };
     if (!(W > 0) || !(H > 0) || bw < 0 || bh < 0) return { kind: 'exact', width: bw, height: bh };

@@ -172,13 +172,18 @@ const openRaw = (px: RawPixels): Sharp => sharp(px.data, { raw: px.info });
  * images are aimed with a sample (see `sampleBands`) so that a 48-megapixel palette PNG needs one
  * full-size encoding instead of eight; small ones start at `startQuality`.
  */
+/** One encoding of the pixels at quality q (5 … 100) with the search settings. */
+export function encodePixelsAt(px: RawPixels, format: SizeFormat, q: number): Promise<Buffer> {
+  return applyEncoding(openRaw(px), searchEncoding(format, q)).toBuffer();
+}
+
 export async function searchPixelsToTarget(
   px: RawPixels,
   format: SizeFormat,
   targetBytes: number,
   startQuality: number,
 ): Promise<SearchOutcome<Buffer>> {
-  const encodeAt = (q: number) => applyEncoding(openRaw(px), searchEncoding(format, q)).toBuffer();
+  const encodeAt = (q: number) => encodePixelsAt(px, format, q);
   const area = px.info.width * px.info.height;
   if (area <= SAMPLE_ABOVE_PIXELS) return searchTargetSize(targetBytes, { encodeAt, start: startQuality });
   const sample = sampleBands(px, SAMPLE_BAND_ROWS[format]);

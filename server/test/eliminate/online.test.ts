@@ -384,7 +384,7 @@ describe('requests refused before any work', () => {
   ])('%s answers 400', async (_label, send) => {
     const res = await send();
     expect(res.status).toBe(400);
-    expect(res.body).toEqual({ success: false, message: '缺少参数' });
+    expect(res.body).toMatchObject({ success: false, message: '缺少参数' });
     // The refused upload is removed in the background, after the reply.
     await expect.poll(masksLeft, { timeout: 5000 }).toEqual([]);
   });

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CollageItemPlacement, CollageOptions } from '@pictavo/common/processing';
 import { collagePlacements } from '@pictavo/common/geometry/collage';
-import { collageFileName, createCollage } from '../../services/imageProcessor/collage.js';
+import { NoUsablePictureError, collageFileName, createCollage } from '../../services/imageProcessor/collage.js';
 import { logger } from '../../logger.js';
 
 let root: string;
@@ -216,25 +216,35 @@ describe('createCollage', () => {
     expect([at(175, 20), at(175, 80)].map(colourOf)).toEqual(['red', 'blue']);
   });
 
-  it('skips unreadable pictures with a warning and estimates the size when none was found', async () => {
+  it('skips unreadable pictures with a warning and lists each with its reason', async () => {
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
-    const files = ['missing.png', '../uploads/red.png', 'broken.png'];
+    const files = ['missing.png', 'red.png', '../uploads/red.png', 'broken.png'];
     const res = await createCollage(
       files,
-      { collage: { canvasWidth: 100, canvasHeight: 100, gridRows: 1, gridCols: 3 } },
+      { collage: { canvasWidth: 100, canvasHeight: 100, gridRows: 1, gridCols: 4 } },
       dirs,
     );
-    expect(warn.mock.calls.map((c) => c[0]).sort()).toEqual(files.map((f) => `处理拼图图片失败: ${f}`).sort());
+    const unread = files.filter((f) => f !== 'red.png');
+    expect(warn.mock.calls.map((c) => c[0]).sort()).toEqual(unread.map((f) => `处理拼图图片失败: ${f}`).sort());
+    expect(res.skipped).toEqual([
+      { name: 'missing.png', reason: '文件不存在' },
+      { name: '../uploads/red.png', reason: '文件不存在' },
+      { name: 'broken.png', reason: expect.stringMatching(/^无法读取图片: .+/) },
+    ]);
     // the broken file was found, so its bytes count
-    expect(res.originalSize).toBe(sizes['broken.png']);
-    const none = await createCollage(
-      ['missing.png', 'gone.png'],
-      { collage: { gridCols: 9, canvasWidth: 50, canvasHeight: 50 } },
-      dirs,
-    );
-    expect(none.originalSize).toBe(200_000);
-    const { at } = await pixels(none.processedFilename);
-    expect(colourOf(at(25, 25))).toBe('white');
+    expect(res.originalSize).toBe(sizes['red.png']! + sizes['broken.png']!);
+    warn.mockRestore();
+  });
+
+  it.each<[string, string[], CollageOptions]>([
+    ['no picture can be read', ['missing.png', 'broken.png'], { gridCols: 2 }],
+    ['the cells have no room', ['red.png'], { gridCols: 9, canvasWidth: 50, canvasHeight: 50 }],
+    ['a free template has no layer', ['red.png'], { template: 'freestyle', items: [] }],
+  ])('writes nothing when %s', async (_label, files, collage) => {
+    const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
+    const before = fs.existsSync(dirs.processedDir) ? fs.readdirSync(dirs.processedDir) : [];
+    await expect(createCollage(files, { collage }, dirs)).rejects.toThrow(NoUsablePictureError);
+    expect(fs.existsSync(dirs.processedDir) ? fs.readdirSync(dirs.processedDir) : []).toEqual(before);
     warn.mockRestore();
   });
 

@@ -252,7 +252,12 @@ describe('resize', () => {
       [100, 100],
     ],
     ['zero percentage does nothing', 30, 20, { mode: 'percentage', percentage: 0 }, [30, 20]],
-    ['missing height does nothing', 30, 20, { mode: 'fixed', width: 10 }, [30, 20]],
+    // A width or a height alone keeps the proportions, whatever the lock says.
+    ['width alone with the lock', 120, 80, { mode: 'fixed', width: 60, lockAspectRatio: true }, [60, 40]],
+    ['height alone without the lock', 120, 80, { mode: 'fixed', height: 30, lockAspectRatio: false }, [45, 30]],
+    ['width with a zero height rounds the other side', 30, 20, { mode: 'fixed', width: 50, height: 0 }, [50, 33]],
+    ['height alone on a tall image', 20, 60, { mode: 'fixed', height: 45 }, [15, 45]],
+    ['neither side does nothing', 30, 20, { mode: 'fixed', width: 0, lockAspectRatio: false }, [30, 20]],
     ['other modes do nothing', 30, 20, { mode: 'cm', width: 10, height: 10 }, [30, 20]],
   ])('%s', async (_label, w, h, resize, size) => {
     await upload('rs.png', w, h, solid(GREEN));
@@ -528,7 +533,7 @@ describe('target-size path', () => {
   it.each([
     ['jpeg', 900, 600, 40],
     ['jpeg', 900, 600, 120],
-    ['jpeg', 900, 600, 300],
+    ['jpeg', 900, 600, 200],
     ['webp', 900, 600, 30],
     ['webp', 900, 600, 150],
     // Above four megapixels the search is aimed with a sample of the image.
@@ -566,6 +571,50 @@ describe('target-size path', () => {
     const { result } = await run('mid.jpg', { compress: { mode: 'size', targetSize: 20, level: 0.95 } });
     expect(result.processedSize).toBeLessThanOrEqual(20 * 1024);
     expect(processedNames()).toEqual([result.processedFilename]);
+  });
+
+  describe('a compress never returns a larger file than its input', () => {
+    /** A compact photo: grain at low quality, so re-encoding it higher makes it grow. */
+    async function compact(name: string, format: 'jpeg' | 'webp' | 'png', orientation?: number) {
+      const w = 120;
+      const h = 80;
+      const px = Buffer.alloc(w * h * 3);
+      for (let i = 0; i < px.length; i++) px[i] = (i * 7919 + (i >> 5) * 31) % 256;
+      let img = sharp(px, { raw: { width: w, height: h, channels: 3 } }).withMetadata({
+        ...(orientation ? { orientation } : {}),
+        exif: { IFD0: { Make: 'Phone', Model: 'X' } },
+      });
+      img = format === 'png' ? img.png({ palette: true, colours: 4 }) : img.toFormat(format, { quality: 40 });
+      await img.toFile(path.join(uploads, name));
+      return fs.statSync(path.join(uploads, name)).size;
+    }
+
+    it.each([
+      ['jpeg', 'a target far above it', { compress: { mode: 'size', targetSize: 2000, level: 0.7 } }],
+      ['jpeg', 'a target it meets, at a high level', { compress: { mode: 'size', targetSize: 2000, level: 1 } }],
+      ['jpeg', 'a level that would grow it', { compress: { mode: 'level', level: 0.9 } }],
+      ['webp', 'a level that would grow it', { compress: { mode: 'level', level: 0.9 } }],
+      ['webp', 'a target far above it', { compress: { mode: 'size', targetSize: 500, level: 1 } }],
+      ['png', 'a level on a four-colour palette', { compress: { mode: 'level', level: 0.9 } }],
+      ['png', 'a target far above it', { compress: { mode: 'size', targetSize: 500, level: 0.9 } }],
+    ] as const)('%s with %s', async (format, _label, options) => {
+      const name = `compact.${format === 'jpeg' ? 'jpg' : format}`;
+      const size = await compact(name, format);
+      const { result, file } = await run(name, options);
+      expect(result.originalSize).toBe(size);
+      expect(result.processedSize).toBeLessThanOrEqual(size);
+      if (options.compress.mode === 'size') expect(result.targetReached).toBe(true);
+      const img = await read(file);
+      expect([img.meta.format, img.width, img.height, img.meta.exif]).toEqual([format, 120, 80, undefined]);
+    });
+
+    it('a photo turned by its orientation tag is never stood in for: the result is upright and still no larger', async () => {
+      const size = await compact('turned.jpg', 'jpeg', 6);
+      const { result, file } = await run('turned.jpg', { compress: { mode: 'size', targetSize: 2000, level: 1 } });
+      expect(result.processedSize).toBeLessThanOrEqual(size);
+      const img = await read(file);
+      expect([img.width, img.height, img.meta.orientation]).toEqual([80, 120, undefined]);
+    });
   });
 
   it('a GIF input takes the normal path', async () => {

@@ -185,11 +185,15 @@ describe('normal mode: the local OCR service answers', () => {
       { success: true, text: '第一行', confidence: 0.8, fields: {}, cards: [] },
     ],
     [
-      'a failed recognition is passed on as it is',
+      'a recognition that found nothing is passed on with its message',
       { success: false, text: '', confidence: 0, fields: {}, cards: [] },
-      { success: false, text: '', confidence: 0, fields: {}, cards: [] },
+      { success: false, text: '', confidence: 0, fields: {}, cards: [], message: '未识别到文字' },
     ],
-    ['a reply that does not say is a failure', { detail: 'bad body' }, { success: false, detail: 'bad body' }],
+    [
+      'a reply that does not say is a failure',
+      { detail: 'bad body' },
+      { success: false, detail: 'bad body', message: '未识别到文字' },
+    ],
   ])('%s; the cloud is not asked even with a key', async (_name, reply, expected) => {
     side.answer = () => ({ json: reply, status: 'detail' in reply ? 422 : 200 });
     process.env.QIANFAN_API_KEY = 'env-key';

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { RecipeStep } from '@pictavo/common/processing';
+import type { RecipePreset } from '@pictavo/common/recipe';
 import { createDefaultSettings } from '../../settings/defaults.js';
 import type { RecipeEntry } from '../../settings/types.js';
 import { parsePresets, withPreset, withoutPreset } from './presets.js';
@@ -23,7 +25,7 @@ describe('recipe entries and the engine steps', () => {
   });
 
   it('reads saved steps back into entries that build the same steps', () => {
-    const steps = [
+    const steps: RecipeStep[] = [
       { crop: { left: 5, top: 6, width: 70, height: 80, cornerRadius: 0 } },
       { watermark: { type: 'text', text: '样片', fontSize: 20 } },
       { compress: { mode: 'size', targetSize: 200 } },
@@ -53,7 +55,7 @@ describe('recipe entries and the engine steps', () => {
 });
 
 describe('stored presets', () => {
-  const web = { name: '网页', steps: [{ resize: { mode: 'percentage', percentage: 50 } }] };
+  const web: RecipePreset = { name: '网页', steps: [{ resize: { mode: 'percentage', percentage: 50 } }] };
 
   it('keeps the sound entries of a damaged store and reads a broken one as none', () => {
     const text = JSON.stringify([web, { name: 'bad', steps: [{ split: {} }] }, 'x', { name: 'none' }]);
@@ -63,8 +65,8 @@ describe('stored presets', () => {
   });
 
   it('replaces a preset of the same name in its place and deletes by name', () => {
-    const other = { name: '打印', steps: [] };
-    const renewed = { name: '网页', steps: [{ rotate: { angle: 90 } }] };
+    const other: RecipePreset = { name: '打印', steps: [] };
+    const renewed: RecipePreset = { name: '网页', steps: [{ rotate: { angle: 90 } }] };
     expect(withPreset([web, other], renewed)).toEqual([renewed, other]);
     expect(withPreset([web], other)).toEqual([web, other]);
     expect(withoutPreset([web, other], '网页')).toEqual([other]);
