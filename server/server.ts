@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Server as IOServer } from 'socket.io';
 import { logUncaught, initLogFiles, logger } from './logger.js';
 import { ALT_LOG_DIR, LOG_DIR, PROCESSED_DIR, UPLOADS_DIR, ensureStorageFolders } from './paths.js';
+import { keepStandInsIn } from './services/imageProcessor/heif.js';
 import { attachRealtime } from './realtime.js';
 import { redactUrl } from './redact.js';
 import { apiNotFound, bodyErrors, noFolderPathsInFailures } from './http/apiErrors.js';
@@ -135,6 +136,8 @@ app.use(bodyErrors);
 app.use(lastResort);
 
 ensureStorageFolders();
+// Decoded HEIC photos are kept beside the stored files they were made of.
+keepStandInsIn([UPLOADS_DIR, PROCESSED_DIR]);
 initLogFiles(LOG_DIR, ALT_LOG_DIR);
 
 process.on('uncaughtException', (err) => logUncaught(err));

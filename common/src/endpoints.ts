@@ -135,6 +135,8 @@ export interface Endpoints {
   'POST /process/collage': { body: FilesBody; reply: CollageAnswer };
   'POST /process/rename/preview': { body: FilesBody; reply: RenamePreviewAnswer };
   'GET /process/info/:filename': { body: undefined; reply: ImageInfoAnswer };
+  /** Answers JPEG bytes (an envelope only on failure). */
+  'GET /process/preview/:filename': { body: undefined; reply: ApiEnvelope };
   'POST /process/eliminate': { body: { filename: string; maskBase64: string }; reply: EliminateAnswer };
   'POST /process/eliminate-form': { body: Multipart<'filename' | 'mask'>; reply: EliminateAnswer };
   'POST /process/restore': {

@@ -17,6 +17,7 @@ export type {
   CustomPosition,
   ExifFieldName,
   FormatOptions,
+  MetadataOptions,
   NumberingOptions,
   ProcessingOptions,
   RecipeStep,
@@ -54,7 +55,7 @@ export interface SkippedPicture {
 }
 
 /** The formats the engine writes when asked by name. */
-export type TargetFormat = 'jpeg' | 'png' | 'webp' | 'bmp' | 'ico' | 'xbm' | 'xpm';
+export type TargetFormat = 'jpeg' | 'png' | 'webp' | 'avif' | 'bmp' | 'ico' | 'xbm' | 'xpm';
 
 /** Body of `/api/process/single`. */
 export type SingleProcessRequest = z.infer<typeof singleProcessBody>;

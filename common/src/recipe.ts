@@ -19,8 +19,11 @@ import { isRecord } from './values.js';
 /** The tools a step may name, in the order the page offers them. */
 export const STEP_TOOLS: readonly StepTool[] = ['crop', 'resize', 'watermark', 'rotate', 'compress', 'format'];
 
-/** The top-level members that may stand beside `steps`. */
-export const BESIDE_STEPS: readonly string[] = ['steps', 'batch', 'rename'];
+/**
+ * The top-level members that may stand beside `steps`: no tool's section, only how the run is named,
+ * packed, and whether the photo's details are kept (which the page adds to every run).
+ */
+export const BESIDE_STEPS: readonly string[] = ['steps', 'batch', 'rename', 'metadata'];
 
 /** A step that changes pixels, in the order it runs. */
 export type PixelStep =
@@ -98,6 +101,7 @@ export function encodingOptions(options: ProcessingOptions): ProcessingOptions {
   const out: ProcessingOptions = {};
   if (present(options.rename)) out.rename = options.rename;
   if (present(options.batch)) out.batch = options.batch;
+  if (present(options.metadata)) out.metadata = options.metadata;
   if (format) out.format = format;
   if (compress) out.compress = compress;
   return out;

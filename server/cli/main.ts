@@ -178,6 +178,9 @@ async function runTool(def: ToolDefinition, files: string[], cmd: Command): Prom
   const keys = toolKeys(def);
   const typed = Object.keys(o).filter((k) => keys.has(k) && cmd.getOptionValueSource(k) === 'cli');
   const options = mergeOptions(def, o, preset, typed);
+  // Photo details: kept on request; stripping the location keeps the rest.
+  if (o.keepMetadata === true || o.stripLocation === true)
+    options.metadata = { keep: true, removeLocation: o.stripLocation === true };
   if (def.member === 'steps') checkRecipe(options);
   const table = typeof o.table === 'string' ? o.table : undefined;
   if (table !== undefined && !/\.(csv|xlsx)$/i.test(table))
@@ -263,7 +266,8 @@ async function runTool(def: ToolDefinition, files: string[], cmd: Command): Prom
         ...(output.kind === 'stdout' && def.kind !== 'ocr' && r.status === 'ok' ? { output: STDOUT_ARG } : {}),
       });
       const results = await runPlan(plan, engines, (r) => reporter.result(shown(r)));
-      if (table !== undefined && !dryRun) await writeTable(table, results, o.type === 'card' ? 'card' : 'text');
+      if (table !== undefined && !dryRun)
+        await writeTable(table, inInputOrder(results, plan.inputs), o.type === 'card' ? 'card' : 'text');
       reporter.finish(results, Date.now() - started);
       return results.some((r) => r.status === 'failed') ? 1 : 0;
     } finally {
@@ -339,6 +343,8 @@ export function buildProgram(onExit: (code: number) => void): Command {
         ).argParser(numberIn(1, 256, true)),
       )
       .addOption(new Option('--json', 'print one JSON record per result'))
+      .addOption(new Option('--keep-metadata', 'keep EXIF, the colour profile and XMP of photos'))
+      .addOption(new Option('--strip-location', 'keep the photo details but remove the location (GPS)'))
       .addOption(new Option('--quiet', 'print nothing but errors'))
       .addOption(new Option('--debug', 'show the full trace of an unexpected error'))
       .addHelpText('after', examplesText(def.examples))
@@ -409,6 +415,12 @@ function oneLine(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
   const first = err.message.split('\n')[0].trim();
   return err instanceof FolderError ? first : `${first || err.name} (--debug shows more)`;
+}
+
+/** Results in the order of the inputs (they arrive as each file finishes). */
+function inInputOrder(results: readonly ResultRecord[], inputs: readonly { file: string }[]): ResultRecord[] {
+  const at = new Map(inputs.map((input, i) => [input.file, i]));
+  return [...results].sort((a, b) => (at.get(a.input) ?? Infinity) - (at.get(b.input) ?? Infinity));
 }
 
 /** The sheet of an OCR run, in input order: one row per card, the file named by its base name. */

@@ -94,7 +94,7 @@ const num = (flags: string, description: string, min: number, max: number, def?:
 };
 
 /** Formats the engine writes when asked by name. */
-export const OUTPUT_FORMATS = ['jpeg', 'png', 'webp', 'bmp', 'ico', 'xbm', 'xpm'] as const;
+export const OUTPUT_FORMATS = ['jpeg', 'png', 'webp', 'avif', 'bmp', 'ico', 'xbm', 'xpm'] as const;
 
 /** Pixels of a length in a unit at a density, rounded to the nearest whole pixel (halves up). */
 export function toPixels(value: number, unit: string, dpi: number): number {
@@ -225,9 +225,16 @@ export const TOOLS: ToolDefinition[] = [
     member: 'format',
     encodes: true,
     examples: ['pictavo format scans/ --to webp -q 80 --out webp/', 'pictavo format scans/ --to png --in-place'],
-    options: () => [new Option('--to <format>', 'output format').choices([...OUTPUT_FORMATS]).makeOptionMandatory()],
+    options: () => [
+      new Option('--to <format>', 'output format').choices([...OUTPUT_FORMATS]).makeOptionMandatory(),
+      num('--effort <n>', 'AVIF encoder effort, 0 (fastest) to 9 (smallest)', 0, 9, undefined, true),
+    ],
     build: (v) => ({
-      format: { format: v.to as string, ...(v.quality !== undefined ? { quality: v.quality as number } : {}) },
+      format: {
+        format: v.to as string,
+        ...(v.quality !== undefined ? { quality: v.quality as number } : {}),
+        ...(v.effort !== undefined ? { effort: v.effort as number } : {}),
+      },
     }),
   },
   {

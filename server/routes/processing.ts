@@ -4,12 +4,15 @@ import { BATCH_PROGRESS_EVENT } from '@pictavo/common/progress';
 import { recipeRefusal } from '@pictavo/common/recipe';
 import { errorText, isRecord } from '@pictavo/common/values';
 import { logger } from '../logger.js';
-import { PROCESSED_DIR } from '../paths.js';
+import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';
 import { publish } from '../realtime.js';
 import { splitCancel, type RunContext } from '../services/batch/index.js';
 import { namesRefusal, optionsRefusal } from '../services/budget/requestBounds.js';
 import { NoUsablePictureError } from '../services/imageProcessor/collage.js';
 import { imageProcessor } from '../services/imageProcessor/index.js';
+import { previewOf } from '../services/imageProcessor/heif.js';
+import { findStored } from '../services/storedFiles.js';
+import { isBareName } from '../storage.js';
 import {
   RUN_TEXTS,
   imageInfo,
@@ -118,6 +121,20 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
     } catch (err) {
       logger.error('获取图片信息失败:', err);
       fail(res, 500, '获取图片信息失败', err);
+    }
+  });
+
+  router.get('/preview/:filename', async (req: Request, res: Response) => {
+    const { filename } = req.params;
+    const file = isBareName(filename) ? await findStored(filename, [UPLOADS_DIR, PROCESSED_DIR]) : null;
+    if (!file) return fail(res, 404, '文件未找到');
+    try {
+      const preview = await previewOf(file);
+      res.setHeader('Cache-Control', 'no-store');
+      res.type('image/jpeg').sendFile(preview, { dotfiles: 'allow' });
+    } catch (err) {
+      logger.error('预览生成失败:', err);
+      fail(res, 500, '预览生成失败', err);
     }
   });
 

@@ -45,12 +45,21 @@ const storage = multer.diskStorage({
   },
 });
 
+/** Photo formats that browsers on systems without their media type send with no type (or a generic one). */
+const UNTYPED_PHOTO = /\.(heic|heif|hif|avif)$/i;
+
+/** Whether an incoming file declares an image: an image media type, or a phone photo's name sent untyped. */
+export function declaresImage(mimetype: unknown, name: string): boolean {
+  if (typeof mimetype === 'string' && mimetype.startsWith('image/')) return true;
+  return (mimetype === '' || mimetype === 'application/octet-stream') && UNTYPED_PHOTO.test(name);
+}
+
 const upload = multer({
   storage,
   defParamCharset: 'utf8',
   limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES },
   fileFilter: (_req, file, cb) => {
-    if (typeof file.mimetype === 'string' && file.mimetype.startsWith('image/')) cb(null, true);
+    if (declaresImage(file.mimetype, file.originalname)) cb(null, true);
     else cb(new MediaTypeError('只允许上传图片文件'));
   },
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import sharp from './imageLibrary.js';
 import { uprightSize } from './imageProcessor/decoders.js';
+import { forgetDerived, heicInfo, isHeicFile } from './imageProcessor/heif.js';
 import { logger } from '../logger.js';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';
 import { mapInOrder } from './mapInOrder.js';
@@ -47,6 +48,8 @@ export function removeStored(filenames: readonly unknown[]): Promise<RemovalResu
       await Promise.all([
         removeQuietly(path.join(UPLOADS_DIR, filename)),
         removeQuietly(path.join(PROCESSED_DIR, filename)),
+        forgetDerived(UPLOADS_DIR, filename),
+        forgetDerived(PROCESSED_DIR, filename),
       ]);
       return { filename, status: 'deleted' };
     } catch (err) {
@@ -97,12 +100,15 @@ export async function overwriteOriginal(
   await writeAtomically(target, (tmp) => fs.promises.copyFile(source, tmp));
   logger.info(inUploads ? 'Copied from uploads to:' : 'Copied to:', target);
   await removeQuietly(path.join(UPLOADS_DIR, originalFilename));
+  await forgetDerived(UPLOADS_DIR, originalFilename);
   const size = (await fs.promises.stat(target)).size;
   let width = 0;
   let height = 0;
   try {
     // The size as shown: a photo's orientation tag turns it.
-    ({ width, height } = uprightSize(await sharp(target).metadata()));
+    ({ width, height } = (await isHeicFile(target))
+      ? await heicInfo(target)
+      : uprightSize(await sharp(target).metadata()));
   } catch (err) {
     logger.warn('Failed to get image dimensions after overwrite:', err);
   }

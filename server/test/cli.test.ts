@@ -367,3 +367,38 @@ describe('erase and recognition', () => {
     expect([bad.code, bad.stderr]).toEqual([2, expect.stringContaining('--table')]);
   }, 120_000);
 });
+
+describe('phone photos', () => {
+  it('converts HEIC to AVIF with quality and effort, keeping the details but the location, and writes nothing beside the input', async () => {
+    const { CAMERA_EXIF, encodeHeic, halvesJpeg } = await import('./helpers/photos.js');
+    const { default: exifReader } = await import('exif-reader');
+    const dir = path.join(tmp, 'phone');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'IMG_0001.HEIC'), encodeHeic(await halvesJpeg(64, 32, CAMERA_EXIF)));
+    const out = path.join(tmp, 'phone-out');
+    const r = await pictavo([
+      'format',
+      dir,
+      '--to',
+      'avif',
+      '--quality',
+      '0.6',
+      '--effort',
+      '2',
+      '--strip-location',
+      '-o',
+      out,
+    ]);
+    expect(r.code, r.stderr).toBe(0);
+    const [written] = files(out);
+    expect(written).toMatch(/^IMG_0001.*\.avif$/);
+    const meta = await sharp(path.join(out, written)).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['heif', 64, 32]);
+    const exif = exifReader(meta.exif!);
+    expect(exif.Image?.Make).toBe('Apple');
+    expect(exif.GPSInfo).toBeUndefined();
+    expect(fs.readdirSync(dir)).toEqual(['IMG_0001.HEIC']);
+    const bad = await pictavo(['format', dir, '--to', 'avif', '--effort', '12', '-o', out]);
+    expect(bad.code).toBe(2);
+  });
+});

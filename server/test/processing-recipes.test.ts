@@ -61,8 +61,9 @@ describe('recipes at the processing endpoints', () => {
     expect(res.body.message).toMatch(/^水印文字过长/);
   });
 
-  it('/single runs the steps in order and writes the last format', async () => {
-    const res = await api().post('/api/process/single').send({ filename: 'wide.jpg', options: { steps } });
+  it('/single runs the steps in order and writes the last format, with the details setting of the page beside them', async () => {
+    const options = { steps, metadata: { keep: false, removeLocation: false } };
+    const res = await api().post('/api/process/single').send({ filename: 'wide.jpg', options });
     expect(res.status).toBe(200);
     expect(res.body.processedFilename).toMatch(/\.webp$/);
     const meta = await sharp(path.join(b.processed, res.body.processedFilename)).metadata();

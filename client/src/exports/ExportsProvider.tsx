@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { apiService } from '../services/apiService.js';
+import { withPhotoDetails } from '../services/photoDetails.js';
 import { progressSocket } from '../services/progressSocket.js';
 import { ToastBus } from '../shell/toastBus.js';
 import { useWorkspace } from '../state/context.js';
@@ -33,7 +34,7 @@ export function ExportsProvider({ preview, onOverwritten, children }: ExportsPro
       store,
       preview: () => latest.current.preview?.() ?? NO_PREVIEW,
       toast: ToastBus,
-      service: apiService,
+      service: withPhotoDetails(apiService, () => latest.current.ws.state.settings.metadata),
       confirm: async (text) => window.confirm(text),
       now: () => Date.now(),
       onOverwritten: (id) => latest.current.onOverwritten?.(id),

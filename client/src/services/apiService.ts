@@ -11,7 +11,7 @@ import { backendHeaders, jsonClient, plainClient, uploadClient } from './httpCli
 import { normalizeOptions } from './normalizeOptions.js';
 import { readPreference } from './preferences.js';
 import { describeRequestError } from './requestErrors.js';
-import { getServerBaseUrl } from './serverAddress.js';
+import { getApiBaseUrl, getServerBaseUrl } from './serverAddress.js';
 import type {
   CollageAnswer,
   ApiEnvelope,
@@ -241,6 +241,11 @@ export class ApiService {
 
   async getImageInfo(filename: string): Promise<ImageInfoAnswer> {
     return get(jsonClient, '/process/info/:filename', `/process/info/${encodeURIComponent(filename)}`);
+  }
+
+  /** The backend's upright JPEG preview of a stored image (for what the browser cannot show). */
+  getPreviewUrl(name: string): string {
+    return `${getApiBaseUrl()}/process/preview/${encodeURIComponent(name)}`;
   }
 
   getUploadedImageUrl(name: string): string {

@@ -8,6 +8,8 @@ const FORMAT_NAMES: Record<string, string> = {
   png: 'png',
   'image/webp': 'webp',
   webp: 'webp',
+  'image/avif': 'avif',
+  avif: 'avif',
   bmp: 'bmp',
   ico: 'ico',
   xbm: 'xbm',

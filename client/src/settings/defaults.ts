@@ -69,6 +69,7 @@ export const DEFAULT_SETTINGS: DeepReadonly<ToolSettings> = deepFreeze<ToolSetti
     gap: 10,
     items: [],
   },
+  metadata: { keep: false, removeLocation: false },
   recipe: { steps: [] },
 });
 

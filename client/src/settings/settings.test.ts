@@ -72,6 +72,7 @@ describe('default settings', () => {
       'split',
       'erase',
       'collage',
+      'metadata',
       'recipe',
     ]);
   });

@@ -64,7 +64,14 @@ export interface ResizeSettings {
 }
 
 export interface FormatSettings {
-  format: 'original' | 'jpeg' | 'png' | 'webp' | 'bmp' | 'ico';
+  format: 'original' | 'jpeg' | 'png' | 'webp' | 'avif' | 'bmp' | 'ico';
+}
+
+/** What becomes of a photo's details (EXIF, colour profile, XMP) in every tool's results. */
+export interface MetadataSettings {
+  keep: boolean;
+  /** With `keep`: the location (GPS) goes, the rest stays. */
+  removeLocation: boolean;
 }
 
 export interface RotateSettings {
@@ -182,6 +189,7 @@ export interface ToolSettings {
   split: SplitSettings;
   erase: EraseSettings;
   collage: CollageSettings;
+  metadata: MetadataSettings;
   recipe: RecipeSettings;
 }
 

@@ -108,6 +108,13 @@ export function WorkspaceProvider({ children }: { children: ReactNode }) {
         probe: probeFile,
         toast: ToastBus,
         holdBackground: holdThumbnails,
+        backendPreview: {
+          urlOf: (name) => apiService.getPreviewUrl(name),
+          sizeOf: async (name) => {
+            const info = await apiService.getImageInfo(name);
+            return info.success && info.dimensions && info.dimensions.width > 0 ? info.dimensions : null;
+          },
+        },
       }),
     [],
   );

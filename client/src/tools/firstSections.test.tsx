@@ -209,3 +209,17 @@ describe('watermark picture upload', () => {
     expect(write).not.toHaveBeenCalled();
   });
 });
+
+describe('format section', () => {
+  it('offers AVIF, and writes the photo details with their location switch, which waits for keeping', () => {
+    const { recorded } = renderPanel(ToolId.FORMAT);
+    fireEvent.click(screen.getByRole('button', { name: 'AVIF' }));
+    expect(recorded.settings.format.format).toBe('avif');
+    const location = screen.getByRole('checkbox', { name: '去除位置信息' }) as HTMLInputElement;
+    expect(location.disabled).toBe(true);
+    fireEvent.click(screen.getByRole('checkbox', { name: '保留照片信息' }));
+    expect(recorded.settings.metadata).toEqual({ keep: true, removeLocation: false });
+    fireEvent.click(screen.getByRole('checkbox', { name: '去除位置信息' }));
+    expect(recorded.settings.metadata).toEqual({ keep: true, removeLocation: true });
+  });
+});

@@ -3,6 +3,8 @@
  * that holds a folder imports like the folder picker (images only).
  */
 
+import { isImageFile } from './photoFiles.js';
+
 interface EntryLike {
   isFile: boolean;
   isDirectory: boolean;
@@ -32,7 +34,7 @@ export async function filesOfDrop(data: DataTransfer): Promise<{ files: File[]; 
     (i) => (i as DataTransferItem & { webkitGetAsEntry?: () => EntryLike | null }).webkitGetAsEntry?.() ?? null,
   );
   if (!entries.some((e) => e?.isDirectory)) {
-    return { files: [...data.files].filter((f) => f.type.startsWith('image/')), from: 'files' };
+    return { files: [...data.files].filter(isImageFile), from: 'files' };
   }
   const files: File[] = [];
   for (const entry of entries) if (entry) await walk(entry, files);

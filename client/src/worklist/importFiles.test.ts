@@ -150,6 +150,42 @@ describe('importing files', () => {
   });
 });
 
+describe('phone photos', () => {
+  it('shows HEIC photos from the backend preview with their stored size, other files as picked', async () => {
+    const r = deps();
+    r.d.backendPreview = {
+      urlOf: (name) => `http://backend/preview/${name}`,
+      sizeOf: async (name) => (name === 'm_IMG_1.HEIC' ? { width: 3024, height: 4032 } : null),
+    };
+    r.d.probe = async () => Promise.reject(new Error('cannot decode'));
+    await importFiles([png('IMG_1.HEIC', ''), png('b.png')], 'files', r.d);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const shown = r.actions.filter((a) => a.type === 'updateEntry' || a.type === 'setDimensions');
+    expect(shown).toEqual([
+      {
+        type: 'updateEntry',
+        id: 'id0',
+        change: {
+          previewUrl: 'http://backend/preview/m_IMG_1.HEIC',
+          sourcePreviewUrl: 'http://backend/preview/m_IMG_1.HEIC',
+        },
+      },
+      { type: 'setDimensions', id: 'id0', dimensions: { width: 3024, height: 4032 } },
+    ]);
+  });
+
+  it('takes untyped HEIC and AVIF files from a folder as images', async () => {
+    const r = deps();
+    await importFiles(
+      [png('a.heic', ''), png('b.avif', ''), png('c.bin', ''), png('d.txt', 'text/plain')],
+      'folder',
+      r.d,
+    );
+    const added = r.actions.find((a) => a.type === 'addEntries');
+    expect(added?.type === 'addEntries' && added.entries.map((e) => e.originalName)).toEqual(['a.heic', 'b.avif']);
+  });
+});
+
 describe('probing sizes', () => {
   it('records every size exactly once, also when sizes arrive while earlier ones are being recorded', async () => {
     const r = deps();

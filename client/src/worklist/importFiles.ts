@@ -7,6 +7,7 @@ import type { WorkspaceAction } from '../state/reducer.js';
 import type { FileItem, Size } from '../state/types.js';
 import type { UploadRecord } from '../services/types.js';
 import { readImageSize } from './imageSize.js';
+import { isImageFile, shownByBackend } from './photoFiles.js';
 
 export const MAX_IMPORT_FILES = 100;
 /** Probes at a time: enough to keep up, few enough to leave the transfer its bandwidth. */
@@ -27,6 +28,8 @@ export interface ImportDeps {
   /** Holds background work (the list's small copies) until the upload has answered. */
   holdBackground?: () => () => void;
   newId?: () => string;
+  /** For photos the browser cannot show (HEIC): the backend's preview of a stored file and its stored size. */
+  backendPreview?: { urlOf(storedName: string): string; sizeOf(storedName: string): Promise<Size | null> };
 }
 
 /** 7 random base-36 characters. */
@@ -38,7 +41,7 @@ export function newEntryId(random: () => number = Math.random): string {
 
 /** Only the images of a folder's files; the picker's own files are taken as picked. */
 export function importable(files: readonly File[], from: 'files' | 'folder'): File[] {
-  return from === 'folder' ? files.filter((f) => f.type.startsWith('image/')) : [...files];
+  return from === 'folder' ? files.filter(isImageFile) : [...files];
 }
 
 function exceptionText(err: unknown): string {
@@ -83,6 +86,7 @@ export async function importFiles(picked: readonly File[], from: 'files' | 'fold
       const records = single ? (answer as { file?: UploadRecord }).file : (answer as { files?: UploadRecord[] }).files;
       const list = Array.isArray(records) ? records : records ? [records] : [];
       deps.dispatch({ type: 'uploadSucceeded', ids, records: list });
+      showFromBackend(entries, list, deps);
       deps.toast.success(single ? '文件上传成功！' : `成功上传 ${files.length} 张图片！`);
     } else {
       deps.dispatch({ type: 'uploadFailed', ids });
@@ -93,6 +97,25 @@ export async function importFiles(picked: readonly File[], from: 'files' | 'fold
   } finally {
     release();
   }
+}
+
+/**
+ * Entries the browser cannot show (HEIC photos) take the backend's upright preview as what the list and
+ * the preview show, and the stored photo's size (the page cannot read it).
+ */
+function showFromBackend(entries: readonly FileItem[], records: readonly UploadRecord[], deps: ImportDeps): void {
+  const backend = deps.backendPreview;
+  if (!backend) return;
+  entries.forEach((entry, i) => {
+    const name = records[i]?.filename;
+    if (!name || !shownByBackend(entry.file)) return;
+    const url = backend.urlOf(name);
+    deps.dispatch({ type: 'updateEntry', id: entry.id, change: { previewUrl: url, sourcePreviewUrl: url } });
+    void backend.sizeOf(name).then(
+      (dimensions) => dimensions && deps.dispatch({ type: 'setDimensions', id: entry.id, dimensions }),
+      () => undefined,
+    );
+  });
 }
 
 /**

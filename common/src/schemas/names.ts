@@ -24,6 +24,8 @@ export const FORMAT_NAMES = [
   'image/png',
   'webp',
   'image/webp',
+  'avif',
+  'image/avif',
   'bmp',
   'image/bmp',
   'ico',

@@ -125,6 +125,19 @@ export const formatSchema = z.strictObject({
     .optional(),
   /** 0 … 1. */
   quality: num().min(0).max(1).optional(),
+  /** AVIF only: encoder effort 0 (fastest) … 9 (smallest); 4 when absent. */
+  effort: z.number().int().min(0).max(9).optional(),
+});
+
+/**
+ * What becomes of a photo's details. By default they are dropped and the result is sRGB (an image
+ * with another colour profile is converted). `keep`: EXIF, the colour profile and XMP go to the result
+ * (orientation 1, since the result stands upright), which keeps its own profile. `removeLocation`:
+ * with `keep`, the GPS fields go and the rest stays.
+ */
+export const metadataSchema = z.strictObject({
+  keep: z.boolean().optional(),
+  removeLocation: z.boolean().optional(),
 });
 
 export const compressSchema = z.strictObject({
@@ -213,9 +226,10 @@ export const OPTION_SECTIONS = {
   rename: renameSchema,
   batch: batchSchema,
   collage: collageSchema,
+  metadata: metadataSchema,
   /**
-   * A recipe: the steps run in this order in one pass. Only `batch` and `rename` may stand beside it
-   * (checked with the record as a whole, see `recipeRefusal`).
+   * A recipe: the steps run in this order in one pass. Only `batch`, `rename` and `metadata` may stand
+   * beside it (checked with the record as a whole, see `recipeRefusal`).
    */
   steps: z.array(recipeStepSchema),
 };

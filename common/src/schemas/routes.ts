@@ -3,7 +3,7 @@
  * its entry (`checkRequest` on the server), `GET /api/openapi.json` is generated from this table, and
  * a test holds the router and the table to the same list. A new route is one entry here.
  */
-import type { z } from 'zod';
+import { z } from 'zod';
 import * as q from './requests.js';
 import * as r from './replies.js';
 
@@ -146,6 +146,14 @@ export const ROUTES = {
     summary: '已存储图片的像素尺寸',
     params: q.infoParams,
     reply: r.infoReply,
+    failures: [400, 404, 500],
+  }),
+  'GET /process/preview/:filename': route({
+    method: 'GET',
+    path: '/process/preview/:filename',
+    summary: '已存储图片的正向 JPEG 预览（长边不超过 4096 像素）',
+    params: q.infoParams,
+    reply: z.unknown().describe('image/jpeg'),
     failures: [400, 404, 500],
   }),
   'POST /process/collage': route({

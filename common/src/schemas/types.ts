@@ -7,6 +7,7 @@ import type {
   compressSchema,
   cropSchema,
   formatSchema,
+  metadataSchema,
   numberingSchema,
   processingOptionsSchema,
   recipeStepSchema,
@@ -33,6 +34,7 @@ export type CustomPosition = NonNullable<WatermarkOptions['customPosition']>;
 export type WatermarkGridPosition = (typeof WATERMARK_GRID_POSITIONS)[number];
 export type RotateOptions = z.infer<typeof rotateSchema>;
 export type FormatOptions = z.infer<typeof formatSchema>;
+export type MetadataOptions = z.infer<typeof metadataSchema>;
 export type CompressOptions = z.infer<typeof compressSchema>;
 export type RenameMode = (typeof RENAME_MODES)[number];
 export type RenameDateSource = (typeof RENAME_DATE_SOURCES)[number];

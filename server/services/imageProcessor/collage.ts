@@ -17,6 +17,7 @@ import { collagePlacements, collageSettings } from '@pictavo/common/geometry/col
 import { SourceNotFoundError } from './checks.js';
 import { defaultDirs, type EngineDirs } from './dirs.js';
 import { checkCollage } from './memoryPlan.js';
+import { readablePath } from './heif.js';
 import { makeFolder } from '../folders.js';
 
 /** A collage result, with the pictures that could not be drawn. */
@@ -73,9 +74,10 @@ export async function createCollage(
     let originalSize = 0;
     const layers = await mapInOrder(places, DECODE_CONCURRENCY, async (p): Promise<OverlayOptions | SkippedPicture> => {
       try {
-        const file = await findStored(p.filename, [dirs.uploadsDir]);
-        if (!file) throw new SourceNotFoundError(p.filename);
-        const { size } = await fs.stat(file);
+        const stored = await findStored(p.filename, [dirs.uploadsDir]);
+        if (!stored) throw new SourceNotFoundError(p.filename);
+        const { size } = await fs.stat(stored);
+        const file = await readablePath(stored);
         originalSize += size;
         const meta = await sharp(file, HEADER_ONLY).metadata();
         const w = meta.width ?? 0;

@@ -9,6 +9,7 @@ import sharp from '../imageLibrary.js';
 import { createRequire } from 'node:module';
 import { decodeBmp as decodeBmpPixels } from '../pixels/kernels.mjs';
 import { runPixelTask, shareBytes } from '../pixels/pool.js';
+import { heicInfo, looksLikeHeic, readableBytes, readablePath } from './heif.js';
 
 /** Something that sharp can open: `sharp(input, options)`. */
 export interface SharpSource {
@@ -17,8 +18,8 @@ export interface SharpSource {
   /** Pixel size when the reader knows it (always for ICO and BMP). */
   width?: number;
   height?: number;
-  /** What the file was: an icon container, a BMP, or anything sharp reads itself. */
-  container: 'ico' | 'bmp' | 'native';
+  /** What the file was: an icon container, a BMP, a HEIC photo (decoded for sharp), or anything sharp reads itself. */
+  container: 'ico' | 'bmp' | 'heic' | 'native';
 }
 
 /** An image as 8-bit RGBA pixels. */
@@ -165,8 +166,15 @@ export async function decodeToSharpInput(source: string | Buffer, opts: DecodeOp
   if (kind === 'native') return { input: source, container: 'native' };
   let buf: Buffer | null = typeof source === 'string' ? null : source;
   if (kind === 'auto' && typeof source === 'string') {
-    const head = await readHead(source, 32);
+    const head = await readHead(source, 64);
+    if (looksLikeHeic(head)) {
+      const { width, height } = await heicInfo(source);
+      return { input: await readablePath(source), width, height, container: 'heic' };
+    }
     if (!looksLikeIco(head) && !looksLikeBmp(head)) return { input: source, container: 'native' };
+  }
+  if (kind === 'auto' && buf && looksLikeHeic(buf.subarray(0, 64))) {
+    return { input: await readableBytes(buf), container: 'heic' };
   }
   buf ??= await fs.readFile(source);
   const asIco = kind === 'ico' || (kind === 'auto' && looksLikeIco(buf));

@@ -2,7 +2,7 @@
  * Output encoding: the library-default, quality, search and initial-size encoder settings per format,
  * and the choice of encoding for a run (sharp with an encoding, or one of our own writers).
  */
-import type { FormatEnum, JpegOptions, PngOptions, Sharp, TiffOptions, WebpOptions } from 'sharp';
+import type { AvifOptions, FormatEnum, JpegOptions, PngOptions, Sharp, TiffOptions, WebpOptions } from 'sharp';
 import sharp from '../imageLibrary.js';
 import type { ProcessingOptions, TargetFormat } from '@pictavo/common/processing';
 import { clamp, isNum, round } from '@pictavo/common/geometry/numbers';
@@ -32,15 +32,17 @@ export type Encoding =
   | { format: 'jpeg'; options: JpegOptions }
   | { format: 'png'; options: PngOptions }
   | { format: 'webp'; options: WebpOptions }
+  | { format: 'avif'; options: AvifOptions }
   | { format: 'tiff'; options: TiffOptions }
   | { format: string; options: Record<string, never> };
 
-export type SizeFormat = 'jpeg' | 'png' | 'webp';
+export type SizeFormat = 'jpeg' | 'png' | 'webp' | 'avif';
 
 export const LIBRARY_DEFAULTS = {
   jpeg: { quality: 80, chromaSubsampling: '4:2:0', progressive: false, optimiseCoding: true } satisfies JpegOptions,
   png: { palette: false, compressionLevel: 6, adaptiveFiltering: false } satisfies PngOptions,
   webp: { quality: 80, alphaQuality: 100, effort: 4, lossless: false } satisfies WebpOptions,
+  avif: { quality: 50, effort: 4, chromaSubsampling: '4:4:4', lossless: false } satisfies AvifOptions,
   // The library's own TIFF default is JPEG inside the TIFF, which is lossy and drops transparency.
   tiff: { compression: 'deflate', predictor: 'horizontal' } satisfies TiffOptions,
 } as const;
@@ -50,13 +52,19 @@ export function defaultEncoding(format: string): Encoding {
   if (format === 'jpeg') return { format, options: { ...LIBRARY_DEFAULTS.jpeg } };
   if (format === 'png') return { format, options: { ...LIBRARY_DEFAULTS.png } };
   if (format === 'webp') return { format, options: { ...LIBRARY_DEFAULTS.webp } };
+  if (format === 'avif') return { format, options: { ...LIBRARY_DEFAULTS.avif } };
   if (format === 'tiff') return { format, options: { ...LIBRARY_DEFAULTS.tiff } };
   return { format, options: {} };
 }
 
-/** Quality encoding at quality Q (1 … 100) of the normal path. */
-export function qualityEncoding(format: SizeFormat, Q: number): Encoding {
+/** AVIF encoder effort 0 … 9 from the format record (whole numbers; 4 when absent or not a number). */
+export const avifEffort = (effort: unknown): number => (isNum(effort) ? clamp(round(effort), 0, 9) : 4);
+
+/** Quality encoding at quality Q (1 … 100) of the normal path; `effort` is AVIF's. */
+export function qualityEncoding(format: SizeFormat, Q: number, effort?: number): Encoding {
   switch (format) {
+    case 'avif':
+      return { format, options: { ...LIBRARY_DEFAULTS.avif, quality: Q, effort: avifEffort(effort) } };
     case 'jpeg':
       return { format, options: { ...LIBRARY_DEFAULTS.jpeg, quality: Q, chromaSubsampling: '4:4:4' } };
     case 'png':
@@ -80,10 +88,12 @@ export function qualityEncoding(format: SizeFormat, Q: number): Encoding {
   }
 }
 
-/** Search encoding of the target-size search; Q is limited to 5 … 100. */
-export function searchEncoding(format: SizeFormat, Q: number): Encoding {
+/** Search encoding of the target-size search; Q is limited to 5 … 100; `effort` is AVIF's. */
+export function searchEncoding(format: SizeFormat, Q: number, effort?: number): Encoding {
   const q = clampQuality(Q);
   switch (format) {
+    case 'avif':
+      return { format, options: { ...LIBRARY_DEFAULTS.avif, quality: q, effort: avifEffort(effort) } };
     case 'jpeg':
       return { format, options: { ...LIBRARY_DEFAULTS.jpeg, quality: q, chromaSubsampling: '4:4:4' } };
     case 'png':
@@ -105,6 +115,8 @@ export function applyEncoding(img: Sharp, enc: Encoding): Sharp {
       return img.png(enc.options);
     case 'webp':
       return img.webp(enc.options);
+    case 'avif':
+      return img.avif(enc.options);
     case 'tiff':
       return img.tiff(enc.options);
     default:
@@ -113,10 +125,11 @@ export function applyEncoding(img: Sharp, enc: Encoding): Sharp {
 }
 
 export function supportsTargetSizeCompression(format: unknown): format is SizeFormat {
-  return format === 'jpeg' || format === 'png' || format === 'webp';
+  return format === 'jpeg' || format === 'png' || format === 'webp' || format === 'avif';
 }
 
-export const asSizeFormat = (format: string): SizeFormat => (format === 'jpeg' || format === 'png' ? format : 'webp');
+export const asSizeFormat = (format: string): SizeFormat =>
+  format === 'jpeg' || format === 'png' || format === 'avif' ? format : 'webp';
 
 /**
  * Decodes an encoded image and encodes it again as `format` with the search encoding at `quality`
@@ -168,8 +181,8 @@ export function planNormalWrite(
     const c = options.compress;
     if (c && c.mode === 'level' && isNum(c.level) && c.level !== 0) q = c.level;
     const Q = toQualityScale(q);
-    if (written === 'jpeg' || written === 'webp' || (written === 'png' && asked)) {
-      return { writer: 'sharp', encoding: qualityEncoding(written, Q) };
+    if (written === 'jpeg' || written === 'webp' || (written === 'png' && asked) || written === 'avif') {
+      return { writer: 'sharp', encoding: qualityEncoding(written, Q, options.format?.effort) };
     }
   }
   const byExt = EXTENSION_FORMATS[resultExt.toLowerCase()];

@@ -12,17 +12,20 @@ import {
   type SharpSource,
 } from './decoders.js';
 import { Stage } from './stage.js';
+import { heicInfo, looksLikeHeic, readablePath } from './heif.js';
 
 export const ICO_WATERMARK_REFUSED = 'ICO 格式不支持添加水印，请先将图片转换为 PNG 或 JPG 格式后再使用水印功能';
 export const ICO_EMPTY = 'ICO 文件无法解析或为空';
 
 export interface DecodedInput {
   stage: Stage;
-  /** Format of the decoded input as sharp names it; "png" for an icon, "bmp" for a BMP. */
+  /** Format of the decoded input as sharp names it; "png" for an icon, "bmp" for a BMP, "heic" for a HEIC photo, "heif" for AVIF. */
   format: string;
   width: number;
   height: number;
   hasAlpha: boolean;
+  /** The file the image library reads for it (a HEIC photo's decoded stand-in); its details are read from there. */
+  source: string | Buffer;
 }
 
 /**
@@ -46,14 +49,29 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
       width: src.width!,
       height: src.height!,
       hasAlpha: true,
+      source: file,
     };
   }
   const fh = await fs.open(file, 'r');
-  const head = Buffer.alloc(32);
+  const head = Buffer.alloc(64);
   try {
-    await fh.read(head, 0, 32, 0);
+    await fh.read(head, 0, 64, 0);
   } finally {
     await fh.close();
+  }
+  if (looksLikeHeic(head)) {
+    const info = await heicInfo(file);
+    checkImages([{ what: '原图', width: info.width, height: info.height }]);
+    const standIn = await readablePath(file);
+    const meta = await sharp(standIn, HEADER_ONLY).metadata();
+    return {
+      stage: new Stage(sharp(standIn), info.width, info.height, !!meta.hasAlpha),
+      format: 'heic',
+      width: info.width,
+      height: info.height,
+      hasAlpha: !!meta.hasAlpha,
+      source: standIn,
+    };
   }
   if (looksLikeBmp(head)) {
     checkImages([{ what: '原图', ...bmpHeaderSize(head) }]);
@@ -64,6 +82,7 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
       width: src.width!,
       height: src.height!,
       hasAlpha: true,
+      source: file,
     };
   }
   const img = sharp(file, { autoOrient: true });
@@ -75,5 +94,6 @@ export async function decodeInput(file: string, inputName: string, hasWatermark:
     width,
     height,
     hasAlpha: !!meta.hasAlpha,
+    source: file,
   };
 }

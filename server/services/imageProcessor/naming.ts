@@ -14,6 +14,8 @@ const FORMAT_NAMES: Readonly<Record<string, TargetFormat>> = {
   'image/png': 'png',
   webp: 'webp',
   'image/webp': 'webp',
+  avif: 'avif',
+  'image/avif': 'avif',
   bmp: 'bmp',
   'image/bmp': 'bmp',
   ico: 'ico',
@@ -25,6 +27,7 @@ export const TARGET_EXTENSIONS: Readonly<Record<TargetFormat, string>> = {
   jpeg: '.jpg',
   png: '.png',
   webp: '.webp',
+  avif: '.avif',
   bmp: '.bmp',
   ico: '.ico',
   xbm: '.xbm',
@@ -48,9 +51,13 @@ export const baseOf = (name: string): string => name.slice(0, name.length - exte
 /** Every run of white space replaced by one "_". */
 export const joinBlanks = (text: string): string => text.replace(/\s+/g, '_');
 
-/** Extension of the result: the target format's, or the input name's own as written. */
+const HEIC_NAME = /\.(heic|heif|hif)$/i;
+
+/** Extension of the result: the target format's, or the input name's own as written (".jpg" for HEIC). */
 export function resultExtension(target: TargetFormat | null, inputName: string): string {
-  return target ? TARGET_EXTENSIONS[target] : extensionOf(inputName);
+  if (target) return TARGET_EXTENSIONS[target];
+  // The library writes no HEVC: a HEIC photo kept in its format becomes a JPEG.
+  return HEIC_NAME.test(inputName) ? '.jpg' : extensionOf(inputName);
 }
 
 const OPERATION_WORDS: readonly [keyof ProcessingOptions, string][] = [

@@ -13,6 +13,7 @@ import { logger } from '../../logger.js';
 import { writeFileAtomically } from '../resultFiles.js';
 import { workBytes, workGate } from '../budget/gate.js';
 import { findStored } from '../storedFiles.js';
+import { carryMetadata, heicDetails, keepsMetadata, readPhotoMetadata, resultMetadata } from './metadata.js';
 import { SourceNotFoundError } from './checks.js';
 import { errorText } from '@pictavo/common/values';
 import { isIcoName } from './decoders.js';
@@ -120,31 +121,44 @@ export async function runProcessImage(
     // Waits while other image work holds the memory this run's largest image will take.
     release = await workGate.acquire(workBytes(checkPipeline(opts, input)));
     const { stage } = input;
+    // Kept details: the colours stay in the photo's own profile, and the details are read now.
+    const keep = keepsMetadata(opts.metadata);
+    const details = keep
+      ? resultMetadata(
+          input.format === 'heic' ? await heicDetails(file) : await readPhotoMetadata(input.source),
+          opts.metadata,
+        )
+      : null;
+    if (keep) stage.img = stage.img.keepIccProfile();
 
     if (present(opts.split)) {
       const result = await splitStep(input, opts, filename, originalSize, dirs);
       if (result) return result;
     }
-    const written = target ?? input.format;
+    // The library writes no HEVC: a HEIC photo kept in its format is written as JPEG.
+    const written = target ?? (input.format === 'heic' ? 'jpeg' : input.format);
     const transparent = keepsTransparency(target, input.format);
     for (const step of steps) await runPixelStep(stage, step, filename, transparent, dirs);
     const cornered = steps.some(
       (s) => s.tool === 'crop' && isNum(s.options.cornerRadius) && s.options.cornerRadius > 0,
     );
-    if (((target === 'jpeg' || target === 'bmp') && input.hasAlpha) || (target === 'jpeg' && cornered)) {
+    const toJpeg = target === 'jpeg' || (!target && written === 'jpeg' && input.format === 'heic');
+    if (((toJpeg || target === 'bmp') && input.hasAlpha) || (toJpeg && cornered)) {
       await stage.flatten();
     }
 
     const resultPath = path.join(dirs.processedDir, resultName);
-    const img = stage.output();
+    const carried = details ? await carryMetadata(stage.output(), details) : null;
+    const img = carried ? carried.open() : stage.output();
     let processedSize: number;
     let targetReached: boolean | undefined;
     // A compress of the input as it is never returns a larger file than the input.
-    const plain = isPlainCompress(opts, written, input.format) && !isIcoName(filename);
+    // (Not with kept details: the input's own bytes would keep a location the user asked to remove.)
+    const plain = !details && isPlainCompress(opts, written, input.format) && !isIcoName(filename);
     if (takesTargetSizePath(enc, written)) {
       const fmt = written as SizeFormat;
       const T = targetBytesOf(enc.compress!.targetSize!);
-      const px = await rawPixelsOf(img);
+      const px = carried ? carried.pixels : await rawPixelsOf(img);
       const base = sizeBaseQuality(enc);
       let best: Buffer;
       if (plain && originalSize <= T) {
@@ -152,7 +166,10 @@ export async function runProcessImage(
         best = await smallestOf(await encodePixelsAt(px, fmt, base), originalSize, fmt, file, px, base, true);
         targetReached = true;
       } else {
-        const search = await searchPixelsToTarget(px, fmt, T, base);
+        const search = await searchPixelsToTarget(px, fmt, T, base, {
+          effort: enc.format?.effort,
+          open: carried?.open,
+        });
         if (!search.reached) logger.warn(`目标大小无法达到: ${filename} 最小 ${search.best.length} 字节 > ${T} 字节`);
         best = plain ? await smallestOf(search.best, originalSize, fmt, file, px, base) : search.best;
         targetReached = search.reached || best.length <= T;

@@ -46,8 +46,8 @@ export function planResize(resize: ResizeOptions, W: number, H: number): ResizeP
 
 /** Written formats that keep transparency. */
 export function keepsTransparency(target: TargetFormat | null, inputFormat: string): boolean {
-  if (target) return target === 'png' || target === 'webp' || target === 'ico';
-  return !['jpeg', 'bmp', 'xbm', 'xpm'].includes(inputFormat);
+  if (target) return target === 'png' || target === 'webp' || target === 'avif' || target === 'ico';
+  return !['jpeg', 'heic', 'bmp', 'xbm', 'xpm'].includes(inputFormat);
 }
 
 /** Clockwise angle in 0 … 360. */

@@ -10,6 +10,7 @@ import { logger } from '../../logger.js';
 import { isBareName } from '../../storage.js';
 import { compileLinear, replaceAllLinear, type LinearPattern } from './linearRegex.js';
 import { defaultDirs, type EngineDirs } from './dirs.js';
+import { heicInfo, isHeicFile } from './heif.js';
 import { errorText } from '@pictavo/common/values';
 
 /** Parsed EXIF block; empty when the file has none or cannot be read. */
@@ -58,12 +59,12 @@ export function extractDateFromFilename(name: string): Date | null {
   return null;
 }
 
-/** Reads the EXIF block of a file; an empty block when it has none or it cannot be read. */
+/** Reads the EXIF block of a file (a HEIC photo's from its container); an empty block when it has none or it cannot be read. */
 export async function readExifData(file: string): Promise<ExifData> {
   try {
-    const { exif } = await sharp(file).metadata();
+    const { exif } = (await isHeicFile(file)) ? await heicInfo(file) : await sharp(file).metadata();
     if (!exif || exif.length === 0) return {};
-    return exifReader(exif);
+    return exifReader(Buffer.from(exif.buffer, exif.byteOffset, exif.byteLength));
   } catch (err) {
     logger.warn('读取EXIF失败:', errorText(err));
     return {};

@@ -145,7 +145,7 @@ const SAMPLE_PIXELS = 1_000_000;
  * low qualities where the whole image's could not, and the search then made two full-size encodings
  * of 11 s each instead of one. JPEG and WebP estimates are as close or closer with 64-row bands.
  */
-export const SAMPLE_BAND_ROWS: Readonly<Record<SizeFormat, number>> = { jpeg: 64, png: 16, webp: 64 };
+export const SAMPLE_BAND_ROWS: Readonly<Record<SizeFormat, number>> = { jpeg: 64, png: 16, webp: 64, avif: 64 };
 
 /**
  * A sample of an image for size estimates: full-width bands of `bandRows` rows spread evenly down
@@ -173,8 +173,15 @@ const openRaw = (px: RawPixels): Sharp => sharp(px.data, { raw: px.info });
  * full-size encoding instead of eight; small ones start at `startQuality`.
  */
 /** One encoding of the pixels at quality q (5 … 100) with the search settings. */
-export function encodePixelsAt(px: RawPixels, format: SizeFormat, q: number): Promise<Buffer> {
-  return applyEncoding(openRaw(px), searchEncoding(format, q)).toBuffer();
+export function encodePixelsAt(px: RawPixels, format: SizeFormat, q: number, effort?: number): Promise<Buffer> {
+  return applyEncoding(openRaw(px), searchEncoding(format, q, effort)).toBuffer();
+}
+
+/** Further settings of a search: AVIF's effort, and where full-size candidates are encoded from. */
+export interface SearchSettings {
+  effort?: number;
+  /** Opens the image for each full-size candidate (by default its raw pixels; a photo whose details are kept opens with them). */
+  open?: () => Sharp;
 }
 
 export async function searchPixelsToTarget(
@@ -182,14 +189,17 @@ export async function searchPixelsToTarget(
   format: SizeFormat,
   targetBytes: number,
   startQuality: number,
+  settings: SearchSettings = {},
 ): Promise<SearchOutcome<Buffer>> {
-  const encodeAt = (q: number) => encodePixelsAt(px, format, q);
+  const { effort, open } = settings;
+  const encodeAt = (q: number) =>
+    open ? applyEncoding(open(), searchEncoding(format, q, effort)).toBuffer() : encodePixelsAt(px, format, q, effort);
   const area = px.info.width * px.info.height;
   if (area <= SAMPLE_ABOVE_PIXELS) return searchTargetSize(targetBytes, { encodeAt, start: startQuality });
   const sample = sampleBands(px, SAMPLE_BAND_ROWS[format]);
   const scale = area / (sample.info.width * sample.info.height);
   const estimateAt = async (q: number) =>
-    (await applyEncoding(openRaw(sample), searchEncoding(format, q)).toBuffer()).length * scale;
+    (await applyEncoding(openRaw(sample), searchEncoding(format, q, effort)).toBuffer()).length * scale;
   return searchTargetSize(targetBytes, { encodeAt, start: startQuality, estimateAt });
 }
 

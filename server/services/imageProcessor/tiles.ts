@@ -15,6 +15,7 @@ import { SourceNotFoundError } from './checks.js';
 import { uprightSize } from './decoders.js';
 import { defaultDirs, type EngineDirs } from './dirs.js';
 import { checkSplit } from './memoryPlan.js';
+import { readablePath } from './heif.js';
 import { makeFolder } from '../folders.js';
 
 export type TileFormat = 'jpeg' | 'png' | 'webp';
@@ -83,8 +84,9 @@ export async function splitToFolder(
   dirs: EngineDirs = defaultDirs(),
   shouldStop?: () => boolean,
 ): Promise<number> {
-  const file = await findStored(filename, [dirs.uploadsDir]);
-  if (!file) throw new SourceNotFoundError(filename);
+  const stored = await findStored(filename, [dirs.uploadsDir]);
+  if (!stored) throw new SourceNotFoundError(filename);
+  const file = await readablePath(stored);
   const image = sharp(file, { autoOrient: true });
   const { width, height } = uprightSize(await sharp(file, { ...HEADER_ONLY, autoOrient: true }).metadata());
   if (!width || !height || !options?.split) return 0;

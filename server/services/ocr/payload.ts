@@ -4,6 +4,7 @@ import type { OcrRecognizeRequest, Roi } from '@pictavo/common/cards';
 import { logger } from '../../logger.js';
 import { processedPath, uploadsPath } from '../../storage.js';
 import { decodeIcoLargest, openSharp } from '../imageProcessor/decoders.js';
+import { isHeicFile, readablePath } from '../imageProcessor/heif.js';
 import { OcrFailure } from './failure.js';
 import { errorText } from '@pictavo/common/values';
 
@@ -79,6 +80,13 @@ export async function buildPayload(body: OcrRecognizeRequest): Promise<OcrPayloa
   const file = await findStoredFile(name);
   if (!file) throw new OcrFailure(404, '文件未找到', `无法在服务器上找到文件: ${name}`);
   logger.info(`[OCR] 找到文件: ${file}`);
+  if (await isHeicFile(file)) {
+    // The models read no HEIC: the photo goes as an upright JPEG of its full size, so the region fits.
+    const jpeg = await sharp(await readablePath(file))
+      .jpeg({ quality: 95, chromaSubsampling: '4:4:4' })
+      .toBuffer();
+    return { ...base, imageBase64: `data:image/jpeg;base64,${jpeg.toString('base64')}` };
+  }
   const bytes = await fs.readFile(file);
   const type = imageTypeOf(name);
   if (type === 'ico') return { ...base, imageBase64: await icoToDataUrl(bytes) };

@@ -53,3 +53,11 @@ export function boxMean3(img: GreyImage): Uint8Array;
 export function softenMask(stretched: GreyImage): Uint8Array;
 export function scenarioMask(s: string, px: ScenarioPixels): Uint8Array;
 export function hardSwitch(current: Uint8Array, source: Uint8Array, mask: Uint8Array): Uint8Array;
+export function heifToStandIn(bytes: Uint8Array): Promise<{ image: Uint8Array; width: number; height: number }>;
+export function pixelsToPng(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  channels: number,
+  meta?: { icc?: Uint8Array | null; exif?: Uint8Array | null; xmp?: Uint8Array | null },
+): Uint8Array;

@@ -361,3 +361,5 @@ export function hardSwitch(current, source, mask) {
   }
   return out;
 }
+
+export { heifToStandIn, pixelsToPng } from './heif.mjs';

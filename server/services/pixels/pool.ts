@@ -66,7 +66,9 @@ function revive(value: unknown): unknown {
 function runInline(job: Job): void {
   try {
     const fn = kernels[job.task] as (...a: unknown[]) => unknown;
-    job.resolve(fn(...job.args));
+    Promise.resolve(fn(...job.args)).then(job.resolve, (err: unknown) =>
+      job.reject(err instanceof Error ? err : new Error(String(err))),
+    );
   } catch (err) {
     job.reject(err instanceof Error ? err : new Error(String(err)));
   }
@@ -86,10 +88,10 @@ function startSlot(): Slot | null {
     return null;
   }
   const slot: Slot = { worker, busy: null, idle: null };
-  worker.unref();
   worker.on('message', (msg: { id: number; result?: unknown; error?: string }) => {
     const job = slot.busy;
     slot.busy = null;
+    worker.unref();
     if (job && job.id === msg.id) {
       if (msg.error !== undefined) job.reject(new Error(msg.error));
       else job.resolve(revive(msg.result));
@@ -108,6 +110,8 @@ function startSlot(): Slot | null {
   worker.on('exit', (code) => {
     if (slots.includes(slot)) fail(new Error(`pixel worker ended (${code})`));
   });
+  // A worker holds the process open only while it works (an idle one ends with its timer).
+  worker.unref();
   slots.push(slot);
   return slot;
 }
@@ -133,6 +137,7 @@ function pump(): void {
     if (slot.idle) clearTimeout(slot.idle);
     slot.idle = null;
     slot.busy = job;
+    slot.worker.ref();
     slot.worker.postMessage({ id: job.id, task: job.task, args: job.args }, job.transfer);
   }
   for (const slot of slots) {
@@ -152,7 +157,7 @@ export function runPixelTask<K extends PixelTask>(
   task: K,
   args: Parameters<Kernels[K]>,
   transfer: ArrayBuffer[] = [],
-): Promise<ReturnType<Kernels[K]>> {
+): Promise<Awaited<ReturnType<Kernels[K]>>> {
   return new Promise((resolve, reject) => {
     queue.push({ id: nextId++, task, args, transfer, resolve: resolve as (v: unknown) => void, reject });
     pump();

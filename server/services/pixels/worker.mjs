@@ -14,11 +14,11 @@ const buffersOf = (value, out = new Set()) => {
   return [...out];
 };
 
-parentPort.on('message', ({ id, task, args }) => {
+parentPort.on('message', async ({ id, task, args }) => {
   try {
     const fn = kernels[task];
     if (typeof fn !== 'function') throw new Error(`unknown pixel task: ${task}`);
-    const result = fn(...args);
+    const result = await fn(...args);
     parentPort.postMessage({ id, result }, buffersOf(result));
   } catch (err) {
     parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });

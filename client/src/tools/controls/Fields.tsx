@@ -84,10 +84,12 @@ export function Checkbox({
   label,
   checked,
   onToggle,
+  disabled,
 }: {
   label: string;
   checked: boolean;
   onToggle: (checked: boolean) => void;
+  disabled?: boolean;
 }) {
   return (
     <label className="flex cursor-pointer items-center gap-2 text-sm text-gray-800">
@@ -95,6 +97,7 @@ export function Checkbox({
         type="checkbox"
         className="accent-blue-600"
         checked={checked}
+        disabled={disabled}
         onChange={(e) => onToggle(e.target.checked)}
       />
       <span>{label}</span>
