@@ -1,6 +1,8 @@
 // Saving and exporting end to end: the footers' saves, overwrite, the batch exports with their modes,
 // the split watchdog, the page's renaming and the collage, with the file-system pickers replaced by
 // recording stand-ins (and removed, for the download fallback).
+import fs from 'node:fs';
+import path from 'node:path';
 import { unzipSync } from 'fflate';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
@@ -538,6 +540,28 @@ describe('collage', () => {
     expect(await layers(page).count()).toBe(0);
     await page.getByRole('button', { name: '应用模板' }).click();
     await expect.poll(() => layers(page).count()).toBe(3);
+    await page.close();
+  });
+
+  it('names the pictures the backend could not draw, and says so when none was left', async () => {
+    const page = await openApp({ save: ['ok', 'ok'] });
+    const stored = () => new Set(fs.readdirSync(h.backend.uploads));
+    const before = stored();
+    await importImages(page, [await image('kept.jpg', 40, 40, 1)]);
+    const afterFirst = stored();
+    await importImages(page, [await image('lost.jpg', 40, 40, 2)]);
+    const [keptName] = [...afterFirst].filter((n) => !before.has(n));
+    const [lostName] = [...stored()].filter((n) => !afterFirst.has(n));
+    await selectTool(page, '拼图');
+    await expect.poll(() => layers(page).count()).toBe(2);
+    // The stored picture goes away behind the page's back (another program, a cleaned folder).
+    fs.rmSync(path.join(h.backend.uploads, lostName!));
+    await footer(page).getByRole('button', { name: '拼图另存为' }).click();
+    const saved = '拼图已保存到指定位置，但有 1 张图片未能放入拼图: lost.jpg（文件不存在）';
+    await expect.poll(async () => (await toasts(page)).includes(saved)).toBe(true);
+    fs.rmSync(path.join(h.backend.uploads, keptName!));
+    await footer(page).getByRole('button', { name: '拼图另存为' }).click();
+    await expect.poll(async () => (await toasts(page)).includes('没有可处理的文件')).toBe(true);
     await page.close();
   });
 

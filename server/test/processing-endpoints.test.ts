@@ -303,6 +303,15 @@ describe('/collage', () => {
     expect(at(150, 50)[0]).toBeGreaterThan(150); // the red picture
   });
 
+  it('answers a canvas it cannot make with 500 创建拼图失败', async () => {
+    const res = await api()
+      .post('/api/process/collage')
+      .send({ files: ['red.jpg'], options: { collage: { backgroundColor: 'not-a-colour' } } });
+    expect(res.status).toBe(500);
+    expect(res.body).toMatchObject({ success: false, message: '创建拼图失败' });
+    expect(typeof res.body.error).toBe('string');
+  });
+
   it('refuses a canvas of negative size by its field', async () => {
     const res = await api()
       .post('/api/process/collage')

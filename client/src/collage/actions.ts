@@ -13,8 +13,8 @@ export function newEntryId(): string {
   return id.slice(0, 7);
 }
 
-/** Composes the collage of the canvas; fails with the user-facing message. */
-async function makeCollage(ctx: ActionContext): Promise<string> {
+/** Composes the collage of the canvas: its result and the pictures left out; fails with the user-facing message. */
+async function makeCollage(ctx: ActionContext): Promise<{ processed: string; skipped: SkippedPicture[] }> {
   const ws = ctx.workspace();
   const names = ws.state.files.map((f) => f.serverFilename).filter((n) => n);
   if (names.length === 0) throw new Error('没有可处理的文件');
@@ -23,16 +23,21 @@ async function makeCollage(ctx: ActionContext): Promise<string> {
     throw new Error('请先将图片拖入画布后再生成拼图');
   const reply = await ctx.service.createCollage(names, buildOptions(settings));
   if (!reply.success || !reply.processedFilename) throw new Error(reply.message || '拼图创建失败');
-  warnLeftOut(ctx, reply.skipped ?? []);
-  return reply.processedFilename;
+  return { processed: reply.processedFilename, skipped: reply.skipped ?? [] };
 }
 
-/** Names the pictures the collage left out, under the user's own names, with the reason. */
-function warnLeftOut(ctx: ActionContext, skipped: readonly SkippedPicture[]): void {
-  if (skipped.length === 0) return;
+/**
+ * A finished save's notice: the success text, or, when pictures were left out, a warning that says both
+ * what was saved and which pictures are missing, under the user's own names, with the reason.
+ */
+function reportSaved(ctx: ActionContext, text: string, skipped: readonly SkippedPicture[]): void {
+  if (skipped.length === 0) {
+    ctx.toast.success(text);
+    return;
+  }
   const ws = ctx.workspace();
   const list = skipped.map((s) => `${ws.findByStoredName(s.name)?.originalName ?? s.name}（${s.reason}）`).join('、');
-  ctx.toast.warning(`${skipped.length} 张图片未能放入拼图: ${list}`, 5000);
+  ctx.toast.warning(`${text}，但有 ${skipped.length} 张图片未能放入拼图: ${list}`, 5000);
 }
 
 /** "保存到列表": the collage becomes a new, selected entry of the work list. */
@@ -42,7 +47,7 @@ export async function collageToList(ctx: ActionContext): Promise<void> {
   if (ctx.store.state.actionBusy) return;
   ctx.store.set({ actionBusy: true });
   try {
-    const processed = await makeCollage(ctx);
+    const { processed, skipped } = await makeCollage(ctx);
     const blob = await ctx.service.downloadProcessedImageBlob(processed);
     const file = new File([blob], processed, { type: blob.type || 'image/jpeg' });
     const upload = await ctx.service.uploadSingleFile(file);
@@ -65,7 +70,7 @@ export async function collageToList(ctx: ActionContext): Promise<void> {
     };
     ctx.workspace().appendEntries([entry]);
     ctx.workspace().selectEntry(entry.id);
-    ctx.toast.success('拼图已保存到图片列表');
+    reportSaved(ctx, '拼图已保存到图片列表', skipped);
   } catch (err) {
     ctx.toast.error(errorText(err, '保存到列表失败'));
   } finally {
@@ -80,11 +85,11 @@ export async function collageSaveAs(ctx: ActionContext): Promise<void> {
   if (ctx.store.state.actionBusy) return;
   ctx.store.set({ actionBusy: true });
   try {
-    const processed = await makeCollage(ctx);
+    const { processed, skipped } = await makeCollage(ctx);
     const blob = await ctx.service.downloadProcessedImageBlob(processed);
     const outcome = await saveBlob(blob, processed, IMAGE_TYPE_SINGLE);
-    if (outcome === 'written') ctx.toast.success('拼图已保存到指定位置');
-    else if (outcome === 'downloaded') ctx.toast.success('拼图已导出');
+    if (outcome === 'written') reportSaved(ctx, '拼图已保存到指定位置', skipped);
+    else if (outcome === 'downloaded') reportSaved(ctx, '拼图已导出', skipped);
     else ctx.toast.info('已取消保存');
   } catch (err) {
     ctx.toast.error(errorText(err, '保存拼图失败'));

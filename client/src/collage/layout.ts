@@ -3,13 +3,12 @@
  * what a move or a resize drag does, and the layer commands. Every position and size is in canvas
  * pixels and is left unrounded; the editor draws the results and the backend composes them.
  */
+import { clamp } from '@pictavo/common/geometry/numbers';
+import { collageCanvas, collageGap, gridCells, type CanvasSize } from '@pictavo/common/geometry/collage';
 import { newCollageItemId, normalizeZOrder } from '../settings/collage.js';
 import type { CollageItem, CollageSettings } from '../settings/types.js';
 
-export interface CanvasSize {
-  width: number;
-  height: number;
-}
+export type { CanvasSize } from '@pictavo/common/geometry/collage';
 
 /** A list entry that can go on the canvas: its stored name, list index and natural size when known. */
 export interface CollageSource {
@@ -21,12 +20,9 @@ export interface CollageSource {
 
 export type IdMaker = () => string;
 
-/** The canvas size that layouts work with: at least 100 per side, 1920 × 1080 when unset or 0. */
+/** The canvas size that layouts work with (the one the engine writes): at least 100 per side, 1920 × 1080 when unset or 0. */
 export function layoutCanvas(collage: Pick<CollageSettings, 'canvasWidth' | 'canvasHeight'>): CanvasSize {
-  return {
-    width: Math.max(100, collage.canvasWidth || 1920),
-    height: Math.max(100, collage.canvasHeight || 1080),
-  };
+  return collageCanvas(collage);
 }
 
 /** Width over height of a source, never below 0.1; 1 when its height is unknown. */
@@ -35,6 +31,7 @@ export function sourceAspect(source: Pick<CollageSource, 'width' | 'height'>): n
   return Math.max(0.1, a);
 }
 
+/** The grid template: the cells the engine draws, in list order, one source each. */
 function gridLayout(
   c: CollageSettings,
   sources: readonly CollageSource[],
@@ -42,24 +39,14 @@ function gridLayout(
   g: number,
   id: IdMaker,
 ): CollageItem[] {
-  const rows = Math.max(1, c.gridRows || 2);
-  const cols = Math.max(1, c.gridCols || 2);
-  const cw = Math.max(40, (canvas.width - g * (cols + 1)) / cols);
-  const ch = Math.max(40, (canvas.height - g * (rows + 1)) / rows);
-  return sources.slice(0, rows * cols).map((s, i) => {
-    const row = Math.floor(i / cols);
-    const col = i % cols;
-    return {
-      id: id(),
-      fileIndex: s.fileIndex,
-      filename: s.filename,
-      x: g + col * (cw + g),
-      y: g + row * (ch + g),
-      width: cw,
-      height: ch,
-      zIndex: i + 1,
-    };
-  });
+  const cells = gridCells(c, canvas, g);
+  return sources.slice(0, cells.length).map((s, i) => ({
+    id: id(),
+    fileIndex: s.fileIndex,
+    filename: s.filename,
+    ...cells[i],
+    zIndex: i + 1,
+  }));
 }
 
 function posterLayout(sources: readonly CollageSource[], canvas: CanvasSize, g: number, id: IdMaker): CollageItem[] {
@@ -134,7 +121,7 @@ export function layoutTemplate(
   id: IdMaker = () => newCollageItemId(),
 ): CollageItem[] {
   const canvas = layoutCanvas(collage);
-  const g = Math.max(0, collage.gap || 0);
+  const g = collageGap(collage.gap);
   const items =
     template === 'grid'
       ? gridLayout(collage, sources, canvas, g, id)
@@ -184,8 +171,8 @@ export function insertLayer(
     x = ((drop.clientX - box.left) * canvas.width) / box.width - w / 2;
     y = ((drop.clientY - box.top) * canvas.height) / box.height - h / 2;
   }
-  x = clamp(x, 0, canvas.width - w);
-  y = clamp(y, 0, canvas.height - h);
+  x = clamp(x, 0, Math.max(0, canvas.width - w));
+  y = clamp(y, 0, Math.max(0, canvas.height - h));
   const top = items.reduce((max, item) => Math.max(max, item.zIndex), 0);
   return {
     id: id(),
@@ -197,10 +184,6 @@ export function insertLayer(
     height: h,
     zIndex: top + 1,
   };
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.min(Math.max(v, lo), Math.max(lo, hi));
 }
 
 export type LayerDragMode = 'move' | 'resize';
@@ -224,8 +207,8 @@ export function dragLayer(
   if (mode === 'move') {
     return {
       ...start,
-      x: clamp(start.x + cx, 0, canvas.width - start.width),
-      y: clamp(start.y + cy, 0, canvas.height - start.height),
+      x: clamp(start.x + cx, 0, Math.max(0, canvas.width - start.width)),
+      y: clamp(start.y + cy, 0, Math.max(0, canvas.height - start.height)),
     };
   }
   return {

@@ -1,6 +1,6 @@
 /**
- * Collage composition: several stored images on one canvas, written as one JPEG. The grid template is
- * laid out here; free templates come placed by the page and are only drawn.
+ * Collage composition: several stored images on one canvas, written as one JPEG, at the places the
+ * collage geometry (shared with the editor) gives: the grid's cells, or the free layouts as placed.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';

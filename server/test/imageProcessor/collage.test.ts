@@ -107,20 +107,24 @@ describe('placements', () => {
       [[10, 10, 945, 525]],
     ],
     [
-      '1x3 row, floored cells',
-      { canvasWidth: 100, canvasHeight: 50, gap: 5, gridRows: 1, gridCols: 3 },
+      '1x3 row: unrounded cells written rounded half up, on a canvas of at least 100',
+      { canvasWidth: 201, canvasHeight: 50, gap: 5, gridRows: 1, gridCols: 3 },
       files,
       [
-        [5, 5, 26, 40],
-        [36, 5, 26, 40],
-        [67, 5, 26, 40],
+        [5, 5, 60, 90],
+        [70, 5, 60, 90],
+        [136, 5, 60, 90],
       ],
     ],
     [
-      'cells of width 0 or less',
-      { canvasWidth: 100, canvasHeight: 100, gap: 10, gridRows: 1, gridCols: 9 },
-      files.slice(0, 1),
-      [[10, 10, 0, 80]],
+      'cells never below 40 pixels: one reaching past the edge is narrowed, one beginning past it left out',
+      { canvasWidth: 100, canvasHeight: 100, gap: 5, gridRows: 1, gridCols: 9 },
+      files.slice(0, 4),
+      [
+        [5, 5, 40, 90],
+        [50, 5, 40, 90],
+        [95, 5, 5, 90],
+      ],
     ],
     [
       'free: moved onto the canvas, not cut; right edge narrows the box',
@@ -221,7 +225,7 @@ describe('createCollage', () => {
     const files = ['missing.png', 'red.png', '../uploads/red.png', 'broken.png'];
     const res = await createCollage(
       files,
-      { collage: { canvasWidth: 100, canvasHeight: 100, gridRows: 1, gridCols: 4 } },
+      { collage: { canvasWidth: 400, canvasHeight: 100, gridRows: 1, gridCols: 4 } },
       dirs,
     );
     const unread = files.filter((f) => f !== 'red.png');
@@ -238,7 +242,6 @@ describe('createCollage', () => {
 
   it.each<[string, string[], CollageOptions]>([
     ['no picture can be read', ['missing.png', 'broken.png'], { gridCols: 2 }],
-    ['the cells have no room', ['red.png'], { gridCols: 9, canvasWidth: 50, canvasHeight: 50 }],
     ['a free template has no layer', ['red.png'], { template: 'freestyle', items: [] }],
   ])('writes nothing when %s', async (_label, files, collage) => {
     const warn = vi.spyOn(logger, 'warn').mockImplementation(() => {});
@@ -248,10 +251,13 @@ describe('createCollage', () => {
     warn.mockRestore();
   });
 
-  it.each<[string, CollageOptions]>([
-    ['a negative canvas', { canvasWidth: -5 }],
-    ['a colour it cannot read', { backgroundColor: 'not-a-colour' }],
-  ])('fails as a whole on %s', async (_label, collage) => {
-    await expect(createCollage(['red.png'], { collage }, dirs)).rejects.toThrow();
+  it('fails as a whole on a colour it cannot read', async () => {
+    await expect(createCollage(['red.png'], { collage: { backgroundColor: 'not-a-colour' } }, dirs)).rejects.toThrow();
+  });
+
+  it('writes a canvas asked smaller than 100 pixels (or negative) at 100 pixels, as the editor lays it out', async () => {
+    const res = await createCollage(['red.png'], { collage: { canvasWidth: -5, canvasHeight: 60 } }, dirs);
+    const { meta } = await pixels(res.processedFilename);
+    expect([meta.width, meta.height]).toEqual([100, 100]);
   });
 });
