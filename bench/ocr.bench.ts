@@ -36,7 +36,6 @@ import {
   withEdgePrint,
   type CardRecord,
   type Sample,
-  type Turn,
 } from '../server/test/helpers/ocrSet.js';
 
 const SEEDS = Number(process.env.BENCH_OCR_SEEDS ?? 3);

@@ -1,10 +1,11 @@
-// npm test: install what is missing, build everything, then run every test (unit, HTTP, page, shell).
+// npm test: install what is missing, lint, build everything, then run every test (unit, HTTP, page, shell).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { takeTestSlot } from './lib/testSlot.mjs';
-import { ROOT, build, ensureDisplay, ensureInstalled } from './lib/ensure.mjs';
+import { ROOT, build, ensureDisplay, ensureInstalled, run } from './lib/ensure.mjs';
 
 ensureInstalled();
+run(process.execPath, [path.join(ROOT, 'scripts', 'lint.mjs')]);
 await takeTestSlot();
 build();
 const stopDisplay = await ensureDisplay();

@@ -72,17 +72,17 @@ function writeConsole(write: (text: string) => void, line: string): void {
 }
 
 export const logger = {
-  info(...items: unknown[]): void {
+  info: (...items: unknown[]): void => {
     const line = formatLine(items);
     writeConsole(original.log, line);
     writeAll(sink.info, line);
   },
-  error(...items: unknown[]): void {
+  error: (...items: unknown[]): void => {
     const line = formatLine(items);
     writeConsole(original.error, line);
     writeAll(sink.error, line);
   },
-  warn(...items: unknown[]): void {
+  warn: (...items: unknown[]): void => {
     writeConsole(original.warn, formatLine(items));
   },
 };

@@ -68,8 +68,9 @@ const crossOrigin: RequestHandler = (req, res, next) => {
  * A range past the end of a stored file cannot be served: the static folders answer 416 (with the
  * file's length in Content-Range, which the file server has set), not a server failure.
  */
-const rangeNotSatisfiable: ErrorRequestHandler = (err, _req, res, next) => {
-  const status = err && typeof err === 'object' ? (err.status ?? err.statusCode) : undefined;
+const rangeNotSatisfiable: ErrorRequestHandler = (err: unknown, _req, res, next) => {
+  const failure = err && typeof err === 'object' ? (err as { status?: unknown; statusCode?: unknown }) : undefined;
+  const status = failure ? (failure.status ?? failure.statusCode) : undefined;
   if (status !== 416 || res.headersSent) {
     next(err);
     return;
@@ -86,9 +87,10 @@ const requestLog: RequestHandler = (req, res, next) => {
   next();
 };
 
-const lastResort: ErrorRequestHandler = (err, _req, res, _next) => {
+const lastResort: ErrorRequestHandler = (err: unknown, _req, res, _next) => {
   logger.error('错误:', err);
-  const message = (err && typeof err.message === 'string' && err.message) || '服务器内部错误';
+  const said = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  const message = (typeof said === 'string' && said) || '服务器内部错误';
   if (res.headersSent) return;
   res.status(500).json({ success: false, message, error: RUN_MODE === 'development' ? err : {} });
 };

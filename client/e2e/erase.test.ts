@@ -15,8 +15,6 @@ const REPO_SIDE = fileURLToPath(new URL('../../server/side/', import.meta.url));
 
 let h: PageHarness;
 let edit: FakeEditService;
-/** Milliseconds the fake waits before it answers. */
-let delay = 0;
 
 const W = 240;
 const H = 160;
@@ -52,7 +50,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   edit.seen.length = 0;
-  delay = 0;
 });
 
 const ONLINE = () => ({

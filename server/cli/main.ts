@@ -92,7 +92,7 @@ export function mergeOptions(
   const own = Object.fromEntries(typed.map((k) => [k, values[k]]));
   if (!def.member || Object.keys(own).length === 0) return preset;
   const layer = defined(buildOptions(def, own)) as Record<string, unknown>;
-  return deepMerge(preset as Record<string, unknown>, layer);
+  return deepMerge(preset, layer);
 }
 
 /**

@@ -95,7 +95,7 @@ export async function openOcrSession(serviceEntry: string): Promise<OcrSession> 
       if (!r.ok || !body || body.success !== true)
         throw new Error(body?.message || `recognition failed (HTTP ${r.status})`);
       const fields = body.fields && Object.keys(body.fields).length ? body.fields : undefined;
-      const cards = cardsOfReply(relabelSideReply(body as Record<string, unknown>));
+      const cards = cardsOfReply(relabelSideReply(body));
       return { text: body.text ?? '', ...(fields ? { fields } : {}), cards };
     },
     stop() {

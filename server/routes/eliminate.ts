@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import multer from 'multer';
 import { errorText } from '@pictavo/common/values';
-import type { ProcessingOptions } from '@pictavo/common/processing';
 import { logger } from '../logger.js';
 import { UPLOADS_DIR } from '../paths.js';
 import { isBareName } from '../storage.js';
@@ -89,6 +88,12 @@ const cloudHeadersForLog = (req: Request) => ({
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
+/** A non-empty text field of the request's body, else undefined. */
+const field = (req: Request, name: string): string | undefined => {
+  const body: unknown = req.body;
+  return body && typeof body === 'object' ? text((body as Record<string, unknown>)[name]) : undefined;
+};
+
 function missing(res: Response): void {
   res.status(400).json({ success: false, message: '缺少参数' });
 }
@@ -107,8 +112,8 @@ async function dropUpload(req: Request): Promise<void> {
 }
 
 router.post('/eliminate', async (req, res) => {
-  const filename = text(req.body?.filename);
-  const maskBase64 = text(req.body?.maskBase64);
+  const filename = field(req, 'filename');
+  const maskBase64 = field(req, 'maskBase64');
   if (!filename || !maskBase64) return missing(res);
   const settings = engineSettings(req);
   logger.info('[Eliminate] start', { filename, maskLength: maskBase64.length, engine: settings.engine });
@@ -122,9 +127,9 @@ router.post('/eliminate', async (req, res) => {
 });
 
 router.post('/restore', async (req, res) => {
-  const currentFilename = text(req.body?.currentFilename);
-  const sourceFilename = text(req.body?.sourceFilename);
-  const maskBase64 = text(req.body?.maskBase64);
+  const currentFilename = field(req, 'currentFilename');
+  const sourceFilename = field(req, 'sourceFilename');
+  const maskBase64 = field(req, 'maskBase64');
   if (!currentFilename || !sourceFilename || !maskBase64) return missing(res);
   try {
     const mask = { base64: maskBase64 };
@@ -143,7 +148,7 @@ router.post('/restore', async (req, res) => {
 });
 
 router.post('/eliminate-form', upload.single('mask'), async (req, res) => {
-  const filename = text(req.body?.filename);
+  const filename = field(req, 'filename');
   if (!filename || !req.file) {
     await dropUpload(req);
     return missing(res);
@@ -162,8 +167,8 @@ router.post('/eliminate-form', upload.single('mask'), async (req, res) => {
 });
 
 router.post('/restore-form', upload.single('mask'), async (req, res) => {
-  const currentFilename = text(req.body?.currentFilename);
-  const sourceFilename = text(req.body?.sourceFilename);
+  const currentFilename = field(req, 'currentFilename');
+  const sourceFilename = field(req, 'sourceFilename');
   if (!currentFilename || !sourceFilename || !req.file) {
     await dropUpload(req);
     return missing(res);
@@ -183,8 +188,8 @@ router.post('/restore-form', upload.single('mask'), async (req, res) => {
 });
 
 router.post('/eliminate-ai', async (req, res) => {
-  const filename = text(req.body?.filename);
-  const scenario = text(req.body?.scenario);
+  const filename = field(req, 'filename');
+  const scenario = field(req, 'scenario');
   if (!filename || !scenario) return missing(res);
   const head = '[Route] /eliminate-ai';
   const settings = engineSettings(req, { withFeature: false });
@@ -234,7 +239,7 @@ router.post('/eliminate-batch', (req, res) => {
   const picked = Array.isArray(names)
     ? names.map((n) => (typeof n === 'string' && n !== '' ? n : undefined))
     : undefined;
-  startEraseBatch(service, files, mask, settings, options as ProcessingOptions | undefined, picked);
+  startEraseBatch(service, files, mask, settings, options, picked);
 });
 
 router.get('/local-health', async (req, res) => {

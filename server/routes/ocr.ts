@@ -40,7 +40,8 @@ const TEST_JPEG =
 const KEY_REFUSED = '该 key 不可用，请使用可用的 key';
 
 router.post('/recognize', async (req, res) => {
-  const body: OcrRecognizeRequest = req.body && typeof req.body === 'object' ? req.body : {};
+  const sent: unknown = req.body;
+  const body = (sent && typeof sent === 'object' ? sent : {}) as OcrRecognizeRequest;
   try {
     res.status(200).json(await recognize(body, cloudSettings(req, true)));
   } catch (err) {
@@ -65,7 +66,7 @@ function batchRequest(body: unknown): OcrBatchRequest | string {
     (!Array.isArray(names) || names.length !== files.length || !names.every((n) => typeof n === 'string'))
   )
     return '参数 originalNames 无效：应为与 files 等长的文件名列表';
-  return { files, mode: b.mode, engine: b.engine, originalNames: names as string[] | undefined };
+  return { files, mode: b.mode, engine: b.engine, originalNames: names };
 }
 
 const MAX_BATCH_FILES = 100;
@@ -102,7 +103,7 @@ router.post('/sheet', async (req, res) => {
     return refuse('参数 rows 无效：每行应为与 columns 等长的文字列表');
   if (b.format !== 'csv' && b.format !== 'xlsx') return refuse('参数 format 无效：应为 "csv" 或 "xlsx"');
   try {
-    const filename = await writeSheet({ columns, rows: b.rows as string[][] }, b.format, PROCESSED_DIR, uniqueName);
+    const filename = await writeSheet({ columns, rows: b.rows }, b.format, PROCESSED_DIR, uniqueName);
     res.status(200).json({ success: true, message: '表格已生成', filename, downloadUrl: `/processed/${filename}` });
   } catch (err) {
     logger.error('表格写入失败:', errorText(err, ''));

@@ -47,6 +47,9 @@ function refusedByBounds(res: Response, files: readonly unknown[] | null, option
   return true;
 }
 
+/** The request's JSON body, or an empty record when it sent none. */
+const bodyOf = (req: Request): Record<string, unknown> => (isRecord(req.body) ? req.body : {});
+
 export function createProcessingRouter(engine: ProcessingEngine): Router {
   const router = Router();
   const ctx = (): RunContext => ({
@@ -56,7 +59,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/single', async (req: Request, res: Response) => {
-    const { filename, options, originalName } = req.body ?? {};
+    const { filename, options, originalName } = bodyOf(req);
     if (!filename) return fail(res, 400, '缺少文件名参数');
     if (refusedByBounds(res, [filename], options)) return;
     logger.info('[Process/single] start', filename, memberNames(options));
@@ -79,7 +82,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
 
   /** `/batch` and `/split-batch-zip`: answer at once, then report progress on the real-time channel. */
   const startHandler = (kind: RunKind) => (req: Request, res: Response) => {
-    const { files, options, originalNames } = req.body ?? {};
+    const { files, options, originalNames } = bodyOf(req);
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
     if (refusedByBounds(res, list, options)) return;
@@ -101,7 +104,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/batch-resize-dir', (req: Request, res: Response) => {
-    const { width, height } = req.body ?? {};
+    const { width, height } = bodyOf(req);
     const w = Number(width);
     const h = Number(height);
     if (width == null || height == null || !(w > 0) || !(h > 0)) return fail(res, 400, '缺少宽高参数');
@@ -139,7 +142,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/collage', async (req: Request, res: Response) => {
-    const { files, options } = req.body ?? {};
+    const { files, options } = bodyOf(req);
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
     if (!isRecord(options) || !isRecord(options.collage)) return fail(res, 400, '缺少拼图配置');
@@ -169,7 +172,7 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   });
 
   router.post('/rename/preview', async (req: Request, res: Response) => {
-    const { files, options, originalNames } = req.body ?? {};
+    const { files, options, originalNames } = bodyOf(req);
     const list = fileList(files);
     if (!list) return fail(res, 400, '缺少文件列表');
     if (refusedByBounds(res, list, options)) return;

@@ -6,6 +6,6 @@
  */
 import { createRequire } from 'node:module';
 
-const sharp: typeof import('sharp').default = createRequire(import.meta.url)('sharp');
+const sharp = createRequire(import.meta.url)('sharp') as typeof import('sharp').default;
 
 export default sharp;

@@ -84,7 +84,7 @@ export function folderBaseOf(name: string): string | null {
   const leaf = plain.split(/[/\\]/).pop() ?? '';
   const ext = path.extname(leaf);
   const stem = ext && ext !== leaf ? plain.slice(0, plain.length - ext.length) : plain;
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control characters are what this pattern removes from names
   let out = stem.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').replace(/[/\\<>:"|?*]/g, '_');
   out = out.replace(/^[\s.]+|[\s.]+$/g, '');
   out = cutToBytes(out, MAX_FOLDER_NAME_BYTES).replace(/[\s.]+$/, '');

@@ -47,8 +47,8 @@ async function loadSession(ort, model, device) {
     return await ort.InferenceSession.create(model, { executionProviders: eps, logSeverityLevel: 4 });
   } catch (err) {
     const text = err instanceof Error ? err.message : String(err);
-    if (eps[0] === 'cuda') throw new Error(`CUDA 不可用，请改用 cpu 设备: ${text.split('\n')[0]}`);
-    throw new Error(`无法加载模型 ${model}: ${text.split('\n')[0]}`);
+    if (eps[0] === 'cuda') throw new Error(`CUDA 不可用，请改用 cpu 设备: ${text.split('\n')[0]}`, { cause: err });
+    throw new Error(`无法加载模型 ${model}: ${text.split('\n')[0]}`, { cause: err });
   }
 }
 

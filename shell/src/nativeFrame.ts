@@ -49,7 +49,7 @@ export interface NativeFrame {
 // ---- X11 -------------------------------------------------------------------------------------------
 
 interface XClient {
-  InternAtom(onlyIfExists: boolean, name: string, cb: (err: unknown, atom: number) => void): void;
+  InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
   ChangeProperty(mode: number, wid: number, prop: number, type: number, format: number, data: number[] | Buffer): void;
   GetProperty(
     del: number,
@@ -58,10 +58,13 @@ interface XClient {
     type: number,
     offset: number,
     length: number,
-    cb: (err: unknown, p: { type: number; data: Buffer }) => void,
+    cb: (err: Error | null, p: { type: number; data: Buffer }) => void,
   ): void;
   SendEvent(dest: number, propagate: boolean, mask: number, event: Buffer): void;
-  QueryPointer(wid: number, cb: (err: unknown, p: { rootX: number; rootY: number; keyMask: number }) => void): void;
+  QueryPointer(
+    wid: number,
+    cb: (err: Error | null, p: { rootX: number; rootY: number; keyMask: number }) => void,
+  ): void;
   ChangeWindowAttributes(wid: number, values: { eventMask: number }): void;
   on(event: 'error', cb: (err: unknown) => void): void;
   on(event: 'event', cb: (ev: { name?: string; wid?: number; atom?: number }) => void): void;
@@ -286,7 +289,7 @@ export async function openNativeFrame(
     const x11 = require('x11') as {
       createClient(
         opts: { display?: string },
-        cb: (err: unknown, d: XDisplay) => void,
+        cb: (err: Error | null, d: XDisplay) => void,
       ): { on(e: 'error', cb: (err: unknown) => void): void };
     };
     const display = await new Promise<XDisplay>((resolve, reject) => {

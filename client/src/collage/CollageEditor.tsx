@@ -185,13 +185,13 @@ export function CollageEditor() {
   useEffect(() => {
     store.fit(layoutCanvas(collage));
     if (collage.items.length === 0 && hasSources && !latestView.current.userCleared) commands.applyTemplate();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- fits on a change of sources, template or canvas only, not on every edit
   }, [listKey, collage.items.length, collage.template, cw, ch]);
 
   useEffect(() => {
     if ((collage.template === 'grid' || collage.template === 'poster') && !latestView.current.userCleared && hasSources)
       commands.applyTemplate();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- lays the template out again only when its own settings change
   }, [listKey, collage.template, collage.gap, collage.gridRows, collage.gridCols, cw, ch]);
 
   // A change of the area's size fits the view: a window resize, and also the materials panel or the

@@ -35,7 +35,7 @@ export function ExportsProvider({ preview, onOverwritten, children }: ExportsPro
       preview: () => latest.current.preview?.() ?? NO_PREVIEW,
       toast: ToastBus,
       service: withPhotoDetails(apiService, () => latest.current.ws.state.settings.metadata),
-      confirm: async (text) => window.confirm(text),
+      confirm: (text) => Promise.resolve(window.confirm(text)),
       now: () => Date.now(),
       onOverwritten: (id) => latest.current.onOverwritten?.(id),
     }),

@@ -173,7 +173,7 @@ export function splitBatchExport(ctx: ActionContext): void {
   const ws = ctx.workspace();
   const ready = startBatch(ctx);
   if (!ready) return;
-  const { files, names } = ready;
+  const { names } = ready;
   try {
     ctx.store.set({ splitExportRunning: true });
     ws.patchState({

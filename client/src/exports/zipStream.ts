@@ -13,7 +13,7 @@ export type ChunkSink = (chunk: Uint8Array) => Promise<void> | void;
 export class ZipStreamWriter {
   private readonly zip: Zip;
   private pending: Promise<void> = Promise.resolve();
-  private failure: unknown = null;
+  private failure: Error | null = null;
   private finished!: Promise<void>;
   private entries = 0;
 
@@ -35,7 +35,7 @@ export class ZipStreamWriter {
       this.pending = this.pending
         .then(() => sink(chunk))
         .catch((e: unknown) => {
-          this.failure ??= e;
+          this.failure ??= e instanceof Error ? e : new Error(typeof e === 'string' ? e : 'zip write failed');
         });
       if (final) void this.pending.then(done, fail);
     });
@@ -68,6 +68,6 @@ export class ZipStreamWriter {
 
   private async drain(): Promise<void> {
     await this.pending;
-    if (this.failure) throw this.failure instanceof Error ? this.failure : new Error(String(this.failure));
+    if (this.failure) throw this.failure;
   }
 }

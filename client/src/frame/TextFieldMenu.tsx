@@ -26,7 +26,7 @@ const MENU_WIDTH = 112;
 const MENU_HEIGHT = 104;
 
 async function paste(field: Field): Promise<void> {
-  let text = '';
+  let text: string;
   try {
     text = await navigator.clipboard.readText();
   } catch {

@@ -31,13 +31,13 @@ export interface MakerServices {
   hasUpdate: boolean;
   /** The about tab shows a mandatory update (not a failed check): the dialog hides its close button. */
   mandatoryUpdateShown: boolean;
-  openCustomService(): Promise<void>;
-  openFeedback(): Promise<void>;
+  openCustomService: () => Promise<void>;
+  openFeedback: () => Promise<void>;
   /** Announced checks report their outcome; silent ones only fill `updateError`. */
-  checkForUpdates(announce: boolean): Promise<void>;
-  startUpdate(): Promise<void>;
+  checkForUpdates: (announce: boolean) => Promise<void>;
+  startUpdate: () => Promise<void>;
   /** The workspace's start: the version request (then the automatic check) and the link preload. */
-  start(): () => void;
+  start: () => () => void;
 }
 
 export interface MakerServicesOptions {

@@ -38,7 +38,7 @@ function wordsOf(blocks: Block[] | null | undefined): RecognizedWord[] {
 /** Fails at once when a language file cannot be had (the engine itself would wait for it without end). */
 async function checkLanguageFiles(languages: string[]): Promise<void> {
   for (const lang of languages) {
-    let ok = false;
+    let ok: boolean;
     try {
       ok = (await fetch(assetUrl(`lang/${lang}.traineddata.gz`), { method: 'HEAD', cache: 'no-store' })).ok;
     } catch {

@@ -125,13 +125,15 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
   const settledScale = zoomAnimating ? null : view.scale;
   const drawn = useRef<{ image: ImageBitmap; width: number; height: number } | null>(null);
   const sharpening = useRef<{ image: ImageBitmap; width: number; height: number } | null>(null);
+  const fittedWidth = fitted?.width;
+  const fittedHeight = fitted?.height;
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas || !shown || !fitted || settledScale === null) return;
+    if (!canvas || !shown || fittedWidth === undefined || fittedHeight === undefined || settledScale === null) return;
     const dpr = window.devicePixelRatio || 1;
-    const factor = Math.min(shown.width / fitted.width, Math.max(1, settledScale) * dpr);
-    const width = Math.max(1, Math.round(fitted.width * factor));
-    const height = Math.max(1, Math.round(fitted.height * factor));
+    const factor = Math.min(shown.width / fittedWidth, Math.max(1, settledScale) * dpr);
+    const width = Math.max(1, Math.round(fittedWidth * factor));
+    const height = Math.max(1, Math.round(fittedHeight * factor));
     const covers = (d: { image: ImageBitmap; width: number; height: number } | null) =>
       !!d && d.image === shown && d.width >= width && d.height >= height;
     if (covers(drawn.current)) return;
@@ -168,7 +170,7 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
         if (sharpening.current === job) sharpening.current = null;
       },
     );
-  }, [shown, fitted?.width, fitted?.height, settledScale, measure]);
+  }, [shown, fittedWidth, fittedHeight, settledScale, measure]);
   useEffect(() => {
     const stage = stageRef.current;
     window.addEventListener('resize', measure);
@@ -180,9 +182,14 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
     };
   }, [measure]);
 
+  // Reported on a change of the natural size, not of the object that carries it (made anew per bitmap).
+  const reported = useRef(natural);
+  reported.current = natural;
+  const naturalWidth = natural?.width;
+  const naturalHeight = natural?.height;
   useEffect(() => {
-    onReport?.({ displayBox: box, natural });
-  }, [onReport, box, natural?.width, natural?.height]);
+    onReport?.({ displayBox: box, natural: reported.current });
+  }, [onReport, box, naturalWidth, naturalHeight]);
 
   // A pan or pinch writes its view at most once per frame.
   const pendingView = useRef<PreviewViewState | null>(null);

@@ -61,7 +61,7 @@ function PickerButton({
 }: {
   label: string;
   icon: ReactNode;
-  onClick(): void;
+  onClick: () => void;
   tone?: 'primary' | 'plain' | 'danger';
 }) {
   const tones = {

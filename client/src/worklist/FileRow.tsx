@@ -63,8 +63,8 @@ interface FileRowProps {
   selected: boolean;
   exportStatus?: ExportStatus;
   splitLabel?: string;
-  onSelect(id: string): void;
-  onRemove(id: string): void;
+  onSelect: (id: string) => void;
+  onRemove: (id: string) => void;
 }
 
 /** One entry of the expanded list. The row is the selection button; the delete button shows on hover. */

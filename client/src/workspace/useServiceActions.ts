@@ -41,9 +41,10 @@ export function useServiceActions(ws: WorkspaceApi, shownNatural: Size | null): 
   });
 
   // Entering the recognition tool checks the service again.
+  const { runHealthCheck } = ocr;
   useEffect(() => {
-    if (inOcr) void ocr.runHealthCheck();
-  }, [inOcr]);
+    if (inOcr) void runHealthCheck();
+  }, [inOcr, runHealthCheck]);
 
   const keyState = {
     engine: globalSettings.eraseEngine,

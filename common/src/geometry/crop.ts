@@ -89,7 +89,8 @@ export function handleCentres(r: BoxRect): Record<Exclude<CropHandle, 'move'>, {
 
 /** The crop settings that decide the rectangle's shape. */
 export interface CropShape {
-  mode: 'fixedSize' | 'fixedRatio' | string;
+  /** "fixedSize", "fixedRatio", or any other text for a free rectangle. */
+  mode: 'fixedSize' | 'fixedRatio' | (string & Record<never, never>);
   width: number;
   height: number;
   lockAspectRatio: boolean;

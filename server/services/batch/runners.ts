@@ -4,7 +4,8 @@
  * failure is the worker's own business.
  */
 
-type Worker<T> = (item: T, index: number) => Promise<unknown> | unknown;
+/** A worker may answer with a promise or at once; either way its value is not used. */
+type Worker<T> = (item: T, index: number) => unknown;
 
 function startTask<T>(worker: Worker<T>, item: T, index: number): Promise<void> {
   try {

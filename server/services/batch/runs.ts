@@ -1,11 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type {
-  BatchFileResult,
-  BatchProgressEvent,
-  ResizeDirFileResult,
-  SplitFileResult,
-} from '@pictavo/common/progress';
+import type { BatchFileResult, BatchProgressEvent, ResizeDirFileResult } from '@pictavo/common/progress';
 import { exportNameOfBase } from '@pictavo/common/exportNames';
 import type { NumberingOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
 import { errorText, isRecord } from '@pictavo/common/values';
@@ -13,7 +8,6 @@ import { logger } from '../../logger.js';
 import { isBareName } from '../../storage.js';
 import { SourceNotFoundError } from '../imageProcessor/checks.js';
 import { folderBaseOf, RunNames } from '../uniqueNames.js';
-import type { SplitCancel } from './cancel.js';
 import { runInGroups, runSlidingWindow } from './runners.js';
 import { packFolder, type UniqueNamer } from './zip.js';
 import { makeFolder } from '../folders.js';
@@ -78,7 +72,7 @@ export function numberingFor(rename: unknown, index: number): NumberingRecord | 
   const interval = Number(rename.interval) || 1;
   const prefix = rename.prefix;
   return {
-    prefix: typeof prefix === 'string' ? prefix : prefix == null ? undefined : String(prefix),
+    prefix: typeof prefix === 'string' ? prefix : typeof prefix === 'number' ? String(prefix) : undefined,
     startNumber: start + index * interval,
     interval,
   };

@@ -111,7 +111,7 @@ function textOf(v: unknown): string | null {
  */
 export function chatReplyText(body: unknown): string {
   if (!isObj(body)) return '';
-  const choices = Array.isArray(body.choices) ? body.choices : undefined;
+  const choices = Array.isArray(body.choices) ? (body.choices as unknown[]) : undefined;
   const holder = [choices?.[0], body.result, body.output].find(present);
   if (isObj(holder)) {
     const fromMessage = isObj(holder.message) ? textOf(holder.message.content) : null;

@@ -43,7 +43,7 @@ export async function testEditConnection(opts: {
     if (isKeyRefusedStatus(reply.status)) return { success: false, message: KEY_REFUSED, latency: reply.latencyMs };
     return { success: false, message: replyErrorMessage(reply.body), latency: reply.latencyMs };
   } catch (err) {
-    const text = err instanceof Error ? err.message : String(err ?? '');
+    const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
     logger.error('[Eliminate Test] 连接测试失败:', text);
     return { success: false, message: connectionFailureMessage(text), latency: 0 };
   }

@@ -161,7 +161,9 @@ export function cloudReason(status: number, body: unknown): string {
     const b = body as Record<string, unknown>;
     const err = b.error && typeof b.error === 'object' ? (b.error as Record<string, unknown>) : null;
     const code = b.error_code ?? err?.code;
-    if (code !== undefined && code !== null && code !== '') parts.push(String(code));
+    if (typeof code === 'string' || typeof code === 'number') {
+      if (code !== '') parts.push(String(code));
+    } else if (code !== undefined && code !== null) parts.push(JSON.stringify(code));
     const text =
       b.error_msg ??
       err?.message ??

@@ -40,7 +40,7 @@ export async function batchResizeDirectory(
   try {
     names = (await fs.readdir(dirs.uploadsDir)).filter((n) => RESIZE_EXT.test(n));
   } catch (err) {
-    throw new Error(`批量调整大小失败: ${errorText(err)}`);
+    throw new Error(`批量调整大小失败: ${errorText(err)}`, { cause: err });
   }
   const results: DirectoryResizeEntry[] = [];
   for (const filename of names) {

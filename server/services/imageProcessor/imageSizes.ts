@@ -28,6 +28,6 @@ export async function getImageDimensions(filename: string, dirs: EngineDirs = de
     if (src.container !== 'native') return { width: src.width ?? 0, height: src.height ?? 0 };
     return uprightSize(await openUpright(src).metadata());
   } catch (err) {
-    throw new Error(`获取图片尺寸失败: ${errorText(err)}`);
+    throw new Error(`获取图片尺寸失败: ${errorText(err)}`, { cause: err });
   }
 }

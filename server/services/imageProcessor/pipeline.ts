@@ -211,7 +211,7 @@ export async function runProcessImage(
       ...(targetReached === undefined ? {} : { targetReached }),
     };
   } catch (err) {
-    throw new Error(PROCESSING_FAILED_PREFIX + errorText(err));
+    throw new Error(PROCESSING_FAILED_PREFIX + errorText(err), { cause: err });
   } finally {
     release();
   }

@@ -82,8 +82,16 @@ function exifText(value: unknown): string {
       `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`
     );
   }
-  const text = Buffer.isBuffer(value) ? value.toString('utf8') : String(value);
-  return text.replace(/\0+$/, '');
+  return storedText(value).replace(/\0+$/, '');
+}
+
+/** An EXIF value as the text it was stored as. */
+function storedText(value: unknown): string {
+  if (Buffer.isBuffer(value)) return value.toString('utf8');
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return value.join(',');
+  if (typeof value === 'object') return JSON.stringify(value);
+  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
 }
 
 /** The value of one EXIF field as it goes into a name; empty when the block does not give it. */

@@ -62,7 +62,7 @@ export async function splitStep(
     } catch (err) {
       logger.error('Zip failed:', errorText(err));
       if (isDiskFull(err)) throw writeFailure(err);
-      throw new Error(ZIP_FAILED);
+      throw new Error(ZIP_FAILED, { cause: err });
     }
     const { size } = await fs.stat(tmp);
     const zipName = await publishUnique(tmp, dirs.processedDir, () =>

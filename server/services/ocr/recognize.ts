@@ -19,7 +19,7 @@ export async function recognize(body: OcrRecognizeRequest, cloud: CloudSettings)
     let sideDied: SideServiceDied | null = null;
     if (body.engineMode !== 'ai') {
       try {
-        return relabelSideReply(await forwardToSideService(payload)) as Record<string, unknown>;
+        return relabelSideReply(await forwardToSideService(payload));
       } catch (err) {
         if (err instanceof SideServiceDied) sideDied = err;
         logger.warn('[OCR] 本地 OCR 服务不可用，改用 AI 模型:', errorText(err, ''));

@@ -29,7 +29,9 @@ export function relabelSideReply(reply: Obj): Obj {
     return { ...reply, success: false, message };
   }
   const fields = relabelRecord(isObj(reply.fields) ? reply.fields : {});
-  let cards = Array.isArray(reply.cards) ? reply.cards.map((c) => (isObj(c) ? relabelRecord(c) : c)) : [];
+  let cards = Array.isArray(reply.cards)
+    ? (reply.cards as unknown[]).map((c) => (isObj(c) ? relabelRecord(c) : c))
+    : [];
   if (cards.length === 0 && Object.keys(fields).length > 0) cards = [fields];
   return { ...reply, fields, cards };
 }

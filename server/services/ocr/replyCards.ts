@@ -1,16 +1,6 @@
 import { applyLabel, type CardFields } from '@pictavo/common/cards';
 import { isRecord } from '@pictavo/common/values';
 
-/** A record's entries as text, in order, empty values left out (`card_type` kept as it is). */
-function asCard(record: Record<string, unknown>): CardFields {
-  const out: CardFields = {};
-  for (const [k, v] of Object.entries(record)) {
-    if (v === undefined || v === null || v === '' || v === false) continue;
-    out[k] = typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v as number);
-  }
-  return out;
-}
-
 /**
  * The labelled cards of a recognition reply: the local service's `cards`, else the cloud model's
  * `fields.cards`, else its `fields` as one card when they hold any field.

@@ -67,7 +67,7 @@ async function gutenModels(): Promise<GutenModels> {
   await import('@gutenye/ocr-node'); // registers the Node back end the models run on
   const entry = createRequire(import.meta.url).resolve('@gutenye/ocr-node');
   const common = createRequire(entry).resolve('@gutenye/ocr-common');
-  const at = (file: string) => import(pathToFileURL(file).href);
+  const at = (file: string): Promise<unknown> => import(pathToFileURL(file).href);
   const [models, raw] = await Promise.all([
     at(path.join(path.dirname(common), 'models', 'index.js')),
     at(path.join(path.dirname(entry), 'ImageRaw.js')),

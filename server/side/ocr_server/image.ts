@@ -160,12 +160,12 @@ export async function enhance(img: RgbImage, card: boolean): Promise<RgbImage> {
     const plan = scalePlan(img.width, img.height);
     if (plan.interpolation) {
       const scaled = keep(new cv.Mat());
-      const mode = plan.interpolation === 'area' ? cv.INTER_AREA : cv.INTER_CUBIC;
+      const mode = (plan.interpolation === 'area' ? cv.INTER_AREA : cv.INTER_CUBIC) as number;
       cv.resize(cur, scaled, new cv.Size(plan.width, plan.height), 0, 0, mode);
       cur = scaled;
     }
     const lab = keep(new cv.Mat());
-    cv.cvtColor(cur, lab, cv.COLOR_RGB2Lab);
+    cv.cvtColor(cur, lab, cv.COLOR_RGB2Lab as number);
     const planes = keep(new cv.MatVector());
     cv.split(lab, planes);
     const lightness = keep(planes.get(0));
@@ -175,7 +175,7 @@ export async function enhance(img: RgbImage, card: boolean): Promise<RgbImage> {
     planes.set(0, equalised);
     cv.merge(planes, lab);
     let out = keep(new cv.Mat());
-    cv.cvtColor(lab, out, cv.COLOR_Lab2RGB);
+    cv.cvtColor(lab, out, cv.COLOR_Lab2RGB as number);
     if (card) {
       const smooth = keep(new cv.Mat());
       cv.bilateralFilter(out, smooth, 5, 50, 50);

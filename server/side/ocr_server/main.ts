@@ -117,7 +117,10 @@ async function main(): Promise<void> {
   }
   const stop = () => {
     serviceLog.info('[OCR] 服务停止');
-    running.close().finally(() => process.exit(0));
+    void running
+      .close()
+      .catch(() => undefined)
+      .then(() => process.exit(0));
     setTimeout(() => process.exit(0), 2000).unref();
   };
   process.once('SIGINT', stop);

@@ -34,8 +34,8 @@ import type {
 import { errorText } from '@pictavo/common/values';
 
 export interface PassLog {
-  info(message: string): void;
-  error(message: string): void;
+  info: (message: string) => void;
+  error: (message: string) => void;
 }
 
 /** Mean confidence above which the fast engine's lines are taken without asking the accurate one. */

@@ -438,7 +438,7 @@ export async function licence(seed: number): Promise<Sample> {
   const c = company(seed);
   const width = 1600;
   const height = 1100;
-  // Labels are spread over a fixed width, as printed licences do ("名　　称"), values follow closely.
+  // Labels are spread over a fixed width, as printed licences do ("名", two ideographic spaces, "称"), values follow closely.
   const label = (x: number, y: number, text: string, chars: number) => {
     const n = [...text].length;
     const spacing = n > 1 ? ((chars - n) * 34) / (n - 1) : 0;

@@ -15,7 +15,6 @@ import { logger } from '../../logger.js';
 let root: string;
 let dirs: { uploadsDir: string; processedDir: string };
 
-const ymd = (d: Date | null) => (d ? [d.getFullYear(), d.getMonth() + 1, d.getDate(), d.getHours()] : null);
 const today = () => formatDate(new Date(), 'YYYY-MM-DD');
 
 beforeAll(async () => {

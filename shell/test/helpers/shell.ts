@@ -205,9 +205,10 @@ export function runShellToEnd(
  * the range at a time. The lock is a socket name outside the file system (Linux) or a named pipe
  * (Windows): it goes with the process that holds it, however that process ends.
  */
-const PORT_RANGE_LOCK = { linux: '\0pictavo-test-shell-ports', win32: '\\?\pipe\pictavo-test-shell-ports' } as Partial<
-  Record<NodeJS.Platform, string>
->;
+const PORT_RANGE_LOCK = {
+  linux: '\0pictavo-test-shell-ports',
+  win32: '\\\\?\\pipe\\pictavo-test-shell-ports',
+} as Partial<Record<NodeJS.Platform, string>>;
 /** How long a test file waits for another one (of this run or another) to let go of the range. */
 export const PORT_RANGE_WAIT_MS = 15 * 60_000;
 

@@ -65,16 +65,16 @@ export interface GlobalSettingsState {
   eliminateKeyConfirmed: boolean;
   /** The dialog's erase engine, lower case ("online" when empty). */
   eraseEngine: string;
-  openDialog(): void;
-  close(): void;
-  setTab(tab: SettingsTab): void;
-  setField(field: SettingField, value: string): void;
-  save(): Promise<void>;
-  testOcr(): Promise<void>;
-  testEliminate(): Promise<void>;
-  checkLocalHealth(): Promise<void>;
+  openDialog: () => void;
+  close: () => void;
+  setTab: (tab: SettingsTab) => void;
+  setField: (field: SettingField, value: string) => void;
+  save: () => Promise<void>;
+  testOcr: () => Promise<void>;
+  testEliminate: () => Promise<void>;
+  checkLocalHealth: () => Promise<void>;
   /** A click on the header's icon (three within 2 s reveal the developer section). */
-  iconClick(): void;
+  iconClick: () => void;
 }
 
 type TestFn = (
@@ -82,6 +82,13 @@ type TestFn = (
   apiKey?: string,
   model?: string,
 ) => Promise<{ success: boolean; message?: string; latency?: number }>;
+
+// The defaults and the tests of the two keys: fixed for the page's life, so the checks' effects see the
+// same values on every render.
+const OCR_FALLBACKS: [string, string] = [DEFAULT_OCR_ENDPOINT, DEFAULT_OCR_MODEL];
+const ELIMINATE_FALLBACKS: [string, string] = [DEFAULT_ELIMINATE_ENDPOINT, DEFAULT_ELIMINATE_MODEL];
+const checkOcrKey: TestFn = (e, k, m) => apiService.testOcrConnection(e, k, m);
+const checkEliminateKey: TestFn = (e, k, m) => apiService.testEliminateConnection(e, k, m);
 
 /** The automatic check of one key: 800 ms after the last change of its key, endpoint or model. */
 function useKeyCheck(
@@ -105,7 +112,7 @@ function useKeyCheck(
       return;
     }
     setCheck((c) => ({ ...c, checking: true }));
-    const timer = setTimeout(async () => {
+    const run = async () => {
       let next: KeyCheck;
       try {
         const reply = await test(endpoint || fallbacks[0], key, model || fallbacks[1]);
@@ -116,10 +123,10 @@ function useKeyCheck(
         next = { checking: false, ok: false, message: KEY_REFUSED_TEXT };
       }
       if (generation.current === mine) setCheck(next);
-    }, KEY_CHECK_DELAY_MS);
+    };
+    const timer = setTimeout(() => void run(), KEY_CHECK_DELAY_MS);
     return () => clearTimeout(timer);
-    // The fallbacks and the test are fixed for the page's life.
-  }, [open, key, endpoint, model]);
+  }, [open, key, endpoint, model, fallbacks, test]);
   return [check, setCheck] as const;
 }
 
@@ -153,16 +160,16 @@ export function useGlobalSettings(hooks: GlobalSettingsHooks = {}): GlobalSettin
     values.ocrApiKey,
     values.ocrEndpoint,
     values.ocrModel,
-    [DEFAULT_OCR_ENDPOINT, DEFAULT_OCR_MODEL],
-    (e, k, m) => apiService.testOcrConnection(e, k, m),
+    OCR_FALLBACKS,
+    checkOcrKey,
   );
   const [eliminateKeyCheck, setEliminateKeyCheck] = useKeyCheck(
     open,
     values.eliminateApiKey,
     values.eliminateEndpoint,
     values.eliminateModel,
-    [DEFAULT_ELIMINATE_ENDPOINT, DEFAULT_ELIMINATE_MODEL],
-    (e, k, m) => apiService.testEliminateConnection(e, k, m),
+    ELIMINATE_FALLBACKS,
+    checkEliminateKey,
   );
 
   // Every change of the OCR fields (after the stored values were read) resets the running flags and,

@@ -84,7 +84,7 @@ export function RectLayer({
     const rect = initialRect(source, box, natural);
     const prev = cropRegion.get();
     cropRegion.set({ rect, box, natural, mirror, confirmed: prev.confirmed ?? rect, dragging: false });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the rectangle starts anew on these sizes and keys only, not on each drag
   }, [
     tool,
     box.width,
@@ -109,7 +109,7 @@ export function RectLayer({
     if (tool !== 'crop' || !rect || cropRegion.get().dragging || !(natural.width > 0) || !(natural.height > 0)) return;
     const next = sizeRule(rect, box, crop, box.width / natural.width, box.height / natural.height);
     if (next) cropRegion.set({ rect: next });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- runs on the sizes the rule reads, not on the settings object's identity
   }, [
     tool,
     rect?.x,

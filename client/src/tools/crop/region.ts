@@ -42,7 +42,7 @@ function emit(next: CropRegionState): void {
 
 export const cropRegion = {
   get: (): CropRegionState => state,
-  subscribe(listener: () => void): () => void {
+  subscribe: (listener: () => void): (() => void) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },

@@ -121,13 +121,13 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
     erasePainting.forgetMosaic();
     resetMask();
     void buildCopy().then(composite, () => {});
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a fresh copy for a new entry, tool or type only; a new strength keeps the strokes (below)
   }, [erase.type, item.id, item.previewUrl]);
 
   // A new strength: the copy again, the strokes stay.
   useEffect(() => {
     if (erase.type === 'mosaic') void buildCopy().then(composite, () => {});
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only a new strength rebuilds the copy here
   }, [erase.mosaicStrength]);
 
   // The canvases' size follows the box; the mosaic is composited again after a change.

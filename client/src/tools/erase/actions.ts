@@ -38,14 +38,14 @@ import { saveBlob } from '../../exports/saveTargets.js';
 
 /** What the actions need of the painting layer. */
 export interface PaintingPort {
-  setBusy(busy: boolean): void;
-  setRunning(running: boolean): void;
-  removeCanvas(): HTMLCanvasElement | null;
-  clearRemove(): void;
-  mosaicStrokes(): readonly MosaicPoint[];
-  clearMosaic(): void;
+  setBusy: (busy: boolean) => void;
+  setRunning: (running: boolean) => void;
+  removeCanvas: () => HTMLCanvasElement | null;
+  clearRemove: () => void;
+  mosaicStrokes: () => readonly MosaicPoint[];
+  clearMosaic: () => void;
   /** Subscribes to the end of each remove stroke; returns the unsubscribe. */
-  onStrokeEnd(listener: (canvas: HTMLCanvasElement) => void): () => void;
+  onStrokeEnd: (listener: (canvas: HTMLCanvasElement) => void) => () => void;
 }
 
 export interface EraseActions {
@@ -55,14 +55,14 @@ export interface EraseActions {
   running: boolean;
   /** The stop button's text while a run goes on. */
   runningLabel: string;
-  runErase(canvas?: HTMLCanvasElement | null): Promise<void>;
-  stop(): void;
-  undo(): void;
-  redo(): void;
-  exportResult(): Promise<void>;
-  overwriteMosaic(): Promise<void>;
+  runErase: (canvas?: HTMLCanvasElement | null) => Promise<void>;
+  stop: () => void;
+  undo: () => void;
+  redo: () => void;
+  exportResult: () => Promise<void>;
+  overwriteMosaic: () => Promise<void>;
   /** Empties the working history (after an overwrite by another tool). */
-  clearWorkingHistory(): void;
+  clearWorkingHistory: () => void;
 }
 
 /** Addresses relative to the backend ("/uploads/...") made absolute. */
@@ -88,13 +88,13 @@ interface ReplyLike {
   processedFilename?: unknown;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** The envelope a failed request still carried (the backend answers failures with one), else null. */
 function envelopeOf(err: unknown): ReplyLike | null {
   if (!axios.isAxiosError(err)) return null;
-  const data = err.response?.data;
-  return data && typeof data === 'object' && 'success' in data ? (data as ReplyLike) : null;
+  const data: unknown = err.response?.data;
+  return data && typeof data === 'object' && 'success' in data ? data : null;
 }
 
 const IMAGE_TYPES_PNG = [{ description: 'Image', accept: { 'image/png': ['.png'] } }];
@@ -142,81 +142,87 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
   };
 
   /** The entry takes the history's current element; the working copy follows while it is selected. */
-  const applyHistory = (id: string, h: EraseHistory, extra: Partial<FileItem> = {}) => {
-    const e = entryById(id);
+  const applyHistory = useCallback((id: string, h: EraseHistory, extra: Partial<FileItem> = {}) => {
+    const w = latest.current.ws;
+    const e = w.state.files.find((f) => f.id === id);
     if (!e) return;
-    latest.current.ws.updateEntry(id, { ...entryAtCurrent(e, h), ...extra });
-    if (latest.current.ws.selectedEntry?.id === id) setHistory(h);
-  };
+    w.updateEntry(id, { ...entryAtCurrent(e, h), ...extra });
+    if (w.selectedEntry?.id === id) setHistory(h);
+  }, []);
 
-  const runErase = useCallback(async (given?: HTMLCanvasElement | null) => {
-    const { ws: w, painting: port, keyState: keys, shownNatural: natural } = latest.current;
-    const e = w.selectedEntry;
-    const canvas = given ?? port.removeCanvas();
-    if (!e?.serverFilename || !canvas) return;
-    const tool = w.state.settings.erase.tool;
-    const refusal = brushKeyRefusal(keys, tool);
-    if (refusal) {
-      ToastBus.error(refusal);
-      return;
-    }
-    const dims = e.dimensions ?? natural;
-    const warning = sizeWarning(dims, e.size);
-    if (warning) ToastBus.warning(warning);
-
-    const run = ++runs.current.current;
-    setFlags(true);
-    let h = latest.current.history;
-    const firstBefore = h.items[0]?.filename;
-    if (h.items.length === 0) {
-      h = { items: [sourceElement(e, uploadedUrl, resolveBackendUrl)], index: 0 };
-      w.updateEntry(e.id, { eraseHistory: h.items, eraseHistoryIndex: h.index });
-      setHistory(h);
-    }
-    const stopped = () => runs.current.stopped === run;
-    try {
-      const mask = await maskFromCanvas(canvas, tool);
-      const timeout = eraseTimeLimit(dims, e.size);
-      let reply: ReplyLike;
-      try {
-        reply =
-          tool === 'eraser'
-            ? await apiService.restoreImageForm(
-                e.serverFilename,
-                e.sourceFilename || firstBefore || e.serverFilename,
-                mask,
-                { timeout },
-              )
-            : await apiService.eliminateImageForm(e.serverFilename, mask, { timeout });
-      } catch (err) {
-        // A failure the backend answered with its envelope counts as its reply.
-        const envelope = envelopeOf(err);
-        if (!envelope) throw err;
-        reply = envelope;
-      }
-      if (stopped()) return;
-      const name = text(reply.processedFilename);
-      if (reply.success === true && name) {
-        const url = apiService.downloadProcessedImage(name);
-        const next = appendVersion(h, tool === 'brush' ? { filename: name, url, mask } : { filename: name, url });
-        const current = entryById(e.id);
-        applyHistory(e.id, next, { derivedProcessedFilenames: [...(current?.derivedProcessedFilenames ?? []), name] });
-        latest.current.painting.clearRemove();
+  const runErase = useCallback(
+    async (given?: HTMLCanvasElement | null) => {
+      const { ws: w, painting: port, keyState: keys, shownNatural: natural } = latest.current;
+      const e = w.selectedEntry;
+      const canvas = given ?? port.removeCanvas();
+      if (!e?.serverFilename || !canvas) return;
+      const tool = w.state.settings.erase.tool;
+      const refusal = brushKeyRefusal(keys, tool);
+      if (refusal) {
+        ToastBus.error(refusal);
         return;
       }
-      const cause = text(reply.error) || text(reply.message);
-      if (tool === 'brush' && isKeyFailure(cause)) ToastBus.error(KEY_INVALID_TEXT);
-      else ToastBus.error(`消除失败: ${text(reply.message) || cause || '未知错误'}`);
-    } catch (err) {
-      if (stopped()) return;
-      const cause = err instanceof Error ? err.message : text(err);
-      if (tool === 'brush' && isKeyFailure(cause)) ToastBus.error(KEY_INVALID_TEXT);
-      else ToastBus.error('消除处理出错');
-    } finally {
-      // A stopped run has given the flags back already; a later run owns them now.
-      if (runs.current.current === run && !stopped()) setFlags(false);
-    }
-  }, []);
+      const dims = e.dimensions ?? natural;
+      const warning = sizeWarning(dims, e.size);
+      if (warning) ToastBus.warning(warning);
+
+      const run = ++runs.current.current;
+      setFlags(true);
+      let h = latest.current.history;
+      const firstBefore = h.items[0]?.filename;
+      if (h.items.length === 0) {
+        h = { items: [sourceElement(e, uploadedUrl, resolveBackendUrl)], index: 0 };
+        w.updateEntry(e.id, { eraseHistory: h.items, eraseHistoryIndex: h.index });
+        setHistory(h);
+      }
+      const stopped = () => runs.current.stopped === run;
+      try {
+        const mask = await maskFromCanvas(canvas, tool);
+        const timeout = eraseTimeLimit(dims, e.size);
+        let reply: ReplyLike;
+        try {
+          reply =
+            tool === 'eraser'
+              ? await apiService.restoreImageForm(
+                  e.serverFilename,
+                  e.sourceFilename || firstBefore || e.serverFilename,
+                  mask,
+                  { timeout },
+                )
+              : await apiService.eliminateImageForm(e.serverFilename, mask, { timeout });
+        } catch (err) {
+          // A failure the backend answered with its envelope counts as its reply.
+          const envelope = envelopeOf(err);
+          if (!envelope) throw err;
+          reply = envelope;
+        }
+        if (stopped()) return;
+        const name = text(reply.processedFilename);
+        if (reply.success === true && name) {
+          const url = apiService.downloadProcessedImage(name);
+          const next = appendVersion(h, tool === 'brush' ? { filename: name, url, mask } : { filename: name, url });
+          const current = entryById(e.id);
+          applyHistory(e.id, next, {
+            derivedProcessedFilenames: [...(current?.derivedProcessedFilenames ?? []), name],
+          });
+          latest.current.painting.clearRemove();
+          return;
+        }
+        const cause = text(reply.error) || text(reply.message);
+        if (tool === 'brush' && isKeyFailure(cause)) ToastBus.error(KEY_INVALID_TEXT);
+        else ToastBus.error(`消除失败: ${text(reply.message) || cause || '未知错误'}`);
+      } catch (err) {
+        if (stopped()) return;
+        const cause = err instanceof Error ? err.message : text(err);
+        if (tool === 'brush' && isKeyFailure(cause)) ToastBus.error(KEY_INVALID_TEXT);
+        else ToastBus.error('消除处理出错');
+      } finally {
+        // A stopped run has given the flags back already; a later run owns them now.
+        if (runs.current.current === run && !stopped()) setFlags(false);
+      }
+    },
+    [applyHistory],
+  );
 
   // Each remove stroke that ends starts a run.
   useEffect(() => painting.onStrokeEnd((c) => void runErase(c)), [painting, runErase]);
@@ -228,16 +234,19 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
     setFlags(false);
     const e = w.selectedEntry;
     if (e && h.items[h.index]) applyHistory(e.id, h);
-  }, []);
+  }, [applyHistory]);
 
-  const move = useCallback((direction: -1 | 1) => {
-    const { ws: w, painting: port, history: h } = latest.current;
-    const e = w.selectedEntry;
-    const next = step(h, direction);
-    if (!e || next === h) return;
-    applyHistory(e.id, next);
-    port.clearRemove();
-  }, []);
+  const move = useCallback(
+    (direction: -1 | 1) => {
+      const { ws: w, painting: port, history: h } = latest.current;
+      const e = w.selectedEntry;
+      const next = step(h, direction);
+      if (!e || next === h) return;
+      applyHistory(e.id, next);
+      port.clearRemove();
+    },
+    [applyHistory],
+  );
   const undo = useCallback(() => move(-1), [move]);
   const redo = useCallback(() => move(1), [move]);
 

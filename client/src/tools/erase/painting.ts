@@ -95,7 +95,7 @@ function patch(change: Partial<PaintingState>): void {
 
 export const erasePainting = {
   get: (): PaintingState => state,
-  subscribe(listener: () => void): () => void {
+  subscribe: (listener: () => void): (() => void) => {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },

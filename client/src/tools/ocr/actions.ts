@@ -17,14 +17,14 @@ export const isIconName = (name: string | undefined): boolean => /\.ico$/i.test(
 export interface OcrActions {
   ocrHealthStatus: OcrHealth | null;
   ocrHealthChecking: boolean;
-  setOcrHealth(status: OcrHealth): void;
-  setOcrHealthChecking(checking: boolean): void;
+  setOcrHealth: (status: OcrHealth) => void;
+  setOcrHealthChecking: (checking: boolean) => void;
   /** A forced status check; the previous status stays when it fails. */
-  runHealthCheck(): Promise<void>;
-  onApplyAI(): Promise<void>;
-  onClearOcrResult(): void;
-  onCopyOcrResult(): Promise<void>;
-  onExportOcrResult(): void;
+  runHealthCheck: () => Promise<void>;
+  onApplyAI: () => Promise<void>;
+  onClearOcrResult: () => void;
+  onCopyOcrResult: () => Promise<void>;
+  onExportOcrResult: () => void;
 }
 
 function download(blob: Blob, name: string): void {
@@ -95,7 +95,7 @@ export function useOcrActions(
       });
       ToastBus.success('识别完成');
     } catch (err) {
-      const text = err instanceof Error ? err.message : err === undefined || err === null ? '' : String(err);
+      const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
       ToastBus.error(`识别失败: ${text || '未知错误'}`);
     } finally {
       wsRef.current.patchState({ ocrRunning: false });

@@ -131,7 +131,7 @@ export function WatermarkPanel(props: ToolPanelProps) {
               accept={WATERMARK_PICTURE_TYPES}
               className="hidden"
               data-role="watermark-picture"
-              onChange={chosen}
+              onChange={(event) => void chosen(event)}
             />
             {value.imageServerFilename && (
               <div className="mt-2 flex items-center gap-1 text-xs text-gray-600">
