@@ -1,12 +1,16 @@
 /**
  * End to end: 40 photo-like 4000x3000 JPEGs are uploaded, then `/api/process/batch` resizes them to 50%
  * with an archive; timed from the request to the completion event, seen by a socket.io client. Beside
- * it, direct sharp does the same resizes in groups of the same size and writes the same archive.
- * Rounds alternate; the best of each side counts.
+ * it, two references in the same run:
+ * - direct sharp doing the same resizes with the same encoder settings, as many at once as the batch
+ *   runs (its own concurrency, in a sliding window: none of the batch's grouping), and writing the
+ *   same archive;
+ * - the command line (`pictavo resize --percentage 50`) at its default jobs on the same files, per file.
+ * Rounds alternate the contenders; medians count.
  *
  * Then a recipe row: the same batch through a three-step recipe (resize 50 %, a text watermark, WebP)
- * against the resize alone through the same endpoint, rounds alternated, medians compared: chaining
- * tools in one pass may cost at most RECIPE_GOAL times the one tool. A missed goal fails the bench.
+ * against the resize alone through the same endpoint, alternated, medians compared: chaining tools in
+ * one pass may cost at most RECIPE_GOAL times the one tool.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -16,17 +20,22 @@ import sharp from 'sharp';
 import yazl from 'yazl';
 import { io as connect } from 'socket.io-client';
 import type { BatchProgressEvent } from '@pictavo/common/progress';
+import { spawnSync } from 'node:child_process';
 import { SECRET_AUTH_KEY, SECRET_HEADER } from '@pictavo/common/access';
 import { startTestBackend } from '../server/test/helpers/backend.js';
 import { TEST_SECRET } from '../server/test/helpers/secret.js';
+import { batchConcurrency } from '../server/services/batch/settings.js';
+import { jpegSettings } from '../server/services/imageProcessor/encoderSettings.js';
+import { estimateJpegQuality } from '../server/services/imageProcessor/jpegQuality.js';
+import { alternate, crashed, finish, median, verdict } from './lib/verdict.js';
 
 const COUNT = 40;
 const WIDTH = 4000;
 const HEIGHT = 3000;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const GOAL = 1.15;
+const CLI_GOAL = 1.2;
 const RECIPE_GOAL = 1.3;
-const RECIPE_ROUNDS = 5;
 
 const HALF = { resize: { mode: 'percentage', percentage: 50 } };
 const RECIPE = {
@@ -47,6 +56,7 @@ const RECIPE = {
   ],
   batch: { exportZip: true },
 };
+const BIN = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'server', 'bin', 'pictavo.cjs');
 
 /** Fine grain, made once and laid over every picture. */
 function grain(): Promise<Buffer> {
@@ -79,21 +89,26 @@ async function photoLike(texture: Buffer): Promise<Buffer> {
 /** The backend redirects the console into its log; the table goes straight to standard output. */
 const print = (line: string): void => void process.stdout.write(`${line}\n`);
 
-async function inGroups<T>(items: T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
-  for (let i = 0; i < items.length; i += size) await Promise.all(items.slice(i, i + size).map(work));
+async function inWindow<T>(items: T[], size: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(size, items.length) }, async () => {
+      while (next < items.length) await work(items[next++]!);
+    }),
+  );
 }
 
 /** The reference: the same resize and encoding straight through sharp, then one stored archive. */
-async function direct(inputs: string[], outDir: string, groupSize: number): Promise<number> {
+async function direct(inputs: string[], outDir: string, concurrency: number, quality: number): Promise<number> {
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
   const started = performance.now();
   const outputs: string[] = [];
-  await inGroups(inputs, groupSize, async (file) => {
+  await inWindow(inputs, concurrency, async (file) => {
     const out = path.join(outDir, `${path.basename(file, path.extname(file))}__resize.jpg`);
     await sharp(file)
       .resize(WIDTH / 2, HEIGHT / 2, { fit: 'fill', kernel: 'lanczos3' })
-      .jpeg({ quality: 100, chromaSubsampling: '4:4:4', optimiseCoding: true })
+      .jpeg(jpegSettings(quality))
       .toFile(out);
     outputs.push(out);
   });
@@ -168,14 +183,46 @@ async function main(): Promise<void> {
       return { ms, zip: last.batchZipFilename, ok: (last.results ?? []).filter((r) => r.success).length };
     };
 
-    const apiTimes: number[] = [];
-    const refTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      refTimes.push(await direct(inputs, path.join(work, 'direct'), 3));
-      const r = await viaApi();
+    const concurrency = batchConcurrency();
+    const quality = (await estimateJpegQuality(photos[0]!)) ?? 85;
+    const cliEnv: NodeJS.ProcessEnv = { ...process.env };
+    // The command sizes its own thread pool, as when a user starts it from a terminal.
+    delete cliEnv.UV_THREADPOOL_SIZE;
+    delete cliEnv.MALLOC_ARENA_MAX;
+    const cliOut = path.join(work, 'cli');
+    const viaCli = (): number => {
+      fs.rmSync(cliOut, { recursive: true, force: true });
+      const t = performance.now();
+      const r = spawnSync(
+        process.execPath,
+        [BIN, 'resize', backend.uploads, '--percentage', '50', '--out', cliOut, '--quiet'],
+        {
+          env: cliEnv,
+          stdio: ['ignore', 'ignore', 'pipe'],
+          encoding: 'utf8',
+        },
+      );
+      if (r.status !== 0) throw new Error(`pictavo resize failed: ${r.stderr}`);
+      return performance.now() - t;
+    };
+    const runs = await alternate(ROUNDS, {
+      api: async () => {
+        const r = await viaApi();
+        if (r.ok !== COUNT || !r.zip) throw new Error(`batch finished ${r.ok} of ${COUNT}, archive ${r.zip}`);
+        return r.ms;
+      },
+      direct: () => direct(inputs, path.join(work, 'direct'), concurrency, quality),
+      cli: viaCli,
+    });
+    const apiTimes = runs.api;
+    const refTimes = runs.direct;
+    const batchOf = (options?: unknown) => async () => {
+      const r = await viaApi(options);
       if (r.ok !== COUNT || !r.zip) throw new Error(`batch finished ${r.ok} of ${COUNT}, archive ${r.zip}`);
-      apiTimes.push(r.ms);
-    }
+      return r.ms;
+    };
+    const recipeRuns = await alternate(ROUNDS, { resize: batchOf(), recipe: batchOf(RECIPE) });
+    socket.close();
     const lastZip = fs
       .readdirSync(backend.processed)
       .filter((n) => /^batch_export.*\.zip$/.test(n))
@@ -184,64 +231,44 @@ async function main(): Promise<void> {
     const apiZipMb = fs.statSync(path.join(backend.processed, lastZip)).size / 1048576;
     const refZipMb = fs.statSync(path.join(work, 'direct', 'batch_export.zip')).size / 1048576;
 
-    const best = (xs: number[]) => Math.min(...xs);
-    const api = best(apiTimes);
-    const ref = best(refTimes);
+    const api = median(apiTimes);
+    const ref = median(refTimes);
+    const cli = median(runs.cli);
     const ratio = api / ref;
-    const row = (cells: string[]) => print(cells.map((c, i) => (i === 0 ? c.padEnd(44) : c.padStart(12))).join(' '));
-    row(['case', 'pictavo ms', 'direct ms', 'ratio', 'goal']);
+    const cliRatio = api / cli;
+    const row = (cells: string[]) => print(cells.map((c, i) => (i === 0 ? c.padEnd(52) : c.padStart(14))).join(' '));
+    row(['case', 'pictavo ms', 'reference ms', 'ratio', 'goal']);
+    const directRow = `batch ${COUNT}x ${WIDTH}x${HEIGHT} JPEG, resize 50% + ZIP, vs direct sharp ${concurrency} at once`;
+    row([directRow, api.toFixed(0), ref.toFixed(0), `${ratio.toFixed(3)}x`, verdict(directRow, ratio, GOAL)]);
+    const cliRow = `the same batch per file vs the command line per file (default jobs)`;
     row([
-      `batch ${COUNT}x ${WIDTH}x${HEIGHT} JPEG, resize 50% + ZIP`,
-      api.toFixed(0),
-      ref.toFixed(0),
-      `${ratio.toFixed(3)}x`,
-      `<= ${GOAL}x`,
+      cliRow,
+      (api / COUNT).toFixed(1),
+      (cli / COUNT).toFixed(1),
+      `${cliRatio.toFixed(3)}x`,
+      verdict(cliRow, cliRatio, CLI_GOAL),
     ]);
+    const recipeRatio = median(recipeRuns.recipe) / median(recipeRuns.resize);
+    const recipeRow = `the same batch as a recipe (resize 50% + text watermark + WebP) vs the resize alone`;
+    row([
+      recipeRow,
+      median(recipeRuns.recipe).toFixed(0),
+      median(recipeRuns.resize).toFixed(0),
+      `${recipeRatio.toFixed(3)}x`,
+      verdict(recipeRow, recipeRatio, RECIPE_GOAL),
+    ]);
+    const list = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(', ');
+    print(`recipe rounds: recipe ${list(recipeRuns.recipe)} ms; resize alone ${list(recipeRuns.resize)} ms`);
     print(
-      `rounds: pictavo ${apiTimes.map((t) => t.toFixed(0)).join(', ')} ms; direct ${refTimes.map((t) => t.toFixed(0)).join(', ')} ms`,
+      `medians of ${ROUNDS} alternated rounds: pictavo ${list(apiTimes)} ms; direct ${list(refTimes)} ms; command line ${list(runs.cli)} ms`,
     );
     print(
-      `throughput: pictavo ${((COUNT * 1000) / api).toFixed(1)} images/s, direct ${((COUNT * 1000) / ref).toFixed(1)} images/s`,
+      `throughput: pictavo ${((COUNT * 1000) / api).toFixed(1)} images/s, direct ${((COUNT * 1000) / ref).toFixed(1)} images/s, command line ${((COUNT * 1000) / cli).toFixed(1)} images/s`,
+    );
+    print(
+      `batch concurrency ${concurrency} on ${os.availableParallelism()} cores, thread pool ${process.env.UV_THREADPOOL_SIZE ?? 4}`,
     );
     print(`archives: pictavo ${apiZipMb.toFixed(1)} MB, direct ${refZipMb.toFixed(1)} MB`);
-    if (ratio > GOAL) print(`above the goal of ${GOAL}x`);
-
-    const oneTool: number[] = [];
-    const recipe: number[] = [];
-    for (let round = 0; round < RECIPE_ROUNDS; round++) {
-      for (const [times, options] of (round % 2
-        ? [
-            [recipe, RECIPE],
-            [oneTool, undefined],
-          ]
-        : [
-            [oneTool, undefined],
-            [recipe, RECIPE],
-          ]) as [number[], unknown][]) {
-        const r = await viaApi(options);
-        if (r.ok !== COUNT || !r.zip) throw new Error(`batch finished ${r.ok} of ${COUNT}, archive ${r.zip}`);
-        times.push(r.ms);
-      }
-    }
-    socket.close();
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const recipeRatio = median(recipe) / median(oneTool);
-    print('');
-    row(['case', 'recipe ms', 'resize ms', 'ratio', 'goal']);
-    row([
-      `recipe: resize 50% + text watermark + WebP`,
-      median(recipe).toFixed(0),
-      median(oneTool).toFixed(0),
-      `${recipeRatio.toFixed(3)}x`,
-      `<= ${RECIPE_GOAL}x`,
-    ]);
-    print(
-      `rounds (medians count): recipe ${recipe.map((t) => t.toFixed(0)).join(', ')} ms; resize ${oneTool.map((t) => t.toFixed(0)).join(', ')} ms`,
-    );
-    if (recipeRatio > RECIPE_GOAL) {
-      print(`recipe above the goal of ${RECIPE_GOAL}x`);
-      process.exitCode = 1;
-    }
   } finally {
     await backend.close();
     fs.rmSync(work, { recursive: true, force: true });
@@ -249,10 +276,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+main().then(finish, crashed);

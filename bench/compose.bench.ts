@@ -2,7 +2,7 @@
  * Overlays, collages and tiles beside the same work written straight against sharp, at the same
  * concurrency, in one run: a tiled text watermark on 4000x3000 JPEGs (the overlay drawn once, as the
  * reference also does), a 3x3 grid collage of those photos, and a 3x3 split of each photo into JPEG
- * tiles. Rounds alternate; the best of each side counts. Prints images per second and the ratio.
+ * tiles. Rounds alternate; the median of each side counts. Prints images per second and the ratio.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -15,6 +15,7 @@ import { createCollage } from '../server/services/imageProcessor/collage.js';
 import { splitToFolder } from '../server/services/imageProcessor/tiles.js';
 import { applyWatermark, placements, textBox } from '../server/services/imageProcessor/watermark.js';
 import type { WatermarkOptions } from '@pictavo/common/processing';
+import { alternate, finish, median, verdict } from './lib/verdict.js';
 
 const COUNT = 12;
 const WIDTH = 4000;
@@ -194,23 +195,18 @@ const rows: { name: string; units: number; ours: () => Promise<void>; direct: ()
 await rows[0]!.ours();
 await rows[0]!.direct();
 
-print(`| operation | ours (images/s) | direct sharp (images/s) | ratio (time ours / direct) |`);
-print(`|---|---|---|---|`);
-let worst = 0;
+print(`| operation | ours (images/s) | direct sharp (images/s) | ratio (time ours / direct) | goal |`);
+print(`|---|---|---|---|---|`);
 for (const row of rows) {
-  let ours = Infinity;
-  let direct = Infinity;
-  for (let r = 0; r < ROUNDS; r++) {
-    direct = Math.min(direct, await timed(row.direct));
-    ours = Math.min(ours, await timed(row.ours));
-  }
+  const times = await alternate(ROUNDS, { direct: () => timed(row.direct), ours: () => timed(row.ours) });
+  const ours = median(times.ours);
+  const direct = median(times.direct);
   const ratio = ours / direct;
-  worst = Math.max(worst, ratio);
   print(
-    `| ${row.name} | ${(row.units / ours).toFixed(2)} | ${(row.units / direct).toFixed(2)} | ${ratio.toFixed(3)} |`,
+    `| ${row.name} | ${(row.units / ours).toFixed(2)} | ${(row.units / direct).toFixed(2)} | ${ratio.toFixed(3)} | ${verdict(row.name, ratio, GOAL)} |`,
   );
 }
-print(
-  `\nconcurrency ${CONCURRENCY}, ${COUNT} photos of ${WIDTH}x${HEIGHT}; goal: ratio at most ${GOAL} on every row (${worst <= GOAL ? 'met' : 'missed'})`,
-);
+print(`\nconcurrency ${CONCURRENCY}, ${COUNT} photos of ${WIDTH}x${HEIGHT}; medians of ${ROUNDS} alternated rounds`);
+
 fs.rmSync(root, { recursive: true, force: true });
+finish();

@@ -9,7 +9,7 @@
  *   the same pixels (goal: within 2x);
  * - the backend's mask softening (worker thread) beside sharp's threshold + blur + 3x3 mean, for
  *   reference.
- * After a warm-up call of each, rounds alternate ours and the library's; the best of each side counts.
+ * After a warm-up call of each, rounds alternate ours and the library's; the median of each side counts.
  *
  *   npm run bench -- eliminate      (BENCH_ERASE_WIDTH / BENCH_ERASE_HEIGHT change the photo size)
  */
@@ -22,6 +22,7 @@ import { softenMask } from '../server/services/eliminationService/masks.js';
 import { decodeMaskBits, resizeArea } from '../server/side/lib/image.mjs';
 import { startFakeEditService } from '../server/test/eliminate/fakeEditService.js';
 import { startTestBackend } from '../server/test/helpers/backend.js';
+import { alternate, finish, median, verdict } from './lib/verdict.js';
 
 // Each call works as the programs do, once on its input: the library's cache of earlier operations
 // (which would hand one side the other's decoded pixels) is off.
@@ -37,23 +38,20 @@ const print = (line: string): void => void process.stdout.write(`${line}\n`);
 
 /**
  * Ours beside the library's: one warm-up call of each, then ROUNDS rounds alternating the two (so that
- * a change in the machine's load meets both alike); the best time of each counts.
+ * a change in the machine's load meets both alike); the median time of each counts.
  */
 async function pair(
   ours: () => Promise<unknown> | unknown,
   library: () => Promise<unknown> | unknown,
 ): Promise<[number, number]> {
-  const times: [number, number] = [Infinity, Infinity];
-  const fns = [ours, library];
-  for (const fn of fns) await fn();
-  for (let r = 0; r < ROUNDS; r++) {
-    for (let i = 0; i < 2; i++) {
-      const t = performance.now();
-      await fns[i]!();
-      times[i] = Math.min(times[i]!, performance.now() - t);
-    }
-  }
-  return times;
+  for (const fn of [ours, library]) await fn();
+  const timed = (fn: () => Promise<unknown> | unknown) => async () => {
+    const t = performance.now();
+    await fn();
+    return performance.now() - t;
+  };
+  const times = await alternate(ROUNDS, { ours: timed(ours), library: timed(library) });
+  return [median(times.ours), median(times.library)];
 }
 
 // ---- the backend's responsiveness during a large erase ---------------------------------------------
@@ -238,19 +236,20 @@ rows.push([
   )),
 ]);
 
-print('| work | ours (ms) | image library (ms) | ours / library |');
-print('|---|---|---|---|');
+print('| work | ours (ms) | image library (ms) | ours / library | goal |');
+print('|---|---|---|---|---|');
 for (const [name, a, s] of rows)
   print(
-    `| ${name} | ${a.toFixed(0)} | ${s.toFixed(0)} | ${(a / s).toFixed(2)}${name.startsWith('side') ? ' (goal ≤ 2)' : ' (reference)'} |`,
+    `| ${name} | ${a.toFixed(0)} | ${s.toFixed(0)} | ${(a / s).toFixed(2)} | ${name.startsWith('side') ? verdict(name, a / s, 2) : 'reference'} |`,
   );
 
 print('');
 print(`Erasing a ${ERASE_W}x${ERASE_H} photo online while /api/health is polled every 10 ms …`);
 const h = await healthDuringErase();
-print('| erase | status | seconds | health polls | longest health answer (ms) | p99 (ms) |');
-print('|---|---|---|---|---|---|');
+print('| erase | status | seconds | health polls | longest health answer (ms) | p99 (ms) | goal |');
+print('|---|---|---|---|---|---|---|');
+const eraseRow = `longest health answer during a ${ERASE_W}x${ERASE_H} online erase`;
 print(
-  `| ${ERASE_W}x${ERASE_H} online | ${h.status} | ${h.seconds.toFixed(1)} | ${h.polls} | ${h.max.toFixed(1)} (goal < 100) | ${h.p99.toFixed(1)} |`,
+  `| ${ERASE_W}x${ERASE_H} online | ${h.status} | ${h.seconds.toFixed(1)} | ${h.polls} | ${h.max.toFixed(1)} | ${h.p99.toFixed(1)} | ${verdict(eraseRow, h.max, 100, 'at most', ' ms')} |`,
 );
-process.exit(0);
+finish();

@@ -18,6 +18,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { ProcessingOptions } from '@pictavo/common/processing';
+import { contextOf, jpegSettings } from '../server/services/imageProcessor/encoderSettings.js';
+import { estimateJpegFileQuality } from '../server/services/imageProcessor/jpegQuality.js';
+import { check, crashed, finish, median, verdict } from './lib/verdict.js';
 
 const run = promisify(execFile);
 const HERE = fileURLToPath(import.meta.url);
@@ -63,21 +66,35 @@ interface Row {
 // Direct sharp versions of each row (what a hand-written sharp call would do for the same result)
 // ---------------------------------------------------------------------------------------------------
 
+/**
+ * The JPEG settings our results take for `input` when no quality is asked: its own quality, through
+ * mozjpeg, at the subsampling its colour detail asks for (the measure is ours: a direct program would
+ * know its photos).
+ */
+async function sameJpeg(input: string, quality?: number) {
+  const q = quality ?? (await estimateJpegFileQuality(input)) ?? 85;
+  if (q >= 90) return jpegSettings(q);
+  const { data, info } = await sharp(input).raw().toBuffer({ resolveWithObject: true });
+  return jpegSettings(q, contextOf({ data, info }, 'jpeg'));
+}
+
 async function directResize(input: string, output: string) {
   const img = sharp(input);
   const { width = 0, height = 0 } = await img.metadata();
   await img
     .resize(Math.floor(width / 2 + 0.5), Math.floor(height / 2 + 0.5), { fit: 'fill', kernel: 'lanczos3' })
-    .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
+    .jpeg(await sameJpeg(input))
     .toFile(output);
 }
 
 async function directCompress(input: string, output: string) {
-  await sharp(input).jpeg({ quality: 70, chromaSubsampling: '4:4:4' }).toFile(output);
+  await sharp(input)
+    .jpeg(await sameJpeg(input, 70))
+    .toFile(output);
 }
 
 async function directWebp(input: string, output: string) {
-  await sharp(input).webp({ quality: 95, alphaQuality: 100, effort: 4 }).toFile(output);
+  await sharp(input).webp({ quality: 82, alphaQuality: 100, effort: 4 }).toFile(output);
 }
 
 async function directPng(input: string, output: string) {
@@ -146,32 +163,31 @@ async function directWatermark(input: string, output: string) {
         top: Math.round(height / 2) - Math.round(turned.info.height / 2),
       },
     ])
-    .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
+    .jpeg(await sameJpeg(input))
     .toFile(output);
 }
 
-/** The target-size search written directly: initial encoding, then at most four candidates from it, in memory. */
+/**
+ * The target-size search written directly: the input decoded once, then a bisection over the qualities
+ * 5 … 95 with the same encoder settings, keeping the highest quality that fits, in memory.
+ */
 async function directTargetSize(input: string, output: string) {
   const T = 250 * 1024;
-  const initial = await sharp(input).jpeg({ quality: 70 }).toBuffer();
-  let best = initial;
-  if (initial.length > T) {
-    let bestDiff = initial.length - T;
-    let low = 5;
-    let high = 95;
-    for (let i = 0; i < 8 && low <= high; i++) {
-      const mid = Math.floor((low + high) / 2 + 0.5);
-      const c = await sharp(initial).jpeg({ quality: mid, chromaSubsampling: '4:4:4' }).toBuffer();
-      const diff = c.length - T;
-      if (Math.abs(diff) < Math.abs(bestDiff) || (diff <= 0 && bestDiff > 0)) {
-        best = c;
-        bestDiff = diff;
-      }
-      if (diff > 0) high = mid - 5;
-      else low = mid + 5;
-    }
+  const { data, info } = await sharp(input).raw().toBuffer({ resolveWithObject: true });
+  const ctx = contextOf({ data, info }, 'jpeg');
+  const encode = (q: number) => sharp(data, { raw: info }).jpeg(jpegSettings(q, ctx)).toBuffer();
+  let low = 5;
+  let high = 95;
+  let best: Buffer | null = null;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    const c = await encode(mid);
+    if (c.length <= T) {
+      best = c;
+      low = mid + 1;
+    } else high = mid - 1;
   }
-  await fs.promises.writeFile(output, best);
+  await fs.promises.writeFile(output, best ?? (await encode(5)));
 }
 
 const ROWS: Row[] = [
@@ -501,9 +517,10 @@ async function main() {
           fs.rmSync(out, { recursive: true, force: true });
         }
       }
-      /** Fastest round, with the highest peak memory of all rounds. */
+      /** The median round's time, with the highest peak memory of all rounds. */
       const pick = (ms: Measure[]): Measure => ({
-        ...ms.reduce((a, b) => (b.seconds < a.seconds ? b : a)),
+        ...ms[0]!,
+        seconds: median(ms.map((m) => m.seconds)),
         peakMb: Math.max(...ms.map((m) => m.peakMb)),
       });
       const groupOut = path.join(dir, `out_${row.id}_group`);
@@ -539,6 +556,7 @@ async function main() {
           lpad(fmt(group.peakMb, 0), 9),
           lpad(fmt(imRate, 2), 14),
           lpad(Number.isFinite(imRate) ? `${fmt(engRate / imRate, 1)}x` : '—', 11),
+          verdict(row.label, ratio, 1.1),
         ].join(' ') + (imNote ? `   (${imNote})` : ''),
       );
       console.log(lines[lines.length - 1]);
@@ -628,6 +646,13 @@ async function searchRows(dir: string, photo: string) {
         lpad(`${fmt(search.seconds / plain.seconds, 1)}x`, 7),
         lpad(fmt(search.result.processedSize / (c.kb * 1024), 3), 14),
         lpad(String(search.result.targetReached), 8),
+        search.result.targetReached
+          ? check(
+              `target-size ${c.format} ${c.kb} KB result/target`,
+              search.result.processedSize <= c.kb * 1024 && search.result.processedSize >= 0.9 * c.kb * 1024,
+              '0.90 … 1.00',
+            )
+          : 'not reached (no goal)',
       ].join(' '),
     );
   }
@@ -793,8 +818,5 @@ if (process.argv[2] === '--writer') {
     process.exit(1);
   });
 } else {
-  main().catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
+  main().then(finish, crashed);
 }

@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import { io as connect } from 'socket.io-client';
 import type { BatchProgressEvent } from '@pictavo/common/progress';
 import { startBackendProcess } from './lib/backendProcess.js';
+import { check, crashed, finish, verdict } from './lib/verdict.js';
 
 const FIRST_UPLOADS = 450;
 const BATCH_FILES = 100;
@@ -195,6 +196,11 @@ async function main(): Promise<void> {
     row(['p99 ms', percentile(idle, 99).toFixed(1), percentile(loadTimes, 99).toFixed(1)]);
     row(['max ms', Math.max(...idle).toFixed(1), Math.max(...loadTimes).toFixed(1)]);
     row(['p99 under load / p99 idle', '', `${(percentile(loadTimes, 99) / percentile(idle, 99)).toFixed(1)}x`]);
+    row([
+      'health p99 under load',
+      `${percentile(loadTimes, 99).toFixed(1)} ms`,
+      verdict('/api/health p99 under load', percentile(loadTimes, 99), GOAL_MS, 'at most', ' ms'),
+    ]);
     print(
       `uploads ${(uploadsMs / 1000).toFixed(1)} s; batch with uploads and single runs beside it ${(mixMs / 1000).toFixed(1)} s`,
     );
@@ -204,18 +210,10 @@ async function main(): Promise<void> {
       batchOk !== BATCH_FILES ||
       !zipOk ||
       singlesOk !== SINGLE_RUNS;
-    if (lost) print('LOST WORK: a count above is short');
-    if (percentile(loadTimes, 99) > GOAL_MS) print(`health p99 under load above ${GOAL_MS} ms`);
-    if (lost) process.exitCode = 1;
+    print(check('no work lost under load', !lost, 'every count complete'));
   } finally {
     await backend.close();
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+main().then(finish, crashed);

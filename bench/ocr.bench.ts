@@ -9,8 +9,9 @@
  * The service runs as its own process, as the shell starts it. Printed first: the time until it answers
  * its health check, the time until its first recognition has answered, and its resident memory when
  * idle, before and after that first recognition. Then one table row per set and turn: card fields right
- * / total, character error rate against the text drawn, and seconds per image (tesseract is a process
- * per image, as its command line is used).
+ * / total, character error rate against the text drawn, and seconds per image. tesseract is kept warm:
+ * one process reads every image from a list (its language data loaded once), and its seconds per image
+ * are its whole run divided by the images.
  *
  *   npm run bench -- ocr      (BENCH_OCR_SEEDS=3: cards of each kind; BENCH_OCR_TESSERACT=0 leaves it out)
  */
@@ -37,6 +38,7 @@ import {
   type CardRecord,
   type Sample,
 } from '../server/test/helpers/ocrSet.js';
+import { finish, verdict } from './lib/verdict.js';
 
 const SEEDS = Number(process.env.BENCH_OCR_SEEDS ?? 3);
 const WITH_TESSERACT = process.env.BENCH_OCR_TESSERACT !== '0';
@@ -98,19 +100,33 @@ function tesseractAvailable(): boolean {
   return r.status === 0 && /\bchi_sim\b/.test(r.stdout) && /\beng\b/.test(r.stdout);
 }
 
-/** One tesseract run: its text, and the cards the service's rules find in it. */
-function tesseract(file: string, card: boolean): { text: string; cards: CardRecord[]; seconds: number } {
+/**
+ * One warm tesseract over many images: a single process reads them from a list file, so its language
+ * data is loaded once. Returns each image's page text (pages end with a form feed) and the seconds per
+ * image, the run divided by the images.
+ */
+function tesseractAll(files: string[], listFile: string): { pages: string[]; seconds: number } {
+  fs.writeFileSync(listFile, files.join('\n') + '\n');
   const t = performance.now();
   const r = spawnSync(
     'tesseract',
-    [file, 'stdout', '-l', 'chi_sim+eng', '--psm', '1', '-c', 'preserve_interword_spaces=1'],
-    {
-      encoding: 'utf8',
-    },
+    [listFile, 'stdout', '-l', 'chi_sim+eng', '--psm', '1', '-c', 'preserve_interword_spaces=1'],
+    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
   );
-  const seconds = (performance.now() - t) / 1000;
+  const seconds = (performance.now() - t) / 1000 / Math.max(1, files.length);
   if (r.status !== 0) throw new Error(`tesseract failed: ${r.stderr}`);
-  const lines = cleanLines(r.stdout.split('\n').map((text) => ({ text, confidence: 1 }))).map((l) => l.text);
+  const pages = r.stdout.split('\f');
+  if (pages.length < files.length) throw new Error(`tesseract gave ${pages.length} pages for ${files.length} images`);
+  return { pages: pages.slice(0, files.length), seconds };
+}
+
+/** One image's tesseract text, and the cards the service's rules find in it. */
+function tesseractResult(
+  page: string,
+  card: boolean,
+  seconds: number,
+): { text: string; cards: CardRecord[]; seconds: number } {
+  const lines = cleanLines(page.split('\n').map((text) => ({ text, confidence: 1 }))).map((l) => l.text);
   if (!card || lines.length === 0) return { text: lines.join('\n'), cards: [], seconds };
   return { text: lines.join('\n'), cards: splitCards(lines, cardFields(lines)), seconds };
 }
@@ -211,6 +227,21 @@ try {
   print('| set | turned | images | fields | CER | s | turn | tesseract fields | tesseract CER | tesseract s |');
   print('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
 
+  // tesseract reads every image in one warm process, before the service's rounds.
+  const tesseractPages = new Map<unknown, string>();
+  let tesseractSeconds = 0;
+  if (withTesseract) {
+    const all = turnedSets.flatMap((s) => s.byTurn.flatMap((t) => t.samples));
+    const files = all.map((sample, i) => {
+      const file = path.join(work, `tesseract_${i}.png`);
+      fs.writeFileSync(file, sample.png);
+      return file;
+    });
+    const run = tesseractAll(files, path.join(work, 'tesseract_list.txt'));
+    all.forEach((sample, i) => tesseractPages.set(sample, run.pages[i]!));
+    tesseractSeconds = run.seconds;
+  }
+
   const totals = { upright: emptyScore(), turned: emptyScore(), tUpright: emptyScore(), tTurned: emptyScore() };
   const proseCer: { name: string; cer: number }[] = [];
   const cardSeconds: number[] = [];
@@ -235,9 +266,7 @@ try {
         if (reply.rotation === (360 - turn) % 360) s.turnRight++;
         if (card) cardSeconds.push(seconds);
         if (withTesseract) {
-          const file = path.join(work, 'image.png');
-          fs.writeFileSync(file, sample.png);
-          const r = tesseract(file, card);
+          const r = tesseractResult(tesseractPages.get(sample) ?? '', card, tesseractSeconds);
           const tf = fieldsRight(r.cards, sample.cards);
           t.right += tf.right;
           t.total += tf.total;
@@ -271,21 +300,21 @@ try {
   print(
     `card fields upright: service ${pct(share(totals.upright))}` +
       (withTesseract ? `, tesseract ${pct(share(totals.tUpright))}` : '') +
-      ` (goal ≥ ${pct(GOALS.upright)}): ${share(totals.upright) >= GOALS.upright ? 'met' : 'NOT MET'}`,
+      `: ${verdict('card fields upright', share(totals.upright) * 100, GOALS.upright * 100, 'at least', ' %')}`,
   );
   print(
     `card fields turned: service ${pct(share(totals.turned))}` +
       (withTesseract ? `, tesseract ${pct(share(totals.tTurned))}` : '') +
-      ` (goal ≥ ${pct(GOALS.turned)}): ${share(totals.turned) >= GOALS.turned ? 'met' : 'NOT MET'}`,
+      `: ${verdict('card fields turned', share(totals.turned) * 100, GOALS.turned * 100, 'at least', ' %')}`,
   );
   const worstProse = proseCer.reduce((a, b) => (b.cer > a.cer ? b : a));
   print(
-    `prose CER at every turn ≤ ${pct(GOALS.proseCer)}: ${worstProse.cer <= GOALS.proseCer ? 'met' : 'NOT MET'} (worst ${worstProse.name}: ${pct(worstProse.cer)})`,
+    `prose CER at every turn (worst ${worstProse.name}: ${pct(worstProse.cer)}): ${verdict('worst prose CER', worstProse.cer * 100, GOALS.proseCer * 100, 'at most', ' %')}`,
   );
   const cardMedian = median(cardSeconds);
   print(
-    `card recognition median ${cardMedian.toFixed(2)} s, slowest ${Math.max(...cardSeconds).toFixed(2)} s (goal < ${GOALS.cardSeconds} s): ` +
-      `${cardMedian < GOALS.cardSeconds ? 'met' : 'NOT MET'}` +
+    `card recognition median ${cardMedian.toFixed(2)} s, slowest ${Math.max(...cardSeconds).toFixed(2)} s: ` +
+      verdict('card recognition median', cardMedian, GOALS.cardSeconds, 'at most', ' s') +
       (withTesseract
         ? `; tesseract median ${median(tCardSeconds).toFixed(2)} s (service / tesseract = ${(cardMedian / median(tCardSeconds)).toFixed(2)})`
         : ''),
@@ -297,3 +326,4 @@ try {
   child.kill('SIGTERM');
   fs.rmSync(work, { recursive: true, force: true });
 }
+finish();

@@ -9,7 +9,7 @@
  * 2. The page's own rename-to-ZIP of the same 100 files through the save-file dialog: the peak JS heap
  *    (DevTools `Performance.getMetrics`, sampled every 100 ms) against twice the largest file + 100 MB.
  *
- * Rounds alternate page and reference; the best of each side counts.
+ * Rounds alternate page and reference; the median of each side counts.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -22,6 +22,7 @@ import type { BatchProgressEvent } from '@pictavo/common/progress';
 import { startPageHarness } from '../client/e2e/harness.js';
 import { markFirstLaunchDone } from '../client/e2e/builtPage.js';
 import { installPickers, pickerRecord } from '../client/e2e/helpers/pickers.js';
+import { crashed, finish, median, verdict } from './lib/verdict.js';
 
 const COUNT = Number(process.env.PAGE_BENCH_COUNT) || 100;
 const DISTINCT = 6;
@@ -233,7 +234,7 @@ async function main(): Promise<void> {
       },
       batch: { exportZip: true },
     };
-    for (let round = 0; round < ROUNDS; round++) {
+    const direct = async (round: number) =>
       directRuns.push(
         await directExport(
           h.backend.baseUrl,
@@ -241,7 +242,6 @@ async function main(): Promise<void> {
           path.join(dir, `direct_${round}.zip`),
         ),
       );
-    }
 
     const page = await openWithFiles(h, files);
     // The settings: the Resize tool at 50 % (its default).
@@ -262,30 +262,42 @@ async function main(): Promise<void> {
     });
     if (seen < 100) print(`note: the long-task observer saw ${seen.toFixed(0)} ms of a 120 ms task`);
     const pageRuns: Awaited<ReturnType<typeof pageExport>>[] = [];
-    for (let round = 0; round < ROUNDS; round++) pageRuns.push(await pageExport(page));
+    for (let round = 0; round < ROUNDS; round++) {
+      if (round % 2 === 0) {
+        await direct(round);
+        pageRuns.push(await pageExport(page));
+      } else {
+        pageRuns.push(await pageExport(page));
+        await direct(round);
+      }
+    }
     const sent = JSON.parse(body) as { options: unknown };
     if (JSON.stringify(sent.options) !== JSON.stringify(options))
       print(`note: the page sent ${JSON.stringify(sent.options)}`);
-    const bestPage = pageRuns.reduce((a, b) => (b.ms < a.ms ? b : a));
-    const bestDirect = Math.min(...directRuns);
-    const ratio = bestPage.ms / bestDirect;
+    const pageMs = median(pageRuns.map((r) => r.ms));
+    const bestDirect = median(directRuns);
+    const ratio = pageMs / bestDirect;
+    // Moves are the fewest of any round; the longest task is the longest of any round.
+    const moves = Math.min(...pageRuns.map((r) => r.moves));
+    const longest = Math.max(...pageRuns.map((r) => r.longest));
+    const exportRow = `general export, ${COUNT} × 12 MP JPEG, resize 50 %, click → saved ZIP`;
     print('');
     print('| row | page | reference | ratio | goal |');
     print('|---|---|---|---|---|');
     print(
-      `| general export, ${COUNT} × 12 MP JPEG, resize 50 %, click → saved ZIP | ${(bestPage.ms / 1000).toFixed(2)} s | ${(bestDirect / 1000).toFixed(2)} s (POST /batch, fetch, write) | ${ratio.toFixed(2)}× | ≤ ${GOAL}× ${ratio <= GOAL ? 'met' : 'MISSED'} |`,
+      `| ${exportRow} | ${(pageMs / 1000).toFixed(2)} s | ${(bestDirect / 1000).toFixed(2)} s (POST /batch, fetch, write) | ${ratio.toFixed(2)}× | ${verdict(exportRow, ratio, GOAL)} |`,
     );
     print(
-      `| progress block moves / finished files | ${bestPage.moves} | ${COUNT} | | ≥ 1 per file ${bestPage.moves >= COUNT ? 'met' : 'MISSED'} |`,
+      `| progress block moves / finished files | ${moves} | ${COUNT} | | ${verdict('progress block moves per finished file', moves / COUNT, 1, 'at least', '')} |`,
     );
     print(
-      `| longest main-thread task during the export | ${bestPage.longest.toFixed(0)} ms | | | ≤ 100 ms ${bestPage.longest <= 100 ? 'met' : 'MISSED'} |`,
+      `| longest main-thread task during the export | ${longest.toFixed(0)} ms | | | ${verdict('longest main-thread task during the export', longest, 100, 'at most', ' ms')} |`,
     );
 
     const rename = await renamePeak(page);
     const bound = 2 * largest + 100 * 1024 * 1024;
     print(
-      `| rename-to-ZIP of ${COUNT} files (${mb(rename.bytes)} archive, ${(rename.ms / 1000).toFixed(2)} s): peak JS heap | ${mb(rename.peak)} | bound ${mb(bound)} (2 × ${mb(largest)} + 100 MB) | ${(rename.peak / bound).toFixed(2)} | < 1 ${rename.peak < bound ? 'met' : 'MISSED'} |`,
+      `| rename-to-ZIP of ${COUNT} files (${mb(rename.bytes)} archive, ${(rename.ms / 1000).toFixed(2)} s): peak JS heap | ${mb(rename.peak)} | bound ${mb(bound)} (2 × ${mb(largest)} + 100 MB) | ${(rename.peak / bound).toFixed(2)} | ${verdict('rename-to-ZIP peak JS heap / bound', rename.peak / bound, 1)} |`,
     );
     await page.close();
   } finally {
@@ -297,8 +309,7 @@ async function main(): Promise<void> {
 try {
   await main();
 } catch (err) {
-  print(`benchmark failed: ${err instanceof Error ? err.stack : String(err)}`);
-  process.exitCode = 1;
+  crashed(err);
 }
 await new Promise<void>((resolve) => process.stdout.write('', () => resolve()));
-process.exit(process.exitCode ?? 0);
+finish();

@@ -24,6 +24,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { startPageHarness, type PageHarness } from '../client/e2e/harness.js';
 import { summary, typeAndTime } from './watermarkTyping.js';
+import { check, crashed, finish, median, verdict } from './lib/verdict.js';
 
 const IMPORT_COUNT = 100;
 const ROUNDS = 2;
@@ -199,28 +200,31 @@ async function main() {
     print(`| ${'page'.padEnd(34)} | ${'measured'.padStart(14)} | ${'reference'.padStart(14)} | ${'goal'.padEnd(20)} |`);
     print(`|${'-'.repeat(36)}|${'-'.repeat(16)}|${'-'.repeat(16)}|${'-'.repeat(22)}|`);
 
-    let bestPage = Infinity;
-    let bestScript = Infinity;
+    const pageRuns: number[] = [];
+    const scriptRuns: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const step = (what: string) => process.env.PAGE_BENCH_DEBUG && print(`round ${round}: ${what}`);
       const a = await freshPage(h);
       await stageFiles(a, files);
       step('script');
-      bestScript = Math.min(bestScript, await scriptImport(a));
+      scriptRuns.push(await scriptImport(a));
       await a.close();
       step('page');
       const b = await freshPage(h);
       await stageFiles(b, files);
       step('drop');
-      bestPage = Math.min(bestPage, await pageImport(b, IMPORT_COUNT));
+      pageRuns.push(await pageImport(b, IMPORT_COUNT));
       await b.close();
     }
+    const bestPage = median(pageRuns);
+    const bestScript = median(scriptRuns);
     const ratio = bestPage / bestScript;
+    const importRow = `import ${IMPORT_COUNT} × 12 MP (${(bytes / 1e6).toFixed(0)} MB)`;
     row(
-      `import ${IMPORT_COUNT} × 12 MP (${(bytes / 1e6).toFixed(0)} MB)`,
+      importRow,
       `${(bestPage / 1000).toFixed(2)} s`,
       `${(bestScript / 1000).toFixed(2)} s`,
-      `${ratio.toFixed(2)}× (≤ ${IMPORT_GOAL}×) ${ratio <= IMPORT_GOAL ? 'ok' : 'SLOW'}`,
+      `${ratio.toFixed(2)}× ${verdict(importRow, ratio, IMPORT_GOAL)}`,
     );
 
     // Zoom, pan and decodes on a 24 MP image, traced.
@@ -266,7 +270,7 @@ async function main() {
       'wheel zoom, 24 MP',
       `${zoom.fps.toFixed(1)} fps`,
       `worst ${zoom.worst.toFixed(1)} ms`,
-      `≥ ${FPS_GOAL} fps ${zoom.fps >= FPS_GOAL ? 'ok' : 'SLOW'}`,
+      verdict('wheel zoom, 24 MP', zoom.fps, FPS_GOAL, 'at least', ' fps'),
     );
 
     await mark('pan');
@@ -285,7 +289,7 @@ async function main() {
       'drag pan, 24 MP',
       `${pan.fps.toFixed(1)} fps`,
       `worst ${pan.worst.toFixed(1)} ms`,
-      `≥ ${FPS_GOAL} fps ${pan.fps >= FPS_GOAL ? 'ok' : 'SLOW'}`,
+      verdict('drag pan, 24 MP', pan.fps, FPS_GOAL, 'at least', ' fps'),
     );
 
     // Select the other two and come back: each full-size image is decoded at most once.
@@ -332,7 +336,7 @@ async function main() {
       'full decodes (3 images)',
       `${total} (${perImage.toFixed(1)}/image)`,
       [...phases].map(([k, v]) => `${k.replace('select ', 's')}:${v}`).join(' '),
-      `≤ 1 per image ${perImage <= 1 ? 'ok' : 'MORE'}`,
+      verdict('full decodes per image', perImage, 1, 'at most', ''),
     );
 
     // Typing the watermark text over the 24 MP image (selected again above), 25 tiled copies.
@@ -353,7 +357,7 @@ async function main() {
       'watermark keystroke, 24 MP, 25 tiles',
       `${keystroke.median.toFixed(1)} / ${keystroke.worst.toFixed(1)} ms`,
       `${ref.median.toFixed(1)} / ${ref.worst.toFixed(1)} ms`,
-      `median / worst < ${FRAME_MS.toFixed(1)} ${fits ? 'ok' : 'SLOW'}`,
+      check('watermark keystroke, 24 MP, 25 tiles', fits, `worst < ${FRAME_MS.toFixed(1)} ms`),
     );
     const allFrames = shown.flatMap((t) => t.frames);
     const long = allFrames.filter((f) => f > FRAME_MS + 1).length;
@@ -361,7 +365,7 @@ async function main() {
       'frames while typing, 24 MP',
       `${frames.median.toFixed(1)} / ${frames.worst.toFixed(1)} ms`,
       `${refFrames.median.toFixed(1)} / ${refFrames.worst.toFixed(1)} ms`,
-      `${long} of ${allFrames.length} over a frame`,
+      `${long} of ${allFrames.length} over a frame (no goal)`,
     );
     await page.close();
   } finally {
@@ -374,6 +378,6 @@ async function main() {
 try {
   await main();
 } catch (err) {
-  process.stderr.write(`page bench failed: ${err instanceof Error ? err.stack : String(err)}\n`);
-  process.exit(1);
+  crashed(err);
 }
+finish();

@@ -22,6 +22,7 @@ import filesRoutes from './routes/files.js';
 import ocrRoutes from './routes/ocr.js';
 import processRoutes from './routes/process.js';
 import uploadRoutes from './routes/upload.js';
+import { registerDestination } from './services/exportDestinations.js';
 
 const RUN_MODE = process.env.APP_RUN_MODE ?? '';
 const PORT = Number(process.env.PORT) || 3000;
@@ -159,11 +160,13 @@ export interface BackendHandle {
   app: express.Express;
   server: http.Server;
   io: IOServer;
+  /** Registers a file or folder the user chose in a native dialog; answers its one-time export handle. */
+  registerDestination: typeof registerDestination;
 }
 
 /** The backend for the desktop shell: router, HTTP server (not listening) and real-time channel. */
 export function startServerForShell(): BackendHandle {
-  return { app, server, io };
+  return { app, server, io, registerDestination };
 }
 
 /** Standalone start: listens on `PORT` on the loopback interface, once. */
@@ -171,7 +174,7 @@ export function startServer(port: number = PORT): Promise<BackendHandle> {
   return new Promise((resolve, reject) => {
     if (server.listening) {
       logger.info(`服务器已在端口 ${port} 上运行`);
-      resolve({ app, server, io });
+      resolve({ app, server, io, registerDestination });
       return;
     }
     const onError = (err: Error) => reject(err);
@@ -189,7 +192,7 @@ export function startServer(port: number = PORT): Promise<BackendHandle> {
           `Pictavo is available in a browser at http://127.0.0.1:${actual}/?token=${backendSecret()}\n`,
         );
       }
-      resolve({ app, server, io });
+      resolve({ app, server, io, registerDestination });
     });
   });
 }

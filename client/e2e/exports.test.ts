@@ -87,37 +87,50 @@ async function selectTool(page: Page, label: string): Promise<void> {
 const footer = (page: Page) => page.locator('[data-role="settings-footer"]');
 
 describe('single-image saves', () => {
-  it('save all results asks once per file; cancelling the third dialog leaves two files and asks no more', async () => {
-    const page = await openApp({ save: ['ok', 'ok', 'cancel'] });
+  it('save all results asks once for a folder and writes every result there under its export name', async () => {
+    const page = await openApp();
     await importImages(
       page,
       await Promise.all(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg'].map((n, i) => image(n, 40, 30, i))),
     );
     await footer(page).getByRole('button', { name: '导出', exact: true }).click();
-    await expect.poll(async () => (await toasts(page)).includes('已取消保存')).toBe(true);
+    await expect.poll(async () => (await toasts(page)).includes('已保存 4 个文件到选定目录')).toBe(true);
     const rec = await pickerRecord(page);
-    expect(rec.saveDialogs.map((d) => d.suggestedName)).toEqual([
-      'a_processed.jpg',
-      'b_processed.jpg',
-      'c_processed.jpg',
-    ]);
-    expect(rec.saveDialogs[0].types).toEqual([
-      { description: 'Images', accept: { 'image/*': ['.jpg', '.jpeg', '.png', '.webp'] } },
-    ]);
-    expect(rec.written.map((w) => w.name)).toEqual(['a_processed.jpg', 'b_processed.jpg']);
-    const meta = await sharp(bytesOf(rec.written[0])).metadata();
-    expect(meta.format).toBe('jpeg');
+    expect(rec.saveDialogs).toEqual([]);
+    expect(rec.directoryDialogs).toBe(1);
+    expect(rec.written.map((w) => [w.via, w.name])).toEqual(
+      ['a', 'b', 'c', 'd'].map((n) => ['dir', `${n}_processed.jpg`]),
+    );
+    expect((await sharp(bytesOf(rec.written[0])).metadata()).format).toBe('jpeg');
     // The button is free again once the action ends.
     await expect.poll(() => footer(page).getByRole('button', { name: '导出', exact: true }).isEnabled()).toBe(true);
     await page.close();
   });
 
+  it('save all results with one result keeps the file dialog, with its filter in Chinese; a cancel says so', async () => {
+    const page = await openApp({ save: ['cancel', 'ok'], directory: ['cancel'] });
+    await importImages(page, [await image('solo.jpg', 40, 30, 7)]);
+    await footer(page).getByRole('button', { name: '导出', exact: true }).click();
+    await expect.poll(async () => (await toasts(page)).includes('已取消保存')).toBe(true);
+    await footer(page).getByRole('button', { name: '导出', exact: true }).click();
+    await expect.poll(async () => (await toasts(page)).includes('导出完成')).toBe(true);
+    const rec = await pickerRecord(page);
+    expect(rec.directoryDialogs).toBe(0);
+    expect(rec.saveDialogs.map((d) => d.suggestedName)).toEqual(['solo_processed.jpg', 'solo_processed.jpg']);
+    expect(rec.saveDialogs[0].types).toEqual([
+      { description: '图片', accept: { 'image/*': ['.jpg', '.jpeg', '.png', '.webp'] } },
+    ]);
+    expect(rec.written.map((w) => w.name)).toEqual(['solo_processed.jpg']);
+    await page.close();
+  });
+
   it('warns, naming the file and the size reached, when a target size cannot be met', async () => {
     const page = await openApp();
+    // Noise at 800 × 800: even the lowest quality takes more than the 1 KB asked.
     const noisy = await sharp({
       create: {
-        width: 400,
-        height: 400,
+        width: 800,
+        height: 800,
         channels: 3,
         background: '#808080',
         noise: { type: 'gaussian', mean: 128, sigma: 60 },
@@ -311,7 +324,9 @@ describe('general batch export', () => {
     await importImages(page, await five());
     await footer(page).getByRole('button', { name: '批量导出' }).click();
     await chooseMode(page, '直接导出图片');
-    await expect.poll(async () => (await toasts(page)).includes('已保存到选定目录'), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(async () => (await toasts(page)).includes('已保存 5 个文件到选定目录'), { timeout: 30_000 })
+      .toBe(true);
     const rec = await pickerRecord(page);
     expect(rec.directoryDialogs).toBe(1);
     expect(rec.written.map((w) => `${w.via}:${w.name}`).sort()).toEqual(
@@ -337,7 +352,9 @@ describe('general batch export', () => {
     await importImages(page, [second]);
     await footer(page).getByRole('button', { name: '批量导出' }).click();
     await chooseMode(page, '直接导出图片');
-    await expect.poll(async () => (await toasts(page)).includes('已保存到选定目录'), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(async () => (await toasts(page)).includes('已保存 2 个文件到选定目录'), { timeout: 30_000 })
+      .toBe(true);
     const written = (await pickerRecord(page)).written;
     // The first in the list keeps the plain name, as in the ZIP, whichever file finished first.
     const widths = Object.fromEntries(
@@ -404,7 +421,9 @@ describe('general batch export', () => {
     });
     expect(answer.status).toBe(200);
     await expect
-      .poll(async () => (await toasts(page)).includes('批量导出完成：成功 2，失败 1'), { timeout: 30_000 })
+      .poll(async () => (await toasts(page)).some((t) => t.startsWith('批量导出完成：成功 2，失败 1')), {
+        timeout: 30_000,
+      })
       .toBe(true);
     const rec = await pickerRecord(page);
     expect(rec.written.map((w) => w.name)).toEqual([expect.stringMatching(/^batch_export(_\d+)?\.zip$/)]);
@@ -521,6 +540,70 @@ describe("the page's renaming", () => {
     const entries = unzipSync(bytesOf(rec.written[0]));
     expect(Object.keys(entries)).toEqual(['IMG_1.jpg', 'IMG_2.png', 'IMG_3.jpeg']);
     expect(Buffer.from(entries['IMG_2.png']).equals(imgs[1].data)).toBe(true);
+    await page.close();
+  });
+});
+
+describe('a running batch export', () => {
+  it('stops after the files under way when "停止导出" is pressed, and says how many were done', async () => {
+    const page = await openApp();
+    const noisy = (i: number) =>
+      sharp({
+        create: {
+          width: 900,
+          height: 700,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 50 + i },
+        },
+      })
+        .png()
+        .toBuffer();
+    const imgs = await Promise.all(
+      Array.from({ length: 18 }, async (_, i) => ({ name: `n${i}.png`, data: await noisy(i), type: 'image/png' })),
+    );
+    await importImages(page, imgs);
+    // a small target size makes each file take several encodings
+    await page.getByRole('radio', { name: '自定义体积' }).check();
+    await page.getByLabel('目标体积').fill('20');
+    await footer(page).getByRole('button', { name: '批量导出' }).click();
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    const block = page.getByRole('region', { name: '批量进度' });
+    const stop = block.getByRole('button', { name: '停止导出' });
+    await stop.waitFor({ timeout: 30_000 });
+    await stop.click();
+    await expect
+      .poll(async () => (await toasts(page)).find((t) => t.startsWith('已停止导出')), { timeout: 60_000 })
+      .toMatch(/^已停止导出（已完成 \d+ 个）/);
+    // the run's last word is the stop, shown on screen
+    await expect.poll(() => page.locator('[data-toast-type]').last().textContent()).toMatch(/^已停止导出/);
+    const done = Number((await toasts(page)).find((t) => t.startsWith('已停止导出'))!.match(/\d+/)![0]);
+    expect(done).toBeLessThan(18);
+    expect(await block.getByRole('button', { name: '停止导出' }).count()).toBe(0);
+    await page.close();
+  }, 120_000);
+});
+
+describe('renames follow the backend rule in every mode', () => {
+  it('renames in date mode, shows the new names in the panel, and writes them', async () => {
+    const page = await openApp();
+    await importImages(page, [await image('x.jpg', 20, 20, 1), await image('y.png', 20, 20, 2)]);
+    await selectTool(page, '重命名');
+    await page.getByRole('group', { name: '重命名模式' }).getByRole('button', { name: '日期格式' }).click();
+    await page.getByLabel('名称前缀').fill('trip_');
+    const today = new Date();
+    const ymd = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    const rows = page.locator('[data-rename-row]');
+    await expect.poll(() => rows.count()).toBe(2);
+    await expect.poll(() => rows.first().textContent()).toContain(ymd);
+    const shown = (await rows.allTextContents()).map((t) => t.split('→')[1]);
+    await footer(page).getByRole('button', { name: '批量重命名' }).click();
+    await chooseMode(page, '导出为 ZIP 压缩包');
+    await expect.poll(async () => (await toasts(page)).includes('批量重命名并打包完成')).toBe(true);
+    const names = Object.keys(unzipSync(bytesOf((await pickerRecord(page)).written[0])));
+    expect(names).toEqual(shown);
+    for (const n of names) expect(n).toContain(ymd);
+    expect(names.some((n) => /^IMG_\d/.test(n))).toBe(false);
     await page.close();
   });
 });

@@ -81,7 +81,12 @@ function fakeBridge(arg: { port: number; token: string; credentials: Record<stri
   w.pictavo = {
     isDev: false,
     send: () => {},
-    invoke: async (channel: string) => (channel === 'get-app-version' ? { ok: true, version: '1.1.7' } : { ok: true }),
+    invoke: async (channel: string) =>
+      channel === 'get-app-version'
+        ? { ok: true, version: '1.1.7' }
+        : channel.endsWith('-dialog')
+          ? { ok: false, unavailable: true }
+          : { ok: true },
     on: (channel: string, listener: (p: { port: number; token: string }) => void) => {
       if (channel === 'server-ready') setTimeout(() => listener({ port: arg.port, token: arg.token }), 0);
       return () => {};

@@ -69,22 +69,25 @@ async function centresIn(page: Page, selector: string) {
 }
 
 describe('the watermark preview', () => {
-  it('tiles 25 copies of the text, the last centred at 72 %, and follows the text at every keystroke', async () => {
+  it('tiles copies of the text over the whole image, and follows the text at every keystroke', async () => {
     const page = await withImage('水印', 1000, 800);
     await page.getByLabel('平铺').check();
-    await expect.poll(() => page.locator('[data-watermark-copy]').count()).toBe(25);
+    await expect.poll(() => page.locator('[data-watermark-copy]').count()).toBeGreaterThanOrEqual(4);
     const centres = await centresIn(page, '[data-watermark-copy]');
-    expect(centres[24]!.x).toBeCloseTo(0.72, 2);
-    expect(centres[24]!.y).toBeCloseTo(0.72, 2);
-    expect(centres[6]!.x).toBeCloseTo(0.24, 2);
-    // copies keep 16 % steps between the columns that the image's edge does not hold back
-    expect(centres[3]!.x - centres[2]!.x).toBeCloseTo(0.16, 2);
+    const count = centres.length;
+    const xs = centres.map((c) => c.x);
+    const ys = centres.map((c) => c.y);
+    // the copies reach as far towards the right and bottom edges as towards the left and top ones
+    expect(Math.max(...xs)).toBeCloseTo(1 - Math.min(...xs), 2);
+    expect(Math.max(...ys)).toBeCloseTo(1 - Math.min(...ys), 2);
+    expect(new Set(xs.map((x) => x.toFixed(3))).size).toBeGreaterThan(1);
+    expect(new Set(ys.map((y) => y.toFixed(3))).size).toBeGreaterThan(1);
 
     const text = page.getByPlaceholder('请输入水印文字...');
     await text.fill('');
     await expect.poll(() => page.locator('[data-watermark-copy]').count()).toBe(0);
     await text.pressSequentially('版权');
-    await expect.poll(() => page.locator('[data-watermark-copy]').count()).toBe(25);
+    await expect.poll(() => page.locator('[data-watermark-copy]').count()).toBeGreaterThanOrEqual(count);
     expect(await page.locator('[data-watermark-copy]').first().textContent()).toBe('版权');
     // Delete and Ctrl+A in the text field edit the text; the image stays in the list
     await text.press('Control+A');

@@ -57,6 +57,8 @@ export const REQUEST_CHANNELS = [
   'open-external-url',
   'get-app-version',
   'start-update',
+  'save-file-dialog',
+  'pick-folder-dialog',
 ] as const;
 export type RequestChannel = (typeof REQUEST_CHANNELS)[number];
 
@@ -85,6 +87,36 @@ export interface StartUpdateRequest {
   hash: string;
 }
 
+/** A group of file types in a save dialog, such as { name: "JPEG 图片", extensions: ["jpg", "jpeg"] }. */
+export interface DialogFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogRequest {
+  /** The file name the dialog offers. */
+  suggestedName: string;
+  title?: string;
+  filters?: DialogFilter[];
+}
+
+export interface FolderDialogRequest {
+  title?: string;
+}
+
+/**
+ * Reply of the native dialogs. `ok` with `destination`: the user chose a place, registered with the
+ * backend as a one-time handle for `POST /api/files/export`, and `name` is the chosen file's or
+ * folder's own name. `ok` with `canceled`: the user closed the dialog. Not `ok` with `unavailable`:
+ * this desktop has no native dialog, and the page uses its own pickers.
+ */
+export interface DialogReply extends ShellReply {
+  destination?: string;
+  name?: string;
+  canceled?: boolean;
+  unavailable?: boolean;
+}
+
 export interface ServerReadyPayload {
   /** The local backend's TCP port on 127.0.0.1. */
   port: number;
@@ -99,6 +131,8 @@ export interface RequestMap {
   'open-external-url': { args: [url: string]; reply: boolean };
   'get-app-version': { args: []; reply: VersionReply };
   'start-update': { args: [request: StartUpdateRequest]; reply: ShellReply };
+  'save-file-dialog': { args: [request: SaveDialogRequest]; reply: DialogReply };
+  'pick-folder-dialog': { args: [request?: FolderDialogRequest]; reply: DialogReply };
 }
 
 export interface WindowStatePayload {

@@ -61,6 +61,19 @@ export interface DeleteAnswer extends ApiEnvelope {
   results?: DeleteResult[];
 }
 
+/** One file of an export: a stored result (`name`) and the file name the user saves it under (`as`). */
+export interface ExportFile {
+  name: string;
+  as: string;
+}
+
+export interface ExportAnswer extends ApiEnvelope {
+  /** The files written, each with the file name it got in the chosen place. */
+  saved?: { name: string; file: string }[];
+  /** The files that could not be written, each with the reason. */
+  failed?: { name: string; error: string }[];
+}
+
 export interface OverwriteAnswer extends ApiEnvelope {
   newFilename?: string;
   url?: string;
@@ -128,6 +141,7 @@ export interface Endpoints {
   'POST /process/batch': { body: FilesBody; reply: ApiEnvelope };
   'POST /process/split-batch-zip': { body: FilesBody; reply: ApiEnvelope };
   'POST /process/cancel-split-batch': { body: undefined; reply: ApiEnvelope };
+  'POST /process/cancel-batch': { body: undefined; reply: ApiEnvelope };
   'POST /process/batch-resize-dir': {
     body: { width: number; height: number };
     reply: ApiEnvelope & { width?: number; height?: number };
@@ -178,6 +192,7 @@ export interface Endpoints {
   'GET /auth/user': { body: undefined; reply: AuthRouteReply };
   'POST /auth/logout': { body: { token: string }; reply: AuthRouteReply };
   'POST /files/delete': { body: { filenames: string[] }; reply: DeleteAnswer };
+  'POST /files/export': { body: { files: ExportFile[]; destination: string }; reply: ExportAnswer };
   'POST /files/overwrite': { body: { originalFilename: string; processedFilename: string }; reply: OverwriteAnswer };
 }
 

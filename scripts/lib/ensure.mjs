@@ -1,6 +1,7 @@
 // Shared steps of the root scripts: install what is missing, build, find a display.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +25,9 @@ export function run(cmd, args, opts = {}) {
 export function appEnv(extra = {}) {
   const env = { ...process.env, ...extra };
   if (process.platform === 'linux' && env.MALLOC_ARENA_MAX === undefined) env.MALLOC_ARENA_MAX = '2';
+  // A batch works on up to one file per core at once, each holding a thread of Node's pool (four by
+  // default) for as long as it is worked on; the pool takes its size when it starts, before any code runs.
+  if (env.UV_THREADPOOL_SIZE === undefined) env.UV_THREADPOOL_SIZE = String(os.availableParallelism() + 4);
   return env;
 }
 

@@ -146,7 +146,7 @@ export const TOOLS: ToolDefinition[] = [
       new Option('--font-family <list>', 'font families, comma-separated').default(
         '微软雅黑, Microsoft YaHei, sans-serif',
       ),
-      num('--font-size <px>', 'font size in pixels of the result', 1, 2000, 36),
+      num('--font-size <px>', 'font size in pixels of the result (default: 4 % of the shorter side)', 1, 2000),
       new Option('--font-weight <w>', 'font weight')
         .choices(['100', '200', '300', '400', '500', '600', '700', '800', '900'])
         .default('500'),
@@ -168,7 +168,9 @@ export const TOOLS: ToolDefinition[] = [
         type: v.image ? 'image' : 'text',
         text: v.text as string,
         fontFamily: v.fontFamily as string,
-        fontSize: v.fontSize as number,
+        // Without a size of its own the text follows the image: 4 % of its shorter side.
+        fontSize: typeof v.fontSize === 'number' ? v.fontSize : 36,
+        fontSizeAuto: typeof v.fontSize !== 'number',
         fontWeight: Number(v.fontWeight),
         color: v.color as string,
         opacity: v.opacity as number,

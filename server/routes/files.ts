@@ -2,6 +2,7 @@ import { Router, type Request, type Response } from 'express';
 import type { BodyOf, ReplyOf } from '@pictavo/common/endpoints';
 import { logger } from '../logger.js';
 import { namesRefusal } from '../services/budget/requestBounds.js';
+import { exportStored, takeDestination } from '../services/exportDestinations.js';
 import { overwriteOriginal, removeStored } from '../services/storedFileChanges.js';
 import { isBareName } from '../storage.js';
 
@@ -30,6 +31,56 @@ router.post(
       logger.error('Delete files error:', err);
       res.status(500).json({ success: false, message: 'Delete failed' });
     }
+  },
+);
+
+const exportFiles = (value: unknown): { name: string; as: string }[] | null => {
+  if (!Array.isArray(value) || value.length === 0) return null;
+  const ok = value.every((f) => f && typeof f === 'object' && typeof (f as { name?: unknown }).name === 'string');
+  return ok
+    ? (value as { name: string; as: unknown }[]).map((f) => ({
+        name: f.name,
+        as: typeof f.as === 'string' ? f.as : '',
+      }))
+    : null;
+};
+
+/**
+ * Writes stored files to the place the user chose in the shell's dialog, named by its one-time
+ * handle (`exportStored`). Every file is reported as saved or failed.
+ */
+router.post(
+  '/export',
+  async (
+    req: Request<object, ReplyOf<'POST /files/export'>, Partial<BodyOf<'POST /files/export'>>>,
+    res: Response<ReplyOf<'POST /files/export'>>,
+  ) => {
+    const files = exportFiles(req.body?.files);
+    if (!files) {
+      res.status(400).json({ success: false, message: '缺少文件列表' });
+      return;
+    }
+    const refusal = namesRefusal(files.map((f) => f.name));
+    if (refusal) {
+      res.status(400).json({ success: false, message: refusal });
+      return;
+    }
+    const destination = takeDestination(req.body?.destination);
+    if (!destination) {
+      res.status(400).json({ success: false, message: '保存位置已失效，请重新选择' });
+      return;
+    }
+    if (destination.kind === 'file' && files.length !== 1) {
+      res.status(400).json({ success: false, message: '一个文件位置只能保存一个文件' });
+      return;
+    }
+    logger.info('[Files/export] start', files.length, destination.kind);
+    const { saved, failed } = await exportStored(files, destination);
+    if (saved.length === 0) {
+      res.status(500).json({ success: false, message: '保存失败', saved, failed });
+      return;
+    }
+    res.json({ success: true, message: '已保存', saved, failed });
   },
 );
 

@@ -6,7 +6,7 @@ import { errorText, isRecord } from '@pictavo/common/values';
 import { logger } from '../logger.js';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';
 import { publish } from '../realtime.js';
-import { splitCancel, type RunContext } from '../services/batch/index.js';
+import { batchCancel, splitCancel, type RunContext } from '../services/batch/index.js';
 import { namesRefusal, optionsRefusal } from '../services/budget/requestBounds.js';
 import { NoUsablePictureError } from '../services/imageProcessor/collage.js';
 import { imageProcessor } from '../services/imageProcessor/index.js';
@@ -100,6 +100,12 @@ export function createProcessingRouter(engine: ProcessingEngine): Router {
   router.post('/cancel-split-batch', (_req: Request, res: Response) => {
     splitCancel.request();
     logger.info('[Process/cancel-split-batch] requested');
+    res.json({ success: true, message: '已请求取消' });
+  });
+
+  router.post('/cancel-batch', (_req: Request, res: Response) => {
+    const running = batchCancel.cancelAll();
+    logger.info('[Process/cancel-batch] requested', running);
     res.json({ success: true, message: '已请求取消' });
   });
 

@@ -8,6 +8,7 @@ import { isRecord } from '@pictavo/common/values';
 import { logger } from '../logger.js';
 import { isBareName } from '../storage.js';
 import {
+  batchCancel,
   batchConcurrency,
   numberingFor,
   runBatch,
@@ -99,7 +100,10 @@ export function startRun(
   if (kind === 'batch') {
     logger.info('[Process/batch] start', files.length, memberNames(opts), opts.batch ?? null);
     const concurrency = batchConcurrency();
-    inBackground(`${failed}:`, () => runBatch(files, opts, concurrency, ctx, picked));
+    const stop = batchCancel.begin();
+    inBackground(`${failed}:`, () =>
+      runBatch(files, opts, concurrency, ctx, picked, stop).finally(() => batchCancel.end(stop)),
+    );
   } else {
     logger.info('[Process/split-batch-zip] start', files.length, memberNames(opts));
     inBackground(`${failed}:`, () => runSplitBatch(files, opts, splitWindowSize(), splitCancel, ctx, picked));

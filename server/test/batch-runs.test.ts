@@ -22,18 +22,23 @@ function gate() {
 const tick = () => new Promise((r) => setImmediate(r));
 
 describe('settings', () => {
+  const GB = 1024 ** 3;
   it.each([
-    [undefined, 3],
-    ['', 3],
-    ['abc', 3],
-    ['0', 1],
-    ['-2', 1],
-    ['1', 1],
-    ['2.7', 2],
-    ['4', 4],
-    ['12', 4],
-  ])('BATCH_CONCURRENCY %j gives groups of %i', (value, expected) => {
-    expect(batchConcurrency(value)).toBe(expected);
+    // value, cores, memory budget: files at once
+    [undefined, 15, 12 * GB, 10],
+    ['', 8, 12 * GB, 5],
+    ['abc', 15, 12 * GB, 10],
+    ['0', 15, 12 * GB, 1],
+    ['-2', 15, 12 * GB, 1],
+    ['3', 15, 12 * GB, 3],
+    ['2.7', 15, 12 * GB, 2],
+    // an upper bound: never past the cores' share or the memory
+    ['15', 15, 12 * GB, 10],
+    ['64', 4, 12 * GB, 3],
+    [undefined, 15, 0.5 * GB, 2],
+    [undefined, 1, 12 * GB, 1],
+  ])('BATCH_CONCURRENCY %j with %i cores and %d bytes gives groups of %i', (value, cores, memory, expected) => {
+    expect(batchConcurrency(value, cores, memory)).toBe(expected);
   });
 
   it.each([

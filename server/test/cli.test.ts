@@ -105,6 +105,7 @@ describe('pictavo on a folder', () => {
         text: 'Studio',
         fontFamily: '微软雅黑, Microsoft YaHei, sans-serif',
         fontSize: 36,
+        fontSizeAuto: true,
         fontWeight: 500,
         color: '#000000',
         opacity: 60,

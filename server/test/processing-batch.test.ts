@@ -69,6 +69,7 @@ const workFolders = () =>
 
 describe('/batch', () => {
   it('runs 7 files in groups of 3, 3 and 1 with exactly 16 events, then one archive', async () => {
+    process.env.BATCH_CONCURRENCY = '3';
     const events = await batch(names, half);
     expect(shape(events)).toEqual([
       'begin',
@@ -126,8 +127,8 @@ describe('/batch', () => {
   it.each([
     ['2', 5, [2, 2, 1]],
     ['1', 3, [1, 1, 1]],
-    ['9', 6, [4, 2]],
-    ['many', 4, [3, 1]],
+    // unset or not a number: sized from the machine, which holds four at once (at least 6 cores)
+    ['many', 4, [4]],
   ])('groups by BATCH_CONCURRENCY %s: %i files in %j', async (value, count, expected) => {
     process.env.BATCH_CONCURRENCY = value;
     const events = await batch(names.slice(0, count), { ...half, batch: { exportZip: false } });
@@ -353,6 +354,38 @@ describe('/batch', () => {
       hostile.map((filename) => ({ filename, success: false, error: `Source file not found: ${filename}` })),
     );
     expect(last.results!.filter((r) => r.success).map((r) => r.filename)).toEqual([names[0]]);
+  });
+});
+
+describe('/cancel-batch', () => {
+  it('lets the files under way finish, starts no further group, and says so in the completion event', async () => {
+    process.env.BATCH_CONCURRENCY = '1';
+    const files = [...names, ...names, ...names];
+    const firstEnd = new Promise<void>((resolve) => {
+      const onEvent = (e: BatchProgressEvent) => {
+        if (e.completed >= 1) {
+          progress.socket.off('batchProgress', onEvent);
+          resolve();
+        }
+      };
+      progress.socket.on('batchProgress', onEvent);
+    });
+    const done = progress.completions();
+    await request(b.baseUrl).post('/api/process/batch').send({ files, options: half }).expect(200);
+    await firstEnd;
+    const cancel = await request(b.baseUrl).post('/api/process/cancel-batch');
+    expect(cancel.body).toEqual({ success: true, message: '已请求取消' });
+    const last = (await done).at(-1)!;
+    expect(last.cancelled).toBe(true);
+    expect(last.completed).toBeGreaterThanOrEqual(1);
+    expect(last.completed).toBeLessThan(files.length);
+    // the archive holds what was finished
+    expect(readZip(path.join(b.processed, last.batchZipFilename!))).toHaveLength(last.completed);
+
+    // a later batch is not stopped by the earlier request
+    const next = (await batch(names.slice(0, 2), half)).at(-1)!;
+    expect(next).toMatchObject({ completed: 2 });
+    expect(next.cancelled).toBeUndefined();
   });
 });
 

@@ -146,6 +146,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<void
       if (isDev) return secret ? { port: devBackendPort(), token: secret } : null;
       return state.serverReady ? { port: state.serverPort, token: secret ?? '' } : null;
     },
+    registerDestination: () => state.registerDestination ?? null,
     // Any local program could drive the window (and reach the credential store) through a debugging
     // port, so it opens only in development mode.
     debuggingPort:

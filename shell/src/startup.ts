@@ -20,6 +20,8 @@ export interface ListenableServer {
 export interface StartupState {
   serverPort: number;
   serverReady: boolean;
+  /** The backend's registration of places chosen in the native dialogs, once it is loaded. */
+  registerDestination?: (kind: 'file' | 'folder', target: string) => string;
 }
 
 export interface StartServerOptions {
@@ -143,8 +145,14 @@ export async function startServer(opts: StartServerOptions): Promise<void> {
       void boxes.show('Server Error', 'Backend server module is missing required entry point.');
       return;
     }
-    const handle = (mod.startServerForShell as () => { server: ListenableServer })();
+    const handle = (
+      mod.startServerForShell as () => {
+        server: ListenableServer;
+        registerDestination?: StartupState['registerDestination'];
+      }
+    )();
     server = handle.server;
+    if (typeof handle.registerDestination === 'function') state.registerDestination = handle.registerDestination;
     const port = state.serverPort;
     server.on('error', (err) => {
       log.error('Server startup error:', err);

@@ -13,6 +13,7 @@ import { FrameHints, pressOf } from './frameHints.js';
 import { WindowGeometry } from './geometry.js';
 import { externalBrowserUrl, openExternal, readAppVersion, startUpdate } from './handoff.js';
 import { InAppBrowser } from './inAppBrowser.js';
+import { answerDialog, FileDialogs, findDialogProgram, type RegisterDestination } from './fileDialogs.js';
 import { log } from './log.js';
 import { MAIN_HEIGHT, MAIN_WIDTH, targetIdOf, type MainWindow } from './mainWindow.js';
 import { answerPageRequest, SHELL_PATH_PREFIX } from './pageServer.js';
@@ -45,6 +46,8 @@ export interface MainWindowOptions {
   exit: (code: number) => void;
   /** The app's icon file (ICO). */
   iconFile?: string;
+  /** The backend's registration of places chosen in the native dialogs; null until it is loaded. */
+  registerDestination?: () => RegisterDestination | null;
 }
 
 interface ContextInfo {
@@ -77,6 +80,7 @@ export class ShellWindows {
   readonly pageUrl: string;
   private readonly distDir: string;
   private readonly handlers: ChannelHandlers;
+  private readonly dialogs = new FileDialogs(findDialogProgram());
 
   constructor(private readonly o: MainWindowOptions) {
     this.allowedOrigin = o.isDev ? DEV_PAGE_ORIGIN : APP_PAGE_ORIGIN;
@@ -118,6 +122,10 @@ export class ShellWindows {
             pid: process.pid,
             quit: () => void this.quit(0),
           }),
+        'save-file-dialog': (args) =>
+          answerDialog(this.dialogs, this.o.registerDestination?.() ?? null, 'file', args[0]),
+        'pick-folder-dialog': (args) =>
+          answerDialog(this.dialogs, this.o.registerDestination?.() ?? null, 'folder', args[0]),
       },
       credentials: {
         get: (args) => this.o.credentials.get(args[0]),

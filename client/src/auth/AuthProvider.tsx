@@ -4,6 +4,7 @@
  * attempt's signed nonce. Views read the state through `useAuth`.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { errorText } from '@pictavo/common/values';
 import { closeInAppBrowser, openInAppBrowser } from '../services/shellActions.js';
 import { serverAddressKnown } from '../services/serverAddress.js';
 import { insideShell } from '../services/shellBridge.js';
@@ -62,7 +63,7 @@ async function closeLoginWindow(): Promise<void> {
 }
 
 function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return errorText(err, '');
 }
 
 export interface AuthProviderProps {

@@ -1,4 +1,5 @@
 import { AlertCircle, Loader2, User, X } from 'lucide-react';
+import { useEscapeKey } from '../lib/useEscapeKey.js';
 import type { AuthStatus } from './AuthProvider.js';
 import { useAuth } from './AuthProvider.js';
 
@@ -25,6 +26,7 @@ export function LoginDialog({
   onClose,
   onReopen,
 }: LoginDialogProps) {
+  useEscapeKey(visible, onClose);
   if (!visible) return null;
   const embedded = fallbackLoginUrl !== null && fallbackLoginUrl !== '';
   const polling = status === 'polling';

@@ -1,4 +1,5 @@
 import { forwardRef } from 'react';
+import { useEscapeKey } from '../lib/useEscapeKey.js';
 import { LogOut, X } from 'lucide-react';
 import type { AuthUser } from './authClient.js';
 import { Avatar, nicknameOf } from './UserBadge.js';
@@ -11,6 +12,7 @@ export interface UserMenuProps {
 
 /** The account card under the badge, on a transparent layer that closes it. */
 export const UserMenu = forwardRef<HTMLDivElement, UserMenuProps>(function UserMenu({ user, onClose, onLogout }, ref) {
+  useEscapeKey(true, onClose);
   return (
     <>
       <div className="fixed inset-0 z-[1500]" onClick={onClose} data-testid="user-menu-layer" />

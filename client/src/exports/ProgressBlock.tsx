@@ -1,7 +1,8 @@
 /** The batch progress block of the work list: counts, bar, current file and, for split, the cancel. */
 import { ToolId } from '../settings/types.js';
 import { useWorkspace } from '../state/context.js';
-import { cancelSplitExport } from './batch.js';
+import { cancelSplitExport, stopBatchExport } from './batch.js';
+import { timeLeftText } from './progressText.js';
 import { useActionContext } from './context.js';
 import { useExportsView } from './footers.js';
 
@@ -24,9 +25,13 @@ export function progressTitle(tool: ToolId, splitRunning: boolean): string {
 export function BatchProgressBlock() {
   const ctx = useActionContext();
   const { state, findByStoredName } = useWorkspace();
-  const { splitExportRunning, progressTool } = useExportsView();
+  const { splitExportRunning, progressTool, eraseBusy, stopRequested } = useExportsView();
   const progress = state.lastProgress;
   if (!progress) return null;
+  const running = progress.status !== 'completed';
+  // A general batch (or the crop batch, which runs as one) can be stopped after the files under way.
+  const stoppable = running && !splitExportRunning && (eraseBusy || state.batchRunning);
+  const left = running ? timeLeftText(ctx.store.runStartedAt, ctx.now(), progress.completed, progress.total) : null;
   const share = progress.total > 0 ? Math.min(1, progress.completed / progress.total) : 0;
   return (
     <section
@@ -47,6 +52,16 @@ export function BatchProgressBlock() {
             取消导出
           </button>
         )}
+        {stoppable && (
+          <button
+            type="button"
+            disabled={stopRequested}
+            onClick={() => void stopBatchExport(ctx)}
+            className="shrink-0 rounded border border-red-200 bg-white px-2 py-0.5 text-red-600 hover:bg-red-50 disabled:opacity-60"
+          >
+            {stopRequested ? '正在停止…' : '停止导出'}
+          </button>
+        )}
       </div>
       <div
         className="mt-1.5 h-1.5 overflow-hidden rounded-full bg-blue-100"
@@ -60,6 +75,11 @@ export function BatchProgressBlock() {
           style={{ width: `${share * 100}%` }}
         />
       </div>
+      {left && (
+        <p className="mt-1 text-blue-700" data-time-left>
+          {left}
+        </p>
+      )}
       {progress.currentFile && (
         <p className="mt-1 truncate text-blue-700" title={progress.currentFile}>
           {/* the user's own name of the file, not the stored one */}

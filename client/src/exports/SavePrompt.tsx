@@ -4,6 +4,7 @@
  */
 import { FolderOpen, Save } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { useEscapeKey } from '../lib/useEscapeKey.js';
 import { setGestureGate } from './saveTargets.js';
 
 interface Ask {
@@ -40,6 +41,7 @@ export function SavePrompt() {
     [],
   );
 
+  useEscapeKey(ask !== null, () => ask?.answer(false));
   if (!ask) return null;
   const Icon = ask.kind === 'folder' ? FolderOpen : Save;
   return (

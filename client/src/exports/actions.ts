@@ -16,8 +16,10 @@ import { buildOptions as splitOptions } from '../tools/split/options.js';
 import { buildOptions as watermarkOptions } from '../tools/watermark/options.js';
 import { mirrorRect } from '@pictavo/common/geometry/crop';
 import type { ActionContext, CropReadout } from './context.js';
-import { baseName, endsWithIgnoringCase, exportName, extensionOf, kilobytes, numberedName } from './names.js';
+import { renamedNames } from '../tools/rename/names.js';
+import { baseName, endsWithIgnoringCase, exportName, extensionOf, kilobytes, uniqueNames } from './names.js';
 import { IMAGE_TYPES, saveBlob, ZIP_ARCHIVE_TYPES, ZIP_TYPES, type FileTypeFilter } from './saveTargets.js';
+import { saveStored, saveStoredToFolder, type ExportOutcome } from './saving.js';
 import { errorText } from '@pictavo/common/values';
 
 /** The shown crop rectangle in the image's pixels (limited to the image for a crop save). */
@@ -74,7 +76,10 @@ function startSingleSave(ctx: ActionContext): FileItem | null {
   return entry;
 }
 
-/** Save all results: every uploaded entry processed, then each result saved once, one dialog per file. */
+/**
+ * Save all results: every uploaded entry processed, then the results not saved yet: one result through
+ * the file dialog, several into one folder asked for once (each under its export name, unique there).
+ */
 export async function saveAllResults(ctx: ActionContext, options: ProcessingOptions): Promise<void> {
   const ws = ctx.workspace();
   if (!ws.actionAllowed()) return;
@@ -91,26 +96,56 @@ export async function saveAllResults(ctx: ActionContext, options: ProcessingOpti
       ctx,
       results.flatMap((r) => missedOf(r.reply, r.entry.originalName)),
     );
-    for (const { entry, reply } of results) {
-      const processed = reply.processedFilename!;
-      if (ctx.store.savedProcessedNames.has(processed)) continue;
-      const blob = await ctx.service.downloadProcessedImageBlob(processed);
-      const name = exportName(
-        processed,
-        ctx.workspace().findByStoredName(entry.serverFilename)?.originalName ?? entry.originalName,
-      );
-      const outcome = await saveBlob(blob, name, typesFor(name, ZIP_ARCHIVE_TYPES));
-      if (outcome === 'cancelled') {
-        ctx.toast.info('已取消保存');
-        break;
-      }
-      ctx.store.savedProcessedNames.add(processed);
+    const pending = results.filter((r) => !ctx.store.savedProcessedNames.has(r.reply.processedFilename!));
+    const names = uniqueNames(
+      pending.map(({ entry, reply }) =>
+        exportName(
+          reply.processedFilename!,
+          ctx.workspace().findByStoredName(entry.serverFilename)?.originalName ?? entry.originalName,
+        ),
+      ),
+    );
+    const files = pending.map((r, i) => ({ name: r.reply.processedFilename!, as: names[i] }));
+    if (files.length === 0) {
+      if (results.length > 0) ctx.toast.info('结果均已保存');
+      return;
     }
+    if (files.length === 1) {
+      const outcome = await saveStored(ctx, files[0].name, files[0].as, typesFor(files[0].as, ZIP_ARCHIVE_TYPES));
+      if (outcome === 'cancelled') ctx.toast.info('已取消保存');
+      else {
+        ctx.store.savedProcessedNames.add(files[0].name);
+        ctx.toast.success('导出完成');
+      }
+      return;
+    }
+    const saved = await saveStoredToFolder(ctx, files, (s) => ctx.store.savedProcessedNames.add(s));
+    if (saved.kind === 'cancelled') ctx.toast.info('已取消保存');
+    else if (saved.kind === 'missing') {
+      // No folder dialog in this browser: each file is downloaded.
+      for (const f of files) {
+        await saveBlob(await ctx.service.downloadProcessedImageBlob(f.name), f.as, typesFor(f.as, ZIP_ARCHIVE_TYPES));
+        ctx.store.savedProcessedNames.add(f.name);
+      }
+      ctx.toast.success(`已保存 ${files.length} 个文件`);
+    } else reportFolderSave(ctx, saved);
   } catch (err) {
     console.error('保存结果失败:', err);
-    ctx.toast.error('保存失败，请重试');
+    ctx.toast.error(errorText(err, '保存失败，请重试'));
   } finally {
     ctx.store.set({ actionBusy: false });
+  }
+}
+
+/** Says how a save into a folder ended: the files written, and each file that failed with its reason. */
+export function reportFolderSave(ctx: ActionContext, outcome: ExportOutcome): void {
+  if (outcome.saved.length > 0) ctx.toast.success(`已保存 ${outcome.saved.length} 个文件到选定目录`);
+  if (outcome.failed.length > 0) {
+    const nameOf = (stored: string) => ctx.workspace().findByStoredName(stored)?.originalName ?? stored;
+    ctx.toast.error(
+      `${outcome.failed.length} 个文件保存失败：${outcome.failed.map((f) => `${nameOf(f.name)}（${f.error}）`).join('、')}`,
+      8000,
+    );
   }
 }
 
@@ -128,9 +163,8 @@ async function saveOneResult(ctx: ActionContext, entry: FileItem, options: Proce
     }
     const processed = reply.processedFilename;
     warnTargetMissed(ctx, missedOf(reply, entry.originalName));
-    const blob = await ctx.service.downloadProcessedImageBlob(processed);
     const name = exportName(processed, entry.originalName);
-    const outcome = await saveBlob(blob, name, typesFor(name, ZIP_TYPES));
+    const outcome = await saveStored(ctx, processed, name, typesFor(name, ZIP_TYPES));
     if (outcome === 'cancelled') {
       ctx.workspace().updateEntry(entry.id, { status: 'done' });
       ctx.toast.info('已取消保存');
@@ -205,9 +239,8 @@ export async function splitSave(ctx: ActionContext): Promise<void> {
       return;
     }
     const processed = reply.processedFilename;
-    const blob = await ctx.service.downloadProcessedImageBlob(processed);
     // Suggested under the user's own file name, as the other saves are (not the stored one).
-    const outcome = await saveBlob(blob, exportName(processed, entry.originalName), ZIP_TYPES);
+    const outcome = await saveStored(ctx, processed, exportName(processed, entry.originalName), ZIP_TYPES);
     if (outcome === 'cancelled') {
       mark('done');
       ctx.workspace().updateEntry(entry.id, { status: 'done' });
@@ -234,7 +267,7 @@ export async function entryBytes(url: string): Promise<Blob> {
   return reply.blob();
 }
 
-/** Saves the selected image under its numbered name (its position in the list). */
+/** Saves the selected image under the name the renaming rules give it (its place in the list counts). */
 export async function renameOne(ctx: ActionContext): Promise<void> {
   const ws = ctx.workspace();
   if (!ws.actionAllowed()) return;
@@ -244,17 +277,25 @@ export async function renameOne(ctx: ActionContext): Promise<void> {
     ctx.toast.warning('请先选择图片');
     return;
   }
-  const index = Math.max(
-    0,
-    ws.state.files.findIndex((f) => f.id === entry.id),
-  );
-  const name = numberedName(ws.state.settings.rename, index, entry.originalName);
-  if (!entry.previewUrl) {
+  if (!entry.previewUrl || !entry.serverFilename) {
     ctx.toast.error('无法获取图片数据');
     return;
   }
   try {
-    const outcome = await saveBlob(await entryBytes(entry.previewUrl), name, IMAGE_TYPES);
+    const stored = ws.state.files.filter((f) => f.serverFilename);
+    const names = await renamedNames(ctx.service, stored, ws.state.settings.rename);
+    const name =
+      names[
+        Math.max(
+          0,
+          stored.findIndex((f) => f.id === entry.id),
+        )
+      ];
+    // The shown version lies in the storage folders under the last part of its address.
+    const shownName = lastSegment(entry.previewUrl);
+    const outcome = /\/(uploads|processed)\//.test(entry.previewUrl)
+      ? await saveStored(ctx, shownName, name, IMAGE_TYPES)
+      : await saveBlob(await entryBytes(entry.previewUrl), name, IMAGE_TYPES);
     if (outcome === 'cancelled') ctx.toast.info('已取消保存');
     else ctx.toast.success('导出完成');
   } catch (err) {

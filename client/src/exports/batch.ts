@@ -14,19 +14,15 @@ import { buildCropMap, cornerRadiusOf } from '../tools/crop/options.js';
 import { readStoredRects } from '../tools/crop/region.js';
 import { buildOptions as splitOptions } from '../tools/split/options.js';
 import { watermarkUsable } from '../tools/watermark/options.js';
-import { addDerived, entryBytes, warnTargetMissed } from './actions.js';
+import { addDerived, entryBytes, reportFolderSave } from './actions.js';
+import { completionProblems, stoppedText } from './progressText.js';
+import { saveStored, saveStoredToFolder } from './saving.js';
 import type { ActionContext } from './context.js';
 import type { ExportMode, ExportRequest } from './exportsStore.js';
-import {
-  effectiveMode,
-  endsWithIgnoringCase,
-  exportName,
-  fallbackDeadlineMs,
-  numberedName,
-  uniqueNames,
-} from './names.js';
-import { hasDirectoryPicker, openSaveDialog, pickFolder, saveBlob, ZIP_TYPES, downloadBlob } from './saveTargets.js';
+import { effectiveMode, endsWithIgnoringCase, exportName, fallbackDeadlineMs, uniqueNames } from './names.js';
+import { hasDirectoryPicker, openSaveDialog, pickFolder, ZIP_TYPES, downloadBlob } from './saveTargets.js';
 import { ZipStreamWriter } from './zipStream.js';
+import { renamedNames } from '../tools/rename/names.js';
 import { runOwner } from '../services/runOwner.js';
 import { errorText } from '@pictavo/common/values';
 
@@ -287,13 +283,17 @@ export async function chooseExportMode(ctx: ActionContext, chosen: ExportMode): 
 export async function pageRename(ctx: ActionContext, names: string[], mode: ExportMode): Promise<void> {
   const ws = ctx.workspace();
   const settings = ws.state.settings.rename;
-  const selected = ws.selectedEntry;
+  const entries = names.map((stored) => ws.findByStoredName(stored)).filter((e): e is FileItem => !!e);
+  let renamed: string[];
+  try {
+    renamed = await renamedNames(ctx.service, entries, settings);
+  } catch (err) {
+    ctx.toast.error(errorText(err, '重命名预览失败'));
+    return;
+  }
   const found: { name: string; url: string }[] = [];
-  names.forEach((stored, k) => {
-    const entry = ws.findByStoredName(stored) ?? selected;
-    const source = entry ? entry.originalName : `file_${k}`;
-    const url = ws.findByStoredName(stored)?.previewUrl || selected?.previewUrl;
-    if (url) found.push({ name: numberedName(settings, k, source), url });
+  entries.forEach((entry, k) => {
+    if (entry.previewUrl) found.push({ name: renamed[k], url: entry.previewUrl });
   });
   // Numbers that meet must not put two files under one name in the archive or the folder.
   const unique = uniqueNames(found.map((f) => f.name));
@@ -358,6 +358,18 @@ function isFileResult(r: BatchResultEntry): r is Extract<BatchFileResult, { succ
   return r.success && 'processedFilename' in r && typeof r.processedFilename === 'string' && r.processedFilename !== '';
 }
 
+/** "停止导出" in the progress block: the running general batch finishes the files under way and stops. */
+export async function stopBatchExport(ctx: ActionContext): Promise<void> {
+  try {
+    ctx.store.set({ stopRequested: true });
+    await ctx.service.cancelBatch();
+    ctx.toast.info('正在停止导出…');
+  } catch (err) {
+    ctx.store.set({ stopRequested: false });
+    ctx.toast.error(errorText(err, '停止导出失败'));
+  }
+}
+
 /** One `batchProgress` event. */
 export function handleProgress(ctx: ActionContext, event: BatchProgressEvent): void {
   // A run a tool started itself (the whole-list recognition) reports to that tool.
@@ -366,14 +378,18 @@ export function handleProgress(ctx: ActionContext, event: BatchProgressEvent): v
   ctx.store.lastProgressAt = ctx.now();
   ws.patchState({ lastProgress: event });
   const name = event.currentFile;
+  if (event.status === 'processing' && !name && event.completed === 0) {
+    ctx.store.runStartedAt = ctx.now();
+    ctx.store.set({ stopRequested: false });
+  }
   if (event.status === 'processing' && name) {
     for (const entry of ws.state.files)
       if (entry.serverFilename === name && entry.status !== 'processing')
         ws.updateEntry(entry.id, { status: 'processing' });
     ws.markExports({ exportStatus: { [name]: 'processing' } });
   } else if (event.status === 'error' && name) {
+    // Each failure is named with its reason when the run completes.
     ws.markExports({ exportStatus: { [name]: 'error' } });
-    ctx.toast.error(`导出失败: ${name}`);
   } else if (event.status === 'completed' && event.results) {
     void completeBatch(ctx, event);
   }
@@ -384,7 +400,8 @@ async function completeBatch(ctx: ActionContext, event: BatchProgressEvent): Pro
   store.batchEverCompleted = true;
   store.stopFallback();
   store.stopWatchdog();
-  store.set({ splitExportRunning: false, eraseBusy: false });
+  store.runStartedAt = null;
+  store.set({ splitExportRunning: false, eraseBusy: false, stopRequested: false });
   const ws = ctx.workspace();
   ws.patchState({ batchRunning: false });
   const results = event.results ?? [];
@@ -394,22 +411,28 @@ async function completeBatch(ctx: ActionContext, event: BatchProgressEvent): Pro
     const processed = byName.get(entry.serverFilename);
     addDerived(ctx, entry.id, processed ? [processed] : [], { status: 'done' });
   }
-  warnTargetMissed(
-    ctx,
-    succeeded
-      .filter((r) => (r as { targetReached?: boolean }).targetReached === false)
-      .map((r) => ({ name: ws.findByStoredName(r.filename)?.originalName ?? r.filename, size: r.processedSize })),
-  );
+  // The page shows one message at a time: a stop, the failures and the results over their target are
+  // said together, as the run's last word (after its save).
+  const problems = completionProblems(results, (s) => ws.findByStoredName(s)?.originalName ?? s);
+  const parts = [event.cancelled ? stoppedText(event.completed) : null, problems.failed, problems.overTarget];
+  let summary = parts.filter((t): t is string => t !== null).join('；');
+  const say = () => {
+    if (!summary) return;
+    if (problems.failed) ctx.toast.error(summary, 10_000);
+    else if (problems.overTarget) ctx.toast.warning(summary, 8000);
+    else ctx.toast.info(summary, 6000);
+  };
+  say();
   const mode = store.exportMode;
   store.exportMode = null;
   if (mode === 'zip')
-    markSaved(
-      ctx,
-      results,
-      (await saveArchive(ctx, event.batchZipFilename, false)) ? succeeded.map((r) => r.filename) : [],
-    );
+    markSaved(ctx, results, (await saveArchive(ctx, event.batchZipFilename)) ? succeeded.map((r) => r.filename) : []);
   else if (mode === 'images') markSaved(ctx, results, await saveLooseFiles(ctx, succeeded));
-  else await completeWithoutMode(ctx, event);
+  else {
+    const counts = await completeWithoutMode(ctx, event);
+    summary = summary ? `${counts}；${summary}` : counts;
+  }
+  say();
 }
 
 /**
@@ -426,22 +449,11 @@ function markSaved(ctx: ActionContext, results: readonly BatchResultEntry[], sav
 }
 
 /** Saves the run's archive; true when it reached the user's disk (now or by an earlier save). */
-async function saveArchive(
-  ctx: ActionContext,
-  zipName: string | undefined,
-  downloadOnFailure: boolean,
-): Promise<boolean> {
+async function saveArchive(ctx: ActionContext, zipName: string | undefined): Promise<boolean> {
   if (!zipName) return false;
   if (ctx.store.savedProcessedNames.has(zipName)) return true;
-  let blob: Blob;
   try {
-    blob = await ctx.service.downloadProcessedImageBlob(zipName);
-  } catch (err) {
-    console.error('获取压缩包失败:', err);
-    return false;
-  }
-  try {
-    const outcome = await saveBlob(blob, zipName, ZIP_TYPES);
+    const outcome = await saveStored(ctx, zipName, zipName, ZIP_TYPES);
     if (outcome === 'cancelled') {
       ctx.toast.info('已取消保存');
       return false;
@@ -450,14 +462,9 @@ async function saveArchive(
     ctx.toast.success('批量导出完成');
     return true;
   } catch (err) {
-    if (!downloadOnFailure) {
-      console.error('保存压缩包失败:', err);
-      ctx.toast.info('已取消保存');
-      return false;
-    }
-    downloadBlob(blob, zipName);
-    ctx.store.savedProcessedNames.add(zipName);
-    return true;
+    console.error('保存压缩包失败:', err);
+    ctx.toast.error(`保存失败：${errorText(err, '未知错误')}`);
+    return false;
   }
 }
 
@@ -476,36 +483,29 @@ async function saveLooseFiles(
   const names = uniqueNames(
     pending.map((r) => exportName(r.processedFilename, ctx.workspace().findByStoredName(r.filename)?.originalName)),
   );
-  const exportNames = new Map(pending.map((r, i) => [r, names[i]]));
-  const nameOf = (r: (typeof pending)[number]) => exportNames.get(r)!;
-  if (!hasDirectoryPicker()) {
-    for (const r of pending) {
-      try {
-        downloadBlob(await ctx.service.downloadProcessedImageBlob(r.processedFilename), nameOf(r));
-        ctx.store.savedProcessedNames.add(r.processedFilename);
-        saved.push(r.filename);
-      } catch (err) {
-        console.error('下载结果失败:', err);
-      }
-    }
-    ctx.toast.success('批量导出完成');
-    return saved;
-  }
+  const files = pending.map((r, i) => ({ name: r.processedFilename, as: names[i] }));
+  const storedOf = new Map(pending.map((r) => [r.processedFilename, r.filename]));
+  const written = (processed: string) => {
+    ctx.store.savedProcessedNames.add(processed);
+    saved.push(storedOf.get(processed)!);
+  };
   try {
-    const folder = await pickFolder();
-    if (folder.kind !== 'opened') {
-      ctx.toast.info('已取消保存');
-      return saved;
-    }
-    for (const r of pending) {
-      await folder.target.writeFile(nameOf(r), await ctx.service.downloadProcessedImageBlob(r.processedFilename));
-      ctx.store.savedProcessedNames.add(r.processedFilename);
-      saved.push(r.filename);
-    }
-    ctx.toast.success('已保存到选定目录');
+    const outcome = await saveStoredToFolder(ctx, files, written);
+    if (outcome.kind === 'cancelled') ctx.toast.info('已取消保存');
+    else if (outcome.kind === 'missing') {
+      for (const f of files) {
+        try {
+          downloadBlob(await ctx.service.downloadProcessedImageBlob(f.name), f.as);
+          written(f.name);
+        } catch (err) {
+          console.error('下载结果失败:', err);
+        }
+      }
+      ctx.toast.success('批量导出完成');
+    } else reportFolderSave(ctx, outcome);
   } catch (err) {
     console.error('保存到目录失败:', err);
-    ctx.toast.info('已取消保存');
+    ctx.toast.error(`保存失败：${errorText(err, '未知错误')}`);
   }
   return saved;
 }
@@ -514,13 +514,13 @@ async function saveLooseFiles(
  * A completion when no mode is set (a second general export started before the first completed): the
  * named archive is saved as in mode "zip", each result's badge is set, and the counts are reported.
  */
-async function completeWithoutMode(ctx: ActionContext, event: BatchProgressEvent): Promise<void> {
+async function completeWithoutMode(ctx: ActionContext, event: BatchProgressEvent): Promise<string> {
   const results = event.results ?? [];
   const ws = ctx.workspace();
   const exportStatus: Record<string, ExportStatus> = {};
   for (const r of results) exportStatus[r.filename] = r.success ? 'done' : 'error';
   ws.markExports({ exportStatus });
-  await saveArchive(ctx, event.batchZipFilename, true);
+  await saveArchive(ctx, event.batchZipFilename);
   const ok = results.filter((r) => r.success).length;
-  ctx.toast.info(`批量导出完成：成功 ${ok}，失败 ${results.length - ok}`);
+  return `批量导出完成：成功 ${ok}，失败 ${results.length - ok}`;
 }

@@ -29,6 +29,8 @@ export interface ExportsView {
   eraseBusy: boolean;
   /** The tool whose batch the progress block counts (the last one sent), null before any. */
   progressTool: ToolId | null;
+  /** The user asked the running batch export to stop; cleared when a run starts or ends. */
+  stopRequested: boolean;
 }
 
 export class ExportsStore {
@@ -38,6 +40,7 @@ export class ExportsStore {
     splitExportRunning: false,
     eraseBusy: false,
     progressTool: null,
+    stopRequested: false,
   };
   private readonly listeners = new Set<() => void>();
 
@@ -46,6 +49,8 @@ export class ExportsStore {
   pendingExport: ExportRequest | null = null;
   exportMode: ExportMode | null = null;
   lastProgressAt = 0;
+  /** When the running batch reported its start (for the time left), null when none runs. */
+  runStartedAt: number | null = null;
   batchEverCompleted = false;
   splitWatchdog: ReturnType<typeof setInterval> | null = null;
   fallbackTimer: ReturnType<typeof setTimeout> | null = null;

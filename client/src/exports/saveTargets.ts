@@ -15,15 +15,15 @@ export interface FileTypeFilter {
 }
 
 export const IMAGE_TYPES: FileTypeFilter[] = [
-  { description: 'Images', accept: { 'image/*': ['.jpg', '.jpeg', '.png', '.webp'] } },
+  { description: '图片', accept: { 'image/*': ['.jpg', '.jpeg', '.png', '.webp'] } },
 ];
 export const IMAGE_TYPE_SINGLE: FileTypeFilter[] = [
-  { description: 'Image', accept: { 'image/*': ['.jpg', '.jpeg', '.png', '.webp'] } },
+  { description: '图片', accept: { 'image/*': ['.jpg', '.jpeg', '.png', '.webp'] } },
 ];
 export const ZIP_ARCHIVE_TYPES: FileTypeFilter[] = [
-  { description: 'ZIP Archive', accept: { 'application/zip': ['.zip'] } },
+  { description: 'ZIP 压缩包', accept: { 'application/zip': ['.zip'] } },
 ];
-export const ZIP_TYPES: FileTypeFilter[] = [{ description: 'ZIP', accept: { 'application/zip': ['.zip'] } }];
+export const ZIP_TYPES: FileTypeFilter[] = [{ description: 'ZIP 压缩包', accept: { 'application/zip': ['.zip'] } }];
 
 /** What a writable file of the save-file dialog offers (the part the page uses). */
 export interface WritableTarget {

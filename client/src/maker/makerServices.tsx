@@ -5,6 +5,7 @@
  * about tab and the tool bar read it.
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { errorText } from '@pictavo/common/values';
 import { productNumber as configuredProduct, updateServiceBase as configuredUpdateBase } from '../config.js';
 import { apiService, type ApiService } from '../services/apiService.js';
 import { openInAppBrowser, requestAppVersion, shellChannel } from '../services/shellActions.js';
@@ -48,7 +49,7 @@ export interface MakerServicesOptions {
 }
 
 function message(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return errorText(err, '');
 }
 
 export function useMakerServicesState(options: MakerServicesOptions = {}): MakerServices {

@@ -10,7 +10,14 @@ import { useWorkspace } from '../state/context.js';
 import { viewStateOf } from '../state/actions/view.js';
 import type { FileItem, Point, PreviewViewState, Size } from '../state/types.js';
 import { toolModule } from '../tools/toolTable.js';
-import { displayScaleOf, fittedSize, viewTransform, wheelZoom, type DisplayBox } from './geometry/view.js';
+import {
+  displayScaleOf,
+  previewTurn,
+  turnedFittedSize,
+  viewTransform,
+  wheelZoom,
+  type DisplayBox,
+} from './geometry/view.js';
 import { pinDecoded } from './decodedImages.js';
 import { resampledOffThread } from './resample.js';
 import { IDLE, next, type Gesture, type GestureEvent, type GesturePatch } from './gestures.js';
@@ -55,7 +62,8 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
   // stays on screen rather than a blank stage.
   const shown = bitmap?.image ?? null;
   const natural: Size | null = bitmap?.size ?? null;
-  const fitted = natural && room ? fittedSize(natural, room) : null;
+  const turn = previewTurn(settings.rotate, activeTool === ToolId.ROTATE);
+  const fitted = natural && room ? turnedFittedSize(natural, room, turn.angle) : null;
 
   // The shown version, decoded once (and kept for later showings).
   useEffect(() => {
@@ -283,7 +291,6 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
     };
   }, [feed]);
 
-  const turn = { ...settings.rotate, angle: activeTool === ToolId.ROTATE ? settings.rotate.angle : 0 };
   const Overlay = toolModule(activeTool).Overlay;
   const displayBox = box;
   return (
@@ -306,7 +313,7 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
         data-shown-url={bitmap?.url}
         data-natural-width={natural?.width}
         data-natural-height={natural?.height}
-        className={`block shadow-sm ${fitted ? '' : 'invisible'}`}
+        className={`block shrink-0 shadow-sm ${fitted ? '' : 'invisible'}`}
         style={{
           width: fitted?.width ?? 0,
           height: fitted?.height ?? 0,

@@ -18,6 +18,7 @@ import type {
   ConnectionTestAnswer,
   DeleteAnswer,
   EliminateAnswer,
+  ExportAnswer,
   ImageInfoAnswer,
   LinkResult,
   LocalHealthAnswer,
@@ -214,6 +215,16 @@ export class ApiService {
 
   async splitBatchZip(files: string[], options: ProcessingOptions, originalNames?: string[]): Promise<void> {
     await post(jsonClient, '/process/split-batch-zip', filesBody(files, options, originalNames));
+  }
+
+  async cancelBatch(): Promise<void> {
+    await post(jsonClient, '/process/cancel-batch');
+  }
+
+  /** Writes stored files to the place behind a one-time handle of the shell's dialogs. */
+  async exportFiles(files: { name: string; as: string }[], destination: string): Promise<ExportAnswer> {
+    // A refusal or a failed write answers with its reasons, which the caller shows.
+    return post(jsonClient, '/files/export', { files, destination }, { validateStatus: () => true });
   }
 
   async cancelSplitBatch(): Promise<void> {

@@ -6,6 +6,9 @@
 import {
   BRIDGE_GLOBAL,
   type CredentialKey,
+  type DialogReply,
+  type FolderDialogRequest,
+  type SaveDialogRequest,
   type OneWayChannel,
   type OneWayMap,
   type PictavoBridge,
@@ -16,7 +19,7 @@ import {
   type WindowStatePayload,
 } from '@pictavo/common/bridge';
 
-export type { ServerReadyPayload, ShellReply, VersionReply, WindowStatePayload };
+export type { DialogReply, ServerReadyPayload, ShellReply, VersionReply, WindowStatePayload };
 export type WindowMessage = OneWayChannel;
 
 /** What the page uses of the shell. */
@@ -34,6 +37,10 @@ export interface ShellChannel {
   getCredential(key: CredentialKey): Promise<string | null>;
   setCredential(key: CredentialKey, value: string): Promise<void>;
   removeCredential(key: CredentialKey): Promise<void>;
+  /** The desktop's save dialog; the chosen file comes back as a one-time export handle. */
+  saveFileDialog(request: SaveDialogRequest): Promise<DialogReply>;
+  /** The desktop's folder dialog; the chosen folder comes back as a one-time export handle. */
+  pickFolderDialog(request?: FolderDialogRequest): Promise<DialogReply>;
 }
 
 function asReply<T extends ShellReply>(value: unknown): T {
@@ -44,6 +51,11 @@ function asReply<T extends ShellReply>(value: unknown): T {
 function settle(reply: unknown, what: string): void {
   const r = asReply<ShellReply>(reply);
   if (!r.ok) throw new Error(r.message || what);
+}
+
+function dialogReply(value: unknown): DialogReply {
+  const r = asReply<DialogReply>(value);
+  return r.ok || r.unavailable || r.message !== 'Unknown channel' ? r : { ok: false, unavailable: true };
 }
 
 function wrap(raw: PictavoBridge): ShellChannel {
@@ -64,6 +76,9 @@ function wrap(raw: PictavoBridge): ShellChannel {
     },
     setCredential: async (key, value) => settle(await raw.credentials.set(key, value), '保存凭据失败'),
     removeCredential: async (key) => settle(await raw.credentials.remove(key), '删除凭据失败'),
+    // A shell without the dialog channels (an older one) answers "Unknown channel": no native dialog.
+    saveFileDialog: async (request) => dialogReply(await raw.invoke('save-file-dialog', request)),
+    pickFolderDialog: async (request) => dialogReply(await raw.invoke('pick-folder-dialog', request ?? {})),
   };
 }
 

@@ -6,6 +6,7 @@ export type {
   ConnectionTestAnswer,
   DeleteAnswer,
   EliminateAnswer,
+  ExportAnswer,
   ImageInfoAnswer,
   LocalHealthAnswer,
   OverwriteAnswer,

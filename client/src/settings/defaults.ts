@@ -23,6 +23,7 @@ export const DEFAULT_SETTINGS: DeepReadonly<ToolSettings> = deepFreeze<ToolSetti
     text: 'OrvaneAI工具箱',
     fontFamily: '微软雅黑, Microsoft YaHei, sans-serif',
     fontSize: 36,
+    fontSizeAuto: true,
     fontWeight: 500,
     color: '#000000',
     opacity: 100,
@@ -57,7 +58,13 @@ export const DEFAULT_SETTINGS: DeepReadonly<ToolSettings> = deepFreeze<ToolSetti
     cornerRadius: 0,
     autoCorrect: false,
   },
-  split: { direction: 'vertical', mode: 'average', average: { count: 2, rows: 2, cols: 2 }, fixed: { pixelSize: 100 } },
+  split: {
+    direction: 'vertical',
+    mode: 'average',
+    average: { count: 2, rows: 2, cols: 2 },
+    fixed: { pixelSize: 100 },
+    format: 'original',
+  },
   erase: { type: 'remove', mode: 'smear', tool: 'brush', brushSize: 20, mosaicStrength: 50 },
   collage: {
     template: 'grid',

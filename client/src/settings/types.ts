@@ -40,6 +40,8 @@ export interface WatermarkSettings {
   text: string;
   fontFamily: string;
   fontSize: number;
+  /** The text size follows the image (4 % of its shorter side); `fontSize` is then not used. */
+  fontSizeAuto: boolean;
   fontWeight: number;
   color: string;
   opacity: number;
@@ -111,6 +113,8 @@ export interface SplitSettings {
   mode: 'average' | 'fixed';
   average: { count: number; rows: number; cols: number };
   fixed: { pixelSize: number };
+  /** The pieces' own format: "original" keeps each image's format (the Format tool does not apply). */
+  format?: 'original' | 'jpeg' | 'png' | 'webp';
 }
 
 export interface EraseSettings {

@@ -91,8 +91,10 @@ export function ToolBar(props: ToolBarProps) {
   };
   const hideBubble = () => setBubble(null);
 
+  // In a short window (down to the smallest, 700 px high) the buttons close up so that every tool
+  // stays in view without a hidden scroll bar.
   const itemClass = (active: boolean) =>
-    `relative flex h-12 w-12 shrink-0 flex-col items-center justify-center gap-0.5 rounded-lg text-[11px] leading-none transition-colors ${
+    `relative flex h-12 w-12 shrink-0 [@media(max-height:800px)]:h-10 flex-col items-center justify-center gap-0.5 rounded-lg text-[11px] leading-none transition-colors ${
       active ? 'bg-blue-50 text-blue-600' : 'text-gray-600 hover:bg-gray-100'
     }`;
 
@@ -107,7 +109,7 @@ export function ToolBar(props: ToolBarProps) {
         aria-label="全局设置"
         title="全局设置"
         onClick={onOpenGlobalSettings}
-        className="relative flex h-10 w-10 shrink-0 items-center justify-center rounded-lg text-gray-600 hover:bg-gray-100"
+        className="relative flex h-10 w-10 shrink-0 items-center justify-center rounded-lg text-gray-600 hover:bg-gray-100 [@media(max-height:800px)]:h-9"
       >
         <Settings aria-hidden className="h-5 w-5" />
         {hasUpdate && <span data-update-dot className="absolute top-1 right-1 h-2 w-2 rounded-full bg-red-500" />}
@@ -115,7 +117,7 @@ export function ToolBar(props: ToolBarProps) {
       <div
         ref={listRef}
         data-tool-list
-        className="flex min-h-0 w-full flex-1 flex-col items-center gap-1 overflow-y-auto [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
+        className="flex min-h-0 w-full flex-1 flex-col items-center gap-1 overflow-y-auto [@media(max-height:800px)]:gap-0.5 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
       >
         {TOOLS.map((tool) => {
           const active = tool.id === activeTool;
@@ -159,7 +161,7 @@ export function ToolBar(props: ToolBarProps) {
         aria-label={collapsed ? '展开' : '折叠'}
         title={collapsed ? '展开面板' : '折叠面板'}
         onClick={onToggleCollapse}
-        className="flex h-8 w-10 shrink-0 items-center justify-center rounded-lg text-gray-500 hover:bg-gray-100"
+        className="flex h-8 w-10 shrink-0 items-center justify-center rounded-lg text-gray-500 hover:bg-gray-100 [@media(max-height:800px)]:h-7"
       >
         <ChevronRight aria-hidden className={`h-4 w-4 transition-transform ${collapsed ? 'rotate-180' : ''}`} />
       </button>
@@ -170,7 +172,7 @@ export function ToolBar(props: ToolBarProps) {
           title={isPanelOpen ? '收起设置面板' : '展开设置面板'}
           aria-pressed={isPanelOpen}
           onClick={onTogglePanel}
-          className={`flex h-8 w-10 shrink-0 items-center justify-center rounded-lg ${isPanelOpen ? 'bg-blue-50 text-blue-600' : 'text-gray-500 hover:bg-gray-100'}`}
+          className={`flex h-8 w-10 shrink-0 items-center justify-center rounded-lg [@media(max-height:800px)]:h-7 ${isPanelOpen ? 'bg-blue-50 text-blue-600' : 'text-gray-500 hover:bg-gray-100'}`}
         >
           {isPanelOpen ? (
             <PanelRightClose aria-hidden className="h-4 w-4" />

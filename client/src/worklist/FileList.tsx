@@ -98,6 +98,17 @@ export function FileList({ progress }: { progress?: ReactNode }) {
     input.click();
   }, []);
 
+  // Ctrl+O (Cmd+O) opens the import of files, as in a desktop program, instead of the browser's own.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== 'o') return;
+      e.preventDefault();
+      open(filePicker.current);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open]);
+
   const onPicked = (from: 'files' | 'folder') => (event: React.ChangeEvent<HTMLInputElement>) => {
     const picked = [...(event.target.files ?? [])];
     if (picked.length > 0) void importFiles(picked, from);

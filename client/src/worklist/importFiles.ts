@@ -4,6 +4,7 @@
  * answer decides every new entry's status and the message the user sees.
  */
 import type { WorkspaceAction } from '../state/reducer.js';
+import { errorText } from '@pictavo/common/values';
 import type { FileItem, Size } from '../state/types.js';
 import type { UploadRecord } from '../services/types.js';
 import { readImageSize } from './imageSize.js';
@@ -45,7 +46,7 @@ export function importable(files: readonly File[], from: 'files' | 'folder'): Fi
 }
 
 function exceptionText(err: unknown): string {
-  const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  const text = errorText(err, '');
   return text || '请检查网络连接和服务器状态';
 }
 

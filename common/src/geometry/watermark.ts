@@ -1,5 +1,5 @@
 /**
- * Where watermark copies go on an image: the nine anchors, the 5 × 5 tile pattern at 16 % steps and the
+ * Where watermark copies go on an image: the nine anchors, the tile pattern over the whole image and the
  * free position, and the size of the drawing box. The engine places its overlay with these, and the page
  * draws its preview with the same numbers, so the preview shows what is written.
  */
@@ -33,10 +33,38 @@ export const ANCHORS: Readonly<Record<string, readonly [number, number]>> = {
 export const anchorOf = (name: string | undefined): readonly [number, number] =>
   (name !== undefined && Object.hasOwn(ANCHORS, name) ? ANCHORS[name] : undefined) ?? ANCHORS.center;
 
-/** Step between tile centres, as a fraction of the edge (the centres run from 8 % to 72 %). */
-export const TILE_STEP = 0.16;
-export const TILE_ROWS = 5;
-export const TILE_COLS = 5;
+/**
+ * Tiles repeat over the whole image: along each edge the image is cut into equal cells, each at least
+ * 16 % of the edge and at least a tenth longer than a copy, and a copy sits at the centre of every cell.
+ * The cells are as many as fit (never more than `MAX_TILES_PER_EDGE`), so the copies reach every edge
+ * with the same gap between them as at the borders.
+ */
+export const TILE_MIN_CELL = 0.16;
+export const TILE_SPACING = 1.1;
+export const MAX_TILES_PER_EDGE = 40;
+
+/** The centres of the tile cells along an edge of `total` pixels for a copy `size` long. */
+export function tileCentres(total: number, size: number): number[] {
+  const cell = Math.max(total * TILE_MIN_CELL, size * TILE_SPACING, 1);
+  const count = clamp(Math.floor(total / cell), 1, MAX_TILES_PER_EDGE);
+  return Array.from({ length: count }, (_, i) => ((i + 0.5) * total) / count);
+}
+
+/** The text size of the automatic setting: 4 % of the image's shorter side. */
+export const AUTO_FONT_SHARE = 0.04;
+
+/**
+ * The text size in pixels that a watermark record asks for on a W × H image: with `fontSizeAuto` true,
+ * round(0.04 × the shorter side); otherwise its `fontSize` (a record without `fontSizeAuto` keeps it).
+ */
+export function watermarkFontSize(
+  wm: Pick<WatermarkOptions, 'fontSize' | 'fontSizeAuto'>,
+  W: number,
+  H: number,
+): number | undefined {
+  if (wm.fontSizeAuto === true && W > 0 && H > 0) return round(AUTO_FONT_SHARE * Math.min(W, H));
+  return wm.fontSize;
+}
 
 /** Font size, character count and drawing box of a text watermark on a W × H image. */
 export function textBox(text: string, fontSize: number | undefined, W: number, H: number) {
@@ -79,23 +107,21 @@ export function pictureBox(
 }
 
 /**
- * Top-left corners of the overlay copies (the overlay is ow × oh) on a W × H image. Tiles are held
- * inside the image; the other layouts may start outside it. A free position takes fractions of the
+ * Top-left corners of the overlay copies (the overlay is ow × oh) on a W × H image, row by row. Tiles
+ * are held inside the image; the other layouts may start outside it. A free position takes fractions of the
  * image when both values are at most 1, else pixels; without both numbers it is the centre.
  */
 export function placements(wm: WatermarkOptions, W: number, H: number, ow: number, oh: number): Point[] {
   const layout = wm.layout ?? 'grid';
   if (layout === 'tile') {
     const out: Point[] = [];
-    for (let r = 0; r < TILE_ROWS; r++)
-      for (let c = 0; c < TILE_COLS; c++) {
-        const x = (c + 0.5) * TILE_STEP * W;
-        const y = (r + 0.5) * TILE_STEP * H;
+    const xs = tileCentres(W, ow);
+    for (const y of tileCentres(H, oh))
+      for (const x of xs)
         out.push({
           left: clamp(round(x - ow / 2), 0, Math.max(0, W - ow)),
           top: clamp(round(y - oh / 2), 0, Math.max(0, H - oh)),
         });
-      }
     return out;
   }
   if (layout === 'grid') {

@@ -86,6 +86,8 @@ export const watermarkSchema = z.strictObject({
   fontFamily: z.string().optional(),
   /** Size in pixels of the processed image. */
   fontSize: nonNegative().max(PIXELS_MAX).optional(),
+  /** True: the text size follows the image, round(0.04 × its shorter side), and `fontSize` is not used. */
+  fontSizeAuto: z.boolean().optional(),
   /** 100 … 900; 600 and above asks for a bold face. */
   fontWeight: num().min(1).max(1000).optional(),
   color: z.string().optional(),

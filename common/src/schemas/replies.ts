@@ -63,6 +63,12 @@ export const deleteReply = ok({
   ),
 });
 
+export const exportReply = ok({
+  message: z.string(),
+  saved: z.array(z.strictObject({ name: z.string(), file: z.string() })),
+  failed: z.array(z.strictObject({ name: z.string(), error: z.string() })),
+});
+
 export const overwriteReply = ok({
   message: z.string(),
   newFilename: z.string(),

@@ -40,6 +40,12 @@ export const noBody = z.strictObject({});
 
 export const deleteBody = z.strictObject({ filenames: z.array(z.string()) });
 
+/** Stored files to write to a place the user chose in the shell's dialog, named by its one-time handle. */
+export const exportBody = z.strictObject({
+  files: z.array(z.strictObject({ name: z.string().min(1), as: z.string() })).min(1),
+  destination: z.string().min(1),
+});
+
 export const overwriteBody = z.strictObject({
   originalFilename: z.string().min(1),
   processedFilename: z.string().min(1),

@@ -87,6 +87,15 @@ export const ROUTES = {
     reply: r.deleteReply,
     failures: [400, 500],
   }),
+  'POST /files/export': route({
+    method: 'POST',
+    path: '/files/export',
+    summary: '把结果写入用户在桌面对话框中选择的位置',
+    body: q.exportBody,
+    missing: { files: '缺少文件列表', destination: '保存位置已失效，请重新选择' },
+    reply: r.exportReply,
+    failures: [400, 500],
+  }),
   'POST /files/overwrite': route({
     method: 'POST',
     path: '/files/overwrite',
@@ -122,6 +131,14 @@ export const ROUTES = {
     missing: FILES_MISSING,
     reply: r.startedReply,
     failures: [400, 500],
+  }),
+  'POST /process/cancel-batch': route({
+    method: 'POST',
+    path: '/process/cancel-batch',
+    summary: '停止正在进行的批量处理',
+    body: q.noBody,
+    reply: r.messageReply,
+    failures: [400],
   }),
   'POST /process/cancel-split-batch': route({
     method: 'POST',

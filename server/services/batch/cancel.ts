@@ -35,3 +35,34 @@ export class SplitCancel {
 }
 
 export const splitCancel = new SplitCancel();
+
+/** One running general batch's stop request, set by `BatchCancel.cancelAll`. */
+export interface BatchStop {
+  readonly requested: boolean;
+}
+
+/**
+ * The stop requests of general batches. Each run takes its own token when it begins; a cancel stops
+ * every run under way at that moment (their files under way finish) and none that starts later.
+ */
+export class BatchCancel {
+  private readonly tokens = new Map<BatchStop, { requested: boolean }>();
+
+  begin(): BatchStop {
+    const token = { requested: false };
+    this.tokens.set(token, token);
+    return token;
+  }
+
+  end(token: BatchStop): void {
+    this.tokens.delete(token);
+  }
+
+  /** Asks every running general batch to stop; answers how many were running. */
+  cancelAll(): number {
+    for (const token of this.tokens.values()) token.requested = true;
+    return this.tokens.size;
+  }
+}
+
+export const batchCancel = new BatchCancel();

@@ -1,4 +1,4 @@
-export { splitCancel, SplitCancel } from './cancel.js';
+export { batchCancel, BatchCancel, splitCancel, SplitCancel, type BatchStop } from './cancel.js';
 export { runInGroups, runSlidingWindow } from './runners.js';
 export { batchConcurrency, splitWindowSize } from './settings.js';
 export {

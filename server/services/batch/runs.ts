@@ -8,6 +8,7 @@ import { logger } from '../../logger.js';
 import { isBareName } from '../../storage.js';
 import { SourceNotFoundError } from '../imageProcessor/checks.js';
 import { folderBaseOf, RunNames } from '../uniqueNames.js';
+import type { BatchStop } from './cancel.js';
 import { runInGroups, runSlidingWindow } from './runners.js';
 import { packFolder, type UniqueNamer } from './zip.js';
 import { makeFolder } from '../folders.js';
@@ -159,7 +160,9 @@ export function archiveEntryNames(
  * `/batch` after its answer: consecutive groups of `concurrency` files, one start and one end event per
  * file, then the archive of the successful results (unless `batch.exportZip` is exactly false) and the
  * completion event. Every result of the run has a name of its own (`runResultNames`); inside the
- * archive the results carry the names the user saves them under (`archiveEntryNames`).
+ * archive the results carry the names the user saves them under (`archiveEntryNames`). A stop request
+ * (`stop`) lets the files under way finish and starts no further group; the completion event then
+ * carries `cancelled: true` and the archive holds what was finished.
  */
 export async function runBatch(
   files: readonly string[],
@@ -167,6 +170,7 @@ export async function runBatch(
   concurrency: number,
   ctx: RunContext,
   originalNames?: readonly (string | undefined)[],
+  stop: BatchStop = { requested: false },
 ): Promise<void> {
   const total = files.length;
   let completed = 0;
@@ -176,35 +180,41 @@ export async function runBatch(
   try {
     emit({ completed: 0, currentFile: '', status: 'processing' });
     const resultNames = await runResultNames(files, options, ctx.engine, originalNames);
-    await runInGroups(files, concurrency, async (filename, index) => {
-      emit({ completed, currentFile: filename, status: 'processing' });
-      try {
-        if (!isBareName(filename)) throw missing(filename);
-        const r = await ctx.engine.processImage(
-          filename,
-          perFileOptions(options, filename),
-          numberingFor(options.rename, index),
-          originalNames?.[index],
-          resultNames[index],
-        );
-        results.push({
-          filename,
-          success: true,
-          processedFilename: r.processedFilename,
-          originalSize: r.originalSize,
-          processedSize: r.processedSize,
-          ...(typeof r.targetReached === 'boolean' ? { targetReached: r.targetReached } : {}),
-        });
-        archived.push({ index, processedFilename: r.processedFilename });
-        completed++;
+    await runInGroups(
+      files,
+      concurrency,
+      async (filename, index) => {
         emit({ completed, currentFile: filename, status: 'processing' });
-      } catch (err) {
-        const message = errorText(err);
-        results.push({ filename, success: false, error: message });
-        completed++;
-        emit({ completed, currentFile: filename, status: 'error', message });
-      }
-    });
+        try {
+          if (!isBareName(filename)) throw missing(filename);
+          const r = await ctx.engine.processImage(
+            filename,
+            perFileOptions(options, filename),
+            numberingFor(options.rename, index),
+            originalNames?.[index],
+            resultNames[index],
+          );
+          results.push({
+            filename,
+            success: true,
+            processedFilename: r.processedFilename,
+            originalSize: r.originalSize,
+            processedSize: r.processedSize,
+            ...(typeof r.targetReached === 'boolean' ? { targetReached: r.targetReached } : {}),
+          });
+          archived.push({ index, processedFilename: r.processedFilename });
+          completed++;
+          emit({ completed, currentFile: filename, status: 'processing' });
+        } catch (err) {
+          const message = errorText(err);
+          results.push({ filename, success: false, error: message });
+          completed++;
+          emit({ completed, currentFile: filename, status: 'error', message });
+        }
+      },
+      () => stop.requested,
+    );
+    const cancelled = stop.requested && completed < total;
 
     const batch: unknown = options.batch;
     const wantZip = !(isRecord(batch) && batch.exportZip === false);
@@ -221,10 +231,11 @@ export async function runBatch(
       status: 'completed',
       results,
       ...(batchZipFilename ? { batchZipFilename } : {}),
+      ...(cancelled ? { cancelled: true } : {}),
     });
   } catch (err) {
     logger.error('批量处理失败:', err, { files: files.length });
-    emit({ completed, currentFile: '', status: 'completed', results });
+    emit({ completed, currentFile: '', status: 'completed', results, ...(stop.requested ? { cancelled: true } : {}) });
   }
 }
 

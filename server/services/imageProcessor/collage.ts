@@ -2,6 +2,10 @@
  * Collage composition: several stored images on one canvas, written as one JPEG, at the places the
  * collage geometry (shared with the editor) gives: the grid's cells, or the free layouts as placed.
  */
+import { applyEncoding, normalQuality, qualityEncoding, toQualityScale } from './encoders.js';
+import { contextOf } from './encoderSettings.js';
+import { estimateJpegFileQuality } from './jpegQuality.js';
+import { openRaw } from './targetSize.js';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { OverlayOptions } from 'sharp';
@@ -50,8 +54,9 @@ const DECODE_CONCURRENCY = 4;
 
 /**
  * Composes the collage of `options.collage` from stored images (uploads folder) on a canvas of the
- * background colour and writes it as a JPEG at quality 90 into the processed folder. Pictures that
- * cannot be read or scaled are skipped with a warning, leave the background showing and are listed in
+ * background colour and writes it as a JPEG into the processed folder, at the highest quality among its
+ * JPEG pictures (a collage of photos keeps what they had), else at JPEG's default. Pictures that cannot
+ * be read or scaled are skipped with a warning, leave the background showing and are listed in
  * `skipped`; when no picture can be drawn, nothing is written and the collage fails with
  * `NoUsablePictureError`.
  */
@@ -72,6 +77,7 @@ export async function createCollage(
     });
     const places = collagePlacements(list, options?.collage ?? {});
     let originalSize = 0;
+    let sourceQuality: number | null = null;
     const layers = await mapInOrder(places, DECODE_CONCURRENCY, async (p): Promise<OverlayOptions | SkippedPicture> => {
       try {
         const stored = await findStored(p.filename, [dirs.uploadsDir]);
@@ -79,6 +85,8 @@ export async function createCollage(
         const { size } = await fs.stat(stored);
         const file = await readablePath(stored);
         originalSize += size;
+        const q = await estimateJpegFileQuality(stored);
+        if (q !== null && (sourceQuality === null || q > sourceQuality)) sourceQuality = q;
         const meta = await sharp(file, HEADER_ONLY).metadata();
         const w = meta.width ?? 0;
         const h = meta.height ?? 0;
@@ -107,7 +115,10 @@ export async function createCollage(
     // In drawing order, as the user placed them.
     const skipped = layers.filter(isSkipped);
     if (drawn.length === 0) throw new NoUsablePictureError(skipped);
-    const jpeg = await canvas.composite(drawn).jpeg({ quality: 90 }).toBuffer();
+    const { data, info } = await canvas.composite(drawn).raw().toBuffer({ resolveWithObject: true });
+    const px = { data, info: { width: info.width, height: info.height, channels: info.channels } };
+    const Q = toQualityScale(normalQuality(options ?? {}, 'jpeg', { sourceQuality }));
+    const jpeg = await applyEncoding(openRaw(px), qualityEncoding('jpeg', Q, contextOf(px, 'jpeg'))).toBuffer();
     const processedFilename = collageFileName(s.template);
     await makeFolder(dirs.processedDir);
     await writeFileAtomically(path.join(dirs.processedDir, processedFilename), jpeg);

@@ -6,6 +6,7 @@ import type { AvifOptions, FormatEnum, JpegOptions, PngOptions, Sharp, TiffOptio
 import sharp from '../imageLibrary.js';
 import type { ProcessingOptions, TargetFormat } from '@pictavo/common/processing';
 import { clamp, isNum, round } from '@pictavo/common/geometry/numbers';
+import { FORMAT_TABLE, contextOf, type EncodeContext } from './encoderSettings.js';
 
 /** Round half up (the engine's one rounding rule). */
 export const roundHalfUp = round;
@@ -15,17 +16,7 @@ export const toQualityScale = (q: number): number => roundHalfUp(q * 100);
 
 const clampQuality = (q: number): number => clamp(round(q), 5, 100);
 
-/**
- * Effort of the palette quantiser for the quality encoding of PNG. Effort 7 takes about half a minute
- * for a 12-megapixel photo; effort 1 keeps it to a few seconds with nearly the same palette.
- */
-export const PNG_QUALITY_EFFORT = 1;
-/**
- * Effort of the quantiser in the target-size search. Effort 7 spends about 3 s on the palette of every
- * candidate whatever its size (a search of eight took 40 s on a 48-megapixel PNG); effort 1 spends a
- * tenth of that and gives files within a few percent.
- */
-export const PNG_SEARCH_EFFORT = 1;
+export { PNG_QUALITY_EFFORT, PNG_SEARCH_EFFORT } from './encoderSettings.js';
 
 /** Settings of one encoding by sharp. */
 export type Encoding =
@@ -60,50 +51,14 @@ export function defaultEncoding(format: string): Encoding {
 /** AVIF encoder effort 0 … 9 from the format record (whole numbers; 4 when absent or not a number). */
 export const avifEffort = (effort: unknown): number => (isNum(effort) ? clamp(round(effort), 0, 9) : 4);
 
-/** Quality encoding at quality Q (1 … 100) of the normal path; `effort` is AVIF's. */
-export function qualityEncoding(format: SizeFormat, Q: number, effort?: number): Encoding {
-  switch (format) {
-    case 'avif':
-      return { format, options: { ...LIBRARY_DEFAULTS.avif, quality: Q, effort: avifEffort(effort) } };
-    case 'jpeg':
-      return { format, options: { ...LIBRARY_DEFAULTS.jpeg, quality: Q, chromaSubsampling: '4:4:4' } };
-    case 'png':
-      // The quantiser would take 0 as well; the quality scale of every encoder is 1 … 100.
-      if (!Number.isInteger(Q) || Q < 1 || Q > 100) {
-        throw new Error(`Expected integer between 1 and 100 for quality but received ${Q} of type number`);
-      }
-      return {
-        format,
-        options: {
-          palette: true,
-          colours: 256,
-          quality: Q,
-          dither: 1,
-          compressionLevel: 6,
-          effort: PNG_QUALITY_EFFORT,
-        },
-      };
-    case 'webp':
-      return { format, options: { ...LIBRARY_DEFAULTS.webp, quality: Q } };
-  }
+/** Quality encoding at quality Q (1 … 100) of the normal path (see `FORMAT_TABLE`). */
+export function qualityEncoding(format: SizeFormat, Q: number, ctx: EncodeContext = {}): Encoding {
+  return { format, options: FORMAT_TABLE[format].quality(Q, ctx) } as Encoding;
 }
 
-/** Search encoding of the target-size search; Q is limited to 5 … 100; `effort` is AVIF's. */
-export function searchEncoding(format: SizeFormat, Q: number, effort?: number): Encoding {
-  const q = clampQuality(Q);
-  switch (format) {
-    case 'avif':
-      return { format, options: { ...LIBRARY_DEFAULTS.avif, quality: q, effort: avifEffort(effort) } };
-    case 'jpeg':
-      return { format, options: { ...LIBRARY_DEFAULTS.jpeg, quality: q, chromaSubsampling: '4:4:4' } };
-    case 'png':
-      return {
-        format,
-        options: { palette: true, colours: 256, quality: q, dither: 1, compressionLevel: 6, effort: PNG_SEARCH_EFFORT },
-      };
-    case 'webp':
-      return { format, options: { ...LIBRARY_DEFAULTS.webp, quality: q } };
-  }
+/** Search encoding of the target-size search; Q is limited to 5 … 100. */
+export function searchEncoding(format: SizeFormat, Q: number, ctx: EncodeContext = {}): Encoding {
+  return { format, options: FORMAT_TABLE[format].search(clampQuality(Q), ctx) } as Encoding;
 }
 
 /** Sets an encoding on a pipeline. */
@@ -136,7 +91,10 @@ export const asSizeFormat = (format: string): SizeFormat =>
  * (1 … 100 scale, rounded and limited to 5 … 100). Formats other than jpeg and png give WebP.
  */
 export async function encodeBufferWithQuality(buffer: Buffer, format: string, quality: number): Promise<Buffer> {
-  return applyEncoding(sharp(buffer), searchEncoding(asSizeFormat(format), quality)).toBuffer();
+  const fmt = asSizeFormat(format);
+  const { data, info } = await sharp(buffer).toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  const raw = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+  return applyEncoding(raw, searchEncoding(fmt, quality, contextOf({ data, info }, fmt))).toBuffer();
 }
 
 /** How the normal path writes: one of our writers, or sharp with an encoding. */
@@ -158,6 +116,26 @@ const EXTENSION_FORMATS: Readonly<Record<string, string>> = {
 
 const SHARP_WRITES = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff']);
 
+/** What the normal path knows of the input beyond the options. */
+export interface WriteContext extends EncodeContext {
+  /** The input JPEG's estimated quality (1 … 100), when the input is a JPEG. */
+  sourceQuality?: number | null;
+}
+
+/**
+ * The quality (0 … 1) of the normal path: a non-zero compress level ("level" mode), else the user's
+ * `format.quality`, else the input JPEG's own quality for a JPEG written as JPEG (a resize or a turn
+ * keeps what the photo had, no more), else the written format's default (`FORMAT_TABLE`).
+ */
+export function normalQuality(options: ProcessingOptions, written: SizeFormat, ctx: WriteContext = {}): number {
+  const c = options.compress;
+  if (c && c.mode === 'level' && isNum(c.level) && c.level !== 0) return c.level;
+  const fq = options.format?.quality;
+  if (fq !== undefined && fq !== null) return Number(fq);
+  if (written === 'jpeg' && isNum(ctx.sourceQuality)) return ctx.sourceQuality / 100;
+  return FORMAT_TABLE[written].defaultQuality;
+}
+
 /**
  * The normal path's encoding: quality settings for jpeg/webp (always) and png (when `format` or
  * `compress` is given), our writers for bmp/ico/xbm/xpm targets, otherwise sharp in the format the
@@ -169,24 +147,25 @@ export function planNormalWrite(
   target: TargetFormat | null,
   written: string,
   resultExt: string,
+  ctx: WriteContext = {},
 ): WritePlan {
   if (target === 'bmp' || target === 'ico' || target === 'xbm' || target === 'xpm') return { writer: target };
   if (!target && written === 'bmp') return { writer: 'bmp' };
   const asked = options.format !== undefined || options.compress !== undefined;
-  if (asked || written === 'jpeg' || written === 'webp') {
-    let q = asked ? 0.95 : 1.0;
-    if (options.format && options.format.quality !== undefined && options.format.quality !== null) {
-      q = Number(options.format.quality);
-    }
-    const c = options.compress;
-    if (c && c.mode === 'level' && isNum(c.level) && c.level !== 0) q = c.level;
-    const Q = toQualityScale(q);
-    if (written === 'jpeg' || written === 'webp' || (written === 'png' && asked) || written === 'avif') {
-      return { writer: 'sharp', encoding: qualityEncoding(written, Q, options.format?.effort) };
-    }
+  if (written === 'jpeg' || written === 'webp' || written === 'avif' || (written === 'png' && asked)) {
+    const Q = toQualityScale(normalQuality(options, written, ctx));
+    const effort = avifEffort(options.format?.effort);
+    return { writer: 'sharp', encoding: qualityEncoding(written, Q, { ...ctx, effort }) };
   }
   const byExt = EXTENSION_FORMATS[resultExt.toLowerCase()];
   if (byExt) return { writer: 'sharp', encoding: defaultEncoding(byExt) };
   if (SHARP_WRITES.has(written)) return { writer: 'sharp', encoding: defaultEncoding(written) };
   return { writer: 'sharp', encoding: defaultEncoding('png') };
+}
+
+/** Whether a plan's settings depend on the colour detail of the pixels (a JPEG below quality 90). */
+export function planMeasuresPixels(plan: WritePlan): boolean {
+  if (plan.writer !== 'sharp' || plan.encoding.format !== 'jpeg') return false;
+  const q = (plan.encoding.options as JpegOptions).quality ?? LIBRARY_DEFAULTS.jpeg.quality;
+  return FORMAT_TABLE.jpeg.measuresAt(q);
 }

@@ -17,7 +17,7 @@ import { workLimits, type WorkLimits } from '../budget/limits.js';
 import { collagePlacements, collageSettings } from '@pictavo/common/geometry/collage';
 import { isNum, present } from '@pictavo/common/geometry/numbers';
 import { tileCount } from '@pictavo/common/geometry/tiles';
-import { textBox } from '@pictavo/common/geometry/watermark';
+import { textBox, watermarkFontSize } from '@pictavo/common/geometry/watermark';
 import { cropRect, normalAngle, planResize } from './planners.js';
 
 /** The decoded input's size, upright (as every step sees it). */
@@ -73,7 +73,9 @@ function textWatermarkImages(wm: WatermarkOptions, w: number, h: number): SizedI
   if (wm.type === 'image') return [];
   const text = typeof wm.text === 'string' ? wm.text : wm.text == null ? '' : String(wm.text);
   if (!text) return [];
-  const box = textBox(text, wm.fontSize, w > 0 ? w : 200, h > 0 ? h : 100);
+  const W = w > 0 ? w : 200;
+  const H = h > 0 ? h : 100;
+  const box = textBox(text, watermarkFontSize(wm, W, H), W, H);
   const images: SizedImage[] = [{ what: '水印文字', ...textLineSize(box.chars, box.fontSize) }];
   if (isNum(wm.rotation) && wm.rotation % 90 !== 0)
     images.push({ what: '水印文字', ...rotatedSize(box.width, box.height, wm.rotation) });

@@ -18,7 +18,10 @@ import { SourceNotFoundError } from './checks.js';
 import { errorText } from '@pictavo/common/values';
 import { isIcoName } from './decoders.js';
 import type { EngineDirs } from './dirs.js';
-import { applyEncoding, planNormalWrite, type SizeFormat } from './encoders.js';
+import { applyEncoding, planMeasuresPixels, planNormalWrite, type SizeFormat } from './encoders.js';
+import { contextOf } from './encoderSettings.js';
+import { estimateJpegFileQuality } from './jpegQuality.js';
+import { isPalettePng, smallerPng } from './pngChoice.js';
 import { decodeInput } from './input.js';
 import { checkPipeline } from './memoryPlan.js';
 import {
@@ -38,6 +41,7 @@ import { HEADER_ONLY } from '../budget/check.js';
 import { isPlainCompress, noLargerThanInput } from './noGrowth.js';
 import {
   encodePixelsAt,
+  openRaw,
   rawPixelsOf,
   searchPixelsToTarget,
   type RawPixels,
@@ -121,6 +125,8 @@ export async function runProcessImage(
     // Waits while other image work holds the memory this run's largest image will take.
     release = await workGate.acquire(workBytes(checkPipeline(opts, input)));
     const { stage } = input;
+    // A result written as JPEG keeps the input JPEG's quality unless the user chose one.
+    const sourceQuality = input.format === 'jpeg' ? await estimateJpegFileQuality(file) : null;
     // Kept details: the colours stay in the photo's own profile, and the details are read now.
     const keep = keepsMetadata(opts.metadata);
     const details = keep
@@ -132,7 +138,7 @@ export async function runProcessImage(
     if (keep) stage.img = stage.img.keepIccProfile();
 
     if (present(opts.split)) {
-      const result = await splitStep(input, opts, filename, originalSize, dirs);
+      const result = await splitStep(input, opts, filename, originalSize, dirs, sourceQuality);
       if (result) return result;
     }
     // The library writes no HEVC: a HEIC photo kept in its format is written as JPEG.
@@ -149,7 +155,7 @@ export async function runProcessImage(
 
     const resultPath = path.join(dirs.processedDir, resultName);
     const carried = details ? await carryMetadata(stage.output(), details) : null;
-    const img = carried ? carried.open() : stage.output();
+    let img = carried ? carried.open() : stage.output();
     let processedSize: number;
     let targetReached: boolean | undefined;
     // A compress of the input as it is never returns a larger file than the input.
@@ -177,7 +183,15 @@ export async function runProcessImage(
       if (!target && isIcoName(filename)) best = await wrapIco(best);
       processedSize = await writeFileAtomically(resultPath, best);
     } else {
-      const plan = planNormalWrite(enc, target, written, path.extname(resultName));
+      const ext = path.extname(resultName);
+      let plan = planNormalWrite(enc, target, written, ext, { sourceQuality });
+      if (planMeasuresPixels(plan)) {
+        // The JPEG's subsampling follows the colour detail of the pixels it writes (with kept details the
+        // pipeline that carries them is encoded, the pixels only measured).
+        const px = carried ? carried.pixels : await rawPixelsOf(img);
+        if (!carried) img = openRaw(px);
+        plan = planNormalWrite(enc, target, written, ext, { sourceQuality, ...contextOf(px, 'jpeg') });
+      }
       if (plan.writer !== 'sharp') {
         // Our writers read plain pixels: pending layers are drawn first, and a BMP is laid on white
         // after the corner mask has cut its transparency (else the corners come out black).
@@ -195,7 +209,10 @@ export async function runProcessImage(
         const encoder = applyEncoding(deep ? img.toColourspace('rgb16') : img, plan.encoding);
         // Encoded in memory and written by Node: a failed write then carries its own error code, never the
         // image library's shared error text of another file's work.
-        let bytes: Buffer = await encoder.toBuffer();
+        let bytes: Buffer =
+          isPalettePng(plan.encoding) && !carried
+            ? await smallerPng(await rawPixelsOf(img), plan.encoding)
+            : await encoder.toBuffer();
         if (plain && bytes.length > originalSize) {
           const fmt = written as SizeFormat;
           const px = await rawPixelsOf(img);

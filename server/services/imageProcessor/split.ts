@@ -10,7 +10,7 @@ import type { EngineDirs } from './dirs.js';
 import { ensureUniqueFileName } from './folderNames.js';
 import type { DecodedInput } from './input.js';
 import { baseOf } from './naming.js';
-import { tileFormatOf, writeTiles, type RawImage } from './tiles.js';
+import { tileEncoding, tileFormatOf, writeTiles, type RawImage } from './tiles.js';
 import { makeFolder } from '../folders.js';
 
 export const ZIP_FAILED = '打包文件失败';
@@ -43,6 +43,7 @@ export async function splitStep(
   inputName: string,
   originalSize: number,
   dirs: EngineDirs,
+  sourceQuality: number | null = null,
 ): Promise<ProcessingResult | null> {
   const { width: W, height: H } = input;
   if (!(W > 0 && H > 0)) return null;
@@ -56,7 +57,7 @@ export async function splitStep(
   try {
     const raw = (await input.stage.output().raw().toBuffer({ resolveWithObject: true })) as RawImage;
     const { format, ext } = tileFormatOf(options);
-    const names = await writeTiles(raw, tiles, work, format, ext);
+    const names = await writeTiles(raw, tiles, work, tileEncoding(format, raw, options, sourceQuality), ext);
     try {
       await zipFolder(work, names, tmp);
     } catch (err) {

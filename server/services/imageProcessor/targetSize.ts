@@ -15,6 +15,7 @@ import {
   toQualityScale,
   type SizeFormat,
 } from './encoders.js';
+import { contextOf, type EncodeContext } from './encoderSettings.js';
 
 /** Something with a byte size: an encoded candidate. */
 export interface Sized {
@@ -165,7 +166,7 @@ export function sampleBands(px: RawPixels, bandRows = 64): RawPixels {
   return { data, info: { width: w, height: bands * rows, channels } };
 }
 
-const openRaw = (px: RawPixels): Sharp => sharp(px.data, { raw: px.info });
+export const openRaw = (px: RawPixels): Sharp => sharp(px.data, { raw: px.info });
 
 /**
  * The target-size search on decoded pixels in format `format`, with the search encoding. Large
@@ -173,8 +174,9 @@ const openRaw = (px: RawPixels): Sharp => sharp(px.data, { raw: px.info });
  * full-size encoding instead of eight; small ones start at `startQuality`.
  */
 /** One encoding of the pixels at quality q (5 … 100) with the search settings. */
-export function encodePixelsAt(px: RawPixels, format: SizeFormat, q: number, effort?: number): Promise<Buffer> {
-  return applyEncoding(openRaw(px), searchEncoding(format, q, effort)).toBuffer();
+export function encodePixelsAt(px: RawPixels, format: SizeFormat, q: number, ctx: EncodeContext = {}): Promise<Buffer> {
+  const full = format === 'jpeg' && !ctx.chroma ? { ...ctx, ...contextOf(px, format) } : ctx;
+  return applyEncoding(openRaw(px), searchEncoding(format, q, full)).toBuffer();
 }
 
 /** Further settings of a search: AVIF's effort, and where full-size candidates are encoded from. */
@@ -192,14 +194,16 @@ export async function searchPixelsToTarget(
   settings: SearchSettings = {},
 ): Promise<SearchOutcome<Buffer>> {
   const { effort, open } = settings;
+  // The colour detail is measured once; the subsampling still follows each candidate's quality.
+  const ctx: EncodeContext = { ...contextOf(px, format), effort };
   const encodeAt = (q: number) =>
-    open ? applyEncoding(open(), searchEncoding(format, q, effort)).toBuffer() : encodePixelsAt(px, format, q, effort);
+    open ? applyEncoding(open(), searchEncoding(format, q, ctx)).toBuffer() : encodePixelsAt(px, format, q, ctx);
   const area = px.info.width * px.info.height;
   if (area <= SAMPLE_ABOVE_PIXELS) return searchTargetSize(targetBytes, { encodeAt, start: startQuality });
   const sample = sampleBands(px, SAMPLE_BAND_ROWS[format]);
   const scale = area / (sample.info.width * sample.info.height);
   const estimateAt = async (q: number) =>
-    (await applyEncoding(openRaw(sample), searchEncoding(format, q, effort)).toBuffer()).length * scale;
+    (await applyEncoding(openRaw(sample), searchEncoding(format, q, ctx)).toBuffer()).length * scale;
   return searchTargetSize(targetBytes, { encodeAt, start: startQuality, estimateAt });
 }
 

@@ -17,6 +17,16 @@ import { defaultDirs, type EngineDirs } from './dirs.js';
 import { checkSplit } from './memoryPlan.js';
 import { readablePath } from './heif.js';
 import { makeFolder } from '../folders.js';
+import {
+  applyEncoding,
+  defaultEncoding,
+  normalQuality,
+  qualityEncoding,
+  toQualityScale,
+  type Encoding,
+} from './encoders.js';
+import { contextOf } from './encoderSettings.js';
+import { estimateJpegFileQuality } from './jpegQuality.js';
 
 export type TileFormat = 'jpeg' | 'png' | 'webp';
 
@@ -31,6 +41,22 @@ export function tileFormatOf(options: ProcessingOptions | undefined | null): { f
 export interface RawImage {
   data: Buffer;
   info: { width: number; height: number; channels: 1 | 2 | 3 | 4 };
+}
+
+/**
+ * The encoding of tiles: PNG tiles lossless (library default); JPEG and WebP tiles at the quality a
+ * result of the run would take (the user's, else the input JPEG's own, else the format's default), a
+ * JPEG with the subsampling that the whole image's colour detail asks for.
+ */
+export function tileEncoding(
+  format: TileFormat,
+  raw: RawImage,
+  options: ProcessingOptions | undefined | null,
+  sourceQuality: number | null,
+): Encoding {
+  if (format === 'png') return defaultEncoding('png');
+  const Q = toQualityScale(normalQuality(options ?? {}, format, { sourceQuality }));
+  return qualityEncoding(format, Q, contextOf(raw, format));
 }
 
 /** A split asked to stop between two tiles (split batches share one cancel request). */
@@ -53,7 +79,7 @@ export async function writeTiles(
   raw: RawImage,
   tiles: Tile[],
   targetDir: string,
-  format: TileFormat,
+  encoding: Encoding,
   ext: string,
   shouldStop: () => boolean = () => false,
 ): Promise<string[]> {
@@ -62,10 +88,10 @@ export async function writeTiles(
     if (shouldStop()) throw new SplitStoppedError();
     const t = tiles[k];
     let img: Sharp = sharp(raw.data, { raw: raw.info }).extract(t);
-    if (format === 'jpeg' && (raw.info.channels === 2 || raw.info.channels === 4))
+    if (encoding.format === 'jpeg' && (raw.info.channels === 2 || raw.info.channels === 4))
       img = img.flatten({ background: '#ffffff' });
     const name = `part_${k + 1}${ext}`;
-    await writeFileAtomically(path.join(targetDir, name), await img.toFormat(format).toBuffer());
+    await writeFileAtomically(path.join(targetDir, name), await applyEncoding(img, encoding).toBuffer());
     written.push(name);
   }
   return written;
@@ -97,6 +123,8 @@ export async function splitToFolder(
   return workGate.run(workBytes(width * height), async () => {
     const raw = (await image.raw().toBuffer({ resolveWithObject: true })) as RawImage;
     const { format, ext } = tileFormatOf(options);
-    return (await writeTiles(raw, tiles, targetDir, format, ext, shouldStop)).length;
+    const sourceQuality = await estimateJpegFileQuality(stored);
+    const encoding = tileEncoding(format, raw, options, sourceQuality);
+    return (await writeTiles(raw, tiles, targetDir, encoding, ext, shouldStop)).length;
   });
 }

@@ -13,7 +13,7 @@ import { HEADER_ONLY, checkImages, rotatedSize } from '../budget/check.js';
 import { findStored } from '../storedFiles.js';
 import { clamp, round } from '@pictavo/common/geometry/numbers';
 import { defaultDirs, type EngineDirs } from './dirs.js';
-import { placements, textBox, type Size } from '@pictavo/common/geometry/watermark';
+import { placements, textBox, watermarkFontSize, type Size } from '@pictavo/common/geometry/watermark';
 
 // the placement rules are shared with the page's preview
 export { ANCHORS, placements, textBox, type Point, type Size } from '@pictavo/common/geometry/watermark';
@@ -174,7 +174,7 @@ async function renderLine(
 export async function textOverlay(wm: WatermarkOptions, W: number, H: number): Promise<Overlay | null> {
   const text = typeof wm.text === 'string' ? wm.text : wm.text == null ? '' : String(wm.text);
   if (!text) return null;
-  const box = textBox(text, wm.fontSize, W, H);
+  const box = textBox(text, watermarkFontSize(wm, W, H), W, H);
   const family = normalizeFamilyName(wm.fontFamily || 'sans-serif');
   const u = typeof wm.fontWeight === 'number' && Number.isFinite(wm.fontWeight) ? wm.fontWeight : 400;
   const weight = clamp(round(u), 100, 900);

@@ -17,6 +17,8 @@ export interface TestBackend {
   app: import('express').Express;
   server: import('node:http').Server;
   io: import('socket.io').Server;
+  /** What the shell's native dialogs call: a chosen place becomes a one-time export handle. */
+  registerDestination(kind: 'file' | 'folder', target: string): string;
   close(): Promise<void>;
 }
 
@@ -39,7 +41,7 @@ export async function startTestBackend(env: Record<string, string | undefined> =
     else process.env[k] = v;
   }
   const mod = await import('../../server.js');
-  const { app, server, io } = mod.startServerForShell();
+  const { app, server, io, registerDestination } = mod.startServerForShell();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
@@ -53,6 +55,7 @@ export async function startTestBackend(env: Record<string, string | undefined> =
     app,
     server,
     io,
+    registerDestination,
     /** Stops the backend and removes its server root with everything the test stored there. */
     async close() {
       io.close();

@@ -194,13 +194,55 @@ describe('ICO writer', () => {
 describe('normal-path encoding choice', () => {
   it.each([
     [
-      'rotate of a JPEG: JPEG at 100 with 4:4:4',
+      'rotate of a quality-80 JPEG keeps 80, through mozjpeg with 4:2:0 for a photo',
       { rotate: {} },
       null,
       'jpeg',
       '.jpg',
       'jpeg',
-      { quality: 100, chromaSubsampling: '4:4:4' },
+      { quality: 80, chromaSubsampling: '4:2:0', trellisQuantisation: true, optimiseScans: true },
+      { sourceQuality: 80, chroma: { detail: 0.1, flatShare: 0 } },
+    ],
+    [
+      'rotate of a quality-80 interface capture keeps 80 at 4:4:4',
+      { rotate: {} },
+      null,
+      'jpeg',
+      '.jpg',
+      'jpeg',
+      { quality: 80, chromaSubsampling: '4:4:4' },
+      { sourceQuality: 80, chroma: { detail: 0.9, flatShare: 0.8 } },
+    ],
+    [
+      'rotate of a quality-95 JPEG keeps 95 at 4:4:4',
+      { rotate: {} },
+      null,
+      'jpeg',
+      '.jpg',
+      'jpeg',
+      { quality: 95, chromaSubsampling: '4:4:4' },
+      { sourceQuality: 95, chroma: { detail: 0.1, flatShare: 0 } },
+    ],
+    ['a JPEG of unknown quality: the JPEG default', { rotate: {} }, null, 'jpeg', '.jpg', 'jpeg', { quality: 85 }, {}],
+    [
+      'a JPEG changed to WebP without a quality: the WebP default, not the JPEG quality',
+      { format: { format: 'webp' } },
+      'webp',
+      'webp',
+      '.webp',
+      'webp',
+      { quality: 82 },
+      { sourceQuality: 60 },
+    ],
+    [
+      'the user quality wins over the input quality',
+      { format: { format: 'jpeg', quality: 0.7 } },
+      'jpeg',
+      'jpeg',
+      '.jpg',
+      'jpeg',
+      { quality: 70 },
+      { sourceQuality: 92 },
     ],
     [
       'rotate of a PNG: library-default full colour',
@@ -245,7 +287,8 @@ describe('normal-path encoding choice', () => {
       'jpeg',
       '.jpg',
       'jpeg',
-      { quality: 95 },
+      { quality: 77 },
+      { sourceQuality: 77 },
     ],
     ['level on a GIF changes nothing', { compress: { mode: 'level', level: 0.4 } }, null, 'gif', '.gif', 'gif', {}],
     ['TIFF input kept', {}, null, 'tiff', '.tif', 'tiff', {}],
@@ -260,8 +303,8 @@ describe('normal-path encoding choice', () => {
     ],
     ['an icon input is written as PNG', {}, null, 'png', '.ico', 'png', { palette: false }],
     ['a vector drawing is written as PNG', {}, null, 'svg', '.svg', 'png', { palette: false }],
-  ] as const)('%s', (_label, options, target, written, ext, format, settings) => {
-    const plan = planNormalWrite(options as never, target, written, ext);
+  ] as const)('%s', (_label, options, target, written, ext, format, settings, ctx: object = {}) => {
+    const plan = planNormalWrite(options as never, target, written, ext, ctx);
     expect(plan.writer).toBe('sharp');
     if (plan.writer !== 'sharp') return;
     expect(plan.encoding.format).toBe(format);

@@ -433,10 +433,21 @@ describe('flatten and encoding', () => {
     expect(await words16(sharp(out))).toEqual(expected);
   });
 
-  it('format png on a photo writes a palette PNG', async () => {
-    await upload('ph.jpg', 64, 64, (x, y) => [x * 4, y * 4, (x + y) * 2, 255], 'jpeg');
-    const img = await read((await run('ph.jpg', { format: { format: 'png' } })).file);
-    expect([img.meta.format, img.meta.isPalette]).toEqual(['png', true]);
+  it.each([
+    // grain: the palette is far smaller
+    ['a grainy photo', (x: number, y: number) => (((x * 2654435761) ^ (y * 40503)) >>> 0) % 40, true],
+    // a noise-free sweep: full colour's row filters beat any dithered palette
+    ['a smooth colour sweep', () => 0, false],
+  ] as const)('format png on %s keeps the smaller of palette and full colour', async (_what, grain, palette) => {
+    const name = `ph_${palette}.png`;
+    await upload(name, 64, 64, (x, y) => [
+      Math.max(0, x * 4 - grain(x, y)),
+      Math.max(0, y * 4 - grain(x, y)),
+      (x + y) * 2,
+      255,
+    ]);
+    const img = await read((await run(name, { format: { format: 'png' } })).file);
+    expect([img.meta.format, img.meta.isPalette]).toEqual(['png', palette]);
   });
 
   it('XBM and XPM results are named after the result and byte-exact', async () => {
@@ -533,7 +544,7 @@ describe('target-size path', () => {
   it.each([
     ['jpeg', 900, 600, 40],
     ['jpeg', 900, 600, 120],
-    ['jpeg', 900, 600, 200],
+    ['jpeg', 900, 600, 100],
     ['webp', 900, 600, 30],
     ['webp', 900, 600, 150],
     // Above four megapixels the search is aimed with a sample of the image.

@@ -109,21 +109,39 @@ describe('placements', () => {
   const at = (wm: WatermarkOptions, W: number, H: number, ow: number, oh: number) =>
     placements(wm, W, H, ow, oh).map((p) => [p.left, p.top]);
 
-  it('tiles 5 x 5 copies centred at 8 … 72 percent, clamped inside the image', () => {
+  it('tiles copies held inside the image; one copy when it is as large as the image', () => {
     const pts = at({ layout: 'tile' }, 1000, 500, 100, 50);
-    expect(pts).toHaveLength(25);
-    expect(pts.slice(0, 5)).toEqual([
-      [30, 15],
-      [190, 15],
-      [350, 15],
-      [510, 15],
-      [670, 15],
-    ]);
-    expect(pts.filter((_, i) => i % 5 === 0).map((p) => p[1])).toEqual([15, 95, 175, 255, 335]);
-    // a copy as wide as the image starts at 0; taller than the image too
+    expect(pts.slice(0, 6).map((p) => p[0])).toEqual([33, 200, 367, 533, 700, 867]);
     expect(new Set(at({ layout: 'tile' }, 1000, 500, 1000, 600).map((p) => p.join()))).toEqual(new Set(['0,0']));
-    // near the edge: centre 8% of 100 is 8, a 40-wide copy would start at -12
-    expect(at({ layout: 'tile' }, 100, 100, 40, 40)[0]).toEqual([0, 0]);
+  });
+
+  it('writes a tiled text over the whole photo, its far edges included', async () => {
+    const W = 1200;
+    const H = 900;
+    const out = await (
+      await applyWatermark(await white(W, H), W, H, {
+        text: 'Pictavo',
+        layout: 'tile',
+        rotation: 0,
+        color: '#000000',
+        fontSizeAuto: true,
+      })
+    )
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    // the ink's bounds: as far from the right and bottom edges as from the left and top ones
+    let [minX, minY, maxX, maxY] = [W, H, -1, -1];
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++)
+        if (out.data[(y * out.info.width + x) * out.info.channels] < 128) {
+          minX = Math.min(minX, x);
+          maxX = Math.max(maxX, x);
+          minY = Math.min(minY, y);
+          maxY = Math.max(maxY, y);
+        }
+    expect(Math.abs(W - 1 - maxX - minX)).toBeLessThan(W * 0.05);
+    expect(Math.abs(H - 1 - maxY - minY)).toBeLessThan(H * 0.05);
   });
 
   it.each<[string, WatermarkOptions, number[]]>([

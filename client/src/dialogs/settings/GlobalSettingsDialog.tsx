@@ -3,6 +3,7 @@
  * hidden developer section (erase engine, local model file, device), and the about tab.
  */
 import { useId, type ReactNode } from 'react';
+import { useEscapeKey } from '../../lib/useEscapeKey.js';
 import {
   CheckCircle2,
   Cpu,
@@ -267,6 +268,8 @@ export function GlobalSettingsDialog({
   hasUpdate = false,
   mandatoryUpdate = false,
 }: GlobalSettingsDialogProps) {
+  // Escape closes the dialog as its close button does (which a mandatory update hides in the about tab).
+  useEscapeKey(settings.open && !(mandatoryUpdate && settings.tab !== 'services'), settings.close);
   if (!settings.open) return null;
   const services = settings.tab === 'services';
   const tabButton = (active: boolean) =>

@@ -28,6 +28,18 @@ export function round3(v: number): number {
   return Math.round(v * 1000) / 1000;
 }
 
+const NO_TURN: MirrorAndTurn = { flipHorizontal: false, flipVertical: false, angle: 0 };
+
+/**
+ * What the preview shows of the Rotate tool's settings: all of them in the Rotate tool, whose result
+ * they are, and nothing in any other tool (whose results are not turned or mirrored).
+ */
+export function previewTurn(rotate: MirrorAndTurn, inRotateTool: boolean): MirrorAndTurn {
+  return inRotateTool
+    ? { flipHorizontal: rotate.flipHorizontal, flipVertical: rotate.flipVertical, angle: rotate.angle || 0 }
+    : NO_TURN;
+}
+
 /**
  * The CSS transform about the image's centre, outer to inner: translate by the offset, scale, mirror
  * left-right, mirror top-bottom, rotate. A point of the image is rotated first and translated last.
@@ -104,6 +116,26 @@ export function fittedSize(
   room: { width: number; height: number },
 ): { width: number; height: number } {
   const k = Math.min(1, room.width / natural.width, room.height / natural.height);
+  return { width: natural.width * k, height: natural.height * k };
+}
+
+/**
+ * The layout size of an image shown turned by `angle` degrees: its own proportions kept, as large as
+ * `fittedSize` allows while the turned image's bounding box fits the room (a quarter turn of a 4:3
+ * photo is fitted as the 3:4 picture it becomes).
+ */
+export function turnedFittedSize(
+  natural: { width: number; height: number },
+  room: { width: number; height: number },
+  angle: number,
+): { width: number; height: number } {
+  const r = (((angle % 360) + 360) % 360) * (Math.PI / 180);
+  const c = Math.abs(Math.cos(r));
+  const s = Math.abs(Math.sin(r));
+  // the turned box of the natural image, rounded off where the turn is a whole quarter
+  const bw = Math.round((natural.width * c + natural.height * s) * 1e6) / 1e6;
+  const bh = Math.round((natural.width * s + natural.height * c) * 1e6) / 1e6;
+  const k = Math.min(1, room.width / bw, room.height / bh);
   return { width: natural.width * k, height: natural.height * k };
 }
 

@@ -59,7 +59,8 @@ export function RectLayer({
   const region = useCropRegion();
   const crop = settings.crop;
   const box = { width: displayBox.width, height: displayBox.height };
-  const mirror = { horizontal: settings.rotate.flipHorizontal, vertical: settings.rotate.flipVertical };
+  // The Rotate tool's turn and mirrors show only in the Rotate tool: this preview shows the image as stored.
+  const mirror = { horizontal: false, vertical: false };
   const key = entryKey(item);
 
   /** Stores a display rectangle as natural pixels of the image as stored. */

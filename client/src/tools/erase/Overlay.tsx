@@ -138,7 +138,8 @@ export function EraseOverlay({ item, settings, natural, displayBox, previewMode,
       remove: removeRef.current,
       mosaic: mosaicRef.current,
       resetMosaic: resetMask,
-      mirror: { horizontal: settings.rotate.flipHorizontal, vertical: settings.rotate.flipVertical },
+      // The Rotate tool's mirrors show only in the Rotate tool: here the image lies as stored.
+      mirror: { horizontal: false, vertical: false },
     });
     return () => erasePainting.register({ remove: null, mosaic: null, resetMosaic: null });
   });

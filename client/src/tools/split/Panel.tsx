@@ -1,6 +1,6 @@
 import { Minus, Plus } from 'lucide-react';
 import type { SplitSettings } from '../../settings/types.js';
-import { FieldLabel, NumberField, RadioOption, Segmented, section } from '../controls/index.js';
+import { FieldLabel, NumberField, RadioOption, Segmented, SelectField, section } from '../controls/index.js';
 import type { ToolPanelProps } from '../types.js';
 import { steppedCount } from './count.js';
 
@@ -9,6 +9,19 @@ const DIRECTIONS: readonly { value: SplitSettings['direction']; label: string }[
   { value: 'horizontal', label: '横向' },
   { value: 'grid', label: '宫格' },
 ];
+
+const FORMATS: readonly { value: NonNullable<SplitSettings['format']>; text: string }[] = [
+  { value: 'original', text: '与原图相同' },
+  { value: 'jpeg', text: 'JPG' },
+  { value: 'png', text: 'PNG' },
+  { value: 'webp', text: 'WEBP' },
+];
+
+/** What the panel says about the pieces' format. */
+export function piecesFormatNote(format: SplitSettings['format']): string {
+  const chosen = FORMATS.find((f) => f.value === format && f.value !== 'original');
+  return chosen ? `分割出的图片均为 ${chosen.text} 格式` : '分割出的图片保持原图格式';
+}
 
 const QUICK_COUNTS = [2, 3, 4].map((n) => ({ value: n, label: `${n} 张` }));
 
@@ -108,6 +121,17 @@ export function SplitPanel(props: ToolPanelProps) {
             onValue={(pixelSize) => write({ fixed: { ...value.fixed, pixelSize } })}
           />
         </RadioOption>
+      </div>
+      <div className="space-y-1.5">
+        <SelectField
+          label="分割图格式"
+          value={value.format ?? 'original'}
+          options={FORMATS}
+          onChoose={(format) => write({ format })}
+        />
+        <p className="text-xs text-gray-500" data-split-format-note>
+          {piecesFormatNote(value.format)}
+        </p>
       </div>
     </div>
   );

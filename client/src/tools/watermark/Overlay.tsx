@@ -4,7 +4,7 @@
  * each the size the engine draws it, turned and faded as set. The layer clips what runs past the image.
  */
 import { memo, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { copyCentres, pictureBox, rotatedSize, textBox } from '@pictavo/common/geometry/watermark';
+import { copyCentres, pictureBox, rotatedSize, textBox, watermarkFontSize } from '@pictavo/common/geometry/watermark';
 import type { WatermarkOptions } from '@pictavo/common/processing';
 import { apiService } from '../../services/apiService.js';
 import type { WatermarkSettings } from '../../settings/types.js';
@@ -73,7 +73,7 @@ export const WatermarkOverlay = memo(function WatermarkOverlay({
     if (!outer) return null;
   } else {
     if (!wm.text) return null;
-    const box = textBox(wm.text, wm.fontSize, W, H);
+    const box = textBox(wm.text, watermarkFontSize(wm, W, H), W, H);
     inner = { width: box.width, height: box.height };
     outer = rotatedSize(box.width, box.height, wm.rotation);
   }
@@ -138,7 +138,7 @@ export const WatermarkOverlay = memo(function WatermarkOverlay({
           {wm.type === 'image' ? (
             <img src={pictureUrl!} alt="" draggable={false} className="h-full w-full select-none" />
           ) : (
-            <TextCopy wm={wm} displayScale={displayScale} />
+            <TextCopy wm={wm} fontSize={watermarkFontSize(wm, W, H)} displayScale={displayScale} />
           )}
         </div>
       ))}
@@ -146,8 +146,16 @@ export const WatermarkOverlay = memo(function WatermarkOverlay({
   );
 });
 
-function TextCopy({ wm, displayScale }: { wm: WatermarkSettings; displayScale: number }) {
-  const f = Math.max(12, wm.fontSize || 48);
+function TextCopy({
+  wm,
+  fontSize,
+  displayScale,
+}: {
+  wm: WatermarkSettings;
+  fontSize: number | undefined;
+  displayScale: number;
+}) {
+  const f = Math.max(12, fontSize || 48);
   return (
     <div
       className="flex h-full w-full select-none items-center justify-center overflow-hidden whitespace-pre"

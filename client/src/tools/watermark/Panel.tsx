@@ -2,7 +2,16 @@ import { useRef, type ChangeEvent } from 'react';
 import { ImagePlus, X } from 'lucide-react';
 import { WATERMARK_GRID_POSITIONS } from '@pictavo/common/processing';
 import type { WatermarkSettings } from '../../settings/types.js';
-import { ColorField, FieldLabel, NumberField, RadioOption, SelectField, Slider, section } from '../controls/index.js';
+import {
+  Checkbox,
+  ColorField,
+  FieldLabel,
+  NumberField,
+  RadioOption,
+  SelectField,
+  Slider,
+  section,
+} from '../controls/index.js';
 import type { ToolPanelProps } from '../types.js';
 import { uploadWatermarkPicture } from './upload.js';
 
@@ -94,7 +103,22 @@ export function WatermarkPanel(props: ToolPanelProps) {
               options={FONTS}
               onChoose={(fontFamily) => write({ fontFamily })}
             />
-            <NumberField label="字号" unit="px" value={value.fontSize} onValue={(fontSize) => write({ fontSize })} />
+            <div className="min-w-0">
+              <NumberField
+                label="字号"
+                unit="px"
+                value={value.fontSize}
+                disabled={value.fontSizeAuto}
+                onValue={(fontSize) => write({ fontSize })}
+              />
+              <div className="mt-1.5">
+                <Checkbox
+                  label="自动大小"
+                  checked={value.fontSizeAuto}
+                  onToggle={(fontSizeAuto) => write({ fontSizeAuto })}
+                />
+              </div>
+            </div>
             <SelectField
               label="字体粗细"
               value={value.fontWeight}

@@ -1,0 +1,117 @@
+/**
+ * One row per written format: the settings of its quality encoding (the normal path), of its search
+ * encoding (the target-size search), and the quality a result takes when the user chose none and the
+ * input tells none. Adding a format is adding a row.
+ *
+ * JPEG is written through mozjpeg's tools in the image library: trellis quantisation, optimised
+ * progressive scans, overshoot deringing and mozjpeg's own quantisation tables, which together take
+ * about a quarter fewer bytes than plain libjpeg settings for the same look. Its chroma subsampling is
+ * chosen per image (see `chooseSubsampling`): halved colour for photos below quality 90, full colour
+ * above it and for graphics and text.
+ */
+import type { AvifOptions, JpegOptions, PngOptions, WebpOptions } from 'sharp';
+import {
+  chooseSubsampling,
+  FULL_CHROMA_QUALITY,
+  measureChroma,
+  type ChromaMeasure,
+  type PixelSample,
+} from './chromaDetail.js';
+
+/**
+ * Effort of the palette quantiser for the quality encoding of PNG. Effort 7 takes about half a minute
+ * for a 12-megapixel photo; effort 1 keeps it to a few seconds with nearly the same palette.
+ */
+export const PNG_QUALITY_EFFORT = 1;
+/**
+ * Effort of the quantiser in the target-size search. Effort 7 spends about 3 s on the palette of every
+ * candidate whatever its size (a search of eight took 40 s on a 48-megapixel PNG); effort 1 spends a
+ * tenth of that and gives files within a few percent.
+ */
+export const PNG_SEARCH_EFFORT = 1;
+
+/** What an encoding may depend on beyond its quality. */
+export interface EncodeContext {
+  /** The image's colour detail; without it a JPEG below quality 90 is taken for a photo. */
+  chroma?: ChromaMeasure;
+  /** AVIF's encoder effort 0 … 9 (4 when absent). */
+  effort?: number;
+}
+
+export interface FormatRow<O> {
+  /** Quality (0 … 1) when the user chose none and the input gives none. */
+  defaultQuality: number;
+  /** Settings of the normal path at quality Q (1 … 100). */
+  quality: (Q: number, ctx: EncodeContext) => O;
+  /** Settings of the target-size search at quality Q (already limited to 5 … 100). */
+  search: (Q: number, ctx: EncodeContext) => O;
+  /** Whether the settings at quality Q depend on the pixels (`EncodeContext.chroma`). */
+  measuresAt?: (Q: number) => boolean;
+}
+
+/** The subsampling of a JPEG at Q: by the image's colour detail when measured. */
+export function jpegSubsampling(Q: number, ctx: EncodeContext): '4:2:0' | '4:4:4' {
+  if (ctx.chroma) return chooseSubsampling(Q, ctx.chroma);
+  return Q >= FULL_CHROMA_QUALITY ? '4:4:4' : '4:2:0';
+}
+
+/** The JPEG settings at quality Q. */
+export function jpegSettings(Q: number, ctx: EncodeContext = {}): JpegOptions {
+  return {
+    quality: Q,
+    chromaSubsampling: jpegSubsampling(Q, ctx),
+    trellisQuantisation: true,
+    overshootDeringing: true,
+    optimiseScans: true,
+    quantisationTable: 3,
+    optimiseCoding: true,
+  };
+}
+
+function paletteSettings(Q: number, effort: number): PngOptions {
+  return { palette: true, colours: 256, quality: Q, dither: 1, compressionLevel: 6, effort };
+}
+
+const checkedScale = (Q: number): number => {
+  // The quantiser would take 0 as well; the quality scale of every encoder is 1 … 100.
+  if (!Number.isInteger(Q) || Q < 1 || Q > 100) {
+    throw new Error(`Expected integer between 1 and 100 for quality but received ${Q} of type number`);
+  }
+  return Q;
+};
+
+const WEBP_BASE = { alphaQuality: 100, effort: 4, lossless: false } as const;
+const AVIF_BASE = { chromaSubsampling: '4:4:4', lossless: false } as const;
+
+export const FORMAT_TABLE = {
+  jpeg: {
+    defaultQuality: 0.85,
+    quality: (Q, ctx) => jpegSettings(Q, ctx),
+    search: (Q, ctx) => jpegSettings(Q, ctx),
+    measuresAt: (Q) => Q < FULL_CHROMA_QUALITY,
+  } satisfies FormatRow<JpegOptions>,
+  png: {
+    defaultQuality: 0.95,
+    quality: (Q) => paletteSettings(checkedScale(Q), PNG_QUALITY_EFFORT),
+    search: (Q) => paletteSettings(Q, PNG_SEARCH_EFFORT),
+  } satisfies FormatRow<PngOptions>,
+  webp: {
+    defaultQuality: 0.82,
+    quality: (Q) => ({ ...WEBP_BASE, quality: Q }),
+    search: (Q) => ({ ...WEBP_BASE, quality: Q }),
+  } satisfies FormatRow<WebpOptions>,
+  avif: {
+    defaultQuality: 0.6,
+    quality: (Q, ctx) => ({ ...AVIF_BASE, quality: Q, effort: ctx.effort ?? 4 }),
+    search: (Q, ctx) => ({ ...AVIF_BASE, quality: Q, effort: ctx.effort ?? 4 }),
+  } satisfies FormatRow<AvifOptions>,
+} as const;
+
+export type TableFormat = keyof typeof FORMAT_TABLE;
+
+export const inFormatTable = (format: string): format is TableFormat => Object.hasOwn(FORMAT_TABLE, format);
+
+/** What the encodings of `format` need to know of these pixels (the colour detail, for JPEG). */
+export function contextOf(px: PixelSample, format: string): EncodeContext {
+  return format === 'jpeg' ? { chroma: measureChroma(px) } : {};
+}

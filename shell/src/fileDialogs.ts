@@ -1,0 +1,186 @@
+/**
+ * The desktop's own file dialogs: save a file, and pick a folder. On Linux the desktop's dialog
+ * program does it (zenity, else kdialog); elsewhere, or without one, there is no native dialog and the
+ * page keeps its own pickers. The page's texts reach the program as single arguments, never through
+ * a shell.
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { DialogFilter, DialogReply, FolderDialogRequest, SaveDialogRequest } from '@pictavo/common/bridge';
+
+export type DialogProgramKind = 'zenity' | 'kdialog';
+
+export interface DialogProgram {
+  kind: DialogProgramKind;
+  file: string;
+}
+
+const onPath = (name: string, env: NodeJS.ProcessEnv): string | null => {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {
+      /* not here */
+    }
+  }
+  return null;
+};
+
+/**
+ * The dialog program of this desktop: `PICTAVO_FILE_DIALOG` may name one ("zenity", "kdialog") or
+ * "none"; otherwise zenity, then kdialog, on a Linux desktop with a display. Null when there is none.
+ */
+export function findDialogProgram(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): DialogProgram | null {
+  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return null;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
+  const wanted = (env.PICTAVO_FILE_DIALOG ?? '').trim().toLowerCase();
+  if (wanted === 'none') return null;
+  const order: DialogProgramKind[] =
+    wanted === 'kdialog' ? ['kdialog'] : wanted === 'zenity' ? ['zenity'] : ['zenity', 'kdialog'];
+  for (const kind of order) {
+    const file = onPath(kind, env);
+    if (file) return { kind, file };
+  }
+  return null;
+}
+
+/** The last part of a suggested name, without control characters or separators; "未命名" when nothing is left. */
+export function leafName(name: unknown): string {
+  const text = typeof name === 'string' ? name : '';
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
+  const leaf = (text.split(/[/\\]/).pop() ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return leaf === '' || leaf === '.' || leaf === '..' ? '未命名' : leaf;
+}
+
+const cleanText = (t: unknown, fallback: string): string =>
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
+  typeof t === 'string' && t.trim() ? t.replace(/[\u0000-\u001f\u007f]/g, ' ').slice(0, 200) : fallback;
+
+/** The filters as the page sent them, kept only where they are plain names and extensions. */
+export function cleanFilters(filters: unknown): DialogFilter[] {
+  if (!Array.isArray(filters)) return [];
+  const out: DialogFilter[] = [];
+  for (const f of filters.slice(0, 20)) {
+    const rec = f as { name?: unknown; extensions?: unknown };
+    const exts = Array.isArray(rec?.extensions)
+      ? rec.extensions.filter((e): e is string => typeof e === 'string' && /^[A-Za-z0-9]{1,10}$/.test(e))
+      : [];
+    if (exts.length > 0)
+      out.push({ name: cleanText(rec.name, exts.join('/')).replace(/[|()]/g, ' '), extensions: exts });
+  }
+  return out;
+}
+
+/** The program's arguments for a save dialog that starts in `dir`. */
+export function saveDialogArgs(program: DialogProgramKind, req: SaveDialogRequest, dir: string): string[] {
+  const title = cleanText(req.title, '保存文件');
+  const start = path.join(dir, leafName(req.suggestedName));
+  const filters = cleanFilters(req.filters);
+  if (program === 'kdialog') {
+    const filter = filters.map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`).join('\n');
+    return ['--title', title, '--getsavefilename', start, ...(filter ? [filter] : [])];
+  }
+  return [
+    '--file-selection',
+    '--save',
+    '--confirm-overwrite',
+    `--title=${title}`,
+    `--filename=${start}`,
+    ...filters.map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`),
+  ];
+}
+
+/** The program's arguments for a folder dialog that starts in `dir`. */
+export function folderDialogArgs(program: DialogProgramKind, req: FolderDialogRequest, dir: string): string[] {
+  const title = cleanText(req.title, '选择文件夹');
+  if (program === 'kdialog') return ['--title', title, '--getexistingdirectory', dir];
+  return ['--file-selection', '--directory', `--title=${title}`, `--filename=${dir}${path.sep}`];
+}
+
+/** What a dialog answered: the chosen path, or null when the user cancelled. */
+function runDialog(program: DialogProgram, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    execFile(program.file, args, { env, encoding: 'utf8', maxBuffer: 64 * 1024 }, (err, stdout, stderr) => {
+      const chosen = stdout.replace(/\r?\n$/, '');
+      // Both programs end with 1 when the user cancels or closes the dialog.
+      if (err && (err as { code?: unknown }).code === 1 && chosen === '') return resolve(null);
+      if (err) return reject(new Error(stderr.trim().split('\n').pop() || err.message));
+      if (!chosen || !path.isAbsolute(chosen)) return reject(new Error('对话框没有给出位置'));
+      resolve(path.resolve(chosen));
+    });
+  });
+}
+
+/**
+ * The native dialogs of one shell run. Each dialog starts where the previous one ended (the user's
+ * Pictures folder, or the home folder, at first).
+ */
+export class FileDialogs {
+  private lastDir: string | null = null;
+
+  constructor(
+    readonly program: DialogProgram | null,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  private startDir(): string {
+    if (this.lastDir && fs.existsSync(this.lastDir)) return this.lastDir;
+    const home = this.env.HOME || os.homedir();
+    const pictures = path.join(home, 'Pictures');
+    return fs.existsSync(pictures) ? pictures : home;
+  }
+
+  /** The chosen file, or null when the user cancelled. Throws when there is no dialog program. */
+  async saveFile(req: SaveDialogRequest): Promise<string | null> {
+    if (!this.program) throw new Error('no dialog program');
+    const chosen = await runDialog(this.program, saveDialogArgs(this.program.kind, req, this.startDir()), this.env);
+    if (chosen) this.lastDir = path.dirname(chosen);
+    return chosen;
+  }
+
+  /** The chosen folder, or null when the user cancelled. Throws when there is no dialog program. */
+  async pickFolder(req: FolderDialogRequest): Promise<string | null> {
+    if (!this.program) throw new Error('no dialog program');
+    const chosen = await runDialog(this.program, folderDialogArgs(this.program.kind, req, this.startDir()), this.env);
+    if (chosen) this.lastDir = chosen;
+    return chosen;
+  }
+}
+
+/** What the backend offers the dialogs: a chosen place becomes a one-time export handle. */
+export type RegisterDestination = (kind: 'file' | 'folder', target: string) => string;
+
+/**
+ * The reply of the `save-file-dialog` and `pick-folder-dialog` channels: the chosen place registered
+ * with the backend (the page gets its handle and the chosen name, never the path), `canceled`, or
+ * `unavailable` when this desktop has no native dialog.
+ */
+export async function answerDialog(
+  dialogs: FileDialogs,
+  register: RegisterDestination | null,
+  kind: 'file' | 'folder',
+  request: unknown,
+): Promise<DialogReply> {
+  if (!dialogs.program) return { ok: false, unavailable: true, message: '没有可用的系统文件对话框' };
+  // Without the backend in this process (development mode) the page's own pickers serve.
+  if (!register) return { ok: false, unavailable: true, message: '后台服务未就绪' };
+  const req = (request && typeof request === 'object' ? request : {}) as Partial<SaveDialogRequest>;
+  try {
+    const chosen =
+      kind === 'file'
+        ? await dialogs.saveFile({ suggestedName: leafName(req.suggestedName), title: req.title, filters: req.filters })
+        : await dialogs.pickFolder({ title: req.title });
+    if (!chosen) return { ok: true, canceled: true };
+    return { ok: true, destination: register(kind, chosen), name: path.basename(chosen) };
+  } catch (err) {
+    return { ok: false, message: err instanceof Error && err.message ? err.message : '打开对话框失败' };
+  }
+}

@@ -1,0 +1,88 @@
+// The native save and folder dialogs, as the desktop's dialog program shows them on a display of the
+// test's own, answered with the keyboard as a user would.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerDestination, takeDestination } from '../../server/services/exportDestinations.js';
+import { answerDialog, FileDialogs, findDialogProgram, leafName } from '../src/fileDialogs.js';
+import { onPath, startDisplay, type TestDisplay } from './helpers/display.js';
+
+const usable = process.platform === 'linux' && ['Xvfb', 'openbox', 'zenity', 'xdotool'].every(onPath);
+
+describe.skipIf(!usable)('native dialogs through zenity', () => {
+  let d: TestDisplay;
+  let home: string;
+  let dialogs: FileDialogs;
+
+  beforeAll(async () => {
+    d = await startDisplay();
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-dialog-'));
+    fs.mkdirSync(path.join(home, 'Pictures'));
+    const env = { ...process.env, ...d.env, HOME: home };
+    dialogs = new FileDialogs(findDialogProgram(env), env);
+    expect(dialogs.program?.kind).toBe('zenity');
+  }, 60_000);
+  afterAll(async () => {
+    await d?.close();
+    if (home) fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  /** Waits for the dialog with this title, then presses the keys in it. */
+  async function press(title: string, ...keys: string[]): Promise<void> {
+    const win = (await d.tool('xdotool', ['search', '--sync', '--onlyvisible', '--name', title])).split('\n')[0];
+    await d.tool('xdotool', ['windowactivate', '--sync', win]);
+    for (const key of keys) {
+      await new Promise((r) => setTimeout(r, 1000));
+      await d.tool('xdotool', ['key', key]);
+    }
+  }
+
+  it('saves under the offered name in the Pictures folder, and registers the file for one export', async () => {
+    const reply = answerDialog(dialogs, registerDestination, 'file', {
+      suggestedName: '../secret/photo_processed.jpg',
+      title: '保存图片',
+      filters: [{ name: 'JPEG 图片', extensions: ['jpg', 'jpeg'] }],
+    });
+    await press('保存图片', 'Return');
+    const r = await reply;
+    expect(r).toMatchObject({ ok: true, name: 'photo_processed.jpg' });
+    expect(takeDestination(r.destination)).toEqual({
+      kind: 'file',
+      target: path.join(home, 'Pictures', 'photo_processed.jpg'),
+    });
+  }, 60_000);
+
+  it('asks before replacing a file, and a refusal there is no choice', async () => {
+    const existing = path.join(home, 'Pictures', 'taken.jpg');
+    fs.writeFileSync(existing, 'mine');
+    const reply = answerDialog(dialogs, registerDestination, 'file', { suggestedName: 'taken.jpg', title: '另存' });
+    // Return asks to replace; Escape closes that question, a second Escape the dialog
+    await press('另存', 'Return', 'Escape', 'Escape');
+    expect(await reply).toEqual({ ok: true, canceled: true });
+    expect(fs.readFileSync(existing, 'utf8')).toBe('mine');
+  }, 60_000);
+
+  it('picks a folder, starting where the last dialog ended', async () => {
+    const reply = answerDialog(dialogs, registerDestination, 'folder', { title: '选择保存文件夹' });
+    await press('选择保存文件夹', 'Return');
+    const r = await reply;
+    expect(r).toMatchObject({ ok: true, name: 'Pictures' });
+    expect(takeDestination(r.destination)).toEqual({ kind: 'folder', target: path.join(home, 'Pictures') });
+  }, 60_000);
+});
+
+describe('without a dialog program', () => {
+  it('tells the page to use its own pickers', async () => {
+    const none = new FileDialogs(findDialogProgram({ DISPLAY: ':0', PATH: '', PICTAVO_FILE_DIALOG: '' }));
+    expect(await answerDialog(none, registerDestination, 'folder', {})).toMatchObject({ ok: false, unavailable: true });
+    expect(findDialogProgram({ DISPLAY: ':0', PATH: process.env.PATH }, 'win32')).toBeNull();
+  });
+
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\x\\a.jpg', 'a.jpg'],
+    ['..', '未命名'],
+    ['a\u0000b.png', 'ab.png'],
+  ])('offers only the last part of %j', (name, leaf) => expect(leafName(name)).toBe(leaf));
+});
