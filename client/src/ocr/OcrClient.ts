@@ -4,7 +4,6 @@
  * cloud service, which decides whether AI mode can be chosen. One instance serves the whole page.
  */
 import axios from 'axios';
-import { errorText as commonErrorText } from '@pictavo/common/values';
 import type { Roi } from '@pictavo/common/cards';
 import { credentialStore } from '../services/credentials.js';
 import { backendFetch, jsonClient } from '../services/httpClients.js';

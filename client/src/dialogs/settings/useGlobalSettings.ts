@@ -4,7 +4,6 @@
  * save, and the hidden developer section.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { errorText as commonErrorText } from '@pictavo/common/values';
 import { apiService } from '../../services/apiService.js';
 import { ToastBus } from '../../shell/toastBus.js';
 import type { OcrHealth } from '../../ocr/types.js';
