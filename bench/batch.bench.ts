@@ -21,9 +21,8 @@ import yazl from 'yazl';
 import { io as connect } from 'socket.io-client';
 import type { BatchProgressEvent } from '@pictavo/common/progress';
 import { spawnSync } from 'node:child_process';
-import { SECRET_AUTH_KEY, SECRET_HEADER } from '@pictavo/common/access';
 import { startTestBackend } from '../server/test/helpers/backend.js';
-import { TEST_SECRET } from '../server/test/helpers/secret.js';
+import { withSecret } from '../server/test/helpers/secret.js';
 import { batchConcurrency } from '../server/services/batch/settings.js';
 import { jpegSettings } from '../server/services/imageProcessor/encoderSettings.js';
 import { estimateJpegQuality } from '../server/services/imageProcessor/jpegQuality.js';
@@ -146,7 +145,7 @@ async function main(): Promise<void> {
     const uploaded = await fetch(`${backend.baseUrl}/api/upload/multiple`, {
       method: 'POST',
       body: form,
-      headers: { [SECRET_HEADER]: TEST_SECRET },
+      headers: withSecret(),
     });
     const { files } = (await uploaded.json()) as { files: { filename: string }[] };
     const names = files.map((f) => f.filename);
@@ -156,7 +155,7 @@ async function main(): Promise<void> {
     const socket = connect(backend.baseUrl, {
       transports: ['websocket'],
       forceNew: true,
-      auth: { [SECRET_AUTH_KEY]: TEST_SECRET },
+      auth: { token: backend.token },
     });
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
 
@@ -174,7 +173,7 @@ async function main(): Promise<void> {
       });
       const res = await fetch(`${backend.baseUrl}/api/process/batch`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', [SECRET_HEADER]: TEST_SECRET },
+        headers: withSecret({ 'content-type': 'application/json' }),
         body: JSON.stringify({ files: names, options }),
       });
       if (!res.ok) throw new Error(`batch answered ${res.status}`);

@@ -22,6 +22,7 @@ import { softenMask } from '../server/services/eliminationService/masks.js';
 import { decodeMaskBits, resizeArea } from '../server/side/lib/image.mjs';
 import { startFakeEditService } from '../server/test/eliminate/fakeEditService.js';
 import { startTestBackend } from '../server/test/helpers/backend.js';
+import { withSecret } from '../server/test/helpers/secret.js';
 import { alternate, finish, median, verdict } from './lib/verdict.js';
 
 // Each call works as the programs do, once on its input: the library's cache of earlier operations
@@ -159,9 +160,12 @@ async function healthDuringErase(): Promise<{
       }
     })();
     const t0 = performance.now();
-    const res = await postForm(`${b.baseUrl}/api/process/eliminate-form`, { filename: 'huge.jpg' }, mask, {
-      'x-eliminate-endpoint': fake.editUrl,
-    });
+    const res = await postForm(
+      `${b.baseUrl}/api/process/eliminate-form`,
+      { filename: 'huge.jpg' },
+      mask,
+      withSecret({ 'x-eliminate-endpoint': fake.editUrl }),
+    );
     const seconds = (performance.now() - t0) / 1000;
     done = true;
     await poller;

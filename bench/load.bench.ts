@@ -94,7 +94,7 @@ async function main(): Promise<void> {
         hashes.push(sha1(bytes));
         form.append('images', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), `load_${serial}.jpg`);
       }
-      const res = await fetch(`${base}/api/upload/multiple`, { method: 'POST', body: form });
+      const res = await fetch(`${base}/api/upload/multiple`, { method: 'POST', body: form, headers: backend.headers });
       if (!res.ok) throw new Error(`upload answered ${res.status}`);
       const { files } = (await res.json()) as { files: { filename: string }[] };
       files.forEach((f, i) => sent.set(f.filename, hashes[i]!));
@@ -115,7 +115,7 @@ async function main(): Promise<void> {
     };
     const idle = await probe(() => true, IDLE_PROBES);
 
-    const socket = connect(base, { transports: ['websocket'], forceNew: true });
+    const socket = connect(base, { transports: ['websocket'], forceNew: true, auth: { token: backend.token } });
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     const events: BatchProgressEvent[] = [];
     socket.on('batchProgress', (e: BatchProgressEvent) => events.push(e));
@@ -141,7 +141,7 @@ async function main(): Promise<void> {
     const mixStarted = performance.now();
     const batchRes = await fetch(`${base}/api/process/batch`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...backend.headers },
       body: JSON.stringify({
         files: batchFiles,
         options: { resize: { mode: 'percentage', percentage: 50 }, batch: { exportZip: true } },
@@ -158,7 +158,7 @@ async function main(): Promise<void> {
       pool(stored.slice(BATCH_FILES, BATCH_FILES + SINGLE_RUNS), 4, async (filename) => {
         const res = await fetch(`${base}/api/process/single`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
+          headers: { 'content-type': 'application/json', ...backend.headers },
           body: JSON.stringify({
             filename,
             options: { resize: { mode: 'percentage', percentage: 50 }, format: { format: 'webp' } },

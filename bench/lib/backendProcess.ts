@@ -8,12 +8,16 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SECRET_HEADER } from '@pictavo/common/access';
 
 export interface BackendProcess {
   baseUrl: string;
   root: string;
   uploads: string;
   processed: string;
+  /** The backend's secret, and the header that carries it on every request. */
+  token: string;
+  headers: Record<string, string>;
   child: ChildProcess;
   close(): Promise<void>;
 }
@@ -23,7 +27,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 if (process.send && process.argv.includes('--backend-child')) {
   const { startTestBackend } = await import('../../server/test/helpers/backend.js');
   const b = await startTestBackend({ BATCH_CONCURRENCY: undefined });
-  process.send({ port: b.port, root: b.root });
+  process.send({ port: b.port, root: b.root, token: b.token });
   const end = async (): Promise<void> => {
     await b.close();
     fs.rmSync(b.root, { recursive: true, force: true });
@@ -39,8 +43,8 @@ export async function startBackendProcess(env: NodeJS.ProcessEnv = process.env):
     env,
     stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
   });
-  const { port, root } = await new Promise<{ port: number; root: string }>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as { port: number; root: string }));
+  const { port, root, token } = await new Promise<{ port: number; root: string; token: string }>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as { port: number; root: string; token: string }));
     child.once('exit', (code) => reject(new Error(`the backend ended (${code}) before it listened`)));
   });
   return {
@@ -48,6 +52,8 @@ export async function startBackendProcess(env: NodeJS.ProcessEnv = process.env):
     root,
     uploads: path.join(root, 'uploads'),
     processed: path.join(root, 'processed'),
+    token,
+    headers: { [SECRET_HEADER]: token },
     child,
     close: () =>
       new Promise<void>((resolve) => {

@@ -21,7 +21,7 @@ import { createReporter } from './report.js';
 import { runPlan, temporaries, type Engines, type Output, type ResultRecord, type RunPlan } from './run.js';
 import { numberIn, qualityOption, TOOLS, type ToolDefinition } from './tools.js';
 import { removePartials } from './zip.js';
-import { isRecord } from '@pictavo/common/values';
+import { checkRunOptions, mergeOptions, readPreset, UsageError } from './presets.js';
 
 const STDOUT_ARG = '-';
 
@@ -29,71 +29,6 @@ const STDOUT_ARG = '-';
 const VERSION = (createRequire(import.meta.url)('../../package.json') as { version: string }).version;
 
 const USAGE_EXIT = 2;
-
-class UsageError extends Error {}
-
-async function readPreset(file: string): Promise<ProcessingOptions> {
-  let text: string;
-  try {
-    text = await fs.readFile(file, 'utf8');
-  } catch (err) {
-    throw new UsageError(`--preset: cannot read ${file}: ${(err as Error).message}`);
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (err) {
-    throw new UsageError(`--preset: ${file} is not JSON: ${(err as Error).message}`);
-  }
-  if (!isRecord(value)) throw new UsageError('--preset: the file must hold one JSON object of processing options');
-  return value;
-}
-
-/** Drops what a partial build left undefined (or not a number), and members left empty. */
-function defined(v: unknown): unknown {
-  if (Array.isArray(v)) return v;
-  if (!isRecord(v)) return v;
-  const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(v)) {
-    if (x === undefined || (typeof x === 'number' && Number.isNaN(x))) continue;
-    const c = defined(x);
-    if (isRecord(c) && Object.keys(c).length === 0) continue;
-    out[k] = c;
-  }
-  return out;
-}
-
-function deepMerge(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
-  const out = { ...base };
-  for (const [k, v] of Object.entries(over)) out[k] = isRecord(v) && isRecord(out[k]) ? deepMerge(out[k], v) : v;
-  return out;
-}
-
-/** The processing record of the option values, with `-q` as the encoder quality of the tool's results. */
-export function buildOptions(def: ToolDefinition, values: Record<string, unknown>): ProcessingOptions {
-  const built = def.build(values);
-  if (def.encodes && def.member !== 'compress' && values.quality !== undefined)
-    return { ...built, format: { ...built.format, quality: values.quality as number } };
-  return built;
-}
-
-/**
- * The processing record of a run: without a preset, the flags' record. With one, the preset's record
- * with only the flags that were typed laid over it: a flag left at its default never replaces a value
- * of the preset (a preset's target size stays when --level was not typed).
- */
-export function mergeOptions(
-  def: ToolDefinition,
-  values: Record<string, unknown>,
-  preset: ProcessingOptions | null,
-  typed: string[],
-): ProcessingOptions {
-  if (!preset) return buildOptions(def, values);
-  const own = Object.fromEntries(typed.map((k) => [k, values[k]]));
-  if (!def.member || Object.keys(own).length === 0) return preset;
-  const layer = defined(buildOptions(def, own)) as Record<string, unknown>;
-  return deepMerge(preset, layer);
-}
 
 /**
  * The engines of the backend, loaded quietly (their log lines are the window's, not the terminal's).
@@ -160,10 +95,6 @@ function checkRecipe(options: ProcessingOptions): void {
   if (refusal) throw new UsageError(`run: ${refusal}`);
 }
 
-async function checkedPreset(file: string): Promise<ProcessingOptions> {
-  return readPreset(file);
-}
-
 async function runTool(def: ToolDefinition, files: string[], cmd: Command): Promise<number> {
   const o = cmd.opts<Record<string, unknown>>();
   const fromStdin = files.includes(STDIN_ARG);
@@ -174,13 +105,15 @@ async function runTool(def: ToolDefinition, files: string[], cmd: Command): Prom
     const bad = checkTemplate(template);
     if (bad) throw new UsageError(`--name: ${bad}`);
   }
-  const preset = typeof o.preset === 'string' ? await checkedPreset(o.preset) : null;
+  const presetFile = typeof o.preset === 'string' ? o.preset : undefined;
+  const preset = presetFile !== undefined ? await readPreset(presetFile) : null;
   const keys = toolKeys(def);
   const typed = Object.keys(o).filter((k) => keys.has(k) && cmd.getOptionValueSource(k) === 'cli');
   const options = mergeOptions(def, o, preset, typed);
   // Photo details: kept on request; stripping the location keeps the rest.
   if (o.keepMetadata === true || o.stripLocation === true)
     options.metadata = { keep: true, removeLocation: o.stripLocation === true };
+  await checkRunOptions(def, o, options, presetFile);
   if (def.member === 'steps') checkRecipe(options);
   const table = typeof o.table === 'string' ? o.table : undefined;
   if (table !== undefined && !/\.(csv|xlsx)$/i.test(table))
@@ -309,11 +242,19 @@ const ROOT_EXAMPLES = [
 
 const examplesText = (lines: string[]): string => `\nExamples:\n${lines.map((l) => `  $ ${l}`).join('\n')}\n`;
 
+/** A refusal of the parser as one line: "pictavo: option '--width <w>' argument 'x' is invalid: …". */
+const usageLine = (text: string): string =>
+  `pictavo: ${text
+    .replace(/^error: /, '')
+    .replace(/\. (?=must )/, ': ')
+    .replace(/\s*\n\s*/g, ' ')
+    .trim()} (--help shows the options)\n`;
+
 export function buildProgram(onExit: (code: number) => void): Command {
   const program = new Command('pictavo')
     .description('Batch work on images: the tools of the Pictavo window on files and folders.')
     .version(VERSION, '-V, --version', 'print the version')
-    .showHelpAfterError()
+    .configureOutput({ outputError: (text, write) => write(usageLine(text)) })
     .exitOverride()
     .addHelpText('after', examplesText(ROOT_EXAMPLES));
   for (const def of TOOLS) {

@@ -15,6 +15,7 @@ import { RunNames } from '../services/uniqueNames.js';
 import { makeFolder } from '../services/folders.js';
 import { dayOf, resultFileName, stemOf } from './names.js';
 import { errorText } from '@pictavo/common/values';
+import { drainLibraryWarnings, oneLineError } from './ownErrors.js';
 
 export type Output =
   { kind: 'dir'; dir: string } | { kind: 'zip'; file: string } | { kind: 'in-place' } | { kind: 'stdout' };
@@ -168,12 +169,22 @@ export async function runPlan(
     if (plan.tool.kind === 'collage') await runCollage(ctx, report);
     else {
       const names = await planNames(ctx);
+      const again: number[] = [];
       await pool(plan.inputs, plan.jobs, async (input, i) => {
         const planned = names[i];
         if (planned?.exists && !plan.overwrite)
           report(skippedRecord(input.file, shownOutput(ctx, path.join(outDirOf(ctx, input), planned.name))));
-        else report(await runOne(ctx, input, i, planned?.name));
+        else {
+          const r = await runOne(ctx, input, i, planned?.name);
+          // A failure among others is told once it is tried alone (its error text is then its own).
+          if (r.status === 'failed' && plan.jobs > 1 && plan.inputs.length > 1) again.push(i);
+          else report(r);
+        }
       });
+      for (const i of again) {
+        await drainLibraryWarnings();
+        report(await runOne(ctx, plan.inputs[i], i, names[i]?.name));
+      }
     }
     if (plan.output.kind === 'stdout' && plan.tool.kind !== 'ocr') {
       const ok = results.find((r) => r.status === 'ok' && r.output);
@@ -448,7 +459,7 @@ async function runOne(ctx: Ctx, input: InputFile, index: number, planned: string
         throw new Error(`tool ${plan.tool.name} does not run per file`);
     }
   } catch (err) {
-    return { ...base, error: errorText(err, 'unknown error') };
+    return { ...base, error: oneLineError(errorText(err, 'unknown error')) };
   }
 }
 

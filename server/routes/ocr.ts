@@ -7,9 +7,10 @@ import { PROCESSED_DIR } from '../paths.js';
 import { publish } from '../realtime.js';
 import { isBareName } from '../storage.js';
 import { imageProcessor } from '../services/imageProcessor/index.js';
-import { OcrFailure, ocrTimeouts, type CloudSettings } from '../services/ocr/index.js';
+import { OcrFailure, ocrTimeouts, sideServicePort, type CloudSettings } from '../services/ocr/index.js';
 import { runOcrBatch, type OcrBatchRequest } from '../services/ocr/batch.js';
 import { writeSheet, writeTables } from '../services/ocr/sheets.js';
+import { helperCount, startOcrHelpers } from '../services/ocr/helpers.js';
 import { recognize } from '../services/ocr/recognize.js';
 import { errorText } from '@pictavo/common/values';
 
@@ -85,6 +86,7 @@ router.post('/batch', (req, res) => {
     cloud,
     publish: (event) => publish(BATCH_PROGRESS_EVENT, event),
     saveTables: (table) => writeTables(table, PROCESSED_DIR, uniqueName),
+    helpers: (files) => startOcrHelpers(helperCount(files), sideServicePort()),
   }).catch((err) => logger.error('批量识别失败:', errorText(err, '')));
 });
 

@@ -78,6 +78,9 @@ const sizeOf = async (file: string | Buffer) => {
   return `${m.width}x${m.height} ${m.format}`;
 };
 
+const writePreset = (dir: string, options: unknown) =>
+  fs.writeFileSync(path.join(dir, 'preset.json'), JSON.stringify(options));
+
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-habits-'));
 });
@@ -204,7 +207,47 @@ const HABITS: Habit[] = [
     args: ['watermark', 'in', '-q', '150', '--out', 'out'],
     code: 2,
     files: [],
-    stderr: /-q, --quality <q>.*1 to 100/,
+    stderr: /^pictavo: option '-q, --quality <q>' argument '150' is invalid: [^\n]*1 to 100[^\n]*\n$/,
+  },
+  {
+    habit: 'a bad preset field is refused by its dotted path, before any work',
+    before: (dir) => writePreset(dir, { resize: { mode: 'percentage', percentage: 'abc' } }),
+    args: ['resize', 'in', '--preset', 'preset.json', '--out', 'out'],
+    code: 2,
+    stderr: /^pictavo: --preset preset\.json: resize\.percentage: [^\n]+\n$/,
+    check: (dir) => expect(fs.existsSync(path.join(dir, 'out'))).toBe(false),
+  },
+  {
+    habit: 'a misspelt section in a preset is refused, never ignored',
+    before: (dir) => writePreset(dir, { resise: { percentage: 50 }, compress: { level: 0.5 } }),
+    args: ['compress', 'in', '--preset', 'preset.json', '--out', 'out'],
+    code: 2,
+    stderr: /^pictavo: --preset preset\.json: resise: [^\n]+\n$/,
+  },
+  {
+    habit: "a preset's target size is not overridden by the default level",
+    before: (dir) => writePreset(dir, { compress: { mode: 'size', targetSize: 4 } }),
+    args: ['compress', 'in/a.jpg', '--preset', 'preset.json', '--out', 'out'],
+    code: 0,
+    files: ['a.jpg'],
+    check: (dir) => expect(fs.statSync(path.join(dir, 'out', 'a.jpg')).size).toBeLessThanOrEqual(4 * 1024),
+  },
+  {
+    habit: 'a width alone keeps the proportions, and so does a height alone',
+    before: (dir) =>
+      sharp({ create: { width: 1200, height: 800, channels: 3, background: '#336699' } })
+        .jpeg()
+        .toFile(path.join(dir, 'wide.jpg'))
+        .then(() => undefined),
+    args: ['resize', 'wide.jpg', '--width', '800', '--out', 'out'],
+    code: 0,
+    files: ['wide.jpg'],
+    check: async (dir) => {
+      expect(await sizeOf(path.join(dir, 'out', 'wide.jpg'))).toBe('800x533 jpeg');
+      const r = await pictavo(['resize', 'wide.jpg', '--height', '400', '--out', 'tall'], dir);
+      expect(r.code, r.stderr).toBe(0);
+      expect(await sizeOf(path.join(dir, 'tall', 'wide.jpg'))).toBe('600x400 jpeg');
+    },
   },
   {
     habit: '-V prints the version',
@@ -371,5 +414,47 @@ describe('an interrupted run', () => {
     expect(r.code).toBe(130);
     expect(fs.readdirSync(tmp)).toEqual([]);
     expect(filesIn(path.join(dir, 'out'))).toEqual([]);
+  });
+});
+
+describe("each file's error is its own", () => {
+  it('failures among files worked on at once carry only their own library texts', async () => {
+    const dir = path.join(root, 'own-errors');
+    fs.mkdirSync(path.join(dir, 'in'), { recursive: true });
+    const jpeg = await noisy(800, 600).jpeg().toBuffer();
+    const write = (name: string, data: Buffer) => fs.writeFileSync(path.join(dir, 'in', name), data);
+    for (let i = 0; i < 5; i++) write(`good${i}.jpg`, jpeg);
+    // Cut short, the library warns of a premature end; a bad table fails at the header.
+    for (let i = 0; i < 3; i++) write(`cut${i}.jpg`, jpeg.subarray(0, Math.floor(jpeg.length * 0.6)));
+    write('broken.jpg', Buffer.concat([jpeg.subarray(0, 200), Buffer.alloc(3000, 7)]));
+    const errorsOf = (r: Run) =>
+      new Map(
+        r.stdout
+          .toString()
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l) as { input: string; status: string; error?: string })
+          .filter((x) => x.status === 'failed')
+          .map((x) => [path.basename(x.input), x.error!]),
+      );
+    const alone = new Map<string, string>();
+    for (const name of ['cut0.jpg', 'broken.jpg']) {
+      const r = await pictavo(['resize', `in/${name}`, '--out', 'alone', '--json'], dir);
+      alone.set(name, errorsOf(r).get(name)!);
+    }
+    expect(alone.get('cut0.jpg')).toMatch(/premature end/);
+    expect(alone.get('broken.jpg')).toMatch(/Huffman/);
+    for (let round = 0; round < 2; round++) {
+      fs.rmSync(path.join(dir, 'out'), { recursive: true, force: true });
+      const r = await pictavo(['resize', 'in', '--out', 'out', '-j', '9', '--json'], dir);
+      expect(r.code).toBe(1);
+      const errors = errorsOf(r);
+      expect([...errors.keys()].sort()).toEqual(['broken.jpg', 'cut0.jpg', 'cut1.jpg', 'cut2.jpg']);
+      for (const [name, error] of errors) {
+        expect(error).toBe(alone.get(name.startsWith('cut') ? 'cut0.jpg' : name));
+        expect(error).not.toContain('\n');
+      }
+      expect(filesIn(path.join(dir, 'out'))).toHaveLength(5);
+    }
   });
 });

@@ -5,6 +5,7 @@ import { logger } from '../../logger.js';
 import { runSlidingWindow } from '../batch/runners.js';
 import type { CloudSettings } from './cloud.js';
 import { OcrFailure } from './failure.js';
+import type { OcrHelpers } from './helpers.js';
 import { recognize } from './recognize.js';
 import { cardsOfReply } from './replyCards.js';
 import { errorText, isRecord } from '@pictavo/common/values';
@@ -24,8 +25,10 @@ export interface OcrBatchContext {
   saveTables: (table: OcrTable) => Promise<{ csvFilename: string; xlsxFilename: string }>;
   /** Asked before each file starts; once it answers true no further file starts. */
   shouldStop?: () => boolean;
-  /** Files read at once. */
+  /** Files read at once (by default two per local service that reads). */
   concurrency?: number;
+  /** Starts extra copies of the local service for a list of this many files (none when absent). */
+  helpers?: (files: number) => Promise<OcrHelpers>;
 }
 
 /** Files read at once by default: the local service reads several images at a time on the cores. */
@@ -53,32 +56,47 @@ export async function runOcrBatch(req: OcrBatchRequest, ctx: OcrBatchContext): P
   const engineMode = req.engine === 'ai' ? 'ai' : 'basic';
   emit({ completed: 0, currentFile: '', status: 'processing' });
   let cancelled = false;
-  await runSlidingWindow(
-    req.files,
-    ctx.concurrency ?? ocrBatchConcurrency(),
-    async (filename, index) => {
-      emit({ completed, currentFile: filename, status: 'processing' });
-      try {
-        const reply = await recognize({ filename, recognitionType, engineMode }, ctx.cloud);
-        if (reply.success !== true) throw new OcrFailure(200, '未识别到文字', '未识别到文字');
-        const text = typeof reply.text === 'string' ? reply.text : '';
-        const cards = cardsOfReply(reply);
-        const fields = cards[0] ?? {};
-        results[index] = { filename, success: true, text, fields, cards };
-        completed++;
+  // The running service (port undefined) and the copies started for this run share the files: each
+  // file goes to the service with the fewest files under way.
+  const helpers = engineMode === 'basic' && ctx.helpers ? await ctx.helpers(total) : null;
+  const services: { port: number | undefined; busy: number }[] = [
+    { port: undefined, busy: 0 },
+    ...(helpers?.ports ?? []).map((port) => ({ port, busy: 0 })),
+  ];
+  try {
+    await runSlidingWindow(
+      req.files,
+      ctx.concurrency ?? (helpers ? 2 * services.length : ocrBatchConcurrency()),
+      async (filename, index) => {
         emit({ completed, currentFile: filename, status: 'processing' });
-      } catch (err) {
-        const message = err instanceof OcrFailure ? err.userMessage : errorText(err, '未知错误');
-        results[index] = { filename, success: false, error: message };
-        completed++;
-        emit({ completed, currentFile: filename, status: 'error', message });
-      }
-    },
-    () => {
-      if (ctx.shouldStop?.()) cancelled = true;
-      return cancelled;
-    },
-  );
+        const service = services.reduce((a, b) => (b.busy < a.busy ? b : a));
+        service.busy++;
+        try {
+          const reply = await recognize({ filename, recognitionType, engineMode }, ctx.cloud, service.port);
+          if (reply.success !== true) throw new OcrFailure(200, '未识别到文字', '未识别到文字');
+          const text = typeof reply.text === 'string' ? reply.text : '';
+          const cards = cardsOfReply(reply);
+          const fields = cards[0] ?? {};
+          results[index] = { filename, success: true, text, fields, cards };
+          completed++;
+          emit({ completed, currentFile: filename, status: 'processing' });
+        } catch (err) {
+          const message = err instanceof OcrFailure ? err.userMessage : errorText(err, '未知错误');
+          results[index] = { filename, success: false, error: message };
+          completed++;
+          emit({ completed, currentFile: filename, status: 'error', message });
+        } finally {
+          service.busy--;
+        }
+      },
+      () => {
+        if (ctx.shouldStop?.()) cancelled = true;
+        return cancelled;
+      },
+    );
+  } finally {
+    helpers?.stop();
+  }
   const done = results.filter((r): r is OcrFileResult => r !== undefined);
   const entries = req.files.flatMap((filename, i) => {
     const r = results[i];

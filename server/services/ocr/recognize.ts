@@ -13,13 +13,18 @@ import { errorText } from '@pictavo/common/values';
  * local service does not answer (or in AI mode). Answers the reply to send; fails with an `OcrFailure`
  * whose status and texts are the failure reply.
  */
-export async function recognize(body: OcrRecognizeRequest, cloud: CloudSettings): Promise<Record<string, unknown>> {
+/** `port`: the local service to ask (the one of the settings when absent). */
+export async function recognize(
+  body: OcrRecognizeRequest,
+  cloud: CloudSettings,
+  port?: number,
+): Promise<Record<string, unknown>> {
   try {
     const payload = await buildPayload(body);
     let sideDied: SideServiceDied | null = null;
     if (body.engineMode !== 'ai') {
       try {
-        return relabelSideReply(await forwardToSideService(payload));
+        return relabelSideReply(await forwardToSideService(payload, port));
       } catch (err) {
         if (err instanceof SideServiceDied) sideDied = err;
         logger.warn('[OCR] 本地 OCR 服务不可用，改用 AI 模型:', errorText(err, ''));
