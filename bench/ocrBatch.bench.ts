@@ -36,8 +36,12 @@ async function freePort(): Promise<number> {
 }
 
 const ocrPort = await freePort();
-const side = spawn(process.execPath, [ENTRY], { env: { ...process.env, OCR_PORT: String(ocrPort) }, stdio: 'ignore' });
 const backend = await startBackendProcess({ ...process.env, OCR_PORT: String(ocrPort), QIANFAN_API_KEY: '' });
+// The service takes the backend's secret, as the shell hands it the launch's own.
+const side = spawn(process.execPath, [ENTRY], {
+  env: { ...process.env, OCR_PORT: String(ocrPort), PICTAVO_TOKEN: backend.token },
+  stdio: 'ignore',
+});
 const socket = io(backend.baseUrl, {
   transports: ['websocket'],
   forceNew: true,
@@ -47,7 +51,7 @@ const socket = io(backend.baseUrl, {
 
 try {
   for (;;) {
-    const ok = await fetch(`http://127.0.0.1:${ocrPort}/health`)
+    const ok = await fetch(`http://127.0.0.1:${ocrPort}/health`, { headers: backend.headers })
       .then(async (r) => r.ok && ((await r.json()) as { ok: boolean }).ok)
       .catch(() => false);
     if (ok) break;

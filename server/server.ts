@@ -17,6 +17,7 @@ import { attachRealtimeGate, realtimeOptions } from './security/realtimeGate.js'
 import { backendSecret } from './security/secret.js';
 import { writeSecretFile } from './security/secretFile.js';
 import { setInertFileHeaders } from './security/staticHeaders.js';
+import { clearStaging } from './services/staging.js';
 import authRoutes from './routes/auth.js';
 import filesRoutes from './routes/files.js';
 import ocrRoutes from './routes/ocr.js';
@@ -139,6 +140,8 @@ app.use(bodyErrors);
 app.use(lastResort);
 
 ensureStorageFolders();
+// What a run killed half-way left in the staging folder (and partial files cut short) goes now.
+clearStaging(PROCESSED_DIR, [UPLOADS_DIR]);
 // Decoded HEIC photos are kept beside the stored files they were made of.
 keepStandInsIn([UPLOADS_DIR, PROCESSED_DIR]);
 initLogFiles(LOG_DIR, ALT_LOG_DIR);

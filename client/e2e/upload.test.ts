@@ -63,12 +63,11 @@ describe('uploads', () => {
     const before = fs.readdirSync(backend.uploads).length;
     await expect(apiService.uploadMultipleFiles(files)).rejects.toMatchObject({
       message: '只允许上传图片文件',
-      response: { status: 500 },
+      response: { status: 400 },
     });
     expect(chunkSizes).toEqual([20, 20]);
-    // The first chunk stays stored (plus what the refused chunk had written before its bad file).
-    expect(fs.readdirSync(backend.uploads).length - before).toBeGreaterThanOrEqual(20);
-    expect(fs.readdirSync(backend.uploads).length - before).toBeLessThan(40);
+    // The first chunk stays stored; the refused chunk keeps none of its files.
+    expect(fs.readdirSync(backend.uploads).length - before).toBe(20);
     vi.restoreAllMocks();
   });
 

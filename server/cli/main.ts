@@ -45,12 +45,13 @@ async function loadEngines(): Promise<Engines> {
       imageProcessor: (uploadsDir, processedDir) => new ImageProcessor(uploadsDir, processedDir),
       async erase(uploadsDir, processedDir, name, maskBase64, model, device) {
         const { EliminationService } = await import('../services/eliminationService/index.js');
+        // The user's own --model is this program's setting, not a caller's request: any file it names is used.
+        if (model) process.env.ELIMINATE_LOCAL_MODEL = path.resolve(model);
         return new EliminationService({ uploadsDir, processedDir }).run({
           op: 'erase',
           engine: 'local',
           filename: name,
           mask: { base64: maskBase64 },
-          model,
           device,
         });
       },

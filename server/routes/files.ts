@@ -4,6 +4,7 @@ import { logger } from '../logger.js';
 import { namesRefusal } from '../services/budget/requestBounds.js';
 import { exportStored, takeDestination } from '../services/exportDestinations.js';
 import { overwriteOriginal, removeStored } from '../services/storedFileChanges.js';
+import { isDiskFull, writeFailure } from '../services/resultFiles.js';
 import { isBareName } from '../storage.js';
 
 const router = Router();
@@ -124,7 +125,9 @@ router.post(
       });
     } catch (err) {
       logger.error('Overwrite file error:', err);
-      res.status(500).json({ success: false, message: 'Overwrite failed' });
+      // A full disk says so ("磁盘空间不足: …"); any other failure keeps the plain text.
+      const full = isDiskFull(err) ? writeFailure(err) : null;
+      res.status(500).json({ success: false, message: full instanceof Error ? full.message : 'Overwrite failed' });
     }
   },
 );

@@ -9,6 +9,7 @@ import { UPLOADS_DIR } from '../paths.js';
 import { redactHeaders } from '../redact.js';
 import { DISK_FULL, isDiskFull } from '../services/resultFiles.js';
 import { makeFolderSync } from '../services/folders.js';
+import { typeReceivedFiles } from '../security/typedUploads.js';
 
 export const MAX_FILE_BYTES = 80 * 1024 * 1024;
 export const MAX_FILES = 100;
@@ -23,12 +24,15 @@ export function sentExtension(sentName: string): string {
   return /^\.[A-Za-z0-9]{1,16}$/.test(ext) ? ext : '';
 }
 
-/** "upload_" + milliseconds + "_" + 8 hexadecimal digits + the sent extension. */
-export function storedUploadName(sentName: string, now: number = Date.now()): string {
-  return `upload_${now}_${randomUUID().slice(0, 8)}${sentExtension(sentName)}`;
+/**
+ * "upload_" + milliseconds + "_" + 8 hexadecimal digits. The extension is added once the file's own
+ * bytes have told its type.
+ */
+export function storedUploadName(now: number = Date.now()): string {
+  return `upload_${now}_${randomUUID().slice(0, 8)}`;
 }
 
-class MediaTypeError extends Error {}
+const NOT_AN_IMAGE = '只允许上传图片文件';
 
 /** A request with the stored names given to its files so far, in the order they began. */
 type StoringRequest = Request & { storedNames?: string[] };
@@ -38,30 +42,17 @@ makeFolderSync(UPLOADS_DIR);
 const storage = multer.diskStorage({
   destination: (_req, _file, cb) => cb(null, UPLOADS_DIR),
   filename: (req, file, cb) => {
-    const name = storedUploadName(file.originalname);
+    const name = storedUploadName();
     ((req as StoringRequest).storedNames ??= []).push(name);
     logger.info('生成文件名:', name, '原始文件名:', file.originalname);
     cb(null, name);
   },
 });
 
-/** Photo formats that browsers on systems without their media type send with no type (or a generic one). */
-const UNTYPED_PHOTO = /\.(heic|heif|hif|avif)$/i;
-
-/** Whether an incoming file declares an image: an image media type, or a phone photo's name sent untyped. */
-export function declaresImage(mimetype: unknown, name: string): boolean {
-  if (typeof mimetype === 'string' && mimetype.startsWith('image/')) return true;
-  return (mimetype === '' || mimetype === 'application/octet-stream') && UNTYPED_PHOTO.test(name);
-}
-
 const upload = multer({
   storage,
   defParamCharset: 'utf8',
   limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES },
-  fileFilter: (_req, file, cb) => {
-    if (declaresImage(file.mimetype, file.originalname)) cb(null, true);
-    else cb(new MediaTypeError('只允许上传图片文件'));
-  },
 });
 
 function record(file: Express.Multer.File): UploadRecord {
@@ -88,7 +79,6 @@ export function uploadFailure(err: unknown): { status: number; message: string }
         return { status: 400, message: '文件上传失败' };
     }
   }
-  if (err instanceof MediaTypeError) return { status: 500, message: '只允许上传图片文件' };
   const text = err instanceof Error ? err.message : '';
   if (isDiskFull(err)) return { status: 500, message: `${DISK_FULL}: ${text}` };
   return { status: 500, message: text || '上传失败' };
@@ -107,9 +97,33 @@ function receive(middleware: ReturnType<typeof upload.single>, errorLabel: strin
         res.status(status).json({ success: false, message });
         return;
       }
-      next();
+      void typeFiles(req, res, next);
     });
   };
+}
+
+/** Types the received files by their bytes; a request holding anything but images keeps nothing. */
+async function typeFiles(req: Request, res: Response, next: () => void): Promise<void> {
+  const files = req.file ? [req.file] : ((req.files as Express.Multer.File[] | undefined) ?? []);
+  const received = files.map((f) => ({ ...f, sentExtension: sentExtension(f.originalname) }));
+  try {
+    if (!(await typeReceivedFiles(received))) {
+      logger.info(
+        '拒绝非图片文件:',
+        files.map((f) => f.originalname),
+      );
+      res.status(400).json({ success: false, message: NOT_AN_IMAGE });
+      return;
+    }
+  } catch (err) {
+    logger.error('上传错误:', err);
+    const { status, message } = uploadFailure(err);
+    res.status(status).json({ success: false, message });
+    return;
+  }
+  for (const [i, f] of files.entries())
+    Object.assign(f, { filename: received[i].filename, path: received[i].path, mimetype: received[i].mimetype });
+  next();
 }
 
 const router = Router();

@@ -59,10 +59,10 @@ export function cookieValue(req: IncomingMessage, name: string): string | undefi
 }
 
 /** Whether the request carries the secret: `X-Pictavo-Token`, `Authorization: Bearer …` or the page cookie. */
-export function requestHasSecret(req: IncomingMessage): boolean {
-  if (isSecret(headerValue(req, SECRET_HEADER))) return true;
+export function requestHasSecret(req: IncomingMessage, expected: string = backendSecret()): boolean {
+  if (isSecret(headerValue(req, SECRET_HEADER), expected)) return true;
   const auth = headerValue(req, 'authorization');
   const bearer = auth && /^Bearer\s+(\S+)\s*$/i.exec(auth);
-  if (bearer && isSecret(bearer[1])) return true;
-  return isSecret(cookieValue(req, SECRET_COOKIE));
+  if (bearer && isSecret(bearer[1], expected)) return true;
+  return isSecret(cookieValue(req, SECRET_COOKIE), expected);
 }

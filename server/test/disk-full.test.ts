@@ -167,6 +167,49 @@ describe.skipIf(!canMount)('on a full disk', () => {
     expect(fs.readdirSync(b.processed).filter((n) => n.endsWith('.zip') || n.startsWith('split_'))).toEqual([]);
   });
 
+  it.each([
+    ['its copies', 1.4],
+    ['its archive', 2.4],
+  ])('ends a batch whose %s do not fit with 导出压缩包失败: 磁盘空间不足, leaving no archive', async (_label, room) => {
+    const batch = async (exportZip: boolean) => {
+      const done = progress.completions();
+      await request(b.baseUrl)
+        .post('/api/process/batch')
+        .send({ files: ['a.png'], options: { format: { format: 'png' }, batch: { exportZip } } })
+        .expect(200);
+      return (await done).at(-1)!;
+    };
+    // The size of the one result, then room for it and part of what the archive step needs.
+    fillUntil(8 * 1024 * 1024);
+    const probe = await batch(false);
+    const result = probe.results?.[0];
+    if (!result?.success) throw new Error('the probe run failed');
+    const size = fs.statSync(path.join(b.processed, result.processedFilename!)).size;
+    fs.rmSync(path.join(b.processed, result.processedFilename!));
+    fillUntil(Math.round(size * room));
+    const last = await batch(true);
+    expect(last.results?.[0]).toMatchObject({ success: true });
+    expect(last.batchZipFilename).toBeUndefined();
+    expect(last.error).toMatch(/^导出压缩包失败: 磁盘空间不足: .*ENOSPC/);
+    expect(fs.readdirSync(b.processed).filter((n) => n.endsWith('.zip'))).toEqual([]);
+    await expectNoTruncatedFile(b.processed);
+  });
+
+  it('answers an overwrite that does not fit with 磁盘空间不足 and keeps the original', async () => {
+    fs.rmSync(path.join(b.processed, 'filler'), { force: true });
+    await noisy(600, 400).png({ compressionLevel: 0 }).toFile(path.join(b.processed, 'edited.png'));
+    fs.copyFileSync(path.join(b.uploads, 'a.png'), path.join(b.uploads, 'original.png'));
+    fillUntil(16 * 1024, b.uploads);
+    const res = await request(b.baseUrl)
+      .post('/api/files/overwrite')
+      .send({ originalFilename: 'original.png', processedFilename: 'edited.png' });
+    expect(res.status).toBe(500);
+    expect(res.body).toEqual({ success: false, message: expect.stringMatching(/^磁盘空间不足: .*ENOSPC/) });
+    expect(fs.existsSync(path.join(b.uploads, 'original.png'))).toBe(true);
+    await expectNoTruncatedFile(b.uploads);
+    fs.rmSync(path.join(b.uploads, 'filler'));
+  });
+
   it('refuses an upload that does not fit with 磁盘空间不足 and keeps no part of it', async () => {
     fillUntil(64 * 1024, b.uploads);
     const before = fs.readdirSync(b.uploads).sort();

@@ -32,7 +32,7 @@ let engines: OcrEngines;
 beforeAll(async () => {
   const push = (m: string) => void log.push(m);
   engines = await loadEngines(push);
-  service = await startOcrServer({ port: 0, engines, log: { info: push, error: push } });
+  service = await startOcrServer({ port: 0, engines, log: { info: push, error: push }, secret: 'engines-test' });
   expect(await service.service.health()).toEqual({ ok: true, engine: 'fast', fast: true, accurate: true });
 });
 afterAll(() => service?.close());
@@ -40,7 +40,7 @@ afterAll(() => service?.close());
 async function recognize(image: Buffer, recognitionType: string) {
   const res = await fetch(`http://127.0.0.1:${service.port}/ocr`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', 'X-Pictavo-Token': 'engines-test' },
     body: JSON.stringify({
       imageBase64: `data:image/png;base64,${image.toString('base64')}`,
       recognitionType,

@@ -11,10 +11,12 @@ import { createOcrServer, health } from '../side/ocr_server/service.js';
 import { recognizeLines } from '../side/ocr_server/recognize.js';
 import { startOcrServer } from '../side/ocr_server/main.js';
 import { PORT_IN_USE_EXIT_CODE } from '../side/ocr_server/command.js';
+import { secretForOcrService } from '../security/ocrSecret.js';
 import type { OcrEngine, OcrLine, RgbImage, TextBox } from '../side/ocr_server/types.js';
 
 const FAILURE = { success: false, text: '', confidence: 0, fields: {}, cards: [] };
 const quiet = { info() {}, error() {} };
+const SECRET = 'secret-of-this-test-file';
 
 /** A stand-in for an OCR engine: answers fixed boxes (or fails) and remembers what it saw. */
 class FixedEngine implements OcrEngine {
@@ -99,7 +101,12 @@ describe('the service over HTTP', () => {
   beforeAll(async () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ocr-app-'));
     cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'ocr-cwd-'));
-    const { server } = createOcrServer({ engines: { fast, accurate }, folders: { appDir, cwd }, log: quiet });
+    const { server } = createOcrServer({
+      engines: { fast, accurate },
+      folders: { appDir, cwd },
+      log: quiet,
+      secret: SECRET,
+    });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     close = () => new Promise((r) => server.close(() => r()));
@@ -119,7 +126,7 @@ describe('the service over HTTP', () => {
   const post = async (body: unknown, raw = false) => {
     const res = await fetch(`${base}/ocr`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', 'X-Pictavo-Token': SECRET },
       body: raw ? (body as string) : JSON.stringify(body),
     });
     return { status: res.status, body: await res.json() };
@@ -135,7 +142,7 @@ describe('the service over HTTP', () => {
   };
 
   it('answers health once the engines are there', async () => {
-    const res = await fetch(`${base}/health`);
+    const res = await fetch(`${base}/health`, { headers: { Authorization: `Bearer ${SECRET}` } });
     expect(await res.json()).toEqual({ ok: true, engine: 'fast', fast: true, accurate: true });
   });
 
@@ -318,13 +325,35 @@ describe('the service over HTTP', () => {
   });
 
   it.each([
+    ['no secret', {}],
+    ['a wrong secret', { 'X-Pictavo-Token': `${SECRET}x` }],
+    ['a wrong bearer', { Authorization: 'Bearer nope' }],
+  ])('refuses every route to a request with %s', async (_label, headers: Record<string, string>) => {
+    for (const [method, route] of [
+      ['GET', '/health'],
+      ['POST', '/ocr'],
+      ['GET', '/elsewhere'],
+    ]) {
+      const body = method === 'POST' ? JSON.stringify({ imageBase64: 'x' }) : undefined;
+      const res = await fetch(`${base}${route}`, { method, body, headers });
+      expect(res.status, route).toBe(401);
+      expect(await res.json()).toEqual({ success: false, message: '未授权的请求' });
+    }
+    expect(fast.seen).toEqual([]);
+  });
+
+  it.each([
     ['POST', '/ocr', '{"filename": 5}', 422],
     ['POST', '/ocr', 'not json', 422],
     ['GET', '/ocr', undefined, 405],
     ['POST', '/health', '{}', 405],
     ['GET', '/elsewhere', undefined, 404],
   ])('%s %s %j answers %i', async (method, route, body, status) => {
-    const res = await fetch(`${base}${route}`, { method, body, headers: { 'Content-Type': 'application/json' } });
+    const res = await fetch(`${base}${route}`, {
+      method,
+      body,
+      headers: { 'Content-Type': 'application/json', 'X-Pictavo-Token': SECRET },
+    });
     expect(res.status).toBe(status);
     const json = await res.json();
     if (status === 422)
@@ -335,6 +364,40 @@ describe('the service over HTTP', () => {
 describe('the process', () => {
   const mainTs = fileURLToPath(new URL('../side/ocr_server/main.ts', import.meta.url));
   const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+  it('started alone, makes its own secret, publishes it for the user alone and removes it at its end', async () => {
+    const configHome = fs.mkdtempSync(path.join(os.tmpdir(), 'ocr-user-'));
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise<void>((r) => probe.close(() => r()));
+    const env: NodeJS.ProcessEnv = { ...process.env, OCR_PORT: String(port), XDG_CONFIG_HOME: configHome };
+    delete env.PICTAVO_TOKEN;
+    const child = spawn(process.execPath, ['--import', 'tsx', mainTs], { cwd: repoRoot, env, stdio: 'ignore' });
+    const file = path.join(configHome, 'Pictavo', 'ocr-secret.json');
+    try {
+      await expect.poll(() => fs.existsSync(file), { timeout: 60_000 }).toBe(true);
+      const record = JSON.parse(fs.readFileSync(file, 'utf8'));
+      expect(record).toEqual({ port, token: expect.stringMatching(/^[0-9a-f]{64}$/), pid: child.pid });
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const health = (headers: Record<string, string>) =>
+        fetch(`http://127.0.0.1:${port}/health`, { headers }).then((r) => r.status);
+      expect(await health({})).toBe(401);
+      expect(await health({ 'X-Pictavo-Token': record.token })).toBe(200);
+      // The backend and the command line send what the file holds for that port.
+      expect(secretForOcrService(port, 'launch', path.join(configHome, 'Pictavo'))).toBe(record.token);
+      expect(secretForOcrService(port + 1, 'launch', path.join(configHome, 'Pictavo'))).toBe('launch');
+    } finally {
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await ended;
+    }
+    expect(fs.existsSync(file)).toBe(false);
+    // A file left by a service that is gone names no secret.
+    fs.writeFileSync(file, JSON.stringify({ port, token: 'stale', pid: 2 ** 22 + 1 }));
+    expect(secretForOcrService(port, 'launch', path.join(configHome, 'Pictavo'))).toBe('launch');
+    fs.rmSync(configHome, { recursive: true, force: true });
+  }, 90_000);
 
   it('logs a taken port and exits with its own code', async () => {
     const blocker = net.createServer();

@@ -72,6 +72,6 @@ it('still refuses an untyped file that is not a phone photo', async () => {
   const res = await request(b.baseUrl)
     .post('/api/upload/single')
     .attach('image', Buffer.from('hello'), { filename: 'notes.bin', contentType: 'application/octet-stream' });
-  expect(res.status).toBe(500);
+  expect(res.status).toBe(400);
   expect(res.body.message).toBe('只允许上传图片文件');
 });

@@ -64,8 +64,11 @@ const zipsIn = (dir: string) =>
     .readdirSync(dir)
     .filter((n) => n.endsWith('.zip'))
     .sort();
+/** Work folders of archive steps left in the processed folder or its staging folder. */
 const workFolders = () =>
-  fs.readdirSync(b.processed).filter((n) => n.startsWith('batch_export_') && !n.endsWith('.zip'));
+  [b.processed, path.join(b.processed, '.staging')]
+    .flatMap((d) => (fs.existsSync(d) ? fs.readdirSync(d) : []))
+    .filter((n) => n.startsWith('batch_export_') && !n.endsWith('.zip'));
 
 describe('/batch', () => {
   it('runs 7 files in groups of 3, 3 and 1 with exactly 16 events, then one archive', async () => {

@@ -46,7 +46,11 @@ async function splitBatch(files: string[], options: object): Promise<BatchProgre
   return done;
 }
 
-const leftovers = () => fs.readdirSync(b.processed).filter((n) => n.startsWith('split_batch_') && !n.endsWith('.zip'));
+/** Work folders of split runs left in the processed folder or its staging folder. */
+const leftovers = () =>
+  [b.processed, path.join(b.processed, '.staging')]
+    .flatMap((d) => (fs.existsSync(d) ? fs.readdirSync(d) : []))
+    .filter((n) => n.startsWith('split_batch_') && !n.endsWith('.zip'));
 
 describe('split batch', () => {
   it('gives equal bases the folders photo and photo_2 and the next free archive name', async () => {

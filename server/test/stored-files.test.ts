@@ -16,7 +16,7 @@ beforeAll(async () => {
 afterAll(() => b.close());
 
 describe('upload endpoints', () => {
-  it('stores files under ASCII names keeping the sent extension and name', async () => {
+  it('stores files under ASCII names with the extension of their own type, keeping the sent name', async () => {
     const res = await request(b.baseUrl)
       .post('/api/upload/multiple')
       .attach('images', tinyPng, { filename: '假期 照片.JPG', contentType: 'image/jpeg' })
@@ -25,24 +25,26 @@ describe('upload endpoints', () => {
     expect(res.status).toBe(200);
     expect(res.body.message).toBe('文件上传成功');
     const [jpg, noext, odd] = res.body.files;
-    expect(jpg.filename).toMatch(/^upload_\d{13}_[0-9a-f]{8}\.JPG$/);
+    expect(jpg.filename).toMatch(/^upload_\d{13}_[0-9a-f]{8}\.png$/);
     expect(jpg.originalname).toBe('假期 照片.JPG');
-    expect(jpg).toMatchObject({ size: tinyPng.length, mimetype: 'image/jpeg', uploadPath: `/uploads/${jpg.filename}` });
-    expect(noext.filename).toMatch(/^upload_\d{13}_[0-9a-f]{8}$/);
-    expect(odd.filename).toMatch(/^upload_\d{13}_[0-9a-f]{8}$/);
+    expect(jpg).toMatchObject({ size: tinyPng.length, mimetype: 'image/png', uploadPath: `/uploads/${jpg.filename}` });
+    expect(noext.filename).toMatch(/^upload_\d{13}_[0-9a-f]{8}\.png$/);
+    expect(odd.filename).toMatch(/^upload_\d{13}_[0-9a-f]{8}\.png$/);
     expect(fs.readFileSync(path.join(b.uploads, jpg.filename))).toEqual(tinyPng);
   });
 
   it('accepts exactly 80 MB and refuses one byte more', async () => {
     const limit = 80 * 1024 * 1024;
+    const big = Buffer.alloc(limit + 1);
+    tinyPng.copy(big);
     const ok = await request(b.baseUrl)
       .post('/api/upload/single')
-      .attach('image', Buffer.alloc(limit), { filename: 'big.png', contentType: 'image/png' });
+      .attach('image', big.subarray(0, limit), { filename: 'big.png', contentType: 'image/png' });
     expect(ok.status).toBe(200);
     expect(ok.body.file.size).toBe(limit);
     const tooBig = await request(b.baseUrl)
       .post('/api/upload/single')
-      .attach('image', Buffer.alloc(limit + 1), { filename: 'big.png', contentType: 'image/png' });
+      .attach('image', big, { filename: 'big.png', contentType: 'image/png' });
     expect(tooBig.status).toBe(400);
     expect(tooBig.body).toEqual({ success: false, message: '单个文件不能超过 80MB' });
   });
@@ -79,7 +81,7 @@ describe('upload endpoints', () => {
       'a text file',
       '/api/upload/single',
       (r: request.Test) => r.attach('image', Buffer.from('hello'), { filename: 'a.txt', contentType: 'text/plain' }),
-      500,
+      400,
       '只允许上传图片文件',
     ],
     ['no file', '/api/upload/single', (r: request.Test) => r.field('x', '1'), 400, '没有上传文件'],

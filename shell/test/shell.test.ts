@@ -189,13 +189,19 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
   });
 
   it('runs the local OCR service beside the backend, on OCR_PORT', async () => {
+    // The service answers to the launch's secret alone, the one the backend holds too.
+    const { token } = JSON.parse(fs.readFileSync(path.join(run.configHome, 'Pictavo', 'backend-secret.json'), 'utf8'));
     const health = await waitFor('the OCR service', () =>
-      fetch(`http://127.0.0.1:${ocrPort}/health`, { signal: AbortSignal.timeout(2000) }).then(
+      fetch(`http://127.0.0.1:${ocrPort}/health`, {
+        headers: { 'X-Pictavo-Token': token },
+        signal: AbortSignal.timeout(2000),
+      }).then(
         (r) => r.json() as Promise<{ ok?: boolean }>,
         () => null,
       ),
     );
     expect(health).toMatchObject({ ok: true, fast: true });
+    expect((await fetch(`http://127.0.0.1:${ocrPort}/health`)).status).toBe(401);
     expect(run.output()).toContain('Starting the local OCR service');
     // Its lines reach the shell's log once stamped, by the shell.
     await waitFor('the service ready line', () => /\] \[OCR service\] \[OCR\] 服务就绪/.test(run.output()));

@@ -1,6 +1,5 @@
-import http from 'node:http';
-import https from 'node:https';
-import { isLoopbackHost } from '../cloud/http.js';
+import { isLoopbackHost, totalDeadlineFor } from '../cloud/http.js';
+import { boundedCall, CallTimeoutError, JSON_REPLY_BYTES, type CallLimits } from '../outbound/boundedCall.js';
 
 /** Silence on the connection for this long ends a request to the account service. */
 export const ACCOUNT_IDLE_TIMEOUT_MS = 15_000;
@@ -33,23 +32,32 @@ export function encodeForm(form: FormFields = []): string {
   return new URLSearchParams(pairs.map(([k, v]): [string, string] => [k, v])).toString();
 }
 
+/** The account service's call limits: the idle limit, a total deadline, and a JSON-sized reply. */
+export const ACCOUNT_CALL_LIMITS: CallLimits = {
+  idleMs: ACCOUNT_IDLE_TIMEOUT_MS,
+  totalMs: totalDeadlineFor(ACCOUNT_IDLE_TIMEOUT_MS),
+  maxBytes: JSON_REPLY_BYTES,
+};
+
 /**
  * POSTs the form to the account service at base + `path`, with the form content type plus `headers`.
  * A reply whose status is not 2xx fails with "Orvane API request failed (status): status text"; a
- * success reply is parsed as JSON (a body that is not JSON fails).
+ * success reply is parsed as JSON (a body that is not JSON fails). Silence past the idle limit or a
+ * call past its deadline fails with "Orvane API request timed out"; a reply past its bound with
+ * "服务返回内容过大".
  */
-export function postForm(
+export async function postForm(
   path: string,
   form: FormFields = [],
   headers: Record<string, string> = {},
   base: string = accountApiBase(),
+  limits: CallLimits = ACCOUNT_CALL_LIMITS,
 ): Promise<unknown> {
   const url = new URL(base + path);
   const body = Buffer.from(encodeForm(form), 'utf8');
-  const mod = url.protocol === 'http:' ? http : https;
-  return new Promise((resolve, reject) => {
-    let timedOut = false;
-    const req = mod.request(
+  let reply;
+  try {
+    reply = await boundedCall(
       url,
       {
         method: 'POST',
@@ -58,31 +66,18 @@ export function postForm(
           'Content-Type': 'application/x-www-form-urlencoded',
           'Content-Length': String(body.length),
         },
+        body,
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', (err) => reject(timedOut ? new Error('Orvane API request timed out') : err));
-        res.on('end', () => {
-          const status = res.statusCode ?? 0;
-          if (status < 200 || status > 299) {
-            reject(new Error(`Orvane API request failed (${status}): ${res.statusMessage ?? ''}`));
-            return;
-          }
-          const text = Buffer.concat(chunks).toString('utf8');
-          try {
-            resolve(JSON.parse(text));
-          } catch {
-            reject(new Error(`Orvane API returned a reply that is not JSON (${status})`));
-          }
-        });
-      },
+      limits,
     );
-    req.setTimeout(ACCOUNT_IDLE_TIMEOUT_MS, () => {
-      timedOut = true;
-      req.destroy(new Error('Orvane API request timed out'));
-    });
-    req.on('error', (err) => reject(timedOut ? new Error('Orvane API request timed out') : err));
-    req.end(body);
-  });
+  } catch (err) {
+    throw err instanceof CallTimeoutError ? new Error('Orvane API request timed out') : err;
+  }
+  const { status } = reply;
+  if (status < 200 || status > 299) throw new Error(`Orvane API request failed (${status}): ${reply.statusText}`);
+  try {
+    return JSON.parse(reply.body.toString('utf8'));
+  } catch {
+    throw new Error(`Orvane API returned a reply that is not JSON (${status})`);
+  }
 }

@@ -11,7 +11,8 @@ import { folderBaseOf, RunNames } from '../uniqueNames.js';
 import type { BatchStop } from './cancel.js';
 import { runInGroups, runSlidingWindow } from './runners.js';
 import { packFolder, type UniqueNamer } from './zip.js';
-import { makeFolder } from '../folders.js';
+import { isDiskFull, writeFailure } from '../resultFiles.js';
+import { makeStagingFolder, removeStagingFolder } from '../staging.js';
 
 /** Option record of one run as received. */
 export type RunOptions = ProcessingOptions;
@@ -218,19 +219,19 @@ export async function runBatch(
 
     const batch: unknown = options.batch;
     const wantZip = !(isRecord(batch) && batch.exportZip === false);
-    let batchZipFilename: string | undefined;
+    let archive: { batchZipFilename: string } | { error: string } | undefined;
     if (wantZip && archived.length > 0) {
       archived.sort((a, b) => a.index - b.index);
       const entryNames = archiveEntryNames(archived, options, originalNames);
       const entries = archived.map((r, i) => ({ processedFilename: r.processedFilename, entryName: entryNames[i] }));
-      batchZipFilename = await archiveResults(entries, ctx);
+      archive = await archiveResults(entries, ctx);
     }
     emit({
       completed,
       currentFile: '',
       status: 'completed',
       results,
-      ...(batchZipFilename ? { batchZipFilename } : {}),
+      ...archive,
       ...(cancelled ? { cancelled: true } : {}),
     });
   } catch (err) {
@@ -247,18 +248,24 @@ function copyInto(from: string, to: string): Promise<void> {
   return fs.promises.copyFile(from, to, fs.constants.COPYFILE_FICLONE);
 }
 
+/** The completion event's `error` of an archive step that failed: a full disk says so ("磁盘空间不足"). */
+export function archiveFailure(err: unknown): string {
+  return `导出压缩包失败: ${errorText(writeFailure(err))}`;
+}
+
 /**
- * Copies each result into a working folder under its entry name and packs it as
+ * Copies each result into a working folder in the staging folder under its entry name and packs it as
  * batch_export(.zip|_2.zip|…). The results stay in the processed folder under their own names.
  */
 async function archiveResults(
   results: ReadonlyArray<{ processedFilename: string; entryName: string }>,
   ctx: RunContext,
-): Promise<string | undefined> {
-  const work = path.join(ctx.processedDir, `batch_export_${Date.now()}_${shortId()}`);
+): Promise<{ batchZipFilename: string } | { error: string }> {
+  let work: string | null = null;
   try {
-    await makeFolder(work);
+    work = await makeStagingFolder(ctx.processedDir, 'batch_export');
     let copied = 0;
+    let copyError: unknown;
     for (const { processedFilename, entryName } of results) {
       const target = isBareName(entryName) ? path.join(work, entryName) : null;
       try {
@@ -268,21 +275,23 @@ async function archiveResults(
         copied++;
       } catch (err) {
         logger.error('复制批量导出文件失败:', processedFilename, err);
+        copyError = err;
         // A copy cut short (a full disk) must not go into the archive as a truncated entry.
         if (target) await fs.promises.rm(target, { force: true }).catch(() => undefined);
       }
     }
-    // An empty archive is no export: the page is told there is none.
-    if (copied === 0) throw new Error('no result could be copied');
-    return await packFolder(work, ctx.processedDir, 'batch_export', {
+    // An empty archive is no export: the page is told there is none, and why.
+    if (copied === 0) throw isDiskFull(copyError) ? copyError : new Error('no result could be copied');
+    const batchZipFilename = await packFolder(work, ctx.processedDir, 'batch_export', {
       recursive: false,
       namer: (dir, base, ext) => ctx.engine.ensureUniqueFileName(dir, base, ext),
     });
+    return { batchZipFilename };
   } catch (err) {
     logger.error('批量导出压缩失败:', err);
-    return undefined;
+    return { error: archiveFailure(err) };
   } finally {
-    await removeFolder(work);
+    if (work) await removeStagingFolder(work);
   }
 }
 

@@ -8,7 +8,8 @@ import { isBareName } from '../../storage.js';
 import { folderBaseOf, RunNames } from '../uniqueNames.js';
 import type { SplitCancel } from './cancel.js';
 import { runSlidingWindow } from './runners.js';
-import { missing, removeFolder, safePublish, shortId, type RunContext, type RunOptions } from './runs.js';
+import { archiveFailure, missing, removeFolder, safePublish, type RunContext, type RunOptions } from './runs.js';
+import { makeStagingFolder, removeStagingFolder } from '../staging.js';
 import { packFolder } from './zip.js';
 import { makeFolder } from '../folders.js';
 
@@ -56,8 +57,7 @@ export async function runSplitBatch(
   cancel.begin();
   try {
     emit({ completed: 0, currentFile: '', status: 'processing' });
-    const root = path.join(ctx.processedDir, `split_batch_${Date.now()}_${shortId()}`);
-    await makeFolder(root);
+    const root = await makeStagingFolder(ctx.processedDir, 'split_batch');
     const folders = new FolderNames();
 
     await runSlidingWindow(
@@ -95,23 +95,20 @@ export async function runSplitBatch(
       () => cancel.isRequested(),
     );
 
-    let batchZipFilename: string | undefined;
+    let archive: { batchZipFilename: string } | { error: string };
     try {
-      batchZipFilename = await packFolder(root, ctx.processedDir, 'split_batch', {
-        recursive: true,
-        namer: (dir, base, ext) => ctx.engine.ensureUniqueFileName(dir, base, ext),
-      });
+      archive = {
+        batchZipFilename: await packFolder(root, ctx.processedDir, 'split_batch', {
+          recursive: true,
+          namer: (dir, base, ext) => ctx.engine.ensureUniqueFileName(dir, base, ext),
+        }),
+      };
     } catch (err) {
       logger.error('批量分割导出压缩失败:', err);
+      archive = { error: archiveFailure(err) };
     }
-    await removeFolder(root);
-    emit({
-      completed,
-      currentFile: '',
-      status: 'completed',
-      results,
-      ...(batchZipFilename ? { batchZipFilename } : {}),
-    });
+    await removeStagingFolder(root);
+    emit({ completed, currentFile: '', status: 'completed', results, ...archive });
   } catch (err) {
     logger.error('批量分割导出失败:', err, { files: files.length });
     emit({ completed, currentFile: '', status: 'completed', results });

@@ -1,10 +1,9 @@
-import http from 'node:http';
-import https from 'node:https';
+import { boundedCall, IMAGE_REPLY_BYTES, JSON_REPLY_BYTES } from '../outbound/boundedCall.js';
 
 /**
- * Small HTTP layer for the cloud AI service: a JSON POST with a bearer key and a plain GET, both with an
- * idle time-out (silence on the connection) and a total deadline (the idle limit and a margin), either
- * aborting with the error text "timeout", both reading the whole reply before they resolve.
+ * Small HTTP layer for the cloud AI service: a JSON POST with a bearer key and a plain GET, both through
+ * the bounded outside call: an idle time-out (silence on the connection) and a total deadline (the idle
+ * limit and a margin), either aborting with the error text "timeout", and a bounded reply.
  */
 
 export interface JsonPostReply {
@@ -62,76 +61,35 @@ export const totalDeadlineFor = (idleMs: number): number => Math.round(idleMs * 
 /**
  * POSTs `body` as JSON with `Content-Type`, `Content-Length` and `Authorization: Bearer <apiKey>`.
  * Resolves with the reply whatever its status; fails on a connection error, after `idleTimeoutMs` of
- * silence, or when the whole exchange takes longer than `totalMs` (both "timeout").
+ * silence, or when the whole exchange takes longer than `totalMs` (both "timeout"), and with
+ * "服务返回内容过大" as soon as the reply outgrows `maxBytes`.
  */
-export function postJson(
+export async function postJson(
   url: URL,
   apiKey: string,
   body: unknown,
   idleTimeoutMs: number,
   totalMs: number = totalDeadlineFor(idleTimeoutMs),
+  maxBytes: number = JSON_REPLY_BYTES,
 ): Promise<JsonPostReply> {
   // A body already serialised to JSON bytes (a large image-edit request) goes as it is.
   const payload = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body), 'utf8');
-  const mod = url.protocol === 'http:' ? http : https;
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const req = mod.request(
-      url,
-      {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': String(payload.length),
-          Authorization: `Bearer ${apiKey}`,
-        },
+  const started = Date.now();
+  const reply = await boundedCall(
+    url,
+    {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        'Content-Length': String(payload.length),
+        Authorization: `Bearer ${apiKey}`,
       },
-      (res) => {
-        readWhole(res, timeout).then((buf) => {
-          const text = buf.toString('utf8');
-          resolve({ status: res.statusCode ?? 0, body: parseBody(text), text, latencyMs: Date.now() - started });
-        }, reject);
-      },
-    );
-    const timeout = timeLimits(req, idleTimeoutMs, totalMs);
-    req.on('error', (err) => reject(timeout.fired ? new Error('timeout') : err));
-    req.end(payload);
-  });
-}
-
-/**
- * Aborts a request after `idleMs` of silence on its connection, or `totalMs` after it started, whichever
- * comes first; `fired` tells later errors apart. The total timer ends with the request.
- */
-function timeLimits(req: http.ClientRequest, idleMs: number, totalMs: number): { fired: boolean } {
-  const state = { fired: false };
-  const abort = (): void => {
-    state.fired = true;
-    req.destroy(new Error('timeout'));
-  };
-  req.setTimeout(idleMs, abort);
-  const total = setTimeout(abort, Math.max(0, totalMs));
-  const clear = (): void => clearTimeout(total);
-  req.on('close', clear);
-  req.on('response', (res) => res.on('close', clear));
-  return state;
-}
-
-/** The whole body of a reply; fails when the connection ends before the body does. */
-function readWhole(res: http.IncomingMessage, timeout: { fired: boolean }): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let ended = false;
-    res.on('data', (c: Buffer) => chunks.push(c));
-    res.on('end', () => {
-      ended = true;
-      resolve(Buffer.concat(chunks));
-    });
-    res.on('error', (err) => reject(timeout.fired ? new Error('timeout') : err));
-    res.on('close', () => {
-      if (!ended) reject(new Error(timeout.fired ? 'timeout' : 'aborted'));
-    });
-  });
+      body: payload,
+    },
+    { idleMs: idleTimeoutMs, totalMs, maxBytes },
+  );
+  const text = reply.body.toString('utf8');
+  return { status: reply.status, body: parseBody(text), text, latencyMs: Date.now() - started };
 }
 
 export interface GetReply {
@@ -143,38 +101,28 @@ const MAX_REDIRECTS = 5;
 
 /**
  * A plain GET over HTTP or HTTPS by the URL's scheme, following a few redirects. Resolves once the whole
- * body has arrived; fails after `idleTimeoutMs` of silence or `totalMs` in all (redirects included).
+ * body has arrived; fails after `idleTimeoutMs` of silence or `totalMs` in all (redirects included), and
+ * as soon as the body outgrows `maxBytes`.
  */
-export function httpGet(
+export async function httpGet(
   target: string,
   idleTimeoutMs: number,
-  redirects = 0,
   totalMs: number = totalDeadlineFor(idleTimeoutMs),
+  maxBytes: number = IMAGE_REPLY_BYTES,
 ): Promise<GetReply> {
   let url: URL;
   try {
     url = new URL(target);
   } catch {
-    return Promise.reject(new Error(`无效的图片地址: ${target}`));
+    throw new Error(`无效的图片地址: ${target}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    return Promise.reject(new Error(`不支持的图片地址协议: ${url.protocol}`));
+    throw new Error(`不支持的图片地址协议: ${url.protocol}`);
   }
-  const mod = url.protocol === 'http:' ? http : https;
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const req = mod.get(url, (res) => {
-      const status = res.statusCode ?? 0;
-      const location = res.headers.location;
-      if (status >= 300 && status < 400 && location && redirects < MAX_REDIRECTS) {
-        res.resume();
-        const left = totalMs - (Date.now() - started);
-        httpGet(new URL(location, url).toString(), idleTimeoutMs, redirects + 1, left).then(resolve, reject);
-        return;
-      }
-      readWhole(res, timeout).then((body) => resolve({ status, body }), reject);
-    });
-    const timeout = timeLimits(req, idleTimeoutMs, totalMs);
-    req.on('error', (err) => reject(timeout.fired ? new Error('timeout') : err));
-  });
+  const reply = await boundedCall(
+    url,
+    { method: 'GET', maxRedirects: MAX_REDIRECTS },
+    { idleMs: idleTimeoutMs, totalMs, maxBytes },
+  );
+  return { status: reply.status, body: reply.body };
 }

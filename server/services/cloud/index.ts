@@ -1,4 +1,5 @@
-import { httpGet, postJson, resolveEndpoint, type JsonPostReply } from './http.js';
+import { httpGet, postJson, resolveEndpoint, totalDeadlineFor, type JsonPostReply } from './http.js';
+import { IMAGE_JSON_REPLY_BYTES } from '../outbound/boundedCall.js';
 
 export {
   httpGet,
@@ -217,13 +218,15 @@ export function imageEditBytes(
   body: Buffer,
 ): Promise<JsonPostReply> {
   const url = resolveEndpoint(p.endpoint, DEFAULT_EDIT_ENDPOINT);
-  return postJson(url, p.apiKey, body, p.idleTimeoutMs ?? EDIT_IDLE_TIMEOUT_MS);
+  const idle = p.idleTimeoutMs ?? EDIT_IDLE_TIMEOUT_MS;
+  return postJson(url, p.apiKey, body, idle, totalDeadlineFor(idle), IMAGE_JSON_REPLY_BYTES);
 }
 
 /** One image-edit request. Resolves with the reply whatever its status. */
 export function imageEdit(p: ImageEditParams): Promise<JsonPostReply> {
   const url = resolveEndpoint(p.endpoint, DEFAULT_EDIT_ENDPOINT);
-  return postJson(url, p.apiKey, imageEditBody(p), p.idleTimeoutMs ?? EDIT_IDLE_TIMEOUT_MS);
+  const idle = p.idleTimeoutMs ?? EDIT_IDLE_TIMEOUT_MS;
+  return postJson(url, p.apiKey, imageEditBody(p), idle, totalDeadlineFor(idle), IMAGE_JSON_REPLY_BYTES);
 }
 
 export interface EditImageRef {

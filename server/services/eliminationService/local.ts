@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../logger.js';
+import { sharedRuns } from '../sharedRuns.js';
 
 /**
  * The local engine's side programs: where they live, which runtime runs the scripts, how they are started
@@ -37,6 +38,14 @@ const exists = (p: string): boolean => {
 
 const nonEmpty = (v: string | undefined): string | undefined => (v && v.trim() ? v : undefined);
 
+const isFolder = (p: string): boolean => {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
 export const PYTORCH_MODEL = '模型文件是 PyTorch 格式，本地消除需要导出为 ONNX 的 LaMa 模型';
 
 /**
@@ -71,7 +80,23 @@ export const BUILTIN_MODEL = 'builtin';
 /** Where a LaMa model may sit by default: the file the erase script reads, and the page's default setting. */
 const DEFAULT_MODEL_FILES = [DEFAULT_MODEL, 'models/big-lama.pt'];
 
+/** How long the answer of one runtime probe serves every health check that asks again. */
+export const HEALTH_PROBE_KEEP_MS = 10_000;
+
+/** A runtime's identity for its probe: the command with its file's change time, so a replaced runtime is probed anew. */
+function runtimeKey(cmd: string): string {
+  try {
+    const st = fs.statSync(cmd);
+    return `${cmd}\0${st.mtimeMs}\0${st.size}`;
+  } catch {
+    return `${cmd}\0-`;
+  }
+}
+
 export class SideEngine {
+  /** Health checks that meet share one run of the runtime probe. */
+  private readonly probeRuns = sharedRuns<RunResult>(HEALTH_PROBE_KEEP_MS);
+
   constructor(
     readonly serverRoot: string,
     readonly sideDir: string,
@@ -81,12 +106,59 @@ export class SideEngine {
     return path.join(this.sideDir, rel);
   }
 
-  /** Per-request path, else `ELIMINATE_LOCAL_MODEL`; empty gives the default model, relative paths hang off the parent of the server root. */
+  /** A model path as the settings give it: absolute as it is, relative hanging off the parent of the server root. */
+  private resolveSetting(p: string): string {
+    return path.isAbsolute(p) ? p : path.resolve(path.dirname(this.serverRoot), p);
+  }
+
+  /**
+   * The folders a request may name its model in: the models folder of the side programs, and the
+   * folder that `ELIMINATE_LOCAL_MODEL` names (the folder itself, or the folder of the file it names).
+   */
+  modelFolders(): string[] {
+    const folders = [this.sidePath('models')];
+    const configured = nonEmpty(process.env.ELIMINATE_LOCAL_MODEL);
+    if (configured) {
+      const p = this.resolveSetting(configured);
+      folders.push(isFolder(p) ? p : path.dirname(p));
+    }
+    return folders.map((f) => path.resolve(f));
+  }
+
+  /**
+   * Whether a request may name this (resolved) model file: an `.onnx` file inside one of the model
+   * folders, or one of the default model files. Decided by the path alone, so the answer never tells
+   * whether a file exists anywhere else.
+   */
+  admitsRequestedModel(modelPath: string): boolean {
+    const p = path.resolve(modelPath);
+    if (DEFAULT_MODEL_FILES.some((rel) => path.resolve(this.sidePath(rel)) === p)) return true;
+    if (path.extname(p).toLowerCase() !== '.onnx') return false;
+    return this.modelFolders().some((dir) => {
+      const rel = path.relative(dir, p);
+      return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+    });
+  }
+
+  /**
+   * Per-request path, else `ELIMINATE_LOCAL_MODEL`; empty gives the default model, relative paths hang
+   * off the parent of the server root. A per-request path that names no admitted model file fails with
+   * `modelRefusedMessage()`.
+   */
   resolveModelPath(input?: string): string {
-    const p = nonEmpty(input) ?? nonEmpty(process.env.ELIMINATE_LOCAL_MODEL) ?? '';
-    if (!p) return this.sidePath(DEFAULT_MODEL);
-    if (path.isAbsolute(p)) return p;
-    return path.resolve(path.dirname(this.serverRoot), p);
+    const requested = nonEmpty(input);
+    if (requested) {
+      const p = this.resolveSetting(requested);
+      if (!this.admitsRequestedModel(p)) throw new Error(this.modelRefusedMessage());
+      return p;
+    }
+    const configured = nonEmpty(process.env.ELIMINATE_LOCAL_MODEL);
+    return configured ? this.resolveSetting(configured) : this.sidePath(DEFAULT_MODEL);
+  }
+
+  /** The refusal of a requested model outside the model folders (it names no path but the models folder). */
+  modelRefusedMessage(): string {
+    return `本地模型须为模型文件夹中的 .onnx 文件: ${this.sidePath('models')}`;
   }
 
   /**
@@ -173,7 +245,8 @@ export class SideEngine {
         if (exists(first)) process.env.SIDE_RUNTIME_CMD = first;
         if (exists(second)) process.env.SIDE_RUNTIME_CMD = second;
       }
-      const probe = await this.runSideScript(['-e', HEALTH_PROGRAM]);
+      const runtime = this.resolveRuntime();
+      const probe = await this.probeRuns(runtimeKey(runtime), () => this.runSideScript(['-e', HEALTH_PROGRAM]));
       if (probe.code !== 0) {
         const embedded = [first, second].find(exists);
         return {

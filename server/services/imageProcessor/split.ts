@@ -11,11 +11,9 @@ import { ensureUniqueFileName } from './folderNames.js';
 import type { DecodedInput } from './input.js';
 import { baseOf } from './naming.js';
 import { tileEncoding, tileFormatOf, writeTiles, type RawImage } from './tiles.js';
-import { makeFolder } from '../folders.js';
+import { makeStagingFolder, removeStagingFolder } from '../staging.js';
 
 export const ZIP_FAILED = '打包文件失败';
-
-const shortRandom = (): string => Math.random().toString(36).slice(2, 8) || '0';
 
 /** Packs the files of a folder into a ZIP archive (top level, deflate). */
 export async function zipFolder(folder: string, names: string[], zipPath: string): Promise<void> {
@@ -49,8 +47,7 @@ export async function splitStep(
   if (!(W > 0 && H > 0)) return null;
   const tiles = computeTiles(W, H, options.split);
   if (tiles.length === 0) return null;
-  const work = path.join(dirs.processedDir, `split_${Date.now()}_${shortRandom()}`);
-  await makeFolder(work);
+  const work = await makeStagingFolder(dirs.processedDir, 'split');
   // The archive is packed under a temporary name and published under its own only when complete.
   const base = baseOf(inputName);
   const tmp = temporaryPath(path.join(dirs.processedDir, `${base}.zip`));
@@ -71,7 +68,7 @@ export async function splitStep(
     );
     return { processedFilename: zipName, originalSize, processedSize: size };
   } finally {
-    await fs.rm(work, { recursive: true, force: true }).catch(() => {});
+    await removeStagingFolder(work);
     await fs.rm(tmp, { force: true }).catch(() => {});
   }
 }

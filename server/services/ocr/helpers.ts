@@ -11,7 +11,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SECRET_ENV, SECRET_HEADER } from '@pictavo/common/access';
 import { logger } from '../../logger.js';
+import { secretForOcrService } from '../../security/ocrSecret.js';
+import { backendSecret } from '../../security/secret.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const READY_MS = 60_000;
@@ -43,7 +46,10 @@ function freePort(): Promise<number> {
 
 async function answers(port: number): Promise<boolean> {
   try {
-    const r = await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(2000) });
+    const r = await fetch(`http://127.0.0.1:${port}/health`, {
+      headers: { [SECRET_HEADER]: secretForOcrService(port, backendSecret()) },
+      signal: AbortSignal.timeout(2000),
+    });
     return r.ok && ((await r.json()) as { ok?: unknown }).ok === true;
   } catch {
     return false;
@@ -79,7 +85,7 @@ export async function startOcrHelpers(count: number, runningPort: number): Promi
     Array.from({ length: count }, async () => {
       const port = await freePort();
       const child = spawn(process.execPath, [entry], {
-        env: { ...process.env, OCR_PORT: String(port) },
+        env: { ...process.env, OCR_PORT: String(port), [SECRET_ENV]: backendSecret() },
         stdio: 'ignore',
       });
       child.on('error', (err) => logger.warn('[OCR] 辅助识别服务启动失败:', err.message));

@@ -1,5 +1,8 @@
 import http from 'node:http';
+import { SECRET_HEADER } from '@pictavo/common/access';
 import { totalDeadlineFor } from '../cloud/http.js';
+import { secretForOcrService } from '../../security/ocrSecret.js';
+import { backendSecret } from '../../security/secret.js';
 import type { OcrPayload } from './payload.js';
 import { ocrTimeouts } from './settings.js';
 import { errorText } from '@pictavo/common/values';
@@ -56,7 +59,11 @@ export function forwardToSideService(
         port,
         path: '/ocr',
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': String(body.length) },
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': String(body.length),
+          [SECRET_HEADER]: secretForOcrService(port, backendSecret()),
+        },
       },
       (res) => {
         const chunks: Buffer[] = [];

@@ -17,6 +17,9 @@ import type { PassLog } from './recognize.js';
 import { createOcrServer, type OcrService } from './service.js';
 import type { OcrEngines } from './types.js';
 import { errorText } from '@pictavo/common/values';
+import { appDataDir, OCR_SECRET_FILE } from '@pictavo/common/appData';
+import { ocrServiceSecret } from '../../security/ocrSecret.js';
+import { removeSecretFile, writeSecretFile } from '../../security/secretFile.js';
 
 export const DEFAULT_OCR_PORT = 5010;
 
@@ -51,12 +54,15 @@ export interface StartOptions {
   engines?: OcrEngines | (() => Promise<OcrEngines>);
   folders?: LookupFolders;
   log?: PassLog;
+  /** The secret requests must carry; by default the one handed over in the environment, else a new one published in the secret file. */
+  secret?: string;
 }
 
 export interface RunningOcrServer {
   server: http.Server;
   service: OcrService;
   port: number;
+  secret: string;
   close(): Promise<void>;
 }
 
@@ -68,7 +74,8 @@ export async function startOcrServer(options: StartOptions = {}): Promise<Runnin
   const log = options.log ?? serviceLog;
   let provide!: (e: OcrEngines) => void;
   const engines = new Promise<OcrEngines>((resolve) => (provide = resolve));
-  const { server, service } = createOcrServer({ engines, folders: options.folders ?? defaultFolders(), log });
+  const { secret, made } = options.secret ? { secret: options.secret, made: false } : ocrServiceSecret();
+  const { server, service } = createOcrServer({ engines, folders: options.folders ?? defaultFolders(), log, secret });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? ocrPort(), '127.0.0.1', () => {
@@ -76,6 +83,9 @@ export async function startOcrServer(options: StartOptions = {}): Promise<Runnin
       resolve();
     });
   });
+  const port = (server.address() as AddressInfo).port;
+  // Started alone: the backend and the command line find the secret in the user's folder.
+  const file = made ? writeSecretFile({ port, token: secret, pid: process.pid }, appDataDir(), OCR_SECRET_FILE) : null;
   const source = options.engines;
   if (typeof source === 'function') source().then(provide, () => provide({}));
   else if (source) provide(source);
@@ -93,8 +103,13 @@ export async function startOcrServer(options: StartOptions = {}): Promise<Runnin
   return {
     server,
     service,
-    port: (server.address() as AddressInfo).port,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    port,
+    secret,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (file) removeSecretFile(file, secret);
+        server.close(() => resolve());
+      }),
   };
 }
 

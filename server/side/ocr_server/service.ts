@@ -10,6 +10,8 @@ import { buildReply, recognizePage, type PassLog } from './recognize.js';
 import { parseOcrRequest } from './request.js';
 import { failureReply, type OcrEngines, type OcrRequest, type OcrResponse, type RgbImage } from './types.js';
 import { errorText } from '@pictavo/common/values';
+import { UNAUTHORIZED_MESSAGE } from '@pictavo/common/access';
+import { requestHasSecret } from '../../security/secret.js';
 
 export interface OcrServiceOptions {
   /** The engines, or their loading: requests wait for it. */
@@ -18,6 +20,8 @@ export interface OcrServiceOptions {
   log?: PassLog;
   /** Largest accepted body; the backend sends images of up to 20 MB as base64. */
   maxBodyBytes?: number;
+  /** The secret every request must carry (`X-Pictavo-Token` or `Authorization: Bearer …`). */
+  secret: string;
 }
 
 export interface Health {
@@ -133,6 +137,11 @@ export function createOcrServer(options: OcrServiceOptions): { server: http.Serv
   const service = new OcrService(options);
   const limit = options.maxBodyBytes ?? 64 * 1024 * 1024;
   const server = http.createServer((req, res) => {
+    // Only the programs handed the secret may use the service.
+    if (!requestHasSecret(req, options.secret)) {
+      req.resume();
+      return send(res, 401, { success: false, message: UNAUTHORIZED_MESSAGE });
+    }
     handle(service, limit, req, res).catch((err) => {
       (options.log ?? silent).error(`[OCR] 请求处理出错: ${errorText(err, '')}`);
       if (!res.headersSent) send(res, 200, failureReply());

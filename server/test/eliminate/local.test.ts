@@ -132,18 +132,22 @@ describe('local erase through the script', () => {
   it.each([
     ['cuda without its runtime', { 'x-eliminate-local-device': 'cuda' }, /CUDA 不可用/],
     ['an unknown device', { 'x-eliminate-local-device': 'tpu' }, /不支持的计算设备: tpu/],
+    ['a missing model', { 'x-eliminate-local-model': 'side/models/no-such-model.onnx' }, /^模型文件不存在: /],
     [
-      'a missing model',
-      { 'x-eliminate-local-model': path.join(os.tmpdir(), 'no-such-model.onnx') },
-      /^模型文件不存在: /,
+      'a model outside the model folders',
+      { 'x-eliminate-local-model': 'OUTSIDE' },
+      /^本地模型须为模型文件夹中的 \.onnx 文件/,
     ],
     ['a PyTorch model', { 'x-eliminate-local-model': 'PT' }, /PyTorch/],
   ])('fails clearly with %s', async (_label, headers, error) => {
     const h: Record<string, string> = { ...LOCAL, ...headers };
-    if (h['x-eliminate-local-model'] === 'PT') {
-      h['x-eliminate-local-model'] = path.join(scratch, 'big-lama.pt');
+    const given = h['x-eliminate-local-model'];
+    if (given === 'PT') {
+      // A PyTorch checkpoint saved under the extension of the model the script reads.
+      h['x-eliminate-local-model'] = path.join(side, 'models', 'torch.onnx');
       fs.writeFileSync(h['x-eliminate-local-model'], Buffer.from('PK\x03\x04torch'));
-    }
+    } else if (given === 'OUTSIDE') h['x-eliminate-local-model'] = path.join(scratch, 'outside.onnx');
+    else if (given) h['x-eliminate-local-model'] = path.join(b.root, given);
     const before = fs.readdirSync(b.processed).length;
     const res = await eraseForm('red.png', await mask(30, 20), h);
     expect(res.status).toBe(500);
@@ -154,7 +158,7 @@ describe('local erase through the script', () => {
   });
 
   it('pads to the model multiple and runs fixed-size models at their size', async () => {
-    const fixed = path.join(scratch, 'fixed.onnx');
+    const fixed = path.join(side, 'models', 'fixed.onnx');
     fs.writeFileSync(fixed, tinyLamaOnnx(0, { width: 16, height: 16 }));
     await store('odd.png', solid(13, 7, '#00ff00').png());
     for (const m of [model, fixed]) {
@@ -261,20 +265,48 @@ describe('health check', () => {
     expect(res.body).toEqual({ success: true, data: { ok: true, engine: 'lama' } });
   });
 
-  it('names a missing model', async () => {
-    const missing = path.join(scratch, 'gone.onnx');
+  it('names a missing model of the models folder', async () => {
+    const missing = path.join(side, 'models', 'gone.onnx');
     const res = await health(missing);
     expect(res.body).toEqual({ success: false, message: `模型文件不存在: ${missing}`, data: { ok: false } });
   });
 
   it('tells a PyTorch checkpoint from the ONNX model the script reads', async () => {
-    const pt = path.join(scratch, 'big-lama.pt');
+    const pt = path.join(side, 'models', 'torch.onnx');
     fs.writeFileSync(pt, Buffer.from('PK\x03\x04torch'));
-    expect((await health(pt)).body).toEqual({
+    try {
+      expect((await health(pt)).body).toEqual({
+        success: false,
+        message: `模型文件是 PyTorch 格式，本地消除需要导出为 ONNX 的 LaMa 模型: ${pt}`,
+        data: { ok: false },
+      });
+    } finally {
+      fs.rmSync(pt);
+    }
+  });
+
+  it('refuses any other model path with one answer, whether or not the path exists', async () => {
+    const real = path.join(scratch, 'real.onnx');
+    fs.writeFileSync(real, tinyLamaOnnx(0.5));
+    fs.writeFileSync(path.join(side, 'models', 'notes.txt'), 'not a model');
+    const refused = {
       success: false,
-      message: `模型文件是 PyTorch 格式，本地消除需要导出为 ONNX 的 LaMa 模型: ${pt}`,
+      message: `本地模型须为模型文件夹中的 .onnx 文件: ${path.join(side, 'models')}`,
       data: { ok: false },
-    });
+    };
+    for (const given of [
+      real,
+      path.join(scratch, 'gone.onnx'),
+      path.join(side, 'models', '..', '..', path.basename(scratch), 'real.onnx'),
+      path.join(side, 'models', 'notes.txt'),
+      '/etc/passwd',
+      '/etc/missing',
+    ])
+      expect((await health(given)).body, given).toEqual(refused);
+
+    // The folder the settings name is a model folder too.
+    process.env.ELIMINATE_LOCAL_MODEL = path.join(scratch, 'main.onnx');
+    expect((await health(real)).body).toEqual({ success: true, data: { ok: true, engine: 'lama' } });
   });
 
   it.each(['lama_inference.mjs', 'restore.mjs'])('names a missing script %s', async (name) => {
@@ -310,7 +342,25 @@ describe('health check', () => {
     process.env.ELIMINATE_EXE_RESTORE = path.join(scratch, 'bin', 'restore.exe');
     fakeProgram(process.env.ELIMINATE_EXE_RESTORE);
     expect((await health()).body).toEqual({ success: true, data: { ok: true, engine: 'lama' } });
-    expect((await health(path.join(scratch, 'gone.onnx'))).body.message).toMatch(/^模型文件不存在: /);
+    expect((await health(path.join(side, 'models', 'gone.onnx'))).body.message).toMatch(/^模型文件不存在: /);
+  });
+});
+
+describe('health probes that meet', () => {
+  it('share one run of the runtime, whose answer is kept for later probes', async () => {
+    // A runtime stand-in that counts its runs and takes a while to answer.
+    const runs = path.join(scratch, 'runs.txt');
+    const runtime = path.join(scratch, 'counting-node');
+    fs.writeFileSync(runtime, `#!/bin/sh\necho run >> "${runs}"\nsleep 0.5\necho ok\n`, { mode: 0o755 });
+    process.env.SIDE_RUNTIME_CMD = runtime;
+    const probe = () =>
+      fetch(`${b.baseUrl}/api/process/local-health`, { headers: { 'X-Pictavo-Token': b.token } }).then(
+        (r) => r.json() as Promise<{ success: boolean }>,
+      );
+    const answers = await Promise.all(Array.from({ length: 200 }, probe));
+    expect(answers.every((a) => a.success)).toBe(true);
+    expect(await probe()).toMatchObject({ success: true });
+    expect(fs.readFileSync(runs, 'utf8')).toBe('run\n');
   });
 });
 
@@ -325,7 +375,7 @@ describe('without a model file', () => {
       expect(res.body).toMatchObject({ success: true, data: { ok: true, engine: 'builtin' } });
       expect(res.body.message).toContain(model);
       // A model path that is given and missing still fails.
-      const given = path.join(scratch, 'elsewhere.onnx');
+      const given = path.join(side, 'models', 'elsewhere.onnx');
       const named = await request(b.app).get('/api/process/local-health').set('x-eliminate-local-model', given);
       expect(named.body).toEqual({ success: false, message: `模型文件不存在: ${given}`, data: { ok: false } });
     } finally {
@@ -369,7 +419,8 @@ describe('model path and device', () => {
   const engine = new SideEngine(root, path.join(root, 'side'));
   it.each([
     ['', undefined, path.join(root, 'side', 'models', 'big-lama.onnx')],
-    [path.join(os.tmpdir(), 'abs.onnx'), undefined, path.join(os.tmpdir(), 'abs.onnx')],
+    [path.join(root, 'side', 'models', 'abs.onnx'), undefined, path.join(root, 'side', 'models', 'abs.onnx')],
+    ['', path.join(os.tmpdir(), 'abs.onnx'), path.join(os.tmpdir(), 'abs.onnx')],
     ['server/side/models/big-lama.onnx', undefined, path.join(root, 'side', 'models', 'big-lama.onnx')],
     ['', 'models/x.onnx', path.join(os.tmpdir(), 'install', 'models', 'x.onnx')],
   ])('"%s" (environment %s) resolves to %s', (input, env, expected) => {

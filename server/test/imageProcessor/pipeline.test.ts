@@ -660,7 +660,12 @@ describe('split', () => {
       [50, 50],
       [51, 50],
     ]);
-    expect(processedNames().filter((n) => n.startsWith('split_'))).toEqual([]);
+    const staged = path.join(processed, '.staging');
+    expect(
+      [...processedNames(), ...(fs.existsSync(staged) ? fs.readdirSync(staged) : [])].filter((n) =>
+        n.startsWith('split_'),
+      ),
+    ).toEqual([]);
   });
 
   it('count 0 gives no tile: the image goes through the normal steps named "split"', async () => {

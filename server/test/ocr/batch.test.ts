@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { request } from '../helpers/secret.js';
+import { request, TEST_SECRET } from '../helpers/secret.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ocrTable, tableToCsv, type OcrTableEntry } from '@pictavo/common/cards/table';
 import type { BatchProgressEvent, OcrFileResult } from '@pictavo/common/progress';
@@ -62,7 +62,12 @@ describe('reading a whole list', () => {
   const samples: Sample[] = [];
 
   beforeAll(async () => {
-    ocr = await startOcrServer({ port: 0, engines: await loadEngines(() => {}), log: { info() {}, error() {} } });
+    ocr = await startOcrServer({
+      port: 0,
+      engines: await loadEngines(() => {}),
+      log: { info() {}, error() {} },
+      secret: TEST_SECRET,
+    });
     b = await startTestBackend({ OCR_PORT: String(ocr.port), QIANFAN_API_KEY: undefined });
     samples.push(await idCard(11), await bankCard(12), await twoIdCards(13, 14));
     samples.forEach((s, i) => fs.writeFileSync(path.join(b.uploads, `card${i}.png`), s.png));
