@@ -7,6 +7,10 @@
  *   same archive;
  * - the command line (`pictavo resize --percentage 50`) at its default jobs on the same files, per file.
  * Rounds alternate the contenders; medians count.
+ *
+ * Then a recipe row: the same batch through a three-step recipe (resize 50 %, a text watermark, WebP)
+ * against the resize alone through the same endpoint, alternated, medians compared: chaining tools in
+ * one pass may cost at most RECIPE_GOAL times the one tool.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -30,6 +34,27 @@ const HEIGHT = 3000;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const GOAL = 1.15;
 const CLI_GOAL = 1.2;
+const RECIPE_GOAL = 1.3;
+
+const HALF = { resize: { mode: 'percentage', percentage: 50 } };
+const RECIPE = {
+  steps: [
+    HALF,
+    {
+      watermark: {
+        type: 'text',
+        text: '© Pictavo 样片',
+        fontSize: 64,
+        color: '#ffffff',
+        opacity: 60,
+        layout: 'grid',
+        gridPosition: 'bottom-right',
+      },
+    },
+    { format: { format: 'webp' } },
+  ],
+  batch: { exportZip: true },
+};
 const BIN = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'server', 'bin', 'pictavo.cjs');
 
 /** Fine grain, made once and laid over every picture. */
@@ -134,7 +159,9 @@ async function main(): Promise<void> {
     });
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
 
-    const viaApi = async (): Promise<{ ms: number; zip: string | undefined; ok: number }> => {
+    const viaApi = async (
+      options: unknown = { ...HALF, batch: { exportZip: true } },
+    ): Promise<{ ms: number; zip: string | undefined; ok: number }> => {
       const started = performance.now();
       const done = new Promise<BatchProgressEvent>((resolve) => {
         const on = (e: BatchProgressEvent) => {
@@ -147,10 +174,7 @@ async function main(): Promise<void> {
       const res = await fetch(`${backend.baseUrl}/api/process/batch`, {
         method: 'POST',
         headers: withSecret({ 'content-type': 'application/json' }),
-        body: JSON.stringify({
-          files: names,
-          options: { resize: { mode: 'percentage', percentage: 50 }, batch: { exportZip: true } },
-        }),
+        body: JSON.stringify({ files: names, options }),
       });
       if (!res.ok) throw new Error(`batch answered ${res.status}`);
       const last = await done;
@@ -191,6 +215,12 @@ async function main(): Promise<void> {
     });
     const apiTimes = runs.api;
     const refTimes = runs.direct;
+    const batchOf = (options?: unknown) => async () => {
+      const r = await viaApi(options);
+      if (r.ok !== COUNT || !r.zip) throw new Error(`batch finished ${r.ok} of ${COUNT}, archive ${r.zip}`);
+      return r.ms;
+    };
+    const recipeRuns = await alternate(ROUNDS, { resize: batchOf(), recipe: batchOf(RECIPE) });
     socket.close();
     const lastZip = fs
       .readdirSync(backend.processed)
@@ -217,7 +247,17 @@ async function main(): Promise<void> {
       `${cliRatio.toFixed(3)}x`,
       verdict(cliRow, cliRatio, CLI_GOAL),
     ]);
+    const recipeRatio = median(recipeRuns.recipe) / median(recipeRuns.resize);
+    const recipeRow = `the same batch as a recipe (resize 50% + text watermark + WebP) vs the resize alone`;
+    row([
+      recipeRow,
+      median(recipeRuns.recipe).toFixed(0),
+      median(recipeRuns.resize).toFixed(0),
+      `${recipeRatio.toFixed(3)}x`,
+      verdict(recipeRow, recipeRatio, RECIPE_GOAL),
+    ]);
     const list = (xs: number[]) => xs.map((t) => t.toFixed(0)).join(', ');
+    print(`recipe rounds: recipe ${list(recipeRuns.recipe)} ms; resize alone ${list(recipeRuns.resize)} ms`);
     print(
       `medians of ${ROUNDS} alternated rounds: pictavo ${list(apiTimes)} ms; direct ${list(refTimes)} ms; command line ${list(runs.cli)} ms`,
     );

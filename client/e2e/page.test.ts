@@ -108,7 +108,7 @@ describe('page in a browser', () => {
     expect(await page.title()).toBe('Pictavo');
     expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
-    expect(await page.getByRole('navigation', { name: '工具栏' }).locator('[data-tool-id]').count()).toBe(11);
+    expect(await page.getByRole('navigation', { name: '工具栏' }).locator('[data-tool-id]').count()).toBe(12);
     await until(() => realtimeConnections > before, 'the page to join the real-time channel');
 
     const foreign = requests.filter(

@@ -37,11 +37,24 @@ async function showImage(page: Page, width: number, height: number): Promise<voi
 }
 
 describe('settings panel in the page', () => {
-  it('fits the text of every button and label of all eleven sections', async () => {
+  it('fits the text of every button and label of all twelve sections', async () => {
     const page = await h.open({ width: 1200, height: 800 });
     await showImage(page, 400, 300);
     // the first (active) tool last: choosing the active tool again would close the panel
-    const tools = ['水印', '改尺寸', '改格式', '旋转', '重命名', '裁剪', '拼图', '消除', '分割', 'OCR', '压缩'];
+    const tools = [
+      '水印',
+      '改尺寸',
+      '改格式',
+      '旋转',
+      '重命名',
+      '裁剪',
+      '拼图',
+      '消除',
+      '分割',
+      'OCR',
+      '组合处理',
+      '压缩',
+    ];
     const cut: string[] = [];
     for (const tool of tools) {
       await openTool(tool, page);

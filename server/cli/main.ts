@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Argument, Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import type { ProcessingOptions } from '@pictavo/common/processing';
+import { recipeRefusal } from '@pictavo/common/recipe';
 import { FolderError, makeFolder } from '../services/folders.js';
 import { completionScript, SHELLS, type Shell } from './completion.js';
 import { collectInputs, STDIN_ARG } from './inputs.js';
@@ -86,6 +88,14 @@ function outputOf(def: ToolDefinition, o: Record<string, unknown>, fromStdin: bo
 const toolKeys = (def: ToolDefinition): Set<string> =>
   new Set([...def.options().map((opt) => opt.attributeName()), ...(def.encodes ? ['quality'] : [])]);
 
+/** A recipe run needs steps (from --recipe, or a --preset holding them) that the engine takes. */
+function checkRecipe(options: ProcessingOptions): void {
+  if (!Array.isArray(options.steps))
+    throw new UsageError('run: give --recipe FILE, or a --preset whose record holds steps');
+  const refusal = recipeRefusal(options);
+  if (refusal) throw new UsageError(`run: ${refusal}`);
+}
+
 async function runTool(def: ToolDefinition, files: string[], cmd: Command): Promise<number> {
   const o = cmd.opts<Record<string, unknown>>();
   const fromStdin = files.includes(STDIN_ARG);
@@ -105,6 +115,7 @@ async function runTool(def: ToolDefinition, files: string[], cmd: Command): Prom
   if (o.keepMetadata === true || o.stripLocation === true)
     options.metadata = { keep: true, removeLocation: o.stripLocation === true };
   await checkRunOptions(def, o, options, presetFile);
+  if (def.member === 'steps') checkRecipe(options);
   const table = typeof o.table === 'string' ? o.table : undefined;
   if (table !== undefined && !/\.(csv|xlsx)$/i.test(table))
     throw new UsageError(`--table: ${table} must end in .xlsx or .csv`);

@@ -3,7 +3,9 @@
  * settings panel) and the processing record it sends to the engine. Option values are checked when they
  * are parsed, so a bad value is refused with the option's name and its limits before any file is read.
  */
+import { readFileSync } from 'node:fs';
 import { InvalidArgumentError, Option } from 'commander';
+import { readPreset, type RecipePreset } from '@pictavo/common/recipe';
 import {
   WATERMARK_GRID_POSITIONS,
   type ProcessingOptions,
@@ -50,6 +52,21 @@ function colour(raw: string): string {
   if (!/^#[0-9a-fA-F]{6}$/.test(raw))
     throw new InvalidArgumentError('must be "#" and six hexadecimal digits, e.g. #ff0000.');
   return raw.toLowerCase();
+}
+
+/** The recipe a JSON file holds, read when the flag is parsed, so that a bad file stops the run at once. */
+function recipeFile(file: string): RecipePreset {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new InvalidArgumentError(`cannot read ${file}: ${(err as Error).message}`);
+  }
+  try {
+    return readPreset(JSON.parse(text));
+  } catch (err) {
+    throw new InvalidArgumentError(`${file}: ${(err as Error).message}`);
+  }
 }
 
 function nonEmpty(raw: string): string {
@@ -244,6 +261,23 @@ export const TOOLS: ToolDefinition[] = [
         flipVertical: v.flipVertical === true,
       },
     }),
+  },
+  {
+    name: 'run',
+    summary: 'apply a recipe: several tools in their order in one pass (a preset the window exported)',
+    kind: 'image',
+    member: 'steps',
+    examples: [
+      'pictavo run --recipe web-ready.json photos/ --out web/',
+      'pictavo run --preset shop.json shop/*.jpg --zip shop.zip',
+    ],
+    options: () => [
+      new Option(
+        '--recipe <file>',
+        'JSON file of a recipe, { "name": …, "steps": [ … ] } as the window exports it',
+      ).argParser(recipeFile),
+    ],
+    build: (v) => (v.recipe ? { steps: (v.recipe as RecipePreset).steps } : {}),
   },
   {
     name: 'rename',

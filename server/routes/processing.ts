@@ -1,6 +1,7 @@
 import { Router, type Request, type Response } from 'express';
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import { BATCH_PROGRESS_EVENT } from '@pictavo/common/progress';
+import { recipeRefusal } from '@pictavo/common/recipe';
 import { errorText, isRecord } from '@pictavo/common/values';
 import { logger } from '../logger.js';
 import { PROCESSED_DIR, UPLOADS_DIR } from '../paths.js';
@@ -40,7 +41,7 @@ const fail = (res: Response, status: number, message: string, err?: unknown): vo
 
 /** Answers 400 with the bound's text when the request asks for more than one request may; true then. */
 function refusedByBounds(res: Response, files: readonly unknown[] | null, options: unknown): boolean {
-  const refusal = (files ? namesRefusal(files) : null) ?? optionsRefusal(options);
+  const refusal = (files ? namesRefusal(files) : null) ?? optionsRefusal(options) ?? recipeRefusal(options);
   if (!refusal) return false;
   fail(res, 400, refusal);
   return true;

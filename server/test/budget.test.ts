@@ -79,6 +79,27 @@ describe('what a run builds, from the header alone', () => {
       },
       ['原图 4000x3000', '缩放结果 400x300'],
     ],
+    [
+      'a recipe resizes what the turn before it left',
+      { steps: [{ rotate: { angle: 90 } }, { resize: { mode: 'fixed', width: 300, height: 300 } }] },
+      ['原图 4000x3000', '缩放结果 225x300'],
+    ],
+    [
+      'two enlargements in a recipe build the second on the first',
+      {
+        steps: [
+          { resize: { mode: 'percentage', percentage: 200 } },
+          { format: { format: 'png' } },
+          { resize: { mode: 'percentage', percentage: 200 } },
+        ],
+      },
+      ['原图 4000x3000', '缩放结果 8000x6000', '缩放结果 16000x12000'],
+    ],
+    [
+      'a turned canvas is what the next step resizes',
+      { steps: [{ rotate: { angle: 45 } }, { resize: { mode: 'percentage', percentage: 200 } }] },
+      ['原图 4000x3000', '旋转结果 4950x4950', '缩放结果 9900x9900'],
+    ],
   ])('%s', (_label, options, expected) => {
     expect(sizes(options)).toEqual(expected);
   });

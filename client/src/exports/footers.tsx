@@ -13,6 +13,7 @@ import { buildOptions as formatOptions } from '../tools/format/options.js';
 import { buildOptions as resizeOptions } from '../tools/resize/options.js';
 import { buildOptions as rotateOptions } from '../tools/rotate/options.js';
 import { buildOptions as watermarkOptions } from '../tools/watermark/options.js';
+import { buildOptions as recipeOptions } from '../tools/recipe/steps.js';
 import { collageSaveAs, collageToList } from '../collage/actions.js';
 import {
   cropSave,
@@ -41,6 +42,7 @@ const optionsOf: Partial<Record<ToolId, (ctx: ActionContext) => ReturnType<typeo
   [ToolId.ROTATE]: (ctx) => rotateOptions(ctx.workspace().state.settings),
   [ToolId.WATERMARK]: (ctx) =>
     watermarkOptions(ctx.workspace().state.settings, { shownSize: ctx.preview().displayBox }),
+  [ToolId.RECIPE]: (ctx) => recipeOptions(ctx.workspace().state.settings),
 };
 
 const generalExport = (tool: ToolId): FooterSpec['first'] => ({
@@ -64,6 +66,7 @@ export const FOOTERS: Partial<Record<ToolId, FooterSpec>> = {
   [ToolId.RESIZE]: { first: generalExport(ToolId.RESIZE), second: saveAll(ToolId.RESIZE) },
   [ToolId.FORMAT]: { first: generalExport(ToolId.FORMAT), second: saveAll(ToolId.FORMAT) },
   [ToolId.ROTATE]: { first: generalExport(ToolId.ROTATE), second: saveAll(ToolId.ROTATE) },
+  [ToolId.RECIPE]: { first: generalExport(ToolId.RECIPE), second: saveAll(ToolId.RECIPE) },
   [ToolId.RENAME]: {
     first: { label: '批量重命名', aria: '批量重命名', run: renameBatch },
     second: { label: '重命名', aria: '重命名', run: renameOne },

@@ -44,4 +44,28 @@ describe('normalizeOptions', () => {
       expect(out).not.toBe(options);
     },
   );
+
+  it.each<[string, ProcessingOptions['steps'], ProcessingOptions['steps']]>([
+    [
+      'spells the format steps of a recipe',
+      [{ format: { format: 'JPG', quality: 0.8 } }, { rotate: { angle: 90 } }],
+      [{ format: { format: 'jpeg', quality: 0.8 } }, { rotate: { angle: 90 } }],
+    ],
+    [
+      'a last "original" step drops it and the format steps before it',
+      [
+        { format: { format: 'webp' } },
+        { resize: { mode: 'percentage', percentage: 50 } },
+        { format: { format: 'original' } },
+      ],
+      [{ resize: { mode: 'percentage', percentage: 50 } }],
+    ],
+    [
+      'a format step after "original" still counts',
+      [{ format: { format: 'original' } }, { format: { format: 'png' } }],
+      [{ format: { format: 'png' } }],
+    ],
+  ])('%s', (_label, steps, sent) => {
+    expect(normalizeOptions({ steps }).steps).toEqual(sent);
+  });
 });

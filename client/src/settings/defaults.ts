@@ -77,6 +77,7 @@ export const DEFAULT_SETTINGS: DeepReadonly<ToolSettings> = deepFreeze<ToolSetti
     items: [],
   },
   metadata: { keep: false, removeLocation: false },
+  recipe: { steps: [] },
 });
 
 /** A fresh, freely changeable copy of `DEFAULT_SETTINGS`. */

@@ -73,6 +73,7 @@ describe('default settings', () => {
       'erase',
       'collage',
       'metadata',
+      'recipe',
     ]);
   });
 });

@@ -1,7 +1,7 @@
 /** The client's settings record: one sub-record per tool, edited by the settings panel. */
 import type { WatermarkGridPosition } from '@pictavo/common/processing';
 
-/** The eleven tools, in the order of the tool bar. */
+/** The twelve tools, in the order of the tool bar. */
 export const ToolId = {
   COMPRESS: 'COMPRESS',
   WATERMARK: 'WATERMARK',
@@ -14,6 +14,7 @@ export const ToolId = {
   ERASE: 'ERASE',
   SPLIT: 'SPLIT',
   OCR: 'OCR',
+  RECIPE: 'RECIPE',
 } as const;
 export type ToolId = (typeof ToolId)[keyof typeof ToolId];
 
@@ -148,6 +149,38 @@ export interface CollageSettings {
   items: CollageItem[];
 }
 
+/** The tools a recipe step may use. */
+export type RecipeStepTool = 'crop' | 'resize' | 'watermark' | 'rotate' | 'compress' | 'format';
+
+/** A recipe's crop: a rectangle in pixels of the image as the steps before it left it. */
+export interface RecipeCropSettings {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  cornerRadius: number;
+}
+
+/** The settings of each kind of step: the tool's own settings (the crop's rectangle for a crop). */
+export interface RecipeStepSettings {
+  crop: RecipeCropSettings;
+  resize: ResizeSettings;
+  watermark: WatermarkSettings;
+  rotate: RotateSettings;
+  compress: CompressSettings;
+  format: FormatSettings;
+}
+
+/** One step of the recipe being edited; `id` tells steps apart while they are dragged. */
+export type RecipeEntry = {
+  [K in RecipeStepTool]: { id: string; tool: K; value: RecipeStepSettings[K] };
+}[RecipeStepTool];
+
+export interface RecipeSettings {
+  /** In the order they run. */
+  steps: RecipeEntry[];
+}
+
 export interface ToolSettings {
   compress: CompressSettings;
   ocr: OcrSettings;
@@ -161,6 +194,7 @@ export interface ToolSettings {
   erase: EraseSettings;
   collage: CollageSettings;
   metadata: MetadataSettings;
+  recipe: RecipeSettings;
 }
 
 export type ToolSettingsKey = keyof ToolSettings;

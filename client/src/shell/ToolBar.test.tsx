@@ -78,7 +78,7 @@ function layOut(list: HTMLElement, tool: ToolId, top: number) {
 }
 
 describe('tool bar', () => {
-  it('lists the eleven tools in order with labels, descriptions and the active one pressed', () => {
+  it('lists the twelve tools in order with labels, descriptions and the active one pressed', () => {
     renderBar({ activeTool: ToolId.ROTATE });
     const nav = screen.getByRole('navigation', { name: '工具栏' });
     const tools = [...nav.querySelectorAll<HTMLElement>('[data-tool-id]')];
@@ -94,6 +94,7 @@ describe('tool bar', () => {
       '消除',
       '分割',
       'OCR',
+      '组合处理',
     ]);
     expect(tools.map((b) => b.title)).toEqual([
       '减小图片文件大小',
@@ -107,6 +108,7 @@ describe('tool bar', () => {
       '消除图片瑕疵',
       '图片分割',
       '图片转文字',
+      '多个工具按顺序一次处理',
     ]);
     expect(tools.filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.dataset.toolId)).toEqual([
       ToolId.ROTATE,
@@ -225,11 +227,11 @@ describe('wheel navigation', () => {
       rerender();
     }
     expect(selected).toEqual(TOOL_ORDER.slice(1));
-    expect(wheel(list, 100)).toBe(true); // last tool (OCR): nothing more
+    expect(wheel(list, 100)).toBe(true); // last tool (组合处理): nothing more
     expect(selected).toHaveLength(TOOL_ORDER.length - 1);
     expect(wheel(list, 0)).toBe(false);
     expect(wheel(list, -100)).toBe(true);
-    expect(selected[selected.length - 1]).toBe(ToolId.SPLIT);
+    expect(selected[selected.length - 1]).toBe(ToolId.OCR);
   });
 
   it.each([

@@ -49,7 +49,7 @@ function wheelStep(list: HTMLElement, activeTool: ToolId, deltaY: number): ToolI
   return previous === activeTool ? 'swallow' : previous;
 }
 
-/** The vertical selector of the eleven tools at the right edge of the window. */
+/** The vertical selector of the twelve tools at the right edge of the window. */
 export function ToolBar(props: ToolBarProps) {
   const {
     activeTool,
@@ -94,7 +94,7 @@ export function ToolBar(props: ToolBarProps) {
   // In a short window (down to the smallest, 700 px high) the buttons close up so that every tool
   // stays in view without a hidden scroll bar.
   const itemClass = (active: boolean) =>
-    `relative flex h-12 w-12 shrink-0 [@media(max-height:800px)]:h-10 flex-col items-center justify-center gap-0.5 rounded-lg text-[11px] leading-none transition-colors ${
+    `relative flex h-12 w-12 shrink-0 [@media(max-height:800px)]:h-9 flex-col items-center justify-center gap-0.5 rounded-lg text-[11px] leading-none transition-colors ${
       active ? 'bg-blue-50 text-blue-600' : 'text-gray-600 hover:bg-gray-100'
     }`;
 

@@ -1,11 +1,12 @@
 /**
- * The table of the eleven tools, in tool-bar order. Each tool's own views (settings panel, preview
+ * The table of the twelve tools, in tool-bar order. Each tool's own views (settings panel, preview
  * behaviour, actions) live in a folder of their own and are joined to this table by its id.
  */
 import {
   Crop,
   Eraser,
   FileType,
+  Layers,
   LayoutGrid,
   Minimize2,
   PenLine,
@@ -29,6 +30,7 @@ import { collageTool } from './collage/index.js';
 import { eraseTool } from './erase/index.js';
 import { splitTool } from './split/index.js';
 import { ocrTool } from './ocr/index.js';
+import { recipeTool } from './recipe/index.js';
 
 export interface ToolDescriptor {
   id: ToolId;
@@ -49,6 +51,7 @@ export const TOOLS: readonly ToolDescriptor[] = [
   { id: ToolId.ERASE, label: '消除', description: '消除图片瑕疵', icon: Eraser },
   { id: ToolId.SPLIT, label: '分割', description: '图片分割', icon: Scissors },
   { id: ToolId.OCR, label: 'OCR', description: '图片转文字', icon: ScanText },
+  { id: ToolId.RECIPE, label: '组合处理', description: '多个工具按顺序一次处理', icon: Layers },
 ];
 
 /** Each tool's own views, by id; a tool without a module does not compile. */
@@ -64,6 +67,7 @@ const TOOL_MODULES: Readonly<Record<ToolId, ToolModule>> = {
   [ToolId.ERASE]: eraseTool,
   [ToolId.SPLIT]: splitTool,
   [ToolId.OCR]: ocrTool,
+  [ToolId.RECIPE]: recipeTool,
 };
 
 export function toolModule(id: ToolId): ToolModule {

@@ -198,6 +198,22 @@ export const collageSchema = z.strictObject({
   items: z.array(collageItemSchema).optional(),
 });
 
+/** The sections a recipe step may hold, one per step (splits, collages and erasing are not steps). */
+export const STEP_SECTIONS = {
+  crop: cropSchema,
+  resize: resizeSchema,
+  watermark: watermarkSchema,
+  rotate: rotateSchema,
+  compress: compressSchema,
+  format: formatSchema,
+};
+
+/** One step of a recipe: exactly one of the step sections, e.g. `{ resize: { … } }`. */
+export const recipeStepSchema = z
+  .strictObject(STEP_SECTIONS)
+  .partial()
+  .refine((step) => Object.keys(step).length === 1, { message: '每一步必须只含一个工具' });
+
 /** The sections of the option record; a new section is one line here. */
 export const OPTION_SECTIONS = {
   split: splitSchema,
@@ -213,6 +229,11 @@ export const OPTION_SECTIONS = {
   batch: batchSchema,
   collage: collageSchema,
   metadata: metadataSchema,
+  /**
+   * A recipe: the steps run in this order in one pass. Only `batch`, `rename` and `metadata` may stand
+   * beside it (checked with the record as a whole, see `recipeRefusal`).
+   */
+  steps: z.array(recipeStepSchema),
 };
 
 export const processingOptionsSchema = z.strictObject(OPTION_SECTIONS).partial();

@@ -10,10 +10,12 @@ import type {
   metadataSchema,
   numberingSchema,
   processingOptionsSchema,
+  recipeStepSchema,
   renameSchema,
   resizeSchema,
   rotateSchema,
   splitSchema,
+  STEP_SECTIONS,
   watermarkSchema,
 } from './options.js';
 import type {
@@ -44,3 +46,5 @@ export type CollageTemplate = (typeof COLLAGE_TEMPLATES)[number];
 export type CollageItemPlacement = z.infer<typeof collageItemSchema>;
 export type CollageOptions = z.infer<typeof collageSchema>;
 export type ProcessingOptions = z.infer<typeof processingOptionsSchema>;
+export type RecipeStep = z.infer<typeof recipeStepSchema>;
+export type StepTool = keyof typeof STEP_SECTIONS;

@@ -38,6 +38,9 @@ const LIST_BOUNDS: Readonly<Record<string, readonly [string, number]>> = {
   'rename.exifFields': ['EXIF 字段', 20],
 };
 
+/** A recipe step's section is bounded like the same section at the top ("steps[].watermark.text"). */
+const sectionPath = (at: string): string => (at.startsWith('steps[].') ? at.slice('steps[].'.length) : at);
+
 const tooLong = (label: string, length: number, max: number): string =>
   `${label}过长：${length} 个字符，最多 ${max} 个字符`;
 const tooMany = (label: string, count: number, max: number): string => `${label}过多：${count} 个，最多 ${max} 个`;
@@ -60,13 +63,13 @@ export function namesRefusal(list: readonly unknown[], label = '文件'): string
 export function optionsRefusal(options: unknown): string | null {
   const walk = (value: unknown, at: string, depth: number): string | null => {
     if (typeof value === 'string') {
-      const [label, max] = TEXT_BOUNDS[at] ?? [`参数 ${at}`, REQUEST_BOUNDS.text];
+      const [label, max] = TEXT_BOUNDS[sectionPath(at)] ?? [`参数 ${at}`, REQUEST_BOUNDS.text];
       return value.length > max ? tooLong(label, value.length, max) : null;
     }
     if (!value || typeof value !== 'object') return null;
     if (depth >= REQUEST_BOUNDS.depth) return `参数嵌套过深：${at}`;
     if (Array.isArray(value)) {
-      const [label, max] = LIST_BOUNDS[at] ?? [`参数 ${at}`, REQUEST_BOUNDS.list];
+      const [label, max] = LIST_BOUNDS[sectionPath(at)] ?? [`参数 ${at}`, REQUEST_BOUNDS.list];
       if (value.length > max) return tooMany(label, value.length, max);
       for (const item of value) {
         const refusal = walk(item, `${at}[]`, depth + 1);

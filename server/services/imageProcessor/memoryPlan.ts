@@ -2,7 +2,8 @@
  * What a processing run will decode, build and write, computed from the input's header size and the
  * options alone, so that work over the budget is refused before any pixel is touched.
  */
-import type { CollageOptions, ProcessingOptions } from '@pictavo/common/processing';
+import type { CollageOptions, ProcessingOptions, WatermarkOptions } from '@pictavo/common/processing';
+import { pixelSteps } from '@pictavo/common/recipe';
 import {
   checkImages,
   checkTiles,
@@ -39,39 +40,46 @@ export function pipelineImages(
     const tiles = tileCount(input.width, input.height, options.split);
     if (tiles > 0) return { images, tiles };
   }
+  // Each step sees the image as the steps before it left it (a recipe turns, then resizes, …).
   let w = input.width;
   let h = input.height;
-  const crop = options.crop;
-  if (present(crop)) {
-    const rect = cropRect(crop!, w, h);
-    if (rect) ({ width: w, height: h } = rect);
-  }
-  if (present(options.resize)) {
-    const plan = planResize(options.resize!, w, h);
-    if (plan) {
-      if (plan.kind === 'cover') images.push({ what: '缩放结果', ...coverSize(w, h, plan.width, plan.height) });
-      images.push({ what: '缩放结果', width: plan.width, height: plan.height });
-      w = plan.width;
-      h = plan.height;
+  for (const step of pixelSteps(options)) {
+    if (step.tool === 'crop') {
+      const rect = cropRect(step.options, w, h);
+      if (rect) ({ width: w, height: h } = rect);
+    } else if (step.tool === 'resize') {
+      const plan = planResize(step.options, w, h);
+      if (plan) {
+        if (plan.kind === 'cover') images.push({ what: '缩放结果', ...coverSize(w, h, plan.width, plan.height) });
+        images.push({ what: '缩放结果', width: plan.width, height: plan.height });
+        ({ width: w, height: h } = plan);
+      }
+    } else if (step.tool === 'watermark') {
+      images.push(...textWatermarkImages(step.options, w, h));
+    } else {
+      const angle = isNum(step.options.angle) ? normalAngle(step.options.angle) : 0;
+      if (angle % 90 !== 0) {
+        const turned = rotatedSize(w, h, angle);
+        images.push({ what: '旋转结果', ...turned });
+        ({ width: w, height: h } = turned);
+      } else if (angle === 90 || angle === 270) [w, h] = [h, w];
     }
-  }
-  const wm = options.watermark;
-  if (present(wm) && wm!.type !== 'image') {
-    const text = typeof wm!.text === 'string' ? wm!.text : wm!.text == null ? '' : String(wm!.text);
-    if (text) {
-      const W = input.width > 0 ? input.width : 200;
-      const H = input.height > 0 ? input.height : 100;
-      const box = textBox(text, watermarkFontSize(wm!, W, H), W, H);
-      images.push({ what: '水印文字', ...textLineSize(box.chars, box.fontSize) });
-      if (isNum(wm!.rotation) && wm!.rotation % 90 !== 0)
-        images.push({ what: '水印文字', ...rotatedSize(box.width, box.height, wm!.rotation) });
-    }
-  }
-  const angle = options.rotate && isNum(options.rotate.angle) ? options.rotate.angle : 0;
-  if (angle !== 0) {
-    if (normalAngle(angle) % 90 !== 0) images.push({ what: '旋转结果', ...rotatedSize(w, h, angle) });
   }
   return { images, tiles: 0 };
+}
+
+/** The images a text watermark builds on a w × h image: its line and, when turned, its turned box. */
+function textWatermarkImages(wm: WatermarkOptions, w: number, h: number): SizedImage[] {
+  if (wm.type === 'image') return [];
+  const text = typeof wm.text === 'string' ? wm.text : wm.text == null ? '' : String(wm.text);
+  if (!text) return [];
+  const W = w > 0 ? w : 200;
+  const H = h > 0 ? h : 100;
+  const box = textBox(text, watermarkFontSize(wm, W, H), W, H);
+  const images: SizedImage[] = [{ what: '水印文字', ...textLineSize(box.chars, box.fontSize) }];
+  if (isNum(wm.rotation) && wm.rotation % 90 !== 0)
+    images.push({ what: '水印文字', ...rotatedSize(box.width, box.height, wm.rotation) });
+  return images;
 }
 
 const largest = (images: readonly SizedImage[]): number =>

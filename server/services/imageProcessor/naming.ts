@@ -68,6 +68,7 @@ const OPERATION_WORDS: readonly [keyof ProcessingOptions, string][] = [
   ['format', 'format'],
   ['rotate', 'rotate'],
   ['split', 'split'],
+  ['steps', 'recipe'],
 ];
 
 const present = (v: unknown): boolean => v !== undefined && v !== null;

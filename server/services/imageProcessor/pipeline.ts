@@ -1,12 +1,14 @@
 /**
  * The processing run of one stored image: find the input, name the result, decode once, then
  * split | crop (with rounded corners) → resize → watermark → rotate → mirror → flatten → encode.
+ * A recipe (`steps`) runs its pixel steps in its own order instead, still on one decoded image.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from '../imageLibrary.js';
 import type { NumberingOptions, ProcessingOptions, ProcessingResult } from '@pictavo/common/processing';
 import { isNum, present } from '@pictavo/common/geometry/numbers';
+import { encodingOptions, pixelSteps, recipeRefusal, type PixelStep } from '@pictavo/common/recipe';
 import { logger } from '../../logger.js';
 import { writeFileAtomically } from '../resultFiles.js';
 import { workBytes, workGate } from '../budget/gate.js';
@@ -34,6 +36,7 @@ import {
 import { keepsTransparency } from './planners.js';
 import { splitStep } from './split.js';
 import { cropStep, resizeStep, rotateStep } from './steps.js';
+import type { Stage } from './stage.js';
 import { HEADER_ONLY } from '../budget/check.js';
 import { isPlainCompress, noLargerThanInput } from './noGrowth.js';
 import {
@@ -66,7 +69,7 @@ export async function decideRunName(
   originalName?: string,
 ): Promise<string> {
   const opts: ProcessingOptions = options ?? {};
-  const target = resolveTargetFormat(opts.format?.format);
+  const target = resolveTargetFormat(encodingOptions(opts).format?.format);
   const { name, rule } = decideResultName(filename, opts, renameOptions, target, resultStamp());
   if (rule === 'explicit') logger.info(`显式重命名: ${filename} -> ${name}`);
   if (rule === 'numbered') logger.info(`手动重命名: ${filename} -> ${name}`);
@@ -100,7 +103,12 @@ export async function runProcessImage(
   const file = await findStored(filename, [dirs.uploadsDir, dirs.processedDir]);
   if (!file) throw new SourceNotFoundError(filename);
 
-  const target = resolveTargetFormat(opts.format?.format);
+  const refusal = recipeRefusal(opts);
+  if (refusal) throw new Error(PROCESSING_FAILED_PREFIX + refusal);
+  // What decides the encoding: the record itself, or a recipe's last format and compress steps.
+  const enc = encodingOptions(opts);
+  const steps = pixelSteps(opts);
+  const target = resolveTargetFormat(enc.format?.format);
   const resultName = chosenName
     ? confineName(chosenName)
     : await decideRunName(filename, opts, renameOptions, dirs, originalName);
@@ -109,7 +117,11 @@ export async function runProcessImage(
   try {
     await makeFolder(dirs.processedDir);
     const originalSize = (await fs.stat(file)).size;
-    const input = await decodeInput(file, filename, present(opts.watermark));
+    const input = await decodeInput(
+      file,
+      filename,
+      steps.some((s) => s.tool === 'watermark'),
+    );
     // Waits while other image work holds the memory this run's largest image will take.
     release = await workGate.acquire(workBytes(checkPipeline(opts, input)));
     const { stage } = input;
@@ -129,18 +141,13 @@ export async function runProcessImage(
       const result = await splitStep(input, opts, filename, originalSize, dirs, sourceQuality);
       if (result) return result;
     }
-    if (present(opts.crop)) await cropStep(stage, opts.crop!, filename);
-    if (present(opts.resize)) await resizeStep(stage, opts.resize!);
-    if (present(opts.watermark)) {
-      const current = await stage.size();
-      const { watermarkComposites } = await import('./watermark.js');
-      const layers = await watermarkComposites(current, current.width, current.height, opts.watermark!, dirs);
-      stage.composite(layers);
-    }
     // The library writes no HEVC: a HEIC photo kept in its format is written as JPEG.
     const written = target ?? (input.format === 'heic' ? 'jpeg' : input.format);
-    if (present(opts.rotate)) await rotateStep(stage, opts.rotate!, keepsTransparency(target, input.format));
-    const cornered = isNum(opts.crop?.cornerRadius) && opts.crop.cornerRadius > 0;
+    const transparent = keepsTransparency(target, input.format);
+    for (const step of steps) await runPixelStep(stage, step, filename, transparent, dirs);
+    const cornered = steps.some(
+      (s) => s.tool === 'crop' && isNum(s.options.cornerRadius) && s.options.cornerRadius > 0,
+    );
     const toJpeg = target === 'jpeg' || (!target && written === 'jpeg' && input.format === 'heic');
     if (((toJpeg || target === 'bmp') && input.hasAlpha) || (toJpeg && cornered)) {
       await stage.flatten();
@@ -154,11 +161,11 @@ export async function runProcessImage(
     // A compress of the input as it is never returns a larger file than the input.
     // (Not with kept details: the input's own bytes would keep a location the user asked to remove.)
     const plain = !details && isPlainCompress(opts, written, input.format) && !isIcoName(filename);
-    if (takesTargetSizePath(opts, written)) {
+    if (takesTargetSizePath(enc, written)) {
       const fmt = written as SizeFormat;
-      const T = targetBytesOf(opts.compress!.targetSize!);
+      const T = targetBytesOf(enc.compress!.targetSize!);
       const px = carried ? carried.pixels : await rawPixelsOf(img);
-      const base = sizeBaseQuality(opts);
+      const base = sizeBaseQuality(enc);
       let best: Buffer;
       if (plain && originalSize <= T) {
         // Already within the target: no aim at the target, one encoding at the base quality.
@@ -166,7 +173,7 @@ export async function runProcessImage(
         targetReached = true;
       } else {
         const search = await searchPixelsToTarget(px, fmt, T, base, {
-          effort: opts.format?.effort,
+          effort: enc.format?.effort,
           open: carried?.open,
         });
         if (!search.reached) logger.warn(`目标大小无法达到: ${filename} 最小 ${search.best.length} 字节 > ${T} 字节`);
@@ -177,13 +184,13 @@ export async function runProcessImage(
       processedSize = await writeFileAtomically(resultPath, best);
     } else {
       const ext = path.extname(resultName);
-      let plan = planNormalWrite(opts, target, written, ext, { sourceQuality });
+      let plan = planNormalWrite(enc, target, written, ext, { sourceQuality });
       if (planMeasuresPixels(plan)) {
         // The JPEG's subsampling follows the colour detail of the pixels it writes (with kept details the
         // pipeline that carries them is encoded, the pixels only measured).
         const px = carried ? carried.pixels : await rawPixelsOf(img);
         if (!carried) img = openRaw(px);
-        plan = planNormalWrite(opts, target, written, ext, { sourceQuality, ...contextOf(px, 'jpeg') });
+        plan = planNormalWrite(enc, target, written, ext, { sourceQuality, ...contextOf(px, 'jpeg') });
       }
       if (plan.writer !== 'sharp') {
         // Our writers read plain pixels: pending layers are drawn first, and a BMP is laid on white
@@ -199,17 +206,17 @@ export async function runProcessImage(
       } else {
         // TIFF keeps 16 bits per channel; sharp would otherwise write 8.
         const deep = plan.encoding.format === 'tiff' && stage.deep;
-        const enc = applyEncoding(deep ? img.toColourspace('rgb16') : img, plan.encoding);
+        const encoder = applyEncoding(deep ? img.toColourspace('rgb16') : img, plan.encoding);
         // Encoded in memory and written by Node: a failed write then carries its own error code, never the
         // image library's shared error text of another file's work.
         let bytes: Buffer =
           isPalettePng(plan.encoding) && !carried
             ? await smallerPng(await rawPixelsOf(img), plan.encoding)
-            : await enc.toBuffer();
+            : await encoder.toBuffer();
         if (plain && bytes.length > originalSize) {
           const fmt = written as SizeFormat;
           const px = await rawPixelsOf(img);
-          bytes = await smallestOf(bytes, originalSize, fmt, file, px, sizeBaseQuality(opts));
+          bytes = await smallestOf(bytes, originalSize, fmt, file, px, sizeBaseQuality(enc));
         }
         processedSize = await writeFileAtomically(resultPath, bytes);
       }
@@ -224,6 +231,29 @@ export async function runProcessImage(
     throw new Error(PROCESSING_FAILED_PREFIX + errorText(err), { cause: err });
   } finally {
     release();
+  }
+}
+
+/** One pixel step on the stage; a watermark is built on the image as it stands at its place in the order. */
+async function runPixelStep(
+  stage: Stage,
+  step: PixelStep,
+  inputName: string,
+  transparent: boolean,
+  dirs: EngineDirs,
+): Promise<void> {
+  switch (step.tool) {
+    case 'crop':
+      return cropStep(stage, step.options, inputName);
+    case 'resize':
+      return resizeStep(stage, step.options);
+    case 'rotate':
+      return rotateStep(stage, step.options, transparent);
+    case 'watermark': {
+      const current = await stage.size();
+      const { watermarkComposites } = await import('./watermark.js');
+      stage.composite(await watermarkComposites(current, current.width, current.height, step.options, dirs));
+    }
   }
 }
 

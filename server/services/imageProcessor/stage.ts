@@ -19,6 +19,8 @@ export class Stage {
   /** Whether the image as it stands has an alpha channel. */
   hasAlpha: boolean;
   private rank = -1;
+  /** Operations queued since the last render: sharp keeps one of each, so a second one renders first. */
+  private used = new Set<string>();
   private layers: OverlayOptions[] = [];
   private destIn = false;
   private queued = false;
@@ -62,18 +64,31 @@ export class Stage {
     this.height = info.height;
     this.hasAlpha = info.channels === 2 || info.channels === 4;
     this.rank = -1;
+    this.used.clear();
     this.layers = [];
     this.destIn = false;
     this.queued = false;
     this.renders++;
   }
 
-  /** Queues an operation at its place in sharp's order; renders first when it would run too early. */
-  async op(rank: number, fn: (img: Sharp) => Sharp): Promise<void> {
-    if (rank < this.rank || this.layers.length > 0) await this.render();
+  /**
+   * Queues an operation at its place in sharp's order; renders first when it would run too early, when
+   * `kind` (such as "rotate") is queued already and sharp would replace the earlier one, or when one of
+   * `notAfter` is queued (sharp turns by right angles before a cover-and-cut resize, whatever the order
+   * of the calls).
+   */
+  async op(rank: number, fn: (img: Sharp) => Sharp, kind?: string, notAfter: readonly string[] = []): Promise<void> {
+    const clash = (kind !== undefined && this.used.has(kind)) || notAfter.some((k) => this.used.has(k));
+    if (rank < this.rank || this.layers.length > 0 || clash) await this.render();
+    if (kind !== undefined) this.used.add(kind);
     this.img = fn(this.img);
     this.rank = Math.max(this.rank, rank);
     this.queued = true;
+  }
+
+  /** Records that an operation of `kind` is queued (see `op`'s `notAfter`). */
+  mark(kind: string): void {
+    this.used.add(kind);
   }
 
   /**

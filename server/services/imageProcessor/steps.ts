@@ -5,6 +5,9 @@ import { isNum } from '@pictavo/common/geometry/numbers';
 import { cropRect, normalAngle, planResize } from './planners.js';
 import { SHARP_ORDER, type Stage } from './stage.js';
 
+/** A queued resize that covers its box and cuts the overflow. */
+const COVER_RESIZE = 'resize-cover';
+
 export const ROUNDED_CORNERS_PNG_ONLY = '仅支持 PNG 图片进行圆角裁剪';
 
 /** The rounded-rectangle mask (opaque inside) as SVG. */
@@ -24,7 +27,7 @@ export async function cropStep(stage: Stage, crop: CropOptions, inputName: strin
   const { width: W, height: H } = await stage.size();
   const rect = cropRect(crop, W, H);
   if (!rect) return;
-  await stage.op(SHARP_ORDER.extract, (img) => img.extract(rect));
+  await stage.op(SHARP_ORDER.extract, (img) => img.extract(rect), 'extract');
   stage.width = rect.width;
   stage.height = rect.height;
   if (!(isNum(crop.cornerRadius) && crop.cornerRadius > 0)) return;
@@ -40,13 +43,17 @@ export async function resizeStep(stage: Stage, resize: ResizeOptions): Promise<v
   const { width: W, height: H } = await stage.size();
   const plan = planResize(resize, W, H);
   if (!plan) return;
-  await stage.op(SHARP_ORDER.resize, (img) =>
-    img.resize(plan.width, plan.height, {
-      fit: plan.kind === 'cover' ? 'cover' : 'fill',
-      position: 'centre',
-      kernel: 'lanczos3',
-    }),
+  await stage.op(
+    SHARP_ORDER.resize,
+    (img) =>
+      img.resize(plan.width, plan.height, {
+        fit: plan.kind === 'cover' ? 'cover' : 'fill',
+        position: 'centre',
+        kernel: 'lanczos3',
+      }),
+    'resize',
   );
+  if (plan.kind === 'cover') stage.mark(COVER_RESIZE);
   stage.width = plan.width;
   stage.height = plan.height;
 }
@@ -57,17 +64,17 @@ export async function rotateStep(stage: Stage, rotate: RotateOptions, transparen
     const a = normalAngle(angle);
     if (a % 90 === 0) {
       if (a !== 0) {
-        await stage.op(SHARP_ORDER.rotate, (img) => img.rotate(a));
+        await stage.op(SHARP_ORDER.rotate, (img) => img.rotate(a), 'rotate', [COVER_RESIZE]);
         if (a !== 180 && stage.width !== null) [stage.width, stage.height] = [stage.height, stage.width];
       }
     } else {
       const background = transparent ? { r: 0, g: 0, b: 0, alpha: 0 } : { r: 255, g: 255, b: 255, alpha: 1 };
-      await stage.op(SHARP_ORDER.rotate, (img) => img.rotate(angle, { background }));
+      await stage.op(SHARP_ORDER.rotate, (img) => img.rotate(angle, { background }), 'rotate');
       if (transparent) stage.hasAlpha = true;
       stage.width = null;
       stage.height = null;
     }
   }
-  if (rotate.flipVertical === true) await stage.op(SHARP_ORDER.mirror, (img) => img.flip());
-  if (rotate.flipHorizontal === true) await stage.op(SHARP_ORDER.mirror, (img) => img.flop());
+  if (rotate.flipVertical === true) await stage.op(SHARP_ORDER.mirror, (img) => img.flip(), 'flip');
+  if (rotate.flipHorizontal === true) await stage.op(SHARP_ORDER.mirror, (img) => img.flop(), 'flop');
 }
