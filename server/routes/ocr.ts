@@ -4,6 +4,7 @@ import { logger } from '../logger.js';
 import { chatCompletion, DEFAULT_CHAT_MODEL, isKeyRefusedStatus, replyErrorMessage } from '../services/cloud/index.js';
 import { BATCH_PROGRESS_EVENT } from '@pictavo/common/progress';
 import { PROCESSED_DIR } from '../paths.js';
+import { batchCancel } from '../services/batch/cancel.js';
 import { publish } from '../realtime.js';
 import { isBareName } from '../storage.js';
 import { imageProcessor } from '../services/imageProcessor/index.js';
@@ -82,12 +83,17 @@ router.post('/batch', (req, res) => {
   }
   const cloud = cloudSettings(req, true);
   res.status(200).json({ success: true, message: '批量识别已开始', data: { total: parsed.files.length } });
+  // `cancel-batch` stops a whole-list read as it stops the other general batches.
+  const stop = batchCancel.begin();
   runOcrBatch(parsed, {
     cloud,
     publish: (event) => publish(BATCH_PROGRESS_EVENT, event),
     saveTables: (table) => writeTables(table, PROCESSED_DIR, uniqueName),
     helpers: (files) => startOcrHelpers(helperCount(files), sideServicePort()),
-  }).catch((err) => logger.error('批量识别失败:', errorText(err, '')));
+    shouldStop: () => stop.requested,
+  })
+    .catch((err) => logger.error('批量识别失败:', errorText(err, '')))
+    .finally(() => batchCancel.end(stop));
 });
 
 /**

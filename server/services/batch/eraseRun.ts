@@ -11,6 +11,7 @@ import type { EliminateOverrides, EliminationService } from '../eliminationServi
 import { imageProcessor } from '../imageProcessor/index.js';
 import { runBatch, type BatchEngine, type RunContext } from './runs.js';
 import { batchConcurrency } from './settings.js';
+import { batchCancel, type BatchStop } from './cancel.js';
 
 /** Erases what a mask file marks on one stored image; answers the stored name of the result. */
 export type EraseOne = (filename: string, maskPath: string) => Promise<string>;
@@ -63,10 +64,12 @@ export function runEraseBatch(
   concurrency: number,
   ctx: RunContext,
   originalNames?: readonly (string | undefined)[],
+  stop?: BatchStop,
 ): Promise<void> {
   const exportZip = options?.batch?.exportZip === true;
   const engine = eraseBatchEngine(setup, ctx.engine);
-  return runBatch(files, { batch: { ...options?.batch, exportZip } }, concurrency, { ...ctx, engine }, originalNames);
+  const batch = { batch: { ...options?.batch, exportZip } };
+  return runBatch(files, batch, concurrency, { ...ctx, engine }, originalNames, stop);
 }
 
 /** The engine of a whole-list erase with its settings, as the request named them. */
@@ -86,6 +89,8 @@ export function startEraseBatch(
   originalNames?: readonly (string | undefined)[],
 ): void {
   setImmediate(() => {
+    // `cancel-batch` stops a whole-list erase as it stops the other general batches.
+    const stop = batchCancel.begin();
     runEraseBatch(
       files,
       {
@@ -99,6 +104,9 @@ export function startEraseBatch(
       batchConcurrency(),
       { engine: imageProcessor, publish: (event) => publish(BATCH_PROGRESS_EVENT, event), processedDir: PROCESSED_DIR },
       originalNames,
-    ).catch((err) => logger.error('批量消除失败:', errorText(err)));
+      stop,
+    )
+      .catch((err) => logger.error('批量消除失败:', errorText(err)))
+      .finally(() => batchCancel.end(stop));
   });
 }
