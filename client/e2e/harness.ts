@@ -44,7 +44,7 @@ export async function startPageHarness(
   };
 }
 
-export interface FileSpec {
+export interface DroppedFile {
   name: string;
   type: string;
   /** Base64 bytes. */
@@ -52,7 +52,7 @@ export interface FileSpec {
 }
 
 /** Drops files on the element as a user's drag from the file manager would. */
-export async function dropFiles(page: Page, selector: string, files: FileSpec[]): Promise<void> {
+export async function dropFiles(page: Page, selector: string, files: DroppedFile[]): Promise<void> {
   await page.evaluate(
     ({ selector, files }) => {
       const target = document.querySelector(selector);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dropFiles, startPageHarness, type FileSpec, type PageHarness } from './harness.js';
+import { dropFiles, startPageHarness, type DroppedFile, type PageHarness } from './harness.js';
 
 let h: PageHarness;
 
@@ -29,7 +29,7 @@ beforeAll(async () => {
 afterAll(() => h?.close());
 
 const rows = (page: Page) => page.locator('[data-area="file-list"] li[data-entry-id]');
-const specs = (): FileSpec[] =>
+const specs = (): DroppedFile[] =>
   images.map((i) => ({ name: i.name, type: 'image/jpeg', data: i.data.toString('base64') }));
 
 /** Holds every upload until `release` is called, so the "uploading" state can be seen. */

@@ -71,10 +71,10 @@ function zsh(name: string, entries: Entry[]): string {
     .map((e) => {
       const specs = e.options.map((o) => {
         const value = o.takesValue ? `:value:${o.choices ? `(${o.choices.join(' ')})` : '_files'}` : '';
-        const spec = `[${zshEscape(o.description)}]${value}`;
+        const described = `[${zshEscape(o.description)}]${value}`;
         return o.flags.length > 1
-          ? `'(${o.flags.join(' ')})'{${o.flags.join(',')}}'${spec}'`
-          : `'${o.flags[0]}${spec}'`;
+          ? `'(${o.flags.join(' ')})'{${o.flags.join(',')}}'${described}'`
+          : `'${o.flags[0]}${described}'`;
       });
       return `    ${e.name})\n      _arguments ${[...specs, "'*:file:_files'"].join(' \\\n        ')} ;;`;
     })

@@ -7,20 +7,20 @@
  * (`checkFormFields`).
  */
 import type { Request, RequestHandler, Response } from 'express';
-import { check, issuesMessage, ROUTES, type FieldIssue, type RouteSpec } from '@pictavo/common/schemas/index';
+import { check, issuesMessage, ROUTES, type FieldIssue, type RouteEntry } from '@pictavo/common/schemas/index';
 import { logger } from '../logger.js';
 import { namesRefusal, optionsRefusal } from '../services/budget/requestBounds.js';
 
 interface CompiledRoute {
-  spec: RouteSpec;
+  entry: RouteEntry;
   pattern: RegExp;
   paramNames: string[];
 }
 
 /** "/process/info/:filename" → a pattern of the whole path with one group per parameter. */
-function compile(spec: RouteSpec): CompiledRoute {
+function compile(entry: RouteEntry): CompiledRoute {
   const paramNames: string[] = [];
-  const source = spec.path
+  const source = entry.path
     .split('/')
     .map((part) => {
       if (!part.startsWith(':')) return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -28,16 +28,16 @@ function compile(spec: RouteSpec): CompiledRoute {
       return '([^/]+)';
     })
     .join('/');
-  return { spec, pattern: new RegExp(`^${source}/?$`), paramNames };
+  return { entry, pattern: new RegExp(`^${source}/?$`), paramNames };
 }
 
-const COMPILED = Object.values(ROUTES as Record<string, RouteSpec>).map(compile);
+const COMPILED = Object.values(ROUTES as Record<string, RouteEntry>).map(compile);
 
 /** The route of a request under /api (its path relative to /api), or null. */
-export function routeOf(method: string, path: string): { spec: RouteSpec; params: Record<string, string> } | null {
+export function routeOf(method: string, path: string): { entry: RouteEntry; params: Record<string, string> } | null {
   const m = method === 'HEAD' ? 'GET' : method;
   for (const route of COMPILED) {
-    if (route.spec.method !== m) continue;
+    if (route.entry.method !== m) continue;
     const hit = route.pattern.exec(path);
     if (!hit) continue;
     const params: Record<string, string> = {};
@@ -48,7 +48,7 @@ export function routeOf(method: string, path: string): { spec: RouteSpec; params
         params[name] = hit[i + 1];
       }
     });
-    return { spec: route.spec, params };
+    return { entry: route.entry, params };
   }
   return null;
 }
@@ -63,14 +63,14 @@ function prefixed(issues: FieldIssue[], prefix: string): FieldIssue[] {
 }
 
 /** Answers the refusal of a request; the route's own text when a field it always named is missing. */
-function refuse(req: Request, res: Response, spec: RouteSpec, issues: FieldIssue[]): void {
-  const legacy = issues.map((i) => spec.missing?.[i.path]).find((m) => m !== undefined);
+function refuse(req: Request, res: Response, entry: RouteEntry, issues: FieldIssue[]): void {
+  const legacy = issues.map((i) => entry.missing?.[i.path]).find((m) => m !== undefined);
   const named = issues.map((i) => ({ path: shown(i.path), message: i.message }));
-  logger.warn('[HTTP] 请求参数无效:', req.method, spec.path, named);
+  logger.warn('[HTTP] 请求参数无效:', req.method, entry.path, named);
   res.status(400).json({ success: false, message: legacy ?? issuesMessage(named), issues: named });
 }
 
-function issuesOfCheck(schema: RouteSpec['body'], value: unknown, prefix?: string): FieldIssue[] {
+function issuesOfCheck(schema: RouteEntry['body'], value: unknown, prefix?: string): FieldIssue[] {
   if (!schema) return [];
   const checked = check(schema, value);
   if (checked.ok) return [];
@@ -92,7 +92,7 @@ export const checkRequests: RequestHandler = (req, res, next) => {
     next();
     return;
   }
-  const { spec, params } = route;
+  const { entry, params } = route;
   // The bounds first: a megabyte-long text or a record nested without end is refused by its size alone.
   const bound = boundsRefusal(req.body);
   if (bound) {
@@ -100,13 +100,13 @@ export const checkRequests: RequestHandler = (req, res, next) => {
     return;
   }
   const issues = [
-    ...issuesOfCheck(spec.params, params, 'params'),
-    ...issuesOfCheck(spec.query, req.query, 'query'),
-    ...issuesOfCheck(spec.headers, req.headers, 'headers'),
-    ...(spec.multipart ? [] : issuesOfCheck(spec.body, req.body ?? {})),
+    ...issuesOfCheck(entry.params, params, 'params'),
+    ...issuesOfCheck(entry.query, req.query, 'query'),
+    ...issuesOfCheck(entry.headers, req.headers, 'headers'),
+    ...(entry.multipart ? [] : issuesOfCheck(entry.body, req.body ?? {})),
   ];
   if (issues.length > 0) {
-    refuse(req, res, spec, issues);
+    refuse(req, res, entry, issues);
     return;
   }
   next();
@@ -117,11 +117,11 @@ export const checkRequests: RequestHandler = (req, res, next) => {
  * after the form reader. Files are the route's own concern (a missing mask keeps its reply).
  */
 export function checkFormFields(key: keyof typeof ROUTES): RequestHandler {
-  const spec: RouteSpec = ROUTES[key];
+  const entry: RouteEntry = ROUTES[key];
   return (req, res, next) => {
-    const issues = issuesOfCheck(spec.multipart?.fields, { ...(req.body ?? {}) });
+    const issues = issuesOfCheck(entry.multipart?.fields, { ...(req.body ?? {}) });
     if (issues.length > 0) {
-      refuse(req, res, spec, issues);
+      refuse(req, res, entry, issues);
       return;
     }
     next();

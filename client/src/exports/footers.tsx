@@ -30,7 +30,7 @@ import type { ExportsView } from './exportsStore.js';
 
 type Action = (ctx: ActionContext) => void | Promise<void>;
 
-interface FooterSpec {
+interface FooterButtons {
   first: { label: string; aria: string; run: Action };
   second: { label: string; aria: string; run: Action };
 }
@@ -45,19 +45,19 @@ const optionsOf: Partial<Record<ToolId, (ctx: ActionContext) => ReturnType<typeo
   [ToolId.RECIPE]: (ctx) => recipeOptions(ctx.workspace().state.settings),
 };
 
-const generalExport = (tool: ToolId): FooterSpec['first'] => ({
+const generalExport = (tool: ToolId): FooterButtons['first'] => ({
   label: '批量导出',
   aria: '批量导出',
   run: (ctx) => generalBatchExport(ctx, tool, optionsOf[tool]!(ctx)),
 });
 
-const saveAll = (tool: ToolId): FooterSpec['second'] => ({
+const saveAll = (tool: ToolId): FooterButtons['second'] => ({
   label: '保存结果',
   aria: '导出',
   run: (ctx) => saveAllResults(ctx, optionsOf[tool]!(ctx)),
 });
 
-export const FOOTERS: Partial<Record<ToolId, FooterSpec>> = {
+export const FOOTERS: Partial<Record<ToolId, FooterButtons>> = {
   [ToolId.COMPRESS]: { first: generalExport(ToolId.COMPRESS), second: saveAll(ToolId.COMPRESS) },
   [ToolId.WATERMARK]: {
     first: generalExport(ToolId.WATERMARK),

@@ -4,7 +4,7 @@
  */
 import { z } from 'zod';
 import { failureReply } from './replies.js';
-import { ROUTES, type RouteSpec } from './routes.js';
+import { ROUTES, type RouteEntry } from './routes.js';
 
 type Json = Record<string, unknown>;
 
@@ -18,7 +18,7 @@ function jsonSchema(schema: z.ZodType, io: 'input' | 'output'): Json {
 /** "/process/info/:filename" → "/process/info/{filename}". */
 const openApiPath = (p: string): string => p.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
 
-function parameters(spec: RouteSpec): Json[] {
+function parameters(route: RouteEntry): Json[] {
   const out: Json[] = [];
   const add = (where: 'path' | 'query' | 'header', schema: z.ZodObject | undefined) => {
     if (!schema) return;
@@ -29,18 +29,18 @@ function parameters(spec: RouteSpec): Json[] {
       out.push({ name, in: where, required, schema: jsonSchema(f, 'input'), ...(description ? { description } : {}) });
     }
   };
-  add('path', spec.params);
-  add('query', spec.query);
-  add('header', spec.headers);
+  add('path', route.params);
+  add('query', route.query);
+  add('header', route.headers);
   return out;
 }
 
-function requestBody(spec: RouteSpec): Json | undefined {
-  if (spec.multipart) {
-    const fields = spec.multipart.fields ? jsonSchema(spec.multipart.fields, 'input') : {};
+function requestBody(route: RouteEntry): Json | undefined {
+  if (route.multipart) {
+    const fields = route.multipart.fields ? jsonSchema(route.multipart.fields, 'input') : {};
     const properties: Json = { ...((fields.properties as Json | undefined) ?? {}) };
     const required = [...((fields.required as string[] | undefined) ?? [])];
-    for (const [name, [needed, description]] of Object.entries(spec.multipart.files)) {
+    for (const [name, [needed, description]] of Object.entries(route.multipart.files)) {
       properties[name] = { type: 'string', contentMediaType: 'application/octet-stream', description };
       if (needed) required.push(name);
     }
@@ -49,8 +49,8 @@ function requestBody(spec: RouteSpec): Json | undefined {
       content: { 'multipart/form-data': { schema: { type: 'object', properties, required } } },
     };
   }
-  if (!spec.body) return undefined;
-  const body = spec.body;
+  if (!route.body) return undefined;
+  const body = route.body;
   return {
     required: !body.safeParse(undefined).success && !body.safeParse({}).success,
     content: { 'application/json': { schema: jsonSchema(body, 'input') } },
@@ -65,11 +65,11 @@ const STATUS_TEXT: Record<number, string> = {
   503: '服务不可用',
 };
 
-function responses(spec: RouteSpec): Json {
+function responses(route: RouteEntry): Json {
   const out: Json = {
-    200: { description: '成功', content: { 'application/json': { schema: jsonSchema(spec.reply, 'output') } } },
+    200: { description: '成功', content: { 'application/json': { schema: jsonSchema(route.reply, 'output') } } },
   };
-  for (const status of spec.failures) {
+  for (const status of route.failures) {
     out[status] = { description: STATUS_TEXT[status] ?? '失败', content: { 'application/json': { schema: FAILURE } } };
   }
   return out;
@@ -80,21 +80,21 @@ const FAILURE = { $ref: '#/components/schemas/Failure' };
 /** The whole document; `version` is the application's version. */
 export function buildOpenApiDocument(version: string): Json {
   const paths: Record<string, Json> = {};
-  for (const [key, spec] of Object.entries(ROUTES as Record<string, RouteSpec>)) {
+  for (const [key, route] of Object.entries(ROUTES as Record<string, RouteEntry>)) {
     const operation: Json = {
       operationId: key,
-      summary: spec.summary,
-      tags: [spec.path.split('/')[1]],
-      responses: responses(spec),
+      summary: route.summary,
+      tags: [route.path.split('/')[1]],
+      responses: responses(route),
     };
     // Every route but the health check needs the launch's secret.
     if (key === 'GET /health') operation.security = [];
-    const params = parameters(spec);
+    const params = parameters(route);
     if (params.length > 0) operation.parameters = params;
-    const body = requestBody(spec);
+    const body = requestBody(route);
     if (body) operation.requestBody = body;
-    const at = openApiPath(spec.path);
-    paths[at] = { ...(paths[at] ?? {}), [spec.method.toLowerCase()]: operation };
+    const at = openApiPath(route.path);
+    paths[at] = { ...(paths[at] ?? {}), [route.method.toLowerCase()]: operation };
   }
   return {
     openapi: '3.1.0',

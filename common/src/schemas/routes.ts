@@ -7,21 +7,21 @@ import { z } from 'zod';
 import * as q from './requests.js';
 import * as r from './replies.js';
 
-export interface MultipartSpec {
+export interface MultipartFields {
   /** Text fields of the form. */
   fields?: z.ZodObject;
   /** File fields: name → [required, description]. */
   files: Record<string, readonly [boolean, string]>;
 }
 
-export interface RouteSpec {
+export interface RouteEntry {
   method: 'GET' | 'POST';
   /** Path under /api, parameters written as ":name". */
   path: string;
   summary: string;
   /** JSON body (a route without one takes any or none). */
   body?: z.ZodType;
-  multipart?: MultipartSpec;
+  multipart?: MultipartFields;
   params?: z.ZodObject;
   query?: z.ZodObject;
   headers?: z.ZodObject;
@@ -36,7 +36,7 @@ export interface RouteSpec {
   failures: readonly number[];
 }
 
-const route = (spec: RouteSpec): RouteSpec => spec;
+const route = (entry: RouteEntry): RouteEntry => entry;
 
 const FILES_MISSING = { files: '缺少文件列表' };
 const PARAMS_MISSING = {
@@ -380,6 +380,6 @@ export const ROUTES = {
     reply: r.authReply,
     failures: [400, 500],
   }),
-} satisfies Record<string, RouteSpec>;
+} satisfies Record<string, RouteEntry>;
 
 export type RouteKey = keyof typeof ROUTES;

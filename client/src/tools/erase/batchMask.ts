@@ -21,10 +21,6 @@ export function masksToCurrent(h: EraseHistory): Blob[] {
   return h.items.slice(1, h.index + 1).flatMap((item) => (item.mask ? [item.mask] : []));
 }
 
-async function bitmap(blob: Blob): Promise<ImageBitmap> {
-  return createImageBitmap(blob);
-}
-
 function surface(width: number, height: number): [HTMLCanvasElement, CanvasRenderingContext2D] {
   const c = document.createElement('canvas');
   c.width = Math.max(1, width);
@@ -36,7 +32,7 @@ function surface(width: number, height: number): [HTMLCanvasElement, CanvasRende
 
 /** One white-on-black mask marking every pixel that any of `masks` marks, at the first one's size. */
 export async function unionMask(masks: readonly Blob[]): Promise<Blob> {
-  const images = await Promise.all(masks.map(bitmap));
+  const images = await Promise.all(masks.map((m) => createImageBitmap(m)));
   const [c, ctx] = surface(images[0].width, images[0].height);
   ctx.fillStyle = '#000';
   ctx.fillRect(0, 0, c.width, c.height);
@@ -48,7 +44,7 @@ export async function unionMask(masks: readonly Blob[]): Promise<Blob> {
 
 /** The mask as red, half see-through where it erases and clear elsewhere. */
 async function shownCopy(mask: Blob): Promise<string> {
-  const img = await bitmap(mask);
+  const img = await createImageBitmap(mask);
   const [c, ctx] = surface(img.width, img.height);
   ctx.drawImage(img, 0, 0);
   img.close();
