@@ -14,6 +14,15 @@ import { renamedNames } from './names.js';
 /** An address in the backend's storage folders, whose last part is the stored name. */
 const isStoredAddress = (url: string) => /\/(uploads|processed)\//.test(url);
 
+/**
+ * The stored file the entry shows: the version its address names, or (while it shows the picked
+ * file's own bytes) its upload; null when the backend keeps no copy of what it shows.
+ */
+function shownStored(entry: FileItem): string | null {
+  if (entry.previewUrl && isStoredAddress(entry.previewUrl)) return lastSegment(entry.previewUrl);
+  return entry.previewUrl?.startsWith('blob:') && entry.serverFilename ? entry.serverFilename : null;
+}
+
 /** Saves the selected image under the name the renaming rules give it (its place in the list counts). */
 export async function renameOne(ctx: ActionContext): Promise<void> {
   const ws = ctx.workspace();
@@ -38,11 +47,10 @@ export async function renameOne(ctx: ActionContext): Promise<void> {
           stored.findIndex((f) => f.id === entry.id),
         )
       ];
-    // The shown version lies in the storage folders under the last part of its address.
-    const shownName = lastSegment(entry.previewUrl);
     const shownUrl = entry.previewUrl;
-    const outcome = isStoredAddress(shownUrl)
-      ? await saveStored(ctx, shownName, name, IMAGE_TYPES, () => entryBytes(shownUrl))
+    const shown = shownStored(entry);
+    const outcome = shown
+      ? await saveStored(ctx, shown, name, IMAGE_TYPES, () => entryBytes(shownUrl))
       : await saveBlob(await entryBytes(shownUrl), name, IMAGE_TYPES);
     if (outcome === 'cancelled') ctx.toast.info('已取消保存');
     else ctx.toast.success('导出完成');
@@ -83,18 +91,16 @@ export async function pageRename(ctx: ActionContext, names: string[], mode: Expo
     ctx.toast.error(errorText(err, '重命名预览失败'));
     return;
   }
-  const found: { name: string; url: string }[] = [];
+  const found: { name: string; url: string; stored: string | null }[] = [];
   entries.forEach((entry, k) => {
-    if (entry.previewUrl) found.push({ name: renamed[k], url: entry.previewUrl });
+    if (entry.previewUrl) found.push({ name: renamed[k], url: entry.previewUrl, stored: shownStored(entry) });
   });
   // Numbers that meet must not put two files under one name in the archive or the folder.
   const unique = uniqueNames(found.map((f) => f.name));
   const items = found.map((f, i) => ({ ...f, name: unique[i] }));
   // Inside the desktop shell the backend writes the stored files under their new names.
-  const urlOf = new Map(items.map((i) => [lastSegment(i.url), i.url]));
-  const stored = items.every((i) => isStoredAddress(i.url))
-    ? items.map((i) => ({ name: lastSegment(i.url), as: i.name }))
-    : null;
+  const urlOf = new Map(items.map((i) => [i.stored ?? i.url, i.url]));
+  const stored = items.every((i) => i.stored) ? items.map((i) => ({ name: i.stored!, as: i.name })) : null;
   const bytesOf = (name: string) => entryBytes(urlOf.get(name) ?? name);
   if (mode === 'zip') {
     if (items.length === 0) {
