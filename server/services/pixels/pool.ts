@@ -131,7 +131,7 @@ function retire(slot: Slot): void {
 function pump(): void {
   while (queue.length > 0) {
     let slot = slots.find((s) => !s.busy);
-    if (!slot && slots.length < (queue[0]!.wide ? WIDE_SIZE : SIZE) && !unavailable) {
+    if (!slot && slots.length < (queue[0].wide ? WIDE_SIZE : SIZE) && !unavailable) {
       slot = startSlot() ?? undefined;
       if (!slot) unavailable = true;
     }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ImageProcessor } from '../../services/imageProcessor/index.js';
 import { decodeHeicTiles } from '../../services/imageProcessor/heif.js';
 import { readHeif } from '../../services/pixels/heif.mjs';
