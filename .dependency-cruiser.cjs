@@ -18,9 +18,9 @@ const PAGE_LAYERS = [
 
 /** The backend's layers, lowest first, as paths under server/. */
 const SERVER_LAYERS = [
-  ['paths.ts', 'logger.ts', 'redact.ts', 'origins.ts', 'storage.ts', 'realtime.ts'],
+  ['paths.ts', 'logger.ts', 'redact.ts', 'origins.ts', 'storage.ts', 'realtime.ts', 'security'],
   ['services'],
-  ['routes'],
+  ['routes', 'http'],
   ['server.ts', 'cli', 'side', 'bin'],
 ];
 
