@@ -7,12 +7,7 @@ import globals from 'globals';
 
 // Every TypeScript product file. The backend's JavaScript kernels (`*.mjs`, run in workers and the side
 // services) carry no types, so typed rules would only report each value as `any`: they get the plain rules.
-const typedSources = [
-  'common/src/**/*.ts',
-  'server/**/*.ts',
-  'shell/src/**/*.ts',
-  'client/src/**/*.{ts,tsx}',
-];
+const typedSources = ['common/src/**/*.ts', 'server/**/*.ts', 'shell/src/**/*.ts', 'client/src/**/*.{ts,tsx}'];
 
 export default tseslint.config(
   {
