@@ -22,6 +22,7 @@ import type { BatchProgressEvent } from '@pictavo/common/progress';
 import { startPageHarness } from '../client/e2e/harness.js';
 import { markFirstLaunchDone } from '../client/e2e/builtPage.js';
 import { installPickers, pickerRecord } from '../client/e2e/helpers/pickers.js';
+import { withSecret } from '../server/test/helpers/secret.js';
 import { crashed, finish, median, verdict } from './lib/verdict.js';
 
 const COUNT = Number(process.env.PAGE_BENCH_COUNT) || 100;
@@ -145,8 +146,8 @@ async function pageExport(page: Page): Promise<{ ms: number; bytes: number; move
 }
 
 /** The reference: the same request straight to the backend, the archive fetched and written to disk. */
-async function directExport(baseUrl: string, body: string, outFile: string): Promise<number> {
-  const socket = connect(baseUrl, { transports: ['websocket'], forceNew: true });
+async function directExport(baseUrl: string, token: string, body: string, outFile: string): Promise<number> {
+  const socket = connect(baseUrl, { transports: ['websocket'], forceNew: true, auth: { token } });
   await new Promise<void>((resolve) => socket.on('connect', () => resolve()));
   const started = performance.now();
   const done = new Promise<BatchProgressEvent>((resolve) =>
@@ -154,12 +155,12 @@ async function directExport(baseUrl: string, body: string, outFile: string): Pro
   );
   const answer = await fetch(`${baseUrl}/api/process/batch`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: withSecret({ 'Content-Type': 'application/json' }),
     body,
   });
   if (!answer.ok) throw new Error(`batch refused: ${answer.status}`);
   const event = await done;
-  const zip = await fetch(`${baseUrl}/processed/${event.batchZipFilename}`);
+  const zip = await fetch(`${baseUrl}/processed/${event.batchZipFilename}`, { headers: withSecret() });
   fs.writeFileSync(outFile, Buffer.from(await zip.arrayBuffer()));
   const ms = performance.now() - started;
   socket.close();
@@ -208,16 +209,13 @@ async function main(): Promise<void> {
     const largest = Math.max(...files.map((f) => fs.statSync(f).size));
     // The reference first, on its own upload of the same files: the backend's progress events reach
     // every open page, so no page may be open while it runs.
-    const form = new FormData();
-    for (const f of files)
-      form.append('images', new Blob([fs.readFileSync(f)], { type: 'image/jpeg' }), path.basename(f));
     const stored: string[] = [];
     for (let i = 0; i < files.length; i += 20) {
       const chunk = new FormData();
       for (const f of files.slice(i, i + 20))
         chunk.append('images', new Blob([fs.readFileSync(f)], { type: 'image/jpeg' }), path.basename(f));
       const reply = (await (
-        await fetch(`${h.backend.baseUrl}/api/upload/multiple`, { method: 'POST', body: chunk })
+        await fetch(`${h.backend.baseUrl}/api/upload/multiple`, { method: 'POST', body: chunk, headers: withSecret() })
       ).json()) as { files: { filename: string }[] };
       stored.push(...reply.files.map((r) => r.filename));
     }
@@ -238,6 +236,7 @@ async function main(): Promise<void> {
       directRuns.push(
         await directExport(
           h.backend.baseUrl,
+          h.backend.token,
           JSON.stringify({ files: stored, options }),
           path.join(dir, `direct_${round}.zip`),
         ),
