@@ -28,10 +28,21 @@ const SERVER_LAYERS = [
  * Imports allowed to run upwards, each with its reason: [from, to, reason]. Paths are regular
  * expressions under the repository's root.
  */
-const UPWARD_EXCEPTIONS = [];
+const UPWARD_EXCEPTIONS = [
+  [
+    '^client/src/tools/collage/index\\.ts$',
+    '^client/src/collage/CollageHeader\\.tsx$',
+    "the collage tool's header controls are the collage editor's own (zoom and fit of its canvas)",
+  ],
+  [
+    '^server/paths\\.ts$',
+    '^server/services/folders\\.ts$',
+    'the data folders are made with the one folder helper that every service uses',
+  ],
+];
 
 /** Layer rules still being satisfied by moves in progress: reported as warnings, not errors. */
-const LAYERS_AS_WARNINGS = true;
+const LAYERS_AS_WARNINGS = false;
 
 const esc = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const pathOf = (root, names) =>
@@ -45,7 +56,8 @@ function layerRules(name, root, layers) {
     if (higher.length === 0) return;
     const from = pathOf(root, layer);
     const to = pathOf(root, higher);
-    const own = UPWARD_EXCEPTIONS.filter(([f]) => new RegExp(from).test(f.replace(/\\/g, '')));
+    // An exception's file, as a plain path, tells which layer it belongs to.
+    const own = UPWARD_EXCEPTIONS.filter(([f]) => new RegExp(from).test(f.replace(/[\\^$]/g, '')));
     const rule = (suffix, fromSpec, toSpec) => ({
       name: `${name}-layer-${i + 1}${suffix}`,
       comment: `${layer.join(', ')} import only from their own layer or lower ones`,

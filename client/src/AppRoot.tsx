@@ -3,9 +3,9 @@ import { AuthProvider } from './auth/AuthProvider.js';
 import { AuthLoginDialog } from './auth/LoginDialog.js';
 import { TextFieldMenu } from './frame/TextFieldMenu.js';
 import { WindowEdges } from './frame/WindowEdges.js';
-import { ErrorBoundary } from './shell/ErrorBoundary.js';
-import { Toast } from './shell/Toast.js';
-import { ToastBus, type ToastMessage } from './shell/toastBus.js';
+import { ErrorBoundary } from './frame/ErrorBoundary.js';
+import { Toast } from './frame/Toast.js';
+import { ToastBus, type ToastMessage } from './frame/toastBus.js';
 import { Workspace } from './workspace/Workspace.js';
 
 /** Shows the latest notification; every new one replaces the one on screen. */

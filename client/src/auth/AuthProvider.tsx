@@ -8,7 +8,7 @@ import { errorText } from '@pictavo/common/values';
 import { closeInAppBrowser, openInAppBrowser } from '../services/shellActions.js';
 import { serverAddressKnown } from '../services/serverAddress.js';
 import { insideShell } from '../services/shellBridge.js';
-import { ToastBus } from '../shell/toastBus.js';
+import { ToastBus } from '../frame/toastBus.js';
 import {
   checkAuthToken,
   clearStoredLogin,

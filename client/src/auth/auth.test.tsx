@@ -5,7 +5,7 @@ import { startTestBackend, type TestBackend } from '../../../server/test/helpers
 import { startFakeAccountService, type FakeAccountService } from '../../../server/test/helpers/fakeAccount.js';
 import { setBackendSecret } from '../services/backendAccess.js';
 import { setServerPort } from '../services/serverAddress.js';
-import { ToastBus, type ToastMessage } from '../shell/toastBus.js';
+import { ToastBus, type ToastMessage } from '../frame/toastBus.js';
 import { AccountArea } from './AccountArea.js';
 import { AuthProvider, useAuth } from './AuthProvider.js';
 import type { Clock } from './loginWait.js';

@@ -2,8 +2,7 @@
 import { Archive, Images } from 'lucide-react';
 import { useEffect } from 'react';
 import { cancelExportDialog, chooseExportMode } from './batch.js';
-import { useActionContext } from './context.js';
-import { useExportsView } from './footers.js';
+import { useActionContext, useExportsView } from './context.js';
 
 export function ExportModeDialog() {
   const ctx = useActionContext();

@@ -3,8 +3,7 @@ import { ToolId } from '../settings/types.js';
 import { useWorkspace } from '../state/context.js';
 import { cancelSplitExport, stopBatchExport } from './batch.js';
 import { timeLeftText } from './progressText.js';
-import { useActionContext } from './context.js';
-import { useExportsView } from './footers.js';
+import { useActionContext, useExportsView } from './context.js';
 
 const TITLES: Partial<Record<ToolId, string>> = {
   [ToolId.RESIZE]: '批量改尺寸进度',

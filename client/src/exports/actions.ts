@@ -1,36 +1,19 @@
 /**
- * The single-image actions of the tool footers: save all results, the watermark, crop and split saves,
- * renaming one image, and overwriting the stored image of an entry. Each runs to its end under the
- * `actionBusy` flag and reports through the toast bus; a cancelled dialog keeps what was written.
+ * The single-image mechanics of the tool footers: save all results, the shared start and tail of a
+ * single-image save, and overwriting the stored image of an entry. They know no tool's options: the
+ * tools hand them in. Each runs to its end under the `actionBusy` flag and reports through the toast
+ * bus; a cancelled dialog keeps what was written.
  */
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import type { ProcessAnswer } from '../services/types.js';
 import { backendFetch } from '../services/httpClients.js';
 import { ToolId } from '../settings/types.js';
-import type { FileItem, PixelRegion } from '../state/types.js';
-import { buildOptions as cropOptions, cornerRadiusOf, rectToNatural } from '../tools/crop/options.js';
-import { buildOptions as formatOptions } from '../tools/format/options.js';
-import { buildOptions as resizeOptions } from '../tools/resize/options.js';
-import { buildOptions as rotateOptions } from '../tools/rotate/options.js';
-import { buildOptions as splitOptions } from '../tools/split/options.js';
-import { buildOptions as watermarkOptions } from '../tools/watermark/options.js';
-import { mirrorRect } from '@pictavo/common/geometry/crop';
-import type { ActionContext, CropReadout } from './context.js';
-import { renamedNames } from '../tools/rename/names.js';
-import { baseName, endsWithIgnoringCase, exportName, extensionOf, kilobytes, uniqueNames } from './names.js';
+import type { FileItem } from '../state/types.js';
+import type { ActionContext } from './context.js';
+import { baseName, exportName, extensionOf, kilobytes, uniqueNames } from './names.js';
 import { IMAGE_TYPES, saveBlob, ZIP_ARCHIVE_TYPES, ZIP_TYPES, type FileTypeFilter } from './saveTargets.js';
 import { saveStored, saveStoredToFolder, type ExportOutcome } from './saving.js';
 import { errorText } from '@pictavo/common/values';
-
-/** The shown crop rectangle in the image's pixels (limited to the image for a crop save). */
-function cropInImage(crop: CropReadout, limit: boolean): PixelRegion {
-  return mirrorRect(
-    rectToNatural(crop.rect, crop.box, crop.natural, limit),
-    crop.natural,
-    crop.mirror.horizontal,
-    crop.mirror.vertical,
-  );
-}
 
 /** Reply of a processing run; `targetReached` is false when a target size could not be met. */
 type ProcessReply = ProcessAnswer & { targetReached?: boolean };
@@ -69,7 +52,7 @@ function selectedStored(ctx: ActionContext): FileItem | null {
  * The entry a single-image save works on, once the action may run and no other save runs; null (with
  * the warning when nothing uploaded is selected) when the save does not start.
  */
-function startSingleSave(ctx: ActionContext): FileItem | null {
+export function startSingleSave(ctx: ActionContext): FileItem | null {
   if (!ctx.workspace().actionAllowed() || ctx.store.state.actionBusy) return null;
   const entry = selectedStored(ctx);
   if (!entry) ctx.toast.warning('请先选择已上传的图片');
@@ -149,8 +132,8 @@ export function reportFolderSave(ctx: ActionContext, outcome: ExportOutcome): vo
   }
 }
 
-/** The shared tail of the watermark and crop saves: process the entry, save its result, set its status. */
-async function saveOneResult(ctx: ActionContext, entry: FileItem, options: ProcessingOptions): Promise<void> {
+/** The shared tail of the single-image saves (watermark, crop): process the entry, save its result, set its status. */
+export async function saveOneResult(ctx: ActionContext, entry: FileItem, options: ProcessingOptions): Promise<void> {
   const ws = ctx.workspace();
   ctx.store.set({ actionBusy: true });
   ws.updateEntry(entry.id, { status: 'processing' });
@@ -181,85 +164,6 @@ async function saveOneResult(ctx: ActionContext, entry: FileItem, options: Proce
   }
 }
 
-/** Watermark save of the selected entry, in the Format tool's output format. */
-export async function watermarkSave(ctx: ActionContext): Promise<void> {
-  const ws = ctx.workspace();
-  const entry = startSingleSave(ctx);
-  if (!entry) return;
-  if (endsWithIgnoringCase(entry.originalName, '.ico')) {
-    ctx.toast.error('ICO 格式不支持添加水印，请先将图片转换为 PNG 或 JPG 格式后再使用水印功能');
-    return;
-  }
-  const settings = ws.state.settings;
-  const options = {
-    ...watermarkOptions(settings, { shownSize: ctx.preview().displayBox }),
-    format: { ...settings.format },
-  };
-  await saveOneResult(ctx, entry, options);
-}
-
-/** Crop save of the selected entry, with the rectangle of the preview limited to the image. */
-export async function cropSave(ctx: ActionContext): Promise<void> {
-  const ws = ctx.workspace();
-  const entry = startSingleSave(ctx);
-  if (!entry) return;
-  const settings = ws.state.settings;
-  if (cornerRadiusOf(settings) > 0 && !endsWithIgnoringCase(entry.serverFilename || entry.originalName, '.png')) {
-    ctx.toast.error('只有 PNG 图片才可以设置圆角裁剪');
-    return;
-  }
-  const { crop } = ctx.preview();
-  if (!crop) {
-    ctx.toast.warning('请先设置裁剪区域');
-    return;
-  }
-  await saveOneResult(ctx, entry, cropOptions(settings, cropInImage(crop, true)));
-}
-
-/** Split save of the selected entry: one archive of its pieces. */
-export async function splitSave(ctx: ActionContext): Promise<void> {
-  const ws = ctx.workspace();
-  const entry = startSingleSave(ctx);
-  if (!entry) return;
-  const name = entry.serverFilename;
-  const mark = (status: 'processing' | 'done' | 'error', label?: string) =>
-    ctx.workspace().markExports({
-      exportStatus: { [name]: status },
-      ...(label !== undefined ? { splitLabel: { [name]: label } } : {}),
-    });
-  ctx.store.set({ actionBusy: true });
-  mark('processing', '导出');
-  ws.updateEntry(entry.id, { status: 'processing' });
-  try {
-    const reply = await ctx.service.processImage(name, splitOptions(ws.state.settings), entry.originalName);
-    if (!reply.success || !reply.processedFilename) {
-      mark('error');
-      ctx.workspace().updateEntry(entry.id, { status: 'error' });
-      ctx.toast.error(reply.message || '导出失败');
-      return;
-    }
-    const processed = reply.processedFilename;
-    // Suggested under the user's own file name, as the other saves are (not the stored one).
-    const outcome = await saveStored(ctx, processed, exportName(processed, entry.originalName), ZIP_TYPES);
-    if (outcome === 'cancelled') {
-      mark('done');
-      ctx.workspace().updateEntry(entry.id, { status: 'done' });
-      ctx.toast.info('已取消保存');
-      return;
-    }
-    ctx.store.savedProcessedNames.add(processed);
-    mark('done');
-    addDerived(ctx, entry.id, [processed], { status: 'done' });
-    ctx.toast.success('导出完成');
-  } catch (err) {
-    mark('error');
-    ctx.workspace().updateEntry(entry.id, { status: 'error' });
-    ctx.toast.error(errorText(err, '导出失败'));
-  } finally {
-    ctx.store.set({ actionBusy: false });
-  }
-}
-
 /** The bytes of what an entry shows. */
 export async function entryBytes(url: string): Promise<Blob> {
   const reply = await backendFetch(url);
@@ -267,82 +171,23 @@ export async function entryBytes(url: string): Promise<Blob> {
   return reply.blob();
 }
 
-/** Saves the selected image under the name the renaming rules give it (its place in the list counts). */
-export async function renameOne(ctx: ActionContext): Promise<void> {
-  const ws = ctx.workspace();
-  if (!ws.actionAllowed()) return;
-  if (ctx.store.state.actionBusy) return;
-  const entry = ws.selectedEntry;
-  if (!entry) {
-    ctx.toast.warning('请先选择图片');
-    return;
-  }
-  if (!entry.previewUrl || !entry.serverFilename) {
-    ctx.toast.error('无法获取图片数据');
-    return;
-  }
-  try {
-    const stored = ws.state.files.filter((f) => f.serverFilename);
-    const names = await renamedNames(ctx.service, stored, ws.state.settings.rename);
-    const name =
-      names[
-        Math.max(
-          0,
-          stored.findIndex((f) => f.id === entry.id),
-        )
-      ];
-    // The shown version lies in the storage folders under the last part of its address.
-    const shownName = lastSegment(entry.previewUrl);
-    const outcome = /\/(uploads|processed)\//.test(entry.previewUrl)
-      ? await saveStored(ctx, shownName, name, IMAGE_TYPES)
-      : await saveBlob(await entryBytes(entry.previewUrl), name, IMAGE_TYPES);
-    if (outcome === 'cancelled') ctx.toast.info('已取消保存');
-    else ctx.toast.success('导出完成');
-  } catch (err) {
-    ctx.toast.error(errorText(err, '导出失败'));
-  }
-}
-
-/** Tools whose footer offers "覆盖原图". */
-export const OVERWRITE_TOOLS: readonly ToolId[] = [
-  ToolId.WATERMARK,
-  ToolId.RESIZE,
-  ToolId.FORMAT,
-  ToolId.ROTATE,
-  ToolId.CROP,
-];
-
-function overwriteOptions(ctx: ActionContext, tool: ToolId): ProcessingOptions {
-  const settings = ctx.workspace().state.settings;
-  switch (tool) {
-    case ToolId.ROTATE:
-      return rotateOptions(settings);
-    case ToolId.RESIZE:
-      return resizeOptions(settings);
-    case ToolId.FORMAT:
-      return formatOptions(settings);
-    case ToolId.WATERMARK:
-      return watermarkOptions(settings, { shownSize: ctx.preview().displayBox });
-    case ToolId.CROP: {
-      const { crop } = ctx.preview();
-      return crop ? cropOptions(settings, cropInImage(crop, false)) : {};
-    }
-    default:
-      return {};
-  }
-}
-
 /** The last path segment of a URL, without its query. */
-function lastSegment(url: string): string {
+export function lastSegment(url: string): string {
   const path = url.split(/[?#]/)[0];
   return decodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+}
+
+/** How an overwrite gets its result: the tool's options, or (Erase's mosaic) a run of its own. */
+export interface OverwriteSource {
+  options?: () => ProcessingOptions;
+  mosaic?: () => Promise<void>;
 }
 
 /**
  * Overwrites the stored image of the selected entry with the tool's result, after the confirmation.
  * In the Erase tool the result is the current erase version (the mosaic case goes to `mosaic`).
  */
-export async function overwriteOriginal(ctx: ActionContext, tool: ToolId, mosaic?: () => Promise<void>): Promise<void> {
+export async function overwriteOriginal(ctx: ActionContext, tool: ToolId, source: OverwriteSource): Promise<void> {
   const ws = ctx.workspace();
   if (!ws.actionAllowed()) return;
   if (ctx.store.state.actionBusy || ws.state.files.length === 0) return;
@@ -358,7 +203,7 @@ export async function overwriteOriginal(ctx: ActionContext, tool: ToolId, mosaic
     if (tool === ToolId.ERASE) {
       if (ws.state.settings.erase.type === 'mosaic') {
         ctx.store.set({ actionBusy: false });
-        await mosaic?.();
+        await source.mosaic?.();
         return;
       }
       const history = entry.eraseHistory ?? [];
@@ -369,11 +214,7 @@ export async function overwriteOriginal(ctx: ActionContext, tool: ToolId, mosaic
       const at = entry.eraseHistoryIndex ?? -1;
       processed = lastSegment(history[at < 0 ? history.length - 1 : Math.min(at, history.length - 1)].url);
     } else {
-      const reply = await ctx.service.processImage(
-        entry.serverFilename,
-        overwriteOptions(ctx, tool),
-        entry.originalName,
-      );
+      const reply = await ctx.service.processImage(entry.serverFilename, source.options?.() ?? {}, entry.originalName);
       if (!reply.success || !reply.processedFilename) {
         ctx.toast.error(reply.message || '处理失败');
         return;

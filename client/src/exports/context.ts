@@ -3,13 +3,12 @@
  * exports' own store, what the preview stage shows, and the page's services. Actions take it as their
  * first argument, so a test can hand them a real backend and a recording toast bus.
  */
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { ApiService } from '../services/apiService.js';
-import type { ToastBusImpl } from '../shell/toastBus.js';
+import type { ToastBusImpl } from '../frame/toastBus.js';
 import type { WorkspaceApi } from '../state/context.js';
-import type { Size } from '../state/types.js';
-import type { DisplayRect } from '../tools/crop/options.js';
-import type { ExportsStore } from './exportsStore.js';
+import type { DisplayRect, Size } from '../state/types.js';
+import type { ExportsStore, ExportsView } from './exportsStore.js';
 
 /** The preview stage as the actions read it at the moment they run. */
 export interface PreviewReadout {
@@ -51,4 +50,10 @@ export function useActionContext(): ActionContext {
   const ctx = useContext(ActionContextRef);
   if (!ctx) throw new Error('useActionContext outside the exports provider');
   return ctx;
+}
+
+/** The exports' flags (busy, dialogs, progress), re-rendering on every change. */
+export function useExportsView(): ExportsView {
+  const { store } = useActionContext();
+  return useSyncExternalStore(store.subscribe, store.getSnapshot);
 }

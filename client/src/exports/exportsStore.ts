@@ -18,6 +18,8 @@ export interface ExportRequest {
   options: ProcessingOptions;
   /** Whole-list erase: the stored name of the mask painted on one image. */
   mask?: string;
+  /** A batch the page does itself once the mode is chosen (the renaming), in place of a request. */
+  inPage?: (mode: ExportMode) => Promise<void>;
 }
 
 /** What the views show. */

@@ -1,6 +1,6 @@
 import { Loader2, MessageSquareWarning, RefreshCw } from 'lucide-react';
 import { MarkdownView } from '../markdown/MarkdownView.js';
-import { AppIcon } from '../shell/AppIcon.js';
+import { AppIcon } from '../frame/AppIcon.js';
 import { useMakerServices, type MakerServices } from './makerServices.js';
 import { isMandatoryUpdate, packageSizeLine, versionLabel } from './updates.js';
 

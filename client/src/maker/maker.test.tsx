@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../services/apiService.js';
-import { ToastBus, type ToastMessage } from '../shell/toastBus.js';
+import { ToastBus, type ToastMessage } from '../frame/toastBus.js';
 import { AboutTab } from './AboutTab.js';
 import { AdSlot } from './AdSlot.js';
 import { withProductNumber } from './links.js';

@@ -10,7 +10,7 @@ import { productNumber as configuredProduct, updateServiceBase as configuredUpda
 import { apiService, type ApiService } from '../services/apiService.js';
 import { openInAppBrowser, requestAppVersion, shellChannel } from '../services/shellActions.js';
 import { insideShell } from '../services/shellBridge.js';
-import { ToastBus } from '../shell/toastBus.js';
+import { ToastBus } from '../frame/toastBus.js';
 import { freshLink, withProductNumber, type LinkCache } from './links.js';
 import { fetchUpdateInfo, isMandatoryUpdate, versionLabel, type UpdateInfo } from './updates.js';
 

@@ -8,9 +8,8 @@ import { ToolId } from '../settings/types.js';
 import { useWorkspace } from '../state/context.js';
 import { viewStateOf } from '../state/actions/view.js';
 import type { FileItem } from '../state/types.js';
-import { EraseStopButton } from '../tools/erase/Controls.js';
-import { toolModule } from '../tools/toolTable.js';
 import { useFileDrop } from '../worklist/useFileDrop.js';
+import type { PreviewTool } from './overlay.js';
 import { Stage, type StageReport } from './Stage.js';
 import { previewTitle } from './titles.js';
 
@@ -61,9 +60,12 @@ function CompareButton() {
 }
 
 export function PreviewArea({
+  tool,
   onStageReport,
   collage,
 }: {
+  /** The active tool's parts the preview shows. */
+  tool: PreviewTool;
   onStageReport?: (r: StageReport) => void;
   collage?: ReactNode;
 }) {
@@ -72,7 +74,6 @@ export function PreviewArea({
   const item = ws.selectedEntry;
   const drop = useFileDrop(ws.importFiles);
   const isCollage = activeTool === ToolId.COLLAGE;
-  const HeaderControls = toolModule(activeTool).headerControls;
   const view = item ? viewStateOf(item, activeTool) : null;
 
   return (
@@ -88,7 +89,7 @@ export function PreviewArea({
               {Math.round(view.scale * 100)}%
             </span>
           )}
-          {HeaderControls?.()}
+          {tool.headerControls?.()}
           {activeTool === ToolId.ERASE && item && <CompareButton />}
           {!isCollage && (
             <button
@@ -112,8 +113,8 @@ export function PreviewArea({
           collage
         ) : item ? (
           <>
-            <Stage key={item.id} item={item} onReport={onStageReport} />
-            {activeTool === ToolId.ERASE && <EraseStopButton />}
+            <Stage key={item.id} item={item} Overlay={tool.Overlay} onReport={onStageReport} />
+            {tool.stageControls?.()}
           </>
         ) : (
           <div

@@ -3,13 +3,13 @@
  * scale, mirrors, rotation in the Rotate tool), with the active tool's layer placed exactly on the
  * image's on-screen box. Wheel, mouse and touch events become gesture events (see `gestures.ts`).
  */
+import type { PreviewTool } from './overlay.js';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Loader2 } from 'lucide-react';
 import { ToolId } from '../settings/types.js';
 import { useWorkspace } from '../state/context.js';
 import { viewStateOf } from '../state/actions/view.js';
 import type { FileItem, Point, PreviewViewState, Size } from '../state/types.js';
-import { toolModule } from '../tools/toolTable.js';
 import {
   displayScaleOf,
   previewTurn,
@@ -18,7 +18,7 @@ import {
   wheelZoom,
   type DisplayBox,
 } from './geometry/view.js';
-import { pinDecoded } from './decodedImages.js';
+import { pinDecoded } from '../services/decodedImages.js';
 import { resampledOffThread } from './resample.js';
 import { IDLE, next, type Gesture, type GestureEvent, type GesturePatch } from './gestures.js';
 
@@ -46,7 +46,16 @@ export interface StageReport {
   natural: Size | null;
 }
 
-export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: StageReport) => void }) {
+export function Stage({
+  item,
+  Overlay,
+  onReport,
+}: {
+  item: FileItem;
+  /** The active tool's layer over the image. */
+  Overlay?: PreviewTool['Overlay'];
+  onReport?: (report: StageReport) => void;
+}) {
   const ws = useWorkspace();
   const { activeTool, settings, previewMode, comparePressed } = ws.state;
   const stageRef = useRef<HTMLDivElement>(null);
@@ -291,7 +300,6 @@ export function Stage({ item, onReport }: { item: FileItem; onReport?: (report: 
     };
   }, [feed]);
 
-  const Overlay = toolModule(activeTool).Overlay;
   const displayBox = box;
   return (
     <div

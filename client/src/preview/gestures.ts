@@ -12,7 +12,7 @@ import {
   type LayerEvent,
   type LayerGesture,
   type LayerPatch,
-} from '../tools/layerGestures.js';
+} from './layerGestures.js';
 import { round3 } from './geometry/view.js';
 
 /** The tool layers' cases: a rectangle drag, painting, moving a free watermark (`layerGestures.ts`). */

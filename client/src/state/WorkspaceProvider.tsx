@@ -4,15 +4,15 @@
  * `useWorkspace()`.
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef, type ReactNode } from 'react';
-import { confirmDialog } from '../dialogs/confirm.js';
-import { forgetDecoded } from '../preview/decodedImages.js';
+import { confirmDialog } from '../frame/confirm.js';
+import { forgetDecoded } from '../services/decodedImages.js';
 import { apiService } from '../services/apiService.js';
 import { readPreference, writePreference } from '../services/preferences.js';
 import { progressSocket } from '../services/progressSocket.js';
 import type { ToolSettings, ToolSettingsKey } from '../settings/types.js';
-import { ToastBus } from '../shell/toastBus.js';
-import { importFiles as runImport, probeFile } from '../worklist/importFiles.js';
-import { holdThumbnails } from '../worklist/thumbnails.js';
+import { ToastBus } from '../frame/toastBus.js';
+import { importFiles as runImport, probeFile } from './importFiles.js';
+import { holdThumbnails } from './thumbnails.js';
 import { storedNamesOf } from './actions/clear.js';
 import { WorkspaceContext, type WorkspaceApi } from './context.js';
 import { initialWorkspaceState, workspaceReducer } from './reducer.js';

@@ -96,3 +96,11 @@ export interface WorkspaceState {
   /** The press-to-compare button is held; released on every tool switch and selection change. */
   comparePressed: boolean;
 }
+
+/** The crop rectangle on screen, relative to the shown image's box (display pixels). */
+export interface DisplayRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}

@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import { X } from 'lucide-react';
 import { ToolId } from '../settings/types.js';
-import { toolModule } from './toolTable.js';
+import { toolModule } from './registry.js';
 import type { ToolPanelProps } from './types.js';
 
 export const SETTINGS_PANEL_WIDTH_PX = 300;

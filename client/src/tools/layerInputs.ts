@@ -3,7 +3,7 @@
  * the recognition region's state and its clear and start buttons, and whether an erase runs.
  */
 import { ToolId } from '../settings/types.js';
-import { ToastBus } from '../shell/toastBus.js';
+import { ToastBus } from '../frame/toastBus.js';
 import { cropRegion, useCropRegion } from './crop/region.js';
 import { erasePainting, usePainting } from './erase/painting.js';
 import type { ToolPanelProps } from './types.js';

@@ -1,14 +1,19 @@
 /**
- * What one tool brings: its settings section, its layer over the preview (if any), its option builder
- * and its footer buttons. Each tool lives in `tools/<tool>/` and exports one `ToolModule`; the tool
- * table joins them by id, so a new tool is one new folder.
+ * What one tool brings: its place in the tool bar, its settings section, its layer over the preview (if
+ * any), its option builder and its footer actions. Each tool lives in `tools/<tool>/` and exports one
+ * `ToolModule`; the registry (`registry.ts`) lists them in tool-bar order, so a new tool is one new
+ * folder and one line there. The tool bar, the preview and the footer ask the registry.
  */
-import type { ComponentType, ReactNode } from 'react';
+import type { ComponentType } from 'react';
+import type { LucideIcon } from 'lucide-react';
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import type { CardFields } from '@pictavo/common/cards';
+import type { ActionContext } from '../exports/context.js';
+import type { PreviewTool } from '../preview/overlay.js';
 import type { ToolId, ToolSettings } from '../settings/types.js';
-import type { FileItem, PreviewMode, Size } from '../state/types.js';
-import type { DisplayBox } from '../preview/geometry/view.js';
+import type { FileItem, Size } from '../state/types.js';
+
+export type { PreviewTool, ToolOverlayProps } from '../preview/overlay.js';
 
 /** What the settings panel hands to a tool's section (besides `useWorkspace()`). */
 export interface ToolPanelProps {
@@ -58,39 +63,37 @@ export interface OcrHealthView {
   errors?: string[];
 }
 
-/** What the preview stage hands to a tool's layer: the image as displayed and as stored. */
-export interface ToolOverlayProps {
-  item: FileItem;
-  settings: ToolSettings;
-  updateSettings: <K extends keyof ToolSettings>(key: K, value: ToolSettings[K]) => void;
-  /** Natural (upright) pixel size of the shown image. */
-  natural: Size;
-  /**
-   * The on-screen bounding box of the shown image after zoom, pan, mirrors and rotation, relative to
-   * the stage. The stage places the layer exactly on it, so the layer draws in 0..width × 0..height.
-   */
-  displayBox: DisplayBox;
-  /** Display pixels per natural pixel (`displayBox.width` / natural width). */
-  displayScale: number;
-  /** The view's zoom factor. */
-  scale: number;
-  previewMode: PreviewMode;
-  /** The press-to-compare button is held. */
-  comparePressed: boolean;
-  /** The stage element, for turning pointer positions into stage coordinates. */
-  stage: HTMLElement | null;
+/** A footer action: runs with the exports' context at the moment of the click. */
+export type ToolAction = (ctx: ActionContext) => void | Promise<void>;
+
+export interface FooterButton {
+  label: string;
+  /** The accessible name. */
+  aria: string;
+  run: ToolAction;
 }
 
-export interface ToolModule {
+/** The footer of most tools: two buttons side by side and, where the tool offers it, "覆盖原图". */
+export interface ToolFooterActions {
+  first: FooterButton;
+  second: FooterButton;
+  /** The options the overwrite processes the selected image with; without it, no overwrite button. */
+  overwrite?: (ctx: ActionContext) => ProcessingOptions;
+}
+
+export interface ToolModule extends PreviewTool {
   id: ToolId;
+  /** The tool bar's button: its label, its tip and its icon. */
+  label: string;
+  description: string;
+  icon: LucideIcon;
   /** Title of the settings panel while this tool is active. */
   title: string;
   Panel: ComponentType<ToolPanelProps>;
-  Overlay?: ComponentType<ToolOverlayProps>;
-  /** The processing options of this tool's settings, when it runs through the engine. */
+  /** The processing options of this tool's settings, when they depend on the settings alone. */
   buildOptions?: (settings: ToolSettings, context?: { item?: FileItem; shownSize?: Size | null }) => ProcessingOptions;
-  /** The footer of the settings panel (action buttons). */
+  /** The footer's actions (see `ToolFooter`). */
+  footer?: ToolFooterActions;
+  /** A footer of the tool's own, in place of `footer`. */
   Footer?: ComponentType<ToolPanelProps>;
-  /** Controls at the right of the preview header. */
-  headerControls?: () => ReactNode;
 }

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { CloudUpload, Loader2, X } from 'lucide-react';
 import type { ExportStatus, FileItem } from '../state/types.js';
-import { useThumbnail } from './thumbnails.js';
+import { useThumbnail } from '../state/thumbnails.js';
 
 const STATUS_TEXT: Record<FileItem['status'], { text: string; className: string } | null> = {
   uploading: null,

@@ -3,7 +3,7 @@
  * that holds a folder imports like the folder picker (images only).
  */
 
-import { isImageFile } from './photoFiles.js';
+import { isImageFile } from '../state/photoFiles.js';
 
 interface EntryLike {
   isFile: boolean;

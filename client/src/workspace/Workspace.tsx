@@ -9,8 +9,8 @@ import { BatchProgressBlock } from '../exports/ProgressBlock.js';
 import { ExportsProvider } from '../exports/ExportsProvider.js';
 import type { PreviewReadout } from '../exports/context.js';
 import { MakerServicesContext, useMakerServicesState } from '../maker/makerServices.js';
-import { TitleBar } from '../shell/TitleBar.js';
-import { ToolBar } from '../shell/ToolBar.js';
+import { TitleBar } from '../frame/TitleBar.js';
+import { ToolBar } from '../frame/ToolBar.js';
 import { useWorkspace } from '../state/context.js';
 import { WorkspaceProvider } from '../state/WorkspaceProvider.js';
 import type { Size } from '../state/types.js';
@@ -18,7 +18,11 @@ import { PreviewArea } from '../preview/PreviewArea.js';
 import type { StageReport } from '../preview/Stage.js';
 import { useLayerInputs } from '../tools/layerInputs.js';
 import { SettingsPanel } from '../tools/SettingsPanel.js';
-import { toolModule } from '../tools/toolTable.js';
+import { TOOL_MODULES, toolModule } from '../tools/registry.js';
+import { ToolFooter } from '../tools/ToolFooter.js';
+import { AccountArea } from '../auth/AccountArea.js';
+import { productNumber } from '../config.js';
+import { AdSlot } from '../maker/AdSlot.js';
 import { cropRegion } from '../tools/crop/region.js';
 import { FileList } from '../worklist/FileList.js';
 import { GlobalSettingsContext } from '../dialogs/settings/context.js';
@@ -49,7 +53,8 @@ function WorkspaceFrame() {
     return { displayBox: r.displayBox, natural: r.natural, crop };
   }, [ws.selectedEntry]);
   const currentImageDimensions = ws.selectedEntry ? natural : null;
-  const Footer = toolModule(activeTool).Footer;
+  const tool = toolModule(activeTool);
+  const Footer = tool.Footer;
   const layerInputs = useLayerInputs(activeTool);
   // The maker's services: the version (then the update check) and the custom-link preload at the start.
   const maker = useMakerServicesState();
@@ -63,10 +68,13 @@ function WorkspaceFrame() {
         <EraseActionsContext.Provider value={services.erase}>
           <ExportsProvider preview={preview} onOverwritten={services.erase.clearWorkingHistory}>
             <div className="flex h-screen w-screen flex-col overflow-hidden border border-gray-200 bg-gray-50 text-gray-900">
-              <TitleBar />
+              <TitleBar
+                ad={<AdSlot productNumber={productNumber} position="adv_position_01" />}
+                account={<AccountArea />}
+              />
               <div className="flex min-h-0 flex-1">
                 <FileList progress={<BatchProgressBlock />} />
-                <PreviewArea onStageReport={onStageReport} collage={<CollageEditor />} />
+                <PreviewArea tool={tool} onStageReport={onStageReport} collage={<CollageEditor />} />
                 {showSettingsPanel && (
                   <SettingsPanel
                     activeTool={activeTool}
@@ -86,12 +94,15 @@ function WorkspaceFrame() {
                           currentImageDimensions={currentImageDimensions}
                           hasFiles={ws.state.files.length > 0}
                         />
+                      ) : tool.footer ? (
+                        <ToolFooter tool={activeTool} footer={tool.footer} />
                       ) : null
                     }
                     onClose={() => ws.patchState({ showSettingsPanel: false })}
                   />
                 )}
                 <ToolBar
+                  tools={TOOL_MODULES}
                   activeTool={activeTool}
                   onSelectTool={ws.selectTool}
                   collapsed={sidebarCollapsed}

@@ -10,7 +10,7 @@ import type { Size } from '../state/types.js';
 import { cropRegion } from '../tools/crop/region.js';
 import { useEraseActions, type EraseActions } from '../tools/erase/actions.js';
 import { erasePainting } from '../tools/erase/painting.js';
-import { eraseKeyBlocks } from '../tools/erase/rules.js';
+import { eraseKeyBlocks } from '../state/eraseRules.js';
 import { useOcrActions, type OcrActions } from '../tools/ocr/actions.js';
 import type { ToolPanelProps } from '../tools/types.js';
 

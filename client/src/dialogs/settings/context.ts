@@ -3,7 +3,7 @@
  * of painting, the erase and recognition actions). The workspace provides it.
  */
 import { createContext, useContext } from 'react';
-import type { EraseKeyState } from '../../tools/erase/rules.js';
+import type { EraseKeyState } from '../../state/eraseRules.js';
 import type { GlobalSettingsState } from './useGlobalSettings.js';
 
 export const GlobalSettingsContext = createContext<GlobalSettingsState | null>(null);

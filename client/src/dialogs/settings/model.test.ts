@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { credentialStore } from '../../services/credentials.js';
-import { eraseKeyBlocks, brushKeyRefusal } from '../../tools/erase/rules.js';
+import { eraseKeyBlocks, brushKeyRefusal } from '../../state/eraseRules.js';
 import { eraseKeyStateOf, loadGlobalSettings } from './model.js';
 
 afterEach(async () => {

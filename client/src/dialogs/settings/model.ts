@@ -27,7 +27,7 @@ export const DEFAULT_OCR_MODEL = 'deepseek-ocr';
 export const DEFAULT_ELIMINATE_MODEL = 'ernie-irag-edit';
 /** Shown as the placeholder of the model path; an empty path lets the backend choose its own default. */
 export const LOCAL_MODEL_PLACEHOLDER = 'server/side/models/big-lama.onnx';
-import type { EraseKeyState } from '../../tools/erase/rules.js';
+import type { EraseKeyState } from '../../state/eraseRules.js';
 
 type Store = 'credential' | 'preference';
 

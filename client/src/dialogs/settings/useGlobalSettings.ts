@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiService } from '../../services/apiService.js';
-import { ToastBus } from '../../shell/toastBus.js';
+import { ToastBus } from '../../frame/toastBus.js';
 import type { OcrHealth } from '../../ocr/types.js';
 import {
   DEFAULT_ELIMINATE_ENDPOINT,

@@ -19,7 +19,7 @@ import {
 } from '@pictavo/common/geometry/crop';
 import { round } from '@pictavo/common/geometry/numbers';
 import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
-import type { LayerContext } from '../layerGestures.js';
+import type { LayerContext } from '../../preview/layerGestures.js';
 import { useKeepTouches } from '../layerTouch.js';
 import type { ToolOverlayProps } from '../types.js';
 import { cropRegion, entryKey, sourceRectOf, storePlacedRect, useCropRegion } from './region.js';

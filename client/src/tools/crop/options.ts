@@ -1,15 +1,9 @@
 import type { CropOptions, ProcessingOptions } from '@pictavo/common/processing';
 import type { ToolSettings } from '../../settings/types.js';
-import type { FileItem, PixelRegion, Size } from '../../state/types.js';
+import type { DisplayRect, FileItem, PixelRegion, Size } from '../../state/types.js';
 import { clamp } from '@pictavo/common/geometry/numbers';
 
-/** The crop rectangle on screen, relative to the shown image's box (display pixels). */
-export interface DisplayRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+export type { DisplayRect } from '../../state/types.js';
 
 /** The corner radius as sent: a whole number, never below 0. */
 export function cornerRadiusOf(settings: ToolSettings): number {

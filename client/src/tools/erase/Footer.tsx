@@ -1,12 +1,11 @@
 /** The Erase tool's footer: overwrite the stored image with the current result, and export it. */
 import { overwriteOriginal } from '../../exports/actions.js';
-import { eraseBatchExport } from '../../exports/batch.js';
 import { useActionContext } from '../../exports/context.js';
 import { ToolId } from '../../settings/types.js';
 import { useWorkspace } from '../../state/context.js';
 import { useEraseActionsContext } from './Controls.js';
 import { usePainting } from './painting.js';
-import { masksToCurrent, setBatchMask, unionMask } from './batchMask.js';
+import { eraseBatchExport, masksToCurrent, setBatchMask, unionMask } from './batchMask.js';
 
 const base =
   'rounded-md px-3 py-2 text-sm font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-50';
@@ -39,7 +38,7 @@ export function EraseFooter() {
       <button
         type="button"
         disabled={!selected || painting.busy}
-        onClick={() => void overwriteOriginal(ctx, ToolId.ERASE, erase.overwriteMosaic)}
+        onClick={() => void overwriteOriginal(ctx, ToolId.ERASE, { mosaic: erase.overwriteMosaic })}
         className={`${base} border border-orange-300 bg-orange-50 text-orange-700 hover:bg-orange-100`}
       >
         覆盖原图

@@ -12,15 +12,15 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
 } from 'react';
-import { decodedImage } from '../../preview/decodedImages.js';
-import { ToastBus } from '../../shell/toastBus.js';
+import { decodedImage } from '../../services/decodedImages.js';
+import { ToastBus } from '../../frame/toastBus.js';
 import { useWorkspace } from '../../state/context.js';
 import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
-import { type LayerContext, type PaintOp, type Point } from '../layerGestures.js';
+import { type LayerContext, type PaintOp, type Point } from '../../preview/layerGestures.js';
 import { useKeepTouches } from '../layerTouch.js';
 import type { ToolOverlayProps } from '../types.js';
 import { useEraseKeyState } from '../../dialogs/settings/context.js';
-import { brushKeyRefusal, eraseKeyBlocks } from './rules.js';
+import { brushKeyRefusal, eraseKeyBlocks } from '../../state/eraseRules.js';
 import { erasePainting, mosaicPoint, pixelBlock, usePainting } from './painting.js';
 import { useBatchMask } from './batchMask.js';
 

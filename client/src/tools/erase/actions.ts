@@ -9,7 +9,7 @@ import { apiService } from '../../services/apiService.js';
 import { backendFetch } from '../../services/httpClients.js';
 import { getServerBaseUrl } from '../../services/serverAddress.js';
 import { ToolId } from '../../settings/types.js';
-import { ToastBus } from '../../shell/toastBus.js';
+import { ToastBus } from '../../frame/toastBus.js';
 import type { WorkspaceApi } from '../../state/context.js';
 import type { FileItem, Size } from '../../state/types.js';
 import { loadImage, maskFromCanvas, mosaicExport, mosaicReplay, type MosaicPoint } from './canvasWork.js';
@@ -33,7 +33,7 @@ import {
   removeExportName,
   sizeWarning,
   type EraseKeyState,
-} from './rules.js';
+} from '../../state/eraseRules.js';
 import { saveBlob } from '../../exports/saveTargets.js';
 
 /** What the actions need of the painting layer. */

@@ -5,6 +5,9 @@
  * sees where it will erase on each of them.
  */
 import { useSyncExternalStore } from 'react';
+import { errorText } from '@pictavo/common/values';
+import { openExportDialog, startBatch } from '../../exports/batch.js';
+import type { ActionContext } from '../../exports/context.js';
 import type { EraseHistory } from './history.js';
 import { toPng } from './canvasWork.js';
 
@@ -87,4 +90,25 @@ export function useBatchMask(): BatchMask | null {
     },
     () => current,
   );
+}
+
+/**
+ * Whole-list erase: the mask painted on one image is stored once, then every image of the list is
+ * erased with it (stretched to its size) once a mode is chosen; results are saved as a general batch's.
+ */
+export async function eraseBatchExport(ctx: ActionContext, mask: Blob): Promise<void> {
+  const ready = startBatch(ctx);
+  if (!ready) return;
+  const ws = ctx.workspace();
+  ws.patchState({ batchRunning: true });
+  try {
+    const stored = await ctx.service.uploadSingleFile(new File([mask], 'mask.png', { type: 'image/png' }));
+    const name = stored.file?.filename;
+    if (!stored.success || !name) throw new Error(stored.message || '掩码上传失败');
+    openExportDialog(ctx, { type: 'erase', files: ready.names, options: {}, mask: name });
+    ctx.toast.info('请选择导出方式');
+  } catch (err) {
+    ctx.toast.error(errorText(err, '批量消除启动失败'));
+    ctx.workspace().patchState({ batchRunning: false });
+  }
 }

@@ -3,7 +3,7 @@
  * ways of pixelating painted areas at the image's full size (the export's whole-image pixelation
  * masked by the stroke discs, and the overwrite's replay of every point).
  */
-import { markMask, mosaicExportBlock, type BrushTool } from './rules.js';
+import { markMask, mosaicExportBlock, type BrushTool } from '../../state/eraseRules.js';
 
 /** One painted point of the mosaic brush, relative to the mosaic canvas it was painted on. */
 export interface MosaicPoint {

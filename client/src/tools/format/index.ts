@@ -1,13 +1,19 @@
+import { FileType } from 'lucide-react';
 import { ToolId } from '../../settings/types.js';
 import type { ToolModule } from '../types.js';
-import { footerFor } from '../../exports/footers.js';
+import { batchExportButton, fromSettings, saveAllButton } from '../footerActions.js';
 import { buildOptions } from './options.js';
 import { FormatPanel } from './Panel.js';
 
+const options = fromSettings(buildOptions);
+
 export const formatTool: ToolModule = {
   id: ToolId.FORMAT,
+  label: '改格式',
+  description: '转换图片格式',
+  icon: FileType,
   title: '改格式',
   Panel: FormatPanel,
   buildOptions,
-  Footer: footerFor(ToolId.FORMAT),
+  footer: { first: batchExportButton(options), second: saveAllButton(options), overwrite: options },
 };

@@ -1,6 +1,6 @@
 /** The recognition region's buttons in the preview header: mark a region, and clear the marked one. */
 import { X } from 'lucide-react';
-import { ToastBus } from '../../shell/toastBus.js';
+import { ToastBus } from '../../frame/toastBus.js';
 import { cropRegion, useCropRegion } from '../crop/region.js';
 import { SELECT_REGION_HINT } from '../layerInputs.js';
 

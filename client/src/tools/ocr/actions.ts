@@ -5,7 +5,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ocrClient, type OcrClient } from '../../ocr/OcrClient.js';
 import type { OcrHealth } from '../../ocr/types.js';
-import { ToastBus } from '../../shell/toastBus.js';
+import { ToastBus } from '../../frame/toastBus.js';
 import type { WorkspaceApi } from '../../state/context.js';
 import type { PixelRegion } from '../../state/types.js';
 

@@ -4,7 +4,7 @@
  */
 import { useRef, useState } from 'react';
 import { readPreset, type RecipePreset } from '@pictavo/common/recipe';
-import { ToastBus } from '../../shell/toastBus.js';
+import { ToastBus } from '../../frame/toastBus.js';
 import type { RecipeEntry, ToolSettings } from '../../settings/types.js';
 import { errorText } from '@pictavo/common/values';
 import { loadPresets, presetFileName, presetFileText, storePresets, withPreset, withoutPreset } from './presets.js';

@@ -1,13 +1,19 @@
+import { Scaling } from 'lucide-react';
 import { ToolId } from '../../settings/types.js';
 import type { ToolModule } from '../types.js';
-import { footerFor } from '../../exports/footers.js';
+import { batchExportButton, fromSettings, saveAllButton } from '../footerActions.js';
 import { buildOptions } from './options.js';
 import { ResizePanel } from './Panel.js';
 
+const options = fromSettings(buildOptions);
+
 export const resizeTool: ToolModule = {
   id: ToolId.RESIZE,
+  label: '改尺寸',
+  description: '调整图片尺寸',
+  icon: Scaling,
   title: '改尺寸',
   Panel: ResizePanel,
   buildOptions,
-  Footer: footerFor(ToolId.RESIZE),
+  footer: { first: batchExportButton(options), second: saveAllButton(options), overwrite: options },
 };

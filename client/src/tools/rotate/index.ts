@@ -1,13 +1,19 @@
+import { RotateCw } from 'lucide-react';
 import { ToolId } from '../../settings/types.js';
 import type { ToolModule } from '../types.js';
-import { footerFor } from '../../exports/footers.js';
+import { batchExportButton, fromSettings, saveAllButton } from '../footerActions.js';
 import { buildOptions } from './options.js';
 import { RotatePanel } from './Panel.js';
 
+const options = fromSettings(buildOptions);
+
 export const rotateTool: ToolModule = {
   id: ToolId.ROTATE,
+  label: '旋转',
+  description: '旋转或反转图片',
+  icon: RotateCw,
   title: '旋转',
   Panel: RotatePanel,
   buildOptions,
-  Footer: footerFor(ToolId.ROTATE),
+  footer: { first: batchExportButton(options), second: saveAllButton(options), overwrite: options },
 };

@@ -9,7 +9,7 @@ import type { WatermarkOptions } from '@pictavo/common/processing';
 import { apiService } from '../../services/apiService.js';
 import type { WatermarkSettings } from '../../settings/types.js';
 import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../../preview/gestures.js';
-import type { LayerContext } from '../layerGestures.js';
+import type { LayerContext } from '../../preview/layerGestures.js';
 import { useKeepTouches } from '../layerTouch.js';
 import type { ToolOverlayProps } from '../types.js';
 

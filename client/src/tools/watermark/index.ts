@@ -1,15 +1,24 @@
+import { Stamp } from 'lucide-react';
 import { ToolId } from '../../settings/types.js';
 import type { ToolModule } from '../types.js';
-import { footerFor } from '../../exports/footers.js';
+import { batchExportButton } from '../footerActions.js';
+import { watermarkBatchNames, watermarkOptionsOf, watermarkSave } from './actions.js';
 import { buildOptions } from './options.js';
 import { WatermarkOverlay } from './Overlay.js';
 import { WatermarkPanel } from './Panel.js';
 
 export const watermarkTool: ToolModule = {
   id: ToolId.WATERMARK,
+  label: '水印',
+  description: '添加文字水印保护',
+  icon: Stamp,
   title: '水印',
   Panel: WatermarkPanel,
-  buildOptions,
-  Footer: footerFor(ToolId.WATERMARK),
   Overlay: WatermarkOverlay,
+  buildOptions,
+  footer: {
+    first: batchExportButton(watermarkOptionsOf, watermarkBatchNames),
+    second: { label: '保存结果', aria: '导出', run: watermarkSave },
+    overwrite: watermarkOptionsOf,
+  },
 };

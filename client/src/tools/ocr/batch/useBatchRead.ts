@@ -10,7 +10,7 @@ import { ocrClient, type OcrClient } from '../../../ocr/OcrClient.js';
 import { apiService } from '../../../services/apiService.js';
 import { progressSocket } from '../../../services/progressSocket.js';
 import { claimRun, releaseRun } from '../../../services/runOwner.js';
-import { ToastBus } from '../../../shell/toastBus.js';
+import { ToastBus } from '../../../frame/toastBus.js';
 import type { WorkspaceApi } from '../../../state/context.js';
 import { saveBlob } from '../../../exports/saveTargets.js';
 import { batchTableReducer, EMPTY_BATCH_TABLE, type BatchTableAction, type BatchTableState } from './table.js';

@@ -5,7 +5,7 @@
  * pictures.
  */
 import { useSyncExternalStore } from 'react';
-import { decodedImage } from '../preview/decodedImages.js';
+import { decodedImage } from '../services/decodedImages.js';
 
 export const THUMBNAIL_SIDE = 112;
 const CONCURRENT = 3;

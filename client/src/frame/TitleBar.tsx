@@ -1,8 +1,6 @@
 import { Copy, Minus, Square, X } from 'lucide-react';
-import { AccountArea } from '../auth/AccountArea.js';
-import { productNumber } from '../config.js';
-import { AdSlot } from '../maker/AdSlot.js';
-import { dragHandlers, sendWindowMessage, useWindowMaximized } from '../frame/windowFrame.js';
+import type { ReactNode } from 'react';
+import { dragHandlers, sendWindowMessage, useWindowMaximized } from './windowFrame.js';
 import { AppIcon } from './AppIcon.js';
 
 const windowButton = 'flex h-9 w-11 items-center justify-center text-gray-600 transition-colors';
@@ -12,7 +10,13 @@ const windowButton = 'flex h-9 w-11 items-center justify-center text-gray-600 tr
  * It stays above the page's dialogs, as a window's frame does, so the window can always be moved,
  * minimised and closed.
  */
-export function TitleBar() {
+export function TitleBar({
+  ad,
+  account,
+}: {
+  /** The ad place. */ ad?: ReactNode;
+  /** The account place. */ account?: ReactNode;
+}) {
   // The button shows the window's real state, which the shell reports however it changed.
   const maximized = useWindowMaximized();
 
@@ -29,8 +33,8 @@ export function TitleBar() {
         <span className="truncate text-xs text-gray-500">OrvaneAI旗下产品</span>
       </div>
       <div className="flex items-center gap-2">
-        <AdSlot productNumber={productNumber} position="adv_position_01" />
-        <AccountArea />
+        {ad}
+        {account}
         <div className="flex items-center">
           <button
             type="button"

@@ -5,7 +5,7 @@
  * image's pixels never decode it again.
  */
 
-import { backendFetch } from '../services/httpClients.js';
+import { backendFetch } from './httpClients.js';
 
 /** Decoded pixels kept at most (about 4 bytes each), besides the image being shown. */
 export const DECODED_PIXEL_BUDGET = 120_000_000;

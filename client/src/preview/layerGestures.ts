@@ -6,7 +6,7 @@
  */
 import { dragRect, type BoxRect, type CropHandle, type Size } from '@pictavo/common/geometry/crop';
 import { positionInLayer } from '@pictavo/common/geometry/watermark';
-import { KEY_MISSING_TEXT } from './erase/rules.js';
+import { KEY_MISSING_TEXT } from '../state/eraseRules.js';
 
 export interface Point {
   x: number;

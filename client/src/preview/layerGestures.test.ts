@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { IDLE, nextInLayer, type Gesture, type GestureEvent } from '../preview/gestures.js';
+import { IDLE, nextInLayer, type Gesture, type GestureEvent } from './gestures.js';
 import { type LayerContext, type LayerPatch } from './layerGestures.js';
-import { KEY_INVALID_TEXT as KEY_INVALID, KEY_MISSING_TEXT as KEY_MISSING } from './erase/rules.js';
+import { KEY_INVALID_TEXT as KEY_INVALID, KEY_MISSING_TEXT as KEY_MISSING } from '../state/eraseRules.js';
 
 const erase = (e: Partial<LayerContext['erase']> = {}): LayerContext['erase'] => ({
   type: 'remove',

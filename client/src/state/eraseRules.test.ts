@@ -8,7 +8,7 @@ import {
   mosaicExportName,
   removeExportName,
   sizeWarning,
-} from './rules.js';
+} from './eraseRules.js';
 
 const MB = 1024 * 1024;
 

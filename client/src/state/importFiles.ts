@@ -3,9 +3,9 @@
  * a dimension probe per entry, then one upload (single file, or the chunked multi-file upload) whose
  * answer decides every new entry's status and the message the user sees.
  */
-import type { WorkspaceAction } from '../state/reducer.js';
+import type { WorkspaceAction } from './reducer.js';
 import { errorText } from '@pictavo/common/values';
-import type { FileItem, Size } from '../state/types.js';
+import type { FileItem, Size } from './types.js';
 import type { UploadRecord } from '../services/types.js';
 import { readImageSize } from './imageSize.js';
 import { isImageFile, shownByBackend } from './photoFiles.js';

@@ -3,7 +3,7 @@
  * (with the orientation tag: the turned orientations 5 to 8 swap width and height), PNG, GIF, WebP and
  * BMP. Null when the header is not one of these or is damaged; callers then decode the image instead.
  */
-import type { Size } from '../state/types.js';
+import type { Size } from './types.js';
 
 function jpegOrientation(view: DataView, start: number, length: number): number {
   // APP1 "Exif\0\0" then a TIFF header.

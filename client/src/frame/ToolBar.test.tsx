@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToolId, TOOL_ORDER } from '../settings/types.js';
+import { TOOL_MODULES } from '../tools/registry.js';
 import { ToolBar, type ToolBarProps } from './ToolBar.js';
 
 afterEach(cleanup);
@@ -23,6 +24,7 @@ function Harness({
   };
   return (
     <ToolBar
+      tools={TOOL_MODULES}
       activeTool={active}
       onSelectTool={(tool) => {
         counts.selects.push(tool);
@@ -45,6 +47,7 @@ function Harness({
 
 function renderBar(overrides: Partial<ToolBarProps> = {}) {
   const props: ToolBarProps = {
+    tools: TOOL_MODULES,
     activeTool: ToolId.COMPRESS,
     onSelectTool: vi.fn(),
     collapsed: false,
@@ -207,6 +210,7 @@ describe('wheel navigation', () => {
       view.rerender(
         <ToolBar
           {...{
+            tools: TOOL_MODULES,
             activeTool: active,
             onSelectTool: (t: ToolId) => selected.push(t),
             collapsed: false,

@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '../auth/AuthProvider.js';
+import { AccountArea } from '../auth/AccountArea.js';
+import { AdSlot } from '../maker/AdSlot.js';
+import { productNumber } from '../config.js';
 import { TitleBar } from './TitleBar.js';
 
 type Scope = Record<string, unknown>;
@@ -12,7 +15,7 @@ function installBridge(value: unknown) {
 function renderBar() {
   return render(
     <AuthProvider>
-      <TitleBar />
+      <TitleBar ad={<AdSlot productNumber={productNumber} position="adv_position_01" />} account={<AccountArea />} />
     </AuthProvider>,
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WorkspaceAction } from '../state/reducer.js';
+import type { WorkspaceAction } from './reducer.js';
 import { importFiles, type ImportDeps } from './importFiles.js';
 
 const png = (name: string, type = 'image/png') => new File(['x'], name, { type });

@@ -1,9 +1,19 @@
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type MouseEvent as ReactMouseEvent } from 'react';
 import { ChevronRight, Headphones, PanelRightClose, PanelRightOpen, Settings } from 'lucide-react';
 import { TOOL_ORDER, type ToolId } from '../settings/types.js';
-import { TOOLS } from '../tools/toolTable.js';
+
+/** One tool's button. */
+export interface ToolBarItem {
+  id: ToolId;
+  label: string;
+  /** The tip shown beside the button. */
+  description: string;
+  icon: ComponentType<{ className?: string; 'aria-hidden'?: boolean }>;
+}
 
 export interface ToolBarProps {
+  /** The tools, in bar order. */
+  tools: readonly ToolBarItem[];
   activeTool: ToolId;
   onSelectTool: (tool: ToolId) => void;
   collapsed: boolean;
@@ -52,6 +62,7 @@ function wheelStep(list: HTMLElement, activeTool: ToolId, deltaY: number): ToolI
 /** The vertical selector of the twelve tools at the right edge of the window. */
 export function ToolBar(props: ToolBarProps) {
   const {
+    tools,
     activeTool,
     onSelectTool,
     collapsed,
@@ -119,7 +130,7 @@ export function ToolBar(props: ToolBarProps) {
         data-tool-list
         className="flex min-h-0 w-full flex-1 flex-col items-center gap-1 overflow-y-auto [@media(max-height:800px)]:gap-0.5 [scrollbar-width:none] [&::-webkit-scrollbar]:hidden"
       >
-        {TOOLS.map((tool) => {
+        {tools.map((tool) => {
           const active = tool.id === activeTool;
           const Icon = tool.icon;
           return (

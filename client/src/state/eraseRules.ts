@@ -3,7 +3,7 @@
  * black-and-white mask from the painted canvas, the texts of a refused key, and the export names.
  */
 import { baseName, exportNameOfBase } from '@pictavo/common/exportNames';
-import type { Size } from '../../state/types.js';
+import type { Size } from './types.js';
 
 export type BrushTool = 'brush' | 'eraser';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ToolId } from '../settings/types.js';
 import type { FileItem } from '../state/types.js';
-import { footerEnabled } from './footers.js';
+import { footerEnabled } from './ToolFooter.js';
 
 const entry = (id: string, serverFilename: string) => ({ id, serverFilename }) as FileItem;
 const uploaded = [entry('a', 'upload_a.jpg'), entry('b', 'upload_b.jpg')];

@@ -1,9 +1,9 @@
 /** Saving a collage: composed by the backend, then added to the work list or saved on disk. */
-import type { ActionContext } from '../exports/context.js';
-import { IMAGE_TYPE_SINGLE, saveBlob } from '../exports/saveTargets.js';
+import type { ActionContext } from '../../exports/context.js';
+import { IMAGE_TYPE_SINGLE, saveBlob } from '../../exports/saveTargets.js';
 import type { SkippedPicture } from '@pictavo/common/processing';
-import type { FileItem } from '../state/types.js';
-import { buildOptions } from '../tools/collage/options.js';
+import type { FileItem } from '../../state/types.js';
+import { buildOptions } from './options.js';
 import { errorText } from '@pictavo/common/values';
 
 /** 7 random base-36 characters. */
