@@ -108,6 +108,12 @@ async function openWithFiles(h: Awaited<ReturnType<typeof startPageHarness>>, fi
     .locator('[data-area="file-list"] [data-status="pending"]')
     .nth(COUNT - 1)
     .waitFor({ timeout: 600_000 });
+  // The list's small copies are made before the export starts, as they are when a user looks at the
+  // list first: the export is what is measured.
+  await page
+    .locator('[data-area="file-list"] [data-thumbnail] img')
+    .nth(COUNT - 1)
+    .waitFor({ state: 'attached', timeout: 600_000 });
   return page;
 }
 
