@@ -71,8 +71,14 @@ async function makeInputs(dir: string): Promise<string[]> {
 
 /** Records progress block texts and main-thread tasks longer than 50 ms, before the page's scripts. */
 function watchPage(): void {
-  const w = window as unknown as { __progressTexts: string[]; __longTasks: number[]; __longTaskTimes: number[][] };
+  const w = window as unknown as {
+    __progressTexts: string[];
+    __progressAt: number[];
+    __longTasks: number[];
+    __longTaskTimes: number[][];
+  };
   w.__progressTexts = [];
+  w.__progressAt = [];
   w.__longTasks = [];
   w.__longTaskTimes = [];
   new PerformanceObserver((list) => {
@@ -84,7 +90,10 @@ function watchPage(): void {
   new MutationObserver(() => {
     const block = document.querySelector('[data-role="batch-progress"] span');
     const text = block?.textContent ?? '';
-    if (text && w.__progressTexts[w.__progressTexts.length - 1] !== text) w.__progressTexts.push(text);
+    if (text && w.__progressTexts[w.__progressTexts.length - 1] !== text) {
+      w.__progressTexts.push(text);
+      w.__progressAt.push(performance.now());
+    }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
@@ -130,10 +139,14 @@ async function pageExport(page: Page): Promise<{ ms: number; bytes: number; move
   await page.evaluate(() => {
     const w = window as unknown as {
       __progressTexts: string[];
+      __progressAt: number[];
       __longTasks: number[];
       __longTaskTimes: number[][];
       __pickers: { written: unknown[]; bytesWritten: number };
+      __roundStart: number;
     };
+    w.__roundStart = performance.now();
+    w.__progressAt.length = 0;
     w.__progressTexts.length = 0;
     w.__longTasks.length = 0;
     w.__longTaskTimes.length = 0;
@@ -154,7 +167,16 @@ async function pageExport(page: Page): Promise<{ ms: number; bytes: number; move
     const w = window as unknown as { __progressTexts: string[]; __longTasks: number[]; __longTaskTimes: number[][] };
     return { moves: w.__progressTexts.length, longest: Math.max(0, ...w.__longTasks), times: w.__longTaskTimes };
   });
-  if (process.env.PAGE_BENCH_DEBUG) print(`long tasks [start ms, duration ms]: ${JSON.stringify(times)}`);
+  if (process.env.PAGE_BENCH_DEBUG) {
+    print(`long tasks [start ms, duration ms]: ${JSON.stringify(times)}`);
+    const line = await page.evaluate(() => {
+      const w = window as unknown as { __progressTexts: string[]; __progressAt: number[]; __roundStart: number };
+      const at = (i: number) => Math.round((w.__progressAt[i] ?? NaN) - w.__roundStart);
+      const last = w.__progressTexts.findIndex((t) => /(\d+)\/\1$/.test(t));
+      return `first progress ${at(0)} ms, all finished ${at(last)} ms, saved ${Math.round(performance.now() - w.__roundStart)} ms`;
+    });
+    print(`page round timeline: ${line}`);
+  }
   return { ms, bytes: rec.written[0].size, moves, longest };
 }
 

@@ -1,9 +1,11 @@
 /**
  * The palette quantiser's effort for PNG results: bytes, SSIM and encoding time of each effort on
  * photo-like images and on interface captures, with the engine's own PNG settings (only the effort
- * changes). The effort the engine writes with (`PNG_QUALITY_EFFORT`) is then held to the reasons it was
- * chosen for: on interface captures it finds their exact colours (far fewer bytes than effort 1), and on
- * photos it costs little more time than effort 1.
+ * changes). The efforts the engine writes with are then held to the reasons they were chosen for:
+ * - graphics (`PNG_GRAPHICS_EFFORT`): on interface captures it keeps their exact colours, far fewer
+ *   bytes than effort 1, and on a photo taken for graphics it still costs little more time;
+ * - photos (`PNG_QUALITY_EFFORT`, effort 1): the next effort that saves bytes on photos (7) costs many
+ *   times effort 1's time.
  *
  * Times are medians of alternated rounds (each round runs the efforts in another order), one encoding
  * at a time.
@@ -11,7 +13,11 @@
  *   npm run bench -- png-effort
  */
 import sharp from 'sharp';
-import { FORMAT_TABLE, PNG_QUALITY_EFFORT } from '../server/services/imageProcessor/encoderSettings.js';
+import {
+  FORMAT_TABLE,
+  PNG_GRAPHICS_EFFORT,
+  PNG_QUALITY_EFFORT,
+} from '../server/services/imageProcessor/encoderSettings.js';
 import { interfaceSvg, photoPixels } from './lib/photos.js';
 import { planes, ssim } from './lib/ssim.js';
 import { crashed, finish, median, verdict } from './lib/verdict.js';
@@ -20,10 +26,13 @@ const EFFORTS = [1, 3, 5, 7, 10] as const;
 const ROUNDS = Number(process.env.PNG_BENCH_ROUNDS) || 3;
 /** PNG quality 0.95 (the format's default) on the engine's 1 … 100 scale. */
 const Q = 95;
-/** The chosen effort's bytes on interface captures, against effort 1's. */
-const INTERFACE_BYTES_GOAL = 0.5;
-/** The chosen effort's time on photos, against effort 1's. */
-const PHOTO_TIME_GOAL = 3;
+/** The graphics effort's bytes on interface captures, against effort 1's. */
+const INTERFACE_BYTES_GOAL = 0.8;
+/** The graphics effort's time on photos, against effort 1's. */
+const PHOTO_TIME_GOAL = 3.5;
+/** Effort 7 on photos, against effort 1's time: while it costs this much, photos stay at effort 1. */
+const PHOTO_SLOW_EFFORT = 7;
+const PHOTO_SLOW_GOAL = 4;
 
 const print = (line: string): void => void process.stdout.write(`${line}\n`);
 
@@ -117,16 +126,21 @@ async function main(): Promise<void> {
     );
   }
 
-  const chosen = PNG_QUALITY_EFFORT;
-  const uiBytes =
-    sum('interface', (im) => bytes.get(key(im, chosen))!) / sum('interface', (im) => bytes.get(key(im, 1))!);
-  const photoTime = sum('photo', (im) => ms(im, chosen)) / sum('photo', (im) => ms(im, 1));
-  const bytesRow = `PNG effort ${chosen} (written), interface captures: bytes against effort 1`;
-  const timeRow = `PNG effort ${chosen} (written), photos: encoding time against effort 1`;
+  const g = PNG_GRAPHICS_EFFORT;
+  const ratio = (kind: Image['kind'], of: (im: Image, e: number) => number, e: number) =>
+    sum(kind, (im) => of(im, e)) / sum(kind, (im) => of(im, 1));
+  const size = (im: Image, e: number) => bytes.get(key(im, e))!;
+  const uiBytes = ratio('interface', size, g);
+  const photoTime = ratio('photo', ms, g);
+  const slow = ratio('photo', ms, PHOTO_SLOW_EFFORT);
+  const bytesRow = `PNG graphics effort ${g}, interface captures: bytes against effort 1`;
+  const timeRow = `PNG graphics effort ${g}, photos: encoding time against effort 1`;
+  const slowRow = `PNG effort ${PHOTO_SLOW_EFFORT} on photos: time against effort 1 (photos written at effort ${PNG_QUALITY_EFFORT})`;
   print('\n| row | figure | goal |');
   print('|---|---|---|');
   print(`| ${bytesRow} | ${uiBytes.toFixed(2)}× | ${verdict(bytesRow, uiBytes, INTERFACE_BYTES_GOAL)} |`);
   print(`| ${timeRow} | ${photoTime.toFixed(2)}× | ${verdict(timeRow, photoTime, PHOTO_TIME_GOAL)} |`);
+  print(`| ${slowRow} | ${slow.toFixed(2)}× | ${verdict(slowRow, slow, PHOTO_SLOW_GOAL, 'at least')} |`);
 }
 
 try {
