@@ -9,18 +9,17 @@ const PAGE_LAYERS = [
   ['ocr', 'frame', 'markdown'],
   ['state', 'auth', 'maker'],
   ['worklist', 'preview'],
-  ['exports', 'dialogs'],
+  ['exports', 'dialogs', 'collage'],
   ['tools'],
-  ['collage'],
   ['workspace'],
   ['AppRoot.tsx', 'main.tsx', 'index.css'],
 ];
 
 /** The backend's layers, lowest first, as paths under server/. */
 const SERVER_LAYERS = [
-  ['paths.ts', 'logger.ts', 'redact.ts', 'origins.ts', 'storage.ts', 'realtime.ts'],
+  ['paths.ts', 'logger.ts', 'redact.ts', 'origins.ts', 'storage.ts', 'realtime.ts', 'security'],
   ['services'],
-  ['routes'],
+  ['routes', 'http'],
   ['server.ts', 'cli', 'side', 'bin'],
 ];
 
@@ -29,11 +28,6 @@ const SERVER_LAYERS = [
  * expressions under the repository's root.
  */
 const UPWARD_EXCEPTIONS = [
-  [
-    '^client/src/tools/collage/index\\.ts$',
-    '^client/src/collage/CollageHeader\\.tsx$',
-    "the collage tool's header controls are the collage editor's own (zoom and fit of its canvas)",
-  ],
   [
     '^server/paths\\.ts$',
     '^server/services/folders\\.ts$',

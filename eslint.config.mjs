@@ -5,16 +5,9 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const typedSources = [
-  'common/src/**/*.ts',
-  'server/*.ts',
-  'server/routes/**/*.ts',
-  'server/services/**/*.ts',
-  'server/side/**/*.ts',
-  'server/cli/**/*.ts',
-  'shell/src/**/*.ts',
-  'client/src/**/*.{ts,tsx}',
-];
+// Every TypeScript product file. The backend's JavaScript kernels (`*.mjs`, run in workers and the side
+// services) carry no types, so typed rules would only report each value as `any`: they get the plain rules.
+const typedSources = ['common/src/**/*.ts', 'server/**/*.ts', 'shell/src/**/*.ts', 'client/src/**/*.{ts,tsx}'];
 
 export default tseslint.config(
   {
@@ -40,7 +33,7 @@ export default tseslint.config(
   },
   {
     files: typedSources,
-    ignores: ['**/*.test.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'server/test/**'],
     extends: [...tseslint.configs.recommendedTypeChecked],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {

@@ -1,26 +1,25 @@
 /**
- * Decoding a 12-megapixel phone photo: the HEIC photo decoded by the backend (libheif in WebAssembly
- * on a pixel worker, handed to the image library) beside the image library's own decode of a JPEG of
- * the same photo. Both give the pixels every tool starts from. Rounds alternate; the medians are
- * compared, and the HEIC decode must stay within GOAL times the JPEG decode.
+ * Decoding a 12-megapixel phone photo: a HEIC photo stored as phones store it (a grid of 512 × 512
+ * HEVC tiles, 4032 × 3024, turned a quarter by its container) decoded by the backend into what every
+ * tool starts from (the image library's pixels), beside the image library's own decode of a JPEG of the
+ * same photo. Rounds alternate; the medians are compared, and the HEIC decode must stay within GOAL
+ * times the JPEG decode. The whole-photo decode of a HEIC without tiles is shown for comparison.
  *
  *   npm run bench -- heic      (BENCH_ROUNDS=7 by default; needs heif-enc from libheif-examples)
  */
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import sharp from 'sharp';
 import { readableBytes } from '../server/services/imageProcessor/heif.js';
+import { encodeHeic, encodeHeicGrid, irot } from '../server/test/helpers/photos.js';
+import { alternate, crashed, finish, median, verdict } from './lib/verdict.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const GOAL = 3;
-const WIDTH = 4000;
-const HEIGHT = 3000;
+const WIDTH = 4032;
+const HEIGHT = 3024;
+const TILE = 512;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function photo(dir: string): Promise<{ jpeg: Buffer; heic: Buffer }> {
+async function photo(): Promise<Buffer> {
   // Photo-like detail: smooth gradients with fine noise, as a camera gives it.
   const data = Buffer.alloc(WIDTH * HEIGHT * 3);
   let seed = 1;
@@ -33,15 +32,10 @@ async function photo(dir: string): Promise<{ jpeg: Buffer; heic: Buffer }> {
       data[i + 1] = ((y * 255) / HEIGHT + n) & 255;
       data[i + 2] = (((x + y) * 128) / WIDTH + n) & 255;
     }
-  const jpeg = await sharp(data, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+  return sharp(data, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
     .blur(0.8)
     .jpeg({ quality: 90 })
     .toBuffer();
-  const input = path.join(dir, 'photo.jpg');
-  const output = path.join(dir, 'photo.heic');
-  fs.writeFileSync(input, jpeg);
-  execFileSync('heif-enc', ['-q', '60', '-o', output, input], { stdio: 'ignore' });
-  return { jpeg, heic: fs.readFileSync(output) };
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
@@ -50,38 +44,46 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - t) / 1e6;
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-heic-bench-'));
 try {
-  const { jpeg, heic } = await photo(dir);
+  const jpeg = await photo();
+  const grid = await encodeHeicGrid(jpeg, TILE, [irot(90)], ['-q', '60']);
+  const whole = encodeHeic(jpeg, '.jpg', ['-q', '60']);
   const decodeJpeg = () => sharp(jpeg).raw().toBuffer();
-  const decodeHeic = async () =>
+  const decodeHeic = async (heic: Buffer) =>
     sharp(await readableBytes(heic))
       .raw()
       .toBuffer();
-  // warm-up: the decoder module, the worker and the library's caches
-  await decodeHeic();
+  // warm-up: the decoder module, the workers and the library's caches
+  await decodeHeic(grid);
+  await decodeHeic(whole);
   await decodeJpeg();
-  const heicMs: number[] = [];
-  const jpegMs: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    jpegMs.push(await timed(decodeJpeg));
-    heicMs.push(await timed(decodeHeic));
-  }
-  const ratio = median(heicMs) / median(jpegMs);
+  const ms = await alternate(ROUNDS, {
+    jpeg: () => timed(decodeJpeg),
+    grid: () => timed(() => decodeHeic(grid)),
+    whole: () => timed(() => decodeHeic(whole)),
+  });
+  const [jpegMs, gridMs, wholeMs] = [median(ms.jpeg), median(ms.grid), median(ms.whole)];
   console.log(
-    `photo ${WIDTH} × ${HEIGHT}: HEIC ${(heic.length / 1024).toFixed(0)} KB, JPEG ${(jpeg.length / 1024).toFixed(0)} KB`,
+    `photo ${WIDTH} × ${HEIGHT}: tiled HEIC ${(grid.length / 1024).toFixed(0)} KB, ` +
+      `JPEG ${(jpeg.length / 1024).toFixed(0)} KB; ${os.cpus().length} cores, load ${os.loadavg()[0]!.toFixed(1)}`,
   );
   console.table([
     {
-      row: 'decode 12 MP photo',
-      'HEIC ms (median)': median(heicMs).toFixed(0),
-      'JPEG ms (median)': median(jpegMs).toFixed(0),
-      ratio: ratio.toFixed(2),
-      goal: `≤ ${GOAL}`,
-      met: ratio <= GOAL ? 'yes' : 'NO',
+      row: 'decode 12 MP phone photo (tiled HEIC)',
+      'HEIC ms (median)': gridMs.toFixed(0),
+      'JPEG ms (median)': jpegMs.toFixed(0),
+      ratio: (gridMs / jpegMs).toFixed(2),
+      verdict: verdict('decode 12 MP phone photo (tiled HEIC)', gridMs / jpegMs, GOAL),
+    },
+    {
+      row: 'decode 12 MP HEIC without tiles (for comparison)',
+      'HEIC ms (median)': wholeMs.toFixed(0),
+      'JPEG ms (median)': jpegMs.toFixed(0),
+      ratio: (wholeMs / jpegMs).toFixed(2),
+      verdict: 'no goal',
     },
   ]);
-  if (ratio > GOAL) process.exitCode = 1;
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
+  finish();
+} catch (err) {
+  crashed(err);
 }

@@ -22,6 +22,7 @@ export const IMAGE_EXTENSIONS = new Set([
   '.svg',
   '.heic',
   '.heif',
+  '.hif',
 ]);
 
 export interface InputFile {

@@ -402,4 +402,24 @@ describe('phone photos', () => {
     const bad = await pictavo(['format', dir, '--to', 'avif', '--effort', '12', '-o', out]);
     expect(bad.code).toBe(2);
   });
+
+  it('reads tiled phone photos and AVIF photos among its inputs', async () => {
+    const { encodeHeicGrid, halvesJpeg, irot } = await import('./helpers/photos.js');
+    const dir = path.join(tmp, 'phone-kinds');
+    fs.mkdirSync(dir);
+    const picture = await halvesJpeg(96, 64);
+    fs.writeFileSync(path.join(dir, 'IMG_0002.HEIC'), await encodeHeicGrid(picture, 64, [irot(90)]));
+    fs.writeFileSync(path.join(dir, 'camera.hif'), await encodeHeicGrid(picture, 64));
+    fs.writeFileSync(path.join(dir, 'photo.avif'), await sharp(picture).avif().toBuffer());
+    const out = path.join(tmp, 'phone-kinds-out');
+    const r = await pictavo(['format', dir, '--to', 'png', '-o', out]);
+    expect(r.code, r.stderr).toBe(0);
+    const sizes = await Promise.all(
+      files(out).map(async (f) => {
+        const m = await sharp(path.join(out, f)).metadata();
+        return `${f.replace(/[._].*$/, '')} ${m.format} ${m.width}x${m.height}`;
+      }),
+    );
+    expect(sizes.sort()).toEqual(['IMG png 64x96', 'camera png 96x64', 'photo png 96x64']);
+  });
 });

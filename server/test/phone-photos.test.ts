@@ -7,7 +7,7 @@ import exifReader from 'exif-reader';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './helpers/backend.js';
 import { request } from './helpers/secret.js';
-import { CAMERA_EXIF, encodeHeic, halvesJpeg, turnHeic } from './helpers/photos.js';
+import { CAMERA_EXIF, encodeHeic, encodeHeicGrid, halvesJpeg, irot, turnHeic } from './helpers/photos.js';
 
 let b: TestBackend;
 let heic: Buffer;
@@ -74,4 +74,22 @@ it('still refuses an untyped file that is not a phone photo', async () => {
     .attach('image', Buffer.from('hello'), { filename: 'notes.bin', contentType: 'application/octet-stream' });
   expect(res.status).toBe(400);
   expect(res.body.message).toBe('只允许上传图片文件');
+});
+
+it.each([
+  ['a tiled phone photo typed as HEIC', 'IMG_0003.HEIC', 'image/heic', 'image/heic', 'heic'],
+  ['a tiled phone photo typed as HEIF', 'IMG_0004.heif', 'image/heif', 'image/heic', 'heic'],
+  ['an AVIF photo', 'photo.avif', 'image/avif', 'image/avif', 'avif'],
+  ['an untyped AVIF photo', 'photo.avif', 'application/octet-stream', 'image/avif', 'avif'],
+])('accepts %s by its content and reads its size', async (_, filename, contentType, mimetype, ext) => {
+  const picture = await halvesJpeg(96, 64);
+  const bytes = ext === 'avif' ? await sharp(picture).avif().toBuffer() : await encodeHeicGrid(picture, 64, [irot(90)]);
+  const up = await request(b.baseUrl).post('/api/upload/single').attach('image', bytes, { filename, contentType });
+  expect(up.status).toBe(200);
+  expect(up.body.file).toMatchObject({
+    mimetype,
+    filename: expect.stringMatching(new RegExp(`${path.extname(filename)}$`, 'i')),
+  });
+  const info = await request(b.baseUrl).get(`/api/process/info/${up.body.file.filename}`);
+  expect(info.body.dimensions).toEqual(ext === 'avif' ? { width: 96, height: 64 } : { width: 64, height: 96 });
 });

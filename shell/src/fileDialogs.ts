@@ -1,14 +1,15 @@
 /**
- * The desktop's own file dialogs: save a file, and pick a folder. On Linux the desktop's dialog
- * program does it (zenity, else kdialog); elsewhere, or without one, there is no native dialog and the
- * page keeps its own pickers. The page's texts reach the program as single arguments, never through
- * a shell.
+ * The desktop's own file dialogs: save a file, and pick a folder. On Linux the desktop's file chooser
+ * portal does it where the session has one, else the desktop's dialog program (zenity, else kdialog);
+ * elsewhere, or without either, there is no native dialog and the page keeps its own pickers. The
+ * page's texts reach the program as single arguments, never through a shell.
  */
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DialogFilter, DialogReply, FolderDialogRequest, SaveDialogRequest } from '@pictavo/common/bridge';
+import { findPortal, type PortalChooser } from './portalDialogs.js';
 
 export type DialogProgramKind = 'zenity' | 'kdialog';
 
@@ -31,18 +32,25 @@ const onPath = (name: string, env: NodeJS.ProcessEnv): string | null => {
   return null;
 };
 
+const isUnixDesktop = (platform: NodeJS.Platform) =>
+  platform === 'linux' || platform === 'freebsd' || platform === 'openbsd';
+
+/** `PICTAVO_FILE_DIALOG`: "portal", "zenity", "kdialog", "none", or empty for the usual order. */
+const wantedDialog = (env: NodeJS.ProcessEnv) => (env.PICTAVO_FILE_DIALOG ?? '').trim().toLowerCase();
+
 /**
- * The dialog program of this desktop: `PICTAVO_FILE_DIALOG` may name one ("zenity", "kdialog") or
- * "none"; otherwise zenity, then kdialog, on a Linux desktop with a display. Null when there is none.
+ * The dialog program of this desktop: `PICTAVO_FILE_DIALOG` may name one ("zenity", "kdialog"),
+ * "portal" (the portal alone) or "none"; otherwise zenity, then kdialog, on a Linux desktop with a
+ * display. Null when there is none.
  */
 export function findDialogProgram(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
 ): DialogProgram | null {
-  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return null;
+  if (!isUnixDesktop(platform)) return null;
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
-  const wanted = (env.PICTAVO_FILE_DIALOG ?? '').trim().toLowerCase();
-  if (wanted === 'none') return null;
+  const wanted = wantedDialog(env);
+  if (wanted === 'none' || wanted === 'portal') return null;
   const order: DialogProgramKind[] =
     wanted === 'kdialog' ? ['kdialog'] : wanted === 'zenity' ? ['zenity'] : ['zenity', 'kdialog'];
   for (const kind of order) {
@@ -119,17 +127,50 @@ function runDialog(program: DialogProgram, args: string[], env: NodeJS.ProcessEn
   });
 }
 
+/** Finds the file chooser portal of the session named in the environment, or null. */
+export type PortalFinder = (env: NodeJS.ProcessEnv) => Promise<PortalChooser | null>;
+
 /**
- * The native dialogs of one shell run. Each dialog starts where the previous one ended (the user's
- * Pictures folder, or the home folder, at first).
+ * The portal's file chooser where this desktop may have one (a Unix desktop, unless
+ * `PICTAVO_FILE_DIALOG` names a program or "none").
+ */
+function portalOf(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, find: PortalFinder) {
+  const wanted = wantedDialog(env);
+  if (!isUnixDesktop(platform) || (wanted !== '' && wanted !== 'portal')) return Promise.resolve(null);
+  return find(env).catch(() => null);
+}
+
+/**
+ * The native dialogs of one shell run: the session's file chooser portal, else the dialog program.
+ * The portal is looked for once, at the first dialog. Each dialog starts where the previous one ended
+ * (the user's Pictures folder, or the home folder, at first).
  */
 export class FileDialogs {
   private lastDir: string | null = null;
+  private portalLookup: Promise<PortalChooser | null> | null = null;
 
   constructor(
     readonly program: DialogProgram | null,
     private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly findPortalOf: PortalFinder = findPortal,
+    private readonly platform: NodeJS.Platform = process.platform,
   ) {}
+
+  /** The session's file chooser portal, or null. */
+  portal(): Promise<PortalChooser | null> {
+    this.portalLookup ??= portalOf(this.env, this.platform, this.findPortalOf);
+    return this.portalLookup;
+  }
+
+  /** Whether this desktop has a native dialog of either kind. */
+  async available(): Promise<boolean> {
+    return this.program !== null || (await this.portal()) !== null;
+  }
+
+  /** Ends the portal's bus connection, if one was made. */
+  async close(): Promise<void> {
+    (await this.portalLookup)?.close();
+  }
 
   private startDir(): string {
     if (this.lastDir && fs.existsSync(this.lastDir)) return this.lastDir;
@@ -138,18 +179,40 @@ export class FileDialogs {
     return fs.existsSync(pictures) ? pictures : home;
   }
 
-  /** The chosen file, or null when the user cancelled. Throws when there is no dialog program. */
+  /** The chosen file, or null when the user cancelled. Throws when there is no native dialog. */
   async saveFile(req: SaveDialogRequest): Promise<string | null> {
-    if (!this.program) throw new Error('no dialog program');
-    const chosen = await runDialog(this.program, saveDialogArgs(this.program.kind, req, this.startDir()), this.env);
+    const portal = await this.portal();
+    const dir = this.startDir();
+    let chosen: string | null;
+    if (portal) {
+      chosen = await portal.saveFile({
+        title: cleanText(req.title, '保存文件'),
+        currentName: leafName(req.suggestedName),
+        currentFolder: dir,
+        filters: cleanFilters(req.filters),
+      });
+    } else {
+      if (!this.program) throw new Error('no dialog program');
+      chosen = await runDialog(this.program, saveDialogArgs(this.program.kind, req, dir), this.env);
+    }
     if (chosen) this.lastDir = path.dirname(chosen);
     return chosen;
   }
 
-  /** The chosen folder, or null when the user cancelled. Throws when there is no dialog program. */
+  /**
+   * The chosen folder, or null when the user cancelled. A portal too old to choose folders leaves
+   * this to the dialog program. Throws when there is no native dialog.
+   */
   async pickFolder(req: FolderDialogRequest): Promise<string | null> {
-    if (!this.program) throw new Error('no dialog program');
-    const chosen = await runDialog(this.program, folderDialogArgs(this.program.kind, req, this.startDir()), this.env);
+    const portal = await this.portal();
+    const dir = this.startDir();
+    let chosen: string | null;
+    if (portal && (portal.version >= 3 || !this.program)) {
+      chosen = await portal.pickFolder({ title: cleanText(req.title, '选择文件夹'), currentFolder: dir });
+    } else {
+      if (!this.program) throw new Error('no dialog program');
+      chosen = await runDialog(this.program, folderDialogArgs(this.program.kind, req, dir), this.env);
+    }
     if (chosen) this.lastDir = chosen;
     return chosen;
   }
@@ -169,7 +232,7 @@ export async function answerDialog(
   kind: 'file' | 'folder',
   request: unknown,
 ): Promise<DialogReply> {
-  if (!dialogs.program) return { ok: false, unavailable: true, message: '没有可用的系统文件对话框' };
+  if (!(await dialogs.available())) return { ok: false, unavailable: true, message: '没有可用的系统文件对话框' };
   // Without the backend in this process (development mode) the page's own pickers serve.
   if (!register) return { ok: false, unavailable: true, message: '后台服务未就绪' };
   const req = (request && typeof request === 'object' ? request : {}) as Partial<SaveDialogRequest>;

@@ -6,6 +6,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Target } from 'puppeteer-core';
 import { findAvailablePort } from '../src/ports.js';
@@ -27,6 +28,8 @@ import {
   windowOf,
   type ShellRun,
 } from './helpers/shell.js';
+import { onPath } from './helpers/display.js';
+import { startFakePortal, startSessionBus, type FakePortal, type SessionBus } from './helpers/fakePortal.js';
 
 import { ensureDisplay } from '../../scripts/lib/ensure.mjs';
 
@@ -117,10 +120,17 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
   let site: Awaited<ReturnType<typeof startSite>>;
   let openerLog: string;
   let ocrPort: number;
+  let bus: SessionBus | null = null;
+  let portal: FakePortal | null = null;
 
   beforeAll(async () => {
     site = await startSite();
     ocrPort = await freePort();
+    // The desktop's file chooser portal, on a session bus of the test's own.
+    if (onPath('dbus-daemon')) {
+      bus = await startSessionBus();
+      portal = await startFakePortal(bus.address);
+    }
     // The system browser is faked by an opener on PATH that records what it was given.
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-bin-'));
     openerLog = path.join(bin, 'opened.txt');
@@ -131,6 +141,7 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
         PATH: `${bin}${path.delimiter}${process.env.PATH}`,
         PICTAVO_OCR_SERVICE: 'on',
         OCR_PORT: String(ocrPort),
+        ...(bus ? { DBUS_SESSION_BUS_ADDRESS: bus.address, PICTAVO_FILE_DIALOG: 'portal' } : {}),
       },
     });
     page = await run.mainPage();
@@ -138,6 +149,8 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
   afterAll(async () => {
     await run?.stop();
     await site?.close();
+    portal?.close();
+    await bus?.close();
   });
 
   it('opens one 1200x800 window whose page learns the backend port through the bridge', async () => {
@@ -187,6 +200,43 @@ describe.skipIf(!shellBuilt || !builtPage)('the shell with the built page', () =
     }, port);
     expect(seen).toEqual({ width: 2, bare: 401 });
   });
+
+  it.skipIf(!onPath('dbus-daemon'))(
+    "saves a stored file where the desktop's file chooser chose, the page holding only a handle",
+    async () => {
+      const { port, token } = JSON.parse(
+        fs.readFileSync(path.join(run.configHome, 'Pictavo', 'backend-secret.json'), 'utf8'),
+      );
+      fs.writeFileSync(path.join(run.serverRoot, 'uploads', 'kept.png'), 'png bytes');
+      const target = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-chosen-')), '结果.png');
+      portal!.answer({ code: 0, uris: [pathToFileURL(target).href] });
+      const reply = (await invoke(page, 'save-file-dialog', {
+        suggestedName: 'kept_processed.png',
+        title: '保存图片',
+        filters: [{ name: 'PNG 图片', extensions: ['png'] }],
+      })) as { ok: boolean; destination: string; name: string };
+      expect(reply).toMatchObject({ ok: true, name: '结果.png' });
+      expect(JSON.stringify(reply)).not.toContain(path.dirname(target));
+      expect(portal!.calls.at(-1)).toMatchObject({
+        member: 'SaveFile',
+        options: { current_name: 'kept_processed.png' },
+      });
+      const exported = await page.evaluate(
+        async ({ port, token, destination }) => {
+          const r = await fetch(`http://127.0.0.1:${port}/api/files/export`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'X-Pictavo-Token': token },
+            body: JSON.stringify({ files: [{ name: 'kept.png', as: 'kept_processed.png' }], destination }),
+          });
+          return r.json();
+        },
+        { port, token, destination: reply.destination },
+      );
+      expect(exported).toMatchObject({ success: true });
+      expect(fs.readFileSync(target, 'utf8')).toBe('png bytes');
+      fs.rmSync(path.dirname(target), { recursive: true, force: true });
+    },
+  );
 
   it('runs the local OCR service beside the backend, on OCR_PORT', async () => {
     // The service answers to the launch's secret alone, the one the backend holds too.

@@ -9,8 +9,10 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from '../imageLibrary.js';
-import { heifKind, readHeif, type HeifInfo } from '../pixels/heif.mjs';
-import { runPixelTask } from '../pixels/pool.js';
+import { logger } from '../../logger.js';
+import { heifKind, readHeif, tiffLayout, type HeifInfo } from '../pixels/heif.mjs';
+import { gridPlacement, gridPlan } from '../pixels/heifGrid.mjs';
+import { runPixelTask, shareBytes } from '../pixels/pool.js';
 import { writeFileAtomically } from '../resultFiles.js';
 
 /** Folder of the stand-ins and previews beside the stored files. */
@@ -45,8 +47,47 @@ export async function heicInfo(file: string): Promise<HeifInfo> {
   return readHeif(await fs.readFile(file));
 }
 
-/** Decodes HEIC bytes on a pixel worker into an uncompressed TIFF with the photo's profile and XMP. */
+/**
+ * A tiled photo (a grid of HEVC tiles, as phones write them) decoded tile by tile on the pixel workers
+ * at once, each tile written straight into its shown place in the stand-in: null when the photo is not
+ * such a grid. Throws when a tile does not decode as its grid says.
+ */
+export async function decodeHeicTiles(bytes: Uint8Array): Promise<Buffer | null> {
+  const plan = gridPlan(bytes);
+  if (!plan) return null;
+  const { icc, xmp } = readHeif(bytes);
+  const placement = gridPlacement(plan.width, plan.height, plan.transforms);
+  const layout = tiffLayout(placement.width, placement.height, 3, { icc, xmp });
+  const out = new Uint8Array(new SharedArrayBuffer(layout.size));
+  layout.writeHeader(out);
+  const place = { ...placement, at: layout.pixelsAt };
+  const file = await shareBytes(bytes);
+  await Promise.all(
+    plan.tiles.map(async (tile, i) => {
+      const x0 = (i % plan.columns) * plan.tileWidth;
+      const y0 = Math.floor(i / plan.columns) * plan.tileHeight;
+      const got = await runPixelTask('decodeHeifTileInto', [file, tile, out, x0, y0, place], [], { wide: true });
+      if (got.width !== plan.tileWidth || got.height !== plan.tileHeight) throw new Error('HEIF: tile size differs');
+    }),
+  );
+  return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
+}
+
+/**
+ * Decodes HEIC bytes into an uncompressed TIFF with the photo's profile and XMP, off the event loop: a
+ * tiled photo tile by tile on all pixel workers, any other (and a tiled one whose tiles surprise the
+ * tiled decode) whole on one.
+ */
 export async function heicToStandIn(bytes: Uint8Array): Promise<Buffer> {
+  try {
+    const grid = await decodeHeicTiles(bytes);
+    if (grid) return grid;
+  } catch (err) {
+    logger.warn(
+      '[HEIC] tiled decode failed, decoding the photo whole:',
+      err instanceof Error ? err.message : String(err),
+    );
+  }
   const { image } = await runPixelTask('heifToStandIn', [bytes]);
   return Buffer.from(image.buffer, image.byteOffset, image.byteLength);
 }

@@ -5,37 +5,12 @@
 // uncompressed PNG (which holds EXIF too). The decoding runs on a pixel worker thread.
 import { createRequire } from 'node:module';
 import zlib from 'node:zlib';
+import { itemData, parseHeif, propertyOf } from './heifBoxes.mjs';
+import { gridPlacement, tileFile, transformsOf } from './heifGrid.mjs';
+import { profileOfNclx } from './iccProfile.mjs';
 
 const text4 = (b, o) => String.fromCharCode(b[o], b[o + 1], b[o + 2], b[o + 3]);
-const u16 = (b, o) => (b[o] << 8) | b[o + 1];
 const u32 = (b, o) => ((b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]) >>> 0;
-const uint = (b, o, n) => {
-  let v = 0;
-  for (let i = 0; i < n; i++) v = v * 256 + b[o + i];
-  return v;
-};
-
-/** The boxes inside [start, end): { type, start (of the payload), end }. */
-function boxes(b, start, end) {
-  const out = [];
-  let o = start;
-  while (o + 8 <= end) {
-    let size = u32(b, o);
-    const type = text4(b, o + 4);
-    let head = 8;
-    if (size === 1) {
-      if (o + 16 > end) break;
-      size = uint(b, o + 8, 8);
-      head = 16;
-    } else if (size === 0) size = end - o;
-    if (size < head || o + size > end) break;
-    out.push({ type, start: o + head, end: o + size });
-    o += size;
-  }
-  return out;
-}
-
-const child = (b, box, type, skip = 0) => boxes(b, box.start + skip, box.end).find((x) => x.type === type);
 
 const HEVC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis']);
 const AVIF_BRANDS = new Set(['avif', 'avis']);
@@ -56,148 +31,46 @@ export function heifKind(head) {
 }
 
 /**
- * Reads the container of a HEIF file: the primary image's stored size and turn, and the EXIF block
- * (from its TIFF header on), the colour profile and the XMP packet when the file has them.
- * `width`/`height` are the size as shown (a quarter turn swaps them). Throws on a broken container.
+ * Reads the container of a HEIF file: the primary image's size and turn, and the EXIF block (from its
+ * TIFF header on), the colour profile and the XMP packet when the file has them. `width`/`height` are
+ * the size as shown (after the clean aperture and the turn). A photo whose colours are given only as
+ * coded primaries and transfer (`nclx`, as phones write Display P3) gets the matching profile. Throws
+ * on a broken container.
  */
 export function readHeif(bytes) {
   const b = bytes;
-  const top = boxes(b, 0, b.length);
-  const meta = top.find((x) => x.type === 'meta');
-  if (!meta) throw new Error('HEIF: no meta box');
-  const inner = boxes(b, meta.start + 4, meta.end);
-  const find = (t) => inner.find((x) => x.type === t);
-  const pitm = find('pitm');
-  const primary = pitm ? (b[pitm.start] === 0 ? u16(b, pitm.start + 4) : u32(b, pitm.start + 4)) : 1;
-
-  // items: id → type (and content type of mime items)
-  const items = new Map();
-  const iinf = find('iinf');
-  if (iinf) {
-    const v = b[iinf.start];
-    for (const infe of boxes(b, iinf.start + 4 + (v === 0 ? 2 : 4), iinf.end)) {
-      if (infe.type !== 'infe') continue;
-      const iv = b[infe.start];
-      if (iv < 2) continue;
-      let o = infe.start + 4;
-      const id = iv === 2 ? u16(b, o) : u32(b, o);
-      o += (iv === 2 ? 2 : 4) + 2;
-      const type = text4(b, o);
-      o += 4;
-      while (o < infe.end && b[o] !== 0) o++; // item name
-      o++;
-      let contentType = '';
-      if (type === 'mime') {
-        const s = o;
-        while (o < infe.end && b[o] !== 0) o++;
-        contentType = Buffer.from(b.subarray(s, o)).toString('latin1');
-      }
-      items.set(id, { type, contentType });
-    }
+  const { primary, items } = parseHeif(b);
+  const image = items.get(primary);
+  const ispe = propertyOf(image, 'ispe');
+  const colr = (image?.props ?? []).filter((p) => p.type === 'colr');
+  const nclx = colr.find((p) => p.nclx)?.nclx ?? null;
+  const icc = colr.find((p) => p.icc)?.icc ?? (nclx ? profileOfNclx(nclx) : null);
+  let shown = { width: ispe?.width ?? 0, height: ispe?.height ?? 0 };
+  try {
+    if (shown.width && shown.height) shown = gridPlacement(shown.width, shown.height, transformsOf(image));
+  } catch {
+    // a clean aperture that leaves nothing: the stored size
   }
-
-  // locations: id → list of extents
-  const where = new Map();
-  const iloc = find('iloc');
-  const idat = find('idat');
-  if (iloc) {
-    const v = b[iloc.start];
-    let o = iloc.start + 4;
-    const offSize = b[o] >> 4;
-    const lenSize = b[o] & 15;
-    const baseSize = b[o + 1] >> 4;
-    const indexSize = v === 1 || v === 2 ? b[o + 1] & 15 : 0;
-    o += 2;
-    const count = v < 2 ? u16(b, o) : u32(b, o);
-    o += v < 2 ? 2 : 4;
-    for (let i = 0; i < count && o < iloc.end; i++) {
-      const id = v < 2 ? u16(b, o) : u32(b, o);
-      o += v < 2 ? 2 : 4;
-      let method = 0;
-      if (v === 1 || v === 2) {
-        method = u16(b, o) & 15;
-        o += 2;
-      }
-      o += 2; // data reference index
-      const base = uint(b, o, baseSize);
-      o += baseSize;
-      const extents = u16(b, o);
-      o += 2;
-      const list = [];
-      for (let e = 0; e < extents; e++) {
-        o += indexSize;
-        const off = uint(b, o, offSize);
-        o += offSize;
-        const len = uint(b, o, lenSize);
-        o += lenSize;
-        list.push({ start: (method === 1 && idat ? idat.start : 0) + base + off, length: len });
-      }
-      where.set(id, list);
-    }
-  }
-  const dataOf = (id) => {
-    const list = where.get(id);
-    if (!list) return null;
-    const parts = list.map((e) => b.subarray(e.start, e.length ? e.start + e.length : b.length));
-    return parts.length === 1 ? parts[0] : Buffer.concat(parts);
-  };
-
-  // properties of the primary image
-  let width = 0;
-  let height = 0;
-  let turn = 0;
-  let icc = null;
-  const iprp = find('iprp');
-  if (iprp) {
-    const ipco = child(b, iprp, 'ipco');
-    const props = ipco ? boxes(b, ipco.start, ipco.end) : [];
-    for (const ipma of boxes(b, iprp.start, iprp.end).filter((x) => x.type === 'ipma')) {
-      const v = b[ipma.start];
-      const wide = (b[ipma.start + 3] & 1) === 1;
-      let o = ipma.start + 4;
-      const count = u32(b, o);
-      o += 4;
-      for (let i = 0; i < count && o < ipma.end; i++) {
-        const id = v < 1 ? u16(b, o) : u32(b, o);
-        o += v < 1 ? 2 : 4;
-        const n = b[o++];
-        for (let k = 0; k < n; k++) {
-          const index = wide ? u16(b, o) & 0x7fff : b[o] & 0x7f;
-          o += wide ? 2 : 1;
-          if (id !== primary || index === 0) continue;
-          const p = props[index - 1];
-          if (!p) continue;
-          if (p.type === 'ispe') {
-            width = u32(b, p.start + 4);
-            height = u32(b, p.start + 8);
-          } else if (p.type === 'irot') turn = (b[p.start] & 3) * 90;
-          else if (p.type === 'colr') {
-            const kind = text4(b, p.start);
-            if (kind === 'prof' || kind === 'rICC') icc = b.subarray(p.start + 4, p.end);
-          }
-        }
-      }
-    }
-  }
+  const turn = transformsOf(image).reduce((sum, t) => (t.type === 'irot' ? sum + t.turn : sum), 0) % 360;
 
   let exif = null;
   let xmp = null;
-  for (const [id, item] of items) {
+  for (const item of items.values()) {
     if (item.type === 'Exif' && !exif) {
-      const data = dataOf(id);
+      const data = itemData(b, item);
       if (data && data.length > 8) {
         const skip = 4 + u32(data, 0);
         if (skip < data.length) exif = data.subarray(skip);
       }
-    } else if (item.type === 'mime' && item.contentType === 'application/rdf+xml' && !xmp) xmp = dataOf(id);
+    } else if (item.type === 'mime' && item.contentType === 'application/rdf+xml' && !xmp) xmp = itemData(b, item);
   }
-  const quarter = turn === 90 || turn === 270;
   return {
-    width: quarter ? height : width,
-    height: quarter ? width : height,
+    width: shown.width,
+    height: shown.height,
     turn,
     exif: exif && startsWithTiff(exif) ? exif : null,
     icc,
+    nclx,
     xmp,
   };
 }
@@ -232,6 +105,55 @@ export async function decodeHeifPixels(bytes) {
     if (!shown) throw new Error('HEIF 图片无法解码');
     return { data: new Uint8Array(data.buffer), width, height, alpha };
   } finally {
+    for (const im of images) im.free();
+    if (decoder.decoder) lib.heif_context_free(decoder.decoder);
+  }
+}
+
+/**
+ * Decodes one tile of a tiled HEIF photo (`bytes`, the whole file, may be memory shared between
+ * threads; `tile` is its entry in the grid's plan) into 8-bit RGB and writes its pixels into `out`
+ * (shared with the other tiles' threads) where they are shown: the tile's top-left pixel is picture
+ * pixel (`x0`, `y0`), and `place` (see `gridPlacement`) says where each picture pixel goes, `place.at`
+ * being the byte where the shown pixels start. Pixels outside `place.rect` (the grid's padding, a clean
+ * aperture's cut) are dropped. Gives the tile's decoded size.
+ */
+export async function decodeHeifTileInto(bytes, tile, out, x0, y0, place) {
+  const lib = await decoderModule();
+  const decoder = new lib.HeifDecoder();
+  const images = decoder.decode(tileFile(bytes, tile));
+  let decoded = null;
+  try {
+    if (images.length !== 1) throw new Error('HEIF 图片无法解码');
+    decoded = await lib.heif_js_decode_image2(
+      images[0].handle,
+      lib.heif_colorspace.heif_colorspace_RGB,
+      lib.heif_chroma.heif_chroma_interleaved_RGB,
+    );
+    const plane = decoded?.channels?.find((c) => c.id === lib.heif_channel.heif_channel_interleaved);
+    if (!decoded || decoded.code || !plane) throw new Error('HEIF 图片无法解码');
+    const { width, height, stride, data } = plane;
+    const [rx0, ry0, rx1, ry1] = place.rect;
+    const u0 = Math.max(0, rx0 - x0);
+    const u1 = Math.min(width, rx1 - x0);
+    for (let v = Math.max(0, ry0 - y0); v < height && y0 + v < ry1; v++) {
+      if (u1 <= u0) break;
+      const row = v * stride;
+      let d = place.at + 3 * (place.origin + (x0 + u0) * place.stepX + (y0 + v) * place.stepY);
+      if (place.stepX === 1) {
+        out.set(data.subarray(row + 3 * u0, row + 3 * u1), d);
+        continue;
+      }
+      const step = 3 * place.stepX;
+      for (let u = u0, s = row + 3 * u0; u < u1; u++, s += 3, d += step) {
+        out[d] = data[s];
+        out[d + 1] = data[s + 1];
+        out[d + 2] = data[s + 2];
+      }
+    }
+    return { width, height };
+  } finally {
+    if (decoded?.image) lib.heif_image_release(decoded.image);
     for (const im of images) im.free();
     if (decoder.decoder) lib.heif_context_free(decoder.decoder);
   }
@@ -274,10 +196,11 @@ export function pixelsToPng(pixels, width, height, channels, meta = {}) {
 }
 
 /**
- * An uncompressed TIFF of 8-bit pixels (1 to 4 channels) carrying a colour profile and an XMP packet
- * where given: a header and one strip, which the image library reads at about the cost of a copy.
+ * The layout of an uncompressed TIFF of 8-bit pixels (1 to 4 channels) carrying a colour profile and an
+ * XMP packet where given: a header and one strip, which the image library reads at about the cost of a
+ * copy. `size` is the file's length, `pixelsAt` where the pixels go, `writeHeader(out)` writes the rest.
  */
-export function pixelsToTiff(pixels, width, height, channels, meta = {}) {
+export function tiffLayout(width, height, channels, meta = {}) {
   const icc = meta.icc?.length ? Buffer.from(meta.icc.buffer, meta.icc.byteOffset, meta.icc.byteLength) : null;
   const xmp = meta.xmp?.length ? Buffer.from(meta.xmp.buffer, meta.xmp.byteOffset, meta.xmp.byteLength) : null;
   const alpha = channels === 2 || channels === 4;
@@ -306,25 +229,35 @@ export function pixelsToTiff(pixels, width, height, channels, meta = {}) {
   add(284, 3, 1, 1);
   if (alpha) add(338, 3, 1, 2); // unassociated alpha
   if (icc) add(34675, 7, icc.length, iccAt);
-  const out = Buffer.allocUnsafe(at + bytes);
-  out.fill(0, 0, at);
-  out.write('II*\0', 0, 'latin1');
-  out.writeUInt32LE(8, 4);
-  out.writeUInt16LE(tags.length, 8);
-  tags.forEach(({ tag, type, count: n, value }, i) => {
-    const e = 10 + i * 12;
-    out.writeUInt16LE(tag, e);
-    out.writeUInt16LE(type, e + 2);
-    out.writeUInt32LE(n, e + 4);
-    if (type === 3 && n <= 2) {
-      out.writeUInt16LE(value & 0xffff, e + 8);
-      out.writeUInt16LE(value >>> 16, e + 10);
-    } else out.writeUInt32LE(value, e + 8);
-  });
-  if (channels > 2) for (let c = 0; c < channels; c++) out.writeUInt16LE(8, bitsAt + c * 2);
-  if (xmp) xmp.copy(out, xmpAt);
-  if (icc) icc.copy(out, iccAt);
-  Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength).copy(out, at);
+  const writeHeader = (target) => {
+    const out = Buffer.from(target.buffer, target.byteOffset, at);
+    out.fill(0, 0, at);
+    out.write('II*\0', 0, 'latin1');
+    out.writeUInt32LE(8, 4);
+    out.writeUInt16LE(tags.length, 8);
+    tags.forEach(({ tag, type, count: n, value }, i) => {
+      const e = 10 + i * 12;
+      out.writeUInt16LE(tag, e);
+      out.writeUInt16LE(type, e + 2);
+      out.writeUInt32LE(n, e + 4);
+      if (type === 3 && n <= 2) {
+        out.writeUInt16LE(value & 0xffff, e + 8);
+        out.writeUInt16LE(value >>> 16, e + 10);
+      } else out.writeUInt32LE(value, e + 8);
+    });
+    if (channels > 2) for (let c = 0; c < channels; c++) out.writeUInt16LE(8, bitsAt + c * 2);
+    if (xmp) xmp.copy(out, xmpAt);
+    if (icc) icc.copy(out, iccAt);
+  };
+  return { size: at + bytes, pixelsAt: at, writeHeader };
+}
+
+/** An uncompressed TIFF of 8-bit pixels (see `tiffLayout`). */
+export function pixelsToTiff(pixels, width, height, channels, meta = {}) {
+  const layout = tiffLayout(width, height, channels, meta);
+  const out = Buffer.allocUnsafe(layout.size);
+  layout.writeHeader(out);
+  Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength).copy(out, layout.pixelsAt);
   return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
 }
 

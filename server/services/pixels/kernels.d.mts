@@ -53,6 +53,14 @@ export function boxMean3(img: GreyImage): Uint8Array;
 export function softenMask(stretched: GreyImage): Uint8Array;
 export function scenarioMask(s: string, px: ScenarioPixels): Uint8Array;
 export function hardSwitch(current: Uint8Array, source: Uint8Array, mask: Uint8Array): Uint8Array;
+export function decodeHeifTileInto(
+  bytes: Uint8Array,
+  tile: import('./heifGrid.mjs').GridTile,
+  out: Uint8Array,
+  x0: number,
+  y0: number,
+  place: import('./heifGrid.mjs').TilePlace,
+): Promise<{ width: number; height: number }>;
 export function heifToStandIn(bytes: Uint8Array): Promise<{ image: Uint8Array; width: number; height: number }>;
 export function pixelsToPng(
   pixels: Uint8Array,

@@ -362,4 +362,4 @@ export function hardSwitch(current, source, mask) {
   return out;
 }
 
-export { heifToStandIn, pixelsToPng } from './heif.mjs';
+export { decodeHeifTileInto, heifToStandIn, pixelsToPng } from './heif.mjs';

@@ -21,6 +21,11 @@ export type PixelTask = {
 
 /** Threads of the pool: a few, never more than the machine has to spare. */
 const SIZE = Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2)));
+/**
+ * Threads for work split into many small independent tasks of one image (the tiles of a phone photo):
+ * as many as a native decoder would use, all cores but one up to eight.
+ */
+const WIDE_SIZE = Math.max(SIZE, Math.min(8, os.cpus().length - 1));
 /** A worker without work for this long ends. */
 const IDLE_MS = 10_000;
 
@@ -38,6 +43,7 @@ interface Job {
   task: PixelTask;
   args: unknown[];
   transfer: ArrayBuffer[];
+  wide: boolean;
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
 }
@@ -125,7 +131,7 @@ function retire(slot: Slot): void {
 function pump(): void {
   while (queue.length > 0) {
     let slot = slots.find((s) => !s.busy);
-    if (!slot && slots.length < SIZE && !unavailable) {
+    if (!slot && slots.length < (queue[0].wide ? WIDE_SIZE : SIZE) && !unavailable) {
       slot = startSlot() ?? undefined;
       if (!slot) unavailable = true;
     }
@@ -151,15 +157,17 @@ function pump(): void {
 
 /**
  * Runs `kernels[task](...args)` on a worker thread. `transfer` lists memory handed over to the worker
- * (the caller must not use it afterwards); everything else is copied.
+ * (the caller must not use it afterwards); everything else is copied. A `wide` task is one of many small
+ * parts of one image, which may start more threads than the pool keeps for whole images.
  */
 export function runPixelTask<K extends PixelTask>(
   task: K,
   args: Parameters<Kernels[K]>,
   transfer: ArrayBuffer[] = [],
+  { wide = false }: { wide?: boolean } = {},
 ): Promise<Awaited<ReturnType<Kernels[K]>>> {
   return new Promise((resolve, reject) => {
-    queue.push({ id: nextId++, task, args, transfer, resolve: resolve as (v: unknown) => void, reject });
+    queue.push({ id: nextId++, task, args, transfer, wide, resolve: resolve as (v: unknown) => void, reject });
     pump();
   });
 }

@@ -8,19 +8,127 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { box, fullBox, gridData, itemData, parseHeif, writeHeif } from '../../services/pixels/heifBoxes.mjs';
 
-/** Encodes JPEG or PNG bytes as a HEIC photo (the EXIF of a JPEG goes with it). */
-export function encodeHeic(source: Buffer, ext: '.jpg' | '.png' = '.jpg'): Buffer {
+/**
+ * Encodes JPEG or PNG bytes as a HEIC photo (the EXIF of a JPEG goes with it); several sources become
+ * several images of one file. `args` go to the encoder (for example its coded colours).
+ */
+export function encodeHeic(source: Buffer | Buffer[], ext: '.jpg' | '.png' = '.jpg', args: string[] = []): Buffer {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'heic-'));
   try {
-    const input = path.join(dir, `in${ext}`);
+    const inputs = (Array.isArray(source) ? source : [source]).map((bytes, i) => {
+      const input = path.join(dir, `in${i}${ext}`);
+      fs.writeFileSync(input, bytes);
+      return input;
+    });
     const output = path.join(dir, 'out.heic');
-    fs.writeFileSync(input, source);
-    execFileSync('heif-enc', ['-q', '90', '-o', output, input], { stdio: 'ignore' });
+    execFileSync('heif-enc', ['-q', '90', ...args, '-o', output, ...inputs], { stdio: 'ignore' });
     return fs.readFileSync(output);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Transformations of a shown image, as property boxes. */
+export const irot = (turn: 90 | 180 | 270) => box('irot', Buffer.from([turn / 90]));
+export const imir = (axis: 0 | 1) => box('imir', Buffer.from([axis]));
+/** A clean aperture of w × h whose centre is moved by (dx, dy) from the picture's. */
+export function clap(w: number, h: number, dx: number, dy: number): Buffer {
+  const v = Buffer.alloc(32);
+  [w, 1, h, 1].forEach((n, i) => v.writeUInt32BE(n, 4 * i));
+  v.writeInt32BE(dx, 16);
+  v.writeUInt32BE(1, 20);
+  v.writeInt32BE(dy, 24);
+  v.writeUInt32BE(1, 28);
+  return box('clap', v);
+}
+export const ispe = (w: number, h: number) => fullBox('ispe', 0, 0, be32(w), be32(h));
+const be32 = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32BE(n);
+  return b;
+};
+
+/** The picture cut into `tile` × `tile` tiles (the right and bottom ones padded by repeating the edge), each encoded on its own. */
+async function encodeTiles(picture: Buffer, tile: number, args: string[]) {
+  const { data, info } = await sharp(picture).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const columns = Math.ceil(info.width / tile);
+  const rows = Math.ceil(info.height / tile);
+  const padded = await sharp(data, { raw: info })
+    .extend({ right: columns * tile - info.width, bottom: rows * tile - info.height, extendWith: 'copy' })
+    .raw()
+    .toBuffer();
+  const raw = { width: columns * tile, height: rows * tile, channels: 3 as const };
+  const pngs: Buffer[] = [];
+  for (let y = 0; y < rows; y++)
+    for (let x = 0; x < columns; x++)
+      pngs.push(
+        await sharp(padded, { raw })
+          .extract({ left: x * tile, top: y * tile, width: tile, height: tile })
+          .png({ compressionLevel: 1 })
+          .toBuffer(),
+      );
+  const encoded = encodeHeic(pngs, '.png', args);
+  const { items } = parseHeif(encoded);
+  const tiles = [...items.values()]
+    .filter((it) => it.type === 'hvc1')
+    .sort((a, b) => a.id - b.id)
+    .map((it) => ({ data: itemData(encoded, it)!, props: it.props.map((p) => encoded.subarray(p.at, p.end)) }));
+  if (tiles.length !== rows * columns) throw new Error('the encoder wrote another number of images');
+  return { tiles, rows, columns, width: info.width, height: info.height };
+}
+
+const PHONE_BRANDS = ['heic', 'mif1', 'MiHE', 'MiPr', 'miaf', 'MiHB', 'heic'];
+
+/**
+ * A picture stored as phones store photos: a grid of `tile` × `tile` HEVC tiles, shown as the picture's
+ * size with the given transformation boxes and further properties (a colour box) on the grid item.
+ */
+export async function encodeHeicGrid(
+  picture: Buffer,
+  tile: number,
+  gridProps: Buffer[] = [],
+  args: string[] = [],
+): Promise<Buffer> {
+  const { tiles, rows, columns, width, height } = await encodeTiles(picture, tile, args);
+  const gridId = tiles.length + 1;
+  return writeHeif({
+    brands: PHONE_BRANDS,
+    primary: gridId,
+    items: [
+      ...tiles.map((t, i) => ({ id: i + 1, type: 'hvc1', hidden: true, ...t })),
+      {
+        id: gridId,
+        type: 'grid',
+        data: gridData(rows, columns, width, height),
+        props: [ispe(width, height), ...gridProps],
+        refs: { dimg: tiles.map((_, i) => i + 1) },
+      },
+    ],
+  });
+}
+
+/** A square picture of 64 px or more as one HEVC image (no grid), with further properties. */
+export async function encodeHeicImage(picture: Buffer, props: Buffer[] = []): Promise<Buffer> {
+  const { width, height } = await sharp(picture).metadata();
+  const { tiles } = await encodeTiles(picture, Math.max(width!, height!), []);
+  const only = tiles[0]!;
+  return writeHeif({
+    brands: PHONE_BRANDS,
+    primary: 1,
+    items: [{ id: 1, type: 'hvc1', data: only.data, props: [...only.props, ...props] }],
+  });
+}
+
+/** A colour box of coded colours (ITU-T H.273 codes). */
+export function nclx(primaries: number, transfer: number, matrix = 6): Buffer {
+  const v = Buffer.alloc(7);
+  v.writeUInt16BE(primaries, 0);
+  v.writeUInt16BE(transfer, 2);
+  v.writeUInt16BE(matrix, 4);
+  v[6] = 0x80;
+  return box('colr', 'nclx', v);
 }
 
 interface Box {

@@ -7,7 +7,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProcessingOptions } from '@pictavo/common/processing';
 import { ImageProcessor } from '../../services/imageProcessor/index.js';
 import { previewOf } from '../../services/imageProcessor/heif.js';
-import { CAMERA_EXIF, encodeHeic, halvesJpeg, p3Jpeg, storedPixel, turnHeic } from '../helpers/photos.js';
+import { profileOfNclx } from '../../services/pixels/iccProfile.mjs';
+import {
+  CAMERA_EXIF,
+  encodeHeic,
+  encodeHeicGrid,
+  encodeHeicImage,
+  halvesJpeg,
+  nclx,
+  p3Jpeg,
+  storedPixel,
+  turnHeic,
+} from '../helpers/photos.js';
 import { readZip } from '../helpers/zip.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-photos-'));
@@ -145,6 +156,47 @@ describe('photo details', () => {
       const keptPx = await storedPixel(result(kept.processedFilename), 8, 8);
       keptPx.forEach((v, i) => expect(Math.abs(v - stored[i])).toBeLessThanOrEqual(6));
     }
+  });
+});
+
+/** Text as a colour profile's descriptions hold it. */
+const utf16be = (text: string) => Buffer.from(text, 'utf16le').swap16();
+
+describe('HEIC photos with coded colours only', () => {
+  it.each([
+    ['tiled', (png: Buffer) => encodeHeicGrid(png, 64, [nclx(12, 13)])],
+    ['single', (png: Buffer) => encodeHeicImage(png, [nclx(12, 13)])],
+  ])('in Display P3 (%s) are converted to sRGB by default and keep a P3 profile when kept', async (kind, encode) => {
+    const p3 = await storedPixel(await p3Jpeg(SRGB));
+    const png = await sharp({
+      create: { width: 64, height: 64, channels: 3, background: { r: p3[0], g: p3[1], b: p3[2] } },
+    })
+      .png()
+      .toBuffer();
+    const name = `p3-${kind}.heic`;
+    fs.writeFileSync(path.join(uploads, name), await encode(png));
+
+    const plain = await engine.processImage(name, { format: { format: 'png' } });
+    expect((await sharp(result(plain.processedFilename)).metadata()).icc).toBeUndefined();
+    const px = await storedPixel(result(plain.processedFilename), 32, 32);
+    px.forEach((v, i) => expect(Math.abs(v - SRGB[i])).toBeLessThanOrEqual(6));
+
+    const kept = await engine.processImage(name, { format: { format: 'png' }, metadata: { keep: true } });
+    const meta = await sharp(result(kept.processedFilename)).metadata();
+    expect(meta.icc?.includes(utf16be('Display P3'))).toBe(true);
+    const keptPx = await storedPixel(result(kept.processedFilename), 32, 32);
+    keptPx.forEach((v, i) => expect(Math.abs(v - p3[i])).toBeLessThanOrEqual(6));
+  });
+
+  it.each<[string, number, number, string | null]>([
+    ['BT.709 primaries', 1, 13, null],
+    ['unspecified colours', 2, 2, null],
+    ['Display P3', 12, 13, 'Display P3'],
+    ['BT.2020 with the video curve', 9, 1, 'BT.2020 (transfer 1)'],
+    ['an HDR curve', 9, 16, null],
+  ])('get the profile of their codes: %s', (_, primaries, transfer, name) => {
+    const icc = profileOfNclx({ primaries, transfer });
+    expect(icc && name ? icc.includes(utf16be(name)) : icc).toBe(name ? true : null);
   });
 });
 
