@@ -23,9 +23,13 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CORES = os.availableParallelism();
 const BIN = path.join(ROOT, 'server', 'bin', 'pictavo.cjs');
 const MEMORY_GOAL = 1.5 * 1024 ** 3;
-/** The environment a user's terminal gives both: no allocator limit of the window's launchers. */
+/**
+ * The environment a user's terminal gives both: no allocator limit nor thread-pool size of the window's
+ * launchers (the command sizes its own pool from its jobs).
+ */
 const ENV: NodeJS.ProcessEnv = { ...process.env };
 delete ENV.MALLOC_ARENA_MAX;
+delete ENV.UV_THREADPOOL_SIZE;
 
 /** A photo-like image: smooth gradients with fine noise, so the encoders have real work. */
 async function photo(file: string, seed: number): Promise<void> {

@@ -12,7 +12,7 @@ let side: FakeService;
 
 /** The local OCR service: every image is an identity card of 张三, the second of the list holds two. */
 function answer(call: { body: unknown }) {
-  const seen = side.calls.length;
+  const seen = side.calls.filter((c) => c.path === '/ocr').length;
   const card = { card_type: 'id', name: '张三', id_card: '110101199003071233' };
   const cards = seen === 2 ? [card, { card_type: 'bank', bank_card: '6222020000000000000' }] : [card];
   void call;

@@ -145,7 +145,7 @@ describe('erasing', () => {
     await page.close();
   });
 
-  it('restores from the source file with the eraser', async () => {
+  it('restores from the source file with the eraser, and what it put back is left out of a whole-list erase', async () => {
     const page = await openApp(h, ONLINE());
     await confirmKey(page);
     await importAndErase(page);
@@ -168,6 +168,12 @@ describe('erasing', () => {
       })
       .toBeLessThan(190);
     expect(edit.seen).toHaveLength(1);
+    // What the brush erased was all put back: a whole-list erase has nothing left to erase.
+    await page.getByRole('button', { name: '批量消除' }).click();
+    await expect
+      .poll(() => page.locator('[data-toast-type]').last().textContent())
+      .toContain('请先在当前图片上涂抹要消除的区域');
+    expect(await page.getByRole('dialog', { name: '选择导出方式' }).count()).toBe(0);
     await page.close();
   });
 

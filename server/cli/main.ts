@@ -11,7 +11,7 @@ import { rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Argument, Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import type { ProcessingOptions } from '@pictavo/common/processing';
-import { recipeRefusal } from '@pictavo/common/recipe';
+import { encodingOptions, recipeRefusal } from '@pictavo/common/recipe';
 import { FolderError, makeFolder } from '../services/folders.js';
 import { completionScript, SHELLS, type Shell } from './completion.js';
 import { collectInputs, STDIN_ARG } from './inputs.js';
@@ -170,7 +170,12 @@ async function runTool(def: ToolDefinition, files: string[], cmd: Command): Prom
       reporter.finish([]);
       return skipped.length > 0 ? 1 : 0;
     }
-    const concurrency = concurrencyFor(def.name, o.to as string | undefined, (o.jobs as number | undefined) ?? null);
+    const concurrency = concurrencyFor(
+      def.name,
+      o.to as string | undefined,
+      (o.jobs as number | undefined) ?? null,
+      encodingOptions(options).compress != null,
+    );
     const plan: RunPlan = {
       tool: def,
       options,

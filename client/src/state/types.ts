@@ -36,8 +36,10 @@ export interface ToolVersion {
 export interface EraseHistoryRecord {
   filename: string;
   url: string;
-  /** The brush mask (white on black) that made this version from the one before it. */
+  /** The mask (white on black) painted to make this version from the one before it. */
   mask?: Blob;
+  /** The mask was painted with the eraser: it put the source's pixels back there. */
+  restored?: boolean;
 }
 
 export interface PreviewViewState {

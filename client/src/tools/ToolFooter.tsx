@@ -9,7 +9,8 @@ import type { ExportsView } from '../exports/exportsStore.js';
 import { ToolId } from '../settings/types.js';
 import { useWorkspace } from '../state/context.js';
 import type { WorkspaceState } from '../state/types.js';
-import type { ToolAction, ToolFooterActions } from './types.js';
+import { toolOptions } from './footerActions.js';
+import type { ToolAction, ToolFooterActions, ToolModule } from './types.js';
 
 export interface FooterEnabled {
   first: boolean;
@@ -37,13 +38,15 @@ const buttonBase =
   'rounded-md px-3 py-2 text-sm font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-50';
 
 /** The footer of one tool, from its module's actions. */
-export function ToolFooter({ tool, footer }: { tool: ToolId; footer: ToolFooterActions }) {
+export function ToolFooter({ tool, footer }: { tool: ToolModule; footer: ToolFooterActions }) {
   const ctx = useActionContext();
   const ws = useWorkspace();
   const view = useExportsView();
-  const enabled = footerEnabled(tool, ws.state, view);
-  const run = (action: ToolAction) => () => void action(ctx);
+  const enabled = footerEnabled(tool.id, ws.state, view);
+  const run = (action: ToolAction) => () => void action(ctx, tool);
   const overwrite = footer.overwrite;
+  const overwriteOptions = (c: typeof ctx) =>
+    overwrite === true ? toolOptions(c, tool) : overwrite ? overwrite(c) : {};
   return (
     <div className="flex flex-col gap-2" data-role="tool-footer">
       <div className="grid grid-cols-2 gap-2">
@@ -71,7 +74,7 @@ export function ToolFooter({ tool, footer }: { tool: ToolId; footer: ToolFooterA
           type="button"
           aria-label="覆盖原图"
           disabled={!enabled.overwrite}
-          onClick={run((c) => overwriteOriginal(c, tool, { options: () => overwrite(c) }))}
+          onClick={run((c) => overwriteOriginal(c, tool.id, { options: () => overwriteOptions(c) }))}
           className={`${buttonBase} w-full border border-orange-300 bg-orange-50 text-orange-700 hover:bg-orange-100`}
         >
           覆盖原图

@@ -63,8 +63,8 @@ export interface OcrHealthView {
   errors?: string[];
 }
 
-/** A footer action: runs with the exports' context at the moment of the click. */
-export type ToolAction = (ctx: ActionContext) => void | Promise<void>;
+/** A footer action: runs with the exports' context at the moment of the click, and the tool's module. */
+export type ToolAction = (ctx: ActionContext, tool: ToolModule) => void | Promise<void>;
 
 export interface FooterButton {
   label: string;
@@ -77,8 +77,11 @@ export interface FooterButton {
 export interface ToolFooterActions {
   first: FooterButton;
   second: FooterButton;
-  /** The options the overwrite processes the selected image with; without it, no overwrite button. */
-  overwrite?: (ctx: ActionContext) => ProcessingOptions;
+  /**
+   * "覆盖原图": `true` processes the selected image with the tool's options (`toolOptions`), a function
+   * gives options of its own; left out, the tool has no overwrite button.
+   */
+  overwrite?: true | ((ctx: ActionContext) => ProcessingOptions);
 }
 
 export interface ToolModule extends PreviewTool {
@@ -90,8 +93,11 @@ export interface ToolModule extends PreviewTool {
   /** Title of the settings panel while this tool is active. */
   title: string;
   Panel: ComponentType<ToolPanelProps>;
-  /** The processing options of this tool's settings, when they depend on the settings alone. */
-  buildOptions?: (settings: ToolSettings, context?: { item?: FileItem; shownSize?: Size | null }) => ProcessingOptions;
+  /**
+   * The processing options of this tool's settings; `shownSize` is the image's size as the preview
+   * shows it (a watermark is scaled to it). The shared footer buttons process with these.
+   */
+  buildOptions?: (settings: ToolSettings, preview?: { shownSize?: Size | null }) => ProcessingOptions;
   /** The footer's actions (see `ToolFooter`). */
   footer?: ToolFooterActions;
   /** A footer of the tool's own, in place of `footer`. */

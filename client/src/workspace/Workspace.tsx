@@ -95,7 +95,7 @@ function WorkspaceFrame() {
                           hasFiles={ws.state.files.length > 0}
                         />
                       ) : tool.footer ? (
-                        <ToolFooter tool={activeTool} footer={tool.footer} />
+                        <ToolFooter tool={tool} footer={tool.footer} />
                       ) : null
                     }
                     onClose={() => ws.patchState({ showSettingsPanel: false })}

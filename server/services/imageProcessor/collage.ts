@@ -118,7 +118,10 @@ export async function createCollage(
     const { data, info } = await canvas.composite(drawn).raw().toBuffer({ resolveWithObject: true });
     const px = { data, info: { width: info.width, height: info.height, channels: info.channels } };
     const Q = toQualityScale(normalQuality(options ?? {}, 'jpeg', { sourceQuality }));
-    const jpeg = await applyEncoding(openRaw(px), qualityEncoding('jpeg', Q, contextOf(px, 'jpeg'))).toBuffer();
+    const jpeg = await applyEncoding(
+      openRaw(px),
+      qualityEncoding('jpeg', Q, { ...contextOf(px, 'jpeg'), aim: 'picture' }),
+    ).toBuffer();
     const processedFilename = collageFileName(s.template);
     await makeFolder(dirs.processedDir);
     await writeFileAtomically(path.join(dirs.processedDir, processedFilename), jpeg);

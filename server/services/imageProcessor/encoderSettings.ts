@@ -3,11 +3,18 @@
  * encoding (the target-size search), and the quality a result takes when the user chose none and the
  * input tells none. Adding a format is adding a row.
  *
- * JPEG is written through mozjpeg's tools in the image library: trellis quantisation, optimised
- * progressive scans, overshoot deringing and mozjpeg's own quantisation tables, which together take
- * about a quarter fewer bytes than plain libjpeg settings for the same look. Its chroma subsampling is
- * chosen per image (see `chooseSubsampling`): halved colour for photos below quality 90, full colour
- * above it and for graphics and text.
+ * JPEG is written through mozjpeg's tools in the image library, with an effort that follows what the
+ * result is for (`EncoderAim`). Where the user's aim is bytes (a compress, every target-size search, a
+ * format change) it takes the full settings: trellis quantisation, optimised progressive scans and
+ * optimised Huffman tables, about a quarter fewer bytes than plain libjpeg settings for the same look.
+ * They cost about ten times the processor time of a plain encoding of a 12-megapixel photo, and the
+ * optimised coding keeps the whole image's coefficients in memory until the end. Where the aim is the
+ * picture (a resize, a watermark, a turn, a crop, a split, a collage) it writes one baseline scan
+ * without trellis quantisation and with fixed Huffman tables, as the usual image tools do: about a
+ * third more bytes at the same quality, and a few rows of memory at a time. Both use overshoot
+ * deringing and mozjpeg's own quantisation tables (so the quality of a result reads back exactly), and
+ * both choose the chroma subsampling per image (see `chooseSubsampling`): halved colour for photos
+ * below quality 90, full colour above it and for graphics and text.
  */
 import type { AvifOptions, JpegOptions, PngOptions, WebpOptions } from 'sharp';
 import {
@@ -39,8 +46,17 @@ export const PNG_GRAPHICS_EFFORT = 5;
  */
 export const PNG_SEARCH_EFFORT = 1;
 
+/**
+ * What a result is for: its bytes (the smallest file at its quality is the point), or its picture (the
+ * file is a by-product of a change to the pixels, and the time of a batch counts more than a tenth of
+ * its size).
+ */
+export type EncoderAim = 'bytes' | 'picture';
+
 /** What an encoding may depend on beyond its quality. */
 export interface EncodeContext {
+  /** What the result is for; the bytes when absent. */
+  aim?: EncoderAim;
   /** The image's colour detail; without it a JPEG below quality 90 is taken for a photo. */
   chroma?: ChromaMeasure;
   /** AVIF's encoder effort 0 … 9 (4 when absent). */
@@ -64,16 +80,17 @@ export function jpegSubsampling(Q: number, ctx: EncodeContext): '4:2:0' | '4:4:4
   return Q >= FULL_CHROMA_QUALITY ? '4:4:4' : '4:2:0';
 }
 
-/** The JPEG settings at quality Q. */
+/** The JPEG settings at quality Q, with the effort of the result's aim. */
 export function jpegSettings(Q: number, ctx: EncodeContext = {}): JpegOptions {
+  const full = ctx.aim !== 'picture';
   return {
     quality: Q,
     chromaSubsampling: jpegSubsampling(Q, ctx),
-    trellisQuantisation: true,
+    trellisQuantisation: full,
     overshootDeringing: true,
-    optimiseScans: true,
+    optimiseScans: full,
     quantisationTable: 3,
-    optimiseCoding: true,
+    optimiseCoding: full,
   };
 }
 
@@ -96,7 +113,8 @@ export const FORMAT_TABLE = {
   jpeg: {
     defaultQuality: 0.85,
     quality: (Q, ctx) => jpegSettings(Q, ctx),
-    search: (Q, ctx) => jpegSettings(Q, ctx),
+    // A search is always after bytes, whatever tool asked for it.
+    search: (Q, ctx) => jpegSettings(Q, { ...ctx, aim: 'bytes' }),
     measuresAt: (Q) => Q < FULL_CHROMA_QUALITY,
   } satisfies FormatRow<JpegOptions>,
   png: {

@@ -5,8 +5,9 @@
 import type { AvifOptions, FormatEnum, JpegOptions, PngOptions, Sharp, TiffOptions, WebpOptions } from 'sharp';
 import sharp from '../imageLibrary.js';
 import type { ProcessingOptions, TargetFormat } from '@pictavo/common/processing';
-import { clamp, isNum, round } from '@pictavo/common/geometry/numbers';
-import { FORMAT_TABLE, contextOf, type EncodeContext } from './encoderSettings.js';
+import { clamp, isNum, present, round } from '@pictavo/common/geometry/numbers';
+import { encodingOptions, pixelSteps } from '@pictavo/common/recipe';
+import { FORMAT_TABLE, contextOf, type EncodeContext, type EncoderAim } from './encoderSettings.js';
 
 /** Round half up (the engine's one rounding rule). */
 export const roundHalfUp = round;
@@ -59,6 +60,16 @@ export function qualityEncoding(format: SizeFormat, Q: number, ctx: EncodeContex
 /** Search encoding of the target-size search; Q is limited to 5 … 100. */
 export function searchEncoding(format: SizeFormat, Q: number, ctx: EncodeContext = {}): Encoding {
   return { format, options: FORMAT_TABLE[format].search(clampQuality(Q), ctx) } as Encoding;
+}
+
+/**
+ * What a run's results are for (see `EncoderAim`): the bytes when it compresses (by level or to a
+ * size) or only changes the format; the picture when it changes the pixels (crop, resize, watermark,
+ * turn or flip, split) and compresses nothing. A collage is a picture too.
+ */
+export function aimOf(options: ProcessingOptions): EncoderAim {
+  if (present(encodingOptions(options).compress)) return 'bytes';
+  return pixelSteps(options).length > 0 || present(options.split) ? 'picture' : 'bytes';
 }
 
 /** Sets an encoding on a pipeline. */

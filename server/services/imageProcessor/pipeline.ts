@@ -18,7 +18,7 @@ import { SourceNotFoundError } from './checks.js';
 import { errorText } from '@pictavo/common/values';
 import { isIcoName } from './decoders.js';
 import type { EngineDirs } from './dirs.js';
-import { applyEncoding, planMeasuresPixels, planNormalWrite, type SizeFormat } from './encoders.js';
+import { aimOf, applyEncoding, planMeasuresPixels, planNormalWrite, type SizeFormat } from './encoders.js';
 import { contextOf } from './encoderSettings.js';
 import { estimateJpegFileQuality } from './jpegQuality.js';
 import { isPalettePng, smallerPng } from './pngChoice.js';
@@ -184,13 +184,14 @@ export async function runProcessImage(
       processedSize = await writeFileAtomically(resultPath, best);
     } else {
       const ext = path.extname(resultName);
-      let plan = planNormalWrite(enc, target, written, ext, { sourceQuality });
+      const aim = aimOf(opts);
+      let plan = planNormalWrite(enc, target, written, ext, { sourceQuality, aim });
       if (planMeasuresPixels(plan)) {
         // The JPEG's subsampling follows the colour detail of the pixels it writes (with kept details the
         // pipeline that carries them is encoded, the pixels only measured).
         const px = carried ? carried.pixels : await rawPixelsOf(img);
         if (!carried) img = openRaw(px);
-        plan = planNormalWrite(enc, target, written, ext, { sourceQuality, ...contextOf(px, 'jpeg') });
+        plan = planNormalWrite(enc, target, written, ext, { sourceQuality, aim, ...contextOf(px, 'jpeg') });
       }
       if (plan.writer !== 'sharp') {
         // Our writers read plain pixels: pending layers are drawn first, and a BMP is laid on white

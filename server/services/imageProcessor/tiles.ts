@@ -46,7 +46,7 @@ export interface RawImage {
 /**
  * The encoding of tiles: PNG tiles lossless (library default); JPEG and WebP tiles at the quality a
  * result of the run would take (the user's, else the input JPEG's own, else the format's default), a
- * JPEG with the subsampling that the whole image's colour detail asks for.
+ * JPEG with the subsampling that the whole image's colour detail asks for, and the effort of a picture.
  */
 export function tileEncoding(
   format: TileFormat,
@@ -56,7 +56,7 @@ export function tileEncoding(
 ): Encoding {
   if (format === 'png') return defaultEncoding('png');
   const Q = toQualityScale(normalQuality(options ?? {}, format, { sourceQuality }));
-  return qualityEncoding(format, Q, contextOf(raw, format));
+  return qualityEncoding(format, Q, { ...contextOf(raw, format), aim: 'picture' });
 }
 
 /** A split asked to stop between two tiles (split batches share one cancel request). */

@@ -2,12 +2,12 @@ import os from 'node:os';
 import { ocrTable, type OcrTable, type OcrTableMode } from '@pictavo/common/cards/table';
 import type { BatchProgressEvent, OcrFileResult } from '@pictavo/common/progress';
 import { logger } from '../../logger.js';
-import { runSlidingWindow } from '../batch/runners.js';
 import type { CloudSettings } from './cloud.js';
 import { OcrFailure } from './failure.js';
 import type { OcrHelpers } from './helpers.js';
 import { recognize } from './recognize.js';
 import { cardsOfReply } from './replyCards.js';
+import { ServicePool, type ServiceSlot } from './servicePool.js';
 import { errorText, isRecord } from '@pictavo/common/values';
 
 export interface OcrBatchRequest {
@@ -25,7 +25,7 @@ export interface OcrBatchContext {
   saveTables: (table: OcrTable) => Promise<{ csvFilename: string; xlsxFilename: string }>;
   /** Asked before each file starts; once it answers true no further file starts. */
   shouldStop?: () => boolean;
-  /** Files read at once (by default two per local service that reads). */
+  /** Files read at once when no copies of the local service were started (the cloud, or a single service). */
   concurrency?: number;
   /** Starts extra copies of the local service for a list of this many files (none when absent). */
   helpers?: (files: number) => Promise<OcrHelpers>;
@@ -56,42 +56,43 @@ export async function runOcrBatch(req: OcrBatchRequest, ctx: OcrBatchContext): P
   const engineMode = req.engine === 'ai' ? 'ai' : 'basic';
   emit({ completed: 0, currentFile: '', status: 'processing' });
   let cancelled = false;
-  // The running service (port undefined) and the copies started for this run share the files: each
-  // file goes to the service with the fewest files under way.
+  // The running service and the copies started for this run share the files: each file goes to the
+  // first service free (see ServicePool).
   const helpers = engineMode === 'basic' && ctx.helpers ? await ctx.helpers(total) : null;
-  const services: { port: number | undefined; busy: number }[] = [{ port: undefined, busy: 0 }];
-  helpers?.onReady((port) => services.push({ port, busy: 0 }));
+  const local = helpers?.local === true;
+  const pool = new ServicePool(local ? 1 : (ctx.concurrency ?? ocrBatchConcurrency()));
+  helpers?.onReady((port) => pool.release(port));
+  const readOne = async (index: number, port: ServiceSlot): Promise<void> => {
+    const filename = req.files[index];
+    emit({ completed, currentFile: filename, status: 'processing' });
+    try {
+      const reply = await recognize({ filename, recognitionType, engineMode }, ctx.cloud, port);
+      if (reply.success !== true) throw new OcrFailure(200, '未识别到文字', '未识别到文字');
+      const text = typeof reply.text === 'string' ? reply.text : '';
+      const cards = cardsOfReply(reply);
+      const fields = cards[0] ?? {};
+      results[index] = { filename, success: true, text, fields, cards };
+      completed++;
+      emit({ completed, currentFile: filename, status: 'processing' });
+    } catch (err) {
+      const message = err instanceof OcrFailure ? err.userMessage : errorText(err, '未知错误');
+      results[index] = { filename, success: false, error: message };
+      completed++;
+      emit({ completed, currentFile: filename, status: 'error', message });
+    }
+  };
   try {
-    await runSlidingWindow(
-      req.files,
-      ctx.concurrency ?? (helpers && helpers.started > 0 ? 2 * (1 + helpers.started) : ocrBatchConcurrency()),
-      async (filename, index) => {
-        emit({ completed, currentFile: filename, status: 'processing' });
-        const service = services.reduce((a, b) => (b.busy < a.busy ? b : a));
-        service.busy++;
-        try {
-          const reply = await recognize({ filename, recognitionType, engineMode }, ctx.cloud, service.port);
-          if (reply.success !== true) throw new OcrFailure(200, '未识别到文字', '未识别到文字');
-          const text = typeof reply.text === 'string' ? reply.text : '';
-          const cards = cardsOfReply(reply);
-          const fields = cards[0] ?? {};
-          results[index] = { filename, success: true, text, fields, cards };
-          completed++;
-          emit({ completed, currentFile: filename, status: 'processing' });
-        } catch (err) {
-          const message = err instanceof OcrFailure ? err.userMessage : errorText(err, '未知错误');
-          results[index] = { filename, success: false, error: message };
-          completed++;
-          emit({ completed, currentFile: filename, status: 'error', message });
-        } finally {
-          service.busy--;
-        }
-      },
-      () => {
-        if (ctx.shouldStop?.()) cancelled = true;
-        return cancelled;
-      },
-    );
+    const reads: Promise<void>[] = [];
+    for (let index = 0; index < total; index++) {
+      const port = await pool.acquire();
+      if (ctx.shouldStop?.()) {
+        cancelled = true;
+        pool.release(port);
+        break;
+      }
+      reads.push(readOne(index, port).finally(() => pool.release(port)));
+    }
+    await Promise.all(reads);
   } finally {
     helpers?.stop();
   }

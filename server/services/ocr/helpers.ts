@@ -28,9 +28,29 @@ export function serviceEntry(): string | null {
   return candidates.find((f) => fs.existsSync(f)) ?? null;
 }
 
-/** How many copies to add for `files` images: about one per eight images, at most a quarter of the cores and 3. */
-export function helperCount(files: number, cores = os.availableParallelism()): number {
-  return Math.max(0, Math.min(3, Math.floor(cores / 4), Math.ceil(files / 8) - 1));
+/** What one copy of the service holds once both engines are loaded (measured about 650 MB). */
+export const COPY_BYTES = 700 * 1024 * 1024;
+/** Memory left to everything else while copies run. */
+const MEMORY_RESERVE = 1024 * 1024 * 1024;
+
+/**
+ * How many copies to add for `files` images: about one per four images, two cores each (the running
+ * service keeps its own share), and no more than the free memory holds.
+ */
+export function helperCount(files: number, cores = os.availableParallelism(), freeBytes = os.freemem()): number {
+  const byCores = Math.floor(cores / 2) - 1;
+  const byFiles = Math.ceil(files / 4) - 1;
+  const byMemory = Math.floor((freeBytes - MEMORY_RESERVE) / COPY_BYTES);
+  return Math.max(0, Math.min(byCores, byFiles, byMemory));
+}
+
+/**
+ * The processor threads of each copy: the cores shared out among the copies and the running service.
+ * One model spread over every core makes the copies wait on each other's threads, and a reading
+ * gains little from more than a few.
+ */
+export function helperThreads(copies: number, cores = os.availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / (copies + 1)));
 }
 
 function freePort(): Promise<number> {
@@ -66,6 +86,8 @@ async function ready(port: number, child: ChildProcess): Promise<boolean> {
 }
 
 export interface OcrHelpers {
+  /** Whether the running local service answered: it then reads one file at a time. */
+  local: boolean;
   /** How many copies were started (some may not be ready yet). */
   started: number;
   /** Calls `take` with the port of each copy as soon as it answers its health check. */
@@ -80,17 +102,18 @@ export interface OcrHelpers {
  * whole-list read does not bring it up on its own.
  */
 export async function startOcrHelpers(count: number, runningPort: number): Promise<OcrHelpers> {
-  const running = count > 0 && (await answers(runningPort));
-  const entry = running ? serviceEntry() : null;
-  if (!entry) return { started: 0, onReady() {}, stop() {} };
+  const running = await answers(runningPort);
+  const entry = running && count > 0 ? serviceEntry() : null;
+  if (!entry) return { local: running, started: 0, onReady() {}, stop() {} };
   const children: ChildProcess[] = [];
+  const threads = String(helperThreads(count));
   const readyPorts: number[] = [];
   const takers: ((port: number) => void)[] = [];
   for (let i = 0; i < count; i++) {
     void (async () => {
       const port = await freePort();
       const child = spawn(process.execPath, [entry], {
-        env: { ...process.env, OCR_PORT: String(port), [SECRET_ENV]: backendSecret() },
+        env: { ...process.env, OCR_PORT: String(port), OCR_THREADS: threads, [SECRET_ENV]: backendSecret() },
         stdio: 'ignore',
       });
       child.on('error', (err) => logger.warn('[OCR] 辅助识别服务启动失败:', err.message));
@@ -101,6 +124,7 @@ export async function startOcrHelpers(count: number, runningPort: number): Promi
     })().catch((err: unknown) => logger.warn('[OCR] 辅助识别服务启动失败:', String(err)));
   }
   return {
+    local: true,
     started: count,
     onReady(take) {
       takers.push(take);

@@ -20,8 +20,8 @@ export const transformsOf = (item) => (item?.props ?? []).filter((p) => TRANSFOR
  * handles: `{ width, height, rows, columns, tileWidth, tileHeight, tiles: [ids], transforms, colour }`
  * (the output size before the transformations; `colour` is the grid's `nclx` box, which the tiles are
  * converted to RGB with). Null for a single image and for any grid that is not plainly so (an alpha
- * plane, tiles of different sizes or codecs, a property it does not know, a broken layout): such a
- * photo goes to the whole decode.
+ * plane, tiles of different sizes or codecs, a property it does not know, a layout that does not fit
+ * its tiles or its stated size): such a photo goes to the whole decode.
  */
 export function gridPlan(bytes) {
   let heif;
@@ -49,8 +49,13 @@ export function gridPlan(bytes) {
     if (ispe?.width !== size.width || ispe.height !== size.height) return null;
     if (tile.props.some((p) => !TILE_PROPERTIES.has(p.type))) return null;
   }
-  if (layout.columns * size.width < layout.width || layout.rows * size.height < layout.height) return null;
-  if (!layout.width || !layout.height) return null;
+  // The tiles cover the picture, each row and column of tiles shows some of it, and the picture is
+  // the size its `ispe` gives (the size every check of the photo is made on).
+  const [cover, rows] = [layout.columns * size.width, layout.rows * size.height];
+  if (cover < layout.width || rows < layout.height) return null;
+  if (cover - size.width >= layout.width || rows - size.height >= layout.height) return null;
+  const shown = propertyOf(grid, 'ispe');
+  if (shown?.width !== layout.width || shown.height !== layout.height) return null;
   const nclx = (item) => item?.props.find((p) => p.type === 'colr' && p.kind === 'nclx');
   const colour = nclx(grid);
   return {

@@ -39,6 +39,22 @@ export async function modelFiles(): Promise<ModelFiles> {
   };
 }
 
+/**
+ * ONNX Runtime's session options. By default a session spreads each model over all the cores; a copy
+ * of the service started beside others for a whole-list read is given its share in `OCR_THREADS`, so
+ * that the copies do not crowd each other, and its idle threads sleep rather than spin.
+ */
+export function sessionOptions(env: NodeJS.ProcessEnv = process.env): Record<string, unknown> {
+  const raw = env.OCR_THREADS?.trim();
+  const threads = raw && /^\d+$/.test(raw) ? Number(raw) : 0;
+  if (threads < 1) return {};
+  return {
+    intraOpNumThreads: threads,
+    interOpNumThreads: 1,
+    extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
+  };
+}
+
 type Quad = number[][];
 
 interface GutenLineImage {
@@ -98,7 +114,8 @@ export function quadRect(quad: Quad): Rect {
 export async function loadFastEngine(): Promise<OcrEngine> {
   const { Detection, Recognition, ImageRaw } = await gutenModels();
   dropWasmProcessHandlers();
-  const recognition = await Recognition.create({});
+  const onnxOptions = sessionOptions();
+  const recognition = await Recognition.create({ onnxOptions });
   // Its own detector is needed only when no detection pass hands it boxes: loaded on first use.
   let detection: ReturnType<typeof Detection.create> | null = null;
   const readLines = async (lineImages: (GutenLineImage & { points?: DetectedBox['points'] })[]): Promise<TextBox[]> => {
@@ -119,7 +136,7 @@ export async function loadFastEngine(): Promise<OcrEngine> {
       const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
         .png({ compressionLevel: 1 })
         .toBuffer();
-      detection ??= Detection.create({}).catch((err: unknown) => {
+      detection ??= Detection.create({ onnxOptions }).catch((err: unknown) => {
         detection = null;
         throw err;
       });
@@ -159,7 +176,16 @@ const UNCLIP_RATIO = 2.0;
 
 export async function loadAccurateEngine(files?: ModelFiles): Promise<AccurateEngine> {
   const f = files ?? (await modelFiles());
-  const [ort, paddle] = await Promise.all([import('onnxruntime-node'), import('paddleocr')]);
+  const [runtime, paddle] = await Promise.all([import('onnxruntime-node'), import('paddleocr')]);
+  // The models are opened by the package with no options: it is handed a runtime that adds ours.
+  const options = sessionOptions();
+  const ort = {
+    ...runtime,
+    InferenceSession: {
+      create: (model: Uint8Array | ArrayBuffer, extra?: object) =>
+        runtime.InferenceSession.create(model as Uint8Array, { ...options, ...extra }),
+    },
+  };
   const read = async (p: string): Promise<ArrayBuffer> => {
     const b = await fs.readFile(p);
     return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength);

@@ -151,6 +151,8 @@ describe('the plan of a tiled photo', () => {
     ],
     ['tiles of two sizes', file(tile(1), tile(2), tile(3), tile(4, [hvcC, ispe(32, 64)]), grid(2, 2, 120, 100))],
     ['a picture larger than its tiles', file(...four, grid(2, 2, 130, 100))],
+    ['a row of tiles that shows nothing', file(...four, grid(2, 2, 120, 60))],
+    ['a layout larger than its stated size', file(...four, { ...grid(2, 2, 120, 100), props: [ispe(60, 50)] })],
     ['an alpha plane', file(...four, grid(2, 2, 120, 100), alpha)],
     ['a property the tiled decode does not know', file(...four, grid(2, 2, 120, 100, [box('lsel', Buffer.alloc(2))]))],
     ['a broken container', Buffer.from('not a photo at all')],

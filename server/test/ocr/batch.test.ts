@@ -125,6 +125,21 @@ describe('reading a whole list', () => {
     expect(csv).toContain('文件未找到');
   }, 60_000);
 
+  it('stops after the file under way when cancelled, the sheets holding what was read', async () => {
+    const done = progress.completions();
+    const firstStarted = new Promise<void>((resolve) =>
+      progress.socket.on('batchProgress', (e: BatchProgressEvent) => e.currentFile === 'card0.png' && resolve()),
+    );
+    await start({ files: ['card0.png', 'card1.png', 'card2.png'], mode: 'card' }).expect(200);
+    await firstStarted;
+    await request(b.baseUrl).post('/api/process/cancel-batch').expect(200);
+    const last = (await done).at(-1) as BatchProgressEvent<OcrFileResult>;
+    expect(last.cancelled).toBe(true);
+    expect(last.results?.map((r) => r.filename)).toEqual(['card0.png']);
+    const csv = fs.readFileSync(path.join(b.processed, last.csvFilename!), 'utf8');
+    expect(csv.slice(1).trim().split('\r\n')).toHaveLength(2);
+  }, 60_000);
+
   it('writes an edited sheet again as XLSX and as CSV', async () => {
     const sheet = { columns: ['文件名', '类型', '姓名'], rows: [['甲.png', '身份证', '王五（已改）']] };
     const xlsx = await request(b.baseUrl)

@@ -1,11 +1,9 @@
 import { Minimize2 } from 'lucide-react';
 import { ToolId } from '../../settings/types.js';
 import type { ToolModule } from '../types.js';
-import { batchExportButton, fromSettings, saveAllButton } from '../footerActions.js';
+import { batchExportButton, saveAllButton } from '../footerActions.js';
 import { buildOptions } from './options.js';
 import { CompressPanel } from './Panel.js';
-
-const options = fromSettings(buildOptions);
 
 export const compressTool: ToolModule = {
   id: ToolId.COMPRESS,
@@ -15,5 +13,5 @@ export const compressTool: ToolModule = {
   title: '压缩',
   Panel: CompressPanel,
   buildOptions,
-  footer: { first: batchExportButton(options), second: saveAllButton(options) },
+  footer: { first: batchExportButton(), second: saveAllButton },
 };

@@ -26,6 +26,11 @@ export function EraseFooter() {
     }
     try {
       const mask = await unionMask(masks);
+      if (!mask) {
+        // everything the brush erased was put back with the eraser
+        ctx.toast.warning('请先在当前图片上涂抹要消除的区域');
+        return;
+      }
       await setBatchMask(entry.id, mask);
       await eraseBatchExport(ctx, mask);
     } catch (err) {

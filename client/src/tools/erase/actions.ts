@@ -200,7 +200,12 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
         const name = text(reply.processedFilename);
         if (reply.success === true && name) {
           const url = apiService.downloadProcessedImage(name);
-          const next = appendVersion(h, tool === 'brush' ? { filename: name, url, mask } : { filename: name, url });
+          const next = appendVersion(h, {
+            filename: name,
+            url,
+            mask,
+            ...(tool === 'eraser' ? { restored: true } : {}),
+          });
           const current = entryById(e.id);
           applyHistory(e.id, next, {
             derivedProcessedFilenames: [...(current?.derivedProcessedFilenames ?? []), name],

@@ -1,6 +1,6 @@
 /**
- * The mask of a whole-list erase: every brush mask that made the selected image's current version,
- * joined into one white-on-black picture (the backend stretches it to each image's size), and a red
+ * The mask of a whole-list erase: the masks painted to make the selected image's current version,
+ * joined into one white-on-black picture (what the brush erased, less what the eraser put back after) (the backend stretches it to each image's size), and a red
  * see-through copy of it that the Erase tool lays over the other images of the list, so that the user
  * sees where it will erase on each of them.
  */
@@ -19,9 +19,17 @@ export interface BatchMask {
   shownUrl: string;
 }
 
-/** The brush masks that led from the source version to the current one, in order. */
-export function masksToCurrent(h: EraseHistory): Blob[] {
-  return h.items.slice(1, h.index + 1).flatMap((item) => (item.mask ? [item.mask] : []));
+/** One painted mask on the way to the current version: erased with the brush, or put back with the eraser. */
+export interface MaskStep {
+  mask: Blob;
+  restored: boolean;
+}
+
+/** The masks that led from the source version to the current one, in order. */
+export function masksToCurrent(h: EraseHistory): MaskStep[] {
+  return h.items
+    .slice(1, h.index + 1)
+    .flatMap((item) => (item.mask ? [{ mask: item.mask, restored: item.restored === true }] : []));
 }
 
 function surface(width: number, height: number): [HTMLCanvasElement, CanvasRenderingContext2D] {
@@ -33,15 +41,32 @@ function surface(width: number, height: number): [HTMLCanvasElement, CanvasRende
   return [c, ctx];
 }
 
-/** One white-on-black mask marking every pixel that any of `masks` marks, at the first one's size. */
-export async function unionMask(masks: readonly Blob[]): Promise<Blob> {
-  const images = await Promise.all(masks.map((m) => createImageBitmap(m)));
+/**
+ * One white-on-black mask, at the first mask's size, marking every pixel that a brush mask marks and
+ * no eraser mask painted after it takes back; null when nothing is left marked.
+ */
+export async function unionMask(steps: readonly MaskStep[]): Promise<Blob | null> {
+  const images = await Promise.all(steps.map((s) => createImageBitmap(s.mask)));
   const [c, ctx] = surface(images[0].width, images[0].height);
-  ctx.fillStyle = '#000';
-  ctx.fillRect(0, 0, c.width, c.height);
-  ctx.globalCompositeOperation = 'lighten';
-  for (const img of images) ctx.drawImage(img, 0, 0, c.width, c.height);
-  for (const img of images) img.close();
+  const marked = new Uint8Array(c.width * c.height);
+  images.forEach((img, k) => {
+    ctx.clearRect(0, 0, c.width, c.height);
+    ctx.drawImage(img, 0, 0, c.width, c.height);
+    img.close();
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    const value = steps[k].restored ? 0 : 1;
+    for (let i = 0, p = 0; p < marked.length; i += 4, p++) if (d[i] > 127) marked[p] = value;
+  });
+  if (!marked.includes(1)) return null;
+  const out = ctx.createImageData(c.width, c.height);
+  for (let i = 0, p = 0; p < marked.length; i += 4, p++) {
+    const v = marked[p] ? 255 : 0;
+    out.data[i] = v;
+    out.data[i + 1] = v;
+    out.data[i + 2] = v;
+    out.data[i + 3] = 255;
+  }
+  ctx.putImageData(out, 0, 0);
   return toPng(c);
 }
 

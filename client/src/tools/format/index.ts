@@ -1,11 +1,9 @@
 import { FileType } from 'lucide-react';
 import { ToolId } from '../../settings/types.js';
 import type { ToolModule } from '../types.js';
-import { batchExportButton, fromSettings, saveAllButton } from '../footerActions.js';
+import { batchExportButton, saveAllButton } from '../footerActions.js';
 import { buildOptions } from './options.js';
 import { FormatPanel } from './Panel.js';
-
-const options = fromSettings(buildOptions);
 
 export const formatTool: ToolModule = {
   id: ToolId.FORMAT,
@@ -15,5 +13,5 @@ export const formatTool: ToolModule = {
   title: '改格式',
   Panel: FormatPanel,
   buildOptions,
-  footer: { first: batchExportButton(options), second: saveAllButton(options), overwrite: options },
+  footer: { first: batchExportButton(), second: saveAllButton, overwrite: true },
 };

@@ -1,12 +1,10 @@
 import { Layers } from 'lucide-react';
 import { ToolId } from '../../settings/types.js';
 import type { ToolModule } from '../types.js';
-import { batchExportButton, fromSettings, saveAllButton } from '../footerActions.js';
+import { batchExportButton, saveAllButton } from '../footerActions.js';
 import { RecipeOverlay } from './Overlay.js';
 import { RecipePanel } from './Panel.js';
 import { buildOptions } from './steps.js';
-
-const options = fromSettings(buildOptions);
 
 export const recipeTool: ToolModule = {
   id: ToolId.RECIPE,
@@ -17,5 +15,5 @@ export const recipeTool: ToolModule = {
   Panel: RecipePanel,
   Overlay: RecipeOverlay,
   buildOptions,
-  footer: { first: batchExportButton(options), second: saveAllButton(options) },
+  footer: { first: batchExportButton(), second: saveAllButton },
 };

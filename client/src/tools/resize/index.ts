@@ -1,11 +1,9 @@
 import { Scaling } from 'lucide-react';
 import { ToolId } from '../../settings/types.js';
 import type { ToolModule } from '../types.js';
-import { batchExportButton, fromSettings, saveAllButton } from '../footerActions.js';
+import { batchExportButton, saveAllButton } from '../footerActions.js';
 import { buildOptions } from './options.js';
 import { ResizePanel } from './Panel.js';
-
-const options = fromSettings(buildOptions);
 
 export const resizeTool: ToolModule = {
   id: ToolId.RESIZE,
@@ -15,5 +13,5 @@ export const resizeTool: ToolModule = {
   title: '改尺寸',
   Panel: ResizePanel,
   buildOptions,
-  footer: { first: batchExportButton(options), second: saveAllButton(options), overwrite: options },
+  footer: { first: batchExportButton(), second: saveAllButton, overwrite: true },
 };

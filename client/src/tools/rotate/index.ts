@@ -1,11 +1,9 @@
 import { RotateCw } from 'lucide-react';
 import { ToolId } from '../../settings/types.js';
 import type { ToolModule } from '../types.js';
-import { batchExportButton, fromSettings, saveAllButton } from '../footerActions.js';
+import { batchExportButton, saveAllButton } from '../footerActions.js';
 import { buildOptions } from './options.js';
 import { RotatePanel } from './Panel.js';
-
-const options = fromSettings(buildOptions);
 
 export const rotateTool: ToolModule = {
   id: ToolId.ROTATE,
@@ -15,5 +13,5 @@ export const rotateTool: ToolModule = {
   title: '旋转',
   Panel: RotatePanel,
   buildOptions,
-  footer: { first: batchExportButton(options), second: saveAllButton(options), overwrite: options },
+  footer: { first: batchExportButton(), second: saveAllButton, overwrite: true },
 };

@@ -1,15 +1,9 @@
-/** The watermark tool's saves: its options as the preview shows them, the save, and the batch's file choice. */
-import type { ProcessingOptions } from '@pictavo/common/processing';
+/** The watermark tool's saves: the selected image's, and the batch's file choice. */
 import { saveOneResult, startSingleSave } from '../../exports/actions.js';
 import type { ActionContext } from '../../exports/context.js';
 import { endsWithIgnoringCase } from '../../exports/names.js';
 import type { FileItem } from '../../state/types.js';
 import { buildOptions, watermarkUsable } from './options.js';
-
-/** The options of the settings, the mark scaled to the image as the preview shows it. */
-export function watermarkOptionsOf(ctx: ActionContext): ProcessingOptions {
-  return buildOptions(ctx.workspace().state.settings, { shownSize: ctx.preview().displayBox });
-}
 
 /**
  * The stored names a watermark batch processes: ICO files are left out (with a warning), and a warning

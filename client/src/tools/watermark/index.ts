@@ -2,7 +2,7 @@ import { Stamp } from 'lucide-react';
 import { ToolId } from '../../settings/types.js';
 import type { ToolModule } from '../types.js';
 import { batchExportButton } from '../footerActions.js';
-import { watermarkBatchNames, watermarkOptionsOf, watermarkSave } from './actions.js';
+import { watermarkBatchNames, watermarkSave } from './actions.js';
 import { buildOptions } from './options.js';
 import { WatermarkOverlay } from './Overlay.js';
 import { WatermarkPanel } from './Panel.js';
@@ -17,8 +17,8 @@ export const watermarkTool: ToolModule = {
   Overlay: WatermarkOverlay,
   buildOptions,
   footer: {
-    first: batchExportButton(watermarkOptionsOf, watermarkBatchNames),
+    first: batchExportButton(watermarkBatchNames),
     second: { label: '保存结果', aria: '导出', run: watermarkSave },
-    overwrite: watermarkOptionsOf,
+    overwrite: true,
   },
 };
