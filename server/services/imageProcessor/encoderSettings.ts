@@ -5,16 +5,17 @@
  *
  * JPEG is written through mozjpeg's tools in the image library, with an effort that follows what the
  * result is for (`EncoderAim`). Where the user's aim is bytes (a compress, every target-size search, a
- * format change) it takes the full settings: trellis quantisation, optimised progressive scans and
- * optimised Huffman tables, about a quarter fewer bytes than plain libjpeg settings for the same look.
- * They cost about ten times the processor time of a plain encoding of a 12-megapixel photo, and the
- * optimised coding keeps the whole image's coefficients in memory until the end. Where the aim is the
- * picture (a resize, a watermark, a turn, a crop, a split, a collage) it writes one baseline scan
- * without trellis quantisation and with fixed Huffman tables, as the usual image tools do: about a
- * third more bytes at the same quality, and a few rows of memory at a time. Both use overshoot
- * deringing and mozjpeg's own quantisation tables (so the quality of a result reads back exactly), and
- * both choose the chroma subsampling per image (see `chooseSubsampling`): halved colour for photos
- * below quality 90, full colour above it and for graphics and text.
+ * format change) it takes the full settings: trellis quantisation, optimised progressive scans,
+ * optimised Huffman tables and overshoot deringing (less ringing beside clipped whites and blacks, as
+ * in text on white), about a quarter fewer bytes than plain libjpeg settings for the same look. They
+ * cost about fifteen times the processor time of a plain encoding of a 12-megapixel photo (deringing
+ * alone two thirds more than the rest of a plain one), and the optimised coding keeps the whole
+ * image's coefficients in memory until the end. Where the aim is the picture (a resize, a watermark, a
+ * turn, a crop, a split, a collage) it writes one baseline scan with fixed Huffman tables and none of
+ * those, as the usual image tools do: about a third more bytes at the same quality, a few rows of
+ * memory at a time. Both use mozjpeg's own quantisation tables (so the quality of a result reads back
+ * exactly), and both choose the chroma subsampling per image (see `chooseSubsampling`): halved colour
+ * for photos below quality 90, full colour above it and for graphics and text.
  */
 import type { AvifOptions, JpegOptions, PngOptions, WebpOptions } from 'sharp';
 import {
@@ -87,7 +88,7 @@ export function jpegSettings(Q: number, ctx: EncodeContext = {}): JpegOptions {
     quality: Q,
     chromaSubsampling: jpegSubsampling(Q, ctx),
     trellisQuantisation: full,
-    overshootDeringing: true,
+    overshootDeringing: full,
     optimiseScans: full,
     quantisationTable: 3,
     optimiseCoding: full,
