@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { alternate, crashed, finish, median, verdict } from './lib/verdict.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const IMAGES = Number(process.env.BENCH_IMAGES ?? 30);
@@ -94,8 +95,6 @@ function timed(line: string, cwd: string): Promise<{ ms: number; peak: number }>
   });
 }
 
-const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
-
 interface Row {
   name: string;
   /** The reference's command line, run in the work folder (reads in/, writes ref/). */
@@ -135,8 +134,8 @@ if (missing.length) {
   process.exit(1);
 }
 
+const load = () => os.loadavg()[0]!.toFixed(1);
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-cli-bench-'));
-let missed = 0;
 try {
   fs.mkdirSync(path.join(tmp, 'in'));
   console.log(`generating ${IMAGES} JPEGs of 4000x3000...`);
@@ -152,36 +151,47 @@ try {
     fs.rmSync(path.join(tmp, name), { recursive: true, force: true });
     fs.mkdirSync(path.join(tmp, name));
   };
+  const startLoad = load();
   const lines: string[] = [];
   for (const row of ROWS) {
-    const ref: number[] = [];
-    const cli: number[] = [];
     let peak = 0;
-    for (let r = 0; r < ROUNDS; r++) {
-      fresh('ref');
-      ref.push((await timed(row.reference, tmp)).ms);
-      fs.rmSync(path.join(tmp, 'cli'), { recursive: true, force: true });
-      const c = await timed(row.command, tmp);
-      cli.push(c.ms);
-      peak = Math.max(peak, c.peak);
-    }
-    const speed = median(ref) / median(cli);
-    const ok = speed >= 1.0 && peak < MEMORY_GOAL;
-    if (!ok) missed++;
+    const times = await alternate(ROUNDS, {
+      reference: async () => {
+        fresh('ref');
+        return (await timed(row.reference, tmp)).ms;
+      },
+      pictavo: async () => {
+        fs.rmSync(path.join(tmp, 'cli'), { recursive: true, force: true });
+        const c = await timed(row.command, tmp);
+        peak = Math.max(peak, c.peak);
+        return c.ms;
+      },
+    });
+    const speed = median(times.reference) / median(times.pictavo);
+    const speedVerdict = verdict(`${row.name}: speed against the reference`, speed, 1.0, 'at least');
+    const memoryVerdict = verdict(
+      `${row.name}: peak memory`,
+      peak / 1024 ** 3,
+      MEMORY_GOAL / 1024 ** 3,
+      'at most',
+      ' GB',
+    );
     lines.push(
-      `| ${row.name} | \`${row.reference.replace(/\|/g, '\\|')}\` | ${median(ref).toFixed(0)} ms | ${median(cli).toFixed(0)} ms | ${speed.toFixed(2)}x | ${(peak / 1024 ** 2).toFixed(0)} MB | ${ok ? 'met' : 'MISSED'} |`,
+      `| ${row.name} | \`${row.reference.replace(/\|/g, '\\|')}\` | ${median(times.reference).toFixed(0)} ms | ${median(times.pictavo).toFixed(0)} ms | ${speed.toFixed(2)}x ${speedVerdict} | ${(peak / 1024 ** 2).toFixed(0)} MB ${memoryVerdict} |`,
     );
     console.log(lines.at(-1));
   }
   console.log(
-    `\n${IMAGES} JPEGs 4000x3000, ${CORES} cores, medians of ${ROUNDS} alternated rounds, load ${os.loadavg()[0]!.toFixed(1)}\n`,
+    `\n${IMAGES} JPEGs 4000x3000, ${CORES} cores, medians of ${ROUNDS} alternated rounds, load average ${startLoad} at the start, ${load()} at the end\n`,
   );
   console.log(
-    '| work | reference (in parallel on all cores) | reference | pictavo | speed (goal ≥ 1.0x) | pictavo peak memory (goal < 1.5 GB) | goal |',
+    '| work | reference (in parallel on all cores) | reference | pictavo | speed (goal ≥ 1.0x) | pictavo peak memory (goal < 1.5 GB) |',
   );
-  console.log('|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|');
   for (const l of lines) console.log(l);
-} finally {
+} catch (err) {
   fs.rmSync(tmp, { recursive: true, force: true });
+  crashed(err);
 }
-process.exit(missed ? 1 : 0);
+fs.rmSync(tmp, { recursive: true, force: true });
+finish();

@@ -5,16 +5,17 @@
  *
  * JPEG is written through mozjpeg's tools in the image library, with an effort that follows what the
  * result is for (`EncoderAim`). Where the user's aim is bytes (a compress, every target-size search, a
- * format change) it takes the full settings: trellis quantisation, optimised progressive scans and
- * optimised Huffman tables, about a quarter fewer bytes than plain libjpeg settings for the same look.
- * They cost about ten times the processor time of a plain encoding of a 12-megapixel photo, and the
- * optimised coding keeps the whole image's coefficients in memory until the end. Where the aim is the
- * picture (a resize, a watermark, a turn, a crop, a split, a collage) it writes one baseline scan
- * without trellis quantisation and with fixed Huffman tables, as the usual image tools do: about a
- * third more bytes at the same quality, and a few rows of memory at a time. Both use overshoot
- * deringing and mozjpeg's own quantisation tables (so the quality of a result reads back exactly), and
- * both choose the chroma subsampling per image (see `chooseSubsampling`): halved colour for photos
- * below quality 90, full colour above it and for graphics and text.
+ * format change) it takes the full settings: trellis quantisation, optimised progressive scans,
+ * optimised Huffman tables and overshoot deringing (less ringing beside clipped whites and blacks, as
+ * in text on white), about a quarter fewer bytes than plain libjpeg settings for the same look. They
+ * cost about fifteen times the processor time of a plain encoding of a 12-megapixel photo (deringing
+ * alone two thirds more than the rest of a plain one), and the optimised coding keeps the whole
+ * image's coefficients in memory until the end. Where the aim is the picture (a resize, a watermark, a
+ * turn, a crop, a split, a collage) it writes one baseline scan with fixed Huffman tables and none of
+ * those, as the usual image tools do: about a third more bytes at the same quality, a few rows of
+ * memory at a time. Both use mozjpeg's own quantisation tables (so the quality of a result reads back
+ * exactly), and both choose the chroma subsampling per image (see `chooseSubsampling`): halved colour
+ * for photos below quality 90, full colour above it and for graphics and text.
  */
 import type { AvifOptions, JpegOptions, PngOptions, WebpOptions } from 'sharp';
 import {
@@ -26,10 +27,19 @@ import {
 } from './chromaDetail.js';
 
 /**
- * Effort of the palette quantiser for the quality encoding of PNG. Effort 7 takes about half a minute
- * for a 12-megapixel photo; effort 1 keeps it to a few seconds with nearly the same palette.
+ * Effort of the palette quantiser for the quality encoding of PNG (photos). Measured by the png-effort
+ * bench on photo-like images: efforts 3 and 5 give the same bytes as effort 1 at 1.1× and 2.7× its
+ * time; effort 7 gives 0.8× the bytes (and a better look) but at 8× the time, about half a minute for
+ * a 12-megapixel photo. Effort 1 keeps photos within seconds.
  */
 export const PNG_QUALITY_EFFORT = 1;
+/**
+ * Effort of the palette quantiser for graphics, interface captures and text (see `smallerPng`): from
+ * effort 5 on the quantiser keeps their exact colours, 0.66× the bytes of effort 1 at the same time
+ * (effort 7: 0.62× at 1.2×). Effort 5, because a picture taken for graphics may still hold a photo,
+ * on which effort 5 costs 2.7× effort 1's time and effort 7 8×.
+ */
+export const PNG_GRAPHICS_EFFORT = 5;
 /**
  * Effort of the quantiser in the target-size search. Effort 7 spends about 3 s on the palette of every
  * candidate whatever its size (a search of eight took 40 s on a 48-megapixel PNG); effort 1 spends a
@@ -78,7 +88,7 @@ export function jpegSettings(Q: number, ctx: EncodeContext = {}): JpegOptions {
     quality: Q,
     chromaSubsampling: jpegSubsampling(Q, ctx),
     trellisQuantisation: full,
-    overshootDeringing: true,
+    overshootDeringing: full,
     optimiseScans: full,
     quantisationTable: 3,
     optimiseCoding: full,

@@ -9,8 +9,8 @@ import { FORMAT_TABLE, jpegSettings } from '../../services/imageProcessor/encode
 import { ImageProcessor } from '../../services/imageProcessor/index.js';
 import { readZip } from '../helpers/zip.js';
 
-const FULL = { trellisQuantisation: true, optimiseScans: true, optimiseCoding: true };
-const PLAIN = { trellisQuantisation: false, optimiseScans: false, optimiseCoding: false };
+const FULL = { trellisQuantisation: true, optimiseScans: true, optimiseCoding: true, overshootDeringing: true };
+const PLAIN = { trellisQuantisation: false, optimiseScans: false, optimiseCoding: false, overshootDeringing: false };
 
 describe('the JPEG effort follows what the result is for', () => {
   it.each<[string, ProcessingOptions, 'bytes' | 'picture']>([
@@ -48,13 +48,12 @@ describe('the JPEG effort follows what the result is for', () => {
     expect(jpegSettings(80, { aim })).toMatchObject(aim === 'bytes' ? FULL : PLAIN);
   });
 
-  it('both efforts keep the quality, the subsampling choice, the deringing and the tables', () => {
+  it('both efforts keep the quality, the subsampling choice and the tables', () => {
     const chroma = { detail: 0.9, flatShare: 0.8 };
     for (const aim of ['bytes', 'picture'] as const)
       expect(jpegSettings(80, { aim, chroma })).toMatchObject({
         quality: 80,
         chromaSubsampling: '4:4:4',
-        overshootDeringing: true,
         quantisationTable: 3,
       });
   });
