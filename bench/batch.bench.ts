@@ -2,9 +2,8 @@
  * End to end: 40 photo-like 4000x3000 JPEGs are uploaded, then `/api/process/batch` resizes them to 50%
  * with an archive; timed from the request to the completion event, seen by a socket.io client. Beside
  * it, two references in the same run:
- * - direct sharp doing the same resizes with the same encoder settings, as many at once as the batch
- *   runs (its own concurrency, in a sliding window: none of the batch's grouping), and writing the
- *   same archive;
+ * - direct sharp doing the same resizes with the same encoder settings (a resize's: the picture's aim),
+ *   as many at once as the batch runs, in a sliding window, and writing the same archive;
  * - the command line (`pictavo resize --percentage 50`) at its default jobs on the same files, per file.
  * Rounds alternate the contenders; medians count.
  *
@@ -107,7 +106,7 @@ async function direct(inputs: string[], outDir: string, concurrency: number, qua
     const out = path.join(outDir, `${path.basename(file, path.extname(file))}__resize.jpg`);
     await sharp(file)
       .resize(WIDTH / 2, HEIGHT / 2, { fit: 'fill', kernel: 'lanczos3' })
-      .jpeg(jpegSettings(quality))
+      .jpeg(jpegSettings(quality, { aim: 'picture' }))
       .toFile(out);
     outputs.push(out);
   });

@@ -68,14 +68,15 @@ interface Row {
 
 /**
  * The JPEG settings our results take for `input` when no quality is asked: its own quality, through
- * mozjpeg, at the subsampling its colour detail asks for (the measure is ours: a direct program would
- * know its photos).
+ * mozjpeg with the effort of the result's aim (the picture's for a resize or a watermark, the full one
+ * for a compress), at the subsampling its colour detail asks for (the measure is ours: a direct program
+ * would know its photos).
  */
-async function sameJpeg(input: string, quality?: number) {
+async function sameJpeg(input: string, aim: 'picture' | 'bytes', quality?: number) {
   const q = quality ?? (await estimateJpegFileQuality(input)) ?? 85;
-  if (q >= 90) return jpegSettings(q);
+  if (q >= 90) return jpegSettings(q, { aim });
   const { data, info } = await sharp(input).raw().toBuffer({ resolveWithObject: true });
-  return jpegSettings(q, contextOf({ data, info }, 'jpeg'));
+  return jpegSettings(q, { ...contextOf({ data, info }, 'jpeg'), aim });
 }
 
 async function directResize(input: string, output: string) {
@@ -83,13 +84,13 @@ async function directResize(input: string, output: string) {
   const { width = 0, height = 0 } = await img.metadata();
   await img
     .resize(Math.floor(width / 2 + 0.5), Math.floor(height / 2 + 0.5), { fit: 'fill', kernel: 'lanczos3' })
-    .jpeg(await sameJpeg(input))
+    .jpeg(await sameJpeg(input, 'picture'))
     .toFile(output);
 }
 
 async function directCompress(input: string, output: string) {
   await sharp(input)
-    .jpeg(await sameJpeg(input, 70))
+    .jpeg(await sameJpeg(input, 'bytes', 70))
     .toFile(output);
 }
 
@@ -163,7 +164,7 @@ async function directWatermark(input: string, output: string) {
         top: Math.round(height / 2) - Math.round(turned.info.height / 2),
       },
     ])
-    .jpeg(await sameJpeg(input))
+    .jpeg(await sameJpeg(input, 'picture'))
     .toFile(output);
 }
 

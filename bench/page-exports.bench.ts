@@ -22,13 +22,14 @@ import type { BatchProgressEvent } from '@pictavo/common/progress';
 import { startPageHarness } from '../client/e2e/harness.js';
 import { markFirstLaunchDone } from '../client/e2e/builtPage.js';
 import { installPickers, pickerRecord } from '../client/e2e/helpers/pickers.js';
+import { withSecret } from '../server/test/helpers/secret.js';
 import { crashed, finish, median, verdict } from './lib/verdict.js';
 
 const COUNT = Number(process.env.PAGE_BENCH_COUNT) || 100;
 const DISTINCT = 6;
 const WIDTH = 4000;
 const HEIGHT = 3000;
-const ROUNDS = 2;
+const ROUNDS = 3;
 const GOAL = 1.2;
 
 const print = (line: string): void => void process.stdout.write(`${line}\n`);
@@ -70,16 +71,29 @@ async function makeInputs(dir: string): Promise<string[]> {
 
 /** Records progress block texts and main-thread tasks longer than 50 ms, before the page's scripts. */
 function watchPage(): void {
-  const w = window as unknown as { __progressTexts: string[]; __longTasks: number[] };
+  const w = window as unknown as {
+    __progressTexts: string[];
+    __progressAt: number[];
+    __longTasks: number[];
+    __longTaskTimes: number[][];
+  };
   w.__progressTexts = [];
+  w.__progressAt = [];
   w.__longTasks = [];
+  w.__longTaskTimes = [];
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+    for (const e of list.getEntries()) {
+      w.__longTasks.push(e.duration);
+      w.__longTaskTimes.push([Math.round(e.startTime), Math.round(e.duration)]);
+    }
   }).observe({ type: 'longtask', buffered: false });
   new MutationObserver(() => {
     const block = document.querySelector('[data-role="batch-progress"] span');
     const text = block?.textContent ?? '';
-    if (text && w.__progressTexts[w.__progressTexts.length - 1] !== text) w.__progressTexts.push(text);
+    if (text && w.__progressTexts[w.__progressTexts.length - 1] !== text) {
+      w.__progressTexts.push(text);
+      w.__progressAt.push(performance.now());
+    }
   }).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
@@ -103,6 +117,12 @@ async function openWithFiles(h: Awaited<ReturnType<typeof startPageHarness>>, fi
     .locator('[data-area="file-list"] [data-status="pending"]')
     .nth(COUNT - 1)
     .waitFor({ timeout: 600_000 });
+  // The list's small copies are made before the export starts, as they are when a user looks at the
+  // list first: the export is what is measured.
+  await page
+    .locator('[data-area="file-list"] [data-thumbnail] img')
+    .nth(COUNT - 1)
+    .waitFor({ state: 'attached', timeout: 600_000 });
   return page;
 }
 
@@ -119,11 +139,17 @@ async function pageExport(page: Page): Promise<{ ms: number; bytes: number; move
   await page.evaluate(() => {
     const w = window as unknown as {
       __progressTexts: string[];
+      __progressAt: number[];
       __longTasks: number[];
+      __longTaskTimes: number[][];
       __pickers: { written: unknown[]; bytesWritten: number };
+      __roundStart: number;
     };
+    w.__roundStart = performance.now();
+    w.__progressAt.length = 0;
     w.__progressTexts.length = 0;
     w.__longTasks.length = 0;
+    w.__longTaskTimes.length = 0;
     w.__pickers.written.length = 0;
   });
   const footer = page.locator('[data-role="settings-footer"]');
@@ -137,16 +163,26 @@ async function pageExport(page: Page): Promise<{ ms: number; bytes: number; move
     print(
       `page round: ${JSON.stringify(rec.written)} ${JSON.stringify(await page.evaluate(() => (window as unknown as { __progressTexts: string[] }).__progressTexts))}`,
     );
-  const { moves, longest } = await page.evaluate(() => {
-    const w = window as unknown as { __progressTexts: string[]; __longTasks: number[] };
-    return { moves: w.__progressTexts.length, longest: Math.max(0, ...w.__longTasks) };
+  const { moves, longest, times } = await page.evaluate(() => {
+    const w = window as unknown as { __progressTexts: string[]; __longTasks: number[]; __longTaskTimes: number[][] };
+    return { moves: w.__progressTexts.length, longest: Math.max(0, ...w.__longTasks), times: w.__longTaskTimes };
   });
+  if (process.env.PAGE_BENCH_DEBUG) {
+    print(`long tasks [start ms, duration ms]: ${JSON.stringify(times)}`);
+    const line = await page.evaluate(() => {
+      const w = window as unknown as { __progressTexts: string[]; __progressAt: number[]; __roundStart: number };
+      const at = (i: number) => Math.round((w.__progressAt[i] ?? NaN) - w.__roundStart);
+      const last = w.__progressTexts.findIndex((t) => /(\d+)\/\1$/.test(t));
+      return `first progress ${at(0)} ms, all finished ${at(last)} ms, saved ${Math.round(performance.now() - w.__roundStart)} ms`;
+    });
+    print(`page round timeline: ${line}`);
+  }
   return { ms, bytes: rec.written[0].size, moves, longest };
 }
 
 /** The reference: the same request straight to the backend, the archive fetched and written to disk. */
-async function directExport(baseUrl: string, body: string, outFile: string): Promise<number> {
-  const socket = connect(baseUrl, { transports: ['websocket'], forceNew: true });
+async function directExport(baseUrl: string, token: string, body: string, outFile: string): Promise<number> {
+  const socket = connect(baseUrl, { transports: ['websocket'], forceNew: true, auth: { token } });
   await new Promise<void>((resolve) => socket.on('connect', () => resolve()));
   const started = performance.now();
   const done = new Promise<BatchProgressEvent>((resolve) =>
@@ -154,12 +190,12 @@ async function directExport(baseUrl: string, body: string, outFile: string): Pro
   );
   const answer = await fetch(`${baseUrl}/api/process/batch`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: withSecret({ 'Content-Type': 'application/json' }),
     body,
   });
   if (!answer.ok) throw new Error(`batch refused: ${answer.status}`);
   const event = await done;
-  const zip = await fetch(`${baseUrl}/processed/${event.batchZipFilename}`);
+  const zip = await fetch(`${baseUrl}/processed/${event.batchZipFilename}`, { headers: withSecret() });
   fs.writeFileSync(outFile, Buffer.from(await zip.arrayBuffer()));
   const ms = performance.now() - started;
   socket.close();
@@ -206,18 +242,16 @@ async function main(): Promise<void> {
     print(`generating ${COUNT} photo-like ${WIDTH}x${HEIGHT} JPEGs…`);
     const files = await makeInputs(dir);
     const largest = Math.max(...files.map((f) => fs.statSync(f).size));
-    // The reference first, on its own upload of the same files: the backend's progress events reach
-    // every open page, so no page may be open while it runs.
-    const form = new FormData();
-    for (const f of files)
-      form.append('images', new Blob([fs.readFileSync(f)], { type: 'image/jpeg' }), path.basename(f));
+    // The reference has its own upload of the same files. The backend's progress events reach every open
+    // page, and a page saves a completion it did not start, so no page is open while the reference runs:
+    // each page round opens a page, uploads the files, exports and closes the page.
     const stored: string[] = [];
     for (let i = 0; i < files.length; i += 20) {
       const chunk = new FormData();
       for (const f of files.slice(i, i + 20))
         chunk.append('images', new Blob([fs.readFileSync(f)], { type: 'image/jpeg' }), path.basename(f));
       const reply = (await (
-        await fetch(`${h.backend.baseUrl}/api/upload/multiple`, { method: 'POST', body: chunk })
+        await fetch(`${h.backend.baseUrl}/api/upload/multiple`, { method: 'POST', body: chunk, headers: withSecret() })
       ).json()) as { files: { filename: string }[] };
       stored.push(...reply.files.map((r) => r.filename));
     }
@@ -233,41 +267,66 @@ async function main(): Promise<void> {
         dpi: 96,
       },
       batch: { exportZip: true },
+      metadata: { keep: false, removeLocation: false },
     };
     const direct = async (round: number) =>
       directRuns.push(
         await directExport(
           h.backend.baseUrl,
+          h.backend.token,
           JSON.stringify({ files: stored, options }),
           path.join(dir, `direct_${round}.zip`),
         ),
       );
 
-    const page = await openWithFiles(h, files);
-    // The settings: the Resize tool at 50 % (its default).
-    await page.getByRole('navigation', { name: '工具栏' }).getByRole('button', { name: '改尺寸', exact: true }).click();
     let body = '';
-    page.on('request', (r) => {
-      if (r.url().endsWith('/api/process/batch')) body = r.postData() ?? '';
-    });
-    // The long-task observer sees a task of 120 ms made on purpose, or its zero would mean nothing.
-    const seen = await page.evaluate(async () => {
-      const w = window as unknown as { __longTasks: number[] };
-      const t = performance.now();
-      while (performance.now() - t < 120);
-      await new Promise((r) => setTimeout(r, 200));
-      const max = Math.max(0, ...w.__longTasks);
-      w.__longTasks.length = 0;
-      return max;
-    });
-    if (seen < 100) print(`note: the long-task observer saw ${seen.toFixed(0)} ms of a 120 ms task`);
+    let observerChecked = false;
     const pageRuns: Awaited<ReturnType<typeof pageExport>>[] = [];
+    const pageRound = async (): Promise<Awaited<ReturnType<typeof pageExport>>> => {
+      const page = await openWithFiles(h, files);
+      try {
+        // The settings: the Resize tool at 50 % (its default).
+        await page
+          .getByRole('navigation', { name: '工具栏' })
+          .getByRole('button', { name: '改尺寸', exact: true })
+          .click();
+        page.on('request', (r) => {
+          if (r.url().endsWith('/api/process/batch')) body = r.postData() ?? '';
+        });
+        if (!observerChecked) {
+          observerChecked = true;
+          // The long-task observer sees a task of 120 ms made on purpose, or its zero would mean nothing.
+          const seen = await page.evaluate(async () => {
+            const w = window as unknown as { __longTasks: number[] };
+            const t = performance.now();
+            while (performance.now() - t < 120);
+            await new Promise((r) => setTimeout(r, 200));
+            return Math.max(0, ...w.__longTasks);
+          });
+          if (seen < 100) print(`note: the long-task observer saw ${seen.toFixed(0)} ms of a 120 ms task`);
+        }
+        const traceFile = process.env.PAGE_BENCH_TRACE;
+        if (!traceFile) return await pageExport(page);
+        // A performance trace of the round, for finding what the long tasks run (a debugging aid).
+        await h.browser.startTracing(page, {
+          path: `${traceFile}.${pageRuns.length}.json`,
+          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+        });
+        try {
+          return await pageExport(page);
+        } finally {
+          await h.browser.stopTracing();
+        }
+      } finally {
+        await page.close();
+      }
+    };
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 2 === 0) {
         await direct(round);
-        pageRuns.push(await pageExport(page));
+        pageRuns.push(await pageRound());
       } else {
-        pageRuns.push(await pageExport(page));
+        pageRuns.push(await pageRound());
         await direct(round);
       }
     }
@@ -294,6 +353,7 @@ async function main(): Promise<void> {
       `| longest main-thread task during the export | ${longest.toFixed(0)} ms | | | ${verdict('longest main-thread task during the export', longest, 100, 'at most', ' ms')} |`,
     );
 
+    const page = await openWithFiles(h, files);
     const rename = await renamePeak(page);
     const bound = 2 * largest + 100 * 1024 * 1024;
     print(

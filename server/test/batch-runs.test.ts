@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SplitCancel } from '../services/batch/cancel.js';
-import { runInGroups, runSlidingWindow } from '../services/batch/runners.js';
+import { runSlidingWindow } from '../services/batch/runners.js';
 import { numberingFor, perFileOptions } from '../services/batch/runs.js';
 import { FolderNames } from '../services/batch/splitRun.js';
 import { batchConcurrency, splitWindowSize } from '../services/batch/settings.js';
@@ -37,7 +37,7 @@ describe('settings', () => {
     ['64', 4, 12 * GB, 3],
     [undefined, 15, 0.5 * GB, 2],
     [undefined, 1, 12 * GB, 1],
-  ])('BATCH_CONCURRENCY %j with %i cores and %d bytes gives groups of %i', (value, cores, memory, expected) => {
+  ])('BATCH_CONCURRENCY %j with %i cores and %d bytes gives windows of %i', (value, cores, memory, expected) => {
     expect(batchConcurrency(value, cores, memory)).toBe(expected);
   });
 
@@ -53,28 +53,6 @@ describe('settings', () => {
 });
 
 describe('schedules', () => {
-  it('runs consecutive groups: the next group starts only after every member of the current one ended', async () => {
-    const log: string[] = [];
-    const gates = Array.from({ length: 7 }, gate);
-    const run = runInGroups([0, 1, 2, 3, 4, 5, 6], 3, async (i) => {
-      log.push(`s${i}`);
-      await gates[i].done;
-      log.push(`e${i}`);
-      if (i === 1) throw new Error('one failure never stops the run');
-    });
-    // Let the first group's members end out of order; the group stays closed until the last one ends.
-    gates[2].open();
-    gates[0].open();
-    await tick();
-    expect(log).toEqual(['s0', 's1', 's2', 'e2', 'e0']);
-    gates[1].open();
-    await tick();
-    expect(log.slice(5)).toEqual(['e1', 's3', 's4', 's5']);
-    for (const g of gates) g.open();
-    await run;
-    expect(log.indexOf('s6')).toBeGreaterThan(Math.max(log.indexOf('e3'), log.indexOf('e4'), log.indexOf('e5')));
-  });
-
   it('slides: a new item starts as soon as any running one ends, in list order', async () => {
     const log: string[] = [];
     const gates = Array.from({ length: 5 }, gate);

@@ -50,14 +50,8 @@ function shape(events: BatchProgressEvent[]): string[] {
   });
 }
 
-/** Sizes of the runs of consecutive starts: the groups. */
-const groups = (s: string[]): number[] =>
-  s
-    .join('')
-    .replace(/^begin/, '')
-    .replace(/done$/, '')
-    .match(/S+/g)!
-    .map((r) => r.length);
+/** Starts and ends of the files alone, as one text ("SSESE…"). */
+const flow = (s: string[]): string => s.filter((x) => x === 'S' || x === 'E').join('');
 
 const zipsIn = (dir: string) =>
   fs
@@ -71,38 +65,21 @@ const workFolders = () =>
     .filter((n) => n.startsWith('batch_export_') && !n.endsWith('.zip'));
 
 describe('/batch', () => {
-  it('runs 7 files in groups of 3, 3 and 1 with exactly 16 events, then one archive', async () => {
+  it('runs 7 files three at a time, each end starting the next file, with exactly 16 events, then one archive', async () => {
     process.env.BATCH_CONCURRENCY = '3';
     const events = await batch(names, half);
-    expect(shape(events)).toEqual([
-      'begin',
-      'S',
-      'S',
-      'S',
-      'E',
-      'E',
-      'E',
-      'S',
-      'S',
-      'S',
-      'E',
-      'E',
-      'E',
-      'S',
-      'E',
-      'done',
-    ]);
+    const s = shape(events);
+    expect(s[0]).toBe('begin');
+    expect(s.at(-1)).toBe('done');
+    // Three start; from then on every end lets the next file start at once, until the list runs out.
+    expect(flow(s)).toBe('SSSESESESESEEE');
     expect(events[0]).toEqual({ total: 7, completed: 0, currentFile: '', status: 'processing' });
     // Starts carry the count so far; ends count up one by one.
-    const s = shape(events);
     const ends = events.filter((_, i) => s[i] === 'E');
     expect(ends.map((e) => e.completed)).toEqual([1, 2, 3, 4, 5, 6, 7]);
-    expect(events.filter((_, i) => s[i] === 'S').map((e) => e.completed)).toEqual([0, 0, 0, 3, 3, 3, 6]);
-    // Files start in list order; the seventh only after the sixth has ended.
+    expect(events.filter((_, i) => s[i] === 'S').map((e) => e.completed)).toEqual([0, 0, 0, 1, 2, 3, 4]);
+    // Files start in list order.
     expect(events.filter((_, i) => s[i] === 'S').map((e) => e.currentFile)).toEqual(names);
-    const sixthEnd = events.findIndex((e, i) => s[i] === 'E' && e.currentFile === names[5]);
-    const seventhStart = events.findIndex((e, i) => s[i] === 'S' && e.currentFile === names[6]);
-    expect(seventhStart).toBeGreaterThan(sixthEnd);
 
     const last = events[15];
     expect(last).toMatchObject({
@@ -128,14 +105,14 @@ describe('/batch', () => {
   });
 
   it.each([
-    ['2', 5, [2, 2, 1]],
-    ['1', 3, [1, 1, 1]],
+    ['2', 5, 'SSESESESEE'],
+    ['1', 3, 'SESESE'],
     // unset or not a number: sized from the machine, which holds four at once (at least 6 cores)
-    ['many', 4, [4]],
-  ])('groups by BATCH_CONCURRENCY %s: %i files in %j', async (value, count, expected) => {
+    ['many', 4, 'SSSSEEEE'],
+  ])('keeps BATCH_CONCURRENCY %s files at once: %i files run as %s', async (value, count, expected) => {
     process.env.BATCH_CONCURRENCY = value;
     const events = await batch(names.slice(0, count), { ...half, batch: { exportZip: false } });
-    expect(groups(shape(events))).toEqual(expected);
+    expect(flow(shape(events))).toBe(expected);
   });
 
   it('makes no archive when every file fails, and names each failure', async () => {
@@ -144,7 +121,7 @@ describe('/batch', () => {
     const events = await batch(missing, half);
     const last = events.at(-1)!;
     expect(events).toHaveLength(16);
-    // files of one group end in any order
+    // files under way end in any order
     expect(
       events
         .filter((e) => e.status === 'error')
@@ -361,7 +338,7 @@ describe('/batch', () => {
 });
 
 describe('/cancel-batch', () => {
-  it('lets the files under way finish, starts no further group, and says so in the completion event', async () => {
+  it('lets the files under way finish, starts no further file, and says so in the completion event', async () => {
     process.env.BATCH_CONCURRENCY = '1';
     const files = [...names, ...names, ...names];
     const firstEnd = new Promise<void>((resolve) => {

@@ -113,10 +113,25 @@ export function folderDialogArgs(program: DialogProgramKind, req: FolderDialogRe
   return ['--file-selection', '--directory', `--title=${title}`, `--filename=${dir}${path.sep}`];
 }
 
+/**
+ * The dialog program's environment: it speaks the window's language, Simplified Chinese, as the
+ * browser does (GTK and Qt take it from LANGUAGE, which the plain C locale would ignore).
+ */
+export function dialogEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const plain = (v: string | undefined) => !v || v === 'C' || v === 'POSIX';
+  const out: NodeJS.ProcessEnv = { ...env, LANGUAGE: 'zh_CN:zh' };
+  if (plain(env.LC_ALL) && plain(env.LC_MESSAGES) && plain(env.LANG)) {
+    delete out.LC_ALL;
+    out.LANG = 'C.UTF-8';
+  }
+  return out;
+}
+
 /** What a dialog answered: the chosen path, or null when the user cancelled. */
 function runDialog(program: DialogProgram, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    execFile(program.file, args, { env, encoding: 'utf8', maxBuffer: 64 * 1024 }, (err, stdout, stderr) => {
+    const options = { env: dialogEnv(env), encoding: 'utf8' as const, maxBuffer: 64 * 1024 };
+    execFile(program.file, args, options, (err, stdout, stderr) => {
       const chosen = stdout.replace(/\r?\n$/, '');
       // Both programs end with 1 when the user cancels or closes the dialog.
       if (err && (err as { code?: unknown }).code === 1 && chosen === '') return resolve(null);

@@ -202,6 +202,15 @@ describe('tool bar', () => {
 });
 
 describe('wheel navigation', () => {
+  it('steps in the order of the tools it is handed', () => {
+    const shown = [ToolId.OCR, ToolId.COMPRESS, ToolId.CROP].map((id) => TOOL_MODULES.find((m) => m.id === id)!);
+    const onSelectTool = vi.fn();
+    const { list } = renderBar({ tools: shown, activeTool: ToolId.COMPRESS, onSelectTool });
+    expect(wheel(list, 100)).toBe(true);
+    expect(wheel(list, -100)).toBe(true);
+    expect(onSelectTool.mock.calls).toEqual([[ToolId.CROP], [ToolId.OCR]]);
+  });
+
   it('steps through every tool while the list does not overflow, and stops at the ends', () => {
     const selected: ToolId[] = [];
     let active: ToolId = ToolId.COMPRESS;

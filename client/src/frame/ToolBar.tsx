@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ComponentType, type MouseEvent as ReactMouseEvent } from 'react';
 import { ChevronRight, Headphones, PanelRightClose, PanelRightOpen, Settings } from 'lucide-react';
-import { TOOL_ORDER, type ToolId } from '../settings/types.js';
+import type { ToolId } from '../settings/types.js';
 
 /** One tool's button. */
 export interface ToolBarItem {
@@ -38,9 +38,14 @@ interface Bubble {
  * Wheel navigation over the tool list: once the active tool's button sits at the list's edge (or the
  * list does not overflow), a wheel step selects the neighbouring tool instead of scrolling.
  */
-function wheelStep(list: HTMLElement, activeTool: ToolId, deltaY: number): ToolId | 'swallow' | null {
+function wheelStep(
+  list: HTMLElement,
+  order: readonly ToolId[],
+  activeTool: ToolId,
+  deltaY: number,
+): ToolId | 'swallow' | null {
   if (deltaY === 0) return null;
-  const index = TOOL_ORDER.indexOf(activeTool);
+  const index = order.indexOf(activeTool);
   if (index < 0) return null;
   const button = list.querySelector<HTMLElement>(`[data-tool-id="${activeTool}"]`);
   if (!button) return null;
@@ -50,12 +55,12 @@ function wheelStep(list: HTMLElement, activeTool: ToolId, deltaY: number): ToolI
   if (deltaY > 0) {
     const atBottom = !overflows || own.bottom >= box.bottom - EDGE_BAND_PX;
     if (!atBottom) return null;
-    const next = TOOL_ORDER[Math.min(index + 1, TOOL_ORDER.length - 1)];
+    const next = order[Math.min(index + 1, order.length - 1)];
     return next === activeTool ? 'swallow' : next;
   }
   const atTop = !overflows || own.top <= box.top + EDGE_BAND_PX;
   if (!atTop) return null;
-  const previous = TOOL_ORDER[Math.max(index - 1, 0)];
+  const previous = order[Math.max(index - 1, 0)];
   return previous === activeTool ? 'swallow' : previous;
 }
 
@@ -74,15 +79,15 @@ export function ToolBar(props: ToolBarProps) {
     hasUpdate,
   } = props;
   const listRef = useRef<HTMLDivElement>(null);
-  const latest = useRef({ activeTool, onSelectTool });
-  latest.current = { activeTool, onSelectTool };
+  const latest = useRef({ activeTool, onSelectTool, order: tools.map((t) => t.id) });
+  latest.current = { activeTool, onSelectTool, order: tools.map((t) => t.id) };
   const [bubble, setBubble] = useState<Bubble | null>(null);
 
   useEffect(() => {
     const list = listRef.current;
     if (!list) return;
     const onWheel = (event: WheelEvent) => {
-      const step = wheelStep(list, latest.current.activeTool, event.deltaY);
+      const step = wheelStep(list, latest.current.order, latest.current.activeTool, event.deltaY);
       if (step === null) return;
       event.preventDefault();
       event.stopPropagation();

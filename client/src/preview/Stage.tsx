@@ -19,7 +19,7 @@ import {
   type DisplayBox,
 } from './geometry/view.js';
 import { pinDecoded } from '../services/decodedImages.js';
-import { resampledOffThread } from './resample.js';
+import { resampledOffThread } from '../services/resample.js';
 import { IDLE, next, type Gesture, type GestureEvent, type GesturePatch } from './gestures.js';
 
 export const ZOOM_ANIMATION_MS = 320;

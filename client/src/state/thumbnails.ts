@@ -1,13 +1,16 @@
 /**
  * Small copies of the list's images, one per shown URL (each version has its own), made a few at a
- * time from the image's decoded copy (the same one the preview shows, so an image is decoded once for
- * both) and kept as small WebP object URLs, which keep transparency: the list never scales full-size
- * pictures.
+ * time and kept as small WebP object URLs, which keep transparency: the list never scales full-size
+ * pictures. Each is decoded, scaled and written in the image worker from the image's bytes, so that a
+ * list of large photos never holds up the page (an export's progress keeps moving while they are
+ * made); where no worker can do it, the page makes it from the image's decoded copy.
  */
 import { useSyncExternalStore } from 'react';
 import { decodedImage } from '../services/decodedImages.js';
+import { backendFetch } from '../services/httpClients.js';
+import { thumbnailOffThread } from '../services/resample.js';
+import { thumbnailSize } from '../services/thumbnailSize.js';
 
-export const THUMBNAIL_SIDE = 112;
 const CONCURRENT = 3;
 
 type Entry = { state: 'queued' | 'working' } | { state: 'ready'; url: string } | { state: 'failed' };
@@ -37,21 +40,26 @@ function notify(source: string): void {
   for (const l of listeners.get(source) ?? []) l();
 }
 
-async function makeThumbnail(source: string): Promise<string> {
+/** The small copy made on the page, from the decoded copy the preview shares. */
+async function onPage(source: string): Promise<Blob> {
   const full = await decodedImage(source);
-  const bitmap = await createImageBitmap(full, { resizeWidth: THUMBNAIL_SIDE * 2, resizeQuality: 'high' });
+  const { width: w, height: h } = thumbnailSize(full.width, full.height);
+  const bitmap = await createImageBitmap(full, { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' });
   try {
-    const side = Math.min(bitmap.width, bitmap.height);
-    const scale = side > THUMBNAIL_SIDE ? THUMBNAIL_SIDE / side : 1;
-    const w = Math.max(1, Math.round(bitmap.width * scale));
-    const h = Math.max(1, Math.round(bitmap.height * scale));
     const canvas = new OffscreenCanvas(w, h);
     canvas.getContext('2d')!.drawImage(bitmap, 0, 0, w, h);
     // WebP keeps the alpha of a transparent picture (a JPEG copy would turn it black).
-    return URL.createObjectURL(await canvas.convertToBlob({ type: 'image/webp', quality: 0.85 }));
+    return await canvas.convertToBlob({ type: 'image/webp', quality: 0.85 });
   } finally {
     bitmap.close();
   }
+}
+
+async function makeThumbnail(source: string): Promise<string> {
+  const answer = await backendFetch(source);
+  if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+  const small = await thumbnailOffThread(await answer.blob()).catch(() => null);
+  return URL.createObjectURL(small ?? (await onPage(source)));
 }
 
 function pump(): void {

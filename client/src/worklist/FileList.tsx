@@ -170,7 +170,7 @@ export function FileList({ progress }: { progress?: ReactNode }) {
               aria-label={`选择文件 ${item.originalName}`}
               aria-pressed={item.id === selectedId}
               onClick={() => selectEntry(item.id)}
-              className={`shrink-0 rounded-lg border-2 p-0.5 ${item.id === selectedId ? 'border-blue-500' : 'border-transparent hover:border-gray-300'}`}
+              className={`shrink-0 rounded-lg border-2 p-0.5 [contain-intrinsic-size:auto_78px] [content-visibility:auto] ${item.id === selectedId ? 'border-blue-500' : 'border-transparent hover:border-gray-300'}`}
             >
               <Thumbnail item={item} side={70} exportStatus={exportStatus[item.serverFilename]} />
             </button>

@@ -78,7 +78,9 @@ export const FileRow = memo(function FileRow({
 }: FileRowProps) {
   const status = STATUS_TEXT[item.status];
   return (
-    <li className="group relative" data-entry-id={item.id}>
+    // Rows out of view skip style, layout and paint (a long list would otherwise be drawn whole on
+    // every progress event of a batch); each keeps its measured height meanwhile.
+    <li className="group relative [contain-intrinsic-size:auto_66px] [content-visibility:auto]" data-entry-id={item.id}>
       <div
         role="button"
         tabIndex={0}

@@ -1,5 +1,5 @@
 export { batchCancel, BatchCancel, splitCancel, SplitCancel, type BatchStop } from './cancel.js';
-export { runInGroups, runSlidingWindow } from './runners.js';
+export { runSlidingWindow } from './runners.js';
 export { batchConcurrency, splitWindowSize } from './settings.js';
 export {
   numberingFor,

@@ -1,6 +1,6 @@
 /**
- * The two schedules of background runs. Both start a task by calling the worker synchronously (so the
- * worker's first step, such as its start event, happens in list order) and never reject: a worker's
+ * The schedule of background runs. It starts a task by calling the worker synchronously (so the
+ * worker's first step, such as its start event, happens in list order) and never rejects: a worker's
  * failure is the worker's own business.
  */
 
@@ -15,26 +15,6 @@ function startTask<T>(worker: Worker<T>, item: T, index: number): Promise<void> 
     );
   } catch {
     return Promise.resolve();
-  }
-}
-
-/**
- * Consecutive groups of `size` items: the items of a group run concurrently, and the next group starts
- * only when every item of the current one has finished. `shouldStop` is asked before each group; once
- * it answers true no further group starts.
- */
-export async function runInGroups<T>(
-  items: readonly T[],
-  size: number,
-  worker: Worker<T>,
-  shouldStop: () => boolean = () => false,
-): Promise<void> {
-  const step = Math.max(1, Math.trunc(size) || 1);
-  for (let start = 0; start < items.length; start += step) {
-    if (shouldStop()) return;
-    const group: Promise<void>[] = [];
-    for (let i = start; i < Math.min(items.length, start + step); i++) group.push(startTask(worker, items[i], i));
-    await Promise.all(group);
   }
 }
 

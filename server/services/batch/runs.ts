@@ -9,7 +9,7 @@ import { isBareName } from '../../storage.js';
 import { SourceNotFoundError } from '../imageProcessor/checks.js';
 import { folderBaseOf, RunNames } from '../uniqueNames.js';
 import type { BatchStop } from './cancel.js';
-import { runInGroups, runSlidingWindow } from './runners.js';
+import { runSlidingWindow } from './runners.js';
 import { packFolder, type UniqueNamer } from './zip.js';
 import { isDiskFull, writeFailure } from '../resultFiles.js';
 import { makeStagingFolder, removeStagingFolder } from '../staging.js';
@@ -158,11 +158,11 @@ export function archiveEntryNames(
 }
 
 /**
- * `/batch` after its answer: consecutive groups of `concurrency` files, one start and one end event per
- * file, then the archive of the successful results (unless `batch.exportZip` is exactly false) and the
+ * `/batch` after its answer: a sliding window of at most `concurrency` files at once (the next file
+ * starts, in list order, as soon as one ends), one start and one end event per file, then the archive of the successful results (unless `batch.exportZip` is exactly false) and the
  * completion event. Every result of the run has a name of its own (`runResultNames`); inside the
  * archive the results carry the names the user saves them under (`archiveEntryNames`). A stop request
- * (`stop`) lets the files under way finish and starts no further group; the completion event then
+ * (`stop`) lets the files under way finish and starts no further file; the completion event then
  * carries `cancelled: true` and the archive holds what was finished.
  */
 export async function runBatch(
@@ -181,7 +181,7 @@ export async function runBatch(
   try {
     emit({ completed: 0, currentFile: '', status: 'processing' });
     const resultNames = await runResultNames(files, options, ctx.engine, originalNames);
-    await runInGroups(
+    await runSlidingWindow(
       files,
       concurrency,
       async (filename, index) => {

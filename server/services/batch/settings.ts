@@ -5,7 +5,7 @@ import { workBytes, workMemoryBytes } from '../budget/gate.js';
 const TYPICAL_PIXELS = 12_000_000;
 
 /**
- * Group size of `/batch`: as many files at once as the machine takes, two thirds of the cores (as the
+ * Window of `/batch` (files at once): as many files at once as the machine takes, two thirds of the cores (as the
  * command line runs them; the image library spreads each file over threads of its own) and no more than
  * the memory budget holds of 12-megapixel photos (the work gate still bounds each run by its real
  * sizes). `BATCH_CONCURRENCY`, a whole number limited to 1 … cores, is an upper bound a user may set.

@@ -27,10 +27,19 @@ import {
 } from './chromaDetail.js';
 
 /**
- * Effort of the palette quantiser for the quality encoding of PNG. Effort 7 takes about half a minute
- * for a 12-megapixel photo; effort 1 keeps it to a few seconds with nearly the same palette.
+ * Effort of the palette quantiser for the quality encoding of PNG (photos). Measured by the png-effort
+ * bench on photo-like images: efforts 3 and 5 give the same bytes as effort 1 at 1.1× and 2.7× its
+ * time; effort 7 gives 0.8× the bytes (and a better look) but at 8× the time, about half a minute for
+ * a 12-megapixel photo. Effort 1 keeps photos within seconds.
  */
 export const PNG_QUALITY_EFFORT = 1;
+/**
+ * Effort of the palette quantiser for graphics, interface captures and text (see `smallerPng`): from
+ * effort 5 on the quantiser keeps their exact colours, 0.66× the bytes of effort 1 at the same time
+ * (effort 7: 0.62× at 1.2×). Effort 5, because a picture taken for graphics may still hold a photo,
+ * on which effort 5 costs 2.7× effort 1's time and effort 7 8×.
+ */
+export const PNG_GRAPHICS_EFFORT = 5;
 /**
  * Effort of the quantiser in the target-size search. Effort 7 spends about 3 s on the palette of every
  * candidate whatever its size (a search of eight took 40 s on a 48-megapixel PNG); effort 1 spends a

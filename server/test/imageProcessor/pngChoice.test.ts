@@ -16,7 +16,7 @@ const sizes = async (input: Buffer) => {
 };
 
 describe('PNG of a photo: palette against full colour', () => {
-  it('keeps the smaller of the two for a photo, and the palette for graphics', async () => {
+  it('keeps the smaller of the two for a photo', async () => {
     // A noise-free sweep through many colours: full colour (row filters) beats any palette's dither;
     // grain: the palette wins. Either way the smaller is kept.
     const sweep = Buffer.alloc(160 * 120 * 3);
@@ -36,16 +36,27 @@ describe('PNG of a photo: palette against full colour', () => {
       .toBuffer();
     const p = await sizes(photo);
     expect((await smallerPng(p.px, palette)).length).toBe(Math.min(p.palette, p.full));
+  });
 
-    const graphics = await sharp(
-      Buffer.from(
-        '<svg xmlns="http://www.w3.org/2000/svg" width="160" height="120"><rect width="160" height="120" fill="#fff"/>' +
-          '<rect x="10" y="10" width="80" height="30" fill="#e5484d"/><circle cx="120" cy="80" r="30" fill="#30a46c"/></svg>',
-      ),
-    )
-      .png()
-      .toBuffer();
-    const g = await sizes(graphics);
-    expect((await smallerPng(g.px, palette)).length).toBe(g.palette);
+  it('writes graphics as a palette at the higher effort, which keeps their exact colours', async () => {
+    // Flat colours with anti-aliased text: hundreds of colours, most pixels in a few flat ones.
+    const shapes = ['#e5484d', '#30a46c', '#f76808', '#6e56cf', '#0091ff']
+      .map(
+        (c, i) =>
+          `<rect x="${10 + i * 60}" y="${50 + i * 20}" width="50" height="24" rx="4" fill="${c}"/>` +
+          `<text x="${10 + i * 60}" y="${100 + i * 16}" font-size="13" fill="${c}" font-family="sans-serif">状态 ${i}%</text>`,
+      )
+      .join('');
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="200"><rect width="320" height="200" fill="#f4f6fa"/><rect width="320" height="32" fill="#2d5bd7"/>${shapes}</svg>`;
+    const g = await sizes(await sharp(Buffer.from(svg)).removeAlpha().png().toBuffer());
+    const out = await smallerPng(g.px, palette);
+    expect((await sharp(out).metadata()).isPalette).toBe(true);
+    const back = await sharp(out).removeAlpha().raw().toBuffer();
+    const exact = (b: Buffer) => b.filter((v, i) => v === g.px.data[i]).length / b.length;
+    // The lowest effort shifts nearly every flat colour a little; the higher one keeps them.
+    expect(exact(back)).toBeGreaterThan(0.95);
+    const low = await sharp(g.px.data, { raw: g.px.info }).png(palette.options).toBuffer();
+    expect(exact(await sharp(low).removeAlpha().raw().toBuffer())).toBeLessThan(0.5);
+    expect(out.length).toBeLessThan(low.length);
   });
 });
