@@ -312,6 +312,9 @@ describe('erasing', () => {
     // Another image of the list shows where the mask erases.
     await page.locator('[data-area="file-list"] li[data-entry-id]').nth(1).click();
     await page.locator('[data-role="batch-mask"]').waitFor();
+    // ...and erases the list again with that mask from there, though nothing was painted on it.
+    await page.getByRole('button', { name: '批量消除' }).click();
+    await page.getByRole('dialog', { name: '选择导出方式' }).waitFor();
     await page.close();
   }, 120_000);
 });

@@ -5,7 +5,7 @@ import { ToolId } from '../../settings/types.js';
 import { useWorkspace } from '../../state/context.js';
 import { useEraseActionsContext } from './Controls.js';
 import { usePainting } from './painting.js';
-import { eraseBatchExport, masksToCurrent, setBatchMask, unionMask } from './batchMask.js';
+import { currentBatchMask, eraseBatchExport, masksToCurrent, setBatchMask, unionMask } from './batchMask.js';
 
 const base =
   'rounded-md px-3 py-2 text-sm font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-50';
@@ -20,18 +20,20 @@ export function EraseFooter() {
   const batchErase = async () => {
     const entry = ws.selectedEntry;
     const masks = masksToCurrent(erase.history);
-    if (!entry || masks.length === 0) {
+    // Nothing painted on this image: the mask painted on another one, shown over this one, is used.
+    const shown = currentBatchMask();
+    if (!entry || (masks.length === 0 && !shown)) {
       ctx.toast.warning('请先在当前图片上涂抹要消除的区域');
       return;
     }
     try {
-      const mask = await unionMask(masks);
+      const mask = masks.length > 0 ? await unionMask(masks) : shown!.mask;
       if (!mask) {
         // everything the brush erased was put back with the eraser
         ctx.toast.warning('请先在当前图片上涂抹要消除的区域');
         return;
       }
-      await setBatchMask(entry.id, mask);
+      if (masks.length > 0) await setBatchMask(entry.id, mask);
       await eraseBatchExport(ctx, mask);
     } catch (err) {
       console.error('批量消除失败:', err);

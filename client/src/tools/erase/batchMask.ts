@@ -100,6 +100,11 @@ export async function setBatchMask(sourceId: string, mask: Blob): Promise<BatchM
   return current;
 }
 
+/** The mask of the last whole-list erase, which the tool shows over the other images of the list. */
+export function currentBatchMask(): BatchMask | null {
+  return current;
+}
+
 export function clearBatchMask(): void {
   if (!current) return;
   URL.revokeObjectURL(current.shownUrl);
