@@ -258,11 +258,14 @@ describe('erasing', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.5, { steps: 6 });
     await page.mouse.up();
+    const shownBefore = await shown(page);
     await page.getByRole('button', { name: '覆盖原图' }).click();
     const question = page.getByRole('alertdialog');
     await question.getByText('确定要覆盖原图吗？此操作不可撤销。').waitFor();
     await question.getByRole('button', { name: '确定' }).click();
     await page.getByText('原图已覆盖').waitFor();
+    // the stage moves on to the new stored file
+    await expect.poll(() => shown(page)).not.toBe(shownBefore);
     // The new stored file is a PNG of the same pixel size, larger than the small JPEG it replaced.
     const stored = decodeURIComponent(new URL((await shown(page))!).pathname.split('/').pop()!);
     const size = fs.statSync(path.join(h.backend.root, 'uploads', stored)).size;
