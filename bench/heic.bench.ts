@@ -53,8 +53,8 @@ try {
     sharp(await readableBytes(heic))
       .raw()
       .toBuffer();
-  // warm-up: the decoder module, the workers and the library's caches
-  await decodeHeic(grid);
+  // warm-up: the decoder module and its compiled code in every worker, the library's caches
+  for (let i = 0; i < 3; i++) await decodeHeic(grid);
   await decodeHeic(whole);
   await decodeJpeg();
   const ms = await alternate(ROUNDS, {

@@ -246,6 +246,34 @@ describe('erasing', () => {
     await page.close();
   }, 90_000);
 
+  it('after a mosaic overwrites the original, the row shows the new file: size, pixel size and thumbnail', async () => {
+    const page = await openApp(h, { preferences: { GLOBAL_ELIMINATE_ENGINE: 'local' } });
+    await importAndErase(page, 'photo.jpg', 'image/jpeg', await blemished('jpeg'));
+    const row = page.locator('[data-area="file-list"] li[data-entry-id]').first();
+    const before = await row.locator('[data-size-line]').textContent();
+    const thumbBefore = await row.locator('[data-thumbnail] img').getAttribute('src');
+    await page.getByRole('button', { name: '马赛克' }).click();
+    const box = (await page.locator('[data-canvas="mosaic"]').boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.6, box.y + box.height * 0.5, { steps: 6 });
+    await page.mouse.up();
+    await page.getByRole('button', { name: '覆盖原图' }).click();
+    const question = page.getByRole('alertdialog');
+    await question.getByText('确定要覆盖原图吗？此操作不可撤销。').waitFor();
+    await question.getByRole('button', { name: '确定' }).click();
+    await page.getByText('原图已覆盖').waitFor();
+    // The new stored file is a PNG of the same pixel size, larger than the small JPEG it replaced.
+    const stored = decodeURIComponent(new URL((await shown(page))!).pathname.split('/').pop()!);
+    const size = fs.statSync(path.join(h.backend.root, 'uploads', stored)).size;
+    await expect
+      .poll(() => row.locator('[data-size-line]').textContent())
+      .toBe(`${(size / 1024).toFixed(1)} KB • ${W} × ${H}`);
+    expect(before).not.toBe(`${(size / 1024).toFixed(1)} KB • ${W} × ${H}`);
+    await expect.poll(() => row.locator('[data-thumbnail] img').getAttribute('src')).not.toBe(thumbBefore);
+    await page.close();
+  }, 60_000);
+
   it('erases the blemish painted on one image from every image of the list, and shows the mask over the others', async () => {
     linkSidePrograms();
     const page = await openApp(h, { preferences: { GLOBAL_ELIMINATE_ENGINE: 'local' } });

@@ -61,7 +61,8 @@ async function openApp(plan: PickerPlan = {}): Promise<Page> {
   await page.addInitScript(markFirstLaunchDone);
   await page.addInitScript(recordToasts);
   await installPickers(page, plan);
-  page.on('dialog', (d) => void d.accept());
+  // The page asks its own questions: a browser prompt is refused, and what waited on it fails.
+  page.on('dialog', (d) => void d.dismiss());
   await page.goto(`${h.backend.baseUrl}/?token=${h.backend.token}`);
   await page.getByRole('navigation', { name: '工具栏' }).waitFor();
   return page;
@@ -245,20 +246,31 @@ describe('crop saves', () => {
   });
 });
 
+/** Clicks "覆盖原图" and answers the page's own question. */
+async function overwrite(page: Page, answer: '确定' | '取消' = '确定'): Promise<void> {
+  await footer(page).getByRole('button', { name: '覆盖原图' }).click();
+  const question = page.getByRole('alertdialog');
+  await question.getByText('确定要覆盖原图吗？此操作不可撤销。').waitFor();
+  await question.getByRole('button', { name: answer }).click();
+}
+
 describe('overwriting the stored image', () => {
   it('in Format renames the entry to the new extension; in Rotate resets the angle', async () => {
     const page = await openApp();
     await importImages(page, [await image('scan.jpg', 50, 20, 5)]);
     await selectTool(page, '改格式');
     await page.getByRole('group', { name: '输出格式' }).getByRole('button', { name: /^PNG/ }).click();
-    await footer(page).getByRole('button', { name: '覆盖原图' }).click();
+    await overwrite(page, '取消');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '选择文件 scan.jpg' }).count()).toBe(1);
+    await overwrite(page);
     await expect.poll(async () => (await toasts(page)).includes('原图已覆盖')).toBe(true);
     await expect.poll(() => page.getByRole('button', { name: '选择文件 scan.png' }).count()).toBe(1);
 
     await selectTool(page, '旋转');
     await page.getByRole('button', { name: '旋转90度' }).click();
     expect(await page.getByRole('button', { name: '旋转90度' }).getAttribute('aria-pressed')).toBe('true');
-    await footer(page).getByRole('button', { name: '覆盖原图' }).click();
+    await overwrite(page);
     await expect.poll(async () => (await toasts(page)).filter((t) => t === '原图已覆盖').length).toBe(2);
     await expect.poll(() => page.getByRole('button', { name: '旋转0度' }).getAttribute('aria-pressed')).toBe('true');
     await expect

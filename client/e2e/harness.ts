@@ -74,18 +74,20 @@ export async function dropFiles(page: Page, selector: string, files: DroppedFile
  * Stands in for the shell's bridge inside the page: announces the backend's port and secret and keeps the
  * protected credentials in `window.__credentials` (seeded from the argument).
  */
-function fakeBridge(arg: { port: number; token: string; credentials: Record<string, string> }) {
+function fakeBridge(arg: { port: number; token: string; credentials: Record<string, string>; dialogs: boolean }) {
   const store: Record<string, string> = { ...arg.credentials };
   const w = window as unknown as Record<string, unknown>;
   w.__credentials = store;
   w.pictavo = {
     isDev: false,
     send: () => {},
-    invoke: async (channel: string) =>
+    invoke: async (channel: string, ...args: unknown[]) =>
       channel === 'get-app-version'
         ? { ok: true, version: '1.1.7' }
         : channel.endsWith('-dialog')
-          ? { ok: false, unavailable: true }
+          ? arg.dialogs
+            ? (w.__desktopDialog as (c: string, r: unknown) => Promise<unknown>)(channel, args[0])
+            : { ok: false, unavailable: true }
           : { ok: true },
     on: (channel: string, listener: (p: { port: number; token: string }) => void) => {
       if (channel === 'server-ready') setTimeout(() => listener({ port: arg.port, token: arg.token }), 0);
@@ -105,7 +107,28 @@ function fakeBridge(arg: { port: number; token: string; credentials: Record<stri
   };
 }
 
+/**
+ * The desktop's save dialogs as the shell offers them: the test answers each one with a place (a
+ * file or a folder), which is registered with the backend as the shell does, or with null (cancel).
+ */
+export type DesktopDialogs = (
+  channel: 'save-file-dialog' | 'pick-folder-dialog',
+  request: { suggestedName?: string; title?: string; filters?: { name: string; extensions: string[] }[] },
+) => string | null;
+
+/** Answers the bridge's dialog channels through `answer`, registering each chosen place. */
+export async function offerDesktopDialogs(page: Page, h: PageHarness, answer: DesktopDialogs): Promise<void> {
+  await page.exposeFunction('__desktopDialog', (channel: 'save-file-dialog' | 'pick-folder-dialog', request: never) => {
+    const place = answer(channel, request ?? {});
+    if (!place) return { ok: true, canceled: true };
+    const kind = channel === 'save-file-dialog' ? 'file' : 'folder';
+    return { ok: true, destination: h.backend.registerDestination(kind, place), name: place.split(/[/\\]/).pop() };
+  });
+}
+
 export interface OpenOptions {
+  /** The desktop's own dialogs; without them the bridge answers as a desktop that has none. */
+  dialogs?: DesktopDialogs;
   credentials?: Record<string, string>;
   /** Stored in the page's key-value store before its first load. */
   preferences?: Record<string, string>;
@@ -115,10 +138,12 @@ export interface OpenOptions {
 /** Opens the page inside a stand-in of the shell, with the given stored preferences and credentials. */
 export async function openApp(h: PageHarness, opts: OpenOptions = {}): Promise<Page> {
   const page = await newAppPage(h.browser, { viewport: opts.viewport ?? { width: 1400, height: 900 } });
+  if (opts.dialogs) await offerDesktopDialogs(page, h, opts.dialogs);
   await page.addInitScript(fakeBridge, {
     port: h.backend.port,
     token: h.backend.token,
     credentials: opts.credentials ?? {},
+    dialogs: !!opts.dialogs,
   });
   if (opts.preferences) {
     await page.addInitScript((prefs: Record<string, string>) => {

@@ -182,3 +182,22 @@ describe('global settings dialog', () => {
     await page.close();
   });
 });
+
+describe('requests that get no answer', () => {
+  it('say so in the system\'s words: "网络连接失败" when the backend cannot be reached, "请求超时" when it stays silent', async () => {
+    const page = await openApp(h);
+    await page.route('**/api/ocr/test-connection', (route) => route.abort('connectionrefused'));
+    // The connection test waits 15 seconds for an answer that never comes.
+    await page.route('**/api/process/eliminate-test', () => undefined);
+    const dialog = await openDialog(page);
+    const tests = dialog.getByRole('button', { name: '测试连接' });
+
+    await tests.first().click();
+    await page.getByText('AI OCR 连接失败: 网络连接失败').waitFor();
+    await tests.last().click();
+    await page.getByText('消除服务连接失败: 请求超时').waitFor({ timeout: 25_000 });
+    const shown = await page.locator('body').innerText();
+    expect(shown).not.toMatch(/Failed to fetch|Network Error|timeout of \d+ms/i);
+    await page.close();
+  }, 60_000);
+});

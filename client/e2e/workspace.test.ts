@@ -108,22 +108,27 @@ describe('the list', () => {
 
     const bodies: { filenames: string[] }[] = [];
     page.on('request', (r) => r.url().endsWith('/api/files/delete') && bodies.push(r.postDataJSON()));
-    const dialogs: string[] = [];
-    let answer = false;
+    // The page asks in its own dialog, never in a browser prompt.
+    const prompts: string[] = [];
     page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void (answer ? d.accept() : d.dismiss());
+      prompts.push(d.message());
+      void d.dismiss();
     });
+    const question = page.getByRole('alertdialog');
 
     await page.getByRole('button', { name: '清空所有文件' }).click();
-    await expect.poll(() => dialogs.length).toBe(1);
+    await question.getByText('确定要清空列表并删除服务器文件吗？').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => question.count()).toBe(0);
+    await page.getByRole('button', { name: '清空所有文件' }).click();
+    await question.getByRole('button', { name: '取消' }).click();
     expect(await rows(page).count()).toBe(3);
     expect(bodies).toEqual([]);
 
-    answer = true;
     await page.getByRole('button', { name: '清空所有文件' }).click();
+    await question.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.getByText('列表已清空，文件已删除').count()).toBe(1);
-    expect(dialogs).toEqual(['确定要清空列表并删除服务器文件吗？', '确定要清空列表并删除服务器文件吗？']);
+    expect(prompts).toEqual([]);
     expect(bodies).toHaveLength(1);
     const names = bodies[0]!.filenames;
     expect(names).toHaveLength(3);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { AuthProvider } from './auth/AuthProvider.js';
 import { AuthLoginDialog } from './auth/LoginDialog.js';
+import { ConfirmHost } from './frame/ConfirmHost.js';
 import { TextFieldMenu } from './frame/TextFieldMenu.js';
 import { WindowEdges } from './frame/WindowEdges.js';
 import { ErrorBoundary } from './frame/ErrorBoundary.js';
@@ -17,7 +18,7 @@ function CurrentToast() {
   return current ? <Toast key={current.n} toast={current.toast} onClose={close} /> : null;
 }
 
-/** The root view: error guard, login state, workspace, the current notification and the login dialog above all. */
+/** The root view: error guard, login state, workspace, the current notification, the login dialog and the page's questions above all. */
 export function AppRoot({ workspace = <Workspace /> }: { workspace?: ReactNode }) {
   return (
     <ErrorBoundary>
@@ -25,6 +26,7 @@ export function AppRoot({ workspace = <Workspace /> }: { workspace?: ReactNode }
         {workspace}
         <CurrentToast />
         <AuthLoginDialog />
+        <ConfirmHost />
         <TextFieldMenu />
         <WindowEdges />
       </AuthProvider>

@@ -192,7 +192,10 @@ export interface Endpoints {
   'GET /auth/user': { body: undefined; reply: AuthRouteReply };
   'POST /auth/logout': { body: { token: string }; reply: AuthRouteReply };
   'POST /files/delete': { body: { filenames: string[] }; reply: DeleteAnswer };
-  'POST /files/export': { body: { files: ExportFile[]; destination: string }; reply: ExportAnswer };
+  'POST /files/export': {
+    body: { files: ExportFile[]; destination: string; archive?: boolean };
+    reply: ExportAnswer;
+  };
   'POST /files/overwrite': { body: { originalFilename: string; processedFilename: string }; reply: OverwriteAnswer };
 }
 

@@ -27,10 +27,10 @@ export interface Concurrency {
  * at once peak at 1.2-1.3 GB in all, 15 watermarked JPEGs at 0.4 GB). The smallest JPEG (a compress, a
  * format change to JPEG) and every target-size search keep the whole image's coefficients through
  * the optimised coding and scans, and a search its pixels and candidates as well: about 110-145 MB
- * each at once, and the allocator keeps more of it between images (measured: 8 at once 1.4 GB, 15 at
- * once 1.9-2.4 GB).
+ * each at once, and the allocator keeps more of it between images (measured on 30 photos: a target
+ * size 1.20 GB with 6 at once, 1.39-1.47 GB with 8, 2.39 GB with 15).
  */
-export const JOB_BYTES = { picture: 80 * 1024 * 1024, bytes: 150 * 1024 * 1024 } as const;
+export const JOB_BYTES = { picture: 80 * 1024 * 1024, bytes: 175 * 1024 * 1024 } as const;
 /** Memory the images of one run may hold at once. */
 export const MEMORY_BUDGET = 1200 * 1024 * 1024;
 

@@ -2,7 +2,7 @@ import { Router, type Request, type Response } from 'express';
 import type { BodyOf, ReplyOf } from '@pictavo/common/endpoints';
 import { logger } from '../logger.js';
 import { namesRefusal } from '../services/budget/requestBounds.js';
-import { exportStored, takeDestination } from '../services/exportDestinations.js';
+import { exportArchive, exportStored, takeDestination } from '../services/exportDestinations.js';
 import { overwriteOriginal, removeStored } from '../services/storedFileChanges.js';
 import { isDiskFull, writeFailure } from '../services/resultFiles.js';
 import { isBareName } from '../storage.js';
@@ -71,12 +71,19 @@ router.post(
       res.status(400).json({ success: false, message: '保存位置已失效，请重新选择' });
       return;
     }
-    if (destination.kind === 'file' && files.length !== 1) {
+    const archive = req.body?.archive === true;
+    if (destination.kind === 'file' && files.length !== 1 && !archive) {
       res.status(400).json({ success: false, message: '一个文件位置只能保存一个文件' });
       return;
     }
-    logger.info('[Files/export] start', files.length, destination.kind);
-    const { saved, failed } = await exportStored(files, destination);
+    if (archive && destination.kind !== 'file') {
+      res.status(400).json({ success: false, message: '压缩包只能保存为一个文件' });
+      return;
+    }
+    logger.info('[Files/export] start', files.length, destination.kind, archive ? 'archive' : '');
+    const { saved, failed } = archive
+      ? await exportArchive(files, destination.target)
+      : await exportStored(files, destination);
     if (saved.length === 0) {
       res.status(500).json({ success: false, message: '保存失败', saved, failed });
       return;

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../logger.js';
 import { processedPath, uploadsPath } from '../storage.js';
+import { writeZip, type ZipEntry } from './batch/zip.js';
 import { folderBaseOf } from './uniqueNames.js';
 
 export type DestinationKind = 'file' | 'folder';
@@ -141,4 +142,52 @@ export async function exportStored(
     }
   }
   return { saved, failed };
+}
+
+/** `name` made unique among the names already `taken` (name, name_2, …), and taken. */
+function uniqueIn(taken: Set<string>, name: string): string {
+  const ext = path.extname(name);
+  const base = name.slice(0, name.length - ext.length);
+  let candidate = name;
+  for (let n = 2; taken.has(candidate.toLowerCase()); n++) candidate = `${base}_${n}${ext}`;
+  taken.add(candidate.toLowerCase());
+  return candidate;
+}
+
+/**
+ * Writes stored files as one ZIP archive to the file the user chose, each under its `as` name made
+ * safe and unique within the archive, through a temporary file beside it (a failure leaves the old
+ * file as it was). Files that cannot be found are left out and reported; when none is found, nothing
+ * is written.
+ */
+export async function exportArchive(
+  files: readonly { name: string; as: string }[],
+  target: string,
+): Promise<{ saved: { name: string; file: string }[]; failed: { name: string; error: string }[] }> {
+  const failed: { name: string; error: string }[] = [];
+  const entries: ZipEntry[] = [];
+  const taken = new Set<string>();
+  const included: string[] = [];
+  for (const f of files) {
+    const source = await storedSource(f.name);
+    if (!source) {
+      failed.push({ name: f.name, error: '文件不存在' });
+      continue;
+    }
+    entries.push({ kind: 'file', path: source, name: uniqueIn(taken, safeFileName(f.as, f.name)) });
+    included.push(f.name);
+  }
+  if (entries.length === 0) return { saved: [], failed };
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(4).toString('hex')}.part`);
+  try {
+    await writeZip(await fs.promises.open(temp, 'wx'), entries);
+    await fs.promises.rename(temp, target);
+  } catch (err) {
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    logger.error('导出压缩包失败:', path.basename(target), err);
+    const error = writeFailure(err);
+    return { saved: [], failed: [...failed, ...included.map((name) => ({ name, error }))] };
+  }
+  const file = path.basename(target);
+  return { saved: included.map((name) => ({ name, file })), failed };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { request } from './helpers/secret.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './helpers/backend.js';
+import { readZip } from './helpers/zip.js';
 
 let b: TestBackend;
 let out: string;
@@ -21,8 +22,8 @@ afterAll(async () => {
   await b.close();
 });
 
-const exportTo = (destination: string, files: { name: string; as: string }[]) =>
-  request(b.baseUrl).post('/api/files/export').send({ files, destination });
+const exportTo = (destination: string, files: { name: string; as: string }[], archive?: boolean) =>
+  request(b.baseUrl).post('/api/files/export').send({ files, destination, archive });
 
 describe('/files/export', () => {
   it('writes every result into the chosen folder under safe names, never replacing a file there', async () => {
@@ -55,6 +56,33 @@ describe('/files/export', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('zip');
   });
 
+  it('writes several files as one archive to the chosen file, each under its own unique name', async () => {
+    const target = path.join(out, '改名.zip');
+    fs.writeFileSync(target, 'old');
+    const res = await exportTo(
+      b.registerDestination('file', target),
+      [
+        { name: 'r1.jpg', as: 'IMG_1.jpg' },
+        { name: 'r2.jpg', as: '../IMG_1.jpg' },
+        { name: 'missing.jpg', as: 'IMG_3.jpg' },
+      ],
+      true,
+    );
+    expect(res.body).toMatchObject({
+      success: true,
+      saved: [
+        { name: 'r1.jpg', file: '改名.zip' },
+        { name: 'r2.jpg', file: '改名.zip' },
+      ],
+      failed: [{ name: 'missing.jpg', error: '文件不存在' }],
+    });
+    expect(readZip(target).map((e) => [e.name, Buffer.from(e.data).toString()])).toEqual([
+      ['IMG_1.jpg', 'one'],
+      ['IMG_1_2.jpg', 'two'],
+    ]);
+    expect(fs.readdirSync(out).filter((n) => n.endsWith('.part'))).toEqual([]);
+  });
+
   it('takes each handle once, and no path from the page', async () => {
     const handle = b.registerDestination('folder', out);
     expect((await exportTo(handle, [{ name: 'r1.jpg', as: 'a.jpg' }])).status).toBe(200);
@@ -78,13 +106,14 @@ describe('/files/export', () => {
       '一个文件位置只能保存一个文件',
     ],
     ['no files', 'folder', [], 400, '缺少文件列表'],
+    ['an archive into a folder', 'folder-archive', [{ name: 'r1.jpg', as: 'a.jpg' }], 400, '压缩包只能保存为一个文件'],
     ['a folder that is gone', 'gone', [{ name: 'r1.jpg', as: 'a.jpg' }], 500, '保存失败'],
   ])('refuses %s', async (_label, kind, files, status, message) => {
     const handle =
       kind === 'gone'
         ? b.registerDestination('folder', path.join(out, 'no-such-folder'))
-        : b.registerDestination(kind as 'file' | 'folder', path.join(out, 'x'));
-    const res = await exportTo(handle, files);
+        : b.registerDestination(kind === 'file' ? 'file' : 'folder', path.join(out, 'x'));
+    const res = await exportTo(handle, files, kind === 'folder-archive' || undefined);
     expect(res.status).toBe(status);
     expect(res.body.message).toBe(message);
     if (kind === 'gone') expect(res.body.failed).toEqual([{ name: 'r1.jpg', error: '保存位置不存在' }]);

@@ -113,10 +113,25 @@ export function folderDialogArgs(program: DialogProgramKind, req: FolderDialogRe
   return ['--file-selection', '--directory', `--title=${title}`, `--filename=${dir}${path.sep}`];
 }
 
+/**
+ * The dialog program's environment: it speaks the window's language, Simplified Chinese, as the
+ * browser does (GTK and Qt take it from LANGUAGE, which the plain C locale would ignore).
+ */
+export function dialogEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const plain = (v: string | undefined) => !v || v === 'C' || v === 'POSIX';
+  const out: NodeJS.ProcessEnv = { ...env, LANGUAGE: 'zh_CN:zh' };
+  if (plain(env.LC_ALL) && plain(env.LC_MESSAGES) && plain(env.LANG)) {
+    delete out.LC_ALL;
+    out.LANG = 'C.UTF-8';
+  }
+  return out;
+}
+
 /** What a dialog answered: the chosen path, or null when the user cancelled. */
 function runDialog(program: DialogProgram, args: string[], env: NodeJS.ProcessEnv): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    execFile(program.file, args, { env, encoding: 'utf8', maxBuffer: 64 * 1024 }, (err, stdout, stderr) => {
+    const options = { env: dialogEnv(env), encoding: 'utf8' as const, maxBuffer: 64 * 1024 };
+    execFile(program.file, args, options, (err, stdout, stderr) => {
       const chosen = stdout.replace(/\r?\n$/, '');
       // Both programs end with 1 when the user cancels or closes the dialog.
       if (err && (err as { code?: unknown }).code === 1 && chosen === '') return resolve(null);
@@ -179,13 +194,17 @@ export class FileDialogs {
     return fs.existsSync(pictures) ? pictures : home;
   }
 
-  /** The chosen file, or null when the user cancelled. Throws when there is no native dialog. */
-  async saveFile(req: SaveDialogRequest): Promise<string | null> {
+  /**
+   * The chosen file, or null when the user cancelled. The portal's dialog belongs to the window
+   * `parent` (an X11 window id) when given. Throws when there is no native dialog.
+   */
+  async saveFile(req: SaveDialogRequest, parent?: number): Promise<string | null> {
     const portal = await this.portal();
     const dir = this.startDir();
     let chosen: string | null;
     if (portal) {
       chosen = await portal.saveFile({
+        parent,
         title: cleanText(req.title, '保存文件'),
         currentName: leafName(req.suggestedName),
         currentFolder: dir,
@@ -203,12 +222,12 @@ export class FileDialogs {
    * The chosen folder, or null when the user cancelled. A portal too old to choose folders leaves
    * this to the dialog program. Throws when there is no native dialog.
    */
-  async pickFolder(req: FolderDialogRequest): Promise<string | null> {
+  async pickFolder(req: FolderDialogRequest, parent?: number): Promise<string | null> {
     const portal = await this.portal();
     const dir = this.startDir();
     let chosen: string | null;
     if (portal && (portal.version >= 3 || !this.program)) {
-      chosen = await portal.pickFolder({ title: cleanText(req.title, '选择文件夹'), currentFolder: dir });
+      chosen = await portal.pickFolder({ parent, title: cleanText(req.title, '选择文件夹'), currentFolder: dir });
     } else {
       if (!this.program) throw new Error('no dialog program');
       chosen = await runDialog(this.program, folderDialogArgs(this.program.kind, req, dir), this.env);
@@ -231,6 +250,7 @@ export async function answerDialog(
   register: RegisterDestination | null,
   kind: 'file' | 'folder',
   request: unknown,
+  parent?: number,
 ): Promise<DialogReply> {
   if (!(await dialogs.available())) return { ok: false, unavailable: true, message: '没有可用的系统文件对话框' };
   // Without the backend in this process (development mode) the page's own pickers serve.
@@ -239,8 +259,11 @@ export async function answerDialog(
   try {
     const chosen =
       kind === 'file'
-        ? await dialogs.saveFile({ suggestedName: leafName(req.suggestedName), title: req.title, filters: req.filters })
-        : await dialogs.pickFolder({ title: req.title });
+        ? await dialogs.saveFile(
+            { suggestedName: leafName(req.suggestedName), title: req.title, filters: req.filters },
+            parent,
+          )
+        : await dialogs.pickFolder({ title: req.title }, parent);
     if (!chosen) return { ok: true, canceled: true };
     return { ok: true, destination: register(kind, chosen), name: path.basename(chosen) };
   } catch (err) {

@@ -24,6 +24,11 @@ export class FrameHints {
   private following = false;
   private lastMaximized: boolean | null = null;
 
+  /** The main window's id in the window system, for dialogs that belong to it; null when unknown. */
+  get mainWindowId(): NativeWindow | null {
+    return this.mainNative;
+  }
+
   constructor(
     private readonly w: MainWindow,
     private readonly iconFile: string | undefined,

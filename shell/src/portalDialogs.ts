@@ -14,7 +14,12 @@ const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const CHOOSER = 'org.freedesktop.portal.FileChooser';
 const REQUEST = 'org.freedesktop.portal.Request';
 
-export interface PortalSaveRequest {
+/** The window a dialog belongs to (an X11 window id), when known. */
+interface Owned {
+  parent?: number;
+}
+
+export interface PortalSaveRequest extends Owned {
   title: string;
   /** The offered file name (a bare name). */
   currentName: string;
@@ -23,7 +28,7 @@ export interface PortalSaveRequest {
   filters: DialogFilter[];
 }
 
-export interface PortalFolderRequest {
+export interface PortalFolderRequest extends Owned {
   title: string;
   currentFolder: string;
 }
@@ -71,6 +76,10 @@ export function chosenPath(results: Record<string, unknown>): string {
   return fileURLToPath(first);
 }
 
+/** The portal's name for a parent window: "x11:" and its id in hexadecimal, or "" for none. */
+export const parentWindow = (id: number | undefined): string =>
+  id !== undefined && Number.isInteger(id) && id > 0 ? `x11:${id.toString(16)}` : '';
+
 class SessionPortal implements PortalChooser {
   private closed = false;
 
@@ -90,7 +99,12 @@ class SessionPortal implements PortalChooser {
    * Runs one portal request: listens for its response first (the object's path follows from our bus
    * name and the token), then calls the method.
    */
-  private async request(member: 'SaveFile' | 'OpenFile', title: string, options: Record<string, dbus.Variant>) {
+  private async request(
+    member: 'SaveFile' | 'OpenFile',
+    title: string,
+    parent: number | undefined,
+    options: Record<string, dbus.Variant>,
+  ) {
     if (this.closed) throw new Error('对话框服务已断开');
     const token = `pictavo_${randomBytes(6).toString('hex')}`;
     let expected = `${PORTAL_PATH}/request/${this.sender}/${token}`;
@@ -144,7 +158,7 @@ class SessionPortal implements PortalChooser {
           member,
           signature: 'ssa{sv}',
           body: [
-            '',
+            parentWindow(parent),
             title,
             { handle_token: new dbus.Variant('s', token), modal: new dbus.Variant('b', true), ...options },
           ],
@@ -171,7 +185,7 @@ class SessionPortal implements PortalChooser {
 
   saveFile(req: PortalSaveRequest): Promise<string | null> {
     const filters = portalFilters(req.filters);
-    return this.request('SaveFile', req.title, {
+    return this.request('SaveFile', req.title, req.parent, {
       current_name: new dbus.Variant('s', req.currentName),
       current_folder: new dbus.Variant('ay', pathBytes(req.currentFolder)),
       ...(filters.length > 0
@@ -185,7 +199,7 @@ class SessionPortal implements PortalChooser {
 
   pickFolder(req: PortalFolderRequest): Promise<string | null> {
     if (this.version < 3) return Promise.reject(new Error('文件选择服务不支持选择文件夹'));
-    return this.request('OpenFile', req.title, {
+    return this.request('OpenFile', req.title, req.parent, {
       directory: new dbus.Variant('b', true),
       current_folder: new dbus.Variant('ay', pathBytes(req.currentFolder)),
     });

@@ -123,9 +123,9 @@ export class ShellWindows {
             quit: () => void this.quit(0),
           }),
         'save-file-dialog': (args) =>
-          answerDialog(this.dialogs, this.o.registerDestination?.() ?? null, 'file', args[0]),
+          answerDialog(this.dialogs, this.o.registerDestination?.() ?? null, 'file', args[0], this.dialogParent()),
         'pick-folder-dialog': (args) =>
-          answerDialog(this.dialogs, this.o.registerDestination?.() ?? null, 'folder', args[0]),
+          answerDialog(this.dialogs, this.o.registerDestination?.() ?? null, 'folder', args[0], this.dialogParent()),
       },
       credentials: {
         get: (args) => this.o.credentials.get(args[0]),
@@ -247,6 +247,11 @@ export class ShellWindows {
   }
 
   /** The main window as the other window modules see it. */
+  /** The window the native dialogs belong to (kept above it by the window manager), when known. */
+  private dialogParent(): number | undefined {
+    return this.hints?.mainWindowId ?? undefined;
+  }
+
   private mainWindow(): MainWindow {
     return {
       browser: this.browser,

@@ -105,15 +105,22 @@ describe.skipIf(process.platform !== 'linux' || !onPath('dbus-daemon'))('native 
     fs.mkdirSync(path.join(home, 'album'));
     const chosen = path.join(home, 'album', '海边 日落.jpg');
     portal.answer({ code: 0, uris: [pathToFileURL(chosen).href] });
-    const r = await answerDialog(dialogs, registerDestination, 'file', {
-      suggestedName: '../secret/photo_processed.jpg',
-      title: '保存图片',
-      filters: [{ name: 'JPEG 图片', extensions: ['jpg', 'jpeg'] }],
-    });
+    // The dialog belongs to the main window (an X11 window id).
+    const r = await answerDialog(
+      dialogs,
+      registerDestination,
+      'file',
+      {
+        suggestedName: '../secret/photo_processed.jpg',
+        title: '保存图片',
+        filters: [{ name: 'JPEG 图片', extensions: ['jpg', 'jpeg'] }],
+      },
+      0x2a00007,
+    );
     expect(r).toMatchObject({ ok: true, name: '海边 日落.jpg' });
     expect(takeDestination(r.destination)).toEqual({ kind: 'file', target: chosen });
     const call = portal.calls.at(-1)!;
-    expect(call).toMatchObject({ member: 'SaveFile', title: '保存图片' });
+    expect(call).toMatchObject({ member: 'SaveFile', title: '保存图片', parent: 'x11:2a00007' });
     expect(call.options).toMatchObject({
       current_name: 'photo_processed.jpg',
       modal: true,
@@ -137,7 +144,12 @@ describe.skipIf(process.platform !== 'linux' || !onPath('dbus-daemon'))('native 
     expect(r).toMatchObject({ ok: true, name: 'out' });
     expect(takeDestination(r.destination)).toEqual({ kind: 'folder', target: chosen });
     const call = portal.calls.at(-1)!;
-    expect(call).toMatchObject({ member: 'OpenFile', title: '选择保存文件夹', options: { directory: true } });
+    expect(call).toMatchObject({
+      member: 'OpenFile',
+      parent: '',
+      title: '选择保存文件夹',
+      options: { directory: true },
+    });
     expect(Buffer.from(call.options.current_folder as Buffer).toString()).toBe(`${path.join(home, 'album')}\0`);
   });
 

@@ -7,6 +7,7 @@ import { flushSync } from 'react-dom';
 import { apiService } from '../services/apiService.js';
 import { withPhotoDetails } from '../services/photoDetails.js';
 import { progressSocket } from '../services/progressSocket.js';
+import { confirmDialog } from '../frame/confirm.js';
 import { ToastBus } from '../frame/toastBus.js';
 import { useWorkspace } from '../state/context.js';
 import { handleProgress } from './completion.js';
@@ -35,7 +36,7 @@ export function ExportsProvider({ preview, onOverwritten, children }: ExportsPro
       preview: () => latest.current.preview?.() ?? NO_PREVIEW,
       toast: ToastBus,
       service: withPhotoDetails(apiService, () => latest.current.ws.state.settings.metadata),
-      confirm: (text) => Promise.resolve(window.confirm(text)),
+      confirm: confirmDialog,
       now: () => Date.now(),
       onOverwritten: (id) => latest.current.onOverwritten?.(id),
     }),

@@ -8,9 +8,14 @@
  * Every save ends written, cancelled by the user, or in an exception whose message says why not.
  */
 import type { DialogFilter, DialogReply } from '@pictavo/common/bridge';
+import type { ApiService } from '../services/apiService.js';
 import { lookUpShell, type ShellChannel } from '../services/shellBridge.js';
-import type { ActionContext } from './context.js';
 import { pickFolder, saveBlob, type FileTypeFilter, type SaveOutcome } from './saveTargets.js';
+
+/** What saving needs of the page: its backend service. */
+export interface SaveContext {
+  service: ApiService;
+}
 
 /** The shell's dialogs, or null outside the shell. */
 function shell(): ShellChannel | null {
@@ -48,31 +53,84 @@ export interface ExportOutcome {
 }
 
 /** Hands the files to the backend for the chosen place; throws with the reason when nothing was written. */
-async function exportTo(ctx: ActionContext, files: { name: string; as: string }[], destination: string) {
-  const answer = await ctx.service.exportFiles(files, destination);
+async function exportTo(
+  ctx: SaveContext,
+  files: { name: string; as: string }[],
+  destination: string,
+  archive?: boolean,
+) {
+  const answer = await ctx.service.exportFiles(files, destination, archive);
   const outcome: ExportOutcome = { saved: answer.saved ?? [], failed: answer.failed ?? [] };
   if (!answer.success && outcome.saved.length === 0)
     throw new Error(outcome.failed[0]?.error || answer.message || '保存失败');
   return outcome;
 }
 
-/** Saves one stored result under `name` (the dialog offers it); "downloaded" only where no dialog exists. */
-export async function saveStored(
-  ctx: ActionContext,
-  stored: string,
-  name: string,
-  types: FileTypeFilter[],
-): Promise<SaveOutcome> {
+/** The desktop's save dialog: the chosen place's handle, null when cancelled, undefined when there is none. */
+async function askSaveFile(name: string, types: FileTypeFilter[]): Promise<string | null | undefined> {
   const native = await askNative((s) =>
     s.saveFileDialog({ suggestedName: name, title: '保存文件', filters: dialogFilters(types) }),
   );
-  if (native) {
-    if (!native.ok) throw new Error(native.message || '无法打开保存对话框');
-    if (native.canceled || !native.destination) return 'cancelled';
-    await exportTo(ctx, [{ name: stored, as: name }], native.destination);
-    return 'written';
+  if (!native) return undefined;
+  if (!native.ok) throw new Error(native.message || '无法打开保存对话框');
+  return native.canceled || !native.destination ? null : native.destination;
+}
+
+/** The bytes of a stored file, for the browser's pickers; results by default. */
+export type StoredBytes = (stored: string) => Promise<Blob>;
+
+/** Saves one stored result under `name` (the dialog offers it); "downloaded" only where no dialog exists. */
+export async function saveStored(
+  ctx: SaveContext,
+  stored: string,
+  name: string,
+  types: FileTypeFilter[],
+  bytesOf: StoredBytes = (s) => ctx.service.downloadProcessedImageBlob(s),
+): Promise<SaveOutcome> {
+  const destination = await askSaveFile(name, types);
+  if (destination === null) return 'cancelled';
+  if (destination === undefined) return saveBlob(await bytesOf(stored), name, types);
+  await exportTo(ctx, [{ name: stored, as: name }], destination);
+  return 'written';
+}
+
+/**
+ * Saves stored files as one ZIP archive under `name` through the desktop's save dialog, the backend
+ * writing it; "missing" where there is no desktop dialog (the caller then builds the archive itself).
+ */
+export async function saveStoredAsArchive(
+  ctx: SaveContext,
+  files: { name: string; as: string }[],
+  name: string,
+  types: FileTypeFilter[],
+): Promise<({ kind: 'written' } & ExportOutcome) | { kind: 'cancelled' } | { kind: 'missing' }> {
+  const destination = await askSaveFile(name, types);
+  if (destination === null) return { kind: 'cancelled' };
+  if (destination === undefined) return { kind: 'missing' };
+  return { kind: 'written', ...(await exportTo(ctx, files, destination, true)) };
+}
+
+/**
+ * Saves bytes the page made itself (a mosaic, an archive). With the desktop's dialog the backend
+ * writes them: they are stored for the one export and removed again. Elsewhere the browser's picker.
+ */
+export async function saveMadeBytes(
+  ctx: SaveContext,
+  data: Blob,
+  name: string,
+  types: FileTypeFilter[],
+): Promise<SaveOutcome> {
+  const destination = await askSaveFile(name, types);
+  if (destination === null) return 'cancelled';
+  if (destination === undefined) return saveBlob(data, name, types);
+  const stored = (await ctx.service.uploadSingleFile(new File([data], name, { type: data.type }))).file?.filename;
+  if (!stored) throw new Error('保存失败');
+  try {
+    await exportTo(ctx, [{ name: stored, as: name }], destination);
+  } finally {
+    ctx.service.deleteFiles([stored]).catch((err: unknown) => console.warn('临时文件未能删除:', err));
   }
-  return saveBlob(await ctx.service.downloadProcessedImageBlob(stored), name, types);
+  return 'written';
 }
 
 export type FolderSave = ({ kind: 'written' } & ExportOutcome) | { kind: 'cancelled' } | { kind: 'missing' };
@@ -82,9 +140,10 @@ export type FolderSave = ({ kind: 'written' } & ExportOutcome) | { kind: 'cancel
  * makes them unique). "missing" when there is no folder dialog here at all.
  */
 export async function saveStoredToFolder(
-  ctx: ActionContext,
+  ctx: SaveContext,
   files: { name: string; as: string }[],
   onWritten?: (stored: string) => void,
+  bytesOf: StoredBytes = (s) => ctx.service.downloadProcessedImageBlob(s),
 ): Promise<FolderSave> {
   const native = await askNative((s) => s.pickFolderDialog({ title: '选择保存文件夹' }));
   if (native) {
@@ -99,7 +158,7 @@ export async function saveStoredToFolder(
   const outcome: ExportOutcome = { saved: [], failed: [] };
   for (const f of files) {
     try {
-      await folder.target.writeFile(f.as, await ctx.service.downloadProcessedImageBlob(f.name));
+      await folder.target.writeFile(f.as, await bytesOf(f.name));
       outcome.saved.push({ name: f.name, file: f.as });
       onWritten?.(f.name);
     } catch (err) {

@@ -25,7 +25,12 @@ function NameChip({ item }: { item: FileItem }) {
       data-name-chip
     >
       <span className="truncate">{item.originalName}</span>
-      {d && <span className="shrink-0 text-gray-400">{`${d.width}×${d.height}`}</span>}
+      {/* In a narrow header the name keeps the room; the pixel size stays in the tooltip and the card. */}
+      {d && (
+        <span className="hidden shrink-0 text-gray-400 @min-[16rem]:inline" data-chip-size>
+          {`${d.width}×${d.height}`}
+        </span>
+      )}
       {hover && (
         <span className="absolute left-0 top-full z-30 mt-1 whitespace-nowrap rounded-md bg-gray-800 px-3 py-2 text-xs text-white shadow-lg">
           <span className="block font-medium">{item.originalName}</span>
@@ -79,7 +84,7 @@ export function PreviewArea({
   return (
     <main data-area="preview" aria-label="预览区" className="flex min-w-0 flex-1 flex-col bg-gray-100">
       <header className="flex h-11 shrink-0 items-center justify-between gap-3 border-b border-gray-200 bg-white px-4">
-        <div className="flex min-w-0 items-center">
+        <div className="@container flex min-w-0 flex-1 items-center">
           <h2 className="shrink-0 text-sm font-semibold text-gray-800">{previewTitle(activeTool)}</h2>
           {!isCollage && item && <NameChip item={item} />}
         </div>

@@ -221,10 +221,18 @@ export class ApiService {
     await post(jsonClient, '/process/cancel-batch');
   }
 
-  /** Writes stored files to the place behind a one-time handle of the shell's dialogs. */
-  async exportFiles(files: { name: string; as: string }[], destination: string): Promise<ExportAnswer> {
+  /**
+   * Writes stored files to the place behind a one-time handle of the shell's dialogs; with `archive`,
+   * as one ZIP archive to a chosen file.
+   */
+  async exportFiles(
+    files: { name: string; as: string }[],
+    destination: string,
+    archive?: boolean,
+  ): Promise<ExportAnswer> {
     // A refusal or a failed write answers with its reasons, which the caller shows.
-    return post(jsonClient, '/files/export', { files, destination }, { validateStatus: () => true });
+    const body = archive ? { files, destination, archive } : { files, destination };
+    return post(jsonClient, '/files/export', body, { validateStatus: () => true });
   }
 
   async cancelSplitBatch(): Promise<void> {

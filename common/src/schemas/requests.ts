@@ -44,6 +44,8 @@ export const deleteBody = z.strictObject({ filenames: z.array(z.string()) });
 export const exportBody = z.strictObject({
   files: z.array(z.strictObject({ name: z.string().min(1), as: z.string() })).min(1),
   destination: z.string().min(1),
+  /** Into a chosen file: one ZIP archive holding every file under its `as` name. */
+  archive: z.boolean().optional(),
 });
 
 export const overwriteBody = z.strictObject({

@@ -32,6 +32,7 @@ export function gridData(rows: number, columns: number, width: number, height: n
 export function writeHeif(file: {
   brands?: string[];
   primary: number;
+  essential?: string[];
   items: {
     id: number;
     type: string;

@@ -243,10 +243,10 @@ export function gridData(rows, columns, width, height) {
 
 /**
  * A HEIF file of items: `[{ id, type, data, props: [whole property boxes], hidden?, refs?: { dimg: ids } }]`,
- * `primary` naming the shown one. Identical property boxes are stored once; `hvcC`, `av1C` and the
- * transformations are marked essential.
+ * `primary` naming the shown one. Identical property boxes are stored once; `hvcC`, `av1C`, the
+ * transformations and the property types listed in `essential` are marked essential.
  */
-export function writeHeif({ brands = ['heic', 'mif1', 'heic'], primary, items }) {
+export function writeHeif({ brands = ['heic', 'mif1', 'heic'], primary, items, essential = [] }) {
   const ftyp = box('ftyp', brands[0], be(0, 4), ...brands.slice(1));
   const props = [];
   const indexOf = (p) => {
@@ -257,7 +257,7 @@ export function writeHeif({ brands = ['heic', 'mif1', 'heic'], primary, items })
   };
   const assoc = items.map((it) => ({ id: it.id, indices: it.props.map(indexOf) }));
   const wideIndex = props.length > 127;
-  const essentialTypes = new Set(['hvcC', 'av1C', 'clap', 'irot', 'imir']);
+  const essentialTypes = new Set(['hvcC', 'av1C', 'clap', 'irot', 'imir', ...essential]);
   const ipma = fullBox(
     'ipma',
     0,

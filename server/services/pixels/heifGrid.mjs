@@ -6,10 +6,15 @@
 import { itemData, parseHeif, propertyOf, readGrid, writeHeif } from './heifBoxes.mjs';
 
 const TRANSFORMS = new Set(['clap', 'irot', 'imir']);
-/** Properties a tile may carry that the one-tile file keeps or that do not change its pixels. */
+/**
+ * Properties a tile may carry that the one-tile file keeps or that do not change its pixels. Another
+ * property marked essential (one a reader must understand) sends the photo to the whole decode; one
+ * not so marked is information a reader may pass over.
+ */
 const TILE_PROPERTIES = new Set(['hvcC', 'ispe', 'colr', 'pixi', 'pasp']);
-/** Properties of the grid item the tiled decode honours (others send the photo to the whole decode). */
+/** Properties of the grid item the tiled decode honours (likewise). */
 const GRID_PROPERTIES = new Set(['ispe', 'colr', 'pixi', 'pasp', 'clap', 'irot', 'imir']);
+const understood = (known, props) => props.every((p) => known.has(p.type) || !p.essential);
 const ALPHA = new Set(['urn:mpeg:hevc:2015:auxid:1', 'urn:mpeg:mpegB:cicp:systems:auxiliary:alpha']);
 
 /** The transformations of an item in the order they apply: clean aperture, turn, mirror as listed. */
@@ -20,7 +25,7 @@ export const transformsOf = (item) => (item?.props ?? []).filter((p) => TRANSFOR
  * handles: `{ width, height, rows, columns, tileWidth, tileHeight, tiles: [ids], transforms, colour }`
  * (the output size before the transformations; `colour` is the grid's `nclx` box, which the tiles are
  * converted to RGB with). Null for a single image and for any grid that is not plainly so (an alpha
- * plane, tiles of different sizes or codecs, a property it does not know, a layout that does not fit
+ * plane, tiles of different sizes or codecs, an essential property it does not know, a layout that does not fit
  * its tiles or its stated size): such a photo goes to the whole decode.
  */
 export function gridPlan(bytes) {
@@ -35,7 +40,7 @@ export function gridPlan(bytes) {
   const layout = readGrid(itemData(bytes, grid));
   const tiles = grid.refs.dimg ?? [];
   if (!layout || tiles.length !== layout.rows * layout.columns) return null;
-  if (grid.props.some((p) => !GRID_PROPERTIES.has(p.type))) return null;
+  if (!understood(GRID_PROPERTIES, grid.props)) return null;
   for (const it of heif.items.values()) {
     if (!(it.refs.auxl ?? []).includes(grid.id)) continue;
     if (ALPHA.has(propertyOf(it, 'auxC')?.auxType ?? '')) return null;
@@ -47,7 +52,7 @@ export function gridPlan(bytes) {
     const ispe = propertyOf(tile, 'ispe');
     if (tile?.type !== 'hvc1' || !propertyOf(tile, 'hvcC') || !tile.extents.length) return null;
     if (ispe?.width !== size.width || ispe.height !== size.height) return null;
-    if (tile.props.some((p) => !TILE_PROPERTIES.has(p.type))) return null;
+    if (!understood(TILE_PROPERTIES, tile.props)) return null;
   }
   // The tiles cover the picture, each row and column of tiles shows some of it, and the picture is
   // the size its `ispe` gives (the size every check of the photo is made on).

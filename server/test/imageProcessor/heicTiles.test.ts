@@ -116,7 +116,8 @@ describe('the plan of a tiled photo', () => {
   };
 
   it('reads the layout, the tiles in order and the transformations of a grid', () => {
-    const bytes = file(...four, grid(2, 2, 120, 100, [irot(90), imir(1)]));
+    // a property it does not know, not marked essential, is passed over
+    const bytes = file(...four, grid(2, 2, 120, 100, [irot(90), box('lsel', Buffer.alloc(2)), imir(1)]));
     const plan = gridPlan(bytes)!;
     expect(plan).toMatchObject({ width: 120, height: 100, rows: 2, columns: 2, tileWidth: 64, tileHeight: 64 });
     expect(plan.tiles.map((t) => bytes[t.extents[0]!.start])).toEqual([1, 2, 3, 4]);
@@ -154,7 +155,14 @@ describe('the plan of a tiled photo', () => {
     ['a row of tiles that shows nothing', file(...four, grid(2, 2, 120, 60))],
     ['a layout larger than its stated size', file(...four, { ...grid(2, 2, 120, 100), props: [ispe(60, 50)] })],
     ['an alpha plane', file(...four, grid(2, 2, 120, 100), alpha)],
-    ['a property the tiled decode does not know', file(...four, grid(2, 2, 120, 100, [box('lsel', Buffer.alloc(2))]))],
+    [
+      'an essential property the tiled decode does not know',
+      writeHeif({
+        primary: 9,
+        items: [...four, grid(2, 2, 120, 100, [box('lsel', Buffer.alloc(2))])],
+        essential: ['lsel'],
+      }),
+    ],
     ['a broken container', Buffer.from('not a photo at all')],
   ])('sends %s to the whole decode', (_, bytes) => {
     expect(gridPlan(bytes)).toBeNull();

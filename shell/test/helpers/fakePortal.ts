@@ -12,6 +12,8 @@ const CHOOSER = 'org.freedesktop.portal.FileChooser';
 
 export interface PortalCall {
   member: string;
+  /** The window the dialog belongs to, as the portal names it ("x11:…"), or "". */
+  parent: string;
   title: string;
   /** The options with their variants unwrapped. */
   options: Record<string, unknown>;
@@ -84,11 +86,11 @@ export async function startFakePortal(address: string, version = 4): Promise<Fak
       return true;
     }
     if (msg.interface !== CHOOSER || (msg.member !== 'SaveFile' && msg.member !== 'OpenFile')) return false;
-    const [, title, options] = msg.body as [string, string, Record<string, dbus.Variant>];
+    const [parent, title, options] = msg.body as [string, string, Record<string, dbus.Variant>];
     const opts = unwrap(options);
     const sender = msg.sender.replace(/^:/, '').replace(/\./g, '_');
     const request = `${PORTAL_PATH}/request/${sender}/${String(opts.handle_token)}`;
-    calls.push({ member: msg.member, title, options: opts });
+    calls.push({ member: msg.member, parent, title, options: opts });
     bus.send(dbus.Message.newMethodReturn(msg, 'o', [request]));
     const a = answers.shift() ?? { code: 1 };
     const results = a.uris ? { uris: new dbus.Variant('as', a.uris) } : {};

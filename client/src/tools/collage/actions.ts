@@ -1,6 +1,7 @@
 /** Saving a collage: composed by the backend, then added to the work list or saved on disk. */
 import type { ActionContext } from '../../exports/context.js';
-import { IMAGE_TYPE_SINGLE, saveBlob } from '../../exports/saveTargets.js';
+import { IMAGE_TYPE_SINGLE } from '../../exports/saveTargets.js';
+import { saveStored } from '../../exports/saving.js';
 import type { SkippedPicture } from '@pictavo/common/processing';
 import type { FileItem } from '../../state/types.js';
 import { buildOptions } from './options.js';
@@ -78,7 +79,7 @@ export async function collageToList(ctx: ActionContext): Promise<void> {
   }
 }
 
-/** "另存为": the collage saved through the save-file dialog, or downloaded. */
+/** "另存为": the collage saved through the desktop's or the browser's save dialog, or downloaded. */
 export async function collageSaveAs(ctx: ActionContext): Promise<void> {
   const ws = ctx.workspace();
   if (!ws.actionAllowed()) return;
@@ -86,8 +87,7 @@ export async function collageSaveAs(ctx: ActionContext): Promise<void> {
   ctx.store.set({ actionBusy: true });
   try {
     const { processed, skipped } = await makeCollage(ctx);
-    const blob = await ctx.service.downloadProcessedImageBlob(processed);
-    const outcome = await saveBlob(blob, processed, IMAGE_TYPE_SINGLE);
+    const outcome = await saveStored(ctx, processed, processed, IMAGE_TYPE_SINGLE);
     if (outcome === 'written') reportSaved(ctx, '拼图已保存到指定位置', skipped);
     else if (outcome === 'downloaded') reportSaved(ctx, '拼图已导出', skipped);
     else ctx.toast.info('已取消保存');

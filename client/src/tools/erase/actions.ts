@@ -3,6 +3,7 @@
  * redo over the entry's erase history, the export of an erase or mosaic result, and the mosaic
  * overwrite. The painting layer hands over its canvases and strokes through a `PaintingPort`.
  */
+import { errorText } from '@pictavo/common/values';
 import axios from 'axios';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiService } from '../../services/apiService.js';
@@ -34,7 +35,8 @@ import {
   sizeWarning,
   type EraseKeyState,
 } from '../../state/eraseRules.js';
-import { saveBlob } from '../../exports/saveTargets.js';
+import { lastSegment } from '../../exports/actions.js';
+import { saveMadeBytes, saveStored } from '../../exports/saving.js';
 
 /** What the actions need of the painting layer. */
 export interface PaintingPort {
@@ -97,8 +99,8 @@ function envelopeOf(err: unknown): ReplyLike | null {
   return data && typeof data === 'object' && 'success' in data ? data : null;
 }
 
-const IMAGE_TYPES_PNG = [{ description: 'Image', accept: { 'image/png': ['.png'] } }];
-const IMAGE_TYPES_ANY = [{ description: 'Image', accept: { 'image/png': ['.png'], 'image/jpeg': ['.jpg', '.jpeg'] } }];
+const IMAGE_TYPES_PNG = [{ description: '图片', accept: { 'image/png': ['.png'] } }];
+const IMAGE_TYPES_ANY = [{ description: '图片', accept: { 'image/png': ['.png'], 'image/jpeg': ['.jpg', '.jpeg'] } }];
 
 export interface EraseActionInputs {
   ws: WorkspaceApi;
@@ -260,11 +262,13 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
     if (!w.actionAllowed()) return;
     const e = w.selectedEntry;
     if (!e) return;
+    const mosaic = w.state.settings.erase.type === 'mosaic';
     try {
       let blob: Blob;
       let name: string;
+      let source = '';
       let types = IMAGE_TYPES_PNG;
-      if (w.state.settings.erase.type === 'mosaic') {
+      if (mosaic) {
         const points = port.mosaicStrokes();
         if (points.length === 0) {
           ToastBus.warning('没有马赛克涂抹内容可导出');
@@ -280,6 +284,7 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
           ToastBus.warning('没有可导出的消除结果');
           return;
         }
+        source = url;
         const reply = await backendFetch(resolveBackendUrl(url), { credentials: 'omit' });
         if (!reply.ok) throw new Error(`读取失败 (${reply.status})`);
         blob = await reply.blob();
@@ -290,19 +295,16 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
         );
         types = IMAGE_TYPES_ANY;
       }
-      let outcome: 'written' | 'cancelled' | 'downloaded';
-      try {
-        outcome = await saveBlob(blob, name, types);
-      } catch (err) {
-        // A file that could not be written counts as not saved.
-        console.error('保存文件失败:', err);
-        outcome = 'cancelled';
-      }
+      // A shown version the backend keeps is written by it; page-made bytes are stored for the export.
+      const stored = !mosaic && /\/(uploads|processed)\//.test(source) ? lastSegment(source) : null;
+      const outcome = stored
+        ? await saveStored({ service: apiService }, stored, name, types)
+        : await saveMadeBytes({ service: apiService }, blob, name, types);
       if (outcome === 'cancelled') ToastBus.info('已取消保存');
       else ToastBus.success('已导出');
     } catch (err) {
       console.error('导出失败:', err);
-      ToastBus.error('导出失败');
+      ToastBus.error(`导出失败：${errorText(err, '未知错误')}`);
     }
   }, []);
 
@@ -361,6 +363,9 @@ export function useEraseActions({ ws, painting, keyState, shownNatural }: EraseA
           eraseHistory: next.items,
           eraseHistoryIndex: next.index,
           toolVersions: {},
+          // The list shows the new file: its size, and its pixel size as the backend measured it.
+          ...(reply.size ? { size: reply.size } : {}),
+          ...(reply.width && reply.height ? { dimensions: { width: reply.width, height: reply.height } } : {}),
         });
         if (latest.current.ws.selectedEntry?.id === e.id) setHistory(next);
         port.clearMosaic();

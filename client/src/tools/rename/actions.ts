@@ -1,22 +1,27 @@
 /** The rename tool's actions: the selected image saved under its new name, and the whole list renamed by the page. */
 import { errorText } from '@pictavo/common/values';
-import { entryBytes, lastSegment } from '../../exports/actions.js';
+import { entryBytes, lastSegment, reportFolderSave } from '../../exports/actions.js';
 import { openExportDialog, storedNames } from '../../exports/batch.js';
 import type { ActionContext } from '../../exports/context.js';
 import type { ExportMode } from '../../exports/exportsStore.js';
 import { uniqueNames } from '../../exports/names.js';
-import {
-  downloadBlob,
-  IMAGE_TYPES,
-  openSaveDialog,
-  pickFolder,
-  saveBlob,
-  ZIP_TYPES,
-} from '../../exports/saveTargets.js';
-import { saveStored } from '../../exports/saving.js';
+import { downloadBlob, IMAGE_TYPES, openSaveDialog, saveBlob, ZIP_TYPES } from '../../exports/saveTargets.js';
+import { saveStored, saveStoredAsArchive, saveStoredToFolder } from '../../exports/saving.js';
 import { ZipStreamWriter } from '../../exports/zipStream.js';
 import type { FileItem } from '../../state/types.js';
 import { renamedNames } from './names.js';
+
+/** An address in the backend's storage folders, whose last part is the stored name. */
+const isStoredAddress = (url: string) => /\/(uploads|processed)\//.test(url);
+
+/**
+ * The stored file the entry shows: the version its address names, or (while it shows the picked
+ * file's own bytes) its upload; null when the backend keeps no copy of what it shows.
+ */
+function shownStored(entry: FileItem): string | null {
+  if (entry.previewUrl && isStoredAddress(entry.previewUrl)) return lastSegment(entry.previewUrl);
+  return entry.previewUrl?.startsWith('blob:') && entry.serverFilename ? entry.serverFilename : null;
+}
 
 /** Saves the selected image under the name the renaming rules give it (its place in the list counts). */
 export async function renameOne(ctx: ActionContext): Promise<void> {
@@ -42,11 +47,11 @@ export async function renameOne(ctx: ActionContext): Promise<void> {
           stored.findIndex((f) => f.id === entry.id),
         )
       ];
-    // The shown version lies in the storage folders under the last part of its address.
-    const shownName = lastSegment(entry.previewUrl);
-    const outcome = /\/(uploads|processed)\//.test(entry.previewUrl)
-      ? await saveStored(ctx, shownName, name, IMAGE_TYPES)
-      : await saveBlob(await entryBytes(entry.previewUrl), name, IMAGE_TYPES);
+    const shownUrl = entry.previewUrl;
+    const shown = shownStored(entry);
+    const outcome = shown
+      ? await saveStored(ctx, shown, name, IMAGE_TYPES, () => entryBytes(shownUrl))
+      : await saveBlob(await entryBytes(shownUrl), name, IMAGE_TYPES);
     if (outcome === 'cancelled') ctx.toast.info('已取消保存');
     else ctx.toast.success('导出完成');
   } catch (err) {
@@ -86,17 +91,37 @@ export async function pageRename(ctx: ActionContext, names: string[], mode: Expo
     ctx.toast.error(errorText(err, '重命名预览失败'));
     return;
   }
-  const found: { name: string; url: string }[] = [];
+  const found: { name: string; url: string; stored: string | null }[] = [];
   entries.forEach((entry, k) => {
-    if (entry.previewUrl) found.push({ name: renamed[k], url: entry.previewUrl });
+    if (entry.previewUrl) found.push({ name: renamed[k], url: entry.previewUrl, stored: shownStored(entry) });
   });
   // Numbers that meet must not put two files under one name in the archive or the folder.
   const unique = uniqueNames(found.map((f) => f.name));
   const items = found.map((f, i) => ({ ...f, name: unique[i] }));
+  // Inside the desktop shell the backend writes the stored files under their new names.
+  const urlOf = new Map(items.map((i) => [i.stored ?? i.url, i.url]));
+  const stored = items.every((i) => i.stored) ? items.map((i) => ({ name: i.stored!, as: i.name })) : null;
+  const bytesOf = (name: string) => entryBytes(urlOf.get(name) ?? name);
   if (mode === 'zip') {
     if (items.length === 0) {
       ctx.toast.error('没有文件可打包');
       return;
+    }
+    if (stored) {
+      const saved = await saveStoredAsArchive(ctx, stored, 'batch_renamed.zip', ZIP_TYPES).catch((err: unknown) => {
+        ctx.toast.error(`保存失败：${errorText(err, '未知错误')}`);
+        return null;
+      });
+      if (!saved) return;
+      if (saved.kind === 'cancelled') {
+        ctx.toast.info('已取消保存');
+        return;
+      }
+      if (saved.kind === 'written') {
+        if (saved.failed.length > 0) reportFolderSave(ctx, { saved: [], failed: saved.failed });
+        ctx.toast.success('批量重命名并打包完成');
+        return;
+      }
     }
     const opened = await openSaveDialog('batch_renamed.zip', ZIP_TYPES);
     if (opened.kind === 'cancelled') {
@@ -126,15 +151,14 @@ export async function pageRename(ctx: ActionContext, names: string[], mode: Expo
     return;
   }
   try {
-    const folder = await pickFolder();
-    if (folder.kind !== 'opened') {
-      ctx.toast.info('已取消保存');
-      return;
-    }
-    for (const item of items) await folder.target.writeFile(item.name, await entryBytes(item.url));
-    ctx.toast.success('批量重命名并保存完成');
+    const files = stored ?? items.map((i) => ({ name: i.url, as: i.name }));
+    const saved = await saveStoredToFolder(ctx, files, undefined, bytesOf);
+    if (saved.kind === 'cancelled') ctx.toast.info('已取消保存');
+    else if (saved.kind === 'missing') ctx.toast.error('保存失败：没有可用的文件夹选择');
+    else if (saved.failed.length > 0) reportFolderSave(ctx, saved);
+    else ctx.toast.success('批量重命名并保存完成');
   } catch (err) {
     console.error('批量重命名保存失败:', err);
-    ctx.toast.info('已取消保存');
+    ctx.toast.error(`保存失败：${errorText(err, '未知错误')}`);
   }
 }

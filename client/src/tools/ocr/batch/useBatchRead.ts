@@ -12,7 +12,7 @@ import { progressSocket } from '../../../services/progressSocket.js';
 import { claimRun, releaseRun } from '../../../services/runOwner.js';
 import { ToastBus } from '../../../frame/toastBus.js';
 import type { WorkspaceApi } from '../../../state/context.js';
-import { saveBlob } from '../../../exports/saveTargets.js';
+import { saveStored } from '../../../exports/saving.js';
 import { batchTableReducer, EMPTY_BATCH_TABLE, type BatchTableAction, type BatchTableState } from './table.js';
 import { errorText } from '@pictavo/common/values';
 
@@ -122,8 +122,7 @@ class BatchReadStore {
     try {
       const written = !s.edited ? s.sheets[format] : undefined;
       const stored = written ?? (await this.client.writeSheet(s.table.columns, s.table.rows, format));
-      const blob = await apiService.downloadProcessedImageBlob(stored);
-      const outcome = await saveBlob(blob, `识别结果.${format}`, SHEET_TYPES[format]);
+      const outcome = await saveStored({ service: apiService }, stored, `识别结果.${format}`, SHEET_TYPES[format]);
       if (outcome === 'cancelled') ToastBus.info('已取消保存');
       else ToastBus.success(format === 'xlsx' ? '已导出 Excel' : '已导出 CSV');
     } catch (err) {
