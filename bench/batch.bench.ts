@@ -9,7 +9,9 @@
  *
  * Then a recipe row: the same batch through a three-step recipe (resize 50 %, a text watermark, WebP)
  * against the resize alone through the same endpoint, alternated, medians compared: chaining tools in
- * one pass may cost at most RECIPE_GOAL times the one tool.
+ * one pass may cost at most RECIPE_GOAL times the one tool. The resize alone writes what the recipe
+ * writes (WebP), so that the row weighs the chaining and not two encoders: a resize's own JPEG is a
+ * quick baseline one, a WebP costs several times as much to encode.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -36,6 +38,7 @@ const CLI_GOAL = 1.2;
 const RECIPE_GOAL = 1.3;
 
 const HALF = { resize: { mode: 'percentage', percentage: 50 } };
+const HALF_AS_WEBP = { ...HALF, format: { format: 'webp' }, batch: { exportZip: true } };
 const RECIPE = {
   steps: [
     HALF,
@@ -219,7 +222,7 @@ async function main(): Promise<void> {
       if (r.ok !== COUNT || !r.zip) throw new Error(`batch finished ${r.ok} of ${COUNT}, archive ${r.zip}`);
       return r.ms;
     };
-    const recipeRuns = await alternate(ROUNDS, { resize: batchOf(), recipe: batchOf(RECIPE) });
+    const recipeRuns = await alternate(ROUNDS, { resize: batchOf(HALF_AS_WEBP), recipe: batchOf(RECIPE) });
     socket.close();
     const lastZip = fs
       .readdirSync(backend.processed)
@@ -247,7 +250,7 @@ async function main(): Promise<void> {
       verdict(cliRow, cliRatio, CLI_GOAL),
     ]);
     const recipeRatio = median(recipeRuns.recipe) / median(recipeRuns.resize);
-    const recipeRow = `the same batch as a recipe (resize 50% + text watermark + WebP) vs the resize alone`;
+    const recipeRow = `the same batch as a recipe (resize 50% + text watermark + WebP) vs the resize alone to WebP`;
     row([
       recipeRow,
       median(recipeRuns.recipe).toFixed(0),

@@ -16,6 +16,7 @@
  *   npm run bench -- ocr      (BENCH_OCR_SEEDS=3: cards of each kind; BENCH_OCR_TESSERACT=0 leaves it out)
  */
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -39,12 +40,15 @@ import {
   type Sample,
 } from '../server/test/helpers/ocrSet.js';
 import { finish, verdict } from './lib/verdict.js';
+import { SECRET_ENV, SECRET_HEADER } from '@pictavo/common/access';
 
 const SEEDS = Number(process.env.BENCH_OCR_SEEDS ?? 3);
 const WITH_TESSERACT = process.env.BENCH_OCR_TESSERACT !== '0';
 const GOALS = { upright: 0.95, turned: 0.9, proseCer: 0.02, cardSeconds: 1.5 };
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ENTRY = path.join(ROOT, 'server', 'dist', 'side', 'ocr_server', 'main.js');
+// The service answers only requests that carry the secret it was started with, as the shell starts it.
+const SECRET = randomBytes(24).toString('hex');
 
 const print = (line: string): void => void process.stdout.write(`${line}\n`);
 const pct = (x: number): string => `${(x * 100).toFixed(1)} %`;
@@ -72,7 +76,7 @@ async function ocr(port: number, image: Buffer, recognitionType: string, retry =
   try {
     const res = await fetch(`http://127.0.0.1:${port}/ocr`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', [SECRET_HEADER]: SECRET },
       body: JSON.stringify({ imageBase64: `data:image/png;base64,${image.toString('base64')}`, recognitionType }),
       signal: AbortSignal.timeout(120_000),
     });
@@ -185,7 +189,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pictavo-ocr-bench-'));
 const port = await freePort();
 const startT = performance.now();
 const child = spawn(process.execPath, [ENTRY], {
-  env: { ...process.env, OCR_PORT: String(port) },
+  env: { ...process.env, OCR_PORT: String(port), [SECRET_ENV]: SECRET },
   stdio: ['ignore', 'pipe', 'pipe'],
 });
 let childOut = '';
@@ -194,7 +198,10 @@ child.stderr.on('data', (d) => (childOut += d));
 
 try {
   for (;;) {
-    const ok = await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(60_000) })
+    const ok = await fetch(`http://127.0.0.1:${port}/health`, {
+      headers: { [SECRET_HEADER]: SECRET },
+      signal: AbortSignal.timeout(60_000),
+    })
       .then(async (r) => r.ok && ((await r.json()) as { ok: boolean }).ok)
       .catch(() => false);
     if (ok) break;
