@@ -251,6 +251,10 @@ async function runPixelStep(
     case 'rotate':
       return rotateStep(stage, step.options, transparent);
     case 'watermark': {
+      // Layers laid over work still queued (a decode with its resize) make the image library compute that
+      // work again for the layers' regions: the image as it stands is rendered first (measured 293 against
+      // 200 ms for a 12 MP JPEG halved, one text copy).
+      await stage.render();
       const current = await stage.size();
       const { watermarkComposites } = await import('./watermark.js');
       stage.composite(await watermarkComposites(current, current.width, current.height, step.options, dirs));
