@@ -298,6 +298,8 @@ describe('erasing', () => {
     await stroke(page);
     await expect.poll(() => shown(page), { timeout: 60_000 }).toMatch(/\/processed\//);
 
+    // started from another image of the list: the painting of the one painted image is used
+    await page.locator('[data-area="file-list"] li[data-entry-id]').nth(1).click();
     await page.getByRole('button', { name: '批量消除' }).click();
     await page.getByRole('dialog', { name: '选择导出方式' }).getByRole('button', { name: '导出为 ZIP 压缩包' }).click();
     await expect.poll(async () => (await pickerRecord(page)).written.length, { timeout: 60_000 }).toBe(1);

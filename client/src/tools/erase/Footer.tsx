@@ -5,7 +5,7 @@ import { ToolId } from '../../settings/types.js';
 import { useWorkspace } from '../../state/context.js';
 import { useEraseActionsContext } from './Controls.js';
 import { usePainting } from './painting.js';
-import { currentBatchMask, eraseBatchExport, masksToCurrent, setBatchMask, unionMask } from './batchMask.js';
+import { batchMaskSource, currentBatchMask, eraseBatchExport, setBatchMask, unionMask } from './batchMask.js';
 
 const base =
   'rounded-md px-3 py-2 text-sm font-medium transition-colors disabled:cursor-not-allowed disabled:opacity-50';
@@ -19,21 +19,19 @@ export function EraseFooter() {
   if (!erase) return null;
   const batchErase = async () => {
     const entry = ws.selectedEntry;
-    const masks = masksToCurrent(erase.history);
-    // Nothing painted on this image: the mask painted on another one, shown over this one, is used.
-    const shown = currentBatchMask();
-    if (!entry || (masks.length === 0 && !shown)) {
+    const source = entry && batchMaskSource(entry, erase.history, ws.state.files, currentBatchMask());
+    if (!source) {
       ctx.toast.warning('请先在当前图片上涂抹要消除的区域');
       return;
     }
     try {
-      const mask = masks.length > 0 ? await unionMask(masks) : shown!.mask;
+      const mask = 'mask' in source ? source.mask : await unionMask(source.steps);
       if (!mask) {
         // everything the brush erased was put back with the eraser
         ctx.toast.warning('请先在当前图片上涂抹要消除的区域');
         return;
       }
-      if (masks.length > 0) await setBatchMask(entry.id, mask);
+      if ('entryId' in source) await setBatchMask(source.entryId, mask);
       await eraseBatchExport(ctx, mask);
     } catch (err) {
       console.error('批量消除失败:', err);

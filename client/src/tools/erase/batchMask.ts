@@ -8,7 +8,8 @@ import { useSyncExternalStore } from 'react';
 import { errorText } from '@pictavo/common/values';
 import { openExportDialog, startBatch } from '../../exports/batch.js';
 import type { ActionContext } from '../../exports/context.js';
-import type { EraseHistory } from './history.js';
+import type { FileItem } from '../../state/types.js';
+import { historyOf, type EraseHistory } from './history.js';
 import { toPng } from './canvasWork.js';
 
 export interface BatchMask {
@@ -30,6 +31,30 @@ export function masksToCurrent(h: EraseHistory): MaskStep[] {
   return h.items
     .slice(1, h.index + 1)
     .flatMap((item) => (item.mask ? [{ mask: item.mask, restored: item.restored === true }] : []));
+}
+
+/** What a whole-list erase takes its mask from: masks painted on an entry, or a mask already joined. */
+export type MaskSource = { entryId: string; steps: MaskStep[] } | { mask: Blob };
+
+/**
+ * The mask of a whole-list erase started with `selected` shown: the selected image's painting; else
+ * the mask of the last whole-list erase (shown over the other images); else the painting of the one
+ * image of the list that was painted. Null when nothing, or more than one other image, was painted.
+ */
+export function batchMaskSource(
+  selected: FileItem,
+  selectedHistory: EraseHistory,
+  files: readonly FileItem[],
+  shown: BatchMask | null,
+): MaskSource | null {
+  const own = masksToCurrent(selectedHistory);
+  if (own.length > 0) return { entryId: selected.id, steps: own };
+  if (shown) return { mask: shown.mask };
+  const painted = files.flatMap((f) => {
+    const steps = f.id === selected.id ? [] : masksToCurrent(historyOf(f));
+    return steps.length > 0 ? [{ entryId: f.id, steps }] : [];
+  });
+  return painted.length === 1 ? painted[0] : null;
 }
 
 function surface(width: number, height: number): [HTMLCanvasElement, CanvasRenderingContext2D] {
