@@ -10,12 +10,17 @@ import { bytesOf, installPickers, pickerRecord } from './helpers/pickers.js';
 let h: PageHarness;
 let side: FakeService;
 
-/** The local OCR service: every image is an identity card of 张三, the second of the list holds two. */
+/** The width of the PNG the backend sends, read from its header. */
+function pngWidth(body: unknown): number {
+  const data = (body as { imageBase64?: string }).imageBase64 ?? '';
+  const bytes = Buffer.from(data.replace(/^data:[^,]*,/, ''), 'base64');
+  return bytes.length >= 24 ? bytes.readUInt32BE(16) : 0;
+}
+
+/** The local OCR service: every image is an identity card of 张三; the second of the list, 64 wide, holds two. */
 function answer(call: { body: unknown }) {
-  const seen = side.calls.filter((c) => c.path === '/ocr').length;
   const card = { card_type: 'id', name: '张三', id_card: '110101199003071233' };
-  const cards = seen === 2 ? [card, { card_type: 'bank', bank_card: '6222020000000000000' }] : [card];
-  void call;
+  const cards = pngWidth(call.body) === 64 ? [card, { card_type: 'bank', bank_card: '6222020000000000000' }] : [card];
   return { json: { success: true, text: '姓名 张三', confidence: 0.9, fields: card, cards } };
 }
 
@@ -28,9 +33,9 @@ afterAll(async () => {
   await side?.close();
 });
 
-const png = async (colour: string) =>
+const png = async (colour: string, width = 60) =>
   (
-    await sharp({ create: { width: 60, height: 40, channels: 3, background: colour } })
+    await sharp({ create: { width, height: 40, channels: 3, background: colour } })
       .png()
       .toBuffer()
   ).toString('base64');
@@ -43,7 +48,7 @@ describe('the whole-list recognition', () => {
     await page.getByRole('navigation', { name: '工具栏' }).waitFor();
     await dropFiles(page, '[data-empty-preview]', [
       { name: '第一张.png', type: 'image/png', data: await png('#eee') },
-      { name: '第二张.png', type: 'image/png', data: await png('#ddd') },
+      { name: '第二张.png', type: 'image/png', data: await png('#ddd', 64) },
     ]);
     await expect.poll(() => page.locator('[data-status="pending"]').count()).toBe(2);
     await page.getByRole('button', { name: 'OCR', exact: true }).click();
